@@ -1,0 +1,260 @@
+// How values cross between the host and the Lua VM. wasmoon's own conversion is not used: it turns
+// nil into null, takes a table whose keys merely print as 1..n for a list, and wraps records in
+// userdata unless proxies are off. Every rule here is written out so it can be tested row by row.
+//
+//   host -> Lua                              Lua -> host
+//   undefined / null   -> nil                nil                          -> undefined
+//   boolean, number    -> boolean, number    boolean, number              -> boolean, number
+//   text               -> string             string                       -> text
+//   record             -> table of fields    table, keys exactly 1..n     -> list in key order
+//   list               -> sequence 1..n      any other table ({} too)     -> record, keys as text
+//   function           -> Lua function       function                     -> callable host value
+//                                            userdata, thread             -> undefined
+//
+// Texts cross as UTF-8 and stop at their first zero byte (the VM's string API is C-string based);
+// binary data is refused on the way in: it must travel as base64 text.
+
+import { LuaRawResult, LuaType, LUA_REGISTRYINDEX, decorateFunction } from 'wasmoon';
+import type { LuaThread, LuaWasm } from 'wasmoon';
+
+/** Lua runs a Lua function held by the registry under `ref` with host arguments; throws on a Lua error. */
+export type InvokeLuaRef = (ref: number, args: unknown[]) => unknown;
+
+type HostFunction = (...args: any[]) => unknown;
+
+// Emscripten's longjmp travels through JS frames as this value; it must never be swallowed.
+const LONGJMP = Infinity;
+
+function plainErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Lua's "%.14g" form of a float, as `tostring` prints a float key. */
+export function formatLuaFloat(value: number): string {
+  if (Number.isNaN(value)) return 'nan';
+  if (value === Infinity) return 'inf';
+  if (value === -Infinity) return '-inf';
+  if (Object.is(value, -0)) return '-0.0';
+  // %g: the exponent of the value rounded to 14 significant digits picks the form.
+  const [mantissa, exp] = value.toExponential(13).split('e');
+  const exponent = Number(exp);
+  const trim = (digits: string): string =>
+    digits.includes('.') ? digits.replace(/0+$/, '').replace(/\.$/, '') : digits;
+  if (exponent < -4 || exponent >= 14) {
+    const sign = exponent < 0 ? '-' : '+';
+    return `${trim(mantissa)}e${sign}${String(Math.abs(exponent)).padStart(2, '0')}`;
+  }
+  const text = trim(value.toFixed(13 - exponent));
+  // A float whose digits look integral still prints as a float.
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+export class LuaValueMapping {
+  private readonly _lua: LuaWasm;
+  private readonly _invoke: InvokeLuaRef;
+  private readonly _refOf = new WeakMap<HostFunction, number>();
+  private readonly _finalizer: FinalizationRegistry<number>;
+  private _released = false;
+
+  constructor(lua: LuaWasm, mainState: number, invoke: InvokeLuaRef) {
+    this._lua = lua;
+    this._invoke = invoke;
+    // A callable dropped by the host frees its registry slot; after close there is nothing to free.
+    this._finalizer = new FinalizationRegistry((ref) => {
+      if (!this._released) lua.luaL_unref(mainState, LUA_REGISTRYINDEX, ref);
+    });
+  }
+
+  release(): void {
+    this._released = true;
+  }
+
+  /** Pushes exactly one Lua value for `value` onto `thread`'s stack; when it throws, the caller resets the stack. */
+  push(thread: LuaThread, value: unknown): void {
+    this._push(thread, value, new Set());
+  }
+
+  /** The host value of the Lua value at `index` of `thread`'s stack; leaves the stack as it was. */
+  read(thread: LuaThread, index: number): unknown {
+    return this._read(thread, index, new Map());
+  }
+
+  private _push(thread: LuaThread, value: unknown, seen: Set<object>): void {
+    const lua = this._lua;
+    const L = thread.address;
+    if (!lua.lua_checkstack(L, 3)) throw new Error('value is nested too deeply to hand to Lua');
+    switch (typeof value) {
+      case 'undefined':
+        lua.lua_pushnil(L);
+        return;
+      case 'boolean':
+        lua.lua_pushboolean(L, value ? 1 : 0);
+        return;
+      case 'number':
+        // Whole numbers go in as Lua integers so that Lua code can use them as ids and in bit operations.
+        if (Number.isSafeInteger(value)) lua.lua_pushinteger(L, BigInt(value));
+        else lua.lua_pushnumber(L, value);
+        return;
+      case 'string':
+        lua.lua_pushstring(L, value);
+        return;
+      case 'function':
+        this._pushFunction(thread, value as HostFunction);
+        return;
+      case 'object':
+        if (value === null) {
+          lua.lua_pushnil(L);
+          return;
+        }
+        this._pushTable(thread, value, seen);
+        return;
+      default:
+        throw new Error(`a ${typeof value} value cannot be handed to Lua`);
+    }
+  }
+
+  private _pushTable(thread: LuaThread, value: object, seen: Set<object>): void {
+    const lua = this._lua;
+    const L = thread.address;
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      throw new Error('binary data cannot be handed to Lua; send it as base64 text');
+    }
+    if (seen.has(value)) throw new Error('a value that contains itself cannot be handed to Lua');
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) {
+        lua.lua_createtable(L, value.length, 0);
+        const table = lua.lua_gettop(L);
+        value.forEach((item, i) => {
+          this._push(thread, item, seen);
+          lua.lua_rawseti(L, table, BigInt(i + 1));
+        });
+        return;
+      }
+      const keys = Object.keys(value);
+      lua.lua_createtable(L, 0, keys.length);
+      const table = lua.lua_gettop(L);
+      for (const key of keys) {
+        const field = (value as Record<string, unknown>)[key];
+        if (field === undefined || field === null) continue;
+        lua.lua_pushstring(L, key);
+        this._push(thread, field, seen);
+        lua.lua_rawset(L, table);
+      }
+    } finally {
+      seen.delete(value);
+    }
+  }
+
+  private _pushFunction(thread: LuaThread, fn: HostFunction): void {
+    const lua = this._lua;
+    const ref = this._refOf.get(fn);
+    if (ref !== undefined && !this._released) {
+      // A callable that came out of Lua goes back in as the Lua function itself.
+      lua.lua_rawgeti(thread.address, LUA_REGISTRYINDEX, BigInt(ref));
+      return;
+    }
+    const wrapper = (called: LuaThread, argc: number): LuaRawResult => {
+      try {
+        const args: unknown[] = [];
+        for (let i = 1; i <= argc; i++) args.push(this.read(called, i));
+        const result = fn(...args);
+        // A host function that returns nothing still gives Lua one nil, so f(g()) passes one argument.
+        this.push(called, result);
+        return new LuaRawResult(1);
+      } catch (error) {
+        if (error === LONGJMP) throw error;
+        // Thrown as text, Lua raises it as a plain string message with no position added.
+        throw plainErrorText(error);
+      }
+    };
+    thread.pushValue(decorateFunction(wrapper, { receiveThread: true, receiveArgsQuantity: true }));
+  }
+
+  private _read(thread: LuaThread, at: number, seen: Map<number, unknown>): unknown {
+    const lua = this._lua;
+    const L = thread.address;
+    const index = lua.lua_absindex(L, at);
+    const type = lua.lua_type(L, index);
+    switch (type) {
+      case LuaType.None:
+      case LuaType.Nil:
+        return undefined;
+      case LuaType.Boolean:
+        return lua.lua_toboolean(L, index) !== 0;
+      case LuaType.Number:
+        return lua.lua_tonumberx(L, index, null);
+      case LuaType.String:
+        return lua.lua_tolstring(L, index, null);
+      case LuaType.Table:
+        return this._readTable(thread, index, seen);
+      case LuaType.Function:
+        return this._readFunction(thread, index);
+      default:
+        return undefined;
+    }
+  }
+
+  private _keyText(thread: LuaThread, index: number): { text: string; integer: number | null } {
+    const lua = this._lua;
+    const L = thread.address;
+    const type = lua.lua_type(L, index);
+    if (type === LuaType.String) return { text: lua.lua_tolstring(L, index, null), integer: null };
+    if (type === LuaType.Number) {
+      if (lua.lua_isinteger(L, index)) {
+        const big = lua.lua_tointegerx(L, index, null);
+        const n = Number(big);
+        return { text: String(big), integer: Number.isSafeInteger(n) ? n : null };
+      }
+      return { text: formatLuaFloat(lua.lua_tonumberx(L, index, null)), integer: null };
+    }
+    if (type === LuaType.Boolean) return { text: lua.lua_toboolean(L, index) ? 'true' : 'false', integer: null };
+    const pointer = lua.lua_topointer(L, index);
+    return { text: `${lua.lua_typename(L, type)}: 0x${pointer.toString(16).padStart(8, '0')}`, integer: null };
+  }
+
+  private _readTable(thread: LuaThread, index: number, seen: Map<number, unknown>): unknown {
+    const lua = this._lua;
+    const L = thread.address;
+    const pointer = lua.lua_topointer(L, index);
+    if (seen.has(pointer)) return seen.get(pointer);
+    if (!lua.lua_checkstack(L, 4)) throw new Error('Lua table is nested too deeply to convert');
+
+    // Raw traversal: lua_next never calls metamethods, so reading a table cannot raise.
+    const keys: Array<{ text: string; integer: number | null }> = [];
+    lua.lua_pushnil(L);
+    while (lua.lua_next(L, index) !== 0) {
+      lua.lua_settop(L, -2);
+      keys.push(this._keyText(thread, -1));
+    }
+    const n = keys.length;
+    const isList = n > 0 && keys.every((k) => k.integer !== null && k.integer >= 1 && k.integer <= n);
+
+    const container: unknown[] | Record<string, unknown> = isList ? new Array<unknown>(n) : {};
+    seen.set(pointer, container);
+    let i = 0;
+    lua.lua_pushnil(L);
+    while (lua.lua_next(L, index) !== 0) {
+      const key = keys[i++];
+      const value = this._read(thread, -1, seen);
+      lua.lua_settop(L, -2);
+      if (isList) (container as unknown[])[(key.integer as number) - 1] = value;
+      // defineProperty keeps a key such as "__proto__" an ordinary field.
+      else Object.defineProperty(container, key.text, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return container;
+  }
+
+  private _readFunction(thread: LuaThread, index: number): HostFunction {
+    const lua = this._lua;
+    const L = thread.address;
+    lua.lua_pushvalue(L, index);
+    const ref = lua.luaL_ref(L, LUA_REGISTRYINDEX);
+    const invoke = this._invoke;
+    const callable = (...args: unknown[]): unknown => invoke(ref, args);
+    this._refOf.set(callable, ref);
+    this._finalizer.register(callable, ref);
+    return callable;
+  }
+}

@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SerialManager, type SerialManagerOptions, type SerialStatus } from '../../src/main/serial/SerialManager.ts';
+import {
+  createSimBinding,
+  createSimInstrument,
+  SimPortRegistry,
+  socatAvailable,
+  startSimPty,
+  type SimOptions,
+} from '../../tools/sim/index.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await sleep(5);
+  }
+}
+
+/** Nothing on this machine is an instrument unless the test says so. */
+const noUsbAccess = {
+  accessIssueForUi: () => null,
+  readSysfsUsbDevices: () => [],
+};
+
+async function rig(simOptions: SimOptions = {}, options: SerialManagerOptions = {}) {
+  const sim = await createSimInstrument({ bootChatter: [], ...simOptions });
+  const registry = new SimPortRegistry();
+  const path = registry.add(sim);
+  const serial = new SerialManager({
+    listPorts: registry.listPorts,
+    binding: createSimBinding(registry),
+    scanIntervalMs: 20,
+    versionTimeoutMs: 150,
+    versionRetryMs: 20,
+    platform: 'linux',
+    access: noUsbAccess,
+    log: () => {},
+    ...options,
+  });
+  const statuses: SerialStatus[] = [];
+  const events: string[] = [];
+  serial.on('status', (s: SerialStatus) => {
+    statuses.push(s);
+    events.push(`status:${s.state}`);
+  });
+  serial.on('data', (line: string) => events.push(`data:${line}`));
+  serial.on('version', (v: string) => events.push(`version:${v}`));
+  serial.on('version-settled', (v: string | null) => events.push(`settled:${v}`));
+  cleanup.push(() => serial.shutdown(), () => sim.close());
+  return { sim, registry, path, serial, statuses, events };
+}
+
+const settledCount = (events: string[]) => events.filter((e) => e.startsWith('settled:')).length;
+
+describe('SerialManager against the simulated instrument', () => {
+  it('auto-connects within one scan and settles the version after "data" and "version"', async () => {
+    const { serial, events, sim, path } = await rig({ version: 'v1.4.2' });
+    await until(() => events.includes('settled:v1.4.2'));
+    expect(events.slice(0, 2)).toEqual(['status:connecting', 'status:connected']);
+    const reply = events.indexOf("data:^^version('v1.4.2')");
+    expect(reply).toBeGreaterThan(1);
+    expect(events[reply + 1]).toBe('version:v1.4.2');
+    expect(serial.getStatus()).toMatchObject({ state: 'connected', path, version: 'v1.4.2' });
+    expect(serial.getStatus().info).toMatchObject({ id: 'ostrel', path });
+    expect(sim.hostLines()).toEqual(['^^v']);
+    await sleep(50);
+    expect(settledCount(events)).toBe(1);
+  });
+
+  it('delivers "connected" to every listener synchronously and runs queued work before "^^v"', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const registry = new SimPortRegistry();
+    registry.add(sim);
+    const serial = new SerialManager({
+      listPorts: registry.listPorts,
+      binding: createSimBinding(registry),
+      autoScan: false,
+      access: noUsbAccess,
+      versionTimeoutMs: 150,
+    });
+    cleanup.push(() => serial.shutdown(), () => sim.close());
+    const order: string[] = [];
+    serial.on('status', (s: SerialStatus) => {
+      if (s.state !== 'connected') return;
+      order.push('first');
+      serial.queueBeforeVersionHandshake(
+        (async () => {
+          await sleep(30);
+          order.push(`queued work sees ${sim.hostLines().length} host lines`);
+        })(),
+      );
+    });
+    serial.on('status', (s: SerialStatus) => s.state === 'connected' && order.push('second'));
+    const settled = new Promise((r) => serial.once('version-settled', r));
+    expect(await serial.connect()).toMatchObject({ ok: true });
+    expect(order).toEqual(['first', 'second']);
+    expect(await settled).toBe('v1.4.2');
+    expect(order[2]).toBe('queued work sees 0 host lines');
+  });
+
+  it.each([
+    ['no reply: three attempts, then null', { versionReply: false }, {}, null, 3],
+    // The reply lands in the pause after the first attempt's wait.
+    ['a late reply ends the next attempt without a query', { versionDelayMs: 200 }, { versionRetryMs: 200 }, 'v1.4.2', 1],
+    ['a reply glued to output and split across reads', { versionGluedPrefix: 'hello', versionSplitAt: 9 }, {}, 'v1.4.2', 1],
+  ])('version handshake: %s', async (_name, knobs, options, version, queries) => {
+    const { events, sim } = await rig(knobs as SimOptions, options);
+    await until(() => settledCount(events) > 0, 4000);
+    expect(events.find((e) => e.startsWith('settled:'))).toBe(`settled:${version}`);
+    expect(sim.hostLines().filter((l) => l === '^^v')).toHaveLength(queries);
+    await sleep(300);
+    expect(settledCount(events)).toBe(1);
+  });
+
+  it('writes lines framed by the 64-byte rule', async () => {
+    const { serial, sim, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    const line = `print('${'x'.repeat(54)}')`; // 63 bytes, so 65 on the wire
+    expect(await serial.write(line)).toEqual({ ok: true });
+    await until(() => sim.hostLines().includes(line));
+    const after = sim.hostLines().slice(sim.hostLines().indexOf(line));
+    expect(after.slice(0, 2)).toEqual([line, '']);
+  });
+
+  it('keeps the version across an unplug and reconnects on replug with version null until answered', async () => {
+    const { serial, sim, statuses, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    sim.unplug();
+    await until(() => serial.getStatus().state === 'disconnected');
+    const drops = statuses.filter((s) => s.state === 'disconnected');
+    expect(drops).toHaveLength(1);
+    expect(drops[0].version).toBe('v1.4.2');
+    expect(serial.getStatus().version).toBe('v1.4.2');
+    expect(await serial.write('print(1)')).toEqual({ ok: false, error: 'not connected' });
+
+    sim.knobs.version = 'v1.5.0';
+    await sim.replug();
+    await until(() => settledCount(events) > 1);
+    const connected = statuses.filter((s) => s.state === 'connected');
+    expect(connected).toHaveLength(2);
+    expect(connected[1].version).toBeNull();
+    expect(serial.getStatus().version).toBe('v1.5.0');
+  });
+
+  it('latches the busy access issue while another program holds the port, and connects once released', async () => {
+    const { serial, sim, statuses } = await rig({ busy: true });
+    await until(() => statuses.some((s) => s.state === 'disconnected' && s.accessIssue?.reason === 'busy'));
+    expect(serial.getStatus().state).toBe('disconnected');
+    sim.knobs.busy = false;
+    await until(() => serial.getStatus().state === 'connected');
+    expect(serial.getStatus().accessIssue).toBeNull();
+  });
+
+  it('refuses overlapping connects and handles disconnect when nothing is open', async () => {
+    const { serial, path, statuses } = await rig({}, { autoScan: false });
+    const first = serial.connect(path);
+    expect(await serial.connect(path)).toEqual({ ok: false, error: 'connection already in progress' });
+    expect(await first).toEqual({ ok: true, path });
+    expect(await serial.connect(path)).toEqual({ ok: false, error: 'already connected' });
+    expect(await serial.disconnect()).toEqual({ ok: true });
+    // The loop restarts and the instrument, still plugged in, is connected again at once.
+    await until(() => serial.getStatus().state === 'connected');
+    await serial.shutdown();
+    const before = statuses.length;
+    expect(await serial.disconnect()).toEqual({ ok: true, alreadyDisconnected: true });
+    expect(statuses.length).toBe(before + 1);
+    expect(await serial.connect(path)).toEqual({ ok: false, error: 'shutting down' });
+  });
+
+  it('opens a path that is not a known device, with info null, and reports a missing port', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const registry = new SimPortRegistry();
+    const other = registry.add(sim, { path: '/dev/ttyOTHER', vendorId: '1234', productId: '5678' });
+    const serial = new SerialManager({
+      listPorts: registry.listPorts,
+      binding: createSimBinding(registry),
+      autoScan: false,
+      access: noUsbAccess,
+    });
+    cleanup.push(() => serial.shutdown(), () => sim.close());
+    expect(await serial.connect(other)).toEqual({ ok: true, path: other });
+    expect(serial.getStatus().info).toBeNull();
+    await serial.disconnect();
+    const missing = await serial.connect('/dev/ttyNOPE');
+    expect(missing.ok).toBe(false);
+    expect(serial.getStatus()).toMatchObject({ state: 'disconnected', path: null });
+  });
+
+  it('survives garbage and binary bytes, delivering the notice and the next line', async () => {
+    const { serial, sim, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    sim.emitGarbage(70000);
+    sim.pushRaw(Buffer.from([0xe2, 0x82]));
+    sim.pushRaw(Buffer.from([0xac, 0x0d, 0x0a]));
+    sim.print('after\n');
+    await until(() => events.includes('data:after'));
+    expect(events).toContain('data:[serial] dropped an oversized line (likely binary)');
+    expect(serial.getStatus().state).toBe('connected');
+  });
+
+  it('reports a write to a port that vanished as a failure, not a crash', async () => {
+    const { serial, sim, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    sim.unplug();
+    const result = await serial.write('print(1)');
+    expect(result.ok).toBe(false);
+  });
+
+  it('latches an access issue on Linux when the kernel sees the instrument but no port is usable', async () => {
+    const issue = { reason: 'permissions' as const, message: 'not accessible', repairCommand: 'pkexec x', deviceKey: 'a' };
+    const serial = new SerialManager({
+      listPorts: () => [],
+      autoScan: false,
+      platform: 'linux',
+      access: { accessIssueForUi: () => issue, readSysfsUsbDevices: () => [{ kind: 'serial' }] },
+    });
+    cleanup.push(() => serial.shutdown());
+    const statuses: SerialStatus[] = [];
+    serial.on('status', (s: SerialStatus) => statuses.push(s));
+    expect(await serial.connect()).toEqual({ ok: false, error: 'no known device found' });
+    expect(serial.getStatus().accessIssue).toEqual(issue);
+    expect(statuses.at(-1)?.accessIssue).toEqual(issue);
+    // A new message alone is no change, so no further status is emitted.
+    const count = statuses.length;
+    issue.message = 'reworded';
+    await serial.refreshAccessIssue();
+    expect(statuses.length).toBe(count);
+  });
+
+  it('lists nothing when the lister fails, and matches the first known port in listing order', async () => {
+    const failing = new SerialManager({ listPorts: () => Promise.reject(new Error('boom')), autoScan: false });
+    expect(await failing.list()).toEqual([]);
+    const serial = new SerialManager({
+      autoScan: false,
+      listPorts: () => [
+        { path: '/dev/a', vendorId: 'cafe' },
+        { path: '/dev/b', vendorId: 'CAFE ', productId: '52A4' },
+        { path: '/dev/c', vendorId: 'cafe', productId: '52a4' },
+      ],
+    });
+    expect((await serial.findKnownDevice())?.portInfo.path).toBe('/dev/b');
+  });
+});
+
+describe('SerialManager over a pseudo-terminal with the real serial binding', () => {
+  it.skipIf(!socatAvailable())('connects, settles the version and drops when the far end goes away', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const pty = await startSimPty(sim);
+    cleanup.push(() => sim.close());
+    const serial = new SerialManager({
+      listPorts: () => pty.listPorts(),
+      scanIntervalMs: 50,
+      platform: 'linux',
+      access: noUsbAccess,
+    });
+    cleanup.push(() => serial.shutdown());
+    const settled = new Promise((r) => serial.once('version-settled', r));
+    expect(await settled).toBe('v1.4.2');
+    expect(serial.getStatus()).toMatchObject({ state: 'connected', path: pty.hostPath });
+    const lines: string[] = [];
+    serial.on('data', (l: string) => lines.push(l));
+    expect(await serial.write('print(6*7)')).toEqual({ ok: true });
+    await until(() => lines.includes('42'));
+    await pty.stop();
+    await until(() => serial.getStatus().state === 'disconnected', 5000);
+  });
+});

@@ -11,14 +11,13 @@ export interface KnownDevice {
   manufacturer: string;
 }
 
-/** What a port listing yields for one port; further fields travel along unread. */
+/** What a port listing yields for one port; further fields a listing adds travel along unread. */
 export interface PortDescription {
   path: string;
   vendorId?: string;
   productId?: string;
   serialNumber?: string;
   pnpId?: string;
-  [extra: string]: unknown;
 }
 
 export const KNOWN_DEVICES: readonly KnownDevice[] = Object.freeze([

@@ -1,0 +1,29 @@
+// The patch source model: a pure model over a patch's Lua text.
+
+export * from './luaLexer.ts';
+export * from './luaSyntax.ts';
+export * from './luaNumbers.ts';
+export * from './paramTables.ts';
+export {
+  blankCommentsAndStrings,
+  findNumberLiterals,
+  scanLongBracket,
+  scanNumberSpan,
+  splitCallArgs,
+  type CallArgs,
+  type NumberLiteral,
+  type NumberLiteralScan,
+} from './sourceScan.ts';
+export { classifyNumberToken, linkGainToken, type LinkCallName, type PatchTableName } from './tokenClassify.ts';
+export { lintPatchSource } from './patchLint.ts';
+export { analyzePatchSource } from './patchAnalysis.ts';
+export * from './valueTokenTypes.ts';
+export * from './scrubMath.ts';
+export * from './tokenFormat.ts';
+export * from './tokenLookup.ts';
+export * from './tokenEdits.ts';
+export * from './sendGate.ts';
+export * from './patchHeader.ts';
+export { extractExtendBlock } from './extendBlock.ts';
+export * from './libraryPaths.ts';
+export { cutUtf8, utf8ByteLength } from './utf8.ts';

@@ -1,0 +1,117 @@
+// Every value change ends as the replacement of one literal's text. These edits
+// find the token again (it may have moved), limit and format the value, and
+// return the new text with the replaced token.
+
+import { parseLuaNumber, sameLuaNumber } from './luaNumbers.ts';
+import { applyBounds } from './scrubMath.ts';
+import { formatFollowValue, formatTokenValue } from './tokenFormat.ts';
+import { findTokenAgain, toAnalysis, tokenIdentityKey, tokenMapByKey } from './tokenLookup.ts';
+import type { ValueToken } from './valueTokenTypes.ts';
+
+export interface TokenEdit {
+  source: string;
+  token: ValueToken;
+  delta: number;
+  replaceFrom: number;
+  replaceTo: number;
+}
+
+export type TypedTokenEdit = ({ ok: true } & TokenEdit) | { ok: false };
+
+export interface SetTokenValueOptions {
+  pretty?: boolean;
+  follow?: boolean;
+}
+
+type MaybeText = string | null | undefined;
+
+function hasSpan(token: ValueToken): boolean {
+  return Number.isInteger(token.from) && Number.isInteger(token.to) && token.from >= 0 && token.to >= token.from;
+}
+
+export function replaceTokenText(source: MaybeText, token: ValueToken | null | undefined, newText: string): TokenEdit | undefined {
+  const text = source ?? '';
+  const found = findTokenAgain(text, token);
+  if (!found || !hasSpan(found) || found.to > text.length) return undefined;
+  const parsed = parseLuaNumber(newText);
+  return {
+    source: text.slice(0, found.from) + newText + text.slice(found.to),
+    token: { ...found, text: newText, to: found.from + newText.length, value: parsed.ok ? parsed.value : found.value },
+    delta: newText.length - (found.to - found.from),
+    replaceFrom: found.from,
+    replaceTo: found.to,
+  };
+}
+
+export function setTokenValue(
+  source: MaybeText,
+  token: ValueToken | null | undefined,
+  value: number,
+  options: SetTokenValueOptions = {},
+): TokenEdit | undefined {
+  const text = source ?? '';
+  const target = findTokenAgain(text, token) ?? token;
+  if (!target) return undefined;
+  const limited = applyBounds(value, target.bounds, 'none');
+  const newText = options.follow ? formatFollowValue(limited, target) : formatTokenValue(limited, target, { pretty: options.pretty === true });
+  return replaceTokenText(text, target, newText);
+}
+
+/** Writes a value reported by the instrument, exactly and without limiting it. */
+export function writeFollowValue(source: MaybeText, token: ValueToken | null | undefined, value: number): TokenEdit | undefined {
+  const text = source ?? '';
+  const target = findTokenAgain(text, token);
+  if (!target) return undefined;
+  return replaceTokenText(text, target, formatFollowValue(value, target));
+}
+
+/** Typed text over a literal; typing the saved value back restores the saved spelling. */
+export function setTokenFromTypedText(
+  source: MaybeText,
+  token: ValueToken | null | undefined,
+  typed: MaybeText,
+  savedSource: MaybeText,
+): TypedTokenEdit {
+  const parsed = parseLuaNumber(typed);
+  if (!parsed.ok) return { ok: false };
+  const text = source ?? '';
+  const target = findTokenAgain(text, token);
+  if (!target) return { ok: false };
+  const saved = tokenMapByKey(toAnalysis(savedSource ?? '')).get(tokenIdentityKey(target));
+  const edit =
+    saved && saved.value !== undefined && sameLuaNumber(saved.value, parsed.value)
+      ? replaceTokenText(text, target, saved.text)
+      : setTokenValue(text, target, parsed.value, { pretty: true });
+  return edit ? { ok: true, ...edit } : { ok: false };
+}
+
+export function revertTokenToSaved(source: MaybeText, savedSource: MaybeText, token: ValueToken | null | undefined): TokenEdit | undefined {
+  if (!token || !token.scrubbable) return undefined;
+  const text = source ?? '';
+  const current = findTokenAgain(text, token);
+  if (!current) return undefined;
+  const saved = tokenMapByKey(toAnalysis(savedSource ?? '')).get(tokenIdentityKey(current));
+  if (!saved || !saved.text) return undefined;
+  const valuesDiffer = current.value !== undefined && saved.value !== undefined && !sameLuaNumber(current.value, saved.value);
+  if (saved.text === current.text && !valuesDiffer) return undefined;
+  return replaceTokenText(text, current, saved.text);
+}
+
+/** Whole-number values of integer tokens written as plain integers (`3.0` becomes `3`). */
+export function normalizeIntegerTokens(source: MaybeText): string {
+  const text = source ?? '';
+  const parts: string[] = [];
+  let copied = 0;
+  // Spans come from one analysis of the unchanged text, so they are cut in one
+  // forward sweep instead of splicing the text once per token.
+  for (const t of toAnalysis(text).tokens) {
+    if (!t.scrubbable || !t.integer || t.value === undefined || !Number.isInteger(t.value)) continue;
+    const plain = Object.is(t.value, -0) ? '0' : String(t.value);
+    if (t.text === plain) continue;
+    parts.push(text.slice(copied, t.from), plain);
+    copied = t.to;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}

@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SerialManager } from '../../src/main/serial/SerialManager.ts';
+import { LuaManager } from '../../src/main/lua/luaManager.ts';
+import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
+import { ReplManager, HISTORY_LIMIT, type TranscriptEntry } from '../../src/main/repl/index.ts';
+import { createSimBinding, createSimInstrument, SimPortRegistry, type SimInstrument } from '../../tools/sim/index.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await sleep(5);
+  }
+}
+
+interface Rig {
+  sim: SimInstrument;
+  serial: SerialManager;
+  repl: ReplManager;
+  pushed: TranscriptEntry[];
+  /** Sends raw bytes from the instrument and waits until the console has handled them. */
+  emit(text: string): Promise<void>;
+}
+
+async function rig(): Promise<Rig> {
+  const sim = await createSimInstrument({ bootChatter: [] });
+  const registry = new SimPortRegistry();
+  registry.add(sim);
+  const serial = new SerialManager({
+    listPorts: registry.listPorts,
+    binding: createSimBinding(registry),
+    platform: 'linux',
+    access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+    scanIntervalMs: 20,
+    log: () => {},
+  });
+  const lua = new LuaManager();
+  const dispatch = new LuaEventDispatch(lua);
+  const repl = new ReplManager(serial, null, null, dispatch, null, null, {
+    timings: { orphanPbinMaxMs: 120, identitySettleMs: 200, identityRetryMs: 100 },
+    log: () => {},
+  });
+  cleanup.push(() => serial.shutdown(), () => sim.close(), () => lua.close());
+  const pushed: TranscriptEntry[] = [];
+  repl.on('log', (e: TranscriptEntry) => pushed.push(e));
+  await until(() => repl.getStatus().deviceIdentity);
+  await repl.whenConnectSettled();
+  const emit = async (text: string) => {
+    const marker = `__handled_${Math.random().toString(36).slice(2)}__`;
+    sim.pushRaw(`${text}${marker}\n`);
+    await until(() => pushed.some((e) => e.text === marker));
+    pushed.splice(pushed.findIndex((e) => e.text === marker), 1);
+  };
+  return { sim, serial, repl, pushed, emit };
+}
+
+const summary = (entries: TranscriptEntry[]) =>
+  entries.map((e) => (e.type === 'event' ? `event ${e.name}(${JSON.stringify(e.args)})` : `${e.type} ${e.text}`));
+
+function frame(tag: string, bytes: Buffer, declared = bytes.length): string {
+  const b64 = bytes.toString('base64');
+  const body = b64.match(/.{1,64}/g) ?? [];
+  return [`pbin ${tag} ${declared}`, ...body, 'pbin end', ''].join('\n');
+}
+
+describe('the inbound pipeline', () => {
+  it('keeps the connect-time handshake replies off the transcript', async () => {
+    const { repl } = await rig();
+    expect(repl.getHistory().filter((e) => e.type === 'event')).toEqual([]);
+  });
+
+  it('handles an event and output arriving in one read strictly in order', async () => {
+    const { pushed, emit } = await rig();
+    pushed.length = 0;
+    await emit("one\n^^foo(1)^^bar('a,b')\ntwo\nhello^^p\n");
+    expect(summary(pushed)).toEqual([
+      'output one',
+      'event foo([1])',
+      'event bar(["a,b"])',
+      'output two',
+      'event hello([])',
+      'event p([])',
+    ]);
+  });
+
+  it('classifies errors and reports patch-panel prints while still logging them', async () => {
+    const { repl, pushed, emit } = await rig();
+    const notes: unknown[] = [];
+    repl.on('patch-panel', (n) => notes.push(n));
+    pushed.length = 0;
+    await emit('stack traceback:\nloading patch\t3\n\n');
+    expect(pushed.map((e) => [e.type, e.reason ?? null])).toEqual([
+      ['error', 'lua-traceback'],
+      ['output', null],
+    ]);
+    expect(notes).toEqual([{ kind: 'load', slot: 3 }]);
+  });
+
+  it('routes device events to their consumers and logs them by the log rule', async () => {
+    const { repl, pushed, emit } = await rig();
+    const seen: string[] = [];
+    repl.on('manifest-available', () => seen.push('manifest'));
+    repl.on('guide', (g: { stage: string; payload: string }) => seen.push(`guide ${g.stage}/${g.payload}`));
+    pushed.length = 0;
+    await emit("^^manifest()\n^^wp3\n^^guide('knob', 'turn it')\n^^ready()\n^^custom(2)\n");
+    expect(seen).toEqual(['manifest', 'guide knob/turn it']);
+    expect(summary(pushed)).toEqual(['event custom([2])']);
+  });
+
+  it('reveals the answers to typed "^^v" and "^^i", once per typed line', async () => {
+    const { repl, pushed, emit } = await rig();
+    pushed.length = 0;
+    await repl.submitAndWait('^^i', { quietMs: 30, maxMs: 300 });
+    await repl.submitAndWait('^^i', { quietMs: 30, maxMs: 300 });
+    await emit("^^identity('0x004a00313233510b37383930')\n");
+    await emit("^^version('v9')\n");
+    const events = pushed.filter((e) => e.type === 'event').map((e) => e.name);
+    expect(events).toEqual(['identity', 'identity']);
+  });
+
+  it('emits a follow frame only at its exact length and never logs it', async () => {
+    const { repl, pushed, emit } = await rig();
+    const frames: Buffer[] = [];
+    repl.on('live-follow-bin', (b: Buffer) => frames.push(b));
+    const bytes = Buffer.from('0123456789ab');
+    pushed.length = 0;
+    await emit(frame('p', bytes));
+    await emit(frame('p', bytes.subarray(0, 11), 12));
+    expect(frames).toEqual([bytes]);
+    expect(pushed).toEqual([]);
+  });
+
+  it('ends a follow collection on another frame line, which then arms orphan suppression', async () => {
+    const { pushed, emit } = await rig();
+    pushed.length = 0;
+    await emit('pbin p 12\nok\npbin 3 96\n' + 'QUFB'.repeat(16) + '\npbin end\n2\n');
+    expect(summary(pushed)).toEqual(['output 2']);
+  });
+
+  it('ends orphan suppression by time, letting later base64 through', async () => {
+    const { pushed, emit } = await rig();
+    pushed.length = 0;
+    await emit('pbin 0 480\n' + 'QUFB'.repeat(16) + '\n');
+    await sleep(200);
+    await emit('QUFB'.repeat(16) + '\n');
+    expect(summary(pushed)).toEqual([`output ${'QUFB'.repeat(16)}`]);
+  });
+
+  it('stops a runaway event fragment and keeps the console working', async () => {
+    const { pushed, emit } = await rig();
+    pushed.length = 0;
+    await emit('^^while true do end\n');
+    await emit('^^alive(1)\n');
+    const names = pushed.filter((e) => e.type === 'event').map((e) => e.name);
+    expect(names).toContain('alive');
+  });
+
+  it('keeps the newest entries and pushes each as it is logged', async () => {
+    const { repl, pushed } = await rig();
+    pushed.length = 0;
+    for (let i = 0; i <= HISTORY_LIMIT; i++) repl.logSystem(`line ${i}`);
+    expect(pushed).toHaveLength(HISTORY_LIMIT + 1);
+    const history = repl.getHistory();
+    expect(history).toHaveLength(HISTORY_LIMIT);
+    expect(history[0].text).toBe('line 1');
+    expect(history.at(-1)?.timestamp).toBeTypeOf('number');
+  });
+
+  it.each([
+    [2.7, 2],
+    [0.5, HISTORY_LIMIT],
+    ['not a number', HISTORY_LIMIT],
+    [undefined, HISTORY_LIMIT],
+    [-3, HISTORY_LIMIT],
+  ])('getHistory(%s) gives %s entries', async (limit, count) => {
+    const { repl } = await rig();
+    for (let i = 0; i < HISTORY_LIMIT + 10; i++) repl.logSystem(`line ${i}`);
+    expect(repl.getHistory(limit)).toHaveLength(count);
+  });
+
+  it('replays captured output as live lines, skipping empty ones', async () => {
+    const { repl, pushed } = await rig();
+    pushed.length = 0;
+    repl.replayCapturedOutput('a\r\n\r\nb');
+    expect(summary(pushed)).toEqual(['output a', 'output b']);
+  });
+
+  it('forgets the identity on a disconnect and reads it again on the next connection', async () => {
+    const { repl, sim } = await rig();
+    const identities: string[] = [];
+    repl.on('identity', (id: string) => identities.push(id));
+    sim.unplug();
+    await until(() => repl.getStatus().deviceIdentity === null);
+    sim.knobs.identity = '0x00112233445566778899aabb';
+    await sim.replug();
+    await until(() => repl.getStatus().deviceIdentity);
+    expect(identities).toEqual(['0x00112233445566778899aabb']);
+  });
+});

@@ -1,0 +1,123 @@
+import type { ControlManagers } from './managers.ts';
+import { errorMessage, errorResponse, toControlResponse, type ControlRequest, type ControlResponse } from './protocol.ts';
+
+/** Runs one command; its result (or thrown error) becomes the answer. */
+export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
+/** A group of rows, command name -> handler. Later groups override earlier rows of the same name. */
+export type CommandRows = Readonly<Record<string, CommandHandler>>;
+export type CommandTable = ReadonlyMap<string, CommandHandler>;
+
+/** Fields absent from the request stay absent, so the manager's own defaults apply. */
+function present<T extends Record<string, unknown>>(fields: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const key of Object.keys(fields) as (keyof T)[]) {
+    if (fields[key] !== undefined) out[key] = fields[key];
+  }
+  return out;
+}
+
+/** A row whose manager is not built (yet): it answers its "not configured" text and runs nothing. */
+export function notConfigured(error: string): CommandHandler {
+  return () => errorResponse(error);
+}
+
+/** A row over an optional manager: without it the row answers `error` and runs nothing. */
+export function withManager<K extends keyof ControlManagers>(
+  key: K,
+  error: string,
+  run: (manager: NonNullable<ControlManagers[K]>, request: ControlRequest, managers: ControlManagers) => unknown,
+): CommandHandler {
+  return (request, managers) => {
+    const manager = managers[key];
+    if (manager === undefined || manager === null) return errorResponse(error);
+    return run(manager as NonNullable<ControlManagers[K]>, request, managers);
+  };
+}
+
+export const replCommands: CommandRows = {
+  'repl.submit': (r, m) => m.replManager.submit(r.line),
+  'repl.submitAndWait': (r, m) => m.replManager.submitAndWait(r.line, present({ quietMs: r.quietMs, maxMs: r.maxMs })),
+  'repl.transact': (r, m) =>
+    m.replManager.transact(r.source, present({ timeoutMs: r.timeoutMs, recoverOnHang: r.recoverOnHang })),
+  // Scripts that leave `wait` out (or send null or 0) get the safe default: wait until the instrument is back.
+  'repl.reset': (r, m) => m.replManager.reset({ wait: r.wait !== false, ...present({ timeoutMs: r.timeoutMs }) }),
+  'repl.load': (r, m) => m.replManager.load(r.source, present({ timeoutMs: r.timeoutMs, name: r.name })),
+  'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
+  'repl.getStatus': (_r, m) => m.replManager.getStatus(),
+  'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
+  'repl.saveGlobalSettings': (r, m) => m.replManager.saveGlobalSettings(r.settings),
+  // Flash is the default store; only an explicit false keeps the scroll in memory.
+  'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
+};
+
+export const serialCommands: CommandRows = {
+  'serial.getStatus': (_r, m) => m.serialManager.getStatus(),
+  'serial.connect': (r, m) => m.serialManager.connect(r.path),
+  'serial.disconnect': (_r, m) => m.serialManager.disconnect(),
+};
+
+export const appCommands: CommandRows = {
+  'app.getStatus': (_r, m) => ({ headless: m.app.isHeadless(), pid: m.app.pid ?? process.pid }),
+  // One turn later, so this answer is written before the quit gate or the shut-down runs.
+  'app.quit': (_r, m) => {
+    setImmediate(() => m.app.requestQuit());
+    return { quitting: true };
+  },
+};
+
+const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
+const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';
+const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
+
+/**
+ * Commands whose managers are not part of the program yet, answered with their "not configured" text. The
+ * group that comes with each manager overrides these rows.
+ */
+export const unbuiltCommands: CommandRows = {
+  ...Object.fromEntries(
+    [
+      'manifest',
+      'pull',
+      'capture',
+      'push',
+      'pushSource',
+      'apply',
+      'applySource',
+      'applyPartial',
+      'encodeLiveUnits',
+      'applyLiveUnits',
+      'loadSlot',
+      'setLiveIdentity',
+      'getStatus',
+    ].map((name) => [`patchbin.${name}`, notConfigured(PATCHBIN_NOT_CONFIGURED)]),
+  ),
+  'migration.check': notConfigured(MIGRATION_NOT_CONFIGURED),
+  'migration.run': notConfigured(MIGRATION_NOT_CONFIGURED),
+  'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
+};
+
+export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [unbuiltCommands, replCommands, serialCommands, appCommands];
+
+export function buildCommandTable(groups: readonly CommandRows[] = DEFAULT_COMMAND_GROUPS): CommandTable {
+  const table = new Map<string, CommandHandler>();
+  for (const group of groups) {
+    for (const [name, handler] of Object.entries(group)) table.set(name, handler);
+  }
+  return table;
+}
+
+function describeCmd(cmd: unknown): string {
+  if (cmd === undefined) return '(no cmd)';
+  return typeof cmd === 'string' ? cmd : (JSON.stringify(cmd) ?? String(cmd));
+}
+
+/** Looks the command up (only table names are commands) and turns its result or error into the answer. */
+export async function runCommand(table: CommandTable, request: ControlRequest, managers: ControlManagers): Promise<ControlResponse> {
+  const handler = typeof request.cmd === 'string' ? table.get(request.cmd) : undefined;
+  if (!handler) return errorResponse(`unknown command: ${describeCmd(request.cmd)}`);
+  try {
+    return toControlResponse(await handler(request, managers));
+  } catch (err) {
+    return errorResponse(errorMessage(err));
+  }
+}

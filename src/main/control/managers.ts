@@ -1,0 +1,58 @@
+// The narrow views of the managers that the control server drives. The real classes satisfy these by shape;
+// request fields arrive from the wire unchecked, so parameters are `unknown` and each manager applies its own
+// defaults and checks.
+
+type MaybePromise<T> = T | Promise<T>;
+type Listener = (...args: any[]) => void;
+
+/** What the event forwarding needs of a manager: Node's EventEmitter satisfies it. */
+export interface EventSource {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+}
+
+/** The console manager (`ReplManager`) as the `repl.*` commands and the `log` event use it. */
+export interface ReplControl extends EventSource {
+  submit(line: unknown): MaybePromise<unknown>;
+  submitAndWait(line: unknown, options: { quietMs?: unknown; maxMs?: unknown }): MaybePromise<unknown>;
+  transact(source: unknown, options: { timeoutMs?: unknown; recoverOnHang?: unknown }): MaybePromise<unknown>;
+  reset(options: { wait: boolean; timeoutMs?: unknown }): MaybePromise<unknown>;
+  load(source: unknown, options: { timeoutMs?: unknown; name?: unknown }): MaybePromise<unknown>;
+  getHistory(limit?: unknown): readonly unknown[];
+  getStatus(): unknown;
+  printScroll(name?: unknown): MaybePromise<unknown>;
+  saveGlobalSettings(settings: unknown): MaybePromise<unknown>;
+  uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
+}
+
+/** The serial link (`SerialManager`) as the `serial.*` commands use it. */
+export interface SerialControl {
+  getStatus(): unknown;
+  connect(path?: unknown): MaybePromise<unknown>;
+  disconnect(): MaybePromise<unknown>;
+}
+
+/** The process-level commands: the headless rule and a quit request that goes through the quit gate. */
+export interface AppControl {
+  isHeadless(): boolean;
+  requestQuit(): void;
+  pid?: number;
+}
+
+/**
+ * The construction record of the control server. Managers not built yet are absent: their commands answer
+ * "not configured" where they have such an answer, and their events are not forwarded.
+ */
+export interface ControlManagers {
+  serialManager: SerialControl;
+  replManager: ReplControl;
+  app: AppControl;
+  dfuManager?: EventSource;
+  updateManager?: unknown;
+  updateFlow?: EventSource;
+  factoryResetFlow?: EventSource;
+  patchbinDevice?: EventSource;
+  migrationFlow?: EventSource;
+  /** Where migration dumps are archived when a request names no folder. */
+  migrationBaseDir?: string;
+}

@@ -25,7 +25,9 @@ function trimmed(line: string | null | undefined): string {
 
 function tokens(line: string | null | undefined): string[] {
   const text = trimmed(line);
-  return text === '' ? [] : text.split(/\s+/);
+  // Every line the instrument prints passes these tests: most are not frame lines at all.
+  if (!text.startsWith('pbin')) return text === '' ? [] : [text];
+  return text.split(/\s+/);
 }
 
 export function isPbinOpenLine(line: string | null | undefined): boolean {

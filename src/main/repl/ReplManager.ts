@@ -1,5 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { ConnectSettle, DEFAULT_SETTLE_TIMEOUT_MS, type SettleResult } from '../serial/connectSettle.ts';
+import {
+  ConnectSettle,
+  DEFAULT_RESET_TIMEOUT_MS,
+  DEFAULT_SETTLE_TIMEOUT_MS,
+  type SettleResult,
+} from '../serial/connectSettle.ts';
 import { classifyLine, classifyOutput, classifyDoneValue, isWatchdogReason, type ErrorReason } from './errorClasses.ts';
 import { parsePatchPanelPrint } from './patchPanel.ts';
 import {
@@ -32,6 +37,8 @@ export const GENERIC_CAPTURE_QUIET_MS = 250;
 export const GENERIC_CAPTURE_MAX_MS = 2000;
 export const TRANSACTION_TIMEOUT_MS = 30000;
 export const MAX_TRANSACTION_LINE = 1900;
+/** How long a reset first waits for the current connection's start-up work. */
+export const PRE_RESET_SETTLE_TIMEOUT_MS = 5000;
 
 export const BUSY = 'busy';
 export const BUSY_MESSAGE = 'a `r/`u/`p/`update/`factory-reset command is already running -- try again shortly';
@@ -118,10 +125,22 @@ export interface TransactOptions {
   logInput?: boolean;
 }
 
+export interface ResetOptions {
+  /** Wait until the instrument can be driven again (default true). */
+  wait?: boolean;
+  /** Ceiling of the wait for the ready line. */
+  timeoutMs?: number;
+}
+
 export interface ResetResult {
   ok: boolean;
+  waited?: boolean;
+  /** Waiting: time until drivable (ready plus settle); on a ready failure, the ready wait's time. */
+  elapsedMs?: number;
+  readyMs?: number;
+  settled?: boolean;
+  settleError?: string;
   error?: string;
-  [field: string]: unknown;
 }
 
 /** The serial link as the console uses it. */
@@ -157,6 +176,9 @@ export interface ReplTimings {
   captureMaxMs: number;
   transactionTimeoutMs: number;
   settleTimeoutMs: number;
+  /** Ready-wait ceiling of a reset when none is given (the hang recovery's too). */
+  resetTimeoutMs: number;
+  preResetSettleTimeoutMs: number;
   [extra: string]: number;
 }
 
@@ -170,6 +192,8 @@ export const DEFAULT_TIMINGS: ReplTimings = {
   captureMaxMs: GENERIC_CAPTURE_MAX_MS,
   transactionTimeoutMs: TRANSACTION_TIMEOUT_MS,
   settleTimeoutMs: DEFAULT_SETTLE_TIMEOUT_MS,
+  resetTimeoutMs: DEFAULT_RESET_TIMEOUT_MS,
+  preResetSettleTimeoutMs: PRE_RESET_SETTLE_TIMEOUT_MS,
 };
 
 export interface ReplOptions {
@@ -226,6 +250,11 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A caller's ceiling, or the default when it is absent or not a usable number of ms. */
+export function ceilingOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -272,10 +301,18 @@ export class ReplManager extends EventEmitter {
   _orphanPbinNeed: number | null = null;
   _orphanPbinGot = 0;
   _orphanPbinTimer: NodeJS.Timeout | null = null;
+  /** The settings read in flight: key, completion, timer. */
+  _pendingGget: { key: string; [field: string]: unknown } | null = null;
+  /** Cached global settings of the instrument. */
+  _deviceSettings: Record<string, unknown> | null = null;
+  /** Bumped by a disconnect, so a settings load of an older connection stops. */
+  _settingsLoadGen = 0;
+  /** A staged load stopped with slices staged and neither committed nor discarded. */
+  _stagedBufferDirty = false;
 
   // Installed by the modules of ./index.ts.
   declare submit: (line: unknown) => Promise<unknown>;
-  declare reset: (options?: { timeoutMs?: number; wait?: boolean }) => Promise<ResetResult>;
+  declare reset: (options?: ResetOptions) => Promise<ResetResult>;
   /** Ends the scroll print in progress (its terminator arrived). */
   declare _endScrollPrint: () => void;
   /** A settings read answer ("gget" / "#gget"). */
@@ -306,13 +343,7 @@ export class ReplManager extends EventEmitter {
 
     // Registered before our own status listener, so a new generation is counted before we track work.
     this._connectSettle = new ConnectSettle(serial);
-    serial.on('data', (line: string) => {
-      this._lineQueue = this._lineQueue.then(
-        () => this._handleRawLine(line),
-        () => this._handleRawLine(line),
-      );
-      this._lineQueue = this._lineQueue.catch(() => {});
-    });
+    serial.on('data', (line: string) => this._enqueueLine(line));
     serial.on('status', (status: { state: string }) => {
       if (status.state === 'connected') {
         this._connectSettle.track(this._queryIdentityAfterVersion());
@@ -330,17 +361,17 @@ export class ReplManager extends EventEmitter {
   _log(entry: NewEntry): TranscriptEntry {
     const record: TranscriptEntry = { ...entry, timestamp: Date.now() };
     this._history.push(record);
-    if (this._history.length > HISTORY_LIMIT) this._history.splice(0, this._history.length - HISTORY_LIMIT);
+    // Trimmed in batches, so a busy console does not move 500 entries for every line.
+    if (this._history.length >= 2 * HISTORY_LIMIT) this._history = this._history.slice(-HISTORY_LIMIT);
     this.emit('log', record);
     return record;
   }
 
   getHistory(limit?: unknown): TranscriptEntry[] {
     const n = Number(limit);
-    if (limit === undefined || limit === null || !Number.isFinite(n) || n <= 0 || Math.floor(n) === 0) {
-      return [...this._history];
-    }
-    return this._history.slice(-Math.floor(n));
+    const held = this._history.slice(-HISTORY_LIMIT);
+    if (limit === undefined || limit === null || !Number.isFinite(n) || n <= 0 || Math.floor(n) === 0) return held;
+    return held.slice(-Math.floor(n));
   }
 
   logSystem(text?: unknown): void {
@@ -355,6 +386,27 @@ export class ReplManager extends EventEmitter {
   }
 
   // ===== inbound pipeline ========================================================================
+
+  /** Lines waiting on the queue, the one being handled included. */
+  private _queuedLines = 0;
+
+  /**
+   * Lines are handled one after another, each only after every Lua dispatch of the one before. A
+   * line without events has nothing to wait for, so with an empty queue it is handled at once.
+   */
+  private _enqueueLine(line: string): void {
+    if (this._queuedLines === 0 && !line.includes('^^')) {
+      this._handleRawLine(line).catch(() => {});
+      return;
+    }
+    this._queuedLines += 1;
+    this._lineQueue = this._lineQueue
+      .then(() => this._handleRawLine(line))
+      .catch(() => {})
+      .finally(() => {
+        this._queuedLines -= 1;
+      });
+  }
 
   async _handleRawLine(line: string): Promise<void> {
     if (this._printCapture) {
@@ -641,6 +693,7 @@ export class ReplManager extends EventEmitter {
 
   private _onDisconnected(): void {
     this._deviceIdentity = null;
+    this._stagedBufferDirty = false;
     this._followLines = null;
     this._clearOrphanPbin();
     this._revealCounts.clear();
@@ -670,7 +723,7 @@ export class ReplManager extends EventEmitter {
   whenConnectSettled(options: { minGeneration?: number; timeoutMs?: number } = {}): Promise<SettleResult> {
     return this._connectSettle.whenSettled({
       minGeneration: options.minGeneration,
-      timeoutMs: options.timeoutMs ?? this._timings.settleTimeoutMs,
+      timeoutMs: ceilingOr(options.timeoutMs, this._timings.settleTimeoutMs),
     });
   }
 
@@ -690,11 +743,12 @@ export class ReplManager extends EventEmitter {
   async _queryIdentityUntilCaptured(): Promise<void> {
     for (let attempt = 0; attempt < IDENTITY_QUERY_MAX_ATTEMPTS; attempt++) {
       if (this._deviceIdentity) return;
-      if (this._consoleExclusive) {
+      // Nothing of ours may land inside a container transfer's payload or a scroll being stored.
+      if (this._consoleExclusive || this._isHostLineHeld()) {
         await sleep(this._timings.identityRetryMs);
         continue;
       }
-      await this._serial.write('^^i');
+      await this._writeIgnoringResult('^^i');
       await this._waitForIdentityCapture(this._timings.identitySettleMs);
       if (this._deviceIdentity) return;
       await this._sendIdentityFlushNudge();
@@ -714,7 +768,16 @@ export class ReplManager extends EventEmitter {
   async _sendIdentityFlushNudge(): Promise<void> {
     if (this._consoleExclusive || this._isHostLineHeld()) return;
     this._pendingOutputSuppression = IDENTITY_FLUSH_NUDGE_MARKER;
-    await this._serial.write(`print('${IDENTITY_FLUSH_NUDGE_MARKER}')`);
+    await this._writeIgnoringResult(`print('${IDENTITY_FLUSH_NUDGE_MARKER}')`);
+  }
+
+  /** The probe's writes: a failure (the link dropped) only uses up the attempt. */
+  private async _writeIgnoringResult(line: string): Promise<void> {
+    try {
+      await this._serial.write(line);
+    } catch {
+      // The next attempt, or the next connection, tries again.
+    }
   }
 
   /**
@@ -777,7 +840,7 @@ export class ReplManager extends EventEmitter {
         return this._captureOnce(text, {
           until,
           quietMs: until ? options.quietMs : (options.quietMs ?? this._timings.captureQuietMs),
-          maxMs: options.maxMs ?? this._timings.captureMaxMs,
+          maxMs: ceilingOr(options.maxMs, this._timings.captureMaxMs),
           logInput: options.logInput === true,
           holdQuietOnFrame: options.holdQuietOnFrame === true,
         });
@@ -835,7 +898,7 @@ export class ReplManager extends EventEmitter {
       if (quietMs !== null) this._armGenericCaptureTimer();
       capture.maxTimer = setTimeout(() => {
         if (this._genericCapture === capture) this._flushGenericCapture(true);
-      }, options.maxMs ?? this._timings.captureMaxMs);
+      }, ceilingOr(options.maxMs, this._timings.captureMaxMs));
       void this._serial.write(text).then((written) => {
         if (written.ok) return;
         if (capture.timer) clearTimeout(capture.timer);
@@ -895,8 +958,8 @@ export class ReplManager extends EventEmitter {
     try {
       return await this._captureOnce(text, {
         logInput: true,
-        quietMs: options.quietMs ?? this._timings.captureQuietMs,
-        maxMs: options.maxMs ?? this._timings.captureMaxMs,
+        quietMs: ceilingOr(options.quietMs, this._timings.captureQuietMs),
+        maxMs: ceilingOr(options.maxMs, this._timings.captureMaxMs),
         until: typeof options.until === 'function' ? options.until : null,
         holdQuietOnFrame: false,
       });
@@ -917,7 +980,7 @@ export class ReplManager extends EventEmitter {
       };
     }
     const logInput = options.logInput ?? true;
-    const timeoutMs = options.timeoutMs ?? this._timings.transactionTimeoutMs;
+    const timeoutMs = ceilingOr(options.timeoutMs, this._timings.transactionTimeoutMs);
     const refuse = () => {
       if (logInput) this.logSystem(TRANSACTION_BUSY_MESSAGE);
       return { ok: false as const, error: BUSY };
@@ -1050,7 +1113,7 @@ export class ReplManager extends EventEmitter {
     this._transactRecovering = true;
     let reset: ResetResult;
     try {
-      reset = await this.reset({ timeoutMs: resetTimeoutMs ?? 20000 });
+      reset = await this.reset({ timeoutMs: ceilingOr(resetTimeoutMs, this._timings.resetTimeoutMs) });
     } catch (error) {
       reset = { ok: false, error: errorMessage(error) };
     } finally {

@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+
+let counter = 0;
+
+/**
+ * A temporary name beside the target, different for every write so two writes of one target never
+ * share it. It ends in ".tmp", which the watcher, the drafts listing and the library's ignore file skip.
+ */
+export function tempPathFor(target: string): string {
+  counter = (counter + 1) % 0x100000000;
+  const tag = `${process.pid}-${counter.toString(36)}-${randomBytes(4).toString('hex')}`;
+  return `${target}.${tag}.tmp`;
+}
+
+/**
+ * Writes UTF-8 text to a temporary file beside the target, then renames it over the target in one
+ * step, so a reader sees the old content or the new, never a part. Raises on failure; the target
+ * then keeps its earlier content and the temporary file is removed.
+ */
+export async function atomicWriteFile(target: string, content: string): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,46 @@
+// Runs a simulated Ostrel on a pseudo-terminal until Ctrl+C:
+//   npx tsx tools/sim/cli.ts [--version v1.4.2] [--link /tmp/ttyOSTREL]
+// The host-side path goes to stdout; every line the host sends is logged to stderr.
+import { parseArgs } from 'node:util';
+import { createSimInstrument } from './instrument.ts';
+import { socatAvailable, startSimPty } from './pty.ts';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      version: { type: 'string' },
+      link: { type: 'string' },
+    },
+  });
+  if (!socatAvailable()) {
+    process.stderr.write('[sim] socat is not installed; install it (apt-get install socat) and try again.\n');
+    process.exit(1);
+  }
+  const sim = await createSimInstrument(values.version ? { version: values.version } : {});
+  sim.on('line', (entry) => {
+    const shown = JSON.stringify(entry.text).slice(1, -1);
+    process.stderr.write(`[sim] host> ${shown}${entry.overflow ? ' (overflow, discarded)' : ''}\n`);
+  });
+  const pty = await startSimPty(sim, {
+    hostPath: values.link,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  process.stdout.write(`${pty.hostPath}\n`);
+  process.stderr.write(`[sim] Ostrel ${sim.knobs.version} is waiting on ${pty.hostPath}; press Ctrl+C to stop.\n`);
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await pty.stop();
+    sim.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`[sim] ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

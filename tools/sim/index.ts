@@ -1,0 +1,22 @@
+// The simulated Ostrel: core, attachments and their constants.
+export {
+  SimInstrument,
+  createSimInstrument,
+  DEFAULT_KNOBS,
+  READY_LINE,
+  LINE_TOO_LONG_MESSAGE,
+  TX_FIFO_BYTES,
+  type SimKnobs,
+  type SimOptions,
+  type SimEvents,
+  type WireEntry,
+  type HostLineEntry,
+  type DeviceOutputEntry,
+  type CommandHandler,
+} from './instrument.ts';
+export { LINE_BUFFER_BYTES, USB_PACKET_BYTES, type LineEnd } from './input.ts';
+export { versionReplyLine, identityReplyLine, SPLIT_GAP_MS } from './commands.ts';
+export { formatLuaError } from './lua.ts';
+export { SIM_VENDOR_ID, SIM_PRODUCT_ID, SIM_MANUFACTURER, simPortInfo, type SimPortInfoOptions } from './ports.ts';
+export { SimPortRegistry, SimBindingPort, createSimBinding, type SimPortOptions } from './binding.ts';
+export { startSimPty, socatAvailable, DEFAULT_PTY_START_TIMEOUT_MS, type SimPty, type SimPtyOptions } from './pty.ts';

@@ -1,4 +1,5 @@
-import { SerialManager, type SerialStatus } from './serial/SerialManager.ts';
+import { startNimbo } from './startup.ts';
+import type { SerialStatus } from './serial/SerialManager.ts';
 
 function describeStatus(status: SerialStatus): string {
   const parts: string[] = [status.state];
@@ -9,20 +10,13 @@ function describeStatus(status: SerialStatus): string {
   return parts.join(' | ');
 }
 
-const serial = new SerialManager();
-serial.on('status', (status: SerialStatus) => process.stderr.write(`[serial] ${describeStatus(status)}\n`));
-serial.on('version-settled', (version: string | null) =>
-  process.stderr.write(`[serial] version ${version ?? 'unknown (no reply)'}\n`),
-);
-process.stderr.write('[serial] looking for an Ostrel\n');
-
-let quitting = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (quitting) return;
-    quitting = true;
-    void serial.shutdown().then(() => process.exit(0));
-  });
+const nimbo = await startNimbo();
+if (nimbo) {
+  const { serialManager, shell } = nimbo;
+  serialManager.on('status', (status: SerialStatus) => process.stderr.write(`[serial] ${describeStatus(status)}\n`));
+  serialManager.on('version-settled', (version: string | null) =>
+    process.stderr.write(`[serial] firmware version ${version ?? 'unknown (no reply)'}\n`),
+  );
+  process.stderr.write('[serial] looking for an Ostrel\n');
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.requestQuit());
 }
-// The scan loop's timer does not hold the process open; this does, until a signal.
-setInterval(() => {}, 1 << 30);

@@ -7,7 +7,7 @@ import { documentsDir, userDataDir, ensureUserDataDir, repositoryResourcesDir } 
 describe('application folders', () => {
   it.each([
     ['linux default', 'linux', {}, '/h/Documents', '/h/.config/orvo'],
-    ['linux XDG', 'linux', { XDG_DOCUMENTS_DIR: '$HOME/Docs', XDG_CONFIG_HOME: '/cfg' }, '/h/Docs', '/cfg/orvo'],
+    ['linux XDG', 'linux', { XDG_DOCUMENTS_DIR: '$HOME/Docs', XDG_CONFIG_HOME: '/cfg' }, '/h/Docs', '/h/.config/orvo'],
     ['macOS', 'darwin', {}, '/h/Documents', '/h/Library/Application Support/orvo'],
   ] as const)('%s', (_name, platform, env, documents, userData) => {
     expect(documentsDir({ platform, env, home: '/h' })).toBe(documents);

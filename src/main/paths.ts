@@ -40,7 +40,8 @@ export function documentsDir({ env = process.env, platform = process.platform, h
 export function userDataDir({ env = process.env, platform = process.platform, home = os.homedir() }: PathEnvironment = {}): string {
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_DATA_NAME);
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_DATA_NAME);
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_DATA_NAME);
+  // Always ~/.config: scripts find the control socket there without asking the environment.
+  return path.join(home, '.config', APP_DATA_NAME);
 }
 
 export function resolveAppPaths(environment: PathEnvironment = {}): AppPaths {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer } from '../control/controlServer.ts';
 import { FakeRepl, FakeSerial } from '../control/testing/fakeManagers.ts';
-import { LineClient } from '../control/testing/lineClient.ts';
+import { LineClient } from '../../../tools/ctl/lineClient.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { appControl } from './appControl.ts';
 import { FirmwareWork } from './firmwareWork.ts';

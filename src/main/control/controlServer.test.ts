@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer, type ControlServerOptions } from './controlServer.ts';
 import { FakeRepl, FakeSerial } from './testing/fakeManagers.ts';
-import { LineClient } from './testing/lineClient.ts';
+import { LineClient } from '../../../tools/ctl/lineClient.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** A JSON-lines client for tests: raw writes, one parsed line at a time, and the close. */
+/** A JSON-lines client of the control socket: raw writes, one parsed line at a time, and the close. */
 export class LineClient {
   readonly lines: unknown[] = [];
   private buffer = '';

@@ -1,0 +1,109 @@
+import { SerialManager, type SerialManagerOptions } from './serial/SerialManager.ts';
+import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
+import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
+import { ReplManager, type ReplOptions } from './repl/index.ts';
+import { ControlServer } from './control/controlServer.ts';
+import type { ReplControl } from './control/managers.ts';
+import { appControl } from './app/appControl.ts';
+import { isHeadless, type LaunchContext } from './app/headless.ts';
+import { FirmwareWork } from './app/firmwareWork.ts';
+import { QuitGate } from './app/quitGate.ts';
+import { shutDown } from './app/shutdown.ts';
+import { HeadlessShell } from './shell/HeadlessShell.ts';
+import type { Shell } from './shell/Shell.ts';
+import { ensureUserDataDir, resolveAppPaths, type AppPaths } from './paths.ts';
+
+export interface StartOptions extends LaunchContext {
+  paths?: AppPaths;
+  shell?: Shell;
+  /** Options for the serial link (tests inject a port lister and binding). */
+  serial?: SerialManagerOptions;
+  repl?: ReplOptions;
+  logError?: (line: string) => void;
+}
+
+/** The managers of a running back end, kept for the life of the process. */
+export interface Nimbo {
+  headless: boolean;
+  shell: Shell;
+  paths: AppPaths;
+  serialManager: SerialManager;
+  luaManager: LuaManager;
+  eventDispatch: LuaEventDispatch;
+  replManager: ReplManager;
+  controlServer: ControlServer;
+  firmwareWork: FirmwareWork;
+  quitGate: QuitGate;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Takes the single-instance lock before anything else, then builds the managers in their order and
+ * serves the control socket. Resolves with null in a second instance, which touches nothing.
+ */
+export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | null> {
+  const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const paths = options.paths ?? resolveAppPaths();
+  const shell = options.shell ?? new HeadlessShell({ paths });
+
+  ensureUserDataDir(paths.userData);
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return null;
+  }
+  const headless = isHeadless({ env: options.env, argv: options.argv });
+  shell.setName('Nimbo');
+
+  const firmwareWork = new FirmwareWork();
+  let replManager: ReplManager | null = null;
+  const quitGate = new QuitGate({
+    shell,
+    headless,
+    firmwareWorkActive: firmwareWork.active,
+    getConsole: () => replManager,
+  });
+  quitGate.attach(shell);
+  await shell.whenReady();
+
+  const serialManager = new SerialManager(options.serial);
+
+  const luaManager = new LuaManager();
+  luaManager.on('status', (status: LuaStatus) => {
+    if (status.state === 'error') logError(`[lua] failed to initialize: ${status.error}`);
+  });
+  const eventDispatch = new LuaEventDispatch(luaManager);
+  eventDispatch.whenReady().catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
+
+  replManager = new ReplManager(serialManager, null, null, eventDispatch, null, null, options.repl);
+
+  const controlServer = new ControlServer({
+    serialManager,
+    replManager: replManager as unknown as ReplControl, // TEMP until the scroll and settings operations land
+    app: appControl(shell, { env: options.env, argv: options.argv }),
+    userDataDir: paths.userData,
+    env: options.env,
+  });
+  try {
+    await controlServer.start();
+  } catch (error) {
+    logError(`[control] failed to start: ${errorText(error)}`);
+  }
+
+  shell.onWillQuit(() => shutDown({ controlServer, serialManager, luaManager }, logError));
+
+  return {
+    headless,
+    shell,
+    paths,
+    serialManager,
+    luaManager,
+    eventDispatch,
+    replManager,
+    controlServer,
+    firmwareWork,
+    quitGate,
+  };
+}

@@ -1,5 +1,6 @@
 // Measures the performance budgets and prints what it measured; nothing here passes or fails.
 import { run as inboundPipeline } from './inboundPipeline.ts';
+import { run as headlessStart } from './headlessStart.ts';
 
 const BUDGET_MB_PER_S = 6;
 
@@ -11,6 +12,11 @@ async function main(): Promise<void> {
         `${Math.round(m.linesPerSecond)} lines/s, ${m.megabytesPerSecond.toFixed(2)} MB/s, heap ${m.heapGrowthMb >= 0 ? '+' : ''}${m.heapGrowthMb.toFixed(1)} MB`,
     );
   }
+
+  const starts = await headlessStart();
+  const sorted = [...starts].sort((a, b) => a - b);
+  console.log('headless start to a listening control socket (budget: under 1 s; includes loading TypeScript through tsx)');
+  console.log(`  ${starts.length} runs: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, best ${sorted[0].toFixed(0)} ms`);
 }
 
 await main();

@@ -54,6 +54,10 @@ async function rig(): Promise<Rig> {
   repl.on('log', (e: TranscriptEntry) => pushed.push(e));
   await until(() => repl.getStatus().deviceIdentity);
   await repl.whenConnectSettled();
+  // The settings reads of a fresh connection come after the settle; let them finish first.
+  let lastLog = Date.now();
+  repl.on('log', () => (lastLog = Date.now()));
+  await until(() => !repl.getStatus().busy && Date.now() - lastLog > 150);
   const emit = async (text: string) => {
     const marker = `__handled_${Math.random().toString(36).slice(2)}__`;
     sim.pushRaw(`${text}${marker}\n`);

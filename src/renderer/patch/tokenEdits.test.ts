@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { analyzePatchSource } from './patchAnalysis.ts';
+import { formatFollowValue, formatTokenDisplay, formatTokenValue } from './tokenFormat.ts';
+import {
+  normalizeIntegerTokens,
+  replaceTokenText,
+  revertTokenToSaved,
+  setTokenFromTypedText,
+  setTokenValue,
+  writeFollowValue,
+} from './tokenEdits.ts';
+import {
+  adjacentScrubbableToken,
+  findMatchingScrubToken,
+  tokenAtPosition,
+  tokenDiffersFrom,
+  tokenIdentityKey,
+  tokenMapByKey,
+  tokenValuesByKey,
+} from './tokenLookup.ts';
+import type { ValueToken } from './valueTokenTypes.ts';
+
+const INIT = 'patch.init = function() end\n';
+const PATCH = INIT + 'P.energy = 0.5\nP.scale = 3\nPobj.scale.range_max = 4\nMap.link("lfo", 0.25, "energy")\nx = 7\n';
+
+function token(text: string, key: string): ValueToken {
+  const found = analyzePatchSource(text).tokens.find((t) => tokenIdentityKey(t) === key);
+  if (!found) throw new Error(`no token ${key}`);
+  return found;
+}
+
+describe('text forms of a value', () => {
+  const energy = token(PATCH, 'P.energy');
+  const scale = token(PATCH, 'P.scale');
+  const rangeMax = token(PATCH, 'Pobj.scale.range_max');
+
+  it.each<[string, string, string]>([
+    ['a continuous value', formatTokenValue(0.3, energy), '0.3'],
+    ['a continuous value, fine', formatTokenValue(1 / 3, energy, { alt: true }), '0.333'],
+    ['an integer value', formatTokenValue(2, scale), '2'],
+    ['a whole kind in pretty form', formatTokenValue(4.4, { ...rangeMax, integer: false }, { pretty: true }), '4'],
+    ['a follow value that stays exact', formatFollowValue(0.1, energy), '0.1'],
+    ['a whole follow value of a continuous token', formatFollowValue(2, energy), '2.0'],
+    ['a follow value of an integer token', formatFollowValue(2.6, scale), '3'],
+    ['a follow value that is not a number', formatFollowValue(NaN, scale), '0/0'],
+    ['the display of a continuous value', formatTokenDisplay(0.123, energy), '0.12'],
+    ['the display of a length', formatTokenDisplay(3.2, rangeMax), '3'],
+  ])('%s', (_label, text, expected) => {
+    expect(text).toBe(expected);
+  });
+});
+
+describe('token edits', () => {
+  it('replaces one literal and reports the edit', () => {
+    const energy = token(PATCH, 'P.energy');
+    const edit = replaceTokenText(PATCH, energy, '0.75')!;
+    expect(edit.source).toBe(PATCH.replace('P.energy = 0.5', 'P.energy = 0.75'));
+    expect(edit).toMatchObject({ delta: 1, replaceFrom: energy.from, replaceTo: energy.to });
+    expect(edit.token).toMatchObject({ text: '0.75', from: energy.from, to: energy.from + 4, value: 0.75 });
+    expect(replaceTokenText(PATCH, energy, 'y')!.token.value).toBe(0.5);
+  });
+
+  it('limits set values by the bounds and writes follow values as reported', () => {
+    const energy = token(PATCH, 'P.energy');
+    expect(setTokenValue(PATCH, energy, 1.7)!.token.text).toBe('1.0');
+    expect(setTokenValue(PATCH, energy, 0.3)!.token.text).toBe('0.3');
+    expect(setTokenValue(PATCH, energy, 0.3, { follow: true })!.token.text).toBe('0.3');
+    expect(setTokenValue(PATCH, token(PATCH, 'P.scale'), 9)!.token.text).toBe('4');
+    expect(writeFollowValue(PATCH, energy, 1.7)!.token.text).toBe('1.7');
+    expect(writeFollowValue(PATCH, energy, Math.fround(0.1))!.token.text).toBe('0.1');
+  });
+
+  it('finds a token by its identity key after an earlier edit moved it', () => {
+    const energy = token(PATCH, 'P.energy');
+    const gain = token(PATCH, 'Map.link:lfo:energy');
+    const moved = setTokenValue(PATCH, energy, 0.125, { follow: true })!.source;
+    expect(moved).not.toBe(PATCH);
+    const edit = setTokenValue(moved, gain, 0.5)!;
+    expect(edit.source).toContain('Map.link("lfo", 0.5, "energy")');
+    expect(edit.source).toContain('P.energy = 0.125');
+
+    const shifted = '-- a new first line\n' + PATCH;
+    expect(setTokenValue(shifted, energy, 0.9)!.source).toBe(shifted.replace('P.energy = 0.5', 'P.energy = 0.9'));
+  });
+
+  it('cannot edit a token whose key is gone', () => {
+    const energy = token(PATCH, 'P.energy');
+    const without = PATCH.replace('P.energy = 0.5\n', '');
+    expect(setTokenValue(without, energy, 0.2)).toBeUndefined();
+    expect(writeFollowValue(without, energy, 0.2)).toBeUndefined();
+    expect(replaceTokenText(without, energy, '0.2')).toBeUndefined();
+    expect(setTokenFromTypedText(without, energy, '0.2', PATCH)).toEqual({ ok: false });
+  });
+
+  it('puts the saved spelling back when the typed number equals the saved one', () => {
+    const saved = INIT + 'P.energy = .5\n';
+    const current = INIT + 'P.energy = 0.8\n';
+    const energy = token(current, 'P.energy');
+    expect(setTokenFromTypedText(current, energy, '0.50', saved)).toMatchObject({ ok: true, source: saved });
+    expect(setTokenFromTypedText(current, energy, '0.7', saved)).toMatchObject({ ok: true, source: INIT + 'P.energy = 0.7\n' });
+    expect(setTokenFromTypedText(current, energy, '2', saved)).toMatchObject({ ok: true, source: INIT + 'P.energy = 1.0\n' });
+    expect(setTokenFromTypedText(current, energy, 'half', saved)).toEqual({ ok: false });
+  });
+
+  it('reverts a changed literal to its saved text', () => {
+    const saved = INIT + 'P.energy = .5\nx = 1\n';
+    const current = INIT + 'P.energy = 0.8\nx = 2\n';
+    const energy = token(current, 'P.energy');
+    expect(revertTokenToSaved(current, saved, energy)!.source).toBe(INIT + 'P.energy = .5\nx = 2\n');
+    expect(revertTokenToSaved(saved, saved, token(saved, 'P.energy'))).toBeUndefined();
+    const other = analyzePatchSource(current).tokens.find((t) => t.kind === 'other')!;
+    expect(revertTokenToSaved(current, saved, other)).toBeUndefined();
+  });
+
+  it('writes whole values of integer tokens as plain integers', () => {
+    const text = INIT + 'P.scale = 3.0\nP.energy = 1.0\nPobj.scale.range_max = 4.0\nP.octave = -1.0\nx = 2.0\n';
+    expect(normalizeIntegerTokens(text)).toBe(INIT + 'P.scale = 3\nP.energy = 1.0\nPobj.scale.range_max = 4\nP.octave = -1\nx = 2.0\n');
+    expect(normalizeIntegerTokens(PATCH)).toBe(PATCH);
+    expect(normalizeIntegerTokens(undefined)).toBe('');
+  });
+});
+
+describe('token lookups', () => {
+  const analysis = analyzePatchSource(PATCH);
+  const energy = token(PATCH, 'P.energy');
+
+  it('compare a token with another text by identity key', () => {
+    expect(tokenDiffersFrom(energy, PATCH)).toBe(false);
+    expect(tokenDiffersFrom(energy, PATCH.replace('0.5', '0.50'))).toBe(true);
+    expect(tokenDiffersFrom(energy, INIT)).toBe(false);
+    expect(tokenDiffersFrom(energy, tokenMapByKey(PATCH.replace('0.5', '0.6')))).toBe(true);
+    const map = tokenMapByKey(analysis);
+    expect(tokenMapByKey(map)).toBe(map);
+  });
+
+  it('list values by key, leaving out numbers that mean nothing', () => {
+    expect([...tokenValuesByKey(PATCH)]).toEqual([
+      ['P.energy', 0.5],
+      ['P.scale', 3],
+      ['Pobj.scale.range_max', 4],
+      [`Map.link@${PATCH.indexOf('Map.link')}`, 0.25],
+    ]);
+  });
+
+  it('find tokens by position and their scrubbable neighbours', () => {
+    expect(tokenAtPosition(analysis, energy.from)).toBe(energy);
+    expect(tokenAtPosition(analysis, energy.to)).toBe(energy);
+    expect(tokenAtPosition(analysis, 0)).toBeUndefined();
+    expect(tokenAtPosition(undefined, 0)).toBeUndefined();
+    const scrubbable = analysis.tokens.filter((t) => t.scrubbable);
+    expect(adjacentScrubbableToken(analysis, energy.to)).toBe(scrubbable[1]);
+    expect(adjacentScrubbableToken(analysis, PATCH.length)).toBe(scrubbable[0]);
+    expect(adjacentScrubbableToken(analysis, energy.from, -1)).toBe(scrubbable[scrubbable.length - 1]);
+    expect(adjacentScrubbableToken(analysis, PATCH.length, -1)).toBe(scrubbable[scrubbable.length - 1]);
+    expect(adjacentScrubbableToken(analyzePatchSource('x = 1'), 0)).toBeUndefined();
+    expect(findMatchingScrubToken(analysis, token(PATCH, `lit@${PATCH.indexOf('7')}`))).toBeUndefined();
+  });
+});

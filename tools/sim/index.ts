@@ -20,3 +20,21 @@ export { formatLuaError } from './lua.ts';
 export { SIM_VENDOR_ID, SIM_PRODUCT_ID, SIM_MANUFACTURER, simPortInfo, type SimPortInfoOptions } from './ports.ts';
 export { SimPortRegistry, SimBindingPort, createSimBinding, type SimPortOptions } from './binding.ts';
 export { startSimPty, socatAvailable, DEFAULT_PTY_START_TIMEOUT_MS, type SimPty, type SimPtyOptions } from './pty.ts';
+export {
+  installScrolls,
+  DEFAULT_SCROLL_KNOBS,
+  SCROLL_EVALUATION_FAILED,
+  SCROLL_UPLOAD_FAILED,
+  SCROLL_TOO_LONG,
+  PRINT_OPENER,
+  PRINT_TERMINATOR,
+  type ScrollKnobs,
+  type SimScrolls,
+} from './scrolls.ts';
+export {
+  installSettings,
+  DEFAULT_SETTINGS_KNOBS,
+  SIM_SETTING_DEFAULTS,
+  type SettingsKnobs,
+  type SimSettings,
+} from './settings.ts';

@@ -114,6 +114,7 @@ export class SimInstrument extends EventEmitter<SimEvents> {
   private readonly packetHold = new PacketHold();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private luaState: SimLua | null = null;
+  private lineTaker: ((text: string) => boolean) | null = null;
   private isPlugged = false;
   private booting: Promise<void> | null = null;
   private closed = false;
@@ -307,7 +308,17 @@ export class SimInstrument extends EventEmitter<SimEvents> {
     this.closed = true;
   }
 
+  /**
+   * Lets an extension see each host line, empty ones included, before the command table and Lua do
+   * (a scroll upload stores its body lines instead of running them). The taker returns true to keep
+   * a line from going further; null removes it.
+   */
+  setLineTaker(taker: ((text: string) => boolean) | null): void {
+    this.lineTaker = taker;
+  }
+
   private handleLine(text: string): void {
+    if (this.lineTaker?.(text)) return;
     if (text.trim() === '') return;
     if (text.startsWith('^^')) {
       const command = text.slice(2);

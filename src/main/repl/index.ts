@@ -2,3 +2,6 @@
 // ReplManager's prototype; importing the manager from here guarantees a complete one.
 export * from './ReplManager.ts';
 export * from './stagedLoad.ts';
+import './consoleInput.ts';
+import './scrolls.ts';
+import './deviceSettings.ts';

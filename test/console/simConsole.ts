@@ -1,0 +1,200 @@
+// A console manager wired as start-up wires it, against the simulated instrument with its scroll and
+// settings support, over a temporary library. Shared by the input, scroll and settings scenarios.
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SerialManager } from '../../src/main/serial/SerialManager.ts';
+import { LuaManager } from '../../src/main/lua/luaManager.ts';
+import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
+import { LibraryManager } from '../../src/main/library/index.ts';
+import { ReplManager, type ReplTimings, type TranscriptEntry } from '../../src/main/repl/index.ts';
+import type { FactoryResetFlow, UpdateFlow, UpdateManager, UpdateManagerStatus } from '../../src/main/repl/flows.ts';
+import {
+  createSimBinding,
+  createSimInstrument,
+  installScrolls,
+  installSettings,
+  SimPortRegistry,
+  type ScrollKnobs,
+  type SettingsKnobs,
+  type SimOptions,
+} from '../../tools/sim/index.ts';
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 4000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await sleep(5);
+  }
+}
+
+const cleanups: (() => unknown)[] = [];
+
+/** Call from afterEach. */
+export async function cleanupRigs(): Promise<void> {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+}
+
+/** Small ceilings so every timeout of the console happens in well under a second. */
+export const FAST_TIMINGS: Partial<ReplTimings> = {
+  identitySettleMs: 200,
+  identityRetryMs: 100,
+  identityPollMs: 10,
+  uploadCaretGapMs: 20,
+  uploadResultTimeoutMs: 600,
+  printCaptureMaxMs: 600,
+  ggetQueryTimeoutMs: 300,
+  ggetConsoleWaitMs: 400,
+  ggetConsolePollMs: 5,
+  settingsLoadPollMs: 10,
+  settingsVersionWaitMs: 2000,
+  settingsSettleWaitMs: 2000,
+};
+
+export interface RigOptions {
+  sim?: SimOptions;
+  scrolls?: Partial<ScrollKnobs>;
+  settings?: Partial<SettingsKnobs>;
+  timings?: Partial<ReplTimings>;
+  updateFlow?: UpdateFlow | null;
+  factoryResetFlow?: FactoryResetFlow | null;
+  updateManager?: UpdateManager | null;
+  /** false: no library manager. */
+  library?: boolean;
+  /** false: return at once, before the connection's own reads have run. */
+  settle?: boolean;
+  /** Called on the serial link's first "connected" edge, after the console's own listener. */
+  onConnected?: (repl: ReplManager) => void;
+}
+
+export async function consoleRig(options: RigOptions = {}) {
+  const sim = await createSimInstrument({ bootChatter: [], plugged: false, ...options.sim });
+  // Settings first: a stored scroll calls gset when the boot runs it.
+  const settings = installSettings(sim, options.settings);
+  const scrolls = installScrolls(sim, options.scrolls);
+  await sim.replug();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbo-console-'));
+  // No waiting from here on until the console listens: the link connects on its first scan.
+  const registry = new SimPortRegistry();
+  registry.add(sim);
+  const serial = new SerialManager({
+    listPorts: registry.listPorts,
+    binding: createSimBinding(registry),
+    platform: 'linux',
+    access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+    scanIntervalMs: 20,
+    versionTimeoutMs: 300,
+    versionRetryMs: 20,
+    log: () => {},
+  });
+  const lua = new LuaManager();
+  const dispatch = new LuaEventDispatch(lua);
+  const library = options.library === false ? null : new LibraryManager({ root, platform: 'linux' });
+  const repl = new ReplManager(
+    serial,
+    options.updateFlow ?? null,
+    options.factoryResetFlow ?? null,
+    dispatch,
+    library,
+    options.updateManager ?? null,
+    { timings: { ...FAST_TIMINGS, ...options.timings }, log: () => {} },
+  );
+  cleanups.push(
+    () => fs.rm(root, { recursive: true, force: true }),
+    () => serial.shutdown(),
+    () => sim.close(),
+    () => lua.close(),
+  );
+  if (options.onConnected) {
+    const onStatus = (status: { state: string }) => {
+      if (status.state !== 'connected') return;
+      serial.off('status', onStatus);
+      options.onConnected?.(repl);
+    };
+    serial.on('status', onStatus);
+  }
+  const log: TranscriptEntry[] = [];
+  repl.on('log', (entry: TranscriptEntry) => log.push(entry));
+
+  const rig = {
+    sim,
+    scrolls,
+    settings,
+    serial,
+    repl,
+    library,
+    root,
+    log,
+    /** System entries logged so far. */
+    systemTexts: () => log.filter((e) => e.type === 'system').map((e) => e.text),
+    /** Host lines the instrument received since the last `clearWire`. */
+    wire: () => sim.hostLines(),
+    clearWire: () => sim.clearTranscript(),
+  };
+  if (options.settle !== false) {
+    await until(() => repl.getStatus().deviceIdentity);
+    await until(() => {
+      const snapshot = repl.getDeviceSettings();
+      return snapshot.ok && snapshot.values !== null;
+    });
+    log.length = 0;
+    sim.clearTranscript();
+  }
+  return rig;
+}
+
+export type ConsoleRig = Awaited<ReturnType<typeof consoleRig>>;
+
+/** An update or factory-reset flow whose runs the test finishes by hand. */
+export class FlowStandIn extends EventEmitter {
+  readonly calls: { target: string | null; options: Record<string, unknown> }[] = [];
+  private finishers: ((result: { ok: boolean; [field: string]: unknown }) => void)[] = [];
+
+  run(target: string | null, options: Record<string, unknown> = {}): Promise<any> {
+    this.calls.push({ target, options });
+    return new Promise((resolve) => this.finishers.push(resolve));
+  }
+
+  runFromPath(target: string, options: Record<string, unknown> = {}): Promise<any> {
+    return this.run(target, options);
+  }
+
+  isRunning(): boolean {
+    return this.finishers.length > 0;
+  }
+
+  /** Completes the oldest run still waiting. */
+  finish(result: { ok: boolean; [field: string]: unknown }): void {
+    this.finishers.shift()?.(result);
+  }
+
+  get waiting(): number {
+    return this.finishers.length;
+  }
+}
+
+/** The firmware catalog's channel, as the update manager keeps it. */
+export class UpdateManagerStandIn implements UpdateManager {
+  channel: 'stable' | 'dev' = 'stable';
+  latestVersion: string | null = 'v1.4.2';
+  aptChannel: { ok: boolean; error?: string } | null = null;
+  readonly asked: string[] = [];
+
+  getStatus(): UpdateManagerStatus {
+    return { channel: this.channel, latestVersion: this.latestVersion, aptChannel: this.aptChannel };
+  }
+
+  async setChannel(channel: string) {
+    this.asked.push(channel);
+    if (channel !== 'stable' && channel !== 'dev') {
+      return { ok: false as const, error: `channel must be stable or dev, got: ${channel}` };
+    }
+    this.channel = channel;
+    return { ok: true as const };
+  }
+}

@@ -179,7 +179,8 @@ describe('bounds on a fragment', () => {
     boundedVm = new LuaManager();
     bounded = new LuaEventDispatch(boundedVm, {
       instructionLimit: 100_000,
-      timeLimitMs: 100,
+      // Far above what 100000 instructions take even on a loaded machine, so each row meets its own limit.
+      timeLimitMs: 1000,
       memoryLimitBytes: 1024 * 1024,
     });
     await bounded.whenReady();
@@ -189,7 +190,7 @@ describe('bounds on a fragment', () => {
   it.each([
     ['an endless loop', 'while true do end', /more than 100000 Lua instructions/],
     ['an endless loop calling events', 'while true do tick() end', /more than 100000 Lua instructions/],
-    ['a loop of costly C calls', "while true do local s = ('x'):rep(500000) end", /longer than 100 ms/],
+    ['a loop of costly C calls', "while true do local s = ('x'):rep(500000) end", /longer than 1000 ms/],
     ['one huge allocation', "local s = ('x'):rep(100000000) done(s)", /not enough memory/],
     [
       'growing memory',

@@ -32,6 +32,8 @@ export interface ScrollKnobs {
   printHeader: boolean;
   /** false: a print never sends its "^^p" terminator. */
   printTerminator: boolean;
+  /** What follows the text before the terminator: a line end, then an empty line. */
+  printTrailer: string;
 }
 
 export const DEFAULT_SCROLL_KNOBS: Readonly<ScrollKnobs> = Object.freeze({
@@ -41,6 +43,7 @@ export const DEFAULT_SCROLL_KNOBS: Readonly<ScrollKnobs> = Object.freeze({
   answerUpload: true,
   printHeader: true,
   printTerminator: true,
+  printTrailer: '\n\n',
 });
 
 export interface SimScrolls {
@@ -126,9 +129,9 @@ export function installScrolls(sim: SimInstrument, knobs: Partial<ScrollKnobs> =
   sim.registerCommand(SCROLL_PRINT_TEXT, () => {
     const text = scrolls.stored;
     sim.print(`${PRINT_OPENER}\n`);
-    // The length counts characters; the line break after the text only frames it.
+    // The length counts characters; the trailer only frames the text.
     if (state.printHeader) sim.print(`scroll ${Array.from(text).length}\n`);
-    sim.print(`${text}\n`);
+    sim.print(`${text}${state.printTrailer}`);
     if (state.printTerminator) sim.print(`${PRINT_TERMINATOR}\n`);
   });
 

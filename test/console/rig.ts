@@ -130,7 +130,10 @@ export async function consoleRig(options: RigOptions = {}) {
       await until(() => !repl.getStatus().settling && repl.getStatus().deviceIdentity, timeoutMs, 'identity');
       const result = await repl.whenConnectSettled({ timeoutMs });
       if (!result.ok) throw new Error(result.error);
-      await until(() => repl.getDeviceSettings().ok && repl.getDeviceSettings().values, timeoutMs, 'settings');
+      await until(() => {
+        const snapshot = repl.getDeviceSettings();
+        return snapshot.ok && snapshot.values !== null;
+      }, timeoutMs, 'settings');
     },
   };
   if (options.settle !== false) {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { sliceThatFits, stageSource } from './stagedLoad.ts';
 import { toLuaString } from './luaString.ts';
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const wireLength = (id: number, slice: string) => `HW.x(${id},${toLuaString(stageSource(slice))})`.length;
 
 /** Cuts the whole text as the load does, the id counting up per slice. */
@@ -54,7 +56,7 @@ describe('sliceThatFits', () => {
     const text = Array.from({ length: 1500 }, (_, i) => '😀' + 'a'.repeat(i % 7)).join('');
     const slices = cutAll(text);
     expect(slices.join('')).toBe(text);
-    for (const slice of slices) expect(slice.isWellFormed()).toBe(true);
+    for (const slice of slices) expect(slice).not.toMatch(LONE_SURROGATE);
   });
 
   it('keeps a single character whole when not even it fits', () => {

@@ -112,7 +112,7 @@ describe('analyzePatchSource on small patches', () => {
     const text = INIT + 'P.energy = 0.5';
     const first = analyzePatchSource(text);
     expect(analyzePatchSource(text)).toBe(first);
-    expect(Object.isFrozen(first.tokens[0])).toBe(true);
+    expect(Object.isFrozen(first.tokens)).toBe(true);
     expect(analyzePatchSource(undefined)).toMatchObject({ source: '', ok: true, tokens: [] });
   });
 });

@@ -9,30 +9,45 @@ import type { RangeOverride, SourceAnalysis, ValueToken } from './valueTokenType
 
 const PATCH_INIT = /\bpatch\s*\.\s*init\s*=/;
 
+/**
+ * The value of a literal the scanner found. Its decimal spellings (an optional
+ * minus, digits, point, exponent) all read the same with `Number`; hexadecimal
+ * ones take the full Lua reading.
+ */
+function literalValue(text: string): number | undefined {
+  if (text.includes('x') || text.includes('X')) {
+    const parsed = parseLuaNumber(text);
+    return parsed.ok ? parsed.value : undefined;
+  }
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
 function analyze(text: string): SourceAnalysis {
   const scan = scanSource(text);
+  const values = scan.numbers.map((literal) => literalValue(literal.text));
 
   const rangeOverrides: Record<string, RangeOverride> = Object.create(null);
-  for (const literal of scan.numbers) {
-    const range = matchRangeEndContext(text, literal.from);
-    if (!range) continue;
-    const parsed = parseLuaNumber(literal.text);
-    if (!parsed.ok) continue;
-    const entry = rangeOverrides[range.name] ?? (rangeOverrides[range.name] = {});
-    if (range.end === 'range_min') entry.min = parsed.value;
-    else entry.max = parsed.value;
+  if (text.includes('Pobj')) {
+    scan.numbers.forEach((literal, i) => {
+      const value = values[i];
+      if (value === undefined) return;
+      const range = matchRangeEndContext(text, literal.from);
+      if (!range) return;
+      const entry = rangeOverrides[range.name] ?? (rangeOverrides[range.name] = {});
+      if (range.end === 'range_min') entry.min = value;
+      else entry.max = value;
+    });
   }
 
   const patchShaped = PATCH_INIT.test(text);
-  const classifier = new TokenClassifier(text, scan.blanked);
-  const tokens: ValueToken[] = scan.numbers.map((literal) => {
-    const meaning = classifier.classify(literal, rangeOverrides);
-    const token: ValueToken = { from: literal.from, to: literal.to, text: literal.text, ...meaning };
-    return Object.freeze(patchShaped || !token.scrubbable ? token : { ...token, scrubbable: false });
-  });
+  const classifier = new TokenClassifier(text, scan.blanked, rangeOverrides, patchShaped);
+  const tokens: ValueToken[] = scan.numbers.map((literal, i) => classifier.token(literal, values[i]));
 
-  const broken = [...scan.broken, ...lintPatchSource(text, scan.numbers, scan.blanked)];
-  // Analyses are shared between callers (see the cache below), so they are frozen.
+  const broken = [...scan.broken, ...lintPatchSource(text, tokens, scan.blanked)];
+  // Analyses are shared between callers (see the cache below): the record and its
+  // lists are frozen; the tokens are read-only by type (freezing thousands of them
+  // on every keystroke costs more than it protects).
   return Object.freeze({
     source: text,
     ok: broken.length === 0,
@@ -44,9 +59,10 @@ function analyze(text: string): SourceAnalysis {
   });
 }
 
-// Several callers analyse the same text on every edit; the last few answers are
-// kept so they share one analysis (and can tell by identity that it is the same).
-const CACHE_SIZE = 4;
+// Several callers analyse the same text on every edit (the current and the saved
+// text above all); the last answers are kept so they share one analysis and can
+// tell by identity that it is the same. Few are kept: each holds every token.
+const CACHE_SIZE = 2;
 const cache: SourceAnalysis[] = [];
 
 export function analyzePatchSource(source: string | null | undefined): SourceAnalysis {

@@ -5,6 +5,7 @@
 import { parseLuaNumber } from './luaNumbers.ts';
 import { blankCommentsAndStrings, splitCallArgs, type NumberLiteral } from './sourceScan.ts';
 import { trimLuaSpace } from './luaScan.ts';
+import type { ValueToken } from './valueTokenTypes.ts';
 
 const LOOK_AHEAD = 40;
 
@@ -62,6 +63,10 @@ export function lintPatchSource(source: string | null | undefined, literals: rea
     }
   }
 
-  for (const literal of literals) if (!parseLuaNumber(literal.text).ok) messages.push('invalid number ' + literal.text);
+  for (const literal of literals) {
+    // Tokens of an analysis carry their parsed value already.
+    const parsed = 'kind' in literal ? (literal as ValueToken).value !== undefined : parseLuaNumber(literal.text).ok;
+    if (!parsed) messages.push('invalid number ' + literal.text);
+  }
   return messages;
 }

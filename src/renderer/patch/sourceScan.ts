@@ -5,6 +5,7 @@
 
 import {
   isDigit,
+  isNameStart,
   isLuaSpace,
   isNameChar,
   lineCommentEnd,
@@ -55,7 +56,7 @@ function minusMayAttach(c: number): boolean {
 }
 
 function blankSpan(span: string): string {
-  return span.replace(/[^\n]/g, ' ');
+  return span.includes('\n') ? span.replace(/[^\n]/g, ' ') : ' '.repeat(span.length);
 }
 
 export function scanSource(source: string | null | undefined): SourceScan {
@@ -73,6 +74,12 @@ export function scanSource(source: string | null | undefined): SourceScan {
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
+    if (isNameStart(c)) {
+      // A name holds no literal: skip it whole, digits included.
+      i++;
+      while (i < n && isNameChar(text.charCodeAt(i))) i++;
+      continue;
+    }
     if (c === 45 /* - */ && text.charCodeAt(i + 1) === 45) {
       const bracket = text.charCodeAt(i + 2) === 91 ? scanLongBracketSpan(text, i + 2) : undefined;
       const end = bracket ? bracket.to : lineCommentEnd(text, i + 2);
@@ -101,7 +108,8 @@ export function scanSource(source: string | null | undefined): SourceScan {
     }
     if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
       if (i > 0 && isNameChar(text.charCodeAt(i - 1))) {
-        i++;
+        // Digits inside a name: skip the rest of the name.
+        while (i < n && isNameChar(text.charCodeAt(i))) i++;
         continue;
       }
       const end = numberLiteralEnd(text, i, true);

@@ -15,116 +15,123 @@ import {
   type TokenBounds,
 } from './paramTables.ts';
 import { scanSource, splitCallArgs, type NumberLiteral } from './sourceScan.ts';
-import type { RangeOverrides, ValueTokenKind, ValueTokenMeaning } from './valueTokenTypes.ts';
+import type { RangeOverrides, ValueToken, ValueTokenKind, ValueTokenMeaning } from './valueTokenTypes.ts';
 
 /** Characters of context examined before a literal. */
 export const CONTEXT_CHARS = 160;
 
 const NONE_BOUNDS: Readonly<TokenBounds> = Object.freeze({ range: 'none' });
-const IDENTITY_NUMBER_KEYS = new Set(['generation', 'origin', 'device']);
 const TABLE_NAMES = ['Scale', 'Spectre', 'Drone'] as const;
 export type PatchTableName = (typeof TABLE_NAMES)[number];
 
 // ---------------------------------------------------------------------------
-// Backward matching over the context window [lo, end].
+// Backward matching over a literal's context window [lo, end] of the text.
 
-interface Window {
-  text: string;
-  lo: number;
-  end: number;
-}
-
-/** The context window of a literal: up to the last character before it that is no space or tab. */
-function contextWindow(text: string, literalFrom: number): Window | undefined {
+/** End of a literal's context: the last character before it that is no space or tab, or -1. */
+function contextEnd(text: string, literalFrom: number): number {
   let end = literalFrom - 1;
   while (end >= 0 && isBlank(text.charCodeAt(end))) end--;
-  if (end < 0) return undefined;
-  return { text, lo: Math.max(0, end - CONTEXT_CHARS), end };
+  return end;
 }
 
-function skipSpaceBack(w: Window, j: number): number {
-  while (j >= w.lo && isLuaSpace(w.text.charCodeAt(j))) j--;
+function contextStart(end: number): number {
+  return end - CONTEXT_CHARS > 0 ? end - CONTEXT_CHARS : 0;
+}
+
+function skipSpaceBack(text: string, lo: number, j: number): number {
+  while (j >= lo && isLuaSpace(text.charCodeAt(j))) j--;
   return j;
 }
 
-/** For a context ending in `<left> =` (blanks allowed): the index of the left side's last character. */
-function assignLeftEnd(w: Window): number {
-  let j = skipSpaceBack(w, w.end);
-  if (j < w.lo || w.text.charCodeAt(j) !== 61 /* = */) return -1;
-  j = skipSpaceBack(w, j - 1);
-  return j >= w.lo ? j : -1;
+/** For a context ending in `<left> =` (blanks allowed): the index of the left side's last character, or -1. */
+function assignLeftEnd(text: string, lo: number, end: number): number {
+  let j = skipSpaceBack(text, lo, end);
+  if (j < lo || text.charCodeAt(j) !== 61 /* = */) return -1;
+  j = skipSpaceBack(text, lo, j - 1);
+  return j >= lo ? j : -1;
 }
 
-function wordStartBack(w: Window, e: number): number {
+function wordStartBack(text: string, lo: number, e: number): number {
   let s = e;
-  while (s >= w.lo && isNameChar(w.text.charCodeAt(s))) s--;
+  while (s >= lo && isNameChar(text.charCodeAt(s))) s--;
   return s + 1;
 }
 
-function endsWithAt(w: Window, e: number, word: string): boolean {
+function endsWithAt(text: string, lo: number, e: number, word: string): boolean {
   const s = e - word.length + 1;
-  return s >= w.lo && w.text.startsWith(word, s);
+  if (s < lo) return false;
+  for (let i = word.length - 1; i >= 0; i--) if (text.charCodeAt(s + i) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
 /** The key part after `P` or `Pobj` ending at `e`: `.name`, `["key"]` or `['key']`. */
-function keySuffixBack(w: Window, e: number): { key: string; start: number } | undefined {
-  if (e < w.lo) return undefined;
-  const text = w.text;
+function keySuffixBack(text: string, lo: number, e: number): { key: string; start: number } | undefined {
+  if (e < lo) return undefined;
   if (text.charCodeAt(e) === 93 /* ] */) {
     const q = text.charCodeAt(e - 1);
-    if ((q !== 34 && q !== 39) || e - 1 < w.lo) return undefined;
-    const open = text.lastIndexOf(text[e - 1], e - 2);
-    if (open < w.lo || open === e - 2) return undefined;
-    if (open - 1 < w.lo || text.charCodeAt(open - 1) !== 91 /* [ */) return undefined;
+    if ((q !== 34 && q !== 39) || e - 1 < lo) return undefined;
+    // The opening quote, searched no further back than the context window.
+    let open = e - 2;
+    while (open >= lo && text.charCodeAt(open) !== q) open--;
+    if (open < lo || open === e - 2) return undefined;
+    if (open - 1 < lo || text.charCodeAt(open - 1) !== 91 /* [ */) return undefined;
     return { key: text.slice(open + 1, e - 1), start: open - 1 };
   }
-  const s = wordStartBack(w, e);
+  const s = wordStartBack(text, lo, e);
   if (s > e || !isNameStart(text.charCodeAt(s))) return undefined;
-  if (s - 1 < w.lo || text.charCodeAt(s - 1) !== 46 /* . */) return undefined;
+  if (s - 1 < lo || text.charCodeAt(s - 1) !== 46 /* . */) return undefined;
   return { key: text.slice(s, e + 1), start: s - 1 };
 }
 
-function identityContext(w: Window): string | undefined {
-  const k = assignLeftEnd(w);
-  if (k < 0) return undefined;
-  const s = wordStartBack(w, k);
-  const word = w.text.slice(s, k + 1);
-  if (!IDENTITY_NUMBER_KEYS.has(word)) return undefined;
-  let j = skipSpaceBack(w, s - 1);
-  if (j < w.lo || w.text.charCodeAt(j) !== 46) return undefined;
-  j = skipSpaceBack(w, j - 1);
-  return endsWithAt(w, j, 'patch') ? word : undefined;
+/** Whether the whole name-character run ending at `k` is `word`. */
+function wordIs(text: string, lo: number, k: number, word: string): boolean {
+  const s = k - word.length + 1;
+  return endsWithAt(text, lo, k, word) && (s === lo || !isNameChar(text.charCodeAt(s - 1)));
 }
 
-function rangeEndContext(w: Window): { name: string; end: 'range_min' | 'range_max' } | undefined {
-  const k = assignLeftEnd(w);
-  if (k < 0) return undefined;
-  const s = wordStartBack(w, k);
-  const word = w.text.slice(s, k + 1);
-  if (word !== 'range_min' && word !== 'range_max') return undefined;
-  if (s - 1 < w.lo || w.text.charCodeAt(s - 1) !== 46) return undefined;
-  const suffix = keySuffixBack(w, s - 2);
-  if (!suffix || !endsWithAt(w, suffix.start - 1, 'Pobj')) return undefined;
+/** `patch.generation =` (or origin, device), blanks allowed around `.` and `=`. */
+function identityContext(text: string, lo: number, k: number): string | undefined {
+  let word: string;
+  if (wordIs(text, lo, k, 'generation')) word = 'generation';
+  else if (wordIs(text, lo, k, 'origin')) word = 'origin';
+  else if (wordIs(text, lo, k, 'device')) word = 'device';
+  else return undefined;
+  let j = skipSpaceBack(text, lo, k - word.length);
+  if (j < lo || text.charCodeAt(j) !== 46) return undefined;
+  j = skipSpaceBack(text, lo, j - 1);
+  return endsWithAt(text, lo, j, 'patch') ? word : undefined;
+}
+
+export interface RangeEndContext {
+  name: string;
+  end: 'range_min' | 'range_max';
+}
+
+/** `Pobj<key>.range_min =` / `range_max =`. */
+function rangeEndContext(text: string, lo: number, k: number): RangeEndContext | undefined {
+  const word = wordIs(text, lo, k, 'range_min') ? 'range_min' : wordIs(text, lo, k, 'range_max') ? 'range_max' : undefined;
+  if (!word) return undefined;
+  const s = k - 8;
+  if (s - 1 < lo || text.charCodeAt(s - 1) !== 46) return undefined;
+  const suffix = keySuffixBack(text, lo, s - 2);
+  if (!suffix || !endsWithAt(text, lo, suffix.start - 1, 'Pobj')) return undefined;
   return { name: suffix.key, end: word };
 }
 
-function paramContext(w: Window): string | undefined {
-  const k = assignLeftEnd(w);
-  if (k < 0) return undefined;
-  const suffix = keySuffixBack(w, k);
-  if (!suffix || suffix.start - 1 < w.lo || w.text.charCodeAt(suffix.start - 1) !== 80 /* P */) return undefined;
+/** `P<key> =`, with no word boundary required before the `P`. */
+function paramContext(text: string, lo: number, k: number): string | undefined {
+  const suffix = keySuffixBack(text, lo, k);
+  if (!suffix || suffix.start - 1 < lo || text.charCodeAt(suffix.start - 1) !== 80 /* P */) return undefined;
   return suffix.key;
 }
 
-function lenContext(w: Window): boolean {
-  const k = assignLeftEnd(w);
-  return k >= 0 && endsWithAt(w, k, 'len');
-}
-
 /** `Pobj.<name>.range_min =` / `range_max =` in front of the literal. */
-export function matchRangeEndContext(text: string, literalFrom: number): { name: string; end: 'range_min' | 'range_max' } | undefined {
-  const w = contextWindow(text, literalFrom);
-  return w && rangeEndContext(w);
+export function matchRangeEndContext(text: string, literalFrom: number): RangeEndContext | undefined {
+  const end = contextEnd(text, literalFrom);
+  if (end < 0) return undefined;
+  const lo = contextStart(end);
+  const k = assignLeftEnd(text, lo, end);
+  return k < 0 ? undefined : rangeEndContext(text, lo, k);
 }
 
 // ---------------------------------------------------------------------------
@@ -137,22 +144,26 @@ export interface TableContext {
   cell: number;
 }
 
+interface TableHead {
+  name: PatchTableName;
+  index: number;
+}
+
 /** The table head directly before the `{` at `brace` (in the blanked text). */
-function tableHeadBefore(blanked: string, brace: number): { name: PatchTableName; index: number } | undefined {
-  const w: Window = { text: blanked, lo: 0, end: brace - 1 };
-  let j = skipSpaceBack(w, brace - 1);
+function tableHeadBefore(blanked: string, brace: number): TableHead | undefined {
+  let j = skipSpaceBack(blanked, 0, brace - 1);
   if (j < 0 || blanked.charCodeAt(j) !== 61) return undefined;
-  j = skipSpaceBack(w, j - 1);
+  j = skipSpaceBack(blanked, 0, j - 1);
   if (j < 0 || blanked.charCodeAt(j) !== 93) return undefined;
-  j = skipSpaceBack(w, j - 1);
+  j = skipSpaceBack(blanked, 0, j - 1);
   const digitsEnd = j;
   while (j >= 0 && isDigit(blanked.charCodeAt(j))) j--;
   if (j === digitsEnd) return undefined;
   const index = Number(blanked.slice(j + 1, digitsEnd + 1));
-  j = skipSpaceBack(w, j);
+  j = skipSpaceBack(blanked, 0, j);
   if (j < 0 || blanked.charCodeAt(j) !== 91) return undefined;
-  j = skipSpaceBack(w, j - 1);
-  for (const name of TABLE_NAMES) if (endsWithAt(w, j, name)) return { name, index };
+  j = skipSpaceBack(blanked, 0, j - 1);
+  for (const name of TABLE_NAMES) if (endsWithAt(blanked, 0, j, name)) return { name, index };
   return undefined;
 }
 
@@ -163,47 +174,54 @@ function tableHeadBefore(blanked: string, brace: number): { name: PatchTableName
  */
 export class TableTracker {
   private pos = 0;
-  private open = -1;
-  private head: { name: PatchTableName; index: number } | undefined;
+  /** The row whose `{` was seen last, while no `}` followed it. */
+  private head: TableHead | undefined;
   private pieces = 0;
   private pieceHasText = false;
+  /** Position of the next `{` at or after `pos` (-1: none), so gaps between rows are searched once. */
+  private nextBrace = -2;
 
   constructor(private readonly blanked: string) {}
 
   at(position: number): TableContext | undefined {
-    if (position < this.pos) this.reset();
+    if (position < this.pos) {
+      this.pos = 0;
+      this.head = undefined;
+      this.nextBrace = -2;
+    }
     const b = this.blanked;
     const stop = Math.min(position, b.length);
+    let head = this.head;
+    let pieces = this.pieces;
+    let pieceHasText = this.pieceHasText;
     for (let i = this.pos; i < stop; i++) {
+      if (head === undefined) {
+        // Outside a row only the next `{` matters.
+        if (this.nextBrace !== -1 && this.nextBrace < i) this.nextBrace = b.indexOf('{', i);
+        const next = this.nextBrace;
+        if (next < 0 || next >= stop) break;
+        i = next;
+      }
       const c = b.charCodeAt(i);
       if (c === 123 /* { */) {
-        this.open = i;
-        this.head = tableHeadBefore(b, i);
-        this.pieces = 0;
-        this.pieceHasText = false;
+        head = tableHeadBefore(b, i);
+        pieces = 0;
+        pieceHasText = false;
       } else if (c === 125 /* } */) {
-        this.open = -1;
-        this.head = undefined;
-      } else if (this.open >= 0) {
-        if (c === 44 /* , */) {
-          if (this.pieceHasText) this.pieces++;
-          this.pieceHasText = false;
-        } else if (!isLuaSpace(c)) {
-          this.pieceHasText = true;
-        }
+        head = undefined;
+      } else if (c === 44 /* , */) {
+        if (pieceHasText) pieces++;
+        pieceHasText = false;
+      } else if (!pieceHasText && !isLuaSpace(c)) {
+        pieceHasText = true;
       }
     }
-    this.pos = Math.max(this.pos, stop);
-    if (this.open < 0 || !this.head) return undefined;
-    return { ...this.head, cell: this.pieces + (this.pieceHasText ? 1 : 0) };
-  }
-
-  private reset(): void {
-    this.pos = 0;
-    this.open = -1;
-    this.head = undefined;
-    this.pieces = 0;
-    this.pieceHasText = false;
+    if (stop > this.pos) this.pos = stop;
+    this.head = head;
+    this.pieces = pieces;
+    this.pieceHasText = pieceHasText;
+    if (head === undefined) return undefined;
+    return { name: head.name, index: head.index, cell: pieces + (pieceHasText ? 1 : 0) };
   }
 }
 
@@ -217,6 +235,13 @@ interface GainSpan {
   from: number;
   to: number;
   args: string[];
+}
+
+interface GainMeaning {
+  key: string;
+  followKey: string;
+  src: string | undefined;
+  dest: string | undefined;
 }
 
 function unquoteArg(arg: string): string | undefined {
@@ -241,6 +266,7 @@ function skipSpaceForward(text: string, i: number): number {
 /** Every complete three-argument call of the name, with the span of its second argument. */
 function gainSpans(text: string, callName: LinkCallName): GainSpan[] {
   const spans: GainSpan[] = [];
+  if (!text.includes(callName)) return spans;
   const re = callPattern(callName);
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const open = m.index + m[0].length - 1;
@@ -267,7 +293,8 @@ export class LinkGainIndex {
     this.spans = gainSpans(text, callName).sort((a, b) => a.from - b.from || a.callPos - b.callPos);
   }
 
-  find(literal: NumberLiteral): GainSpan | undefined {
+  private find(literal: NumberLiteral): GainSpan | undefined {
+    if (this.spans.length === 0) return undefined;
     if (literal.from < this.lastFrom) {
       this.next = 0;
       this.active = [];
@@ -275,13 +302,13 @@ export class LinkGainIndex {
     this.lastFrom = literal.from;
     while (this.next < this.spans.length && this.spans[this.next].from <= literal.from) this.active.push(this.spans[this.next++]);
     if (this.active.length === 0) return undefined;
-    this.active = this.active.filter((s) => s.to > literal.from);
+    if (this.active.some((s) => s.to <= literal.from)) this.active = this.active.filter((s) => s.to > literal.from);
     let best: GainSpan | undefined;
     for (const s of this.active) if (literal.to <= s.to && (!best || s.callPos < best.callPos)) best = s;
     return best;
   }
 
-  meaning(literal: NumberLiteral, kind: 'map_gain' | 'learn_gain'): ValueTokenMeaning | undefined {
+  meaning(literal: NumberLiteral, kind: 'map_gain' | 'learn_gain'): GainMeaning | undefined {
     const span = this.find(literal);
     if (!span) return undefined;
     let src = unquoteArg(span.args[0]);
@@ -291,19 +318,141 @@ export class LinkGainIndex {
     }
     const dest = unquoteArg(span.args[2]);
     const key = `${this.callName}@${span.callPos}`;
-    return {
-      kind,
-      name: 'link',
-      key,
-      followKey: src !== undefined && dest !== undefined ? `${this.callName}:${src}:${dest}` : key,
-      src,
-      dest,
-      scrubbable: true,
-      bounds: NONE_BOUNDS,
-      integer: false,
-      value: valueOf(literal),
-    };
+    return { key, followKey: src !== undefined && dest !== undefined ? `${this.callName}:${src}:${dest}` : key, src, dest };
   }
+}
+
+// ---------------------------------------------------------------------------
+
+/**
+ * Every token has the same fields in the same order (absent ones undefined), so
+ * code that walks thousands of them per keystroke sees one object shape.
+ */
+function makeToken(
+  literal: NumberLiteral,
+  kind: ValueTokenKind,
+  name: string | undefined,
+  key: string,
+  scrubbable: boolean,
+  bounds: Readonly<TokenBounds>,
+  integer: boolean,
+  value: number | undefined,
+  extra?: { followKey?: string; src?: string; dest?: string; index?: number; cell?: number },
+): ValueToken {
+  return {
+    from: literal.from,
+    to: literal.to,
+    text: literal.text,
+    kind,
+    name,
+    key,
+    followKey: extra?.followKey,
+    src: extra?.src,
+    dest: extra?.dest,
+    index: extra?.index,
+    cell: extra?.cell,
+    scrubbable,
+    bounds,
+    integer,
+    value,
+  };
+}
+
+const RAIL_BOUNDS = Object.freeze({ ...rangeRailBounds });
+const LENGTH_BOUNDS = Object.freeze({ ...scaleLengthBounds });
+const DRONE_BOUNDS = Object.freeze({ ...droneCellBounds });
+const SCALE_BOUNDS = Object.freeze({ ...scaleCellBounds });
+
+function literalValue(literal: NumberLiteral): number | undefined {
+  const parsed = parseLuaNumber(literal.text);
+  return parsed.ok ? parsed.value : undefined;
+}
+
+/**
+ * Classifies the literals of one text into tokens. Literals are expected in text
+ * order (the order `scanSource` gives); out-of-order calls still answer
+ * correctly, only slower. Bounds records are frozen and shared between tokens.
+ */
+export class TokenClassifier {
+  private readonly tables: TableTracker;
+  private readonly mapGains: LinkGainIndex;
+  private readonly learnGains: LinkGainIndex;
+  private readonly paramBoundsCache = new Map<string, Readonly<TokenBounds>>();
+
+  constructor(
+    private readonly text: string,
+    blanked: string,
+    private readonly overrides: RangeOverrides = {},
+    /** When false, no token may be changed by the controls. */
+    private readonly scrubAllowed = true,
+  ) {
+    this.tables = new TableTracker(blanked);
+    this.mapGains = new LinkGainIndex(text, 'Map.link');
+    this.learnGains = new LinkGainIndex(text, 'Learn.link');
+  }
+
+  private paramTokenBounds(name: string): Readonly<TokenBounds> {
+    const cached = this.paramBoundsCache.get(name);
+    if (cached) return cached;
+    let bounds = paramBounds(name);
+    if (bounds.range === 'seq' && Object.prototype.hasOwnProperty.call(this.overrides, name)) {
+      const o = this.overrides[name];
+      bounds = { range: 'seq', min: o.min ?? bounds.min, max: o.max ?? bounds.max };
+    }
+    const over = paramBoundsOverride(name);
+    const result = Object.freeze(over ? { ...bounds, ...over } : bounds);
+    this.paramBoundsCache.set(name, result);
+    return result;
+  }
+
+  token(literal: NumberLiteral, value: number | undefined = literalValue(literal)): ValueToken {
+    const text = this.text;
+    const scrub = this.scrubAllowed;
+    const table = this.tables.at(literal.from);
+    const end = contextEnd(text, literal.from);
+    if (end >= 0) {
+      const lo = contextStart(end);
+      const k = assignLeftEnd(text, lo, end);
+      if (k >= 0) {
+        const identity = identityContext(text, lo, k);
+        if (identity) return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value);
+        const range = rangeEndContext(text, lo, k);
+        if (range) return makeToken(literal, range.end, range.name, `Pobj.${range.name}.${range.end}`, scrub, RAIL_BOUNDS, true, value);
+        const param = paramContext(text, lo, k);
+        if (param !== undefined) {
+          const bounds = this.paramTokenBounds(param);
+          const integer = bounds.range === 'seq' || bounds.range === 'wrap' || bounds.integer === true;
+          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value);
+        }
+        if (table && endsWithAt(text, lo, k, 'len')) {
+          return makeToken(literal, 'len', table.name, `${table.name}[${table.index}].len`, scrub, LENGTH_BOUNDS, true, value, { index: table.index });
+        }
+      }
+    }
+    if (table) {
+      const bounds = table.name === 'Drone' ? DRONE_BOUNDS : table.name === 'Scale' ? SCALE_BOUNDS : NONE_BOUNDS;
+      return makeToken(literal, 'table', table.name, `${table.name}[${table.index}][${table.cell}]`, scrub, bounds, false, value, {
+        index: table.index,
+        cell: table.cell,
+      });
+    }
+    const map = this.mapGains.meaning(literal, 'map_gain');
+    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, map);
+    const learn = this.learnGains.meaning(literal, 'learn_gain');
+    if (learn) return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, learn);
+    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value);
+  }
+}
+
+function meaningOf(token: ValueToken): ValueTokenMeaning {
+  const { from: _from, to: _to, text: _text, ...meaning } = token;
+  return meaning;
+}
+
+/** The meaning of one literal of a text. */
+export function classifyNumberToken(text: string, literal: NumberLiteral, rangeOverrides: RangeOverrides = {}): ValueTokenMeaning {
+  const source = text ?? '';
+  return meaningOf(new TokenClassifier(source, scanSource(source).blanked, rangeOverrides).token(literal));
 }
 
 /** The link-gain meaning of a literal, or undefined. */
@@ -313,103 +462,7 @@ export function linkGainToken(
   callName: LinkCallName,
   kind: 'map_gain' | 'learn_gain',
 ): ValueTokenMeaning | undefined {
-  return new LinkGainIndex(text ?? '', callName).meaning(literal, kind);
-}
-
-// ---------------------------------------------------------------------------
-
-function valueOf(literal: NumberLiteral): number | undefined {
-  const parsed = parseLuaNumber(literal.text);
-  return parsed.ok ? parsed.value : undefined;
-}
-
-function paramTokenBounds(name: string, overrides: RangeOverrides): TokenBounds {
-  let bounds = paramBounds(name);
-  if (bounds.range === 'seq' && Object.prototype.hasOwnProperty.call(overrides, name)) {
-    const o = overrides[name];
-    bounds = { range: 'seq', min: o.min ?? bounds.min, max: o.max ?? bounds.max };
-  }
-  const over = paramBoundsOverride(name);
-  return over ? { ...bounds, ...over } : bounds;
-}
-
-function simple(kind: ValueTokenKind, key: string, value: number | undefined): ValueTokenMeaning {
-  return { kind, key, scrubbable: false, bounds: NONE_BOUNDS, integer: false, value };
-}
-
-/**
- * Classifies the literals of one text. Literals are expected in text order (the
- * order `scanSource` gives); out-of-order calls still answer correctly, only slower.
- */
-export class TokenClassifier {
-  private readonly tables: TableTracker;
-  private readonly mapGains: LinkGainIndex;
-  private readonly learnGains: LinkGainIndex;
-
-  constructor(private readonly text: string, blanked: string) {
-    this.tables = new TableTracker(blanked);
-    this.mapGains = new LinkGainIndex(text, 'Map.link');
-    this.learnGains = new LinkGainIndex(text, 'Learn.link');
-  }
-
-  classify(literal: NumberLiteral, overrides: RangeOverrides): ValueTokenMeaning {
-    const value = valueOf(literal);
-    const w = contextWindow(this.text, literal.from);
-    const table = this.tables.at(literal.from);
-    if (w) {
-      const identity = identityContext(w);
-      if (identity) return { ...simple('identity', `patch.${identity}`, value), name: identity };
-      const range = rangeEndContext(w);
-      if (range) {
-        return {
-          kind: range.end,
-          name: range.name,
-          key: `Pobj.${range.name}.${range.end}`,
-          scrubbable: true,
-          bounds: { ...rangeRailBounds },
-          integer: true,
-          value,
-        };
-      }
-      const param = paramContext(w);
-      if (param !== undefined) {
-        const bounds = paramTokenBounds(param, overrides);
-        const integer = bounds.range === 'seq' || bounds.range === 'wrap' || bounds.integer === true;
-        return { kind: 'param', name: param, key: `P.${param}`, scrubbable: true, bounds, integer, value };
-      }
-      if (table && lenContext(w)) {
-        return {
-          kind: 'len',
-          name: table.name,
-          key: `${table.name}[${table.index}].len`,
-          index: table.index,
-          scrubbable: true,
-          bounds: { ...scaleLengthBounds },
-          integer: true,
-          value,
-        };
-      }
-    }
-    if (table) {
-      const bounds = table.name === 'Drone' ? { ...droneCellBounds } : table.name === 'Scale' ? { ...scaleCellBounds } : NONE_BOUNDS;
-      return {
-        kind: 'table',
-        name: table.name,
-        key: `${table.name}[${table.index}][${table.cell}]`,
-        index: table.index,
-        cell: table.cell,
-        scrubbable: true,
-        bounds,
-        integer: false,
-        value,
-      };
-    }
-    return this.mapGains.meaning(literal, 'map_gain') ?? this.learnGains.meaning(literal, 'learn_gain') ?? simple('other', `lit@${literal.from}`, value);
-  }
-}
-
-/** The meaning of one literal of a text. */
-export function classifyNumberToken(text: string, literal: NumberLiteral, rangeOverrides: RangeOverrides = {}): ValueTokenMeaning {
-  const source = text ?? '';
-  return new TokenClassifier(source, scanSource(source).blanked).classify(literal, rangeOverrides);
+  const gain = new LinkGainIndex(text ?? '', callName).meaning(literal, kind);
+  if (!gain) return undefined;
+  return meaningOf(makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), gain));
 }

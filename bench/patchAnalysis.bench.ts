@@ -46,18 +46,24 @@ export function makePatch(lines: number): string {
   return out.join('\n') + '\n';
 }
 
+/** Median time of one call in milliseconds, so a single collector pause does not skew it. */
 function timeMs(fn: (iteration: number) => void, iterations: number): number {
   fn(-1);
-  const start = performance.now();
-  for (let k = 0; k < iterations; k++) fn(k);
-  return (performance.now() - start) / iterations;
+  const times: number[] = [];
+  for (let k = 0; k < iterations; k++) {
+    const start = performance.now();
+    fn(k);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
 }
 
 export function run(): Record<string, number> {
   const result: Record<string, number> = {};
   for (const lines of [500, 1000, 2000, 4000, 8000]) {
     const base = makePatch(lines);
-    const iterations = Math.max(10, Math.round(40000 / lines));
+    const iterations = Math.max(15, Math.round(40000 / lines));
     // Each run sees a new text, so the analysis cache never answers.
     const analysis = timeMs((k) => analyzePatchSource(base + `-- edit ${k}\n`), iterations);
     const syntax = timeMs((k) => checkLuaSyntax(base + `-- edit ${k}\n`), iterations);

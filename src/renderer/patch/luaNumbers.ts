@@ -6,8 +6,10 @@ import { isLuaSpace } from './luaScan.ts';
 
 export type LuaNumberParse = { ok: true; value: number } | { ok: false };
 
-const LUA_DECIMAL = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-const LUA_HEX = /^0[xX](?:[0-9a-fA-F]+\.?[0-9a-fA-F]*|\.[0-9a-fA-F]+)(?:[pP][+-]?[0-9]+)?$/;
+/** A whole decimal literal: digits with an optional point and fraction, or a point and digits; optional exponent. */
+export const luaDecimalPattern = /^(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+/** A whole hexadecimal literal with optional fraction and binary exponent. */
+export const luaHexPattern = /^0[xX](?:[0-9a-fA-F]+\.?[0-9a-fA-F]*|\.[0-9a-fA-F]+)(?:[pP][+-]?[0-9]+)?$/;
 const HEX_FLOAT = /^0[xX]([0-9a-fA-F]*)(?:\.([0-9a-fA-F]*))?(?:[pP]([+-]?[0-9]+))?$/;
 
 const f32 = new Float32Array(1);
@@ -61,7 +63,7 @@ export function parseLuaNumber(input: string | null | undefined): LuaNumberParse
   const body = raw.slice(a, b);
   if (body.length === 0) return { ok: false };
   let value: number;
-  if (LUA_HEX.test(body)) {
+  if (luaHexPattern.test(body)) {
     if (/[pP.]/.test(body)) {
       const v = parseHexFloat(body);
       if (v === undefined) return { ok: false };
@@ -69,7 +71,7 @@ export function parseLuaNumber(input: string | null | undefined): LuaNumberParse
     } else {
       value = Number(BigInt(body.replace(/^0[xX]/, '0x')));
     }
-  } else if (LUA_DECIMAL.test(body)) {
+  } else if (luaDecimalPattern.test(body)) {
     value = Number(body);
   } else {
     return { ok: false };

@@ -5,6 +5,7 @@ import {
   modulationSources,
   normalizeBounds,
   PARAM_NAMES,
+  paramNameSuffix,
   paramBounds,
   paramBoundsTable,
 } from './paramTables.ts';
@@ -62,5 +63,13 @@ describe('parameter tables', () => {
     expect(normalizeBounds({ range: 'seq', min: 1, integer: true, nudgeStep: 2 })).toEqual({ range: 'seq', min: 1 });
     expect(normalizeBounds({ range: 'none', min: 3 })).toEqual({ range: 'clamp', min: 0, max: 1 });
     expect(normalizeBounds(undefined)).toEqual({ range: 'clamp', min: 0, max: 1 });
+  });
+
+  it('spell the key after P as a name or a quoted key without blanks', () => {
+    const key = (text: string) => {
+      const m = new RegExp('^P' + paramNameSuffix + '$').exec(text);
+      return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
+    };
+    expect([key('P.energy'), key('P["a b"]'), key("P['x']"), key('P. x'), key('P.1x'), key('P[""]')]).toEqual(['energy', 'a b', 'x', undefined, undefined, undefined]);
   });
 });

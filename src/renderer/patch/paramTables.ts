@@ -100,6 +100,13 @@ export const modulationSources: readonly string[] = Object.freeze([
   ...MODULATED.flatMap((name) => [name + '^', name + '_']),
 ]);
 
+/**
+ * The key part written after `P` or `Pobj`, as a pattern source to build larger
+ * patterns from: `.name`, `["key"]` or `['key']`, no blanks inside. The key is
+ * in the first, second or third group.
+ */
+export const paramNameSuffix = String.raw`(?:\.([A-Za-z_][A-Za-z0-9_]*)|\["([^"]+)"\]|\['([^']+)'\])`;
+
 export const scrubTuning = Object.freeze({
   continuousPx: 100,
   continuousFinePx: 1000,

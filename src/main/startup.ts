@@ -1,9 +1,10 @@
+import path from 'node:path';
 import { SerialManager, type SerialManagerOptions } from './serial/SerialManager.ts';
+import { LibraryManager, LIBRARY_FOLDER_NAME } from './library/index.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
-import type { ReplControl } from './control/managers.ts';
 import { appControl } from './app/appControl.ts';
 import { isHeadless, type LaunchContext } from './app/headless.ts';
 import { FirmwareWork } from './app/firmwareWork.ts';
@@ -28,6 +29,7 @@ export interface Nimbo {
   shell: Shell;
   paths: AppPaths;
   serialManager: SerialManager;
+  libraryManager: LibraryManager;
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
   replManager: ReplManager;
@@ -69,6 +71,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   await shell.whenReady();
 
   const serialManager = new SerialManager(options.serial);
+  const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME) });
 
   const luaManager = new LuaManager();
   luaManager.on('status', (status: LuaStatus) => {
@@ -77,11 +80,11 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const eventDispatch = new LuaEventDispatch(luaManager);
   eventDispatch.whenReady().catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
 
-  replManager = new ReplManager(serialManager, null, null, eventDispatch, null, null, options.repl);
+  replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, null, options.repl);
 
   const controlServer = new ControlServer({
     serialManager,
-    replManager: replManager as unknown as ReplControl, // TEMP until the scroll and settings operations land
+    replManager,
     app: appControl(shell, { env: options.env, argv: options.argv }),
     userDataDir: paths.userData,
     env: options.env,
@@ -99,6 +102,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     shell,
     paths,
     serialManager,
+    libraryManager,
     luaManager,
     eventDispatch,
     replManager,

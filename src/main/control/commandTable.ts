@@ -1,5 +1,11 @@
 import type { ControlManagers } from './managers.ts';
-import { errorMessage, errorResponse, toControlResponse, type ControlRequest, type ControlResponse } from './protocol.ts';
+import {
+  errorMessage,
+  errorResponse,
+  toControlResponse,
+  type ControlRequest,
+  type ControlResponse,
+} from './protocol.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -14,6 +20,11 @@ function present<T extends Record<string, unknown>>(fields: T): Partial<T> {
     if (fields[key] !== undefined) out[key] = fields[key];
   }
   return out;
+}
+
+/** A request's number field, or absent when it is not a finite number (the manager's default then applies). */
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 /** A row whose manager is not built (yet): it answers its "not configured" text and runs nothing. */
@@ -36,12 +47,23 @@ export function withManager<K extends keyof ControlManagers>(
 
 export const replCommands: CommandRows = {
   'repl.submit': (r, m) => m.replManager.submit(r.line),
-  'repl.submitAndWait': (r, m) => m.replManager.submitAndWait(r.line, present({ quietMs: r.quietMs, maxMs: r.maxMs })),
+  'repl.submitAndWait': (r, m) =>
+    m.replManager.submitAndWait(r.line, present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
   'repl.transact': (r, m) =>
-    m.replManager.transact(r.source, present({ timeoutMs: r.timeoutMs, recoverOnHang: r.recoverOnHang })),
+    m.replManager.transact(
+      r.source,
+      present({
+        timeoutMs: num(r.timeoutMs),
+        recoverOnHang: r.recoverOnHang === undefined ? undefined : r.recoverOnHang === true,
+      }),
+    ),
   // Scripts that leave `wait` out (or send null or 0) get the safe default: wait until the instrument is back.
-  'repl.reset': (r, m) => m.replManager.reset({ wait: r.wait !== false, ...present({ timeoutMs: r.timeoutMs }) }),
-  'repl.load': (r, m) => m.replManager.load(r.source, present({ timeoutMs: r.timeoutMs, name: r.name })),
+  'repl.reset': (r, m) => m.replManager.reset({ wait: r.wait !== false, ...present({ timeoutMs: num(r.timeoutMs) }) }),
+  'repl.load': (r, m) =>
+    m.replManager.load(
+      r.source,
+      present({ timeoutMs: num(r.timeoutMs), name: typeof r.name === 'string' ? r.name : undefined }),
+    ),
   'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
   'repl.getStatus': (_r, m) => m.replManager.getStatus(),
   'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
@@ -96,7 +118,12 @@ export const unbuiltCommands: CommandRows = {
   'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
 };
 
-export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [unbuiltCommands, replCommands, serialCommands, appCommands];
+export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
+  unbuiltCommands,
+  replCommands,
+  serialCommands,
+  appCommands,
+];
 
 export function buildCommandTable(groups: readonly CommandRows[] = DEFAULT_COMMAND_GROUPS): CommandTable {
   const table = new Map<string, CommandHandler>();
@@ -112,7 +139,11 @@ function describeCmd(cmd: unknown): string {
 }
 
 /** Looks the command up (only table names are commands) and turns its result or error into the answer. */
-export async function runCommand(table: CommandTable, request: ControlRequest, managers: ControlManagers): Promise<ControlResponse> {
+export async function runCommand(
+  table: CommandTable,
+  request: ControlRequest,
+  managers: ControlManagers,
+): Promise<ControlResponse> {
   const handler = typeof request.cmd === 'string' ? table.get(request.cmd) : undefined;
   if (!handler) return errorResponse(`unknown command: ${describeCmd(request.cmd)}`);
   try {

@@ -14,10 +14,10 @@ export interface EventSource {
 /** The console manager (`ReplManager`) as the `repl.*` commands and the `log` event use it. */
 export interface ReplControl extends EventSource {
   submit(line: unknown): MaybePromise<unknown>;
-  submitAndWait(line: unknown, options: { quietMs?: unknown; maxMs?: unknown }): MaybePromise<unknown>;
-  transact(source: unknown, options: { timeoutMs?: unknown; recoverOnHang?: unknown }): MaybePromise<unknown>;
-  reset(options: { wait: boolean; timeoutMs?: unknown }): MaybePromise<unknown>;
-  load(source: unknown, options: { timeoutMs?: unknown; name?: unknown }): MaybePromise<unknown>;
+  submitAndWait(line: unknown, options: { quietMs?: number; maxMs?: number }): MaybePromise<unknown>;
+  transact(source: unknown, options: { timeoutMs?: number; recoverOnHang?: boolean }): MaybePromise<unknown>;
+  reset(options: { wait: boolean; timeoutMs?: number }): MaybePromise<unknown>;
+  load(source: unknown, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
   getHistory(limit?: unknown): readonly unknown[];
   getStatus(): unknown;
   printScroll(name?: unknown): MaybePromise<unknown>;

@@ -1,0 +1,221 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { repositoryResourcesDir } from '../paths.ts';
+import type { LuaManager } from '../lua/luaManager.ts';
+import { encodeLiveUnitsLiteral, encodePartialLiteral, luaStringLiteral } from './luaLiterals.ts';
+import { formatScripterError } from './scripterError.ts';
+import type {
+  DecodeResult,
+  DialectResult,
+  EncodeOptions,
+  EncodeResult,
+  FollowDecode,
+  InspectResult,
+  LiveUnitRequest,
+  LiveUnitsResult,
+  ManifestResult,
+  MigrateOptions,
+  MigrateReport,
+  PartialParam,
+  PartialResult,
+  ToolingVersions,
+} from './types.ts';
+
+/** The tooling's module files, in mount order. */
+export const MODULES = ['schema.lua', 'codec.lua', 'b64.lua', 'bin2lua.lua', 'lua2bin.lua', 'migrate.lua'] as const;
+
+/** Where the modules sit in the VM's in-memory file area; the glue's module search path names it. */
+export const VFS_DIR = '/patchbin';
+
+/** Result fields that are always lists: the VM boundary cannot tell an empty list from an empty record. */
+export const LIST_FIELDS = [
+  'warnings',
+  'slots',
+  'losses',
+  'notes',
+  'host_filled',
+  'learn',
+  'dialect',
+  'params',
+  'values',
+  'units',
+  'skipped',
+] as const;
+
+/** The one entry of the glue that the host calls. */
+export const GLUE_ENTRY = '__orvo_patchbin_call';
+
+const VM_INIT_FAILED = 'Lua VM failed to initialize';
+
+export interface ModuleDirOptions {
+  /** The installed application's resources folder; null or absent in a run from the source tree. */
+  packagedResourcesDir?: string | null;
+  /** The source tree's resources folder (default: the repository's). */
+  sourceResourcesDir?: string;
+}
+
+/**
+ * The host folder of the tooling modules. An installed application's folder is taken as it is (a
+ * missing module then fails the start with the file system's text); the source tree's only when it
+ * holds the schema.
+ */
+export function resolveModuleDir(options: ModuleDirOptions = {}): string {
+  if (options.packagedResourcesDir) return path.join(options.packagedResourcesDir, 'patchbin');
+  const candidate = path.join(options.sourceResourcesDir ?? repositoryResourcesDir(), 'patchbin');
+  if (!fs.existsSync(path.join(candidate, 'schema.lua'))) {
+    throw new Error(`patchbin Lua modules not found (looked at ${candidate})`);
+  }
+  return candidate;
+}
+
+export const MODULE_DIR = resolveModuleDir();
+
+/** The glue program with the module folder written into its search path. */
+export const BOOTSTRAP = fs
+  .readFileSync(new URL('./glue.lua', import.meta.url), 'utf8')
+  .replace('"{{VFS_DIR}}"', () => luaStringLiteral(VFS_DIR));
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const WHOLE_KEY = /^(?:0|[1-9]\d*)$/;
+
+/** A record that stands for a list: its whole-number keys ascending (an empty one is an empty list). */
+function asList(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  return Object.keys(value)
+    .filter((key) => WHOLE_KEY.test(key))
+    .sort((a, b) => Number(a) - Number(b))
+    .map((key) => value[key]);
+}
+
+/** Makes every field of `LIST_FIELDS` a list, and each `learn` row's `dsts`; other values pass as they are. */
+export function normalizeLists<T>(result: T): T {
+  if (!isRecord(result)) return result;
+  const out: Record<string, unknown> = { ...result };
+  for (const field of LIST_FIELDS) {
+    if (field in out) out[field] = asList(out[field]);
+  }
+  if (Array.isArray(out.learn)) {
+    out.learn = out.learn.map((row) => (isRecord(row) && 'dsts' in row ? { ...row, dsts: asList(row.dsts) } : row));
+  }
+  return out as T;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface PatchbinBridgeOptions {
+  /** Host folder holding the six tooling modules (default `MODULE_DIR`). */
+  moduleDir?: string;
+}
+
+/**
+ * Converts between the instrument's containers and patch Lua text through the container tooling in
+ * the back end's one Lua VM. Containers cross the VM boundary only as base64 text. Every conversion
+ * completes with a result record; only `whenReady` rejects. The VM is borrowed, never closed here.
+ */
+export class PatchbinBridge extends EventEmitter {
+  private readonly _lua: LuaManager;
+  private readonly _moduleDir: string;
+  private readonly _started: Promise<void>;
+
+  constructor(luaManager: LuaManager, options: PatchbinBridgeOptions = {}) {
+    super();
+    this._lua = luaManager;
+    this._moduleDir = options.moduleDir ?? MODULE_DIR;
+    this._started = this._start();
+    // A failed start waits silently until a call or `whenReady` asks for it.
+    this._started.catch(() => {});
+  }
+
+  private async _start(): Promise<void> {
+    try {
+      await this._lua.whenReady();
+    } catch (error) {
+      throw new Error(errorText(error) || VM_INIT_FAILED);
+    }
+    for (const name of MODULES) {
+      const text = await fs.promises.readFile(path.join(this._moduleDir, name), 'utf8');
+      const mounted = this._lua.mountFile(`${VFS_DIR}/${name}`, text);
+      if (!mounted.ok) throw new Error(`failed to mount ${name}: ${mounted.error}`);
+    }
+    const ran = this._lua.eval(BOOTSTRAP);
+    if (!ran.ok) throw new Error(`failed to initialize patchbin: ${ran.error}`);
+  }
+
+  whenReady(): Promise<void> {
+    return this._started;
+  }
+
+  inspect(containerB64: string): Promise<InspectResult> {
+    return this._call('inspect', [containerB64]);
+  }
+
+  decode(containerB64: string): Promise<DecodeResult> {
+    return this._call('decode', [containerB64]);
+  }
+
+  encode(source: string, opts?: EncodeOptions | null): Promise<EncodeResult> {
+    return this._call('encode', [source, opts ?? {}], true);
+  }
+
+  encodePartial(params: PartialParam | PartialParam[] | null | undefined): Promise<PartialResult> {
+    return this._call('encodePartial', [encodePartialLiteral(params)]);
+  }
+
+  encodeLiveUnits(
+    source: string,
+    units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined,
+  ): Promise<LiveUnitsResult> {
+    return this._call('encodeLiveUnits', [source, encodeLiveUnitsLiteral(units)], true);
+  }
+
+  decodeFollow(containerB64: string): Promise<FollowDecode> {
+    return this._call('decodeFollow', [containerB64]);
+  }
+
+  manifest(containerB64: string): Promise<ManifestResult> {
+    return this._call('manifest', [containerB64]);
+  }
+
+  versions(): Promise<ToolingVersions> {
+    return this._call('versions', []);
+  }
+
+  migrate(source: string, opts?: MigrateOptions | null): Promise<MigrateReport | { ok: false; error: string }> {
+    return this._call('migrate', [source, opts ?? {}], true);
+  }
+
+  dialect(source: string): Promise<DialectResult> {
+    return this._call('dialect', [source]);
+  }
+
+  /** Standard base64 (RFC 4648 alphabet, "=" padding, no line breaks). */
+  static toBase64(buffer: Uint8Array): string {
+    return Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength).toString('base64');
+  }
+
+  /** Bytes of base64 text, white space ignored; callers check the length they expect. */
+  static fromBase64(containerB64: string): Buffer {
+    return Buffer.from(String(containerB64).replace(/\s+/g, ''), 'base64');
+  }
+
+  private async _call<T>(name: string, args: unknown[], scripterWording = false): Promise<T> {
+    try {
+      await this._started;
+    } catch (error) {
+      return { ok: false, error: errorText(error) } as T;
+    }
+    const called = this._lua.call(GLUE_ENTRY, name, ...args);
+    if (!called.ok) return { ok: false, error: called.error } as T;
+    const result = normalizeLists(called.result);
+    if (scripterWording && isRecord(result) && result.ok === false && typeof result.error === 'string') {
+      return { ...result, error: formatScripterError(result.error) } as T;
+    }
+    return result as T;
+  }
+}

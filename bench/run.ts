@@ -1,6 +1,7 @@
 // Measures the performance budgets and prints what it measured; nothing here passes or fails.
 import { run as inboundPipeline } from './inboundPipeline.ts';
 import { run as headlessStart } from './headlessStart.ts';
+import { run as patchAnalysis } from './patchAnalysis.bench.ts';
 
 const BUDGET_MB_PER_S = 6;
 
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
         `${Math.round(m.linesPerSecond)} lines/s, ${m.megabytesPerSecond.toFixed(2)} MB/s, heap ${m.heapGrowthMb >= 0 ? '+' : ''}${m.heapGrowthMb.toFixed(1)} MB`,
     );
   }
+
+  console.log('patch text analysis per keystroke (budget: under 5 ms for a 2,000-line patch, linear in size)');
+  for (const [name, ms] of Object.entries(patchAnalysis())) console.log(`  ${name.replace(/ ms$/, '')}: ${ms.toFixed(2)} ms`);
 
   const starts = await headlessStart();
   const sorted = [...starts].sort((a, b) => a - b);

@@ -3,6 +3,7 @@ import { SerialManager, type SerialManagerOptions } from './serial/SerialManager
 import { LibraryManager, LIBRARY_FOLDER_NAME } from './library/index.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
+import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
 import { appControl } from './app/appControl.ts';
@@ -32,6 +33,7 @@ export interface Nimbo {
   libraryManager: LibraryManager;
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
+  patchbinBridge: PatchbinBridge;
   replManager: ReplManager;
   controlServer: ControlServer;
   firmwareWork: FirmwareWork;
@@ -79,6 +81,9 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   });
   const eventDispatch = new LuaEventDispatch(luaManager);
   eventDispatch.whenReady().catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
+  // The container tooling shares the one VM; start-up goes on whether or not it comes up.
+  const patchbinBridge = new PatchbinBridge(luaManager, { moduleDir: path.join(paths.resources, 'patchbin') });
+  patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
 
   replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, null, options.repl);
 
@@ -105,6 +110,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     libraryManager,
     luaManager,
     eventDispatch,
+    patchbinBridge,
     replManager,
     controlServer,
     firmwareWork,

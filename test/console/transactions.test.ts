@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { toLuaString } from '../../src/main/repl/luaString.ts';
+import { consoleRig, sleep, until } from './rig.ts';
+
+describe('transactions', () => {
+  it('runs Lua in the transaction frame and reports the verdict, value, checks and output', async () => {
+    const rig = await consoleRig();
+    const source = "HW.check('first', true, 'fine') print('out \"here\"') HW.check('second', false) return 42";
+    const result = await rig.repl.transact(source);
+
+    expect(result).toMatchObject({
+      ok: true,
+      text: source,
+      status: 'ok',
+      value: 42,
+      truncated: false,
+      output: 'out "here"',
+      checks: [
+        { name: 'first', ok: true, detail: 'fine' },
+        { name: 'second', ok: false, detail: '' },
+      ],
+      unsolicited: [],
+      hasError: false,
+      errorReason: null,
+    });
+    expect(typeof (result as { elapsedMs: unknown }).elapsedMs).toBe('number');
+    const id = (result as { id: number }).id;
+    expect(rig.wire()).toEqual([`HW.x(${id},${toLuaString(source)})`]);
+    // The source is logged as typed, each check as progress; the frame's own markers are not.
+    expect(rig.log.map((e) => (e.type === 'event' ? `event:${e.name}` : `${e.type}:${e.text}`))).toEqual([
+      `input:${source}`,
+      'event:check',
+      'output:out "here"',
+      'event:check',
+    ]);
+  });
+
+  it('uses up the id of a refused transaction', async () => {
+    const rig = await consoleRig();
+    const holding = rig.repl.submitAndWait("print('hold')", { quietMs: 100 });
+    const first = rig.repl._nextTransactionId;
+    expect(await rig.repl.transact('return 1')).toEqual({ ok: false, error: 'busy' });
+    await holding;
+    expect(await rig.repl.transact('return 1')).toMatchObject({ status: 'ok', id: first + 1 });
+    expect(await rig.repl.transact('   ')).toEqual({ ok: false, error: 'nothing to run' });
+    expect(rig.repl._nextTransactionId).toBe(first + 2);
+  });
+
+  it('sends a wire line of 1900 characters and refuses one of 1901 with its length', async () => {
+    const rig = await consoleRig();
+    // A comment: every character of it stands as itself in the literal.
+    const sourceOfWireLength = (length: number) => {
+      const frame = `HW.x(${rig.repl._nextTransactionId},"")`.length;
+      return `--${'a'.repeat(length - frame - 2)}`;
+    };
+
+    const fits = sourceOfWireLength(1900);
+    expect(await rig.repl.transact(fits)).toMatchObject({ ok: true, status: 'ok' });
+    expect(rig.wire().at(-1)).toHaveLength(1900);
+
+    expect(await rig.repl.transact(sourceOfWireLength(1901))).toEqual({
+      ok: false,
+      error: 'code is too long for one transaction (1901 bytes encoded, limit 1900) -- upload it as a scroll and call into it instead',
+    });
+    expect(rig.wire()).toHaveLength(1);
+  });
+
+  it('ignores the late reply of a transaction given up, and the next one goes on', async () => {
+    const rig = await consoleRig({ transactions: { doneDelayMs: 150 } });
+    const first = await rig.repl.transact('return 1', { timeoutMs: 60 });
+    expect(first).toMatchObject({ ok: true, status: 'hang', elapsedMs: null, hasError: true });
+    expect(first).not.toHaveProperty('value');
+
+    const second = await rig.repl.transact('return 2', { timeoutMs: 1000 });
+    expect(second).toMatchObject({ ok: true, status: 'ok', value: 2 });
+    expect(rig.texts('system')).toEqual([`ignoring a late reply from transaction ${(first as { id: number }).id}`]);
+  });
+
+  it('settles on a bare "^^done" even without "^^begin", and takes output only after its own "^^begin"', async () => {
+    const rig = await consoleRig();
+    // This instrument takes the line and says nothing: the test speaks for it.
+    rig.sim.runLua('function HW.x() end');
+    const id = rig.repl._nextTransactionId;
+    const pending = rig.repl.transact('anything');
+    await until(() => rig.wire().length === 1);
+    rig.sim.print(`^^begin(${id - 1})\nnot ours\n^^begin(${id})\nours\n^^done(${id})\n`);
+    expect(await pending).toMatchObject({
+      status: 'ok',
+      elapsedMs: 0,
+      truncated: false,
+      output: 'ours',
+      unsolicited: [],
+    });
+    expect(await pending).not.toHaveProperty('value');
+    expect(rig.texts('output')).toEqual(['not ours', 'ours']);
+  });
+
+  it.each([
+    { firmware: 'current firmware, which closes with "^^done"', doneAfterWatchdog: true, elapsed: 'number' },
+    { firmware: 'old firmware, after the grace period', doneAfterWatchdog: false, elapsed: 'null' },
+  ])('gives "error" with the watchdog class on $firmware', async ({ doneAfterWatchdog, elapsed }) => {
+    const rig = await consoleRig({ transactions: { cpuBudget: 20_000, doneAfterWatchdog } });
+    const result = await rig.repl.transact('while true do end', { timeoutMs: 1500 });
+    expect(result).toMatchObject({ ok: true, status: 'error', hasError: true, errorReason: 'lua-watchdog' });
+    const { elapsedMs } = result as { elapsedMs: number | null };
+    expect(elapsedMs === null ? 'null' : typeof elapsedMs).toBe(elapsed);
+    expect(rig.log.filter((e) => e.type === 'error').map((e) => e.reason)).toEqual(['lua-watchdog']);
+  });
+
+  it('gives "hang" at its ceiling and leaves the instrument alone', async () => {
+    const rig = await consoleRig({ transactions: { hang: true } });
+    const result = await rig.repl.transact('anything', { timeoutMs: 80 });
+    expect(result).toMatchObject({ ok: true, status: 'hang', hasError: true, elapsedMs: null });
+    expect(result).not.toHaveProperty('recovered');
+    await sleep(100);
+    expect(rig.wire()).toHaveLength(1);
+  });
+
+  it('recovers from a hang with a reset, refusing exclusive runs meanwhile', async () => {
+    const rig = await consoleRig({ transactions: { hang: true }, reboot: { ledFadeMs: 200 } });
+    const pending = rig.repl.transact('anything', { timeoutMs: 50, recoverOnHang: true, recoverTimeoutMs: 3000 });
+    await until(() => rig.repl._transactRecovering);
+    expect(await rig.repl.runExclusive(async () => ({ ok: true }))).toEqual({ ok: false, error: 'busy' });
+    expect(rig.repl.getStatus().busy).toBe(true);
+
+    const result = await pending;
+    expect(result).toMatchObject({ ok: true, status: 'hang', recovered: true });
+    expect(result).not.toHaveProperty('recoveryError');
+    expect(rig.reboot.count).toBe(1);
+    expect(rig.wire()).toContain('^^r');
+    expect(rig.repl.getStatus()).toMatchObject({ busy: false, settling: false });
+
+    rig.tx.knobs.hang = false;
+    await rig.settled();
+    expect(await rig.repl.transact('return 7')).toMatchObject({ status: 'ok', value: 7 });
+  });
+
+  it('tells when the recovery reset failed', async () => {
+    const rig = await consoleRig({ transactions: { hang: true }, reboot: { comeBack: false } });
+    const result = await rig.repl.transact('anything', { timeoutMs: 50, recoverOnHang: true, recoverTimeoutMs: 300 });
+    expect(result).toMatchObject({ ok: true, status: 'hang', recovered: false });
+    expect((result as { recoveryError: string }).recoveryError).toMatch(/did not re-enumerate/);
+  });
+});

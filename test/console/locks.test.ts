@@ -45,7 +45,7 @@ const STATES: Record<StateName, (rig: ConsoleRig) => Promise<HeldState>> = {
     const done = rig.repl.submitAndWait("print('holding')", {
       quietMs: 60_000,
       maxMs: 60_000,
-      until: (line) => line === 'let go',
+      until: (line: string) => line === 'let go',
     });
     await until(() => rig.repl._busy);
     return {

@@ -1,0 +1,110 @@
+// How long the migration waits for each host-driven stage before it gives up. The limits follow the
+// firmware timing profile the window's progress bar uses, doubled, but never below a floor. The DFU
+// write itself never runs under one: breaking off an erase half-way is worse than waiting.
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const DUMP_STALL_FLOOR_MS = 40000;
+export const CONVERT_STALL_FLOOR_MS = 10000;
+export const RESTORE_STALL_FLOOR_MS = 60000;
+export const VERIFY_STALL_FLOOR_MS = 15000;
+/** The restore limit covers all six slots at once, however many a run writes. */
+export const RESTORE_SLOTS = 6;
+
+/** The baked profile the window ships; read by path, never imported. */
+export const TIMING_PROFILE_PATH = fileURLToPath(new URL('../../renderer/update/timingProfile.json', import.meta.url));
+
+export interface TimingStages {
+  dump?: unknown;
+  convert?: unknown;
+  restorePerSlot?: unknown;
+  verify?: unknown;
+}
+
+export interface StallLimits {
+  dumpMs: number;
+  convertMs: number;
+  restoreMs: number;
+  verifyMs: number;
+}
+
+/** The larger of the floor and twice the expected time, rounded half up; a non-number expects nothing. */
+export function stallMs(expected: unknown, floor: number): number {
+  if (typeof expected !== 'number' || !Number.isFinite(expected)) return floor;
+  return Math.max(floor, Math.round(expected * 2));
+}
+
+/** The four limits from a profile's `stages`; a missing or non-number stage falls back to its floor. */
+export function stallLimitsFrom(stages: TimingStages | null | undefined): StallLimits {
+  const s = stages && typeof stages === 'object' ? stages : {};
+  const restorePerSlot = typeof s.restorePerSlot === 'number' ? s.restorePerSlot * RESTORE_SLOTS : undefined;
+  return {
+    dumpMs: stallMs(s.dump, DUMP_STALL_FLOOR_MS),
+    convertMs: stallMs(s.convert, CONVERT_STALL_FLOOR_MS),
+    restoreMs: stallMs(restorePerSlot, RESTORE_STALL_FLOOR_MS),
+    verifyMs: stallMs(s.verify, VERIFY_STALL_FLOOR_MS),
+  };
+}
+
+/** The `stages` record of a profile file, or null when it cannot be read or parsed. */
+export function readTimingStages(file: string = TIMING_PROFILE_PATH): TimingStages | null {
+  try {
+    const profile: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const stages = (profile as { stages?: unknown } | null)?.stages;
+    return stages && typeof stages === 'object' ? (stages as TimingStages) : null;
+  } catch (error) {
+    process.stderr.write(
+      `[patchbin] could not read the firmware timing profile ${file} (${error instanceof Error ? error.message : String(error)}); stall limits use their floors\n`,
+    );
+    return null;
+  }
+}
+
+const LIMITS = stallLimitsFrom(readTimingStages());
+
+export const DUMP_STALL_MS = LIMITS.dumpMs;
+export const CONVERT_STALL_MS = LIMITS.convertMs;
+export const RESTORE_STALL_MS = LIMITS.restoreMs;
+export const VERIFY_STALL_MS = LIMITS.verifyMs;
+
+export type StallFailure = { ok: false; error: string };
+
+/**
+ * The work's own outcome when it ends first (a rejection passes through unchanged); otherwise, after
+ * `timeoutMs`, "<label> stalled after <s>s". The work is not cancelled: it runs on, and its later
+ * outcome is dropped.
+ */
+export function withStallTimeout<T>(
+  work: Promise<T> | (() => Promise<T>),
+  options: { timeoutMs: number; label: string },
+): Promise<T | StallFailure> {
+  const { timeoutMs, label } = options;
+  return new Promise<T | StallFailure>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      resolve({ ok: false, error: `${label} stalled after ${Math.round(timeoutMs / 1000)}s` });
+    }, timeoutMs);
+    let promise: Promise<T>;
+    try {
+      promise = Promise.resolve(typeof work === 'function' ? work() : work);
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        reject(error);
+      },
+    );
+  });
+}

@@ -4,6 +4,8 @@ import { LibraryManager, LIBRARY_FOLDER_NAME } from './library/index.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
+import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
+import { PatchbinDevice, type DeviceTimings } from './patchbin/device.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
 import { appControl } from './app/appControl.ts';
@@ -21,6 +23,11 @@ export interface StartOptions extends LaunchContext {
   /** Options for the serial link (tests inject a port lister and binding). */
   serial?: SerialManagerOptions;
   repl?: ReplOptions;
+  /** Ceilings of the slot transfers and the slot model (tests run them small). */
+  patchbin?: {
+    transport?: { timings?: Partial<TransportTimings> };
+    device?: { timings?: Partial<DeviceTimings> };
+  };
   logError?: (line: string) => void;
 }
 
@@ -34,6 +41,8 @@ export interface Nimbo {
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
   patchbinBridge: PatchbinBridge;
+  patchbinTransport: PatchbinTransport;
+  patchbinDevice: PatchbinDevice;
   replManager: ReplManager;
   controlServer: ControlServer;
   firmwareWork: FirmwareWork;
@@ -87,9 +96,14 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
 
   replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, null, options.repl);
 
+  // Slot transfers go through the console's exclusive sessions and convert through the bridge.
+  const patchbinTransport = new PatchbinTransport(replManager, patchbinBridge, options.patchbin?.transport);
+  const patchbinDevice = new PatchbinDevice(serialManager, patchbinTransport, replManager, options.patchbin?.device);
+
   const controlServer = new ControlServer({
     serialManager,
     replManager,
+    patchbinDevice,
     app: appControl(shell, { env: options.env, argv: options.argv }),
     userDataDir: paths.userData,
     env: options.env,
@@ -111,6 +125,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     luaManager,
     eventDispatch,
     patchbinBridge,
+    patchbinTransport,
+    patchbinDevice,
     replManager,
     controlServer,
     firmwareWork,

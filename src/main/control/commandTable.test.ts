@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCommandTable, DEFAULT_COMMAND_GROUPS, runCommand, withManager } from './commandTable.ts';
-import type { ControlManagers } from './managers.ts';
+import type { ControlManagers, PatchbinControl } from './managers.ts';
 import { FakeRepl, FakeSerial, type Call } from './testing/fakeManagers.ts';
 
 function managers() {
@@ -170,7 +170,7 @@ describe('command table', () => {
     };
     const extended = buildCommandTable([...DEFAULT_COMMAND_GROUPS, rowsForDevice]);
     expect(await runCommand(extended, { cmd: 'patchbin.getStatus' }, record)).toEqual({ ok: false, error: 'patchbin device not configured' });
-    const withDevice = { ...record, patchbinDevice: { on: () => {}, off: () => {} } };
+    const withDevice = { ...record, patchbinDevice: { on: () => {}, off: () => {} } as unknown as PatchbinControl };
     expect(await runCommand(extended, { cmd: 'patchbin.getStatus' }, withDevice)).toEqual({ ok: true, slots: [] });
   });
 });

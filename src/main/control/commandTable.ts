@@ -88,6 +88,27 @@ export const appCommands: CommandRows = {
 };
 
 const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
+
+/** A row over the slot model; without one it answers "patchbin device not configured". */
+function patchbin(run: (device: NonNullable<ControlManagers['patchbinDevice']>, request: ControlRequest) => unknown): CommandHandler {
+  return withManager('patchbinDevice', PATCHBIN_NOT_CONFIGURED, (device, request) => run(device, request));
+}
+
+export const patchbinCommands: CommandRows = {
+  'patchbin.manifest': patchbin((d) => d.refreshManifest()),
+  'patchbin.pull': patchbin((d, r) => d.pull(r.slot)),
+  'patchbin.capture': patchbin((d) => d.capture()),
+  'patchbin.push': patchbin((d, r) => d.push(r.slot, r.container)),
+  'patchbin.pushSource': patchbin((d, r) => d.pushSource(r.slot, r.source, r.opts)),
+  'patchbin.apply': patchbin((d, r) => d.apply(r.container)),
+  'patchbin.applySource': patchbin((d, r) => d.applySource(r.source, r.opts)),
+  'patchbin.applyPartial': patchbin((d, r) => d.applyPartial(r.params)),
+  'patchbin.encodeLiveUnits': patchbin((d, r) => d.encodeLiveUnits(r.source, r.units)),
+  'patchbin.applyLiveUnits': patchbin((d, r) => d.applyLiveUnits(r.source, r.units)),
+  'patchbin.loadSlot': patchbin((d, r) => d.loadSlot(r.slot)),
+  'patchbin.setLiveIdentity': patchbin((d, r) => d.setLiveIdentity(r.name, r.comment)),
+  'patchbin.getStatus': patchbin((d) => d.getStatus()),
+};
 const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';
 const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
 
@@ -96,23 +117,6 @@ const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
  * group that comes with each manager overrides these rows.
  */
 export const unbuiltCommands: CommandRows = {
-  ...Object.fromEntries(
-    [
-      'manifest',
-      'pull',
-      'capture',
-      'push',
-      'pushSource',
-      'apply',
-      'applySource',
-      'applyPartial',
-      'encodeLiveUnits',
-      'applyLiveUnits',
-      'loadSlot',
-      'setLiveIdentity',
-      'getStatus',
-    ].map((name) => [`patchbin.${name}`, notConfigured(PATCHBIN_NOT_CONFIGURED)]),
-  ),
   'migration.check': notConfigured(MIGRATION_NOT_CONFIGURED),
   'migration.run': notConfigured(MIGRATION_NOT_CONFIGURED),
   'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
@@ -121,6 +125,7 @@ export const unbuiltCommands: CommandRows = {
 export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   unbuiltCommands,
   replCommands,
+  patchbinCommands,
   serialCommands,
   appCommands,
 ];

@@ -25,6 +25,23 @@ export interface ReplControl extends EventSource {
   uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
 }
 
+/** The slot model (`PatchbinDevice`) as the `patchbin.*` commands and the `liveFollow` event use it. */
+export interface PatchbinControl extends EventSource {
+  refreshManifest(): MaybePromise<unknown>;
+  pull(slot: unknown): MaybePromise<unknown>;
+  capture(): MaybePromise<unknown>;
+  push(slot: unknown, container: unknown): MaybePromise<unknown>;
+  pushSource(slot: unknown, source: unknown, opts?: unknown): MaybePromise<unknown>;
+  apply(container: unknown): MaybePromise<unknown>;
+  applySource(source: unknown, opts?: unknown): MaybePromise<unknown>;
+  applyPartial(params: unknown): MaybePromise<unknown>;
+  encodeLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
+  applyLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
+  loadSlot(slot: unknown): MaybePromise<unknown>;
+  setLiveIdentity(name: unknown, comment: unknown): MaybePromise<unknown>;
+  getStatus(): unknown;
+}
+
 /** The serial link (`SerialManager`) as the `serial.*` commands use it. */
 export interface SerialControl {
   getStatus(): unknown;
@@ -51,7 +68,7 @@ export interface ControlManagers {
   updateManager?: unknown;
   updateFlow?: EventSource;
   factoryResetFlow?: EventSource;
-  patchbinDevice?: EventSource;
+  patchbinDevice?: PatchbinControl;
   migrationFlow?: EventSource;
   /** Where migration dumps are archived when a request names no folder. */
   migrationBaseDir?: string;

@@ -1,0 +1,605 @@
+// The host's view of the connected instrument's six slots and its live patch. On every connect it waits for
+// the version handshake and the identity probe, then reads the slot manifest (firmware v1.4.0 or later); it
+// reads it again after front-panel saves and after every slot write; it runs live operations as console
+// transactions and turns the instrument's follow frames into value records.
+import { EventEmitter } from 'node:events';
+import { supportsSlotManifest } from '../util/version.ts';
+import { luaWatchdogLoadText } from '../repl/errorClasses.ts';
+import type { PatchPanelNote } from '../repl/patchPanel.ts';
+import { looksLikeDumpLine, sanitizeFramedError } from './frame.ts';
+import {
+  SLOT_COUNT,
+  classifySlots,
+  type ApplyResult,
+  type ManifestFailure,
+  type PatchbinConverter,
+  type PullResult,
+  type PushResult,
+  type SlotManifest,
+  type SlotStatus,
+} from './transport.ts';
+
+export const IDENTITY_WAIT_TIMEOUT_MS = 5000;
+export const IDENTITY_WAIT_POLL_MS = 100;
+export const LOADING_ENTER_ON_CONNECT_MS = 8000;
+export const STALE_REFRESH_MS = 100;
+export const APPLY_LINE_TIMEOUT_MS = 5000;
+
+/** Lua of the loading view that goes ahead of the version handshake after a migration flash. */
+export const LOADING_ENTER_SOURCE = 'if loading_enter then loading_enter("_") end';
+export const CAPTURE_FAILED = 'Could not capture the live patch.';
+
+export interface DeviceTimings {
+  identityWaitTimeoutMs: number;
+  identityWaitPollMs: number;
+  loadingEnterOnConnectMs: number;
+  staleRefreshMs: number;
+  applyLineTimeoutMs: number;
+}
+
+export const DEFAULT_DEVICE_TIMINGS: Readonly<DeviceTimings> = Object.freeze({
+  identityWaitTimeoutMs: IDENTITY_WAIT_TIMEOUT_MS,
+  identityWaitPollMs: IDENTITY_WAIT_POLL_MS,
+  loadingEnterOnConnectMs: LOADING_ENTER_ON_CONNECT_MS,
+  staleRefreshMs: STALE_REFRESH_MS,
+  applyLineTimeoutMs: APPLY_LINE_TIMEOUT_MS,
+});
+
+type Failure = { ok: false; error: string };
+type Loose = Record<string, unknown>;
+type Listener = (...args: any[]) => void;
+
+/** The serial link as the slot model uses it. */
+export interface DeviceSerialLink {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+  getStatus(): { state: string; version?: string | null };
+  queueBeforeVersionHandshake<T>(work: T): T;
+}
+
+/** What a console transaction gives back, as far as the slot model reads it. */
+export type DeviceTransactionResult =
+  | { ok: true; status: string; value?: unknown; elapsedMs: number | null; errorReason: string | null }
+  | Failure;
+
+/** The console manager as the slot model uses it. */
+export interface DeviceConsole {
+  on(event: string, listener: Listener): unknown;
+  getStatus(): { deviceIdentity: string | null; busy: boolean; consoleExclusive: boolean; settling: boolean };
+  transact(source: unknown, options?: { timeoutMs?: number; logInput?: boolean }): Promise<DeviceTransactionResult | Loose>;
+  trackConnectWork<T>(work: T): T;
+}
+
+/** The transport as the slot model uses it. */
+export interface DeviceTransport {
+  readonly converter: PatchbinConverter;
+  pull(slot: unknown): Promise<PullResult>;
+  capture(): Promise<PullResult>;
+  manifest(): Promise<SlotManifest | ManifestFailure>;
+  push(slot: unknown, container: unknown): Promise<PushResult>;
+  pushSource(slot: unknown, source: unknown, opts?: unknown): Promise<unknown>;
+  apply(container: unknown): Promise<ApplyResult>;
+  applySource(source: unknown, opts?: unknown): Promise<unknown>;
+  applyPartial(params: unknown): Promise<unknown>;
+  applyLiveUnits(source: unknown, units: unknown): Promise<unknown>;
+}
+
+export interface PatchbinDeviceStatus {
+  slots: SlotStatus[];
+  refreshing: boolean;
+  stale: boolean;
+  manifestSupported: boolean | null;
+  unsupportedReason: string | null;
+  idea_hi: number;
+  panelWriteSeq: number;
+  patchLoadSeq: number;
+  lastLoadedSlot: number | null;
+  lastPanelSaveSlot: number | null;
+  readyForLive: boolean;
+  lastManifest: { bytes: number; listedCount: number; idea_hi: number } | null;
+  /** Only on the one status that follows a failed manifest read. */
+  error?: string;
+  unsupported?: false;
+}
+
+export interface LiveFollow {
+  ok: true;
+  is_partial: boolean;
+  values: unknown[];
+}
+
+export interface SourceApplied {
+  ok: true;
+  source: string;
+  name: unknown;
+  originSlot?: number;
+}
+
+export type RamCapture = PullResult & { ancestorSlot?: number; startedAt: number };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function fail(error: string): Failure {
+  return { ok: false, error };
+}
+
+function record(value: unknown): Loose {
+  return value !== null && typeof value === 'object' ? (value as Loose) : {};
+}
+
+function freeSlots(): SlotStatus[] {
+  return classifySlots([], SLOT_COUNT);
+}
+
+function isSlot(slot: unknown): slot is number {
+  return typeof slot === 'number' && Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT;
+}
+
+/** Its integer part when it is a finite number above 0, else 0. */
+function watermark(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
+}
+
+function unsupportedReasonFor(version: string | null | undefined): string {
+  return version
+    ? `Firmware ${version} has no slot manifest (needs v1.4.0 or newer).`
+    : 'Slot manifest unavailable — firmware version unknown (needs v1.4.0 or newer).';
+}
+
+/**
+ * A JSON string literal that Lua 5.4 reads as the same text: JSON writes control characters as \uXXXX,
+ * which Lua only reads with braces.
+ */
+export function luaJsonLiteral(text: string): string {
+  return JSON.stringify(text).replace(/\\u([0-9a-fA-F]{4})/g, '\\u{$1}');
+}
+
+/** A capture error as the window shows it: never frame debris, never a long instrument text. */
+export function cleanCaptureError(error: unknown): string {
+  const text = typeof error === 'string' ? error : '';
+  if (text === 'not connected' || text === 'disconnected') return text;
+  if (text.trim() === '' || looksLikeDumpLine(text)) return CAPTURE_FAILED;
+  return sanitizeFramedError(text, 'the live patch');
+}
+
+const RETRIED_CAPTURE_ERROR = /not terminated|said nothing|could not read|never finished/i;
+
+/** A transaction's number value (the fallback parse gives texts), or NaN. */
+function numberValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/**
+ * The six-slot model and the live operations. Every operation completes with a record and never raises;
+ * event handlers swallow their failures, so the model shows what was last read.
+ */
+export class PatchbinDevice extends EventEmitter {
+  private readonly _serial: DeviceSerialLink;
+  private readonly _transport: DeviceTransport;
+  private readonly _repl: DeviceConsole | null;
+  private readonly _timings: DeviceTimings;
+
+  private _slots: SlotStatus[] = freeSlots();
+  private _lastManifest: SlotManifest | null = null;
+  private _refreshing = false;
+  private _manifestSupported: boolean | null = null;
+  private _unsupportedReason: string | null = null;
+  private _connectGeneration = 0;
+  private _stale = false;
+  private _staleGeneration = 0;
+  private _staleTimer: NodeJS.Timeout | null = null;
+  private _awaitingPanelWrite = false;
+  private _panelWriteSeq = 0;
+  private _patchLoadSeq = 0;
+  private _lastLoadedSlot: number | null = null;
+  private _pendingSaveSlot: number | null = null;
+  private _lastPanelSaveSlot: number | null = null;
+  private _loadingOnConnect = false;
+  /** Connect sequences waiting for the version handshake; a disconnect releases them. */
+  private _versionWaiters = new Set<() => void>();
+
+  constructor(
+    serial: DeviceSerialLink,
+    transport: DeviceTransport,
+    repl: DeviceConsole | null = null,
+    options: { timings?: Partial<DeviceTimings> } = {},
+  ) {
+    super();
+    this._serial = serial;
+    this._transport = transport;
+    this._repl = repl;
+    this._timings = { ...DEFAULT_DEVICE_TIMINGS, ...options.timings };
+
+    serial.on('status', (status: { state?: string }) => {
+      try {
+        if (status?.state === 'connected') this._onConnected();
+        else if (status?.state === 'disconnected') this._onDisconnected();
+      } catch {
+        // A listener of the link never raises into it.
+      }
+    });
+    repl?.on('manifest-available', () => this._guard(() => this._onManifestAvailable()));
+    repl?.on('patch-panel', (note: PatchPanelNote) => this._guard(() => this._onPatchPanel(note)));
+    repl?.on('live-follow-bin', (bytes: Uint8Array) => void this._onFollowFrame(bytes).catch(() => {}));
+  }
+
+  // ----- status -------------------------------------------------------------------------------
+
+  getStatus(): PatchbinDeviceStatus {
+    const manifest = this._lastManifest;
+    return {
+      slots: this._slots.map((slot) => ({ ...slot })),
+      refreshing: this._refreshing,
+      stale: this._stale,
+      manifestSupported: this._manifestSupported,
+      unsupportedReason: this._unsupportedReason,
+      idea_hi: manifest ? manifest.idea_hi : 0,
+      panelWriteSeq: this._panelWriteSeq,
+      patchLoadSeq: this._patchLoadSeq,
+      lastLoadedSlot: this._lastLoadedSlot,
+      lastPanelSaveSlot: this._lastPanelSaveSlot,
+      readyForLive: manifest !== null,
+      lastManifest: manifest ? { bytes: manifest.bytes, listedCount: manifest.listed.length, idea_hi: manifest.idea_hi } : null,
+    };
+  }
+
+  private _emitStatus(extra: { error?: string; unsupported?: false } = {}): void {
+    this.emit('status', { ...this.getStatus(), ...extra });
+  }
+
+  private _guard(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // Handlers of the console's events never raise.
+    }
+  }
+
+  // ----- connect and disconnect ---------------------------------------------------------------
+
+  /** Everything here runs before the handler returns: the link starts its handshake right after. */
+  private _onConnected(): void {
+    const generation = ++this._connectGeneration;
+    if (this._loadingOnConnect) {
+      this._loadingOnConnect = false;
+      if (this._repl) {
+        const loading = this._repl
+          .transact(LOADING_ENTER_SOURCE, { logInput: false, timeoutMs: this._timings.loadingEnterOnConnectMs })
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        this._serial.queueBeforeVersionHandshake(loading);
+        this._repl.trackConnectWork(loading);
+      }
+    }
+    const sequence = this._connectSequence(generation).catch(() => {});
+    this._repl?.trackConnectWork(sequence);
+  }
+
+  private _onDisconnected(): void {
+    this._connectGeneration += 1;
+    this._cancelStaleTimer();
+    this._stale = false;
+    this._awaitingPanelWrite = false;
+    this._pendingSaveSlot = null;
+    this._slots = freeSlots();
+    this._lastManifest = null;
+    this._manifestSupported = null;
+    this._unsupportedReason = null;
+    for (const release of [...this._versionWaiters]) release();
+    this._emitStatus();
+  }
+
+  private async _connectSequence(generation: number): Promise<void> {
+    this._cancelStaleTimer();
+    this._stale = false;
+    this._manifestSupported = null;
+    this._unsupportedReason = null;
+    this._slots = freeSlots();
+    this._lastManifest = null;
+    // Listening starts now, in the connected handler, before the handshake can settle.
+    const settled = this._nextVersionSettled();
+    this._emitStatus();
+
+    const announced = await settled;
+    if (generation !== this._connectGeneration) return;
+    const version = announced ?? this._serial.getStatus().version ?? null;
+    if (!supportsSlotManifest(version)) {
+      // Such firmware reads "^^?m" as Lua or never answers it: it is never sent.
+      this._manifestSupported = false;
+      this._unsupportedReason = unsupportedReasonFor(version);
+      this._emitStatus();
+      return;
+    }
+    this._manifestSupported = true;
+    this._emitStatus();
+
+    // The identity probe starts on the same handshake and has the wire first.
+    if (this._repl) {
+      const deadline = Date.now() + this._timings.identityWaitTimeoutMs;
+      while (!this._repl.getStatus().deviceIdentity && Date.now() < deadline) {
+        await sleep(this._timings.identityWaitPollMs);
+        if (generation !== this._connectGeneration) return;
+      }
+    }
+    if (generation !== this._connectGeneration) return;
+    if (this._serial.getStatus().state !== 'connected') return;
+    await this.refreshManifest();
+  }
+
+  /** The version of the next settled handshake (null when none was read or the link dropped first). */
+  private _nextVersionSettled(): Promise<string | null> {
+    return new Promise((resolve) => {
+      const done = (version: unknown) => {
+        this._serial.off('version-settled', onSettled);
+        this._versionWaiters.delete(release);
+        resolve(typeof version === 'string' && version !== '' ? version : null);
+      };
+      const onSettled = (version: unknown) => done(version);
+      const release = () => done(null);
+      this._serial.on('version-settled', onSettled);
+      this._versionWaiters.add(release);
+    });
+  }
+
+  armLoadingViewOnConnect(): void {
+    this._loadingOnConnect = true;
+  }
+
+  disarmLoadingViewOnConnect(): void {
+    this._loadingOnConnect = false;
+  }
+
+  // ----- the manifest -------------------------------------------------------------------------
+
+  async refreshManifest(options: { fromPanel?: boolean } = {}): Promise<SlotManifest | ManifestFailure | (Failure & { unsupported: true })> {
+    if (this._refreshing) return fail('busy');
+    const staleGeneration = this._staleGeneration;
+    const connectGeneration = this._connectGeneration;
+    const version = this._serial.getStatus().version ?? null;
+    if (!supportsSlotManifest(version)) {
+      this._manifestSupported = false;
+      this._unsupportedReason = unsupportedReasonFor(version);
+      this._emitStatus();
+      return { ok: false, error: this._unsupportedReason, unsupported: true };
+    }
+    this._manifestSupported = true;
+    this._unsupportedReason = null;
+    this._refreshing = true;
+    this._emitStatus();
+    try {
+      const result = await this._transport.manifest();
+      if (!result.ok) {
+        this._emitStatus({ error: result.error, unsupported: false });
+        return result;
+      }
+      // A read that finishes after the link dropped or came back belongs to no current connection.
+      if (connectGeneration !== this._connectGeneration) return result;
+      this._lastManifest = result;
+      this._slots = result.slots;
+      if (this._staleGeneration === staleGeneration) this._stale = false;
+      if (options.fromPanel || this._awaitingPanelWrite) {
+        this._panelWriteSeq += 1;
+        this._awaitingPanelWrite = false;
+        if (this._pendingSaveSlot !== null) {
+          this._lastPanelSaveSlot = this._pendingSaveSlot;
+          this._pendingSaveSlot = null;
+        }
+      }
+      this._emitStatus();
+      return result;
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      this._refreshing = false;
+      this._emitStatus();
+    }
+  }
+
+  // ----- reports from the instrument ----------------------------------------------------------
+
+  private _onManifestAvailable(): void {
+    this._stale = true;
+    this._staleGeneration += 1;
+    this._awaitingPanelWrite = true;
+    this._emitStatus();
+    this._startStaleTimer();
+  }
+
+  private _onPatchPanel(note: PatchPanelNote): void {
+    if (!note || !isSlot(note.slot)) return;
+    if (note.kind === 'load') {
+      this._patchLoadSeq += 1;
+      this._lastLoadedSlot = note.slot;
+      this._emitStatus();
+    } else if (note.kind === 'save') {
+      this._pendingSaveSlot = note.slot;
+    } else if (note.kind === 'save-failed' && this._pendingSaveSlot === note.slot) {
+      this._pendingSaveSlot = null;
+    }
+  }
+
+  /** At most one pending: a burst of reports costs one read. */
+  private _startStaleTimer(): void {
+    if (this._staleTimer) return;
+    this._staleTimer = setTimeout(() => {
+      this._staleTimer = null;
+      void this._onStaleTimer().catch(() => {});
+    }, this._timings.staleRefreshMs);
+  }
+
+  private _cancelStaleTimer(): void {
+    if (this._staleTimer) clearTimeout(this._staleTimer);
+    this._staleTimer = null;
+  }
+
+  /** The timer, not the console, is the queue: a held console is waited out by starting again. */
+  private async _onStaleTimer(): Promise<void> {
+    if (!this._stale) return;
+    if (this._serial.getStatus().state !== 'connected') return;
+    if (this._manifestSupported === null) return this._startStaleTimer();
+    if (this._manifestSupported === false) return;
+    const console = this._repl?.getStatus();
+    if (this._refreshing || console?.busy || console?.consoleExclusive || console?.settling) return this._startStaleTimer();
+    const firedAt = this._staleGeneration;
+    const result = await this.refreshManifest({ fromPanel: true });
+    if (!this._stale) return;
+    if (this._staleGeneration !== firedAt) return this._startStaleTimer();
+    if (!result.ok && result.error === 'busy') this._startStaleTimer();
+  }
+
+  private async _onFollowFrame(bytes: Uint8Array): Promise<void> {
+    const b64 = Buffer.from(bytes).toString('base64');
+    const decoded = record(await this._transport.converter.decodeFollow(b64));
+    if (decoded.ok !== true || !Array.isArray(decoded.values) || decoded.values.length === 0) return;
+    const follow: LiveFollow = { ok: true, is_partial: decoded.is_partial === true, values: decoded.values };
+    this.emit('live-follow', follow);
+  }
+
+  // ----- slot and live transfers --------------------------------------------------------------
+
+  pull(slot: unknown): Promise<PullResult> {
+    return this._transport.pull(slot);
+  }
+
+  async push(slot: unknown, container: unknown): Promise<PushResult> {
+    const result = await this._transport.push(slot, container);
+    if (result.ok) await this.refreshManifest();
+    return result;
+  }
+
+  /** A stale preview number from the window can never lower the instrument's watermark. */
+  async pushSource(slot: unknown, source: unknown, opts?: unknown): Promise<unknown> {
+    const copy: Loose = { ...record(opts) };
+    const ideaHi = Math.max(watermark(copy.idea_hi), watermark(this._lastManifest?.idea_hi));
+    if (ideaHi > 0) copy.idea_hi = ideaHi;
+    else delete copy.idea_hi;
+    const result = record(await this._transport.pushSource(slot, source, copy));
+    if (result.ok === true) await this.refreshManifest();
+    return result;
+  }
+
+  apply(container: unknown): Promise<ApplyResult> {
+    return this._transport.apply(container);
+  }
+
+  async applySource(source: unknown, opts?: unknown): Promise<unknown> {
+    const options = record(opts);
+    const result = record(await this._transport.applySource(source, opts));
+    if (result.ok !== true) return result;
+    const origin = options.originSlot;
+    const stamped = typeof origin === 'number' && Number.isInteger(origin) && origin >= 1 && origin <= 5;
+    if (stamped && this._repl) {
+      // A live apply leaves patch.number at -1; this records which stored slot the patch came from.
+      await this._transact(`patch.number = ${origin}`, {});
+    }
+    const applied: SourceApplied = { ok: true, source: String(source ?? ''), name: options.name };
+    if (stamped) applied.originSlot = origin;
+    this.emit('source-applied', applied);
+    return result;
+  }
+
+  applyPartial(params: unknown): Promise<unknown> {
+    return this._transport.applyPartial(params);
+  }
+
+  applyLiveUnits(source: unknown, units: unknown): Promise<unknown> {
+    return this._transport.applyLiveUnits(source, units);
+  }
+
+  async encodeLiveUnits(source: unknown, units: unknown): Promise<unknown> {
+    try {
+      return await this._transport.converter.encodeLiveUnits(String(source ?? ''), units);
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  // ----- the live patch -----------------------------------------------------------------------
+
+  /** Connected and past its version handshake: a link without a version is still booting. */
+  private _attached(): boolean {
+    const status = this._serial.getStatus();
+    return status.state === 'connected' && typeof status.version === 'string' && status.version !== '';
+  }
+
+  async capture(): Promise<RamCapture | Failure> {
+    const startedAt = Date.now();
+    if (!this._attached()) return fail('not connected');
+    // The window numbers previews from the manifest's watermark.
+    if (!this._lastManifest) return fail('manifest not ready');
+    let result = await this._transport.capture();
+    if (!result.ok && this._attached() && RETRIED_CAPTURE_ERROR.test(result.error)) result = await this._transport.capture();
+    if (!result.ok) return fail(cleanCaptureError(result.error));
+    if (!result.decodeOk || typeof result.source !== 'string' || result.source.trim() === '') {
+      return fail(cleanCaptureError(result.decodeOk ? '' : result.error));
+    }
+    let ancestorSlot: number | undefined;
+    const number = await this._transact('return patch.number', {});
+    if (number.ok === true && 'value' in number) {
+      const value = numberValue(number.value);
+      if (Number.isFinite(value) && Math.trunc(value) >= -1 && Math.trunc(value) <= 5) ancestorSlot = Math.trunc(value);
+    }
+    const captured: RamCapture = { ...result, ...(ancestorSlot === undefined ? {} : { ancestorSlot }), startedAt };
+    this.emit('ram-captured', captured);
+    return captured;
+  }
+
+  async applyLine(line: unknown): Promise<{ ok: true; status: string; error?: string } | Failure> {
+    if (!this._repl) return fail('repl not configured');
+    if (!this._attached()) return fail('not connected');
+    const text = String(line ?? '').trim();
+    if (text === '') return fail('nothing to send');
+    const result = await this._transact(text, { timeoutMs: this._timings.applyLineTimeoutMs });
+    if (result.ok !== true) return fail(String(result.error || 'could not send the line'));
+    const status = String(result.status);
+    if (status === 'ok') return { ok: true, status };
+    const detail = result.errorReason ?? result.value ?? status;
+    return { ok: true, status, error: String(detail) };
+  }
+
+  async setLiveIdentity(name: unknown, comment: unknown): Promise<{ ok: true } | Failure> {
+    if (!this._repl) return fail('repl not configured');
+    if (!this._attached()) return fail('not connected');
+    const nameLiteral = name === undefined || name === null || name === '' ? 'false' : luaJsonLiteral(String(name));
+    const commentLiteral = comment === undefined || comment === null ? 'nil' : luaJsonLiteral(String(comment));
+    const result = await this._transact(
+      `if patch and patch.set_identity then patch.set_identity(${nameLiteral}, ${commentLiteral}) end`,
+      {},
+    );
+    if (result.ok !== true) return fail(String(result.error || 'could not set live identity'));
+    return { ok: true };
+  }
+
+  async loadSlot(
+    slot: unknown,
+  ): Promise<{ ok: true; slot: number; elapsedMs: unknown } | (Failure & { status?: string; errorReason?: string })> {
+    if (!isSlot(slot)) return fail('slot must be 0..5');
+    if (!this._repl) return fail('repl not configured');
+    const result = await this._transact(`patch.load(${slot})`, {});
+    if (result.ok !== true) return fail(String(result.error || `could not load patch ${slot}`));
+    const status = String(result.status);
+    if (status !== 'ok') {
+      if (result.errorReason === 'lua-watchdog-load') {
+        const subject = slot === 0 ? 'The template patch' : `Patch ${slot}`;
+        return { ok: false, error: luaWatchdogLoadText(subject), errorReason: 'lua-watchdog-load', status };
+      }
+      const detail = result.errorReason ?? result.value ?? `patch.load(${slot}) ${status}`;
+      return { ok: false, error: String(detail), status };
+    }
+    return { ok: true, slot, elapsedMs: result.elapsedMs };
+  }
+
+  /** A hidden transaction; a raised failure still comes back as a record. */
+  private async _transact(source: string, options: { timeoutMs?: number }): Promise<Loose> {
+    if (!this._repl) return fail('repl not configured');
+    try {
+      return record(await this._repl.transact(source, { ...options, logInput: false }));
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+}

@@ -213,6 +213,23 @@ describe('exclusive runs', () => {
     expect(rig.wire()).toEqual(['print(1)', 'print(2)', "print('next run')"]);
   });
 
+  it('keeps a line typed while the held lines are being written behind them', async () => {
+    const rig = await consoleRig();
+    const first = await holdExclusive(rig);
+    const held = [rig.repl.submit('print(1)'), rig.repl.submit('print(2)')];
+    // Type a line at the moment the first held line goes out: the console is no longer exclusive then.
+    const write = rig.serial.write.bind(rig.serial);
+    let late: Promise<unknown> | null = null;
+    rig.serial.write = (line: string) => {
+      if (line === 'print(1)' && !late) late = rig.repl.submit('print(3)');
+      return write(line);
+    };
+    await first.release();
+    expect(await Promise.all([...held, late])).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    await until(() => rig.wire().length === 3);
+    expect(rig.wire()).toEqual(['print(1)', 'print(2)', 'print(3)']);
+  });
+
   it('gives a failing body back as an error record and frees the console', async () => {
     const rig = await consoleRig();
     const result = await rig.repl.runExclusive(() => {

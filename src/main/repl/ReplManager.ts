@@ -862,15 +862,28 @@ export class ReplManager extends EventEmitter {
     }
   }
 
+  /** Set while held console lines are being written. */
+  _flushingConsoleWaiters = false;
+
+  /** Typed lines wait while an exclusive run owns the console, and behind the held lines being written. */
+  _holdsTypedLines(): boolean {
+    return this._consoleExclusive || this._flushingConsoleWaiters;
+  }
+
   async _flushConsoleWaiters(): Promise<void> {
-    const waiters = this._consoleWaiters;
-    this._consoleWaiters = [];
-    for (const waiter of waiters) {
-      try {
-        waiter.resolve(await this._serial.write(waiter.line));
-      } catch (error) {
-        waiter.resolve({ ok: false, error: errorMessage(error) });
+    this._flushingConsoleWaiters = true;
+    try {
+      // A line typed while the held ones go out joins the end of the queue, so typing order holds.
+      while (this._consoleWaiters.length > 0) {
+        const waiter = this._consoleWaiters.shift()!;
+        try {
+          waiter.resolve(await this._serial.write(waiter.line));
+        } catch (error) {
+          waiter.resolve({ ok: false, error: errorMessage(error) });
+        }
       }
+    } finally {
+      this._flushingConsoleWaiters = false;
     }
   }
 
@@ -945,7 +958,7 @@ export class ReplManager extends EventEmitter {
 
   async submitAndWait(
     line: unknown,
-    options: { quietMs?: number; maxMs?: number; until?: ((line: string) => boolean) | null } = {},
+    options: { quietMs?: unknown; maxMs?: unknown; until?: unknown } = {},
   ): Promise<unknown> {
     const text = line === undefined || line === null ? '' : String(line);
     if (text.startsWith('`')) return this.submit(text);
@@ -960,7 +973,7 @@ export class ReplManager extends EventEmitter {
         logInput: true,
         quietMs: ceilingOr(options.quietMs, this._timings.captureQuietMs),
         maxMs: ceilingOr(options.maxMs, this._timings.captureMaxMs),
-        until: typeof options.until === 'function' ? options.until : null,
+        until: typeof options.until === 'function' ? (options.until as (line: string) => boolean) : null,
         holdQuietOnFrame: false,
       });
     } finally {

@@ -175,7 +175,7 @@ ReplManager.prototype.submit = async function (this: ReplManager, rawText: unkno
   this._noteTypedLine(text);
   // During an exclusive run the console belongs to a binary transfer: typed lines wait their turn.
   // Commands are not held; the busy lock refuses them below.
-  if (this._consoleExclusive && !command) {
+  if (this._holdsTypedLines() && !command) {
     return new Promise((resolve) => this._consoleWaiters.push({ line: wire, resolve }));
   }
   if (command) {

@@ -93,8 +93,7 @@ describe('reading slots and the live patch', () => {
     const rig = await patchbinRig();
     rig.slots.knobs.lostCharInBody = true;
     const result = await rig.transport.pull(3);
-    expect(result.ok).toBe(false);
-    expect(!result.ok && result.error).toMatch(/^instrument declared 81 bytes but 80 arrived$|damaged frame/);
+    expect(result).toEqual({ ok: false, error: 'instrument declared 81 bytes but 80 arrived' });
     expect(rig.log).toEqual([]);
   });
 

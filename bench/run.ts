@@ -2,6 +2,7 @@
 import { run as inboundPipeline } from './inboundPipeline.ts';
 import { run as headlessStart } from './headlessStart.ts';
 import { run as patchAnalysis } from './patchAnalysis.bench.ts';
+import { run as containerConversion } from './containerConversion.ts';
 
 const BUDGET_MB_PER_S = 6;
 
@@ -16,6 +17,19 @@ async function main(): Promise<void> {
 
   console.log('patch text analysis per keystroke (budget: under 5 ms for a 2,000-line patch, linear in size)');
   for (const [name, ms] of Object.entries(patchAnalysis())) console.log(`  ${name.replace(/ ms$/, '')}: ${ms.toFixed(2)} ms`);
+
+  // A frame carries base64 in 64-character lines. The port is opened at 115200 baud (8N1, ten bits a
+  // character); a full-speed USB serial link can deliver up to about 1.15 MB/s.
+  console.log('container encode and decode through the Lua tooling (budget: well under the time of sending it over the wire)');
+  for (const m of await containerConversion()) {
+    const wireChars = Math.ceil(m.containerBytes / 48) * 65;
+    const baudMs = ((wireChars * 10) / 115200) * 1000;
+    const usbMs = (wireChars / 1.15e6) * 1000;
+    console.log(
+      `  ${m.name}: ${m.sourceChars} chars, ${m.containerBytes} bytes: encode ${m.encodeMs.toFixed(2)} ms, decode ${m.decodeMs.toFixed(2)} ms; ` +
+        `on the wire ${baudMs.toFixed(0)} ms at 115200 baud, ${usbMs.toFixed(2)} ms at 1.15 MB/s`,
+    );
+  }
 
   const starts = await headlessStart();
   const sorted = [...starts].sort((a, b) => a - b);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
 import type { EncodeOptions } from '../../src/main/patchbin/types.ts';
-import { ok, openRig, type Rig } from './rig.ts';
+import { ok, openRig, type Rig } from './bridgeRig.ts';
 
 let rig: Rig;
 let bridge: PatchbinBridge;

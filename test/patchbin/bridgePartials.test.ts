@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GLUE_ENTRY, PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
 import type { FollowValue } from '../../src/main/patchbin/types.ts';
-import { ok, openRig, type Rig } from './rig.ts';
+import { ok, openRig, type Rig } from './bridgeRig.ts';
 
 let rig: Rig;
 let bridge: PatchbinBridge;

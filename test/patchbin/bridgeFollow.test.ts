@@ -1,7 +1,7 @@
 // Followed values and slot manifests, from containers built record by record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
-import { ok, openRig, type Rig } from './rig.ts';
+import { ok, openRig, type Rig } from './bridgeRig.ts';
 
 let rig: Rig;
 let bridge: PatchbinBridge;

@@ -38,3 +38,16 @@ export {
   type SettingsKnobs,
   type SimSettings,
 } from './settings.ts';
+export {
+  installSlots,
+  DEFAULT_SLOT_KNOBS,
+  SLOT_COUNT,
+  CONTAINER_FIRMWARE,
+  FRAME_BYTES_PER_LINE,
+  PATCH_LOAD_TIMEOUT_LINE,
+  type SlotContent,
+  type SlotKnobs,
+  type SimSlots,
+  type SimTransfer,
+  type TransferOutcome,
+} from './slots.ts';

@@ -3,6 +3,7 @@ import { run as inboundPipeline } from './inboundPipeline.ts';
 import { run as headlessStart } from './headlessStart.ts';
 import { run as patchAnalysis } from './patchAnalysis.bench.ts';
 import { run as containerConversion } from './containerConversion.ts';
+import { run as slotTransfer } from './slotTransfer.ts';
 
 const BUDGET_MB_PER_S = 6;
 
@@ -30,6 +31,17 @@ async function main(): Promise<void> {
         `on the wire ${baudMs.toFixed(0)} ms at 115200 baud, ${usbMs.toFixed(2)} ms at 1.15 MB/s`,
     );
   }
+
+  // The host's own work against the simulated instrument, beside what the frame costs on the wire.
+  const slot = await slotTransfer();
+  const slotBaudMs = ((slot.wireChars * 10) / 115200) * 1000;
+  console.log('slot read and write of a typical patch over the console (simulated instrument in process, its erase left out)');
+  console.log(
+    `  ${slot.containerBytes} bytes in ${slot.bodyLines} lines, ${slot.wireChars} chars: on the wire ${slotBaudMs.toFixed(0)} ms at 115200 baud, ` +
+      `${((slot.wireChars / 1.15e6) * 1000).toFixed(2)} ms at 1.15 MB/s`,
+  );
+  console.log(`  pull (read and decode): ${slot.pullMs.toFixed(1)} ms`);
+  console.log(`  push: ${slot.pushMs.toFixed(0)} ms, of which ${slot.pushQuietMs} ms are the quiet periods a slot write waits by design`);
 
   const starts = await headlessStart();
   const sorted = [...starts].sort((a, b) => a - b);

@@ -73,6 +73,25 @@ describe('connecting', () => {
     expect(manifestReads(rig.wire())).toBe(1);
   });
 
+  it('a connect armed by the migration runs the loading view before the version handshake, once', async () => {
+    const rig = await patchbinRig();
+    rig.sim.on('boot', (engine) => engine.doStringSync('function loading_enter(text) loading_text = text end'));
+    rig.device.armLoadingViewOnConnect();
+    rig.sim.unplug();
+    await rig.sim.replug();
+    await until(() => rig.device.getStatus().readyForLive, 4000, 'manifest after replug');
+    const wire = rig.wire();
+    expect(wire[0]).toMatch(/^HW\.x\(\d+,"if loading_enter then loading_enter\(\\"_\\"\) end"\)$/);
+    expect(rig.commands().slice(0, 3)).toEqual(['^^v', '^^i', '^^?m']);
+    expect(rig.sim.lua!.doStringSync('return loading_text')).toBe('_');
+
+    rig.clearWire();
+    rig.sim.unplug();
+    await rig.sim.replug();
+    await until(() => rig.device.getStatus().readyForLive, 4000, 'second manifest');
+    expect(rig.wire()[0]).toBe('^^v');
+  });
+
   it('a disconnect during the identity wait ends the sequence without a manifest read', async () => {
     const rig = await patchbinRig({ settle: false, sim: { identity: '' }, repl: { identitySettleMs: 400 } });
     await until(() => rig.device.getStatus().manifestSupported === true, 3000, 'version settled');
@@ -164,6 +183,12 @@ describe('following and capturing the live patch', () => {
     expect(await rig.device.capture()).toEqual({ ok: false, error: 'manifest not ready' });
     expect(rig.sim.hostLines()).toEqual([]);
 
+    expect(await rig.device.refreshManifest()).toEqual({ ok: false, error: 'the instrument said nothing about the manifest' });
+    expect(rig.statuses.filter((s) => 'error' in s)).toMatchObject([
+      { error: 'the instrument said nothing about the manifest', unsupported: false, refreshing: true },
+    ]);
+    expect(rig.statuses.at(-1)).toMatchObject({ refreshing: false, readyForLive: false });
+
     rig.slots.knobs.answerManifest = true;
     expect(await rig.device.refreshManifest()).toMatchObject({ ok: true, idea_hi: 5 });
     const captured: unknown[] = [];
@@ -173,7 +198,7 @@ describe('following and capturing the live patch', () => {
     expect(result).toMatchObject({ ok: true, decodeOk: true, name: 'Template', ancestorSlot: 0 });
     expect((result as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(before);
     expect(captured).toEqual([result]);
-    expect(rig.commands()).toEqual(['^^?m', '^^Pr']);
+    expect(rig.commands()).toEqual(['^^?m', '^^?m', '^^Pr']);
     expect(rig.wire().at(-1)).toMatch(/^HW\.x\(\d+,"return patch\.number"\)$/);
   });
 

@@ -5,7 +5,7 @@
 // the sessions, through the converter.
 import { isPbinEndLine, outputLooksLikeDump, parseFramedOutput, sanitizeFramedError } from './frame.ts';
 import { PATCH_LOAD_TIMEOUT_MESSAGE, luaWatchdogLoadText, type ErrorReason } from '../repl/errorClasses.ts';
-import type { CaptureOptions, CaptureResult, ExclusiveSession } from '../repl/ReplManager.ts';
+import type { CaptureOptions, CaptureResult, ExclusiveSession } from '../repl/index.ts';
 
 export const PULL_QUIET_MS = 400;
 export const PULL_MAX_MS = 60000;

@@ -10,13 +10,12 @@ function describeStatus(status: SerialStatus): string {
   return parts.join(' | ');
 }
 
-const nimbo = await startNimbo();
+const nimbo = await startNimbo({ handleSignals: true });
 if (nimbo) {
-  const { serialManager, shell } = nimbo;
+  const { serialManager } = nimbo;
   serialManager.on('status', (status: SerialStatus) => process.stderr.write(`[serial] ${describeStatus(status)}\n`));
   serialManager.on('version-settled', (version: string | null) =>
     process.stderr.write(`[serial] firmware version ${version ?? 'unknown (no reply)'}\n`),
   );
   process.stderr.write('[serial] looking for an Ostrel\n');
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.requestQuit());
 }

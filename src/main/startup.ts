@@ -29,6 +29,8 @@ export interface StartOptions extends LaunchContext {
     device?: { timings?: Partial<DeviceTimings> };
   };
   logError?: (line: string) => void;
+  /** Turn SIGINT and SIGTERM into quit requests (the program's own entry does). */
+  handleSignals?: boolean;
 }
 
 /** The managers of a running back end, kept for the life of the process. */
@@ -69,6 +71,10 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   }
   const headless = isHeadless({ env: options.env, argv: options.argv });
   shell.setName('Nimbo');
+  if (options.handleSignals) {
+    // A terminal's Ctrl+C or a service manager's stop is a quit request like any other.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.requestQuit());
+  }
 
   const firmwareWork = new FirmwareWork();
   let replManager: ReplManager | null = null;
@@ -108,13 +114,13 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     userDataDir: paths.userData,
     env: options.env,
   });
+  // In place before the socket serves, so even the first "app.quit" closes the port on the way out.
+  shell.onWillQuit(() => shutDown({ controlServer, serialManager, luaManager }, logError));
   try {
     await controlServer.start();
   } catch (error) {
     logError(`[control] failed to start: ${errorText(error)}`);
   }
-
-  shell.onWillQuit(() => shutDown({ controlServer, serialManager, luaManager }, logError));
 
   return {
     headless,

@@ -9,6 +9,18 @@ import { LuaManager } from '../../src/main/lua/luaManager.ts';
 import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
 import { ReplManager, type ReplTimings } from '../../src/main/repl/index.ts';
 import type { DumpTimings } from '../../src/main/patchbin/legacyDump.ts';
+import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
+import { PatchbinTransport, type TransportTimings } from '../../src/main/patchbin/transport.ts';
+import { PatchbinDevice, type DeviceTimings } from '../../src/main/patchbin/device.ts';
+import {
+  MigrationFlow,
+  type MigrationBridge,
+  type MigrationDevice,
+  type MigrationFlowOptions,
+  type MigrationTimings,
+} from '../../src/main/patchbin/migrationFlow.ts';
+import { installSlots, type SimSlots, type SlotContent } from '../../tools/sim/slots.ts';
+import { UpdateFlowStandIn, type StandInBehaviour } from './updateFlowStandIn.ts';
 import { createSimBinding, createSimInstrument, installSettings, SimPortRegistry, type SimOptions } from '../../tools/sim/index.ts';
 import { installTransactions } from '../../tools/sim/transactions.ts';
 import { installLegacy, type LegacyKnobs, type LegacySlot } from '../../tools/sim/legacy.ts';
@@ -152,3 +164,99 @@ export async function migrationRig(options: RigOptions = {}) {
 }
 
 export type MigrationRig = Awaited<ReturnType<typeof migrationRig>>;
+
+// ===== the whole migration stack ===================================================================
+
+export const FAST_TRANSPORT: Partial<TransportTimings> = {
+  pullQuietMs: 80,
+  pullMaxMs: 1500,
+  manifestQuietMs: 60,
+  manifestMaxMs: 800,
+  pushLineQuietMs: 10,
+  pushLineMaxMs: 1500,
+  pushEraseMaxMs: 600,
+  pushReadyPollMs: 40,
+  pushEndQuietMs: 60,
+  applySealMaxMs: 800,
+  applyAbortMaxMs: 300,
+};
+
+export const FAST_DEVICE: Partial<DeviceTimings> = {
+  identityWaitTimeoutMs: 1500,
+  identityWaitPollMs: 10,
+  loadingEnterOnConnectMs: 1500,
+  applyLineTimeoutMs: 1500,
+};
+
+export const FAST_FLOW: Partial<MigrationTimings> = {
+  dumpStallMs: 8000,
+  convertStallMs: 8000,
+  restoreStallMs: 10000,
+  verifyStallMs: 5000,
+  readyTimeoutMs: 3000,
+  busyRetryMs: 30,
+  ledFlushMs: 5,
+};
+
+export interface FlowRigOptions extends Omit<RigOptions, 'slots' | 'beforeLegacy'> {
+  slots?: SlotContent[];
+  update?: Partial<StandInBehaviour>;
+  flow?: Partial<MigrationTimings>;
+  dump?: Partial<DumpTimings>;
+  /** Wraps the slot model or the bridge the flow is given (the rest of the stack keeps the real ones). */
+  device?: (device: PatchbinDevice) => MigrationDevice;
+  bridge?: (bridge: PatchbinBridge) => MigrationBridge;
+  assertFirmwareWorkAllowed?: MigrationFlowOptions['assertFirmwareWorkAllowed'];
+}
+
+/** Serial link, console, container bridge, transport, slot model and the migration flow, as start-up wires them. */
+export async function flowRig(options: FlowRigOptions = {}) {
+  let simSlots: SimSlots | null = null;
+  const base = await migrationRig({
+    ...options,
+    settle: false,
+    beforeLegacy: (sim) => {
+      simSlots = installSlots(sim, { slots: options.slots ?? [], knobs: { eraseMs: 30 } });
+      return { slots: simSlots.slots };
+    },
+  });
+  const slots = simSlots! as SimSlots;
+  const bridge = new PatchbinBridge(base.lua);
+  const transport = new PatchbinTransport(base.repl, bridge, { timings: FAST_TRANSPORT });
+  const device = new PatchbinDevice(base.serial, transport, base.repl, { timings: FAST_DEVICE });
+  const updateFlow = new UpdateFlowStandIn(base.sim, base.legacy, options.update);
+  const root = await tempDir();
+  const baseDir = path.join(root, 'backups', 'device');
+  const flow = new MigrationFlow({
+    replManager: base.repl,
+    serialManager: base.serial,
+    patchbinBridge: options.bridge ? options.bridge(bridge) : bridge,
+    patchbinDevice: options.device ? options.device(device) : device,
+    updateFlow,
+    defaultBaseDir: baseDir,
+    assertFirmwareWorkAllowed: options.assertFirmwareWorkAllowed,
+    timings: { ...FAST_FLOW, ...options.flow },
+    dumpTimings: { ...FAST_DUMP, ...options.dump },
+    log: (line) => base.diagnostics.push(line),
+  });
+  const events: { event: string; payload?: unknown }[] = [];
+  flow.on('status', (payload: unknown) => events.push({ event: 'status', payload }));
+  flow.on('progress', (payload: unknown) => events.push({ event: 'progress', payload }));
+  flow.on('session', () => events.push({ event: 'session', payload: flow.isRunning() }));
+  await base.settled();
+  base.sim.clearTranscript();
+  return {
+    ...base,
+    simSlots: slots,
+    bridge,
+    transport,
+    device,
+    updateFlow,
+    flow,
+    baseDir,
+    events,
+    statuses: () => events.filter((e) => e.event === 'status').map((e) => e.payload as { phase: string; text: string }),
+  };
+}
+
+export type FlowRig = Awaited<ReturnType<typeof flowRig>>;

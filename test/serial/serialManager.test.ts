@@ -237,6 +237,54 @@ describe('SerialManager against the simulated instrument', () => {
     expect(statuses.length).toBe(count);
   });
 
+  it('completes a write that meets a closing port, and delivers the last unterminated line on a drop', async () => {
+    const { serial, sim, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    sim.pushRaw('last words without LF');
+    await sleep(20);
+    const closing = serial.disconnect();
+    expect(await serial.write('print(1)')).toMatchObject({ ok: false });
+    await closing;
+    expect(events).toContain('data:last words without LF');
+  });
+
+  it('settles each connection handshake on its own connection, even across a quick reconnect', async () => {
+    const { serial, sim, events } = await rig({ versionReply: false }, { versionTimeoutMs: 100, versionRetryMs: 100 });
+    await until(() => sim.hostLines().includes('^^v'));
+    sim.knobs.versionReply = true;
+    await serial.disconnect(); // the scan loop reconnects at once
+    await until(() => events.filter((e) => e === 'status:connected').length === 2);
+    await until(() => events.includes('settled:v1.4.2'));
+    await sleep(300);
+    const afterSecondConnect = events.slice(events.lastIndexOf('status:connected'));
+    expect(afterSecondConnect.filter((e) => e.startsWith('settled:'))).toEqual(['settled:v1.4.2']);
+    expect(events.filter((e) => e.startsWith('settled:'))).toEqual(['settled:null', 'settled:v1.4.2']);
+  });
+
+  it('keeps other listeners informed and the port usable when a status listener throws', async () => {
+    const { serial, sim, events } = await rig({}, { autoScan: false });
+    let thrown = 0;
+    serial.on('status', () => {
+      if (thrown++ === 0) throw new Error('listener bug');
+    });
+    const late: string[] = [];
+    serial.on('status', (s: SerialStatus) => late.push(s.state));
+    expect(await serial.connect()).toMatchObject({ ok: true });
+    expect(late).toContain('connected');
+    await until(() => settledCount(events) > 0);
+    expect(sim.hostLines()).toEqual(['^^v']);
+  });
+
+  it('answers queryVersion with the reply, or names the time-out, or passes a failed write on', async () => {
+    const { serial, sim, events } = await rig();
+    await until(() => settledCount(events) > 0);
+    expect(await serial.queryVersion(200)).toEqual({ ok: true, version: 'v1.4.2' });
+    sim.knobs.versionReply = false;
+    expect(await serial.queryVersion(60)).toEqual({ ok: false, error: 'timed out waiting for version reply' });
+    await serial.shutdown();
+    expect(await serial.queryVersion(60)).toEqual({ ok: false, error: 'not connected' });
+  });
+
   it('lists nothing when the lister fails, and matches the first known port in listing order', async () => {
     const failing = new SerialManager({ listPorts: () => Promise.reject(new Error('boom')), autoScan: false });
     expect(await failing.list()).toEqual([]);

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { KNOWN_DEVICES, matchKnownDevice, type KnownDevice, type PortDescription } from './knownDevices.ts';
@@ -59,6 +60,12 @@ export interface SerialManagerOptions {
   /** Linux USB access diagnosis and the Windows registry listing. */
   access?: Partial<AccessDiagnosis>;
   scanIntervalMs?: number;
+  /**
+   * Whether the open port's device still exists. Linux can hang up a tty under a pending read
+   * without any error or close (reads just return nothing), so while connected the link checks
+   * the device node on every scan interval. By default only for the platform's own binding.
+   */
+  portPresent?: ((path: string) => boolean) | null;
   versionTimeoutMs?: number;
   versionRetryMs?: number;
   versionAttempts?: number;
@@ -69,6 +76,10 @@ interface OpenPort {
   stream: SerialPortStream;
   parser: LineParser;
   detach: () => void;
+}
+
+function devicePathPresent(path: string): boolean {
+  return !path.startsWith('/') || fs.existsSync(path);
 }
 
 function errorText(error: unknown): string {
@@ -113,6 +124,7 @@ export class SerialManager extends EventEmitter {
   private readonly versionRetryMs: number;
   private readonly versionAttempts: number;
   private readonly log: (line: string) => void;
+  private readonly portPresent: ((path: string) => boolean) | null;
 
   constructor(options: SerialManagerOptions = {}) {
     super();
@@ -125,6 +137,8 @@ export class SerialManager extends EventEmitter {
     this.versionRetryMs = options.versionRetryMs ?? VERSION_HANDSHAKE_RETRY_MS;
     this.versionAttempts = options.versionAttempts ?? VERSION_HANDSHAKE_ATTEMPTS;
     this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
+    this.portPresent =
+      options.portPresent !== undefined ? options.portPresent : options.binding || this.platform === 'win32' ? null : devicePathPresent;
     if (options.autoScan ?? true) this._startScanLoop();
   }
 
@@ -260,11 +274,11 @@ export class SerialManager extends EventEmitter {
         throw new Error('shutting down');
       }
 
-      this._port = this._wirePort(stream);
+      this._port = this._wirePort(stream, target);
       this._deviceVersion = null;
       this._accessIssue = null;
       this._setState(STATE.CONNECTED, target, info, null);
-      void this._runConnectHandshake();
+      this._runConnectHandshake();
       return { ok: true, path: target };
     } catch (err) {
       if (stream) {
@@ -282,8 +296,17 @@ export class SerialManager extends EventEmitter {
     }
   }
 
-  private _wirePort(stream: SerialPortStream): OpenPort {
+  private _wirePort(stream: SerialPortStream, path: string): OpenPort {
     const parser = new LineParser();
+    const presence = this.portPresent;
+    const watch = presence
+      ? setInterval(() => {
+          if (this._port?.stream !== stream || presence(path)) return;
+          this._handleDisconnect(new Error(`the serial port ${path} went away`));
+          void this._closeQuietly(stream);
+        }, this.scanIntervalMs)
+      : null;
+    watch?.unref?.();
     const onData = (chunk: Buffer) => parser.push(chunk);
     const onLine = (line: string) => this._handleLine(line);
     const onError = (err: Error) => this._handleDisconnect(err);
@@ -295,6 +318,7 @@ export class SerialManager extends EventEmitter {
     stream.on('error', onError);
     stream.on('close', onClose);
     const detach = () => {
+      if (watch) clearInterval(watch);
       stream.off('data', onData);
       stream.off('end', onEnd);
       parser.off('line', onLine);
@@ -324,8 +348,12 @@ export class SerialManager extends EventEmitter {
 
   private _forgetPort(): OpenPort | null {
     const port = this._port;
-    if (port) port.detach();
     this._port = null;
+    if (port) {
+      // What the instrument printed last, without a line end, is still its output.
+      port.parser.end();
+      port.detach();
+    }
     return port;
   }
 
@@ -369,35 +397,44 @@ export class SerialManager extends EventEmitter {
 
   async write(line: string): Promise<Result> {
     const port = this._port;
-    if (this._state !== STATE.CONNECTED || !port) return { ok: false, error: 'not connected' };
+    if (this._state !== STATE.CONNECTED || !port || !port.stream.isOpen) return { ok: false, error: 'not connected' };
     const { stream } = port;
+    // A stream that closes under a write never calls it back: the close ends the wait.
+    let onClose!: () => void;
+    const closed = new Promise<never>((_resolve, reject) => {
+      onClose = () => reject(new Error('the port closed before the line was sent'));
+      stream.once('close', onClose);
+    });
     try {
-      await new Promise<void>((resolve, reject) =>
-        stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
-      );
-      await new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve())));
+      await Promise.race([
+        new Promise<void>((resolve, reject) => stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve()))),
+        closed,
+      ]);
+      await Promise.race([
+        new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve()))),
+        closed,
+      ]);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorText(err) };
+    } finally {
+      stream.off('close', onClose);
+      closed.catch(() => {});
     }
   }
 
-  /** Resolves with the next version reply, or null when `timeoutMs` passes or the link drops. */
-  private _nextVersion(timeoutMs: number): Promise<string | null> {
+  /** Resolves with the next version reply, or null when `timeoutMs` passes or `abort` fires first. */
+  private _nextVersion(timeoutMs: number, abort?: Promise<void>): Promise<string | null> {
     return new Promise((resolve) => {
       const done = (value: string | null) => {
         clearTimeout(timer);
         this.off('version', onVersion);
-        this.off('status', onStatus);
         resolve(value);
       };
       const onVersion = (version: string) => done(version);
-      const onStatus = (status: SerialStatus) => {
-        if (status.state !== STATE.CONNECTED) done(null);
-      };
       const timer = setTimeout(() => done(null), timeoutMs);
       this.on('version', onVersion);
-      this.on('status', onStatus);
+      void abort?.then(() => done(null));
     });
   }
 
@@ -417,37 +454,54 @@ export class SerialManager extends EventEmitter {
     return work;
   }
 
-  private async _runConnectHandshake(): Promise<void> {
-    const queued = this._beforeVersionHandshake;
-    this._beforeVersionHandshake = [];
-    for (const work of queued) {
-      try {
-        await work;
-      } catch {
-        // A failed item does not hold back the handshake.
-      }
-    }
-    await this._runVersionHandshake();
-  }
-
-  private async _runVersionHandshake(): Promise<void> {
+  /**
+   * Runs one connection's handshake. It belongs to that connection: when the link drops, it settles
+   * at once (in the same step as the "disconnected" status), so a stale handshake can never settle
+   * on, or write "^^v" into, the connection that follows.
+   */
+  private _runConnectHandshake(): void {
+    let settled = false;
+    let ended!: () => void;
+    const connectionEnded = new Promise<void>((resolve) => (ended = resolve));
     const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      if (this._settleHandshakeOnDrop === settleOnDrop) this._settleHandshakeOnDrop = null;
       this.emit('version-settled', this._deviceVersion);
     };
-    for (let attempt = 0; attempt < this.versionAttempts; attempt++) {
-      if (this._state !== STATE.CONNECTED) return settle();
-      if (this._deviceVersion) return settle();
-      const reply = this._nextVersion(this.versionTimeoutMs);
-      const written = await this.write(VERSION_QUERY);
-      if (!written.ok) {
-        void reply;
-        return settle();
+    const settleOnDrop = () => {
+      ended();
+      settle();
+    };
+    this._settleHandshakeOnDrop = settleOnDrop;
+
+    const queued = this._beforeVersionHandshake;
+    this._beforeVersionHandshake = [];
+    void (async () => {
+      for (const work of queued) {
+        try {
+          await Promise.race([work, connectionEnded]);
+        } catch {
+          // A failed item does not hold back the handshake.
+        }
+        if (settled) return;
       }
-      if (await reply) return settle();
-      if (attempt + 1 < this.versionAttempts) await delay(this.versionRetryMs);
-    }
-    settle();
+      for (let attempt = 0; attempt < this.versionAttempts; attempt++) {
+        if (settled || this._state !== STATE.CONNECTED) return settle();
+        if (this._deviceVersion) return settle();
+        const reply = this._nextVersion(this.versionTimeoutMs, connectionEnded);
+        const written = await this.write(VERSION_QUERY);
+        if (!written.ok) return settle();
+        if (await reply) return settle();
+        if (settled) return;
+        if (attempt + 1 < this.versionAttempts) await Promise.race([delay(this.versionRetryMs), connectionEnded]);
+      }
+      settle();
+    })();
   }
+
+  /** Settles the running handshake when its connection ends. */
+  private _settleHandshakeOnDrop: (() => void) | null = null;
 
   // ----- status and the access issue -----------------------------------------------------------
 
@@ -466,6 +520,23 @@ export class SerialManager extends EventEmitter {
     this._path = path;
     this._deviceInfo = info;
     this.emit('status', { ...this.getStatus(), error } satisfies SerialStatus);
+    if (state === STATE.DISCONNECTED) this._settleHandshakeOnDrop?.();
+  }
+
+  /**
+   * Every listener hears every event, in registration order, even when one before it throws: a
+   * faulty listener must not keep the others from seeing a "connected" edge or leave a port open.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const listeners = this.rawListeners(event);
+    for (const listener of listeners) {
+      try {
+        (listener as (...a: unknown[]) => unknown).apply(this, args);
+      } catch (error) {
+        this.log(`[serial] a "${String(event)}" listener failed: ${errorText(error)}`);
+      }
+    }
+    return listeners.length > 0;
   }
 
   private _setAccessIssue(issue: AccessIssue | null | undefined): void {

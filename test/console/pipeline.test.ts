@@ -4,6 +4,7 @@ import { LuaManager } from '../../src/main/lua/luaManager.ts';
 import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
 import { ReplManager, HISTORY_LIMIT, type TranscriptEntry } from '../../src/main/repl/index.ts';
 import { createSimBinding, createSimInstrument, SimPortRegistry, type SimInstrument } from '../../tools/sim/index.ts';
+import { installTransactions } from '../../tools/sim/transactions.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -33,6 +34,7 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const sim = await createSimInstrument({ bootChatter: [] });
+  installTransactions(sim, { cpuBudget: 200_000 });
   const registry = new SimPortRegistry();
   registry.add(sim);
   const serial = new SerialManager({
@@ -129,6 +131,56 @@ describe('the inbound pipeline', () => {
     await emit("^^version('v9')\n");
     const events = pushed.filter((e) => e.type === 'event').map((e) => e.name);
     expect(events).toEqual(['identity', 'identity']);
+  });
+
+  it('logs the answer to a typed "^^v" once, and never the handshake\'s own', async () => {
+    const { repl, pushed, emit } = await rig();
+    pushed.length = 0;
+    await repl.submitAndWait('^^v', { quietMs: 30, maxMs: 300 });
+    await emit("^^version('v1.4.2')\n");
+    expect(pushed.filter((e) => e.type === 'event').map((e) => `${e.name} ${JSON.stringify(e.args)}`)).toEqual([
+      'version ["v1.4.2"]',
+    ]);
+  });
+
+  it('keeps slot-dump openers off the transcript during a host read, but not during a typed capture', async () => {
+    const { repl, pushed, sim } = await rig();
+    const host = repl.runExclusive((session) => session.submitAndWait("print('x')", { quietMs: 60, maxMs: 400 }));
+    sim.pushRaw('^^p3\n');
+    await host;
+    await repl.submitAndWait("print('y')", { quietMs: 60, maxMs: 400 });
+    sim.pushRaw('^^p3\n');
+    await until(() => pushed.some((e) => e.name === 'p3'));
+    expect(pushed.filter((e) => e.name === 'p3')).toHaveLength(1);
+  });
+
+  it('records events during a transaction as unsolicited, still routing guide and logging check', async () => {
+    const { repl, pushed } = await rig();
+    const guides: unknown[] = [];
+    repl.on('guide', (g) => guides.push(g));
+    pushed.length = 0;
+    const result = await repl.transact("HW.check('knob', true, 'fine') print('^' .. '^guide(\\'tune\\', \\'now\\')') return 1");
+    expect(result).toMatchObject({ ok: true, status: 'ok', value: 1 });
+    if (!result.ok) return;
+    expect(result.checks).toEqual([{ name: 'knob', ok: true, detail: 'fine' }]);
+    expect(result.unsolicited).toEqual([{ name: 'guide', args: ['tune', 'now'] }]);
+    expect(guides).toEqual([{ stage: 'tune', payload: 'now' }]);
+    expect(pushed.filter((e) => e.type === 'event').map((e) => e.name)).toEqual(['check']);
+  });
+
+  it('drops a follow frame past 256 lines and ends orphan suppression past 4096 lines', async () => {
+    const { repl, pushed, emit } = await rig();
+    const frames: Buffer[] = [];
+    repl.on('live-follow-bin', (b: Buffer) => frames.push(b));
+    pushed.length = 0;
+    // The open line and 256 body lines are one more than a collection holds.
+    await emit('pbin p 12\n' + 'QUFB\n'.repeat(256) + 'pbin end\nafter follow\n');
+    expect(frames).toEqual([]);
+    expect(summary(pushed)).toEqual(['output pbin end', 'output after follow']);
+    pushed.length = 0;
+    const body = 'QUFB'.repeat(16) + '\n';
+    await emit('pbin 0 999999\n' + body.repeat(4097) + body);
+    expect(summary(pushed)).toEqual([`output ${'QUFB'.repeat(16)}`]);
   });
 
   it('emits a follow frame only at its exact length and never logs it', async () => {

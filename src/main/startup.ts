@@ -6,6 +6,7 @@ import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
 import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
 import { PatchbinDevice, type DeviceTimings } from './patchbin/device.ts';
+import { MigrationFlow } from './patchbin/migrationFlow.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
 import { appControl } from './app/appControl.ts';
@@ -45,6 +46,7 @@ export interface Nimbo {
   patchbinBridge: PatchbinBridge;
   patchbinTransport: PatchbinTransport;
   patchbinDevice: PatchbinDevice;
+  migrationFlow: MigrationFlow;
   replManager: ReplManager;
   controlServer: ControlServer;
   firmwareWork: FirmwareWork;
@@ -106,10 +108,24 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const patchbinTransport = new PatchbinTransport(replManager, patchbinBridge, options.patchbin?.transport);
   const patchbinDevice = new PatchbinDevice(serialManager, patchbinTransport, replManager, options.patchbin?.device);
 
+  // Old-firmware slots are archived into the library's device backups. Without an update flow a run that
+  // must flash answers "updateFlow not configured"; a restore with the flash skipped needs none.
+  const migrationFlow = new MigrationFlow({
+    replManager,
+    serialManager,
+    patchbinBridge,
+    patchbinDevice,
+    updateFlow: null,
+    defaultBaseDir: libraryManager.deviceBackupsDir(),
+  });
+  firmwareWork.add(() => migrationFlow.isRunning());
+
   const controlServer = new ControlServer({
     serialManager,
     replManager,
     patchbinDevice,
+    migrationFlow,
+    migrationBaseDir: libraryManager.deviceBackupsDir(),
     app: appControl(shell, { env: options.env, argv: options.argv }),
     userDataDir: paths.userData,
     env: options.env,
@@ -133,6 +149,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     patchbinBridge,
     patchbinTransport,
     patchbinDevice,
+    migrationFlow,
     replManager,
     controlServer,
     firmwareWork,

@@ -1,4 +1,5 @@
 import type { ControlManagers } from './managers.ts';
+import { dumpAndArchive, type DumpConsole, type DumpSerialLink } from '../patchbin/legacyDump.ts';
 import {
   errorMessage,
   errorResponse,
@@ -112,13 +113,28 @@ export const patchbinCommands: CommandRows = {
 const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';
 const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
 
+const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export const migrationCommands: CommandRows = {
+  // Reads the slots without writing to the instrument; the request's folder, else the configured one.
+  'migration.dumpAndArchive': (r, m) => {
+    const repl = typeof m.replManager.runExclusive === 'function' ? (m.replManager as unknown as DumpConsole) : null;
+    const serial = typeof m.serialManager.queryVersion === 'function' ? (m.serialManager as unknown as DumpSerialLink) : null;
+    return dumpAndArchive({ replManager: repl, serialManager: serial, baseDir: text(r.baseDir) ?? m.migrationBaseDir });
+  },
+  'migration.check': withManager('migrationFlow', MIGRATION_NOT_CONFIGURED, (flow) => flow.checkNeedsMigration()),
+  // A scripted run never looks for an image by itself, so it never fetches one from the network unasked.
+  'migration.run': withManager('migrationFlow', MIGRATION_NOT_CONFIGURED, (flow, r) => {
+    if (text(r.firmwarePath) === undefined) return errorResponse('migration.run requires firmwarePath');
+    return flow.run(present({ baseDir: r.baseDir, dir: r.dir, firmwarePath: r.firmwarePath }));
+  }),
+};
+
 /**
  * Commands whose managers are not part of the program yet, answered with their "not configured" text. The
  * group that comes with each manager overrides these rows.
  */
 export const unbuiltCommands: CommandRows = {
-  'migration.check': notConfigured(MIGRATION_NOT_CONFIGURED),
-  'migration.run': notConfigured(MIGRATION_NOT_CONFIGURED),
   'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
 };
 
@@ -126,6 +142,7 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   unbuiltCommands,
   replCommands,
   patchbinCommands,
+  migrationCommands,
   serialCommands,
   appCommands,
 ];

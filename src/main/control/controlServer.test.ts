@@ -177,7 +177,7 @@ describe('events', () => {
   it('forwards the events of the other managers when they are given', async () => {
     const { EventEmitter } = await import('node:events');
     const dfu = new EventEmitter();
-    const migration = new EventEmitter();
+    const migration = Object.assign(new EventEmitter(), { checkNeedsMigration: async () => ({ ok: true }), run: async () => ({ ok: true }) });
     const { server } = await started({ dfuManager: dfu, migrationFlow: migration });
     const client = await connect(server.socketPath);
     await client.request({ cmd: 'subscribe' });

@@ -20,6 +20,8 @@ export interface ReplControl extends EventSource {
   load(source: unknown, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
   getHistory(limit?: unknown): readonly unknown[];
   getStatus(): unknown;
+  /** One body that owns the console; "migration.dumpAndArchive" dumps the slots in one. */
+  runExclusive?(body: (session: any) => Promise<unknown>): Promise<unknown>;
   printScroll(name?: unknown): MaybePromise<unknown>;
   saveGlobalSettings(settings: unknown): MaybePromise<unknown>;
   uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
@@ -42,9 +44,17 @@ export interface PatchbinControl extends EventSource {
   getStatus(): unknown;
 }
 
+/** The migration flow (`MigrationFlow`) as the `migration.*` commands and its two events use it. */
+export interface MigrationControl extends EventSource {
+  checkNeedsMigration(): MaybePromise<unknown>;
+  run(options: { baseDir?: any; dir?: any; firmwarePath?: any }): MaybePromise<unknown>;
+}
+
 /** The serial link (`SerialManager`) as the `serial.*` commands use it. */
 export interface SerialControl {
   getStatus(): unknown;
+  /** A fresh "^^v"; "migration.dumpAndArchive" picks the dump protocol by it. */
+  queryVersion?(timeoutMs?: number): Promise<unknown>;
   connect(path?: unknown): MaybePromise<unknown>;
   disconnect(): MaybePromise<unknown>;
 }
@@ -69,7 +79,7 @@ export interface ControlManagers {
   updateFlow?: EventSource;
   factoryResetFlow?: EventSource;
   patchbinDevice?: PatchbinControl;
-  migrationFlow?: EventSource;
+  migrationFlow?: MigrationControl;
   /** Where migration dumps are archived when a request names no folder. */
   migrationBaseDir?: string;
 }

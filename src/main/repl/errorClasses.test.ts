@@ -32,7 +32,7 @@ describe('classifyLine', () => {
     ['see main.lua:12: boom', null],
     ['[string "repl"]:1:no space', null],
     // messages without their prefix
-    ['x attempt to index a nil value (field \'led\')', 'lua-runtime-error'],
+    ["x attempt to index a nil value (field 'led')", 'lua-runtime-error'],
     ['ATTEMPT TO CALL A NIL VALUE', 'lua-runtime-error'],
     ['attempt to  nil value', null],
     ['attempt to compare number with nil', 'lua-runtime-error'],
@@ -67,8 +67,16 @@ describe('classifyLine', () => {
 
 describe('classifyOutput', () => {
   it.each([
-    ['load kill outranks the earlier banner', ['WATCHDOG TIMEOUT', 'Patch load timed out. Slot 2'], 'lua-watchdog-load'],
-    ['load kill outranks an earlier runtime error', ['main.lua:1: boom', 'x', PATCH_LOAD_TIMEOUT_MESSAGE], 'lua-watchdog-load'],
+    [
+      'load kill outranks the earlier banner',
+      ['WATCHDOG TIMEOUT', 'Patch load timed out. Slot 2'],
+      'lua-watchdog-load',
+    ],
+    [
+      'load kill outranks an earlier runtime error',
+      ['main.lua:1: boom', 'x', PATCH_LOAD_TIMEOUT_MESSAGE],
+      'lua-watchdog-load',
+    ],
     ['otherwise the first line with a class', ['ok', 'stack traceback:', 'WATCHDOG TIMEOUT'], 'lua-traceback'],
     ['banner alone is a plain kill', ['WATCHDOG TIMEOUT', 'stack traceback:'], 'lua-watchdog'],
     ['no class', ['hello', '', 'world'], null],

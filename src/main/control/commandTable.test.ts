@@ -139,6 +139,9 @@ const rows: Row[] = [
   { request: { cmd: 'migration.run' }, target: null, call: null, answer: { ok: false, error: 'migration flow not configured' } },
   { request: { cmd: 'factory.flash', path: '/x.dfu', confirmDestructive: true }, target: null, call: null, answer: { ok: false, error: 'factory-reset flow not configured' } },
   { request: { cmd: 'app.getStatus' }, target: null, call: null, answer: { ok: true, headless: true, pid: 4242 } },
+  { request: { cmd: 'patchbin.editLiveView', source: 'x' }, target: null, call: null, answer: { ok: false, error: 'no Nimbo window' } },
+  { request: { cmd: 'ui.setCodeEditor', on: true }, target: null, call: null, answer: { ok: false, error: 'no Nimbo window' } },
+  { request: { cmd: 'ui.clickUpdateFirmware' }, target: null, call: null, answer: { ok: false, error: 'no renderer window (Nimbo is headless?)' } },
 ];
 
 describe('command table', () => {

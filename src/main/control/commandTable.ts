@@ -138,8 +138,21 @@ export const unbuiltCommands: CommandRows = {
   'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
 };
 
+export const NO_WINDOW = 'no Nimbo window';
+export const NO_RENDERER_WINDOW = 'no renderer window (Nimbo is headless?)';
+
+/** The commands that drive the window; without one (headless, or before it opens) they fail closed. */
+export const windowlessCommands: CommandRows = {
+  'patchbin.getLiveView': notConfigured(NO_WINDOW),
+  'patchbin.editLiveView': notConfigured(NO_WINDOW),
+  'ui.setCodeEditor': notConfigured(NO_WINDOW),
+  'ui.firmwarePage': notConfigured(NO_RENDERER_WINDOW),
+  'ui.clickUpdateFirmware': notConfigured(NO_RENDERER_WINDOW),
+};
+
 export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   unbuiltCommands,
+  windowlessCommands,
   replCommands,
   patchbinCommands,
   migrationCommands,

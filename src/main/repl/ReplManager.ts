@@ -733,16 +733,22 @@ export class ReplManager extends EventEmitter {
   }
 
   _queryIdentityAfterVersion(): Promise<void> {
+    const generation = this.connectGeneration;
     return new Promise<void>((resolve) => {
       this._serial.once('version-settled', () => {
-        this._queryIdentityUntilCaptured().then(resolve, resolve);
+        this._queryIdentityUntilCaptured(generation).then(resolve, resolve);
       });
     });
   }
 
-  async _queryIdentityUntilCaptured(): Promise<void> {
+  /**
+   * The probe of one connection. Once a newer connection exists it stops: its "^^i" or nudge would
+   * land in the middle of that connection's own handshake.
+   */
+  async _queryIdentityUntilCaptured(generation: number = this.connectGeneration): Promise<void> {
+    const superseded = () => this.connectGeneration !== generation;
     for (let attempt = 0; attempt < IDENTITY_QUERY_MAX_ATTEMPTS; attempt++) {
-      if (this._deviceIdentity) return;
+      if (this._deviceIdentity || superseded()) return;
       // Nothing of ours may land inside a container transfer's payload or a scroll being stored.
       if (this._consoleExclusive || this._isHostLineHeld()) {
         await sleep(this._timings.identityRetryMs);
@@ -750,7 +756,7 @@ export class ReplManager extends EventEmitter {
       }
       await this._writeIgnoringResult('^^i');
       await this._waitForIdentityCapture(this._timings.identitySettleMs);
-      if (this._deviceIdentity) return;
+      if (this._deviceIdentity || superseded()) return;
       await this._sendIdentityFlushNudge();
       await this._waitForIdentityCapture(this._timings.identityRetryMs);
     }
@@ -913,10 +919,11 @@ export class ReplManager extends EventEmitter {
         if (this._genericCapture === capture) this._flushGenericCapture(true);
       }, ceilingOr(options.maxMs, this._timings.captureMaxMs));
       void this._serial.write(text).then((written) => {
-        if (written.ok) return;
+        // A write that fails only after the capture ended (its maximum passed) changes nothing.
+        if (written.ok || this._genericCapture !== capture) return;
         if (capture.timer) clearTimeout(capture.timer);
         if (capture.maxTimer) clearTimeout(capture.maxTimer);
-        if (this._genericCapture === capture) this._genericCapture = null;
+        this._genericCapture = null;
         this._log({ type: 'system', text: `could not send: ${written.error}` });
         (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error: written.error });
       });
@@ -1071,10 +1078,12 @@ export class ReplManager extends EventEmitter {
         options.timeoutMs,
       );
       void this._serial.write(line).then((written) => {
-        if (written.ok) return;
+        // A write that fails only after the transaction was settled or taken by its hang recovery
+        // changes nothing: that path gives the answer and holds the lock until it is done.
+        if (written.ok || this._transaction !== record) return;
         if (record.timer) clearTimeout(record.timer);
         if (record.sentinelGraceTimer) clearTimeout(record.sentinelGraceTimer);
-        if (this._transaction === record) this._transaction = null;
+        this._transaction = null;
         this._log({ type: 'system', text: `could not send: ${written.error}` });
         (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error: written.error });
       });

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { ReplManager, type TranscriptEntry } from './index.ts';
+
+/** A link whose writes fail only after a delay, as a port that closes under them does. */
+class SlowFailingLink extends EventEmitter {
+  written: string[] = [];
+  constructor(private readonly failAfterMs: number) {
+    super();
+  }
+  getStatus() {
+    return { state: 'connected' };
+  }
+  write(line: string): Promise<{ ok: false; error: string }> {
+    this.written.push(line);
+    return new Promise((resolve) => setTimeout(() => resolve({ ok: false, error: 'port closed' }), this.failAfterMs));
+  }
+}
+
+describe('late write failures', () => {
+  it('leave a transaction the ceiling already settled alone', async () => {
+    const link = new SlowFailingLink(80);
+    const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
+    const log: TranscriptEntry[] = [];
+    repl.on('log', (e: TranscriptEntry) => log.push(e));
+    const result = await repl.transact('return 1', { timeoutMs: 20 });
+    expect(result).toMatchObject({ ok: true, status: 'hang' });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(log.filter((e) => e.text?.startsWith('could not send'))).toEqual([]);
+  });
+
+  it('leave a capture that already ended at its maximum alone', async () => {
+    const link = new SlowFailingLink(80);
+    const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
+    const log: TranscriptEntry[] = [];
+    repl.on('log', (e: TranscriptEntry) => log.push(e));
+    expect(await repl.submitAndWait('print(1)', { quietMs: 10, maxMs: 20 })).toMatchObject({ ok: true, output: '' });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(log.map((e) => e.type)).toEqual(['input']);
+  });
+
+  it('still report a write that fails while the capture waits', async () => {
+    const link = new SlowFailingLink(5);
+    const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
+    expect(await repl.submitAndWait('print(1)', { quietMs: 100, maxMs: 200 })).toEqual({ ok: false, error: 'port closed' });
+    expect(repl.getHistory().at(-1)).toMatchObject({ type: 'system', text: 'could not send: port closed' });
+    expect(repl.getStatus().busy).toBe(false);
+  });
+});

@@ -37,12 +37,16 @@ describe('writeScroll', () => {
     await expect(fs.readdir(root)).resolves.toEqual([]);
   });
 
-  it('refuses a drive-letter name by the Windows rules and takes it elsewhere', async () => {
-    const win = await library('win32');
-    expect(await win.lib.writeScroll('C:x.lua', '')).toEqual({ ok: false, error: 'unsafe file name: C:x.lua' });
-    const posix = await library('linux');
-    expect(await posix.lib.writeScroll('C:x.lua', '')).toEqual({ ok: true });
-  });
+  it.each(['C:x.lua', 'notes:x.lua', 'CON.lua', 'com1.lua', 'nul'])(
+    'refuses %s by the Windows rules and takes it elsewhere',
+    async (name) => {
+      const win = await library('win32');
+      expect(await win.lib.writeScroll(name, '')).toEqual({ ok: false, error: `unsafe file name: ${name}` });
+      if (!name.endsWith('.lua')) return;
+      const posix = await library('linux');
+      expect(await posix.lib.writeScroll(name, '')).toEqual({ ok: true });
+    },
+  );
 
   it('creates the scrolls folder on the first write and keeps the name as given', async () => {
     const { root, lib } = await library();

@@ -2,9 +2,15 @@
 
 export type NameCheck = { ok: true; name: string } | { ok: false; error: string };
 
-/** True when the name carries a drive or root of its own on the given platform. */
-function hasOwnRoot(name: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' && /^[A-Za-z]:/.test(name);
+// Windows reads these as devices whatever their extension ("CON.lua" is the console).
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * True when the name is not a plain file of the folder on the given platform: on Windows a colon
+ * names a drive or an alternate data stream, and device names are not files.
+ */
+function namesSomethingElse(name: string, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' && (name.includes(':') || WINDOWS_DEVICE_NAME.test(name));
 }
 
 /**
@@ -13,7 +19,7 @@ function hasOwnRoot(name: string, platform: NodeJS.Platform): boolean {
  */
 export function checkLuaFileName(name: unknown, platform: NodeJS.Platform = process.platform): NameCheck {
   if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
-  if (/[\0/\\]/.test(name) || name === '.' || name === '..' || hasOwnRoot(name, platform)) {
+  if (/[\0/\\]/.test(name) || name === '.' || name === '..' || namesSomethingElse(name, platform)) {
     return { ok: false, error: `unsafe file name: ${name}` };
   }
   if (!name.toLowerCase().endsWith('.lua')) return { ok: false, error: `file name must end with .lua: ${name}` };

@@ -287,6 +287,8 @@ export class ReplManager extends EventEmitter {
   _transactWaiting = false;
   _transactOwner = false;
   _transactRecovering = false;
+  /** A reset is rebooting the instrument. */
+  _resetInProgress = false;
   _consoleWaiters: ConsoleWaiter[] = [];
   _printCapture: PrintCaptureRecord | null = null;
   _genericCapture: CaptureRecord | null = null;
@@ -315,8 +317,10 @@ export class ReplManager extends EventEmitter {
   declare reset: (options?: ResetOptions) => Promise<ResetResult>;
   /** Ends the scroll print in progress (its terminator arrived). */
   declare _endScrollPrint: () => void;
+  /** Ends the scroll print and the upload's wait for a verdict when the connection drops. */
+  declare _abortScrollWork: (reason: string) => void;
   /** A settings read answer ("gget" / "#gget"). */
-  declare _handleGgetEvent: (args: unknown[]) => void;
+  declare _handleGget: (args: unknown[]) => void;
   /** Starts the settings reads of a fresh connection. */
   declare _startDeviceSettingsLoad: () => void;
   /** Forgets the settings of a connection that dropped. */
@@ -412,10 +416,16 @@ export class ReplManager extends EventEmitter {
     if (this._printCapture) {
       const text = line.replace(/\r/g, '');
       if (this._takeFollowLine(text)) return;
-      if (text.includes('^^')) {
-        for (const entry of splitOstrelFragments(text)) {
-          if (entry.type === 'raw-event') await this._handleEventFragment(entry.text);
-        }
+      // A stored scroll may itself hold "^^" (a comment, a string): read as events, such lines
+      // would vanish from the saved copy and fire events of their own. While a print runs, only
+      // its opener and its terminator are markers; the terminator may follow a last line
+      // printed without a line end.
+      const marker = text.trimEnd();
+      if (marker.trimStart() === '^^ps') return this._handleEventFragment('ps');
+      if (marker.endsWith('^^p')) {
+        const before = marker.slice(0, -3);
+        if (before.trim() !== '') this._printCapture.lines.push(before);
+        this._endScrollPrint();
         return;
       }
       this._printCapture.lines.push(text);
@@ -646,7 +656,7 @@ export class ReplManager extends EventEmitter {
     else if (name === 'guide') {
       const text = (value: unknown) => (value === undefined || value === null ? '' : String(word(value)));
       this.emit('guide', { stage: text(args[0]), payload: text(args[1]) });
-    } else if (name === 'gget' || name === '#gget') this._handleGgetEvent?.(args);
+    } else if (name === 'gget' || name === '#gget') this._handleGget?.(args);
 
     if (this._shouldLogEvent(name)) this._log({ type: 'event', name, args });
     if (remainder) this._dispatchOutput(remainder);
@@ -692,6 +702,7 @@ export class ReplManager extends EventEmitter {
   }
 
   private _onDisconnected(): void {
+    this._abortScrollWork?.('the instrument disconnected');
     this._deviceIdentity = null;
     this._stagedBufferDirty = false;
     this._followLines = null;

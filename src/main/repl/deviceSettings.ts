@@ -183,7 +183,7 @@ ReplManager.prototype._queryGget = function (this: ReplManager, key: string) {
 };
 
 /** Any reply counts, also one to a "gget" line the user typed. */
-ReplManager.prototype._handleGgetEvent = function (this: ReplManager, args: unknown[]) {
+ReplManager.prototype._handleGget = function (this: ReplManager, args: unknown[]) {
   const key = unquoteArg(args[0]);
   const value = unquoteArg(args[1]);
   this.emit('gget', { key, value });

@@ -47,6 +47,8 @@ declare module './ReplManager.ts' {
   }
 }
 
+export const UPLOAD_DISCONNECTED = 'the instrument disconnected before it confirmed the scroll';
+
 /** A ceiling from the manager's timings, or its default. */
 export function timing(repl: ReplManager, name: string, fallback: number): number {
   const value = repl._timings[name];
@@ -140,6 +142,12 @@ ReplManager.prototype._waitForScrollUploadResult = function (this: ReplManager) 
         finish({ ok: true });
       }
     };
+    // The verdict belongs to this connection: a later boot's ready line says nothing of this scroll.
+    const onStatus = (status: { state: string }) => {
+      if (status.state !== 'disconnected') return;
+      this.logSystem(`scroll upload failed: ${UPLOAD_DISCONNECTED}`);
+      finish({ ok: false, error: UPLOAD_DISCONNECTED });
+    };
     const timer = setTimeout(
       () => {
         this.logSystem('scroll upload timed out waiting for Ostrel to finish');
@@ -152,9 +160,11 @@ ReplManager.prototype._waitForScrollUploadResult = function (this: ReplManager) 
       done = true;
       clearTimeout(timer);
       this._serial.off('data', onData);
+      this._serial.off('status', onStatus);
       resolve(outcome);
     };
     this._serial.on('data', onData);
+    this._serial.on('status', onStatus);
   });
   return { result, cancel: () => finish({ ok: false, error: 'cancelled' }) };
 };
@@ -196,6 +206,17 @@ ReplManager.prototype._printUserscript = function (this: ReplManager, saveAs) {
 
 ReplManager.prototype._endScrollPrint = function (this: ReplManager) {
   this._flushPrintCapture();
+};
+
+ReplManager.prototype._abortScrollWork = function (this: ReplManager, reason: string) {
+  const record = this._printCapture as PrintRecord | null;
+  if (!record || record.settled) return;
+  record.settled = true;
+  if (record.timer) clearTimeout(record.timer);
+  this._printCapture = null;
+  // A print cut short is not the scroll: nothing is saved.
+  this.logSystem(`\`p stopped: ${reason}`);
+  record.finish({ ok: false, error: reason, text: printedScrollText(record.lines), timedOut: false });
 };
 
 ReplManager.prototype._flushPrintCapture = function (this: ReplManager, options = {}) {

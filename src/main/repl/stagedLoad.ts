@@ -104,19 +104,28 @@ ReplManager.prototype.load = async function (this: ReplManager, source: unknown,
     this._stagedBufferDirty = false;
   }
 
+  // A reboot or a new connection empties the instrument's buffer: nothing of this load is left
+  // there to discard, and a discard would only reach an instrument that is restarting.
+  const generation = this.connectGeneration;
+  const sameConnection = () => this.connectGeneration === generation && this._serial.getStatus().state === 'connected';
+  const markDirty = () => {
+    if (sameConnection()) this._stagedBufferDirty = true;
+  };
+
   let chunks = 0;
   let at = 0;
   while (at < text.length) {
     const slice = this._sliceThatFits(text, at);
     const staged = await this.transact(stageSource(slice), { timeoutMs });
     if (!staged.ok) {
-      if (chunks > 0) this._stagedBufferDirty = true;
+      if (chunks > 0) markDirty();
       return staged;
     }
     if (staged.status !== 'ok') {
+      if (!sameConnection() || this._resetInProgress) return finish(staged, chunks);
       const discarded = await this.transact(DISCARD_STAGED_SOURCE, { timeoutMs });
       // A stage that hung may still have appended; only a discard that ran leaves the buffer clean.
-      if (!ranOk(discarded)) this._stagedBufferDirty = true;
+      if (!ranOk(discarded)) markDirty();
       return finish(staged, chunks);
     }
     at += slice.length;
@@ -125,16 +134,25 @@ ReplManager.prototype.load = async function (this: ReplManager, source: unknown,
 
   const committed = await this.transact(commitSource(name), { timeoutMs });
   if (!committed.ok) {
-    this._stagedBufferDirty = true;
+    markDirty();
     return committed;
   }
   // A commit that did not reach "ok" may have left the body behind (a hang, or firmware that keeps
   // the buffer when the compile fails).
-  if (committed.status !== 'ok') this._stagedBufferDirty = true;
+  if (committed.status !== 'ok') markDirty();
   return finish(committed, chunks);
 };
 
 ReplManager.prototype.reset = async function (this: ReplManager, options: ResetOptions = {}): Promise<ResetResult> {
+  this._resetInProgress = true;
+  try {
+    return await resetAndWait.call(this, options);
+  } finally {
+    this._resetInProgress = false;
+  }
+};
+
+async function resetAndWait(this: ReplManager, options: ResetOptions): Promise<ResetResult> {
   const wait = options.wait !== false;
   const timeoutMs = ceilingOr(options.timeoutMs, this._timings.resetTimeoutMs);
 
@@ -186,4 +204,4 @@ ReplManager.prototype.reset = async function (this: ReplManager, options: ResetO
     this.logSystem(`Ostrel is back, but ${settle.error}`);
   }
   return result;
-};
+}

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SerialPortStream } from '@serialport/stream';
 import { createSimBinding, SimPortRegistry } from './binding.ts';
 import { createSimInstrument, READY_LINE, type SimOptions } from './instrument.ts';
-import { collectLines } from './test-helpers.ts';
-
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
+import { collectLines, onCleanup } from './test-helpers.ts';
 
 async function setup(options: SimOptions = {}) {
   const sim = await createSimInstrument({ bootChatter: ['booting'], ...options });
   const registry = new SimPortRegistry();
   const path = registry.add(sim);
   const binding = createSimBinding(registry);
-  cleanup.push(() => sim.close());
+  onCleanup(() => sim.close());
   return { sim, registry, path, binding };
 }
 
@@ -23,7 +18,7 @@ function openStream(binding: ReturnType<typeof createSimBinding>, path: string):
   return new Promise((resolve, reject) =>
     stream.open((err) => {
       if (err) return reject(err);
-      cleanup.push(() => (stream.isOpen ? new Promise((r) => stream.close(r)) : undefined));
+      onCleanup(() => (stream.isOpen ? new Promise((r) => stream.close(r)) : undefined));
       resolve(stream);
     }),
   );
@@ -33,7 +28,7 @@ function openError(binding: ReturnType<typeof createSimBinding>, path: string): 
   const stream = new SerialPortStream({ binding, path, baudRate: 115200, autoOpen: false });
   return new Promise((resolve) =>
     stream.open((err) => {
-      if (!err) cleanup.push(() => new Promise((r) => stream.close(r)));
+      if (!err) onCleanup(() => new Promise((r) => stream.close(r)));
       resolve(err);
     }),
   );
@@ -43,7 +38,7 @@ describe('listing', () => {
   it('describes each plugged instrument with its USB ids, and follows the plugged state', async () => {
     const a = await createSimInstrument({ identity: '0x00112233445566778899aabb' });
     const b = await createSimInstrument();
-    cleanup.push(() => a.close(), () => b.close());
+    onCleanup(() => a.close(), () => b.close());
     const registry = new SimPortRegistry();
     registry.add(a);
     registry.add(b, { path: '/dev/ttyACM7', vendorId: 'CAFE ', productId: '52A4', manufacturer: 'Someone' });

@@ -1,25 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createSimInstrument,
   DEFAULT_KNOBS,
   LINE_TOO_LONG_MESSAGE,
   READY_LINE,
   TX_FIFO_BYTES,
-  type SimInstrument,
   type SimOptions,
 } from './instrument.ts';
 import { LINE_BUFFER_BYTES } from './input.ts';
-import { collectLines, sleep } from './test-helpers.ts';
-
-const sims: SimInstrument[] = [];
-afterEach(() => {
-  for (const sim of sims.splice(0)) sim.close();
-});
+import { collectLines, onCleanup, sleep } from './test-helpers.ts';
 
 /** A booted instrument with a host attached; `chunks` collects every output chunk. */
 async function attached(options: SimOptions = {}) {
   const sim = await createSimInstrument(options);
-  sims.push(sim);
+  onCleanup(() => sim.close());
   const chunks: string[] = [];
   sim.on('output', (b) => chunks.push(b.toString('utf8')));
   sim.setHostConnected(true);
@@ -38,7 +32,7 @@ function luaLineOfBytes(n: number): string {
 describe('boot', () => {
   it('keeps boot output until a host opens the port, then sends chatter and the ready line', async () => {
     const sim = await createSimInstrument({ bootChatter: ['one', 'two'] });
-    sims.push(sim);
+    onCleanup(() => sim.close());
     const got = collectLines(sim, 'output');
     expect(got.lines).toEqual([]);
     expect(sim.outputText()).toBe(`one\ntwo\n${READY_LINE}\n`);
@@ -48,7 +42,7 @@ describe('boot', () => {
 
   it('drops what does not fit the transmit FIFO while no host has the port open', async () => {
     const sim = await createSimInstrument({ bootChatter: [] });
-    sims.push(sim);
+    onCleanup(() => sim.close());
     sim.pushRaw(Buffer.alloc(TX_FIFO_BYTES, 0x41));
     const got = collectLines(sim, 'output');
     sim.setHostConnected(true);

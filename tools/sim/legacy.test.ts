@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createSimInstrument, READY_LINE, type SimInstrument, type SimOptions } from './instrument.ts';
+import { describe, expect, it } from 'vitest';
+import { createSimInstrument, READY_LINE, type SimOptions } from './instrument.ts';
 import { installTransactions } from './transactions.ts';
 import {
   PAGE_HEADER_BYTES,
@@ -11,18 +11,13 @@ import {
   type LegacyKnobs,
   type LegacySlot,
 } from './legacy.ts';
-import { sleep } from './test-helpers.ts';
-
-const sims: SimInstrument[] = [];
-afterEach(() => {
-  for (const sim of sims.splice(0)) sim.close();
-});
+import { onCleanup, sleep } from './test-helpers.ts';
 
 const LUA = 'local x = 1\nprint(x)';
 
 async function attached(version: string, slots: LegacySlot[], knobs: Partial<LegacyKnobs> = {}, options: SimOptions = {}) {
   const sim = await createSimInstrument({ version, bootChatter: [], plugged: false, ...options });
-  sims.push(sim);
+  onCleanup(() => sim.close());
   installTransactions(sim);
   const legacy = installLegacy(sim, { slots, knobs });
   await sim.replug();

@@ -1,24 +1,19 @@
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import { createSimInstrument, READY_LINE } from './instrument.ts';
 import { socatAvailable, startSimPty } from './pty.ts';
-import { collectLines } from './test-helpers.ts';
+import { collectLines, onCleanup } from './test-helpers.ts';
 
 const hasSocat = socatAvailable();
 if (!hasSocat) console.warn('[sim] socat is not installed: the pseudo-terminal test is skipped (apt-get install socat).');
-
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
 
 function openHost(path: string): Promise<SerialPort> {
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
   return new Promise((resolve, reject) =>
     port.open((err) => {
       if (err) return reject(err);
-      cleanup.push(() => (port.isOpen ? new Promise((r) => port.close(r)) : undefined));
+      onCleanup(() => (port.isOpen ? new Promise((r) => port.close(r)) : undefined));
       resolve(port);
     }),
   );
@@ -27,9 +22,9 @@ function openHost(path: string): Promise<SerialPort> {
 describe.skipIf(!hasSocat)('pseudo-terminal attachment', () => {
   it('carries a round trip through the real serial binding, and an unplug and replug', async () => {
     const sim = await createSimInstrument({ version: 'v1.4.7', bootChatter: ['booting'] });
-    cleanup.push(() => sim.close());
+    onCleanup(() => sim.close());
     const pty = await startSimPty(sim);
-    cleanup.push(() => pty.stop());
+    onCleanup(() => pty.stop());
     expect(await pty.listPorts()).toEqual([expect.objectContaining({ path: pty.hostPath, vendorId: 'cafe', productId: '52a4' })]);
 
     // The boot output printed before the host opened arrives once it does.

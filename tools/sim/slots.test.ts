@@ -1,13 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createSimInstrument, type SimInstrument, type SimOptions } from './instrument.ts';
+import { describe, expect, it } from 'vitest';
+import { createSimInstrument, type SimOptions } from './instrument.ts';
 import { installSlots, type SlotContent } from './slots.ts';
 import { FLAG, TAG, buildContainer, encodeIdentity, encodeIdeaHi, encodeMetaStr, parseManifest, summarizeContainer, META_FIELD } from './codec.ts';
-import { collectLines, sleep } from './test-helpers.ts';
-
-const sims: SimInstrument[] = [];
-afterEach(() => {
-  for (const sim of sims.splice(0)) sim.close();
-});
+import { collectLines, onCleanup, sleep } from './test-helpers.ts';
 
 function patch(name: string, generation = 1, ideaHi?: number): Buffer {
   const records = [encodeIdentity({ generation, originId: 0, deviceId: 0, icon: 0 }), encodeMetaStr(META_FIELD.NAME, name)];
@@ -17,7 +12,7 @@ function patch(name: string, generation = 1, ideaHi?: number): Buffer {
 
 async function attached(slots: SlotContent[], options: SimOptions = {}) {
   const sim = await createSimInstrument({ bootChatter: [], plugged: false, ...options });
-  sims.push(sim);
+  onCleanup(() => sim.close());
   const model = installSlots(sim, { slots, knobs: { eraseMs: 20 } });
   await sim.replug();
   sim.setHostConnected(true);

@@ -1,5 +1,26 @@
-// Small helpers shared by the simulator's own tests: collect what a byte source sends as lines.
+// Small helpers shared by the simulator's own tests (and the product's, which build on them): teardown
+// after each test, and collecting what a byte source sends as lines.
 import type { EventEmitter } from 'node:events';
+import { afterEach } from 'vitest';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  // Every teardown runs, latest first, even when one fails; the first failure then fails the test.
+  const failures: unknown[] = [];
+  for (const fn of cleanups.splice(0).reverse()) {
+    try {
+      await fn();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+});
+
+/** Runs each `fn` after the current test, the latest registered first. */
+export function onCleanup(...fns: (() => unknown)[]): void {
+  cleanups.push(...fns);
+}
 
 export interface LineCollector {
   /** Complete lines so far (LF removed). */

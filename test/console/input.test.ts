@@ -1,12 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE } from '../../src/main/repl/index.ts';
 import { buildHelpText, wrapConsoleLua, type FactoryResult } from '../../src/main/repl/consoleInput.ts';
 import { LINE_BUFFER_BYTES } from '../../tools/sim/index.ts';
-import { FlowStandIn, UpdateManagerStandIn, cleanupRigs, consoleRig, sleep, until } from './simConsole.ts';
-
-afterEach(cleanupRigs);
+import { FlowStandIn, UpdateManagerStandIn, consoleRig, sleep, until } from './simConsole.ts';
 
 type Outcome = { ok: boolean; error?: string; [field: string]: unknown };
 

@@ -1,27 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { SerialManager } from '../../src/main/serial/SerialManager.ts';
-import { LuaManager } from '../../src/main/lua/luaManager.ts';
-import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
-import { ReplManager, HISTORY_LIMIT, type TranscriptEntry } from '../../src/main/repl/index.ts';
-import { createSimBinding, createSimInstrument, SimPortRegistry, type SimInstrument } from '../../tools/sim/index.ts';
-import { installTransactions } from '../../tools/sim/transactions.ts';
-
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await sleep(5);
-  }
-}
+import { describe, expect, it } from 'vitest';
+import {
+  VERSION_HANDSHAKE_RETRY_MS,
+  VERSION_QUERY_TIMEOUT_MS,
+  type SerialManager,
+} from '../../src/main/serial/SerialManager.ts';
+import { HISTORY_LIMIT, type ReplManager, type TranscriptEntry } from '../../src/main/repl/index.ts';
+import { createSimInstrument, installTransactions, type SimInstrument } from '../../tools/sim/index.ts';
+import { sleep, until } from '../support/async.ts';
+import { simLink } from '../support/simLink.ts';
+import { consoleStack } from '../support/console.ts';
 
 interface Rig {
   sim: SimInstrument;
@@ -35,25 +22,12 @@ interface Rig {
 async function rig(): Promise<Rig> {
   const sim = await createSimInstrument({ bootChatter: [] });
   installTransactions(sim, { cpuBudget: 200_000 });
-  const registry = new SimPortRegistry();
-  registry.add(sim);
-  const serial = new SerialManager({
-    listPorts: registry.listPorts,
-    binding: createSimBinding(registry),
-    platform: 'linux',
-    access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
-    scanIntervalMs: 20,
-    log: () => {},
-  });
-  const lua = new LuaManager();
-  const dispatch = new LuaEventDispatch(lua);
-  const repl = new ReplManager(serial, null, null, dispatch, null, null, {
+  // The link's own version handshake ceilings; only the scan is fast.
+  const link = simLink(sim, { versionTimeoutMs: VERSION_QUERY_TIMEOUT_MS, versionRetryMs: VERSION_HANDSHAKE_RETRY_MS });
+  const { serial } = link;
+  const { repl, log: pushed } = consoleStack(link, {
     timings: { orphanPbinMaxMs: 120, identitySettleMs: 200, identityRetryMs: 100 },
-    log: () => {},
   });
-  cleanup.push(() => serial.shutdown(), () => sim.close(), () => lua.close());
-  const pushed: TranscriptEntry[] = [];
-  repl.on('log', (e: TranscriptEntry) => pushed.push(e));
   await until(() => repl.getStatus().deviceIdentity);
   await repl.whenConnectSettled();
   // The settings reads of a fresh connection come after the settle; let them finish first.

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, ReplManager } from '../../src/main/repl/index.ts';
 import { scrollLines } from '../../src/main/repl/scrolls.ts';
 import {
@@ -10,9 +10,7 @@ import {
   SCROLL_UPLOAD_FAILED,
   type ScrollKnobs,
 } from '../../tools/sim/index.ts';
-import { FAST_TIMINGS, cleanupRigs, consoleRig, until } from './simConsole.ts';
-
-afterEach(cleanupRigs);
+import { FAST_TIMINGS, consoleRig, until } from './simConsole.ts';
 
 // Blank lines, carets, both quote kinds, backslashes, a non-ASCII letter and a trailing newline.
 const SCROLL = [

@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, ReplManager } from '../../src/main/repl/index.ts';
 import type { DeviceSettingsSnapshot } from '../../src/main/repl/deviceSettings.ts';
 import { SIM_SETTING_DEFAULTS } from '../../tools/sim/index.ts';
-import { FAST_TIMINGS, cleanupRigs, consoleRig, sleep, until } from './simConsole.ts';
-
-afterEach(cleanupRigs);
+import { FAST_TIMINGS, consoleRig, sleep, until } from './simConsole.ts';
 
 const READS = ['gget("bbd")', 'gget("touchplate")', 'gget("led")', 'gget("midi_ch")'];
 

@@ -1,44 +1,22 @@
 // A console manager wired as start-up wires it, against the simulated instrument with its scroll and
 // settings support, over a temporary library. Shared by the input, scroll and settings scenarios.
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { SerialManager } from '../../src/main/serial/SerialManager.ts';
-import { LuaManager } from '../../src/main/lua/luaManager.ts';
-import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
 import { LibraryManager } from '../../src/main/library/index.ts';
-import { ReplManager, type ReplTimings, type TranscriptEntry } from '../../src/main/repl/index.ts';
+import type { ReplManager, ReplTimings } from '../../src/main/repl/index.ts';
 import type { FactoryResetFlow, UpdateFlow, UpdateManager, UpdateManagerStatus } from '../../src/main/repl/flows.ts';
 import {
-  createSimBinding,
   createSimInstrument,
   installScrolls,
   installSettings,
-  SimPortRegistry,
   type ScrollKnobs,
   type SettingsKnobs,
   type SimOptions,
 } from '../../tools/sim/index.ts';
+import { sleep, tempDir, until } from '../support/async.ts';
+import { simLink } from '../support/simLink.ts';
+import { consoleSettled, consoleStack } from '../support/console.ts';
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 4000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await sleep(5);
-  }
-}
-
-const cleanups: (() => unknown)[] = [];
-
-/** Call from afterEach. */
-export async function cleanupRigs(): Promise<void> {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-}
+export { sleep, until };
 
 /** Small ceilings so every timeout of the console happens in well under a second. */
 export const FAST_TIMINGS: Partial<ReplTimings> = {
@@ -78,38 +56,18 @@ export async function consoleRig(options: RigOptions = {}) {
   const settings = installSettings(sim, options.settings);
   const scrolls = installScrolls(sim, options.scrolls);
   await sim.replug();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbo-console-'));
+  const root = await tempDir('nimbo-console-');
   // No waiting from here on until the console listens: the link connects on its first scan.
-  const registry = new SimPortRegistry();
-  registry.add(sim);
-  const serial = new SerialManager({
-    listPorts: registry.listPorts,
-    binding: createSimBinding(registry),
-    platform: 'linux',
-    access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
-    scanIntervalMs: 20,
-    versionTimeoutMs: 300,
-    versionRetryMs: 20,
-    log: () => {},
-  });
-  const lua = new LuaManager();
-  const dispatch = new LuaEventDispatch(lua);
+  const link = simLink(sim, { versionTimeoutMs: 300 });
+  const { serial } = link;
   const library = options.library === false ? null : new LibraryManager({ root, platform: 'linux' });
-  const repl = new ReplManager(
-    serial,
-    options.updateFlow ?? null,
-    options.factoryResetFlow ?? null,
-    dispatch,
+  const { repl, log } = consoleStack(link, {
+    timings: { ...FAST_TIMINGS, ...options.timings },
+    updateFlow: options.updateFlow,
+    factoryResetFlow: options.factoryResetFlow,
     library,
-    options.updateManager ?? null,
-    { timings: { ...FAST_TIMINGS, ...options.timings }, log: () => {} },
-  );
-  cleanups.push(
-    () => fs.rm(root, { recursive: true, force: true }),
-    () => serial.shutdown(),
-    () => sim.close(),
-    () => lua.close(),
-  );
+    updateManager: options.updateManager,
+  });
   if (options.onConnected) {
     const onStatus = (status: { state: string }) => {
       if (status.state !== 'connected') return;
@@ -118,8 +76,6 @@ export async function consoleRig(options: RigOptions = {}) {
     };
     serial.on('status', onStatus);
   }
-  const log: TranscriptEntry[] = [];
-  repl.on('log', (entry: TranscriptEntry) => log.push(entry));
 
   const rig = {
     sim,
@@ -137,11 +93,7 @@ export async function consoleRig(options: RigOptions = {}) {
     clearWire: () => sim.clearTranscript(),
   };
   if (options.settle !== false) {
-    await until(() => repl.getStatus().deviceIdentity);
-    await until(() => {
-      const snapshot = repl.getDeviceSettings();
-      return snapshot.ok && snapshot.values !== null;
-    });
+    await consoleSettled({ serial, repl });
     log.length = 0;
     sim.clearTranscript();
   }

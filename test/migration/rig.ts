@@ -1,17 +1,11 @@
 // The console as start-up wires it (serial link, Lua VM with the event dispatch, console manager)
 // against a simulated instrument that answers the old dump protocols, over a temporary folder.
-import { afterEach } from 'vitest';
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { SerialManager, type SerialManagerOptions } from '../../src/main/serial/SerialManager.ts';
-import { LuaManager } from '../../src/main/lua/luaManager.ts';
-import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
-import { ReplManager, type ReplTimings } from '../../src/main/repl/index.ts';
+import type { SerialManagerOptions } from '../../src/main/serial/SerialManager.ts';
+import type { ReplTimings } from '../../src/main/repl/index.ts';
 import type { DumpTimings } from '../../src/main/patchbin/legacyDump.ts';
-import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
-import { PatchbinTransport, type TransportTimings } from '../../src/main/patchbin/transport.ts';
-import { PatchbinDevice, type DeviceTimings } from '../../src/main/patchbin/device.ts';
+import type { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
+import type { PatchbinDevice } from '../../src/main/patchbin/device.ts';
 import {
   MigrationFlow,
   type MigrationBridge,
@@ -19,58 +13,26 @@ import {
   type MigrationFlowOptions,
   type MigrationTimings,
 } from '../../src/main/patchbin/migrationFlow.ts';
-import { installSlots, type SimSlots, type SlotContent } from '../../tools/sim/slots.ts';
 import { UpdateFlowStandIn, type StandInBehaviour } from './updateFlowStandIn.ts';
-import { createSimBinding, createSimInstrument, installSettings, SimPortRegistry, type SimOptions } from '../../tools/sim/index.ts';
-import { installTransactions } from '../../tools/sim/transactions.ts';
-import { installLegacy, type LegacyKnobs, type LegacySlot } from '../../tools/sim/legacy.ts';
+import {
+  createSimInstrument,
+  installLegacy,
+  installSettings,
+  installSlots,
+  installTransactions,
+  type LegacyKnobs,
+  type LegacySlot,
+  type SimOptions,
+  type SimSlots,
+  type SlotContent,
+} from '../../tools/sim/index.ts';
+import { sleep, tempDir, until } from '../support/async.ts';
+import { simLink } from '../support/simLink.ts';
+import { FAST_CONSOLE, consoleSettled, consoleStack, slotStack } from '../support/console.ts';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) {
-    try {
-      await fn();
-    } catch {
-      // One rig's teardown never hides the next one's.
-    }
-  }
-});
+export { sleep, tempDir, until };
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 4000, what = 'condition'): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await sleep(5);
-  }
-}
-
-export async function tempDir(prefix = 'nimbo-migration-'): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-export const FAST_REPL: Partial<ReplTimings> = {
-  identitySettleMs: 120,
-  identityRetryMs: 60,
-  identityPollMs: 5,
-  captureQuietMs: 40,
-  captureMaxMs: 400,
-  transactionTimeoutMs: 1500,
-  watchdogGraceMs: 80,
-  orphanPbinMaxMs: 200,
-  settleTimeoutMs: 2000,
-  resetTimeoutMs: 2000,
-  preResetSettleTimeoutMs: 500,
-  ggetQueryTimeoutMs: 300,
-  settingsLoadPollMs: 10,
-  settingsVersionWaitMs: 2000,
-  settingsSettleWaitMs: 2000,
-};
+export const FAST_REPL: Partial<ReplTimings> = { ...FAST_CONSOLE, settleTimeoutMs: 2000 };
 
 /** Every wait of a dump, small: the quiet period still leaves room for a slot's whole answer. */
 export const FAST_DUMP: Partial<DumpTimings> = {
@@ -107,31 +69,9 @@ export async function migrationRig(options: RigOptions = {}) {
   const legacy = installLegacy(sim, { slots, knobs: { flashDropMs: 10, flashAwayMs: 40, ...options.legacy } });
   await sim.replug();
 
-  const registry = new SimPortRegistry();
-  registry.add(sim);
-  const diagnostics: string[] = [];
-  const serial = new SerialManager({
-    listPorts: registry.listPorts as SerialManagerOptions['listPorts'],
-    binding: createSimBinding(registry) as SerialManagerOptions['binding'],
-    scanIntervalMs: 20,
-    versionTimeoutMs: 150,
-    versionRetryMs: 20,
-    platform: 'linux',
-    access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
-    log: (line) => diagnostics.push(line),
-    ...options.serial,
-  });
-  const lua = new LuaManager();
-  const dispatch = new LuaEventDispatch(lua);
-  const repl = new ReplManager(serial, null, null, dispatch, null, null, {
-    timings: { ...FAST_REPL, ...options.repl },
-    log: (line) => diagnostics.push(line),
-  });
-  cleanups.push(
-    () => lua.close(),
-    () => sim.close(),
-    () => serial.shutdown(),
-  );
+  const link = simLink(sim, options.serial);
+  const { serial, diagnostics } = link;
+  const { lua, dispatch, repl } = consoleStack(link, { timings: { ...FAST_REPL, ...options.repl } });
   const rig = {
     sim,
     tx,
@@ -144,17 +84,7 @@ export async function migrationRig(options: RigOptions = {}) {
     diagnostics,
     /** Lines the instrument received, the host's packet-boundary padding left out. */
     wire: () => sim.hostLines().filter((line) => line !== ''),
-    async settled(timeoutMs = 4000) {
-      await until(() => serial.getStatus().state === 'connected', timeoutMs, 'connection');
-      await until(() => repl.getStatus().deviceIdentity, timeoutMs, 'identity');
-      const settled = await repl.whenConnectSettled({ timeoutMs });
-      if (!settled.ok) throw new Error(settled.error);
-      // The settings reads follow the connect-time work; let them finish before the wire is read.
-      await until(() => {
-        const snapshot = repl.getDeviceSettings();
-        return snapshot.ok && snapshot.values !== null;
-      }, timeoutMs, 'settings');
-    },
+    settled: (timeoutMs = 4000) => consoleSettled({ serial, repl }, timeoutMs),
   };
   if (options.settle !== false) {
     await rig.settled();
@@ -166,27 +96,6 @@ export async function migrationRig(options: RigOptions = {}) {
 export type MigrationRig = Awaited<ReturnType<typeof migrationRig>>;
 
 // ===== the whole migration stack ===================================================================
-
-export const FAST_TRANSPORT: Partial<TransportTimings> = {
-  pullQuietMs: 80,
-  pullMaxMs: 1500,
-  manifestQuietMs: 60,
-  manifestMaxMs: 800,
-  pushLineQuietMs: 10,
-  pushLineMaxMs: 1500,
-  pushEraseMaxMs: 600,
-  pushReadyPollMs: 40,
-  pushEndQuietMs: 60,
-  applySealMaxMs: 800,
-  applyAbortMaxMs: 300,
-};
-
-export const FAST_DEVICE: Partial<DeviceTimings> = {
-  identityWaitTimeoutMs: 1500,
-  identityWaitPollMs: 10,
-  loadingEnterOnConnectMs: 1500,
-  applyLineTimeoutMs: 1500,
-};
 
 export const FAST_FLOW: Partial<MigrationTimings> = {
   dumpStallMs: 8000,
@@ -221,11 +130,9 @@ export async function flowRig(options: FlowRigOptions = {}) {
     },
   });
   const slots = simSlots! as SimSlots;
-  const bridge = new PatchbinBridge(base.lua);
-  const transport = new PatchbinTransport(base.repl, bridge, { timings: FAST_TRANSPORT });
-  const device = new PatchbinDevice(base.serial, transport, base.repl, { timings: FAST_DEVICE });
+  const { bridge, transport, device } = slotStack(base);
   const updateFlow = new UpdateFlowStandIn(base.sim, base.legacy, options.update);
-  const root = await tempDir();
+  const root = await tempDir('nimbo-migration-');
   const baseDir = path.join(root, 'backups', 'device');
   const flow = new MigrationFlow({
     replManager: base.repl,

@@ -1,50 +1,31 @@
 // The slot transfer stack as start-up wires it (serial link, Lua VM with the event dispatch and the container
 // bridge, console manager, transport, slot model) against the simulated instrument with its slots, every
 // ceiling small. Containers for the slots are built with the simulator's own codec.
-import { afterEach } from 'vitest';
-import { SerialManager, type SerialManagerOptions } from '../../src/main/serial/SerialManager.ts';
-import { LuaManager } from '../../src/main/lua/luaManager.ts';
-import { LuaEventDispatch } from '../../src/main/repl/luaEventDispatch.ts';
-import { ReplManager, type ReplTimings, type TranscriptEntry } from '../../src/main/repl/index.ts';
-import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
-import { PatchbinTransport, type TransportTimings } from '../../src/main/patchbin/transport.ts';
-import { PatchbinDevice, type DeviceTimings, type PatchbinDeviceStatus } from '../../src/main/patchbin/device.ts';
-import { createSimBinding, createSimInstrument, installSettings, SimPortRegistry, type SimOptions } from '../../tools/sim/index.ts';
-import { installTransactions } from '../../tools/sim/transactions.ts';
-import { installSlots, type SlotContent, type SlotKnobs } from '../../tools/sim/slots.ts';
+import type { ReplTimings, TranscriptEntry } from '../../src/main/repl/index.ts';
+import type { TransportTimings } from '../../src/main/patchbin/transport.ts';
+import type { DeviceTimings, PatchbinDeviceStatus } from '../../src/main/patchbin/device.ts';
 import {
   FLAG,
   META_FIELD,
   TAG,
   buildContainer,
+  createSimInstrument,
   encodeIdeaHi,
   encodeIdentity,
   encodeMetaStr,
+  installSettings,
+  installSlots,
+  installTransactions,
   type ContainerRecord,
-} from '../../tools/sim/codec.ts';
+  type SimOptions,
+  type SlotContent,
+  type SlotKnobs,
+} from '../../tools/sim/index.ts';
+import { sleep, until } from '../support/async.ts';
+import { simLink } from '../support/simLink.ts';
+import { consoleSettled, consoleStack, slotStack } from '../support/console.ts';
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) {
-    try {
-      await fn();
-    } catch {
-      // One rig's teardown never hides the next one's.
-    }
-  }
-});
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 4000, what = 'condition'): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await sleep(5);
-  }
-}
+export { sleep, until };
 
 export const FAST_REPL: Partial<ReplTimings> = {
   identitySettleMs: 150,
@@ -58,27 +39,6 @@ export const FAST_REPL: Partial<ReplTimings> = {
   ggetQueryTimeoutMs: 300,
   ggetConsoleWaitMs: 1000,
   ggetConsolePollMs: 5,
-};
-
-export const FAST_TRANSPORT: Partial<TransportTimings> = {
-  pullQuietMs: 80,
-  pullMaxMs: 1500,
-  manifestQuietMs: 60,
-  manifestMaxMs: 800,
-  pushLineQuietMs: 10,
-  pushLineMaxMs: 1500,
-  pushEraseMaxMs: 600,
-  pushReadyPollMs: 40,
-  pushEndQuietMs: 60,
-  applySealMaxMs: 800,
-  applyAbortMaxMs: 300,
-};
-
-export const FAST_DEVICE: Partial<DeviceTimings> = {
-  identityWaitTimeoutMs: 1500,
-  identityWaitPollMs: 10,
-  loadingEnterOnConnectMs: 1500,
-  applyLineTimeoutMs: 1500,
 };
 
 export interface PatchSpec {
@@ -142,8 +102,6 @@ export interface PatchbinRigOptions {
   settle?: boolean;
 }
 
-const noUsbAccess = { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] };
-
 export async function patchbinRig(options: PatchbinRigOptions = {}) {
   const sim = await createSimInstrument({ bootChatter: [], plugged: false, ...options.sim });
   installTransactions(sim, { cpuBudget: 200_000 });
@@ -155,36 +113,11 @@ export async function patchbinRig(options: PatchbinRigOptions = {}) {
   });
   await sim.replug();
 
-  const registry = new SimPortRegistry();
-  registry.add(sim);
-  const diagnostics: string[] = [];
-  const serial = new SerialManager({
-    listPorts: registry.listPorts as SerialManagerOptions['listPorts'],
-    binding: createSimBinding(registry) as SerialManagerOptions['binding'],
-    scanIntervalMs: 20,
-    versionTimeoutMs: 200,
-    versionRetryMs: 20,
-    platform: 'linux',
-    access: noUsbAccess,
-    log: (line) => diagnostics.push(line),
-  });
-  const lua = new LuaManager();
-  const dispatch = new LuaEventDispatch(lua);
-  const bridge = new PatchbinBridge(lua);
-  const repl = new ReplManager(serial, null, null, dispatch, null, null, {
-    timings: { ...FAST_REPL, ...options.repl },
-    log: (line) => diagnostics.push(line),
-  });
-  const transport = new PatchbinTransport(repl, bridge, { timings: { ...FAST_TRANSPORT, ...options.transport } });
-  const device = new PatchbinDevice(serial, transport, repl, { timings: { ...FAST_DEVICE, ...options.device } });
-  cleanup.push(
-    () => lua.close(),
-    () => sim.close(),
-    () => serial.shutdown(),
-  );
+  const link = simLink(sim, { versionTimeoutMs: 200 });
+  const { serial, diagnostics } = link;
+  const { lua, repl, log } = consoleStack(link, { timings: { ...FAST_REPL, ...options.repl } });
+  const { bridge, transport, device } = slotStack({ serial, lua, repl }, { transport: options.transport, device: options.device });
 
-  const log: TranscriptEntry[] = [];
-  repl.on('log', (entry: TranscriptEntry) => log.push(entry));
   const statuses: PatchbinDeviceStatus[] = [];
   device.on('status', (status: PatchbinDeviceStatus) => statuses.push(status));
 
@@ -208,16 +141,7 @@ export async function patchbinRig(options: PatchbinRigOptions = {}) {
     texts: (type: TranscriptEntry['type']) => log.filter((e) => e.type === type).map((e) => e.text),
     clearWire: () => sim.clearTranscript(),
     /** The connection is up and its start-up work (version, identity, manifest, settings) is done. */
-    async settled(timeoutMs = 5000) {
-      await until(() => serial.getStatus().state === 'connected', timeoutMs, 'connection');
-      await until(() => repl.getStatus().deviceIdentity, timeoutMs, 'identity');
-      const result = await repl.whenConnectSettled({ timeoutMs });
-      if (!result.ok) throw new Error(result.error);
-      await until(() => {
-        const snapshot = repl.getDeviceSettings();
-        return snapshot.ok && snapshot.values !== null;
-      }, timeoutMs, 'settings');
-    },
+    settled: (timeoutMs = 5000) => consoleSettled({ serial, repl }, timeoutMs),
   };
   if (options.settle !== false) {
     await rig.settled();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SerialManager, type SerialManagerOptions, type SerialStatus } from '../../src/main/serial/SerialManager.ts';
 import {
   createSimBinding,
@@ -8,45 +8,12 @@ import {
   startSimPty,
   type SimOptions,
 } from '../../tools/sim/index.ts';
-
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 3000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await sleep(5);
-  }
-}
-
-/** Nothing on this machine is an instrument unless the test says so. */
-const noUsbAccess = {
-  accessIssueForUi: () => null,
-  readSysfsUsbDevices: () => [],
-};
+import { onCleanup, sleep, until } from '../support/async.ts';
+import { noUsbAccess, simLink } from '../support/simLink.ts';
 
 async function rig(simOptions: SimOptions = {}, options: SerialManagerOptions = {}) {
   const sim = await createSimInstrument({ bootChatter: [], ...simOptions });
-  const registry = new SimPortRegistry();
-  const path = registry.add(sim);
-  const serial = new SerialManager({
-    listPorts: registry.listPorts,
-    binding: createSimBinding(registry),
-    scanIntervalMs: 20,
-    versionTimeoutMs: 150,
-    versionRetryMs: 20,
-    platform: 'linux',
-    access: noUsbAccess,
-    log: () => {},
-    ...options,
-  });
+  const { registry, path, serial } = simLink(sim, options);
   const statuses: SerialStatus[] = [];
   const events: string[] = [];
   serial.on('status', (s: SerialStatus) => {
@@ -56,7 +23,6 @@ async function rig(simOptions: SimOptions = {}, options: SerialManagerOptions = 
   serial.on('data', (line: string) => events.push(`data:${line}`));
   serial.on('version', (v: string) => events.push(`version:${v}`));
   serial.on('version-settled', (v: string | null) => events.push(`settled:${v}`));
-  cleanup.push(() => serial.shutdown(), () => sim.close());
   return { sim, registry, path, serial, statuses, events };
 }
 
@@ -79,16 +45,7 @@ describe('SerialManager against the simulated instrument', () => {
 
   it('delivers "connected" to every listener synchronously and runs queued work before "^^v"', async () => {
     const sim = await createSimInstrument({ bootChatter: [] });
-    const registry = new SimPortRegistry();
-    registry.add(sim);
-    const serial = new SerialManager({
-      listPorts: registry.listPorts,
-      binding: createSimBinding(registry),
-      autoScan: false,
-      access: noUsbAccess,
-      versionTimeoutMs: 150,
-    });
-    cleanup.push(() => serial.shutdown(), () => sim.close());
+    const { serial } = simLink(sim, { autoScan: false });
     const order: string[] = [];
     serial.on('status', (s: SerialStatus) => {
       if (s.state !== 'connected') return;
@@ -187,7 +144,7 @@ describe('SerialManager against the simulated instrument', () => {
       autoScan: false,
       access: noUsbAccess,
     });
-    cleanup.push(() => serial.shutdown(), () => sim.close());
+    onCleanup(() => serial.shutdown(), () => sim.close());
     expect(await serial.connect(other)).toEqual({ ok: true, path: other });
     expect(serial.getStatus().info).toBeNull();
     await serial.disconnect();
@@ -224,7 +181,7 @@ describe('SerialManager against the simulated instrument', () => {
       platform: 'linux',
       access: { accessIssueForUi: () => issue, readSysfsUsbDevices: () => [{ kind: 'serial' }] },
     });
-    cleanup.push(() => serial.shutdown());
+    onCleanup(() => serial.shutdown());
     const statuses: SerialStatus[] = [];
     serial.on('status', (s: SerialStatus) => statuses.push(s));
     expect(await serial.connect()).toEqual({ ok: false, error: 'no known device found' });
@@ -304,14 +261,14 @@ describe('SerialManager over a pseudo-terminal with the real serial binding', ()
   it.skipIf(!socatAvailable())('connects, settles the version and drops when the far end goes away', async () => {
     const sim = await createSimInstrument({ bootChatter: [] });
     const pty = await startSimPty(sim);
-    cleanup.push(() => sim.close());
+    onCleanup(() => sim.close());
     const serial = new SerialManager({
       listPorts: () => pty.listPorts(),
       scanIntervalMs: 50,
       platform: 'linux',
       access: noUsbAccess,
     });
-    cleanup.push(() => serial.shutdown());
+    onCleanup(() => serial.shutdown());
     const settled = new Promise((r) => serial.once('version-settled', r));
     expect(await settled).toBe('v1.4.2');
     expect(serial.getStatus()).toMatchObject({ state: 'connected', path: pty.hostPath });

@@ -1,17 +1,12 @@
 // Whole-patch conversions through the bridge, the real glue and the tooling in one shared VM.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
 import type { EncodeOptions } from '../../src/main/patchbin/types.ts';
-import { ok, openRig, type Rig } from './bridgeRig.ts';
+import { ok, sharedRig } from './bridgeRig.ts';
 
-let rig: Rig;
-let bridge: PatchbinBridge;
-beforeAll(async () => {
-  rig = await openRig();
-  bridge = rig.bridge;
-});
-afterAll(() => rig.close());
+const rig = sharedRig();
+const { bridge } = rig;
 
 const BODY = [
   '  Pobj.speed.range_min = 2; Pobj.speed.range_max = 9',

@@ -1,15 +1,9 @@
 // Followed values and slot manifests, from containers built record by record.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
-import { ok, openRig, type Rig } from './bridgeRig.ts';
+import { describe, expect, it } from 'vitest';
+import { ok, sharedRig } from './bridgeRig.ts';
 
-let rig: Rig;
-let bridge: PatchbinBridge;
-beforeAll(async () => {
-  rig = await openRig();
-  bridge = rig.bridge;
-});
-afterAll(() => rig.close());
+const rig = sharedRig();
+const { bridge } = rig;
 
 const SPEED = { name: 'speed', pid: 38 };
 const SPEED_RECORD = 'rec{ tag = R.PARAM, pid = P.speed.id, value = 0.5, range_min = 2, range_max = 9, sync = %SYNC% }';

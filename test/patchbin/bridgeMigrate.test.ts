@@ -1,16 +1,10 @@
 // Old-dialect patches through the bridge: the migration report and the dialect test.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
 import type { MigrateReport } from '../../src/main/patchbin/types.ts';
-import { ok, openRig, type Rig } from './bridgeRig.ts';
+import { ok, sharedRig } from './bridgeRig.ts';
 
-let rig: Rig;
-let bridge: PatchbinBridge;
-beforeAll(async () => {
-  rig = await openRig();
-  bridge = rig.bridge;
-});
-afterAll(() => rig.close());
+const { bridge } = sharedRig();
 
 /** A report from the tooling, not a failure of the call itself. */
 function asReport(result: MigrateReport | { ok: false; error: string }): MigrateReport {

@@ -1,16 +1,11 @@
 // Partial containers: value batches, and live units copied out of a converted document.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GLUE_ENTRY, PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
+import { describe, expect, it } from 'vitest';
+import { GLUE_ENTRY } from '../../src/main/patchbin/PatchbinBridge.ts';
 import type { FollowValue } from '../../src/main/patchbin/types.ts';
-import { ok, openRig, type Rig } from './bridgeRig.ts';
+import { ok, sharedRig } from './bridgeRig.ts';
 
-let rig: Rig;
-let bridge: PatchbinBridge;
-beforeAll(async () => {
-  rig = await openRig();
-  bridge = rig.bridge;
-});
-afterAll(() => rig.close());
+const rig = sharedRig();
+const { bridge } = rig;
 
 function glue(name: string, ...args: unknown[]): unknown {
   const r = rig.lua.call(GLUE_ENTRY, name, ...args);

@@ -1,5 +1,6 @@
 // One real Lua VM with the container bridge started on it, and a way to build containers record by
 // record with the tooling's own codec in that VM (for flags and records a patch text cannot produce).
+import { afterAll, beforeAll } from 'vitest';
 import { LuaManager } from '../../src/main/lua/luaManager.ts';
 import { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
 
@@ -8,7 +9,6 @@ export interface Rig {
   bridge: PatchbinBridge;
   /** Runs Lua with `C`, `S`, `B`, `R`, `F`, `P`, `SRC`, `rec` and `raw` in scope; returns its value. */
   build(body: string): string;
-  close(): void;
 }
 
 const PRELUDE = `
@@ -24,10 +24,15 @@ local function raw(flags, records)
 end
 `;
 
-export async function openRig(): Promise<Rig> {
+/**
+ * One rig for every test of the calling file: made as the file is read, ready before its first test,
+ * closed after its last.
+ */
+export function sharedRig(): Rig {
   const lua = new LuaManager();
   const bridge = new PatchbinBridge(lua);
-  await bridge.whenReady();
+  beforeAll(() => bridge.whenReady());
+  afterAll(() => lua.close());
   return {
     lua,
     bridge,
@@ -36,7 +41,6 @@ export async function openRig(): Promise<Rig> {
       if (!r.ok) throw new Error(r.error);
       return r.result as string;
     },
-    close: () => lua.close(),
   };
 }
 

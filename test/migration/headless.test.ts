@@ -1,51 +1,19 @@
 // The migration commands of a headless Nimbo process, driven over its control socket against a simulated
 // v1.3.2 instrument on a pseudo-terminal.
-import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
-import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
-import { installTransactions } from '../../tools/sim/transactions.ts';
-import { installLegacy, type LegacySlot } from '../../tools/sim/legacy.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) await fn();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await sleep(25);
-  }
-}
-
-function launch(home: string): { child: ChildProcess; stdout: string[]; stderr: string[] } {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-  for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), '--headless'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => stderr.push(...t.split('\n').filter(Boolean)));
-  cleanup.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return { child, stdout, stderr };
-}
+import {
+  createSimInstrument,
+  installLegacy,
+  installSettings,
+  installTransactions,
+  socatAvailable,
+  startSimPty,
+  type LegacySlot,
+} from '../../tools/sim/index.ts';
+import { onCleanup, tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 
 const LUA0 = 'patch.icon = "T"\nST.energy = 0.5';
 const LUA3 = 'ST.energy = 0.25';
@@ -54,10 +22,8 @@ describe('migration commands of a headless Nimbo', () => {
   it.skipIf(!socatAvailable())(
     'archive the old slots into the library and tell which need migrating',
     async () => {
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-home-'));
-      cleanup.push(() => fs.rmSync(home, { recursive: true, force: true }));
-      const nimbo = launch(home);
-      const socket = await until(() => nimbo.stdout.map((l) => /^\[control\] listening at (.+)$/.exec(l)?.[1]).find(Boolean));
+      const home = await tempDir('nimbo-home-');
+      const socket = await controlSocket(launchNimbo(home));
 
       const sim = await createSimInstrument({ version: 'v1.3.2', bootChatter: [], plugged: false });
       installTransactions(sim);
@@ -68,12 +34,11 @@ describe('migration commands of a headless Nimbo', () => {
       installLegacy(sim, { slots });
       await sim.replug();
       const pty = await startSimPty(sim);
-      cleanup.push(() => pty.stop(), () => sim.close());
+      onCleanup(() => pty.stop(), () => sim.close());
 
-      const client = await LineClient.connect(socket);
-      cleanup.push(() => client.end());
+      const client = await controlClient(socket);
       expect(await client.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
-      await until(async () => {
+      await untilNimbo(async () => {
         const status = await client.request({ cmd: 'repl.getStatus' });
         return status.deviceIdentity && !status.settling;
       });

@@ -1,71 +1,25 @@
 // The slot flows end to end: a headless Nimbo process driven through its control socket, against the
 // simulated instrument on a pseudo-terminal.
-import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
-import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
-import { installTransactions } from '../../tools/sim/transactions.ts';
-import { installSlots } from '../../tools/sim/slots.ts';
-import { summarizeContainer } from '../../tools/sim/codec.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  createSimInstrument,
+  installSettings,
+  installSlots,
+  installTransactions,
+  socatAvailable,
+  startSimPty,
+  summarizeContainer,
+} from '../../tools/sim/index.ts';
+import { onCleanup, tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { patchContainer, standardSlots } from './deviceRig.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const fn of cleanup.splice(0).reverse()) {
-    try {
-      await fn();
-    } catch {
-      // Teardown goes on.
-    }
-  }
-});
-
-async function until<T>(probe: () => Promise<T | undefined | null | false>, timeoutMs = 15000, what = 'condition'): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function launchHeadless(home: string): { child: ChildProcess; stdout: string[]; stderr: string[]; exited: Promise<number | null> } {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-  for (const key of Object.keys(env)) if (key.startsWith('ORVO_')) delete env[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), '--headless'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => stderr.push(...t.split('\n').filter(Boolean)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  cleanup.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return { child, stdout, stderr, exited };
-}
 
 describe('slot flows through the control server of a headless Nimbo', () => {
   it.skipIf(!socatAvailable())(
     'reads the manifest, writes a slot from Lua text, reads it back, applies live, and forwards follow frames',
     async () => {
-      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-slots-'));
-      cleanup.push(() => fs.rmSync(home, { recursive: true, force: true }));
-      const nimbo = launchHeadless(home);
-      const socket = await until(
-        async () => nimbo.stdout.map((l) => /^\[control\] listening at (.+)$/.exec(l)?.[1]).find(Boolean),
-        15000,
-        'control socket',
-      );
+      const nimbo = launchNimbo(await tempDir('nimbo-slots-'));
+      const socket = await controlSocket(nimbo);
 
       const sim = await createSimInstrument({ bootChatter: [], plugged: false });
       installTransactions(sim);
@@ -73,11 +27,10 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 50 } });
       await sim.replug();
       const pty = await startSimPty(sim);
-      cleanup.push(() => pty.stop(), () => sim.close());
+      onCleanup(() => pty.stop(), () => sim.close());
 
-      const client = await LineClient.connect(socket);
-      const watcher = await LineClient.connect(socket);
-      cleanup.push(() => client.end(), () => watcher.end());
+      const client = await controlClient(socket);
+      const watcher = await controlClient(socket);
       const ask = async (request: object, timeoutMs = 15000) => {
         client.send(request);
         return client.next(timeoutMs);
@@ -85,7 +38,7 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });
 
       expect(await ask({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
-      await until(async () => (await ask({ cmd: 'patchbin.getStatus' })).readyForLive, 15000, 'connect-time manifest');
+      await untilNimbo(async () => (await ask({ cmd: 'patchbin.getStatus' })).readyForLive, 'connect-time manifest');
       expect(sim.hostLines().filter((l) => l.startsWith('^^')).slice(0, 3)).toEqual(['^^v', '^^i', '^^?m']);
 
       const manifest = await ask({ cmd: 'patchbin.manifest' });

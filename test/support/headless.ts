@@ -1,0 +1,66 @@
+// Nimbo as a headless child process in a temporary home, and clients of its control socket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LineClient } from '../../tools/ctl/lineClient.ts';
+import { onCleanup, until } from './async.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Headless {
+  child: ChildProcess;
+  /** Output lines so far, empty ones left out. */
+  stdout: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+/** The environment with `home` as HOME and none of the user's own Nimbo settings or documents folder. */
+function cleanEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
+  return env;
+}
+
+/** Starts Nimbo with `args` (headless by default); it is killed after the test if still running. */
+export function launchNimbo(home: string, args: string[] = ['--headless']): Headless {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), ...args], {
+    cwd: root,
+    env: cleanEnv(home),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => stderr.push(...t.split('\n').filter(Boolean)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  onCleanup(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return { child, stdout, stderr, exited };
+}
+
+/** The control socket's path, once the process has said where it listens. */
+export const listeningPath = (lines: string[]): string | undefined =>
+  lines.map((l) => /^\[control\] listening at (.+)$/.exec(l)?.[1]).find(Boolean);
+
+/** `until` at a child process's pace: every 25 ms, for up to 15 s. */
+export function untilNimbo<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what = 'condition',
+  timeoutMs = 15000,
+): Promise<T> {
+  return until(probe, timeoutMs, what, 25);
+}
+
+/** Waits for the process to listen on its control socket and returns its path. */
+export function controlSocket(nimbo: Headless, timeoutMs = 15000): Promise<string> {
+  return untilNimbo(() => listeningPath(nimbo.stdout), 'control socket', timeoutMs);
+}
+
+/** A client of the control socket, closed after the test. */
+export async function controlClient(socket: string): Promise<LineClient> {
+  const client = await LineClient.connect(socket);
+  onCleanup(() => client.end());
+  return client;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSimInstrument, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, listeningPath } from '../support/headless.ts';
 
@@ -19,6 +19,9 @@ describe('Nimbo as a headless process', () => {
       expect(await client.request({ cmd: 'app.getStatus' })).toEqual({ ok: true, headless: true, pid: nimbo.child.pid });
 
       const sim = await createSimInstrument({ bootChatter: [] });
+      // It answers the settings reads that follow the connection, as the instrument does; without them each
+      // read's error could fall into the reply the test waits for.
+      installSettings(sim);
       const pty = await startSimPty(sim);
       onCleanup(() => pty.stop(), () => sim.close());
 

@@ -315,6 +315,24 @@ describe('resuming from an archive', () => {
     expect(rig.sim.hostLines().length).toBe(wire);
   }, 20000);
 
+  it('refuses to flash past a resumed slot whose classification says nothing of its contents', async () => {
+    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
+    const { dir, index } = await archived(rig);
+    delete (index.slots[2] as { classification?: unknown }).classification;
+    writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
+    let flashed = 0;
+    const result = await rig.flow.run({
+      dir,
+      flash: async () => {
+        flashed += 1;
+        return { ok: true };
+      },
+    });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/slot 2 \(unclassified\) could not be read reliably/);
+    expect(flashed).toBe(0);
+  }, 20000);
+
   it('fails with the file name when an archived slot file is gone', async () => {
     const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
     const { dir, index } = await archived(rig);
@@ -422,20 +440,27 @@ describe('failures after the gate', () => {
   it('fails a slot at once on an error that is not retryable, still writes the others, and reports', async () => {
     const calls: { slot: number }[] = [];
     let real: MigrationDevice | null = null;
+    let sealFails = true;
     const rig = await flowRig({
       sim: { version: 'v1.3.2' },
       slots: legacySlots(),
       device: (device) => {
         real = device;
         return patched(
-          { push: async (slot, container) => (slot === 0 ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' } : real!.push(slot, container)) },
+          {
+            push: async (slot, container) =>
+              slot === 0 && sealFails ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' } : real!.push(slot, container),
+          },
           calls,
         )(device);
       },
     });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    const dir = (result as { dir: string }).dir;
     const reason =
-      'restore failed for slot(s) 0 -- the instrument is now on firmware v1.4.0 with those patches not yet restored. Re-running this flow is safe: it re-dumps the instrument, so an already-restored slot now reads back as a binary container and only the slots still outstanding will be retried.';
+      'restore failed for slot(s) 0 -- the instrument is now on firmware v1.4.0 with those patches not yet restored. ' +
+      `Finish by resuming from the archive: run the migration again with dir ${JSON.stringify(dir)} and the flash skipped; ` +
+      'it converts the archived patches again and writes them back. A fresh run would re-dump the instrument and miss a slot the failed write left empty.';
     expect(result).toMatchObject({
       ok: false,
       error: reason,
@@ -452,6 +477,12 @@ describe('failures after the gate', () => {
     expect(Object.keys(report)).toEqual(['generatedAt', 'ok', 'reason', 'index', 'conversion', 'restore', 'newFirmwareVersion']);
     // The loading view is let go on this road too.
     expect(rig.legacy.loadingCalls.at(-1)).toEqual({ fn: 'loading_release' });
+
+    // What the reason advises brings the patch back; the failed write left the slot empty.
+    expect(rig.simSlots.slots[0].kind).not.toBe('container');
+    sealFails = false;
+    expect(await rig.flow.run({ dir, skipFlash: true })).toMatchObject({ ok: true });
+    expect(rig.simSlots.slots[0].kind).toBe('container');
   }, 20000);
 
   it('fails the verify of a slot that reads back unreadable', async () => {

@@ -32,6 +32,8 @@ export type DumpClassification = 'empty' | 'legacy_lua' | 'binary_container' | '
 
 /** Occupancy unknown: never folded into "empty" or "legacy_lua". */
 export const UNRELIABLE_CLASSIFICATIONS: readonly DumpClassification[] = ['timeout', 'error', 'unterminated'];
+/** The classifications that say what a slot holds; any other (a resumed index is outside input) does not. */
+export const KNOWN_OCCUPANCY: readonly DumpClassification[] = ['empty', 'legacy_lua', 'binary_container'];
 
 export interface SlotDumpVerdict {
   classification: DumpClassification;

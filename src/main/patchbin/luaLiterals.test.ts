@@ -87,6 +87,12 @@ describe('what Lua reads back', () => {
     );
   });
 
+  it('keeps the positions of a sparse list', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const text = encodePartialLiteral([, { pid: 42, value: 0.5 }]);
+    expect(run(`local t = ${text} return { n = #t, first = t[1], pid = t[2].pid }`)).toEqual({ n: 2, first: false, pid: 42 });
+  });
+
   it('loads a batch as a table of the same shape', () => {
     const text = encodePartialLiteral([{ pid: 42, name: 'a"b', value: 0.25 }, undefined]);
     expect(run(`local t = ${text} return { n = #t, pid = t[1].pid, name = t[1].name, value = t[1].value, second = t[2] }`)).toEqual({

@@ -65,7 +65,8 @@ function numberOrText(value: unknown): string {
 }
 
 function asList(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
+  // Array.from fills holes with undefined, so a sparse list keeps its positions too.
+  if (Array.isArray(value)) return Array.from(value);
   return present(value) ? [value] : [];
 }
 

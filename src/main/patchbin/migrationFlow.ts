@@ -21,6 +21,7 @@ import {
 import {
   INDEX_FILE,
   SLOT_COUNT,
+  KNOWN_OCCUPANCY,
   UNRELIABLE_CLASSIFICATIONS,
   archiveJson,
   chooseLegacyRawDump,
@@ -73,7 +74,13 @@ export interface FlowStatus {
 }
 
 export type MigrationCheck =
-  | { ok: true; needsMigration: boolean; legacySlots: number[]; unreliableSlots: number[]; abortedAtSlot: number | null }
+  | {
+      ok: true;
+      needsMigration: boolean;
+      legacySlots: number[];
+      unreliableSlots: number[];
+      abortedAtSlot: number | null;
+    }
   | { ok: false; error: string };
 
 export type SlotConversion = MigrateReport & { slot: number; sourceBytes: number; stateCrc32: number | null };
@@ -158,7 +165,9 @@ export interface MigrationBridge {
 
 export interface MigrationDevice {
   push(slot: number, container: string): Promise<{ ok: true } | { ok: false; error: string }>;
-  refreshManifest(): Promise<{ ok: true; slots: { slot: number; state_crc32?: unknown }[] } | { ok: false; error: string }>;
+  refreshManifest(): Promise<
+    { ok: true; slots: { slot: number; state_crc32?: unknown }[] } | { ok: false; error: string }
+  >;
   armLoadingViewOnConnect(): void;
   disarmLoadingViewOnConnect(): void;
 }
@@ -253,7 +262,9 @@ export function formatReportText(report: MigrationReport): string {
   if (report.verify) {
     lines.push('', 'verify:');
     for (const s of report.verify.perSlot) {
-      lines.push(`  slot ${s.slot}: ${s.ok ? 'ok' : 'MISMATCH'} -- expected ${crcText(s.expectedStateCrc32)}, actual ${crcText(s.actualStateCrc32)}`);
+      lines.push(
+        `  slot ${s.slot}: ${s.ok ? 'ok' : 'MISMATCH'} -- expected ${crcText(s.expectedStateCrc32)}, actual ${crcText(s.actualStateCrc32)}`,
+      );
     }
   }
   return `${lines.join('\n')}\n`;
@@ -264,14 +275,18 @@ export function formatReportText(report: MigrationReport): string {
  * must be a distinct slot number; file names are derived from it, never read from the index.
  */
 export function checkResumedIndex(value: unknown): { ok: true; index: ArchiveIndex } | { ok: false; error: string } {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: 'it does not hold an archive index' };
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    return { ok: false, error: 'it does not hold an archive index' };
   const index = value as ArchiveIndex;
   if (!Array.isArray(index.slots)) return { ok: false, error: 'its "slots" is not a list' };
   const seen = new Set<number>();
   for (const record of index.slots as unknown[]) {
     const slot = (record as { slot?: unknown } | null)?.slot;
     if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 0 || slot >= SLOT_COUNT) {
-      return { ok: false, error: `it lists ${JSON.stringify(slot) ?? 'a record without slot'} as a slot (slots are 0 to ${SLOT_COUNT - 1})` };
+      return {
+        ok: false,
+        error: `it lists ${JSON.stringify(slot) ?? 'a record without slot'} as a slot (slots are 0 to ${SLOT_COUNT - 1})`,
+      };
     }
     if (seen.has(slot)) return { ok: false, error: `it lists slot ${slot} twice` };
     seen.add(slot);
@@ -361,8 +376,16 @@ export class MigrationFlow extends EventEmitter {
       now: this._now,
     });
     const legacySlots = run.slots.filter((s) => s.classification === LEGACY_LUA).map((s) => s.slot);
-    const unreliableSlots = run.slots.filter((s) => UNRELIABLE_CLASSIFICATIONS.includes(s.classification)).map((s) => s.slot);
-    return { ok: true, needsMigration: legacySlots.length > 0, legacySlots, unreliableSlots, abortedAtSlot: run.aborted?.atSlot ?? null };
+    const unreliableSlots = run.slots
+      .filter((s) => UNRELIABLE_CLASSIFICATIONS.includes(s.classification))
+      .map((s) => s.slot);
+    return {
+      ok: true,
+      needsMigration: legacySlots.length > 0,
+      legacySlots,
+      unreliableSlots,
+      abortedAtSlot: run.aborted?.atSlot ?? null,
+    };
   }
 
   // ----- a run ----------------------------------------------------------------------------------
@@ -402,7 +425,11 @@ export class MigrationFlow extends EventEmitter {
     }
   }
 
-  async _runMigration(opts: MigrationRunOptions, flashStep: FlashStep | null, firmwarePath: string | null): Promise<MigrationResult> {
+  async _runMigration(
+    opts: MigrationRunOptions,
+    flashStep: FlashStep | null,
+    firmwarePath: string | null,
+  ): Promise<MigrationResult> {
     const repl = this._repl!;
     const device = this._device!;
     const t = this._timings;
@@ -447,9 +474,9 @@ export class MigrationFlow extends EventEmitter {
     }
 
     // 2. A slot whose occupancy is unknown stops the flow, even with no Lua slot anywhere.
-    const unreliable = index.slots.filter((r) => UNRELIABLE_CLASSIFICATIONS.includes(r.classification));
+    const unreliable = index.slots.filter((r) => !KNOWN_OCCUPANCY.includes(r.classification));
     if (unreliable.length > 0) {
-      const reason = `${unreliable.map((r) => `slot ${r.slot} (${r.classification})`).join(', ')} could not be read reliably -- ${NOT_TOUCHED}`;
+      const reason = `${unreliable.map((r) => `slot ${r.slot} (${typeof r.classification === 'string' ? r.classification : 'unclassified'})`).join(', ')} could not be read reliably -- ${NOT_TOUCHED}`;
       return this._refuseBeforeFlash(reason, dir, index);
     }
     // 3. So does a slot that was never dumped.
@@ -483,12 +510,17 @@ export class MigrationFlow extends EventEmitter {
 
     // 5. Convert each Lua slot from its archived text.
     this._status(PHASE.CONVERTING, `converting ${legacy.length} legacy patch(es)`);
-    const converted = await withStallTimeout(() => this._convert(dir, legacy), { timeoutMs: t.convertStallMs, label: 'convert' });
+    const converted = await withStallTimeout(() => this._convert(dir, legacy), {
+      timeoutMs: t.convertStallMs,
+      label: 'convert',
+    });
     if (!converted.ok) return this._fail(converted.error);
     const conversions = (converted as { conversions: SlotConversion[] }).conversions;
 
     // 6. The gate: every slot converted with zero losses, and a container to write back for each.
-    const failing = conversions.map((c) => ({ slot: c.slot, problem: gateProblem(c) })).filter((f) => f.problem !== null);
+    const failing = conversions
+      .map((c) => ({ slot: c.slot, problem: gateProblem(c) }))
+      .filter((f) => f.problem !== null);
     const conversion: ConversionSummary = { gatePassed: failing.length === 0, conversions };
     await this._writeBoth(dir, CONVERSION_FILE, conversion);
     if (!conversion.gatePassed) {
@@ -543,7 +575,11 @@ export class MigrationFlow extends EventEmitter {
           await this._setLoadingStatus(loadingGlyph(c.slot));
           await sleep(t.ledFlushMs);
           const written = await this._pushWithBusyRetry(c.slot, c.container as string);
-          restore.push(written.ok ? { slot: c.slot, ok: true } : { slot: c.slot, ok: false, error: written.error || 'slot write failed' });
+          restore.push(
+            written.ok
+              ? { slot: c.slot, ok: true }
+              : { slot: c.slot, ok: false, error: written.error || 'slot write failed' },
+          );
           if (written.ok) await this._markLoadingDone(c.slot);
         }
         return { ok: true as const };
@@ -554,7 +590,7 @@ export class MigrationFlow extends EventEmitter {
     const entries = [...restore];
     const failed = entries.filter((e) => !e.ok).map((e) => e.slot);
     if (failed.length > 0) {
-      const reason = `restore failed for slot(s) ${failed.join(', ')} -- the instrument is now on firmware ${newFirmwareVersion ?? '(unknown)'} with those patches not yet restored. Re-running this flow is safe: it re-dumps the instrument, so an already-restored slot now reads back as a binary container and only the slots still outstanding will be retried.`;
+      const reason = `restore failed for slot(s) ${failed.join(', ')} -- the instrument is now on firmware ${newFirmwareVersion ?? '(unknown)'} with those patches not yet restored. Finish by resuming from the archive: run the migration again with dir ${JSON.stringify(dir)} and the flash skipped; it converts the archived patches again and writes them back. A fresh run would re-dump the instrument and miss a slot the failed write left empty.`;
       await this._report(dir, false, { reason, index, conversion, restore: entries, newFirmwareVersion });
       return { ok: false, error: reason, dir, index, conversion, restore: entries, newFirmwareVersion };
     }
@@ -564,7 +600,10 @@ export class MigrationFlow extends EventEmitter {
     this._status(PHASE.VERIFYING, 'verifying restored patches against the device manifest');
     let manifest: Awaited<ReturnType<MigrationDevice['refreshManifest']>>;
     try {
-      manifest = await withStallTimeout(() => this._device!.refreshManifest(), { timeoutMs: t.verifyStallMs, label: 'verify' });
+      manifest = await withStallTimeout(() => this._device!.refreshManifest(), {
+        timeoutMs: t.verifyStallMs,
+        label: 'verify',
+      });
     } catch (error) {
       manifest = { ok: false, error: errorText(error) };
     }
@@ -588,7 +627,14 @@ export class MigrationFlow extends EventEmitter {
     const mismatches = perSlot.filter((s) => !s.ok).map((s) => s.slot);
     const verify: VerifyRecord = { ok: mismatches.length === 0, mismatches, perSlot };
     const reason = verify.ok ? null : `state_crc32 mismatch on slot(s) ${mismatches.join(', ')}`;
-    const report = await this._report(dir, verify.ok, { reason, index, conversion, restore: entries, verify, newFirmwareVersion });
+    const report = await this._report(dir, verify.ok, {
+      reason,
+      index,
+      conversion,
+      restore: entries,
+      verify,
+      newFirmwareVersion,
+    });
     if (!verify.ok) {
       this._status(PHASE.ERROR, reason!);
       return { ok: false, error: reason!, dir, index, conversion, restore: entries, verify, report };
@@ -601,10 +647,23 @@ export class MigrationFlow extends EventEmitter {
       PHASE.DONE,
       `migration complete -- ${n} patch(es) converted, restored and verified${newFirmwareVersion ? ` on firmware ${newFirmwareVersion}` : ''}`,
     );
-    return { ok: true, needsMigration: true, dir, index, conversion, restore: entries, verify, report, newFirmwareVersion };
+    return {
+      ok: true,
+      needsMigration: true,
+      dir,
+      index,
+      conversion,
+      restore: entries,
+      verify,
+      report,
+      newFirmwareVersion,
+    };
   }
 
-  async _convert(dir: string, legacy: SlotDumpRecord[]): Promise<{ ok: true; conversions: SlotConversion[] } | { ok: false; error: string }> {
+  async _convert(
+    dir: string,
+    legacy: SlotDumpRecord[],
+  ): Promise<{ ok: true; conversions: SlotConversion[] } | { ok: false; error: string }> {
     const conversions: SlotConversion[] = [];
     for (const record of legacy) {
       // Derived, never read from the index: the ".raw" file holds exactly the slot's Lua source.
@@ -617,7 +676,11 @@ export class MigrationFlow extends EventEmitter {
       }
       let report: MigrateReport | { ok: false; error: string };
       try {
-        report = await this._bridge!.migrate(source, { slot: record.slot, path: path.join(dir, `patch${record.slot}.lua`), lenient: true });
+        report = await this._bridge!.migrate(source, {
+          slot: record.slot,
+          path: path.join(dir, `patch${record.slot}.lua`),
+          lenient: true,
+        });
       } catch (error) {
         report = { ok: false, error: errorText(error) };
       }
@@ -632,7 +695,12 @@ export class MigrationFlow extends EventEmitter {
     return { ok: true, conversions };
   }
 
-  _refuseBeforeFlash(reason: string, dir: string, index: ArchiveIndex, conversion?: ConversionSummary): Promise<MigrationResult> {
+  _refuseBeforeFlash(
+    reason: string,
+    dir: string,
+    index: ArchiveIndex,
+    conversion?: ConversionSummary,
+  ): Promise<MigrationResult> {
     this._status(PHASE.ERROR, reason);
     return this._writeAbort(dir, { reason, index, ...(conversion ? { conversion } : {}) }).then(() => ({
       ok: false,
@@ -685,7 +753,9 @@ export class MigrationFlow extends EventEmitter {
     if (!serial) return { ok: false, error: 'serialManager not configured' };
     const generation = typeof this._repl?.connectGeneration === 'number' ? this._repl.connectGeneration : 0;
     // Armed first: the ready line can arrive before the flash call returns.
-    const ready: Promise<ReadyWaitResult> = waitForDeviceReady(serial as unknown as SerialEvents, { timeoutMs: this._timings.readyTimeoutMs });
+    const ready: Promise<ReadyWaitResult> = waitForDeviceReady(serial as unknown as SerialEvents, {
+      timeoutMs: this._timings.readyTimeoutMs,
+    });
 
     const relay = (progress: FlashProgress) => this.emit('progress', progress);
     updateFlow.on('progress', relay);
@@ -750,7 +820,9 @@ export class MigrationFlow extends EventEmitter {
 
   _setLoadingStatus(glyph?: string): Promise<unknown> {
     return this._deviceLua(
-      glyph === undefined ? 'if loading_status then loading_status() end' : `if loading_status then loading_status(${toLuaString(glyph)}) end`,
+      glyph === undefined
+        ? 'if loading_status then loading_status() end'
+        : `if loading_status then loading_status(${toLuaString(glyph)}) end`,
     );
   }
 
@@ -769,7 +841,11 @@ export class MigrationFlow extends EventEmitter {
   // ----- reports --------------------------------------------------------------------------------
 
   /** Builds the report, writes "report.json" and "report.txt" beside the archive and into it. */
-  async _report(dir: string, ok: boolean, fields: Omit<MigrationReport, 'generatedAt' | 'ok'>): Promise<MigrationReport> {
+  async _report(
+    dir: string,
+    ok: boolean,
+    fields: Omit<MigrationReport, 'generatedAt' | 'ok'>,
+  ): Promise<MigrationReport> {
     const report: MigrationReport = { generatedAt: new Date(this._now()).toISOString(), ok };
     for (const key of ['reason', 'index', 'conversion', 'restore', 'verify', 'newFirmwareVersion'] as const) {
       if (key in fields) (report as unknown as Record<string, unknown>)[key] = fields[key];
@@ -779,7 +855,10 @@ export class MigrationFlow extends EventEmitter {
     return report;
   }
 
-  async _writeAbort(dir: string, fields: { reason: string; index: ArchiveIndex; conversion?: ConversionSummary }): Promise<void> {
+  async _writeAbort(
+    dir: string,
+    fields: { reason: string; index: ArchiveIndex; conversion?: ConversionSummary },
+  ): Promise<void> {
     const record: Record<string, unknown> = {
       generatedAt: new Date(this._now()).toISOString(),
       aborted: true,

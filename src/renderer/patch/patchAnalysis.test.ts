@@ -3,6 +3,7 @@ import { analyzePatchSource } from './patchAnalysis.ts';
 import { checkSendable } from './sendGate.ts';
 import { blankCommentsAndStrings, findNumberLiterals, splitCallArgs } from './sourceScan.ts';
 import { classifyNumberToken, linkGainToken } from './tokenClassify.ts';
+import { firstHangingCall } from './testing/hangingCall.ts';
 import type { TokenBounds } from './paramTables.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
 
@@ -183,6 +184,33 @@ describe('the send gate and subtraction', () => {
 });
 
 describe('scanning', () => {
+  // Each text has a point right after a name character, where the scan must still move on.
+  const POINT_AFTER_NAME: [string, string[]][] = [
+    ['1.2.3', ['1.2', '3']],
+    ['0.5.5', ['0.5', '5']],
+    ['t.5', ['5']],
+    ['v2.5', ['5']],
+    ['3e.5', ['3', '5']],
+  ];
+
+  it('ends on a point that follows a name character', { timeout: 15000 }, async () => {
+    const texts = POINT_AFTER_NAME.flatMap(([t]) => [t, `x = ${t}\n`]);
+    const calls = texts.flatMap((text) => [
+      { fn: 'analyzePatchSource', args: [text] },
+      { fn: 'blankCommentsAndStrings', args: [text] },
+      { fn: 'extractExtendBlock', args: [text] },
+      { fn: 'parsePatchHeader', args: [text] },
+      { fn: 'composePatchHeader', args: [text, { name: 'N', comment: 'c' }] },
+      { fn: 'shownComment', args: [{ deviceSource: text }] },
+    ]);
+    expect(await firstHangingCall('./index.ts', import.meta.url, calls)).toBeUndefined();
+    // Only once every call is known to return is it safe to run them here.
+    for (const [text, literals] of POINT_AFTER_NAME) {
+      expect(findNumberLiterals(text).numbers.map((n) => n.text)).toEqual(literals);
+      expect(analyzePatchSource(INIT + text).tokens.map((t) => t.text)).toEqual(literals);
+    }
+  });
+
   it('keeps a string continued with a backslash before CR LF as one string', () => {
     const text = 'x = "a\\\r\n5"\ny = 6';
     expect(findNumberLiterals(text)).toEqual({ numbers: [{ from: 16, to: 17, text: '6' }], broken: [] });

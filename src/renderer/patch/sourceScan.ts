@@ -108,8 +108,9 @@ export function scanSource(source: string | null | undefined): SourceScan {
     }
     if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
       if (i > 0 && isNameChar(text.charCodeAt(i - 1))) {
-        // Digits inside a name: skip the rest of the name.
-        while (i < n && isNameChar(text.charCodeAt(i))) i++;
+        // Part of a name (or of `1.2.3`, whose second point follows a digit): move
+        // on by one, so the point there never stops the scan.
+        i++;
         continue;
       }
       const end = numberLiteralEnd(text, i, true);

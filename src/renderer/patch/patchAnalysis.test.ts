@@ -135,6 +135,34 @@ describe('table cells are found by their row statement', () => {
   });
 });
 
+describe('a minus that stands apart from its literal', () => {
+  // Lua reads these literals with the minus in front (or as the right side of a
+  // subtraction), so the literal's own value is not the cell's or the gain's.
+  it.each<[string, string, [string, string, boolean][]]>([
+    ['a blank after a unary minus', 'Scale[1] = {0, - 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
+    ['a line break after it', 'Scale[1] = {0, -\n 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
+    ['a comment after it', 'Scale[1] = {0, - --[[x]] 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
+    ['two minus signs', 'Scale[1] = {0, - -3, - - 4, 7}', [['0', 'Scale[1][0]', true], ['-3', 'Scale[1][1]', false], ['4', 'Scale[1][2]', false], ['7', 'Scale[1][3]', true]]],
+    ['the first cell', 'Drone[2] = {- 0.5, 0.25}', [['0.5', 'Drone[2][0]', false], ['0.25', 'Drone[2][1]', true]]],
+  ])('%s: %s', (_label, body, expected) => {
+    const tokens = analyzePatchSource(INIT + body).tokens.filter((t) => t.kind === 'table');
+    expect(tokens.map((t) => [t.text, t.key, t.scrubbable])).toEqual(expected);
+  });
+
+  it('also keeps a literal after a subtraction or power minus without blanks from the controls', () => {
+    // Writing a negative value there would turn `5-3` into the comment `5--4.0`.
+    for (const body of ['Scale[1] = {5-3, 7}', 'Scale[1] = {2^-3, 7}']) {
+      const tokens = analyzePatchSource(INIT + body).tokens.filter((t) => t.kind === 'table');
+      expect(tokens.map((t) => [t.text, t.scrubbable])).toEqual([[body.includes('^') ? '2' : '5', true], ['3', false], ['7', true]]);
+    }
+  });
+
+  it('keeps a link gain behind a detached minus out of reach of the controls', () => {
+    const [gain] = analyzePatchSource(INIT + 'Map.link("lfo", - 0.5, "tone")').tokens;
+    expect(gain).toMatchObject({ kind: 'map_gain', text: '0.5', followKey: 'Map.link:lfo:tone', scrubbable: false });
+  });
+});
+
 describe('lint messages', () => {
   it.each<[string, string[]]>([
     ['P.x = y', ['P.x is not a Lua number']],

@@ -134,6 +134,21 @@ export function matchRangeEndContext(text: string, literalFrom: number): RangeEn
   return k < 0 ? undefined : rangeEndContext(text, lo, k);
 }
 
+/**
+ * Start of the minus signs that stand before the literal at `literalFrom` apart
+ * from it (white space and blanked comments between them allowed), or -1. A
+ * minus that belongs to the literal is inside its span and never counts.
+ */
+export function minusApartStart(blanked: string, literalFrom: number): number {
+  let start = -1;
+  for (let j = literalFrom - 1; j >= 0; j--) {
+    const c = blanked.charCodeAt(j);
+    if (c === 45 /* - */) start = j;
+    else if (!isLuaSpace(c)) break;
+  }
+  return start;
+}
+
 // ---------------------------------------------------------------------------
 // Table context: the enclosing `Scale[i] = {`, `Spectre[i] = {` or `Drone[i] = {`.
 
@@ -337,6 +352,7 @@ function makeToken(
   bounds: Readonly<TokenBounds>,
   integer: boolean,
   value: number | undefined,
+  minusApart: boolean,
   extra?: { followKey?: string; src?: string; dest?: string; index?: number; cell?: number },
 ): ValueToken {
   return {
@@ -351,7 +367,8 @@ function makeToken(
     dest: extra?.dest,
     index: extra?.index,
     cell: extra?.cell,
-    scrubbable,
+    scrubbable: scrubbable && !minusApart,
+    minusApart,
     bounds,
     integer,
     value,
@@ -381,7 +398,7 @@ export class TokenClassifier {
 
   constructor(
     private readonly text: string,
-    blanked: string,
+    private readonly blanked: string,
     private readonly overrides: RangeOverrides = {},
     /** When false, no token may be changed by the controls. */
     private readonly scrubAllowed = true,
@@ -408,39 +425,43 @@ export class TokenClassifier {
   token(literal: NumberLiteral, value: number | undefined = literalValue(literal)): ValueToken {
     const text = this.text;
     const scrub = this.scrubAllowed;
-    const table = this.tables.at(literal.from);
+    const minus = minusApartStart(this.blanked, literal.from);
+    const apart = minus >= 0;
+    // A minus apart from the literal is no cell of its own: the cell is counted
+    // from the text before it, so `{0, - 3, 7}` keeps the cells 0, 1 and 2.
+    const table = this.tables.at(apart ? minus : literal.from);
     const end = contextEnd(text, literal.from);
     if (end >= 0) {
       const lo = contextStart(end);
       const k = assignLeftEnd(text, lo, end);
       if (k >= 0) {
         const identity = identityContext(text, lo, k);
-        if (identity) return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value);
+        if (identity) return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart);
         const range = rangeEndContext(text, lo, k);
-        if (range) return makeToken(literal, range.end, range.name, `Pobj.${range.name}.${range.end}`, scrub, RAIL_BOUNDS, true, value);
+        if (range) return makeToken(literal, range.end, range.name, `Pobj.${range.name}.${range.end}`, scrub, RAIL_BOUNDS, true, value, apart);
         const param = paramContext(text, lo, k);
         if (param !== undefined) {
           const bounds = this.paramTokenBounds(param);
           const integer = bounds.range === 'seq' || bounds.range === 'wrap' || bounds.integer === true;
-          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value);
+          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value, apart);
         }
         if (table && endsWithAt(text, lo, k, 'len')) {
-          return makeToken(literal, 'len', table.name, `${table.name}[${table.index}].len`, scrub, LENGTH_BOUNDS, true, value, { index: table.index });
+          return makeToken(literal, 'len', table.name, `${table.name}[${table.index}].len`, scrub, LENGTH_BOUNDS, true, value, apart, { index: table.index });
         }
       }
     }
     if (table) {
       const bounds = table.name === 'Drone' ? DRONE_BOUNDS : table.name === 'Scale' ? SCALE_BOUNDS : NONE_BOUNDS;
-      return makeToken(literal, 'table', table.name, `${table.name}[${table.index}][${table.cell}]`, scrub, bounds, false, value, {
+      return makeToken(literal, 'table', table.name, `${table.name}[${table.index}][${table.cell}]`, scrub, bounds, false, value, apart, {
         index: table.index,
         cell: table.cell,
       });
     }
     const map = this.mapGains.meaning(literal, 'map_gain');
-    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, map);
+    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, map);
     const learn = this.learnGains.meaning(literal, 'learn_gain');
-    if (learn) return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, learn);
-    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value);
+    if (learn) return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, learn);
+    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value, apart);
   }
 }
 
@@ -462,7 +483,9 @@ export function linkGainToken(
   callName: LinkCallName,
   kind: 'map_gain' | 'learn_gain',
 ): ValueTokenMeaning | undefined {
-  const gain = new LinkGainIndex(text ?? '', callName).meaning(literal, kind);
+  const source = text ?? '';
+  const gain = new LinkGainIndex(source, callName).meaning(literal, kind);
   if (!gain) return undefined;
-  return meaningOf(makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), gain));
+  const apart = minusApartStart(scanSource(source).blanked, literal.from) >= 0;
+  return meaningOf(makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, gain));
 }

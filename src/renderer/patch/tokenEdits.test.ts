@@ -120,6 +120,42 @@ describe('token edits', () => {
   });
 });
 
+describe('edits of a literal behind a minus that stands apart', () => {
+  // Writing a negative value after such a minus would read `- -5.0` (the sign
+  // lost) or `5--5.0` (a comment): these literals take no value edits.
+  const TEXTS = [
+    INIT + 'Scale[1] = {0, - 3, 7}\n',
+    INIT + 'Scale[1] = {0, -\n\t3, 7}\n',
+    INIT + 'Scale[1] = {0, - -3, 7}\n',
+    INIT + 'Scale[1] = {5-3, 2^-1}\n',
+    INIT + 'Map.link("lfo", - 0.5, "tone")\n',
+    INIT + 'Learn.link(7, - 0.5, "tone")\n',
+  ];
+
+  it.each(TEXTS)('never writes a second minus into %j', (text) => {
+    const results: (string | undefined)[] = [];
+    for (const t of analyzePatchSource(text).tokens) {
+      results.push(
+        setTokenValue(text, t, -5)?.source,
+        setTokenValue(text, t, -0.4, { follow: true })?.source,
+        writeFollowValue(text, t, -0.4)?.source,
+        replaceTokenText(text, t, '-2')?.source,
+      );
+      const typed = setTokenFromTypedText(text, t, '-5', text);
+      if (typed.ok) results.push(typed.source);
+    }
+    const doubled = (s: string) => s.match(/-\s*-/g)?.length ?? 0;
+    for (const source of results) if (source !== undefined) expect(doubled(source)).toBe(doubled(text));
+    // The cells without a minus in front still take edits.
+    if (text.includes('7}')) expect(setTokenValue(text, token(text, 'Scale[1][2]'), -5)!.source).toContain(', -5.0}');
+  });
+
+  it('edits the literal as before when its minus is its own', () => {
+    const text = INIT + 'Scale[1] = {0, -3, 7}\n';
+    expect(setTokenValue(text, token(text, 'Scale[1][1]'), 4)!.source).toBe(INIT + 'Scale[1] = {0, 4.0, 7}\n');
+  });
+});
+
 describe('token lookups', () => {
   const analysis = analyzePatchSource(PATCH);
   const energy = token(PATCH, 'P.energy');

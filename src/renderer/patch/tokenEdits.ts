@@ -33,6 +33,9 @@ export function replaceTokenText(source: MaybeText, token: ValueToken | null | u
   const text = source ?? '';
   const found = findTokenAgain(text, token);
   if (!found || !hasSpan(found) || found.to > text.length) return undefined;
+  // Lua reads such a literal with the minus before it: any new text there would
+  // lose a sign (`- -5.0`) or open a comment (`5--5.0`).
+  if (found.minusApart) return undefined;
   const parsed = parseLuaNumber(newText);
   return {
     source: text.slice(0, found.from) + newText + text.slice(found.to),

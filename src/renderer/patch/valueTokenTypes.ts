@@ -29,6 +29,13 @@ export interface ValueTokenMeaning {
   /** Table cells: the cell number counted from 0. */
   readonly cell?: number;
   readonly scrubbable: boolean;
+  /**
+   * A minus stands before the literal apart from it (`- 3`, `- -3`, `5-3`,
+   * `2^-3`): Lua reads the number with that minus, so the literal's own value is
+   * not the one Lua sees. Such a literal takes no value edits, since a negative
+   * value written there would read `- -5.0` or become the comment `5--5.0`.
+   */
+  readonly minusApart?: boolean;
   readonly bounds: Readonly<TokenBounds>;
   readonly integer: boolean;
   /** The literal's value, absent when its text does not read as a number. */

@@ -103,8 +103,31 @@ export function splitLeadingComment(source: string | null | undefined): { commen
   return { comment: clampCommentBytes(texts.slice(a, b).join('\n')).text, rest: lines.slice(i).join('\n') };
 }
 
+// `\u{XXXX}` is read too: the name lines written below use it for control
+// characters, which JSON would write in a form Lua refuses.
 function unescapeQuoted(inner: string): string {
-  return inner.replace(/\\([\s\S])/g, (_, ch: string) => (ch === 'n' ? '\n' : ch === 'r' ? '\r' : ch === 't' ? '\t' : ch));
+  return inner.replace(/\\(?:u\{([0-9A-Fa-f]{1,6})\}|([\s\S]))/g, (whole, hex: string | undefined, ch: string | undefined) => {
+    if (hex !== undefined) {
+      const code = parseInt(hex, 16);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : 'u' + whole.slice(2);
+    }
+    return ch === 'n' ? '\n' : ch === 'r' ? '\r' : ch === 't' ? '\t' : ch!;
+  });
+}
+
+/**
+ * A name as a double-quoted Lua string: JSON's spelling (so ordinary names read
+ * the same in both), but control characters other than line feed, carriage
+ * return and tab as `\u{XXXX}`, which Lua 5.4 reads and JSON's `\u0001` is not.
+ * A lone surrogate has no UTF-8 form and becomes U+FFFD.
+ */
+export function luaNameLiteral(name: string): string {
+  const json = JSON.stringify(name.toWellFormed());
+  return json.replace(/\\(?:u([0-9a-f]{4})|([bf]))|\\\\/g, (whole, hex: string | undefined, short: string | undefined) => {
+    if (hex !== undefined) return `\\u{${hex.toUpperCase()}}`;
+    if (short !== undefined) return short === 'b' ? '\\u{0008}' : '\\u{000C}';
+    return whole;
+  });
 }
 
 function identityValue(line: string, key: IdentityKey): string | number | undefined {
@@ -188,7 +211,7 @@ export function composePatchHeader(source: string | null | undefined, changes: H
   if (changes.dropName) {
     identityLines = identityLines.filter((line) => !NAME_LINE.test(line));
   } else if (changes.name) {
-    const line = `patch.name = ${JSON.stringify(changes.name)}`;
+    const line = `patch.name = ${luaNameLiteral(changes.name)}`;
     const at = identityLines.findIndex((l) => NAME_LINE.test(l));
     if (at >= 0) identityLines[at] = line;
     else identityLines.unshift(line);

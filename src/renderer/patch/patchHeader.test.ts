@@ -188,7 +188,11 @@ describe('fileStemFromTitle', () => {
     ['Pad', 'Pad'],
     [undefined, ''],
     ['a/b\\c', 'a-b-c'],
-    ['../../etc/passwd', '.-.-etc-passwd'],
+    ['../../etc/passwd', '-.-etc-passwd'],
+    ['../x', '-x'],
+    ['.Pad', 'Pad'],
+    ['.hidden.lua', 'hidden'],
+    ['...', ''],
     ['..', ''],
     ['x..lua', 'x'],
     ['v1.2 mix', 'v1.2 mix'],
@@ -197,6 +201,8 @@ describe('fileStemFromTitle', () => {
     const result = fileStemFromTitle(title);
     expect(result).toBe(stem);
     expect(result).not.toMatch(/[/\\]|\.\./);
+    // The library hides names that begin with a point.
+    expect(result).not.toMatch(/^\./);
     expect(utf8ByteLength(result)).toBeLessThanOrEqual(64);
   });
 

@@ -231,14 +231,19 @@ export function composePatchHeader(source: string | null | undefined, changes: H
   return out + body;
 }
 
-/** A file-name stem from a title: no `.lua`, no path separators, no `..`, at most 64 UTF-8 bytes. */
+/**
+ * A file-name stem from a title: no `.lua`, no path separators, no `..`, no
+ * leading point, at most 64 UTF-8 bytes.
+ */
 export function fileStemFromTitle(title: string | null | undefined): string {
   const withoutExt = (title ?? '').replace(/\.lua$/i, '');
   // A stem names one file inside the folder it is saved to: it must not climb out
-  // of it or into a subfolder. A trailing dot would meet ".lua" as "..".
+  // of it or into a subfolder. A trailing dot would meet ".lua" as "..", and the
+  // library hides names that begin with a point, so the patch would seem lost.
   const safe = withoutExt
     .replace(/[/\\]/g, '-')
     .replace(/\.{2,}/g, '.')
+    .replace(/^\.+/, '')
     .replace(/\.+$/, '');
   return cutUtf8(safe, FILE_STEM_MAX_BYTES).replace(/\.+$/, '');
 }

@@ -40,7 +40,9 @@ export function lintPatchSource(source: string | null | undefined, literals: rea
   const plain = blanked ?? blankCommentsAndStrings(text);
   const messages: string[] = [];
 
-  const assign = /P\.([A-Za-z_][A-Za-z0-9_]*)\s*=/g;
+  // Only the table P itself: not STEP.count, MAP_P.x or Foo.P.x, which are valid
+  // Lua that may hold any value.
+  const assign = /(?<![A-Za-z0-9_.])P\.([A-Za-z_][A-Za-z0-9_]*)\s*=/g;
   for (let m = assign.exec(plain); m; m = assign.exec(plain)) {
     const after = m.index + m[0].length;
     const ahead = trimLuaSpace(plain.slice(after, after + LOOK_AHEAD));

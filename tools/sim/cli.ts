@@ -1,9 +1,15 @@
-// Runs a simulated Ostrel on a pseudo-terminal until Ctrl+C:
+// Runs a simulated Ostrel (console, transactions, reset, settings, scrolls and six slots) on a
+// pseudo-terminal until Ctrl+C:
 //   npx tsx tools/sim/cli.ts [--version v1.4.2] [--link /tmp/ttyOSTREL]
 // The host-side path goes to stdout; every line the host sends is logged to stderr.
 import { parseArgs } from 'node:util';
 import { createSimInstrument } from './instrument.ts';
 import { socatAvailable, startSimPty } from './pty.ts';
+import { installTransactions } from './transactions.ts';
+import { installReboot } from './reboot.ts';
+import { installSettings } from './settings.ts';
+import { installScrolls } from './scrolls.ts';
+import { installSlots } from './slots.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -16,7 +22,15 @@ async function main(): Promise<void> {
     process.stderr.write('[sim] socat is not installed; install it (apt-get install socat) and try again.\n');
     process.exit(1);
   }
-  const sim = await createSimInstrument(values.version ? { version: values.version } : {});
+  // Everything a current instrument answers, installed before its first boot: transactions and
+  // reset, settings (before scrolls, which call gset when they run), scrolls, and six empty slots.
+  const sim = await createSimInstrument({ plugged: false, ...(values.version ? { version: values.version } : {}) });
+  installTransactions(sim);
+  installReboot(sim);
+  installSettings(sim);
+  installScrolls(sim);
+  installSlots(sim);
+  await sim.replug();
   sim.on('line', (entry) => {
     const shown = JSON.stringify(entry.text).slice(1, -1);
     process.stderr.write(`[sim] host> ${shown}${entry.overflow ? ' (overflow, discarded)' : ''}\n`);

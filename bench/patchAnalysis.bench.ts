@@ -4,7 +4,7 @@
 
 import { checkLuaSyntax } from '../src/renderer/patch/luaSyntax.ts';
 import { analyzePatchSource } from '../src/renderer/patch/patchAnalysis.ts';
-import { parsePatchHeader } from '../src/renderer/patch/patchHeader.ts';
+import { composePatchHeader, parsePatchHeader } from '../src/renderer/patch/patchHeader.ts';
 
 const PARAMS = ['energy', 'ramp', 'chord', 'timbre', 'tone', 'scale', 'octave', 'tap_bpm', 'drone_active', 'speed'];
 
@@ -59,6 +59,23 @@ function timeMs(fn: (iteration: number) => void, iterations: number): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * Pathological texts of `size` characters: long runs of blanks and line feeds
+ * inside header lines, the extend block and the body, and many link calls
+ * without their closing parenthesis. Their times should grow with the size,
+ * not with its square (the unclosed calls still rescan the rest of the text
+ * once each).
+ */
+export function makePathological(size: number): Record<string, string> {
+  const blanks = ' '.repeat(size);
+  return {
+    'header blanks': `-- note${blanks}x\npatch.name = "a"${blanks}x\npatch.init = function() end\n`,
+    'extend blanks': `patch.extend = function()${blanks}end\npatch.init = function() end${'\n'.repeat(size)}x = 1\n`,
+    'body blanks': `patch.init = function() end\nScale[1] = {0,${blanks}- ${blanks}3}\n`,
+    'unclosed Map.link': 'patch.init = function() end\n' + 'Map.link("lfo", 0.5, '.repeat(Math.round(size / 21)),
+  };
+}
+
 export function run(): Record<string, number> {
   const result: Record<string, number> = {};
   for (const lines of [500, 1000, 2000, 4000, 8000]) {
@@ -72,6 +89,12 @@ export function run(): Record<string, number> {
     result[`checkLuaSyntax ${lines} lines ms`] = syntax;
     result[`parsePatchHeader ${lines} lines ms`] = header;
     result[`analysis+syntax per 1000 lines ${lines} ms`] = ((analysis + syntax) * 1000) / lines;
+  }
+  for (const size of [10000, 40000]) {
+    for (const [name, text] of Object.entries(makePathological(size))) {
+      result[`analyzePatchSource ${name} ${size} chars ms`] = timeMs((k) => analyzePatchSource(text + `-- edit ${k}\n`), 5);
+      result[`composePatchHeader ${name} ${size} chars ms`] = timeMs((k) => composePatchHeader(text + `-- edit ${k}\n`, { name: 'N' }), 5);
+    }
   }
   return result;
 }

@@ -1,10 +1,12 @@
 // The optional `patch.extend = function(...) ... end` block, held apart from the
 // rest of a patch body.
 
-import { isLuaSpace, isNameChar } from './luaScan.ts';
+import { isNameChar, trimEndLuaSpace } from './luaScan.ts';
 import { blankCommentsAndStrings } from './sourceScan.ts';
 
-const EXTEND_HEAD = /patch\s*\.\s*extend\s*=\s*function\s*\([^)]*\)/;
+// The head up to its `(`; the parameters run to the next `)`, found by a plain
+// search (a `[^)]*` in the pattern rescans the text after every unclosed head).
+const EXTEND_HEAD_OPEN = /patch\s*\.\s*extend\s*=\s*function\s*\(/;
 const OPENERS = new Set(['function', 'do', 'if', 'repeat']);
 const CLOSERS = new Set(['end', 'until']);
 
@@ -33,18 +35,21 @@ export function findBlockEnd(blanked: string, from: number): number {
   return -1;
 }
 
-function trimEndLuaSpace(text: string): string {
+/** Trailing line feeds made one (a loop: `\n+$` is quadratic on long inner runs). */
+function oneFinalLineFeed(text: string): string {
   let b = text.length;
-  while (b > 0 && isLuaSpace(text.charCodeAt(b - 1))) b--;
-  return text.slice(0, b);
+  while (b > 0 && text.charCodeAt(b - 1) === 10) b--;
+  return b >= text.length - 1 ? text : text.slice(0, b + 1);
 }
 
 export function extractExtendBlock(source: string | null | undefined): { rest: string; extend: string } {
   const text = source ?? '';
   const blanked = blankCommentsAndStrings(text);
-  const head = EXTEND_HEAD.exec(blanked);
-  if (!head) return { rest: text, extend: '' };
-  const blockEnd = findBlockEnd(blanked, head.index + head[0].length);
+  const head = EXTEND_HEAD_OPEN.exec(blanked);
+  // Without a `)` after the first head there is none after any later head either.
+  const close = head ? blanked.indexOf(')', head.index + head[0].length) : -1;
+  if (!head || close < 0) return { rest: text, extend: '' };
+  const blockEnd = findBlockEnd(blanked, close + 1);
   if (blockEnd < 0) return { rest: text, extend: '' };
 
   let start = head.index;
@@ -57,7 +62,7 @@ export function extractExtendBlock(source: string | null | undefined): { rest: s
   const before = text.slice(0, start).replace(/\n[ \t]*$/, '');
   const after = text.slice(end).replace(/^\n[ \t]*\n/, '\n');
   const seam = before !== '' && after !== '' && !before.endsWith('\n') && !after.startsWith('\n') ? '\n' : '';
-  let rest = (before + seam + after).replace(/^\n+/, '').replace(/\n+$/, '\n');
+  let rest = oneFinalLineFeed((before + seam + after).replace(/^\n+/, ''));
   if (text.endsWith('\n') && rest !== '' && !rest.endsWith('\n')) rest += '\n';
   return { rest, extend };
 }

@@ -40,6 +40,13 @@ export function trimLuaSpace(text: string): string {
   return a === 0 && b === text.length ? text : text.slice(a, b);
 }
 
+/** The text without trailing Lua white space (a loop: a `\s+$` pattern is quadratic on long inner runs). */
+export function trimEndLuaSpace(text: string): string {
+  let b = text.length;
+  while (b > 0 && isLuaSpace(text.charCodeAt(b - 1))) b--;
+  return b === text.length ? text : text.slice(0, b);
+}
+
 /** Position of the line feed that ends a line comment, or the end of the text. */
 export function lineCommentEnd(text: string, pos: number): number {
   const i = text.indexOf('\n', pos);

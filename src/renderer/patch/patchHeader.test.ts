@@ -55,6 +55,9 @@ describe('parsePatchHeader', () => {
     ['an unquoted value kept as written', 'patch.comment = some_var ;', { comment: 'some_var' }],
     ['a generation that is no number', 'patch.generation = x', {}],
     ['blanks around the dot', 'patch . device = 12', { device: 12 }],
+    ['a value with blanks and a semicolon after it', 'patch.icon = "a" \t; \r', { icon: 'a' }],
+    ['a value that keeps all but its last semicolon', 'patch.comment = a;;', { comment: 'a;' }],
+    ['a value with a long run of blanks inside', `patch.comment = a${' '.repeat(5000)}b  `, { comment: `a${' '.repeat(5000)}b` }],
   ])('reads %s', (_label, line, identity) => {
     expect(parsePatchHeader(line + '\nx = 1').identity).toEqual(identity);
   });
@@ -176,6 +179,12 @@ describe('extractExtendBlock', () => {
     ['a head inside a comment', '-- patch.extend = function() end\nx = 1', { rest: '-- patch.extend = function() end\nx = 1', extend: '' }],
     ['a head inside a string', 's = "patch.extend = function() end"', { rest: 's = "patch.extend = function() end"', extend: '' }],
     ['a block without its end', 'patch.extend = function()\n  if x then\nend\n', { rest: 'patch.extend = function()\n  if x then\nend\n', extend: '' }],
+    [
+      'a body with long runs of blanks and line feeds',
+      `patch.extend = function()${' '.repeat(5000)}end\nx = 1${'\n'.repeat(5000)}y = 2\n\n\n`,
+      { rest: `x = 1${'\n'.repeat(5000)}y = 2\n`, extend: `patch.extend = function()${' '.repeat(5000)}end` },
+    ],
+    ['many heads without parameters closed', 'patch.extend = function(\n'.repeat(50), { rest: 'patch.extend = function(\n'.repeat(50), extend: '' }],
     ['a text of the block alone', 'patch.extend = function() repeat until true end\n', { rest: '', extend: 'patch.extend = function() repeat until true end' }],
   ])('%s', (_label, text, expected) => {
     expect(extractExtendBlock(text)).toEqual(expected);

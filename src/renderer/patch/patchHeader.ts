@@ -4,6 +4,7 @@
 
 import { extractExtendBlock } from './extendBlock.ts';
 import { parseLuaNumber } from './luaNumbers.ts';
+import { trimEndLuaSpace } from './luaScan.ts';
 import { cutUtf8, utf8ByteLength } from './utf8.ts';
 
 export const COMMENT_MAX_BYTES = 512;
@@ -69,11 +70,7 @@ function identityKeyOf(line: string): IdentityKey | undefined {
 
 function commentText(line: string): string {
   if (isBlankLine(line)) return '';
-  return line
-    .replace(/^[ \t\r\f\v]+/, '')
-    .replace(/^-+/, '')
-    .replace(/^ /, '')
-    .replace(/[ \t\r\n\f\v]+$/, '');
+  return trimEndLuaSpace(line.replace(/^[ \t\r\f\v]+/, '').replace(/^-+/, '').replace(/^ /, ''));
 }
 
 export function clampCommentBytes(text: string | null | undefined): CommentLimit {
@@ -130,12 +127,26 @@ export function luaNameLiteral(name: string): string {
   });
 }
 
+const isLineEndBlank = (c: number) => c === 32 || c === 9 || c === 13;
+
+/**
+ * The value without its trailing blanks and one optional `;` among them. A loop,
+ * because the pattern `[ \t\r]*;?[ \t\r]*$` takes cubic time on a long run of
+ * blanks inside the line.
+ */
+function withoutLineEnd(value: string): string {
+  let b = value.length;
+  while (b > 0 && isLineEndBlank(value.charCodeAt(b - 1))) b--;
+  if (b > 0 && value.charCodeAt(b - 1) === 59 /* ; */) {
+    b--;
+    while (b > 0 && isLineEndBlank(value.charCodeAt(b - 1))) b--;
+  }
+  return value.slice(0, b);
+}
+
 function identityValue(line: string, key: IdentityKey): string | number | undefined {
   const m = IDENTITY_LINE.exec(line)!;
-  const raw = line
-    .slice(m[0].length)
-    .replace(/^[ \t]+/, '')
-    .replace(/[ \t\r]*;?[ \t\r]*$/, '');
+  const raw = withoutLineEnd(line.slice(m[0].length).replace(/^[ \t]+/, ''));
   if (NUMBER_IDENTITY_KEYS.has(key)) {
     const parsed = parseLuaNumber(raw);
     return parsed.ok ? parsed.value : undefined;
@@ -201,7 +212,7 @@ export function composePatchHeader(source: string | null | undefined, changes: H
   const comment = changes.comment !== undefined ? changes.comment : parsed.comment;
 
   const given = changes.rest !== undefined ? changes.rest : parsed.rest;
-  const extend = parsed.extend.replace(/[ \t\r\n\f\v]+$/, '');
+  const extend = trimEndLuaSpace(parsed.extend);
   let body: string;
   if (extend === '') body = given;
   else if (given === '') body = extend + '\n';

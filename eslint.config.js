@@ -25,7 +25,10 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
     },
@@ -34,20 +37,44 @@ export default tseslint.config(
     // The window and the back end meet only through the bridge.
     files: ['src/renderer/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '../main/*', '../../main/*'], message: 'The window reaches the back end only through the bridge.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '../main/*', '../../main/*'],
+              message: 'The window reaches the back end only through the bridge.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/main/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/renderer/**'], allowTypeImports: false, message: 'The back end does not import window code (data files excepted).' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/renderer/**'],
+              allowTypeImports: false,
+              message: 'The back end does not import window code (data files excepted).',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // The simulator is an independent instrument: it imports nothing from the product.
     files: ['tools/sim/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The simulator must stay independent of the product.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The simulator must stay independent of the product.' }] },
+      ],
     },
   },
 );

@@ -11,11 +11,46 @@ export interface ConversionMeasure {
   decodeMs: number;
 }
 
-const PARAMS = ['energy', 'ramp', 'chord', 'timbre', 'tone', 'phase', 'tempo', 'voicing', 'speed', 'length', 'time', 'lens', 'spectre1', 'spectre2', 'spectre3', 'sustain'];
-const SOURCES = ['step', 'lfo', 'contour', 'clock', 'notes', 'change', 'cv1', 'cv2', 'cv3', 'freqs', 'loudness', 'mono', 'bend', 'wheel', 'touch'];
+const PARAMS = [
+  'energy',
+  'ramp',
+  'chord',
+  'timbre',
+  'tone',
+  'phase',
+  'tempo',
+  'voicing',
+  'speed',
+  'length',
+  'time',
+  'lens',
+  'spectre1',
+  'spectre2',
+  'spectre3',
+  'sustain',
+];
+const SOURCES = [
+  'step',
+  'lfo',
+  'contour',
+  'clock',
+  'notes',
+  'change',
+  'cv1',
+  'cv2',
+  'cv3',
+  'freqs',
+  'loudness',
+  'mono',
+  'bend',
+  'wheel',
+  'touch',
+];
 
 function row(n: number, seed: number, whole = false): string {
-  return Array.from({ length: n }, (_, i) => (whole ? String((i * 7 + seed) % 12) : ((i * 37 + seed * 11) % 100) / 100)).join(', ');
+  return Array.from({ length: n }, (_, i) =>
+    whole ? String((i * 7 + seed) % 12) : ((i * 37 + seed * 11) % 100) / 100,
+  ).join(', ');
 }
 
 /** What a user's patch usually holds: a dozen values, a Spectre voice, two Scale rows, a few links. */
@@ -37,7 +72,11 @@ function typicalPatch(): string {
 /** Everything at its limits: every value with ranges, full tables, all rows, clusters, gestures and many links. */
 function largePatch(): string {
   const body: string[] = [];
-  for (const [i, p] of PARAMS.entries()) body.push(`  Pobj.${p}.range_min = ${i % 4}; Pobj.${p}.range_max = ${i % 4 + 5}`, `  P.${p} = ${((i * 17) % 100) / 100}`);
+  for (const [i, p] of PARAMS.entries())
+    body.push(
+      `  Pobj.${p}.range_min = ${i % 4}; Pobj.${p}.range_max = ${(i % 4) + 5}`,
+      `  P.${p} = ${((i * 17) % 100) / 100}`,
+    );
   for (let v = 1; v <= 3; v++) body.push(`  Spectre[${v}] = {${row(11, v)}}`);
   for (let l = 1; l <= 11; l++) body.push(`  Drone[${l}] = {${row(5, l, true)}}`);
   for (let s = 1; s <= 11; s++) body.push(`  Scale[${s}] = {${row(32, s, true)}, len=32}`);
@@ -79,7 +118,13 @@ export async function run(rounds = 50): Promise<ConversionMeasure[]> {
         decodes.push(performance.now() - t);
         if (!decoded.ok) throw new Error(decoded.error);
       }
-      out.push({ name, sourceChars: source.length, containerBytes: first.bytes, encodeMs: median(encodes), decodeMs: median(decodes) });
+      out.push({
+        name,
+        sourceChars: source.length,
+        containerBytes: first.bytes,
+        encodeMs: median(encodes),
+        decodeMs: median(decodes),
+      });
     }
     return out;
   } finally {

@@ -10,7 +10,14 @@ const PARAMS = ['energy', 'ramp', 'chord', 'timbre', 'tone', 'scale', 'octave', 
 
 /** A patch of about `lines` lines mixing every kind of literal with ordinary code. */
 export function makePatch(lines: number): string {
-  const out: string[] = ['-- Generated bench patch', '-- with a two-line comment', '', 'patch.name = "Bench"', 'patch.generation = 3', ''];
+  const out: string[] = [
+    '-- Generated bench patch',
+    '-- with a two-line comment',
+    '',
+    'patch.name = "Bench"',
+    'patch.generation = 3',
+    '',
+  ];
   out.push('patch.init = function()');
   let i = 0;
   while (out.length < lines - 1) {
@@ -92,8 +99,14 @@ export function run(): Record<string, number> {
   }
   for (const size of [10000, 40000]) {
     for (const [name, text] of Object.entries(makePathological(size))) {
-      result[`analyzePatchSource ${name} ${size} chars ms`] = timeMs((k) => analyzePatchSource(text + `-- edit ${k}\n`), 5);
-      result[`composePatchHeader ${name} ${size} chars ms`] = timeMs((k) => composePatchHeader(text + `-- edit ${k}\n`, { name: 'N' }), 5);
+      result[`analyzePatchSource ${name} ${size} chars ms`] = timeMs(
+        (k) => analyzePatchSource(text + `-- edit ${k}\n`),
+        5,
+      );
+      result[`composePatchHeader ${name} ${size} chars ms`] = timeMs(
+        (k) => composePatchHeader(text + `-- edit ${k}\n`, { name: 'N' }),
+        5,
+      );
     }
   }
   return result;

@@ -71,7 +71,10 @@ export async function run(pulls = 20, pushes = 5): Promise<SlotTransferMeasure> 
 
   // The instrument's own erase (about a second) is left out: it measures the instrument, not the host.
   const sim = await createSimInstrument({ bootChatter: [], plugged: false });
-  installSlots(sim, { slots: [{ kind: 'empty' }, { kind: 'empty' }, { kind: 'empty' }, { kind: 'container', bytes: container }], knobs: { eraseMs: 0 } });
+  installSlots(sim, {
+    slots: [{ kind: 'empty' }, { kind: 'empty' }, { kind: 'empty' }, { kind: 'container', bytes: container }],
+    knobs: { eraseMs: 0 },
+  });
   await sim.replug();
   const registry = new SimPortRegistry();
   registry.add(sim);
@@ -105,7 +108,8 @@ export async function run(pulls = 20, pushes = 5): Promise<SlotTransferMeasure> 
     }
 
     const lines = b64Lines(container);
-    const wireChars = `pbin 3 ${container.length}\n`.length + lines.reduce((n, line) => n + line.length + 1, 0) + 'pbin end\n'.length;
+    const wireChars =
+      `pbin 3 ${container.length}\n`.length + lines.reduce((n, line) => n + line.length + 1, 0) + 'pbin end\n'.length;
     return {
       containerBytes: container.length,
       bodyLines: lines.length,

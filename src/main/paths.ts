@@ -28,7 +28,11 @@ export function repositoryResourcesDir(): string {
   return path.resolve(here, '..', '..', 'resources');
 }
 
-export function documentsDir({ env = process.env, platform = process.platform, home = os.homedir() }: PathEnvironment = {}): string {
+export function documentsDir({
+  env = process.env,
+  platform = process.platform,
+  home = os.homedir(),
+}: PathEnvironment = {}): string {
   if (platform === 'linux' && env.XDG_DOCUMENTS_DIR) {
     // user-dirs.dirs writes it as "$HOME/Documents".
     return path.resolve(env.XDG_DOCUMENTS_DIR.replace(/^\$HOME(?=\/|$)/, home));
@@ -37,7 +41,11 @@ export function documentsDir({ env = process.env, platform = process.platform, h
   return path.join(home, 'Documents');
 }
 
-export function userDataDir({ env = process.env, platform = process.platform, home = os.homedir() }: PathEnvironment = {}): string {
+export function userDataDir({
+  env = process.env,
+  platform = process.platform,
+  home = os.homedir(),
+}: PathEnvironment = {}): string {
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_DATA_NAME);
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_DATA_NAME);
   // Always ~/.config: scripts find the control socket there without asking the environment.

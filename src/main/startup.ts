@@ -97,7 +97,9 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     if (status.state === 'error') logError(`[lua] failed to initialize: ${status.error}`);
   });
   const eventDispatch = new LuaEventDispatch(luaManager);
-  eventDispatch.whenReady().catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
+  eventDispatch
+    .whenReady()
+    .catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
   // The container tooling shares the one VM; start-up goes on whether or not it comes up.
   const patchbinBridge = new PatchbinBridge(luaManager, { moduleDir: path.join(paths.resources, 'patchbin') });
   patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));

@@ -16,14 +16,21 @@ describe('Nimbo as a headless process', () => {
       expect(fs.statSync(socket).mode & 0o777).toBe(0o600);
 
       const client = await controlClient(socket);
-      expect(await client.request({ cmd: 'app.getStatus' })).toEqual({ ok: true, headless: true, pid: nimbo.child.pid });
+      expect(await client.request({ cmd: 'app.getStatus' })).toEqual({
+        ok: true,
+        headless: true,
+        pid: nimbo.child.pid,
+      });
 
       const sim = await createSimInstrument({ bootChatter: [] });
       // It answers the settings reads that follow the connection, as the instrument does; without them each
       // read's error could fall into the reply the test waits for.
       installSettings(sim);
       const pty = await startSimPty(sim);
-      onCleanup(() => pty.stop(), () => sim.close());
+      onCleanup(
+        () => pty.stop(),
+        () => sim.close(),
+      );
 
       const watcher = await controlClient(socket);
       expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });
@@ -41,7 +48,9 @@ describe('Nimbo as a headless process', () => {
       const logged: { event: string; type?: string; text?: string }[] = [];
       for (;;) {
         const event = await watcher.next(5000).catch((e) => {
-          throw new Error(`${e.message}; events so far: ${JSON.stringify(logged)}; stderr: ${nimbo.stderr.join(" / ")}`);
+          throw new Error(
+            `${e.message}; events so far: ${JSON.stringify(logged)}; stderr: ${nimbo.stderr.join(' / ')}`,
+          );
         });
         logged.push(event);
         if (event.type === 'input') break;

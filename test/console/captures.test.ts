@@ -24,7 +24,7 @@ describe('capture-and-wait', () => {
     {
       name: 'reports the first error class of the reply',
       line: "print('fine') error('broken')",
-      output: 'fine\n[string "print(\'fine\') error(\'broken\')"]:1: broken',
+      output: "fine\n[string \"print('fine') error('broken')\"]:1: broken",
       errorReason: 'lua-runtime-error',
     },
   ])('$name', async ({ line, output, terminatedByMarker = false, errorReason }) => {
@@ -54,7 +54,11 @@ describe('capture-and-wait', () => {
 
   it('ends at its maximum when the instrument never goes quiet', async () => {
     const rig = await consoleRig();
-    printSpaced(rig, Array.from({ length: 20 }, (_, i) => `tick ${i}`), 20);
+    printSpaced(
+      rig,
+      Array.from({ length: 20 }, (_, i) => `tick ${i}`),
+      20,
+    );
     const result = await rig.repl.submitAndWait("print('go')", { quietMs: 60, maxMs: 150 });
     expect(result).toMatchObject({ ok: true, timedOut: true, terminatedByMarker: false });
     expect((result as { output: string }).output.split('\n').length).toBeLessThan(12);

@@ -148,12 +148,30 @@ type Outcome = 'now' | 'later' | 'busy+message' | 'busy' | 'busy+tx';
 
 const TABLE: { state: StateName; outcomes: Record<CallerName, Outcome> }[] = [
   { state: 'idle', outcomes: { 'typed line': 'now', capture: 'now', runExclusive: 'now', transact: 'now' } },
-  { state: 'lock only', outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'busy', transact: 'busy+tx' } },
-  { state: 'exclusive run', outcomes: { 'typed line': 'later', capture: 'busy+message', runExclusive: 'later', transact: 'later' } },
-  { state: 'transaction', outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'later', transact: 'busy+tx' } },
-  { state: 'hang recovery', outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'busy', transact: 'busy+tx' } },
-  { state: 'transaction waiting', outcomes: { 'typed line': 'later', capture: 'busy+message', runExclusive: 'later', transact: 'busy+tx' } },
-  { state: 'exclusive work queued', outcomes: { 'typed line': 'now', capture: 'now', runExclusive: 'later', transact: 'later' } },
+  {
+    state: 'lock only',
+    outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'busy', transact: 'busy+tx' },
+  },
+  {
+    state: 'exclusive run',
+    outcomes: { 'typed line': 'later', capture: 'busy+message', runExclusive: 'later', transact: 'later' },
+  },
+  {
+    state: 'transaction',
+    outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'later', transact: 'busy+tx' },
+  },
+  {
+    state: 'hang recovery',
+    outcomes: { 'typed line': 'now', capture: 'busy+message', runExclusive: 'busy', transact: 'busy+tx' },
+  },
+  {
+    state: 'transaction waiting',
+    outcomes: { 'typed line': 'later', capture: 'busy+message', runExclusive: 'later', transact: 'busy+tx' },
+  },
+  {
+    state: 'exclusive work queued',
+    outcomes: { 'typed line': 'now', capture: 'now', runExclusive: 'later', transact: 'later' },
+  },
 ];
 
 const PENDING = Symbol('pending');
@@ -170,7 +188,10 @@ describe('who may start when', () => {
       void call.result.then((value) => (early = value));
       await sleep(120);
       const logged = () => rig.log.slice(logFrom);
-      const systemTexts = () => logged().filter((e) => e.type === 'system').map((e) => e.text);
+      const systemTexts = () =>
+        logged()
+          .filter((e) => e.type === 'system')
+          .map((e) => e.text);
 
       if (outcome === 'now') {
         expect(call.started(), where).toBe(true);

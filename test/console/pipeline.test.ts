@@ -38,7 +38,10 @@ async function rig(): Promise<Rig> {
     const marker = `__handled_${Math.random().toString(36).slice(2)}__`;
     sim.pushRaw(`${text}${marker}\n`);
     await until(() => pushed.some((e) => e.text === marker));
-    pushed.splice(pushed.findIndex((e) => e.text === marker), 1);
+    pushed.splice(
+      pushed.findIndex((e) => e.text === marker),
+      1,
+    );
   };
   return { sim, serial, repl, pushed, emit };
 }
@@ -133,7 +136,9 @@ describe('the inbound pipeline', () => {
     const guides: unknown[] = [];
     repl.on('guide', (g) => guides.push(g));
     pushed.length = 0;
-    const result = await repl.transact("HW.check('knob', true, 'fine') print('^' .. '^guide(\\'tune\\', \\'now\\')') return 1");
+    const result = await repl.transact(
+      "HW.check('knob', true, 'fine') print('^' .. '^guide(\\'tune\\', \\'now\\')') return 1",
+    );
     expect(result).toMatchObject({ ok: true, status: 'ok', value: 1 });
     if (!result.ok) return;
     expect(result.checks).toEqual([{ name: 'knob', ok: true, detail: 'fine' }]);

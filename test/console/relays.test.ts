@@ -1,6 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { FactoryResetFlow, FactoryResetFlowStatus, UpdateFlow, UpdateFlowStatus } from '../../src/main/repl/flows.ts';
+import type {
+  FactoryResetFlow,
+  FactoryResetFlowStatus,
+  UpdateFlow,
+  UpdateFlowStatus,
+} from '../../src/main/repl/flows.ts';
 import { consoleRig } from './rig.ts';
 
 /** A flow that only emits the statuses a test hands it. */
@@ -13,7 +18,12 @@ class StatusSource extends EventEmitter {
 describe('flow relays', () => {
   it.each<[string, 'update' | 'factory', UpdateFlowStatus | FactoryResetFlowStatus, string | null]>([
     ['an update step', 'update', { phase: 'flashing', text: 'writing 40%' }, null],
-    ['an update failure', 'update', { phase: 'error', text: 'Timed out waiting for the bootloader.' }, 'Timed out waiting for the bootloader.'],
+    [
+      'an update failure',
+      'update',
+      { phase: 'error', text: 'Timed out waiting for the bootloader.' },
+      'Timed out waiting for the bootloader.',
+    ],
     ['a factory step', 'factory', { phase: 'flashing', text: 'writing', imageVersion: 'v1.4.2' }, null],
     [
       'the factory image announcement',
@@ -21,7 +31,12 @@ describe('flow relays', () => {
       { phase: 'announcing-image', text: 'factory resetting to: ostrel-v1.4.2-factory.dfu', imageVersion: 'v1.4.2' },
       'factory resetting to: ostrel-v1.4.2-factory.dfu',
     ],
-    ['a factory failure', 'factory', { phase: 'error', text: 'no factory image found', imageVersion: null }, 'no factory image found'],
+    [
+      'a factory failure',
+      'factory',
+      { phase: 'error', text: 'no factory image found', imageVersion: null },
+      'no factory image found',
+    ],
   ])('%s', async (_name, flow, status, logged) => {
     const update = new StatusSource();
     const factory = new StatusSource();

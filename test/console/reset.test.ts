@@ -38,16 +38,8 @@ describe('reset', () => {
   });
 
   it.each([
-    [
-      'ignores the command',
-      { acceptRestart: false },
-      /never dropped its serial connection/,
-    ],
-    [
-      'drops away for good',
-      { comeBack: false },
-      /disconnected but did not re-enumerate/,
-    ],
+    ['ignores the command', { acceptRestart: false }, /never dropped its serial connection/],
+    ['drops away for good', { comeBack: false }, /disconnected but did not re-enumerate/],
   ])('fails when the instrument %s', async (_name, reboot, error) => {
     const rig = await consoleRig({ reboot });
     const result = await rig.repl.reset({ timeoutMs: 300 });
@@ -65,7 +57,7 @@ describe('reset', () => {
     expect(rig.texts('system')).toEqual(['could not reset: not connected']);
   });
 
-  it('succeeds unsettled when the new connection\'s start-up work never finishes', async () => {
+  it("succeeds unsettled when the new connection's start-up work never finishes", async () => {
     const rig = await consoleRig({ timings: { settleTimeoutMs: 250 } });
     // Start-up work of the next connection that never ends, like a manifest read that hangs.
     rig.serial.on('status', (status: { state: string }) => {

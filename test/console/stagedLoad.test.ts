@@ -92,7 +92,7 @@ describe('staged load', () => {
     expect(rig.wire().filter((line) => line.startsWith('HW.x('))).toEqual([]);
   });
 
-  it('gives a compile error of the whole body as the commit\'s error, under the chunk name', async () => {
+  it("gives a compile error of the whole body as the commit's error, under the chunk name", async () => {
     const rig = await consoleRig();
     const result = await rig.repl.load('function broken(\n', { name: '=suite' });
     expect(result).toMatchObject({ ok: true, status: 'error', chunks: 1, hasError: true });

@@ -60,7 +60,8 @@ describe('transactions', () => {
 
     expect(await rig.repl.transact(sourceOfWireLength(1901))).toEqual({
       ok: false,
-      error: 'code is too long for one transaction (1901 bytes encoded, limit 1900) -- upload it as a scroll and call into it instead',
+      error:
+        'code is too long for one transaction (1901 bytes encoded, limit 1900) -- upload it as a scroll and call into it instead',
     });
     expect(rig.wire()).toHaveLength(1);
   });
@@ -99,32 +100,35 @@ describe('transactions', () => {
   it.each([
     { logInput: true, output: '', logged: ['glued', 'tail', 'rest'] },
     { logInput: false, output: 'glued\ntail', logged: ['rest'] },
-  ])('reads markers glued to other output through the text parse, unquoted (logInput $logInput)', async ({ logInput, output, logged }) => {
-    const rig = await consoleRig();
-    rig.sim.runLua('function HW.x() end');
-    const id = rig.repl._nextTransactionId;
-    const pending = rig.repl.transact('anything', { logInput });
-    await until(() => rig.wire().length === 1);
-    rig.sim.print(
-      `^^begin( ${id} )glued\n^^check( 'step one' , true , "went fine" )tail\n` +
-        `^^done(${id}, 'error', 12, 'user code timeout exceeded', "true")rest\n`,
-    );
-    expect(await pending).toMatchObject({
-      status: 'error',
-      elapsedMs: 12,
-      value: 'user code timeout exceeded',
-      truncated: true,
-      errorReason: 'lua-watchdog',
-      checks: [{ name: 'step one', ok: true, detail: 'went fine' }],
-      output,
-    });
-    // The transcript keeps the texts as received.
-    expect(rig.log.find((e) => e.type === 'event')).toMatchObject({
-      name: 'check',
-      args: [" 'step one' ", ' true ', ' "went fine" '],
-    });
-    expect(rig.texts('output')).toEqual(logged);
-  });
+  ])(
+    'reads markers glued to other output through the text parse, unquoted (logInput $logInput)',
+    async ({ logInput, output, logged }) => {
+      const rig = await consoleRig();
+      rig.sim.runLua('function HW.x() end');
+      const id = rig.repl._nextTransactionId;
+      const pending = rig.repl.transact('anything', { logInput });
+      await until(() => rig.wire().length === 1);
+      rig.sim.print(
+        `^^begin( ${id} )glued\n^^check( 'step one' , true , "went fine" )tail\n` +
+          `^^done(${id}, 'error', 12, 'user code timeout exceeded', "true")rest\n`,
+      );
+      expect(await pending).toMatchObject({
+        status: 'error',
+        elapsedMs: 12,
+        value: 'user code timeout exceeded',
+        truncated: true,
+        errorReason: 'lua-watchdog',
+        checks: [{ name: 'step one', ok: true, detail: 'went fine' }],
+        output,
+      });
+      // The transcript keeps the texts as received.
+      expect(rig.log.find((e) => e.type === 'event')).toMatchObject({
+        name: 'check',
+        args: [" 'step one' ", ' true ', ' "went fine" '],
+      });
+      expect(rig.texts('output')).toEqual(logged);
+    },
+  );
 
   it.each([
     { firmware: 'current firmware, which closes with "^^done"', doneAfterWatchdog: true, elapsed: 'number' },

@@ -29,10 +29,34 @@ describe('migration commands', () => {
   const table = buildCommandTable();
 
   it.each([
-    ['run without a flow', { cmd: 'migration.run', firmwarePath: '/f.dfu' }, false, { ok: false, error: 'migration flow not configured' }, []],
-    ['check without a flow', { cmd: 'migration.check' }, false, { ok: false, error: 'migration flow not configured' }, []],
-    ['run without a firmware path', { cmd: 'migration.run', baseDir: '/b' }, true, { ok: false, error: 'migration.run requires firmwarePath' }, []],
-    ['run with a firmware path that is not a text', { cmd: 'migration.run', firmwarePath: 7 }, true, { ok: false, error: 'migration.run requires firmwarePath' }, []],
+    [
+      'run without a flow',
+      { cmd: 'migration.run', firmwarePath: '/f.dfu' },
+      false,
+      { ok: false, error: 'migration flow not configured' },
+      [],
+    ],
+    [
+      'check without a flow',
+      { cmd: 'migration.check' },
+      false,
+      { ok: false, error: 'migration flow not configured' },
+      [],
+    ],
+    [
+      'run without a firmware path',
+      { cmd: 'migration.run', baseDir: '/b' },
+      true,
+      { ok: false, error: 'migration.run requires firmwarePath' },
+      [],
+    ],
+    [
+      'run with a firmware path that is not a text',
+      { cmd: 'migration.run', firmwarePath: 7 },
+      true,
+      { ok: false, error: 'migration.run requires firmwarePath' },
+      [],
+    ],
     [
       'run with its fields, absent ones left out',
       { cmd: 'migration.run', firmwarePath: '/f.dfu', dir: '/a/x', skipFlash: true },
@@ -40,7 +64,13 @@ describe('migration commands', () => {
       { ok: false, aborted: true, error: 'could not dump every slot: busy' },
       [{ dir: '/a/x', firmwarePath: '/f.dfu' }],
     ],
-    ['check', { cmd: 'migration.check' }, true, { ok: true, needsMigration: false, legacySlots: [], unreliableSlots: [], abortedAtSlot: null }, []],
+    [
+      'check',
+      { cmd: 'migration.check' },
+      true,
+      { ok: true, needsMigration: false, legacySlots: [], unreliableSlots: [], abortedAtSlot: null },
+      [],
+    ],
   ])('%s', async (_title, request, withFlow, answer, runs) => {
     const flow = withFlow ? new FlowStandIn() : null;
     expect(await runCommand(table, request, managers(flow))).toEqual(answer);

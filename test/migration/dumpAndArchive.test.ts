@@ -18,12 +18,25 @@ const UNTERMINATED_NOTE =
   'device went quiet with non-empty output but never sent the ^^p closer -- this may be a truncated dump, not a complete one; occupancy unknown';
 
 const run = (rig: MigrationRig, baseDir: string, extra: Parameters<typeof dumpAndArchive>[0] = {}) =>
-  dumpAndArchive({ replManager: rig.repl, serialManager: rig.serial, baseDir, now: () => START, timings: FAST_DUMP, ...extra });
+  dumpAndArchive({
+    replManager: rig.repl,
+    serialManager: rig.serial,
+    baseDir,
+    now: () => START,
+    timings: FAST_DUMP,
+    ...extra,
+  });
 
 const files = async (dir: string) => (await fs.readdir(dir)).sort();
 const read = (dir: string, name: string) => fs.readFile(path.join(dir, name), 'utf8');
 
-function record(slot: number, classification: string, bytes: number, note: string | null = null, extra: Record<string, unknown> = {}) {
+function record(
+  slot: number,
+  classification: string,
+  bytes: number,
+  note: string | null = null,
+  extra: Record<string, unknown> = {},
+) {
   const base: Record<string, unknown> = {
     slot,
     file: `slot${slot}.raw`,
@@ -83,7 +96,12 @@ describe('dumpAndArchive on v1.3.2 ("^^p<n>")', () => {
       slots: [
         record(0, 'legacy_lua', Buffer.byteLength(LUA0)),
         record(1, 'empty', 0),
-        record(2, 'binary_container', refusal.length, 'firmware refused: slot holds an OSMC binary container, not Lua text'),
+        record(
+          2,
+          'binary_container',
+          refusal.length,
+          'firmware refused: slot holds an OSMC binary container, not Lua text',
+        ),
         record(3, 'legacy_lua', LUA3.length),
         record(4, 'empty', 0),
         record(5, 'empty', 0),
@@ -121,15 +139,22 @@ describe('dumpAndArchive on v1.3.2 ("^^p<n>")', () => {
   it.each([
     ['a lost closer', { dropCloser: true }, 'unterminated', UNTERMINATED_NOTE],
     ['a dump that never goes quiet', { neverQuietSlot: 3, chatterMs: 20 }, 'timeout', TIMEOUT_NOTE],
-  ] as const)('lists a slot with %s as unreliable and the index as partial', async (_title, knobs, classification, note) => {
-    const rig = await migrationRig({ sim: { version: 'v1.3.2' }, slots: six({ 3: { kind: 'lua', text: LUA3 } }), legacy: knobs });
-    const result = await run(rig, await tempDir(), { timings: { ...FAST_DUMP, pullMaxMs: 300 } });
-    if (!result.ok) throw new Error(result.error);
-    expect(result.index.slots[3]).toMatchObject({ classification, note, timedOut: classification === 'timeout' });
-    expect(result.index.slots[3].luaFile).toBeUndefined();
-    expect(await fs.readdir(result.dir)).not.toContain('slot3.lua');
-    expect(result.index).toMatchObject({ unreliableSlots: [3], missingSlots: [], partial: true, complete: false });
-  });
+  ] as const)(
+    'lists a slot with %s as unreliable and the index as partial',
+    async (_title, knobs, classification, note) => {
+      const rig = await migrationRig({
+        sim: { version: 'v1.3.2' },
+        slots: six({ 3: { kind: 'lua', text: LUA3 } }),
+        legacy: knobs,
+      });
+      const result = await run(rig, await tempDir(), { timings: { ...FAST_DUMP, pullMaxMs: 300 } });
+      if (!result.ok) throw new Error(result.error);
+      expect(result.index.slots[3]).toMatchObject({ classification, note, timedOut: classification === 'timeout' });
+      expect(result.index.slots[3].luaFile).toBeUndefined();
+      expect(await fs.readdir(result.dir)).not.toContain('slot3.lua');
+      expect(result.index).toMatchObject({ unreliableSlots: [3], missingSlots: [], partial: true, complete: false });
+    },
+  );
 });
 
 describe('dumpAndArchive before v1.1.0 (raw "^^<n>")', () => {
@@ -143,7 +168,10 @@ describe('dumpAndArchive before v1.1.0 (raw "^^<n>")', () => {
     if (!result.ok) throw new Error(result.error);
     expect(rig.wire()).toEqual(['^^v', '^^0', '^^0', '^^1', '^^2', '^^3', '^^4', '^^5']);
     expect(result.index).toMatchObject({ legacyRawDumpProtocol: true, firmwareVersion: 'v1.0.1', complete: true });
-    for (const [slot, text] of [[1, LUA0], [4, LUA3]] as const) {
+    for (const [slot, text] of [
+      [1, LUA0],
+      [4, LUA3],
+    ] as const) {
       // The instrument ends the text with a line feed before its end line; that line feed is body.
       const body = `${text}\n`;
       expect(await read(result.dir, `slot${slot}.raw`)).toBe(body);
@@ -154,11 +182,18 @@ describe('dumpAndArchive before v1.1.0 (raw "^^<n>")', () => {
   });
 
   it('sends "^^p<n>" when the old instrument gives no version, and vouches for no slot', async () => {
-    const rig = await migrationRig({ sim: { version: 'v1.0.1', versionReply: false }, slots: six({ 2: { kind: 'lua', text: LUA3 } }) });
+    const rig = await migrationRig({
+      sim: { version: 'v1.0.1', versionReply: false },
+      slots: six({ 2: { kind: 'lua', text: LUA3 } }),
+    });
     const result = await run(rig, await tempDir());
     if (!result.ok) throw new Error(result.error);
     expect(rig.wire()).toEqual(['^^v', '^^v', '^^v', '^^p0', '^^p1', '^^p2', '^^p3', '^^p4', '^^p5']);
-    expect(result.index).toMatchObject({ firmwareVersion: null, firmwareVersionKnown: false, legacyRawDumpProtocol: false });
+    expect(result.index).toMatchObject({
+      firmwareVersion: null,
+      firmwareVersionKnown: false,
+      legacyRawDumpProtocol: false,
+    });
     expect(result.index.slots.map((s) => s.classification)).toEqual(Array(6).fill('unterminated'));
     expect(result.index.unreliableSlots).toEqual([0, 1, 2, 3, 4, 5]);
   });
@@ -217,7 +252,9 @@ describe('partial archives', () => {
 
   it('names the folder "unknown-uid" when no identity was read', async () => {
     const rig = await migrationRig({ sim: { version: 'v1.3.2' } });
-    const result = await run(rig, await tempDir(), { replManager: { getStatus: () => ({ deviceIdentity: null }), runExclusive: rig.repl.runExclusive.bind(rig.repl) } });
+    const result = await run(rig, await tempDir(), {
+      replManager: { getStatus: () => ({ deviceIdentity: null }), runExclusive: rig.repl.runExclusive.bind(rig.repl) },
+    });
     if (!result.ok) throw new Error(result.error);
     expect(path.basename(result.dir)).toBe(`unknown-uid-${STAMP}`);
     expect(result.index).toMatchObject({ uid: null, identityKnown: false, complete: true });
@@ -237,7 +274,9 @@ describe('dumpAndArchive failures', () => {
     await fs.writeFile(blocker, 'x');
     const result = await run(rig, path.join(blocker, 'device'));
     expect(result.ok).toBe(false);
-    expect(!result.ok && result.error).toMatch(/^could not create the device backups folder .*file\/device: .*(ENOTDIR|EEXIST)/);
+    expect(!result.ok && result.error).toMatch(
+      /^could not create the device backups folder .*file\/device: .*(ENOTDIR|EEXIST)/,
+    );
     expect(rig.wire()).toEqual(['^^v']);
   });
 
@@ -252,7 +291,12 @@ describe('dumpAndArchive failures', () => {
     const result = await run(rig, base);
     if (!result.ok) throw new Error(result.error);
     expect(result.index.slots.map((s) => s.slot)).toEqual([0]);
-    expect(result.index).toMatchObject({ missingSlots: [1, 2, 3, 4, 5], abortedAtSlot: 2, partial: true, complete: false });
+    expect(result.index).toMatchObject({
+      missingSlots: [1, 2, 3, 4, 5],
+      abortedAtSlot: 2,
+      partial: true,
+      complete: false,
+    });
     expect(result.index.abortedReason).toMatch(/EISDIR/);
     expect(rig.wire()).toEqual(['^^v', '^^p0', '^^p1']);
     expect(await files(dir)).toEqual(['index.json', 'slot0.raw', 'slot1.raw']);

@@ -34,7 +34,10 @@ describe('migration commands of a headless Nimbo', () => {
       installLegacy(sim, { slots });
       await sim.replug();
       const pty = await startSimPty(sim);
-      onCleanup(() => pty.stop(), () => sim.close());
+      onCleanup(
+        () => pty.stop(),
+        () => sim.close(),
+      );
 
       const client = await controlClient(socket);
       expect(await client.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
@@ -43,14 +46,22 @@ describe('migration commands of a headless Nimbo', () => {
         return status.deviceIdentity && !status.settling;
       });
 
-      expect(await client.request({ cmd: 'migration.run' })).toEqual({ ok: false, error: 'migration.run requires firmwarePath' });
+      expect(await client.request({ cmd: 'migration.run' })).toEqual({
+        ok: false,
+        error: 'migration.run requires firmwarePath',
+      });
 
       const archive = await client.request({ cmd: 'migration.dumpAndArchive' });
       expect(archive.ok).toBe(true);
       const backups = path.join(home, 'Documents', 'Ostrel', 'backups', 'device');
       expect(path.dirname(archive.dir)).toBe(backups);
       expect(path.basename(archive.dir)).toMatch(/^0x004a00313233510b37383930-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
-      expect(archive.index).toMatchObject({ firmwareVersion: 'v1.3.2', complete: true, missingSlots: [], unreliableSlots: [] });
+      expect(archive.index).toMatchObject({
+        firmwareVersion: 'v1.3.2',
+        complete: true,
+        missingSlots: [],
+        unreliableSlots: [],
+      });
       expect(archive.index.slots.map((s: { classification: string }) => s.classification)).toEqual([
         'legacy_lua',
         'empty',

@@ -16,7 +16,12 @@ const BOOTLOADER_TEXT =
   'Timed out waiting for the bootloader. On a Mac, click Allow if macOS asks to connect a USB accessory, then try Update again.';
 
 const legacySlots = (overrides: Record<number, SlotContent> = {}): SlotContent[] =>
-  Array.from({ length: 6 }, (_, i) => overrides[i] ?? (i === 0 ? { kind: 'lua', text: TEMPLATE } : i === 3 ? { kind: 'lua', text: BELLS } : { kind: 'empty' }));
+  Array.from(
+    { length: 6 },
+    (_, i) =>
+      overrides[i] ??
+      (i === 0 ? { kind: 'lua', text: TEMPLATE } : i === 3 ? { kind: 'lua', text: BELLS } : { kind: 'empty' }),
+  );
 
 const readJson = async (file: string) => JSON.parse(await fs.readFile(file, 'utf8'));
 const exists = (file: string) =>
@@ -41,7 +46,10 @@ const phases = (rig: FlowRig) => rig.statuses().map((s) => s.phase);
 
 describe('a migration from v1.3.2 to v1.4.0', () => {
   it('dumps, converts, flashes, restores into the same slots, verifies and reports', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2', bootChatter: ['Ostrel bootloader: starting application'] }, slots: legacySlots() });
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2', bootChatter: ['Ostrel bootloader: starting application'] },
+      slots: legacySlots(),
+    });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
     expect(result.error).toBeUndefined();
     expect(result).toMatchObject({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.0' });
@@ -67,7 +75,13 @@ describe('a migration from v1.3.2 to v1.4.0', () => {
     expect(result.verify).toEqual({
       ok: true,
       mismatches: [],
-      perSlot: conversions.map((c) => ({ slot: c.slot, checked: true, ok: true, expectedStateCrc32: c.stateCrc32, actualStateCrc32: c.stateCrc32 })),
+      perSlot: conversions.map((c) => ({
+        slot: c.slot,
+        checked: true,
+        ok: true,
+        expectedStateCrc32: c.stateCrc32,
+        actualStateCrc32: c.stateCrc32,
+      })),
     });
     expect(rig.simSlots.slots.filter((s) => s.kind !== 'empty')).toHaveLength(2);
 
@@ -79,13 +93,32 @@ describe('a migration from v1.3.2 to v1.4.0', () => {
       inDir: ['conversion.json', 'report.json', 'report.txt'],
     });
     const report = await readJson(path.join(dir, 'report.json'));
-    expect(Object.keys(report)).toEqual(['generatedAt', 'ok', 'reason', 'index', 'conversion', 'restore', 'verify', 'newFirmwareVersion']);
+    expect(Object.keys(report)).toEqual([
+      'generatedAt',
+      'ok',
+      'reason',
+      'index',
+      'conversion',
+      'restore',
+      'verify',
+      'newFirmwareVersion',
+    ]);
     expect(report).toEqual(JSON.parse(JSON.stringify(result.report)));
     expect(report).toMatchObject({ ok: true, reason: null, newFirmwareVersion: 'v1.4.0' });
-    expect(await fs.readFile(path.join(rig.baseDir, 'report.json'), 'utf8')).toBe(await fs.readFile(path.join(dir, 'report.json'), 'utf8'));
-    expect(await readJson(path.join(dir, 'conversion.json'))).toEqual({ gatePassed: true, conversions: JSON.parse(JSON.stringify(conversions)) });
+    expect(await fs.readFile(path.join(rig.baseDir, 'report.json'), 'utf8')).toBe(
+      await fs.readFile(path.join(dir, 'report.json'), 'utf8'),
+    );
+    expect(await readJson(path.join(dir, 'conversion.json'))).toEqual({
+      gatePassed: true,
+      conversions: JSON.parse(JSON.stringify(conversions)),
+    });
     const text = await fs.readFile(path.join(dir, 'report.txt'), 'utf8');
-    expect(text.split('\n').slice(0, 4)).toEqual(['RESULT: migration succeeded', 'firmware: v1.4.0', '', 'conversions:']);
+    expect(text.split('\n').slice(0, 4)).toEqual([
+      'RESULT: migration succeeded',
+      'firmware: v1.4.0',
+      '',
+      'conversions:',
+    ]);
     expect(text).toMatch(/^ {2}slot 3: ok -- \d+B lua -> \d+B bin, state_crc32 0x[0-9a-f]{8}, round trip ok$/m);
     expect(text).toContain(`\nverify:\n  slot 0: ok -- expected 0x`);
     expect(text.endsWith('\n')).toBe(true);
@@ -150,7 +183,10 @@ describe('a migration from v1.3.2 to v1.4.0', () => {
 
 describe('runs with nothing in Lua text', () => {
   it('ends at once with the flash skipped, writing nothing but the archive', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: [{ kind: 'empty' }, { kind: 'container', bytes: Buffer.alloc(40) }] });
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: [{ kind: 'empty' }, { kind: 'container', bytes: Buffer.alloc(40) }],
+    });
     const result = await rig.flow.run({ skipFlash: true });
     expect(result).toMatchObject({ ok: true, needsMigration: false });
     expect(rig.statuses()).toEqual([
@@ -192,7 +228,11 @@ describe('refusals before the flash', () => {
   }
 
   it('stops at a slot whose dump timed out, even with no other Lua slot', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2' }, legacy: { neverQuietSlot: 4, chatterMs: 20 }, dump: { pullMaxMs: 300 } });
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      legacy: { neverQuietSlot: 4, chatterMs: 20 },
+      dump: { pullMaxMs: 300 },
+    });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
     const aborted = await refused(
       rig,
@@ -204,7 +244,11 @@ describe('refusals before the flash', () => {
   });
 
   it('stops when a slot was not dumped', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots(), legacy: { unplugAfterSlot: 2, emptyWithoutCloser: true } });
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      slots: legacySlots(),
+      legacy: { unplugAfterSlot: 2, emptyWithoutCloser: true },
+    });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
     await refused(rig, result, 'could not dump every slot: not connected');
     expect(result.index?.missingSlots).toEqual([3, 4, 5]);
@@ -232,7 +276,10 @@ describe('refusals before the flash', () => {
     expect(Object.keys(aborted)).toEqual(['generatedAt', 'aborted', 'reason', 'index', 'conversion']);
     expect(aborted.conversion.gatePassed).toBe(false);
     expect(await readJson(path.join(result.dir!, 'conversion.json'))).toEqual(aborted.conversion);
-    expect(await flowFiles(rig, result.dir)).toEqual({ inBase: ['conversion.json', 'aborted.json'], inDir: ['conversion.json', 'aborted.json'] });
+    expect(await flowFiles(rig, result.dir)).toEqual({
+      inBase: ['conversion.json', 'aborted.json'],
+      inDir: ['conversion.json', 'aborted.json'],
+    });
     expect(rig.simSlots.slots[3]).toEqual({ kind: 'lua', text: LOSSY });
   });
 
@@ -240,9 +287,18 @@ describe('refusals before the flash', () => {
     const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots({ 3: { kind: 'lua', text: LOSSY } }) });
     mkdirSync(path.join(rig.baseDir, 'aborted.json'), { recursive: true });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-    expect(result).toMatchObject({ ok: false, aborted: true, error: expect.stringMatching(/^migration gate failed: slot 3 \(lossy\)/) });
-    expect(await readJson(path.join(result.dir!, 'aborted.json'))).toMatchObject({ aborted: true, reason: result.error });
-    expect(rig.diagnostics).toContainEqual(expect.stringMatching(/^\[patchbin\] could not write .*\/aborted\.json: EISDIR/));
+    expect(result).toMatchObject({
+      ok: false,
+      aborted: true,
+      error: expect.stringMatching(/^migration gate failed: slot 3 \(lossy\)/),
+    });
+    expect(await readJson(path.join(result.dir!, 'aborted.json'))).toMatchObject({
+      aborted: true,
+      reason: result.error,
+    });
+    expect(rig.diagnostics).toContainEqual(
+      expect.stringMatching(/^\[patchbin\] could not write .*\/aborted\.json: EISDIR/),
+    );
   });
 
   it('stops when a clean conversion brought no container to write back', async () => {
@@ -282,7 +338,12 @@ describe('resuming from an archive', () => {
   }
 
   it('reads its slot files by slot number, never by the names in index.json', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
     const { dir, index } = await archived(rig);
     const outside = path.join(path.dirname(rig.baseDir), 'outside.lua');
     writeFileSync(outside, LOSSY);
@@ -298,25 +359,43 @@ describe('resuming from an archive', () => {
   }, 20000);
 
   it.each([
-    ['a slot number that is a path', '../../x', /^could not read index\.json from .*: it lists "\.\.\/\.\.\/x" as a slot \(slots are 0 to 5\)$/],
+    [
+      'a slot number that is a path',
+      '../../x',
+      /^could not read index\.json from .*: it lists "\.\.\/\.\.\/x" as a slot \(slots are 0 to 5\)$/,
+    ],
     ['a slot beyond the six', 9, /: it lists 9 as a slot/],
     ['a slot listed twice', 3, /: it lists slot 3 twice$/],
-  ])('refuses an index with %s, touching nothing', async (_title, slot, error) => {
-    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
-    const { dir, index } = await archived(rig);
-    index.slots[slot === 3 ? 2 : 3].slot = slot;
-    writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
-    const wire = rig.sim.hostLines().length;
-    const result = await rig.flow.run({ dir, skipFlash: true });
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(error);
-    expect(Object.keys(result)).toEqual(['ok', 'error']);
-    expect(rig.statuses()).toEqual([{ phase: 'error', text: result.error }]);
-    expect(rig.sim.hostLines().length).toBe(wire);
-  }, 20000);
+  ])(
+    'refuses an index with %s, touching nothing',
+    async (_title, slot, error) => {
+      const rig = await flowRig({
+        sim: { version: 'v1.4.2' },
+        slots: legacySlots({ 0: { kind: 'empty' } }),
+        dump: { pullMaxMs: 300 },
+        legacy: { chatterMs: 20 },
+      });
+      const { dir, index } = await archived(rig);
+      index.slots[slot === 3 ? 2 : 3].slot = slot;
+      writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
+      const wire = rig.sim.hostLines().length;
+      const result = await rig.flow.run({ dir, skipFlash: true });
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(error);
+      expect(Object.keys(result)).toEqual(['ok', 'error']);
+      expect(rig.statuses()).toEqual([{ phase: 'error', text: result.error }]);
+      expect(rig.sim.hostLines().length).toBe(wire);
+    },
+    20000,
+  );
 
   it('refuses to flash past a resumed slot whose classification says nothing of its contents', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
     const { dir, index } = await archived(rig);
     delete (index.slots[2] as { classification?: unknown }).classification;
     writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
@@ -334,7 +413,12 @@ describe('resuming from an archive', () => {
   }, 20000);
 
   it('fails with the file name when an archived slot file is gone', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }), dump: { pullMaxMs: 300 }, legacy: { chatterMs: 20 } });
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
     const { dir, index } = await archived(rig);
     writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
     await fs.rm(path.join(dir, 'slot3.raw'));
@@ -349,7 +433,10 @@ describe('resuming from an archive', () => {
     const dir = path.join(rig.baseDir, 'nothing-here');
     mkdirSync(dir, { recursive: true });
     const result = await rig.flow.run({ dir, skipFlash: true });
-    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^could not read index\.json from .*nothing-here: ENOENT/) });
+    expect(result).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^could not read index\.json from .*nothing-here: ENOENT/),
+    });
     expect(rig.statuses()).toEqual([{ phase: 'error', text: result.error }]);
   });
 });
@@ -362,29 +449,38 @@ describe('failures after the gate', () => {
       'write failed at 0x08004000',
       'flash failed: write failed at 0x08004000. The instrument may be mid-flash or in the bootloader — check it before trying again.',
     ],
-  ])('a failed flash with %s leaves a report and no error status', async (_title, fail, error) => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots(), update: { fail } });
-    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-    expect(result).toMatchObject({ ok: false, error });
-    expect(result.aborted).toBeUndefined();
-    expect(Object.keys(result)).toEqual(['ok', 'error', 'dir', 'index', 'conversion']);
-    expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing']);
-    const report = await readJson(path.join(result.dir!, 'report.json'));
-    expect(Object.keys(report)).toEqual(['generatedAt', 'ok', 'reason', 'index', 'conversion']);
-    expect(report).toMatchObject({ ok: false, reason: error });
-    expect(await flowFiles(rig, result.dir)).toEqual({
-      inBase: ['conversion.json', 'report.json', 'report.txt'],
-      inDir: ['conversion.json', 'report.json', 'report.txt'],
-    });
-    expect((await fs.readFile(path.join(rig.baseDir, 'report.txt'), 'utf8')).split('\n').slice(0, 2)).toEqual([
-      'RESULT: migration failed',
-      `reason: ${error}`,
-    ]);
-    expect(rig.simSlots.slots[0]).toEqual({ kind: 'lua', text: TEMPLATE });
-  }, 20000);
+  ])(
+    'a failed flash with %s leaves a report and no error status',
+    async (_title, fail, error) => {
+      const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots(), update: { fail } });
+      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+      expect(result).toMatchObject({ ok: false, error });
+      expect(result.aborted).toBeUndefined();
+      expect(Object.keys(result)).toEqual(['ok', 'error', 'dir', 'index', 'conversion']);
+      expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing']);
+      const report = await readJson(path.join(result.dir!, 'report.json'));
+      expect(Object.keys(report)).toEqual(['generatedAt', 'ok', 'reason', 'index', 'conversion']);
+      expect(report).toMatchObject({ ok: false, reason: error });
+      expect(await flowFiles(rig, result.dir)).toEqual({
+        inBase: ['conversion.json', 'report.json', 'report.txt'],
+        inDir: ['conversion.json', 'report.json', 'report.txt'],
+      });
+      expect((await fs.readFile(path.join(rig.baseDir, 'report.txt'), 'utf8')).split('\n').slice(0, 2)).toEqual([
+        'RESULT: migration failed',
+        `reason: ${error}`,
+      ]);
+      expect(rig.simSlots.slots[0]).toEqual({ kind: 'lua', text: TEMPLATE });
+    },
+    20000,
+  );
 
   it('stops with "STOP:" when the instrument never comes back', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots(), update: { comeBack: false }, flow: { readyTimeoutMs: 1000 } });
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      slots: legacySlots(),
+      update: { comeBack: false },
+      flow: { readyTimeoutMs: 1000 },
+    });
     const result = await rig.flow.run({ firmwarePath: FIRMWARE });
     expect(result.ok).toBe(false);
     expect(result.error).toBe(
@@ -449,7 +545,9 @@ describe('failures after the gate', () => {
         return patched(
           {
             push: async (slot, container) =>
-              slot === 0 && sealFails ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' } : real!.push(slot, container),
+              slot === 0 && sealFails
+                ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' }
+                : real!.push(slot, container),
           },
           calls,
         )(device);
@@ -474,7 +572,15 @@ describe('failures after the gate', () => {
     expect(rig.simSlots.slots[3].kind).toBe('container');
     expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing', 'restoring']);
     const report = await readJson(path.join(rig.baseDir, 'report.json'));
-    expect(Object.keys(report)).toEqual(['generatedAt', 'ok', 'reason', 'index', 'conversion', 'restore', 'newFirmwareVersion']);
+    expect(Object.keys(report)).toEqual([
+      'generatedAt',
+      'ok',
+      'reason',
+      'index',
+      'conversion',
+      'restore',
+      'newFirmwareVersion',
+    ]);
     // The loading view is let go on this road too.
     expect(rig.legacy.loadingCalls.at(-1)).toEqual({ fn: 'loading_release' });
 
@@ -549,8 +655,17 @@ describe('stall limits', () => {
 
 describe('the check', () => {
   it('tells which slots hold Lua text, writing nothing and emitting no status', async () => {
-    const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots({ 5: { kind: 'container', bytes: Buffer.alloc(40) } }) });
-    expect(await rig.flow.checkNeedsMigration()).toEqual({ ok: true, needsMigration: true, legacySlots: [0, 3], unreliableSlots: [], abortedAtSlot: null });
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      slots: legacySlots({ 5: { kind: 'container', bytes: Buffer.alloc(40) } }),
+    });
+    expect(await rig.flow.checkNeedsMigration()).toEqual({
+      ok: true,
+      needsMigration: true,
+      legacySlots: [0, 3],
+      unreliableSlots: [],
+      abortedAtSlot: null,
+    });
     expect(rig.events).toEqual([]);
     expect(await exists(rig.baseDir)).toBe(false);
   });

@@ -53,7 +53,13 @@ describe('encode and decode', () => {
 
   it('summarises a container: header, flags, epochs and identity, and nothing raw', async () => {
     const encoded = ok(
-      await bridge.encode('-- A pad\npatch.icon = "A"\nP.energy = 0.5', { name: 'Pad', generation: 2, origin_id: 7, device_id: 9, fw_version: 'v1.4.2' }),
+      await bridge.encode('-- A pad\npatch.icon = "A"\nP.energy = 0.5', {
+        name: 'Pad',
+        generation: 2,
+        origin_id: 7,
+        device_id: 9,
+        fw_version: 'v1.4.2',
+      }),
     );
     const summary = ok(await bridge.inspect(encoded.container));
     expect(summary).toEqual({
@@ -85,8 +91,14 @@ describe('encode and decode', () => {
   });
 
   it('reports another schema epoch without refusing it, and refuses another format version', async () => {
-    const other = rig.build('local w = C.writer({ schema_epoch = 2 }) w.param(P.energy.id, 0.5) return B.encode(w.seal(), 0)');
-    expect(ok(await bridge.inspect(other))).toMatchObject({ schema_epoch: 2, host_schema_epoch: 1, epoch_match: false });
+    const other = rig.build(
+      'local w = C.writer({ schema_epoch = 2 }) w.param(P.energy.id, 0.5) return B.encode(w.seal(), 0)',
+    );
+    expect(ok(await bridge.inspect(other))).toMatchObject({
+      schema_epoch: 2,
+      host_schema_epoch: 1,
+      epoch_match: false,
+    });
     const bytes = PatchbinBridge.fromBase64(ok(await bridge.encode('P.energy = 0.5')).container);
     bytes[4] = 2;
     expect(await bridge.inspect(PatchbinBridge.toBase64(bytes))).toEqual({
@@ -99,14 +111,22 @@ describe('encode and decode', () => {
     ['text that is not base64', 'ab*d', 'invalid base64 text: unexpected "*" at position 3'],
     ['too few bytes', 'T1NNQw==', 'container too short: 4 bytes, the header alone is 32'],
   ])("keeps the tooling's words for %s", async (_name, b64, error) => {
-    for (const result of [await bridge.inspect(b64), await bridge.decode(b64), await bridge.decodeFollow(b64), await bridge.manifest(b64)]) {
+    for (const result of [
+      await bridge.inspect(b64),
+      await bridge.decode(b64),
+      await bridge.decodeFollow(b64),
+      await bridge.manifest(b64),
+    ]) {
       expect(result).toEqual({ ok: false, error });
     }
   });
 
   it('refuses a manifest as a patch to decode but still summarises it', async () => {
     const manifest = rig.build('local w = C.writer({ flags = F.MANIFEST }) return B.encode(w.seal(), 0)');
-    expect(await bridge.decode(manifest)).toEqual({ ok: false, error: 'this container is a slot manifest, not a patch' });
+    expect(await bridge.decode(manifest)).toEqual({
+      ok: false,
+      error: 'this container is a slot manifest, not a patch',
+    });
     expect(ok(await bridge.inspect(manifest)).is_manifest).toBe(true);
   });
 
@@ -128,11 +148,31 @@ describe('strict and lenient conversion', () => {
   it.each([
     ['an unknown parameter', '\n  P.speeed = 1', 'patch:2: unknown param "speeed"; did you spell it correctly?'],
     ['an unknown source', 'Sobj.lfoo.mute = true', 'patch:1: unknown source "lfoo"; did you spell it correctly?'],
-    ['a variable', 'P.energy = foo', 'patch:1: unhandled global "foo" in patch; all values must be literal numbers, not variables.'],
-    ['an assignment to a global', 'x = 1', 'patch:1: patch assigned unhandled global "x"; only local variables are allowed.'],
-    ['a link to an unknown parameter', 'Map.link("lfo", 0.5, "tonee")', 'patch:1: Map.link to unknown param "tonee"; did you spell it correctly?'],
-    ['a Learn link to an unknown parameter', 'Learn.link(7, 0.5, "tonee")', 'patch:1: Learn.link to unknown param "tonee"; did you spell it correctly?'],
-    ['an old dialect name', 'ST.energy = 1', 'patch:1: pre-v1.4 name "ST" in patch; convert the patch to the current dialect first'],
+    [
+      'a variable',
+      'P.energy = foo',
+      'patch:1: unhandled global "foo" in patch; all values must be literal numbers, not variables.',
+    ],
+    [
+      'an assignment to a global',
+      'x = 1',
+      'patch:1: patch assigned unhandled global "x"; only local variables are allowed.',
+    ],
+    [
+      'a link to an unknown parameter',
+      'Map.link("lfo", 0.5, "tonee")',
+      'patch:1: Map.link to unknown param "tonee"; did you spell it correctly?',
+    ],
+    [
+      'a Learn link to an unknown parameter',
+      'Learn.link(7, 0.5, "tonee")',
+      'patch:1: Learn.link to unknown param "tonee"; did you spell it correctly?',
+    ],
+    [
+      'an old dialect name',
+      'ST.energy = 1',
+      'patch:1: pre-v1.4 name "ST" in patch; convert the patch to the current dialect first',
+    ],
   ])('refuses %s in user words, and converts it with warnings when lenient', async (_name, text, error) => {
     expect(await bridge.encode(text)).toEqual({ ok: false, error });
     expect(await bridge.encodeLiveUnits(text, 'P.energy')).toEqual({ ok: false, error });
@@ -145,7 +185,9 @@ describe('strict and lenient conversion', () => {
 describe('the decoded text', () => {
   it("reads with the window's patch header rules: comment, identity, provenance, then the body", async () => {
     const text = '-- Warm pad\n--\n-- second "line"\npatch.name = "Pa\\"d é"\npatch.icon = "A"\nP.energy = 0.5';
-    const encoded = ok(await bridge.encode(text, { generation: 3, origin_id: 12, device_id: 34, fw_version: 'v1.4.0' }));
+    const encoded = ok(
+      await bridge.encode(text, { generation: 3, origin_id: 12, device_id: 34, fw_version: 'v1.4.0' }),
+    );
     const source = ok(await bridge.decode(encoded.container)).source;
     const crc = encoded.state_crc32.toString(16).padStart(8, '0');
     expect(source).toBe(
@@ -172,7 +214,8 @@ describe('the decoded text', () => {
     // The header rules' own line forms, checked on the lines the conversion wrote.
     const lines = source.split('\n');
     const identityLine = /^[ \t]*patch[ \t]*\.[ \t]*(name|icon|comment|generation|origin|device)[ \t]*=/;
-    const provenanceLine = /^[ \t]*--[ \t]+(?:generated by tools\/patchbin|written by firmware version|state checksum)\b/;
+    const provenanceLine =
+      /^[ \t]*--[ \t]+(?:generated by tools\/patchbin|written by firmware version|state checksum)\b/;
     expect(lines.slice(4, 9).every((l) => identityLine.test(l))).toBe(true);
     expect(lines.slice(9, 12).every((l) => provenanceLine.test(l))).toBe(true);
     expect(identityLine.test(lines[13]) || provenanceLine.test(lines[13])).toBe(false);

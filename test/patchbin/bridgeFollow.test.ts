@@ -144,7 +144,12 @@ describe('decodeFollow', () => {
   it('reports the header flags and the partial bit', async () => {
     const b64 = rig.build(`return raw(F.PARTIAL | F.LIVE_SYNC, { ${SPEED_RECORD.replace('%SYNC%', '1')} })`);
     expect(ok(await bridge.decodeFollow(b64))).toMatchObject({ flags: 6, is_partial: true });
-    expect(ok(await bridge.decodeFollow(rig.build('return raw(0, {})')))).toEqual({ ok: true, flags: 0, is_partial: false, values: [] });
+    expect(ok(await bridge.decodeFollow(rig.build('return raw(0, {})')))).toEqual({
+      ok: true,
+      flags: 0,
+      is_partial: false,
+      values: [],
+    });
   });
 });
 

@@ -12,11 +12,14 @@ function asReport(result: MigrateReport | { ok: false; error: string }): Migrate
   return result;
 }
 
-const OLD = 'patch.icon = "B"\nST.energy = 0.5\nMAP.link("lfo", "tone", 0.5)\nMAP.learn(7, "tone")\nNotes.Notes[1] = {0, 4}\n';
+const OLD =
+  'patch.icon = "B"\nST.energy = 0.5\nMAP.link("lfo", "tone", 0.5)\nMAP.learn(7, "tone")\nNotes.Notes[1] = {0, 4}\n';
 
 describe('migrate', () => {
   it('converts an old slot into a container of the same state, with the report the migration reads', async () => {
-    const report = asReport(await bridge.migrate(OLD, { slot: 2, path: '/tmp/archive/patch2.lua', name: 'Old', lenient: true }));
+    const report = asReport(
+      await bridge.migrate(OLD, { slot: 2, path: '/tmp/archive/patch2.lua', name: 'Old', lenient: true }),
+    );
     expect(report).toMatchObject({
       ok: true,
       status: 'ok',
@@ -62,7 +65,17 @@ describe('migrate', () => {
 
 describe('dialect', () => {
   it.each<[string, unknown, unknown]>([
-    ['old markers', 'ST.energy = 1\nNotes.Notes[1] = {0}', { ok: true, dialect: [{ name: 'ST', line: 1, count: 1 }, { name: 'Notes.Notes', line: 2, count: 1 }] }],
+    [
+      'old markers',
+      'ST.energy = 1\nNotes.Notes[1] = {0}',
+      {
+        ok: true,
+        dialect: [
+          { name: 'ST', line: 1, count: 1 },
+          { name: 'Notes.Notes', line: 2, count: 1 },
+        ],
+      },
+    ],
     ['the current dialect', '-- ST.energy = 1\nP.energy = 1\nMAP.mute_src_set("lfo", true)', { ok: true, dialect: [] }],
     ['no text at all', undefined, { ok: true, dialect: [] }],
     ['something that is not a text', 5, { ok: false, error: 'the dialect test needs a text, got number', dialect: [] }],

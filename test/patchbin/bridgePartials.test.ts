@@ -31,7 +31,14 @@ describe('encodePartial', () => {
     ['an empty name', [{ name: '', value: 1 }], 'PARTIAL[1] name is not a param name'],
     ['a name no parameter has', [{ name: 'nosuch', value: 1 }], 'unknown param name nosuch'],
     ['neither pid nor name', [{ value: 1 }], 'PARTIAL[1] needs pid or name'],
-    ['the value checked before the pid', [{ name: 'energy', value: 1 }, { pid: 'x', value: NaN }], 'PARTIAL[2] value is not a finite number'],
+    [
+      'the value checked before the pid',
+      [
+        { name: 'energy', value: 1 },
+        { pid: 'x', value: NaN },
+      ],
+      'PARTIAL[2] value is not a finite number',
+    ],
     ['a later item that is not a record', [{ name: 'energy', value: 1 }, 5], 'PARTIAL[2] is not a param record'],
     ['the first failure only', [{ value: 1 }, undefined], 'PARTIAL[1] needs pid or name'],
   ])('refuses %s', async (_name, params, error) => {
@@ -61,10 +68,16 @@ describe('encodePartial', () => {
   });
 
   it('takes a record, a literal text or a table when called directly, and refuses anything else', () => {
-    expect(glue('encodePartial', { pid: 42, value: 1 })).toMatchObject({ ok: true, params: [{ pid: 42, name: 'lens', value: 1 }] });
+    expect(glue('encodePartial', { pid: 42, value: 1 })).toMatchObject({
+      ok: true,
+      params: [{ pid: 42, name: 'lens', value: 1 }],
+    });
     expect(glue('encodePartial', '{{name="energy",value=0.5}}')).toMatchObject({ ok: true, params: [{ pid: 7 }] });
     for (const bad of [5, '{{', 'nosuch +']) {
-      expect(glue('encodePartial', bad)).toEqual({ ok: false, error: 'PARTIAL params must be a record or a list of records' });
+      expect(glue('encodePartial', bad)).toEqual({
+        ok: false,
+        error: 'PARTIAL params must be a record or a list of records',
+      });
     }
     expect(glue('encodePartial', { foo: 1 })).toEqual({ ok: false, error: 'empty PARTIAL batch' });
   });
@@ -95,7 +108,11 @@ end
 const unit = (key: string, kind: string, deleted = false, implied = false) => ({ key, kind, deleted, implied });
 /** A record written anew (a deleted link, an unmute): it carries no `implied`. */
 const anew = (key: string, kind: string, deleted: boolean) => ({ key, kind, deleted });
-const SPECTRE_ALONE = [unit('P.spectre1', 'PARAM', false, true), unit('P.spectre2', 'PARAM', false, true), unit('Spectre', 'SPECTRE_TABLE')];
+const SPECTRE_ALONE = [
+  unit('P.spectre1', 'PARAM', false, true),
+  unit('P.spectre2', 'PARAM', false, true),
+  unit('Spectre', 'SPECTRE_TABLE'),
+];
 
 describe('encodeLiveUnits', () => {
   it.each<[string, unknown, object[], object[]]>([
@@ -109,7 +126,12 @@ describe('encodeLiveUnits', () => {
       [],
     ],
     ['"P.lens" alone, which adds nothing', ['P.lens'], [unit('P.lens', 'PARAM')], []],
-    ['units in the order of the conversion', ['Drone', 'P.lens'], [unit('P.lens', 'PARAM'), unit('Drone', 'DRONE_TABLE')], []],
+    [
+      'units in the order of the conversion',
+      ['Drone', 'P.lens'],
+      [unit('P.lens', 'PARAM'), unit('Drone', 'DRONE_TABLE')],
+      [],
+    ],
     [
       'links in the document, a gain-0 one read as deleted',
       ['Map.link:lfo:tone', { key: 'Map.link:step:energy', present: false }],
@@ -124,7 +146,10 @@ describe('encodeLiveUnits', () => {
     ],
     [
       'the same key twice, the later present counting',
-      [{ key: 'Map.link:lfo:energy', present: true }, { key: 'Map.link:lfo:energy', present: false }],
+      [
+        { key: 'Map.link:lfo:energy', present: true },
+        { key: 'Map.link:lfo:energy', present: false },
+      ],
       [anew('Map.link:lfo:energy', 'MAP', true)],
       [],
     ],
@@ -190,8 +215,16 @@ describe('encodeLiveUnits', () => {
 
   it.each<[string, unknown, object[]]>([
     ['a parameter whose range is upside down', ['P.tone'], [{ key: 'P.tone', reason: 'invalid-range' }]],
-    ['a link the document lacks, asked for as present', [{ key: 'Map.link:lfo:energy', present: true }], [{ key: 'Map.link:lfo:energy', reason: 'absent' }]],
-    ['a link the document lacks, asked for without a flag', ['Map.link:lfo:energy'], [{ key: 'Map.link:lfo:energy', reason: 'absent' }]],
+    [
+      'a link the document lacks, asked for as present',
+      [{ key: 'Map.link:lfo:energy', present: true }],
+      [{ key: 'Map.link:lfo:energy', reason: 'absent' }],
+    ],
+    [
+      'a link the document lacks, asked for without a flag',
+      ['Map.link:lfo:energy'],
+      [{ key: 'Map.link:lfo:energy', reason: 'absent' }],
+    ],
     [
       'the same key twice, the later present counting',
       [{ key: 'Map.link:lfo:energy', present: false }, 'Map.link:lfo:energy'],
@@ -208,7 +241,12 @@ describe('encodeLiveUnits', () => {
       ],
     ],
   ])('writes nothing for %s, and says why', async (_name, units, skipped) => {
-    expect(await bridge.encodeLiveUnits(DOC, units as never)).toEqual({ ok: false, error: 'no live records', skipped, warnings: [] });
+    expect(await bridge.encodeLiveUnits(DOC, units as never)).toEqual({
+      ok: false,
+      error: 'no live records',
+      skipped,
+      warnings: [],
+    });
   });
 
   it('copies exactly the records a full apply of the same text sends', async () => {
@@ -243,8 +281,12 @@ describe('encodeLiveUnits', () => {
 
   it('takes a record, a literal text or a table when called directly, and refuses anything else', () => {
     expect(glue('encodeLiveUnits', DOC, { key: 'P.energy' })).toMatchObject({ ok: true, units: [{ key: 'P.energy' }] });
-    expect(glue('encodeLiveUnits', DOC, ['P.energy', 'Drone'])).toMatchObject({ ok: true, units: [{ key: 'P.energy' }, { key: 'Drone' }] });
-    for (const bad of [5, '{{']) expect(glue('encodeLiveUnits', DOC, bad)).toEqual({ ok: false, error: 'live units must be a list' });
+    expect(glue('encodeLiveUnits', DOC, ['P.energy', 'Drone'])).toMatchObject({
+      ok: true,
+      units: [{ key: 'P.energy' }, { key: 'Drone' }],
+    });
+    for (const bad of [5, '{{'])
+      expect(glue('encodeLiveUnits', DOC, bad)).toEqual({ ok: false, error: 'live units must be a list' });
     expect(glue('encodeLiveUnits', DOC)).toEqual({ ok: false, error: 'no live records', skipped: {}, warnings: {} });
   });
 });

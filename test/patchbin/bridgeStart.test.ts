@@ -25,7 +25,8 @@ function moduleDir(change: { omit?: string; replace?: [string, string] } = {}): 
   folders.push(dir);
   for (const name of MODULES) {
     if (name === change.omit) continue;
-    const text = change.replace?.[0] === name ? change.replace[1] : fs.readFileSync(path.join(MODULE_DIR, name), 'utf8');
+    const text =
+      change.replace?.[0] === name ? change.replace[1] : fs.readFileSync(path.join(MODULE_DIR, name), 'utf8');
     fs.writeFileSync(path.join(dir, name), text);
   }
   return dir;
@@ -79,9 +80,23 @@ describe('start', () => {
     const table = lua.eval('local t = {} for k in pairs(__orvo_patchbin) do t[#t + 1] = k end table.sort(t) return t');
     expect(table).toEqual({
       ok: true,
-      result: ['decode', 'decodeFollow', 'dialect', 'encode', 'encodeLiveUnits', 'encodePartial', 'inspect', 'manifest', 'migrate', 'versions'],
+      result: [
+        'decode',
+        'decodeFollow',
+        'dialect',
+        'encode',
+        'encodeLiveUnits',
+        'encodePartial',
+        'inspect',
+        'manifest',
+        'migrate',
+        'versions',
+      ],
     });
-    expect(lua.call(GLUE_ENTRY, 'summarize')).toEqual({ ok: true, result: { ok: false, error: 'unknown patchbin function: summarize' } });
+    expect(lua.call(GLUE_ENTRY, 'summarize')).toEqual({
+      ok: true,
+      result: { ok: false, error: 'unknown patchbin function: summarize' },
+    });
     expect(lua.call(GLUE_ENTRY)).toEqual({ ok: true, result: { ok: false, error: 'unknown patchbin function: nil' } });
   });
 });
@@ -103,7 +118,9 @@ describe('failed start', () => {
   });
 
   it('answers with the glue failure when a module raises while loading', async () => {
-    const bridge = new PatchbinBridge(vm(), { moduleDir: moduleDir({ replace: ['codec.lua', 'error("codec is broken")'] }) });
+    const bridge = new PatchbinBridge(vm(), {
+      moduleDir: moduleDir({ replace: ['codec.lua', 'error("codec is broken")'] }),
+    });
     const result = await bridge.encode('P.energy = 0.5');
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(/^failed to initialize patchbin: .*codec is broken/);

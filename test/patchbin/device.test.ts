@@ -24,8 +24,21 @@ describe('connecting', () => {
       idea_hi: 5,
       lastManifest: { listedCount: 5, idea_hi: 5 },
     });
-    expect(status.slots.map((s) => s.occupancy)).toEqual(['readable', 'readable', 'unreadable', 'readable', 'free', 'unreadable']);
-    expect(status.slots[3]).toMatchObject({ generation: 4, origin_id: 12, device_id: 34, name: 'Bells', needsMigration: false });
+    expect(status.slots.map((s) => s.occupancy)).toEqual([
+      'readable',
+      'readable',
+      'unreadable',
+      'readable',
+      'free',
+      'unreadable',
+    ]);
+    expect(status.slots[3]).toMatchObject({
+      generation: 4,
+      origin_id: 12,
+      device_id: 34,
+      name: 'Bells',
+      needsMigration: false,
+    });
     expect(status.slots[2]).toEqual({
       slot: 2,
       occupancy: 'unreadable',
@@ -183,7 +196,10 @@ describe('following and capturing the live patch', () => {
     expect(await rig.device.capture()).toEqual({ ok: false, error: 'manifest not ready' });
     expect(rig.sim.hostLines()).toEqual([]);
 
-    expect(await rig.device.refreshManifest()).toEqual({ ok: false, error: 'the instrument said nothing about the manifest' });
+    expect(await rig.device.refreshManifest()).toEqual({
+      ok: false,
+      error: 'the instrument said nothing about the manifest',
+    });
     expect(rig.statuses.filter((s) => 'error' in s)).toMatchObject([
       { error: 'the instrument said nothing about the manifest', unsupported: false, refreshing: true },
     ]);
@@ -229,8 +245,8 @@ describe('writing and applying through the model', () => {
   });
 
   it.each([
-    ['the manifest\'s watermark above the caller\'s', 5, { idea_hi: 2 }, 5],
-    ['the caller\'s watermark above the manifest\'s', 5, { idea_hi: 9.7 }, 9],
+    ["the manifest's watermark above the caller's", 5, { idea_hi: 2 }, 5],
+    ["the caller's watermark above the manifest's", 5, { idea_hi: 9.7 }, 9],
     ['neither above 0', 0, { idea_hi: -3 }, null],
   ])('pushSource stamps %s', async (_title, manifestIdeaHi, opts, sent) => {
     const rig = await patchbinRig({ ideaHi: manifestIdeaHi });
@@ -250,7 +266,10 @@ describe('writing and applying through the model', () => {
     const events: SourceApplied[] = [];
     rig.device.on('source-applied', (event: SourceApplied) => events.push(event));
     const source = 'patch.name = "Stage"\npatch.init = function()\n  P.energy = 0.25\nend\n';
-    expect(await rig.device.applySource(source, { name: 'Stage', originSlot })).toMatchObject({ ok: true, warnings: [] });
+    expect(await rig.device.applySource(source, { name: 'Stage', originSlot })).toMatchObject({
+      ok: true,
+      warnings: [],
+    });
     expect(rig.slots.patchNumber()).toBe(stamped ?? -1);
     const expected: SourceApplied = { ok: true, source, name: 'Stage' };
     if (stamped !== undefined) expected.originSlot = stamped;
@@ -271,7 +290,12 @@ describe('transactions on the live patch', () => {
       [3, 'Patch 3 failed to load: it went over the 3 second time limit.'],
       [0, 'The template patch failed to load: it went over the 3 second time limit.'],
     ] as const) {
-      expect(await rig.device.loadSlot(slot)).toEqual({ ok: false, error: text, errorReason: 'lua-watchdog-load', status: 'error' });
+      expect(await rig.device.loadSlot(slot)).toEqual({
+        ok: false,
+        error: text,
+        errorReason: 'lua-watchdog-load',
+        status: 'error',
+      });
     }
     // Host transactions stay off the transcript.
     expect(rig.texts('input')).toEqual([]);

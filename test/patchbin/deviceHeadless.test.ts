@@ -27,7 +27,10 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 50 } });
       await sim.replug();
       const pty = await startSimPty(sim);
-      onCleanup(() => pty.stop(), () => sim.close());
+      onCleanup(
+        () => pty.stop(),
+        () => sim.close(),
+      );
 
       const client = await controlClient(socket);
       const watcher = await controlClient(socket);
@@ -39,7 +42,12 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       expect(await ask({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
       await untilNimbo(async () => (await ask({ cmd: 'patchbin.getStatus' })).readyForLive, 'connect-time manifest');
-      expect(sim.hostLines().filter((l) => l.startsWith('^^')).slice(0, 3)).toEqual(['^^v', '^^i', '^^?m']);
+      expect(
+        sim
+          .hostLines()
+          .filter((l) => l.startsWith('^^'))
+          .slice(0, 3),
+      ).toEqual(['^^v', '^^i', '^^?m']);
 
       const manifest = await ask({ cmd: 'patchbin.manifest' });
       expect(manifest).toMatchObject({ ok: true, idea_hi: 5 });
@@ -54,7 +62,9 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       sim.clearTranscript();
       const source = 'patch.name = "Harbor"\npatch.init = function()\n  P.energy = 0.25\n  P.tone = 0.5\nend\n';
-      expect(await ask({ cmd: 'patchbin.pushSource', slot: 4, source, opts: { name: 'Harbor', idea_hi: 2 } })).toMatchObject({
+      expect(
+        await ask({ cmd: 'patchbin.pushSource', slot: 4, source, opts: { name: 'Harbor', idea_hi: 2 } }),
+      ).toMatchObject({
         ok: true,
         slot: 4,
         warnings: [],
@@ -64,7 +74,10 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       expect(summary?.ok && [summary.name, summary.ideaHi]).toEqual(['Harbor', 5]);
       const commands = sim.hostLines().filter((l) => l.startsWith('^^'));
       expect(commands).toEqual(['^^@4', '^^@e', '^^?m']);
-      expect((await ask({ cmd: 'patchbin.getStatus' })).slots[4]).toMatchObject({ occupancy: 'readable', name: 'Harbor' });
+      expect((await ask({ cmd: 'patchbin.getStatus' })).slots[4]).toMatchObject({
+        occupancy: 'readable',
+        name: 'Harbor',
+      });
 
       const pulled = await ask({ cmd: 'patchbin.pull', slot: 4 });
       expect(pulled).toMatchObject({ ok: true, slot: 4, decodeOk: true, name: 'Harbor' });
@@ -73,7 +86,9 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       sim.clearTranscript();
       const live = 'patch.name = "Stage"\npatch.init = function()\n  P.energy = 0.75\nend\n';
-      expect(await ask({ cmd: 'patchbin.applySource', source: live, opts: { name: 'Stage', originSlot: 4 } })).toMatchObject({ ok: true });
+      expect(
+        await ask({ cmd: 'patchbin.applySource', source: live, opts: { name: 'Stage', originSlot: 4 } }),
+      ).toMatchObject({ ok: true });
       expect(sim.hostLines().filter((l) => l.startsWith('^^'))).toEqual(['^^@r', '^^@e']);
       expect(sim.hostLines().at(-1)).toMatch(/^HW\.x\(\d+,"patch\.number = 4"\)$/);
       expect(summarizeContainer(slots.live!)).toMatchObject({ ok: true, name: 'Stage' });
@@ -83,13 +98,20 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       for (;;) {
         const event = await watcher.next(5000);
         if (event.event !== 'liveFollow') continue;
-        expect(event).toMatchObject({ ok: true, is_partial: true, values: [{ kind: 'param', key: 'P.energy', value: 0.5 }] });
+        expect(event).toMatchObject({
+          ok: true,
+          is_partial: true,
+          values: [{ kind: 'param', key: 'P.energy', value: 0.5 }],
+        });
         break;
       }
 
       // A container written by the instrument's own codec goes back unchanged.
       const raw = patchContainer({ name: 'Raw', generation: 7 });
-      expect(await ask({ cmd: 'patchbin.push', slot: 1, container: raw.toString('base64') })).toMatchObject({ ok: true, slot: 1 });
+      expect(await ask({ cmd: 'patchbin.push', slot: 1, container: raw.toString('base64') })).toMatchObject({
+        ok: true,
+        slot: 1,
+      });
       expect(slots.slots[1]).toEqual({ kind: 'container', bytes: raw });
 
       expect(await ask({ cmd: 'app.quit' })).toMatchObject({ ok: true });

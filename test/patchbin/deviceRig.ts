@@ -84,7 +84,19 @@ export function standardSlots(): SlotContent[] {
     { kind: 'container', bytes: patchContainer({ name: 'Template', params: [[6, 0.5]] }) },
     { kind: 'container', bytes: patchContainer({ name: 'Pad', generation: 2, icon: 'A', params: [[7, 0.75]] }) },
     { kind: 'lua', text: 'ST.energy = 0.5' },
-    { kind: 'container', bytes: patchContainer({ name: 'Bells', generation: 4, originId: 12, deviceId: 34, params: [[9, 0.5], [11, 0.25]] }) },
+    {
+      kind: 'container',
+      bytes: patchContainer({
+        name: 'Bells',
+        generation: 4,
+        originId: 12,
+        deviceId: 34,
+        params: [
+          [9, 0.5],
+          [11, 0.25],
+        ],
+      }),
+    },
     { kind: 'empty' },
     { kind: 'corrupt', bytes: damaged },
   ];
@@ -116,7 +128,10 @@ export async function patchbinRig(options: PatchbinRigOptions = {}) {
   const link = simLink(sim, { versionTimeoutMs: 200 });
   const { serial, diagnostics } = link;
   const { lua, repl, log } = consoleStack(link, { timings: { ...FAST_REPL, ...options.repl } });
-  const { bridge, transport, device } = slotStack({ serial, lua, repl }, { transport: options.transport, device: options.device });
+  const { bridge, transport, device } = slotStack(
+    { serial, lua, repl },
+    { transport: options.transport, device: options.device },
+  );
 
   const statuses: PatchbinDeviceStatus[] = [];
   device.on('status', (status: PatchbinDeviceStatus) => statuses.push(status));

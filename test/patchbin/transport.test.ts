@@ -54,7 +54,11 @@ describe('reading slots and the live patch', () => {
     [
       'a manifest stored in a slot gives its inspection',
       4,
-      { decodeOk: false, error: 'this container is a slot manifest, not a patch', inspect: { ok: true, is_manifest: true } },
+      {
+        decodeOk: false,
+        error: 'this container is a slot manifest, not a patch',
+        inspect: { ok: true, is_manifest: true },
+      },
     ],
   ])('%s', async (_title, slot, expected) => {
     const rig = await patchbinRig();
@@ -73,7 +77,7 @@ describe('reading slots and the live patch', () => {
     ['an empty slot', 4, {}, 'slot 4 is empty'],
     ['a slot in the old Lua text form', 2, {}, 'slot 2 holds a Lua text patch; convert it first'],
     ['a refusal of 120 characters', 4, { refusalText: refusal(120) }, refusal(120)],
-  ])('%s is refused with the instrument\'s line, which reaches the transcript', async (_title, slot, knobs, line) => {
+  ])("%s is refused with the instrument's line, which reaches the transcript", async (_title, slot, knobs, line) => {
     const rig = await patchbinRig();
     Object.assign(rig.slots.knobs, knobs);
     const result = await rig.transport.pull(slot);
@@ -132,7 +136,10 @@ describe('writing a slot', () => {
 
   it('push streams 48-byte lines, polls the erase until "binready", seals, and the slot holds the bytes', async () => {
     const rig = await patchbinRig({ slotKnobs: { eraseMs: 300 } });
-    const container = patchContainer({ name: 'Long one', params: Array.from({ length: 30 }, (_, i) => [i + 1, i / 32] as [number, number]) });
+    const container = patchContainer({
+      name: 'Long one',
+      params: Array.from({ length: 30 }, (_, i) => [i + 1, i / 32] as [number, number]),
+    });
     const result = await rig.transport.push(4, container.toString('base64'));
     expect(result).toEqual({ ok: true, slot: 4, bytes: container.length });
 
@@ -157,15 +164,32 @@ describe('writing a slot', () => {
 
   it('"binready" in the output of the first body line starts the body at once, with no poll', async () => {
     const rig = await patchbinRig({ slotKnobs: { eraseMs: 0 }, transport: { pushLineQuietMs: 40 } });
-    const container = patchContainer({ name: 'Quick', params: [[7, 0.5], [8, 0.25], [9, 0.125], [10, 1]] });
+    const container = patchContainer({
+      name: 'Quick',
+      params: [
+        [7, 0.5],
+        [8, 0.25],
+        [9, 0.125],
+        [10, 1],
+      ],
+    });
     expect(await rig.transport.push(3, container)).toMatchObject({ ok: true, slot: 3 });
     expect(rig.wire()).not.toContain(' ');
     expect(rig.sim.hostLines()).not.toContain(' ');
   });
 
   it('an erase slower than the ceiling fails with the page-erase text after the polls, then abandons with "^^@x"', async () => {
-    const rig = await patchbinRig({ slotKnobs: { eraseMs: 5000 }, transport: { pushEraseMaxMs: 300, pushReadyPollMs: 40 } });
-    const container = patchContainer({ name: 'Never', params: [[7, 0.5], [8, 0.25]] });
+    const rig = await patchbinRig({
+      slotKnobs: { eraseMs: 5000 },
+      transport: { pushEraseMaxMs: 300, pushReadyPollMs: 40 },
+    });
+    const container = patchContainer({
+      name: 'Never',
+      params: [
+        [7, 0.5],
+        [8, 0.25],
+      ],
+    });
     const result = await rig.transport.push(4, container);
     expect(result).toEqual({ ok: false, error: 'instrument never reported the page erased: nothing', aborted: true });
     const wire = rig.sim.hostLines();
@@ -233,7 +257,14 @@ describe('writing a slot', () => {
 describe('applying to the live patch', () => {
   it('apply streams the body after "^^@r" with no polls and succeeds on "binok r"', async () => {
     const rig = await patchbinRig();
-    const container = patchContainer({ name: 'Live', params: [[7, 0.5], [8, 0.25], [9, 1]] });
+    const container = patchContainer({
+      name: 'Live',
+      params: [
+        [7, 0.5],
+        [8, 0.25],
+        [9, 1],
+      ],
+    });
     expect(await rig.transport.apply(container)).toEqual({ ok: true, bytes: container.length });
     const wire = rig.wire();
     expect(wire[0]).toBe('^^@r');
@@ -261,7 +292,7 @@ describe('applying to the live patch', () => {
     expect(rig.commands()).toEqual(['^^@r', '^^@e']);
   });
 
-  it('a refused apply names the instrument\'s last lines and abandons', async () => {
+  it("a refused apply names the instrument's last lines and abandons", async () => {
     const rig = await patchbinRig();
     const damaged = patchContainer({ params: [[7, 0.5]] });
     damaged[damaged.length - 2] ^= 0x01;

@@ -68,8 +68,20 @@ describe('SerialManager against the simulated instrument', () => {
   it.each([
     ['no reply: three attempts, then null', { versionReply: false }, {}, null, 3],
     // The reply lands in the pause after the first attempt's wait.
-    ['a late reply ends the next attempt without a query', { versionDelayMs: 200 }, { versionRetryMs: 200 }, 'v1.4.2', 1],
-    ['a reply glued to output and split across reads', { versionGluedPrefix: 'hello', versionSplitAt: 9 }, {}, 'v1.4.2', 1],
+    [
+      'a late reply ends the next attempt without a query',
+      { versionDelayMs: 200 },
+      { versionRetryMs: 200 },
+      'v1.4.2',
+      1,
+    ],
+    [
+      'a reply glued to output and split across reads',
+      { versionGluedPrefix: 'hello', versionSplitAt: 9 },
+      {},
+      'v1.4.2',
+      1,
+    ],
   ])('version handshake: %s', async (_name, knobs, options, version, queries) => {
     const { events, sim } = await rig(knobs as SimOptions, options);
     await until(() => settledCount(events) > 0, 4000);
@@ -144,7 +156,10 @@ describe('SerialManager against the simulated instrument', () => {
       autoScan: false,
       access: noUsbAccess,
     });
-    onCleanup(() => serial.shutdown(), () => sim.close());
+    onCleanup(
+      () => serial.shutdown(),
+      () => sim.close(),
+    );
     expect(await serial.connect(other)).toEqual({ ok: true, path: other });
     expect(serial.getStatus().info).toBeNull();
     await serial.disconnect();
@@ -174,7 +189,12 @@ describe('SerialManager against the simulated instrument', () => {
   });
 
   it('latches an access issue on Linux when the kernel sees the instrument but no port is usable', async () => {
-    const issue = { reason: 'permissions' as const, message: 'not accessible', repairCommand: 'pkexec x', deviceKey: 'a' };
+    const issue = {
+      reason: 'permissions' as const,
+      message: 'not accessible',
+      repairCommand: 'pkexec x',
+      deviceKey: 'a',
+    };
     const serial = new SerialManager({
       listPorts: () => [],
       autoScan: false,

@@ -42,7 +42,10 @@ export interface ConsoleStackOptions {
  * A Lua VM, its event dispatch and a console manager on `link.serial`; the console's diagnostics go to
  * `link.diagnostics`, its transcript entries to `log`. The VM closes after the test.
  */
-export function consoleStack(link: { serial: SerialManager; diagnostics: string[] }, options: ConsoleStackOptions = {}) {
+export function consoleStack(
+  link: { serial: SerialManager; diagnostics: string[] },
+  options: ConsoleStackOptions = {},
+) {
   const lua = new LuaManager();
   const dispatch = new LuaEventDispatch(lua);
   const repl = new ReplManager(
@@ -61,16 +64,23 @@ export function consoleStack(link: { serial: SerialManager; diagnostics: string[
 }
 
 /** Waits for the connection, its start-up work (version, identity, manifest) and the settings reads after it. */
-export async function consoleSettled(stack: { serial: SerialManager; repl: ReplManager }, timeoutMs = 4000): Promise<void> {
+export async function consoleSettled(
+  stack: { serial: SerialManager; repl: ReplManager },
+  timeoutMs = 4000,
+): Promise<void> {
   const { serial, repl } = stack;
   await until(() => serial.getStatus().state === 'connected', timeoutMs, 'connection');
   await until(() => repl.getStatus().deviceIdentity, timeoutMs, 'identity');
   const settled = await repl.whenConnectSettled({ timeoutMs });
   if (!settled.ok) throw new Error(settled.error);
-  await until(() => {
-    const snapshot = repl.getDeviceSettings();
-    return snapshot.ok && snapshot.values !== null;
-  }, timeoutMs, 'settings');
+  await until(
+    () => {
+      const snapshot = repl.getDeviceSettings();
+      return snapshot.ok && snapshot.values !== null;
+    },
+    timeoutMs,
+    'settings',
+  );
 }
 
 export const FAST_TRANSPORT: Partial<TransportTimings> = {
@@ -106,6 +116,8 @@ export function slotStack(
 ) {
   const bridge = new PatchbinBridge(stack.lua);
   const transport = new PatchbinTransport(stack.repl, bridge, { timings: { ...FAST_TRANSPORT, ...options.transport } });
-  const device = new PatchbinDevice(stack.serial, transport, stack.repl, { timings: { ...FAST_DEVICE, ...options.device } });
+  const device = new PatchbinDevice(stack.serial, transport, stack.repl, {
+    timings: { ...FAST_DEVICE, ...options.device },
+  });
   return { bridge, transport, device };
 }

@@ -67,7 +67,9 @@ export class LineClient {
   whenClosed(timeoutMs = 3000): Promise<void> {
     return Promise.race([
       this.closedPromise,
-      new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('connection stayed open')), timeoutMs).unref()),
+      new Promise<void>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('connection stayed open')), timeoutMs).unref(),
+      ),
     ]);
   }
 

@@ -38,14 +38,22 @@ describe('listing', () => {
   it('describes each plugged instrument with its USB ids, and follows the plugged state', async () => {
     const a = await createSimInstrument({ identity: '0x00112233445566778899aabb' });
     const b = await createSimInstrument();
-    onCleanup(() => a.close(), () => b.close());
+    onCleanup(
+      () => a.close(),
+      () => b.close(),
+    );
     const registry = new SimPortRegistry();
     registry.add(a);
     registry.add(b, { path: '/dev/ttyACM7', vendorId: 'CAFE ', productId: '52A4', manufacturer: 'Someone' });
     const binding = createSimBinding(registry);
 
     expect(await registry.listPorts()).toEqual([
-      expect.objectContaining({ path: '/dev/ttySIM0', vendorId: 'cafe', productId: '52a4', serialNumber: '00112233445566778899AABB' }),
+      expect.objectContaining({
+        path: '/dev/ttySIM0',
+        vendorId: 'cafe',
+        productId: '52a4',
+        serialNumber: '00112233445566778899AABB',
+      }),
       expect.objectContaining({ path: '/dev/ttyACM7', vendorId: 'CAFE ', productId: '52A4', manufacturer: 'Someone' }),
     ]);
     a.unplug();
@@ -80,7 +88,9 @@ describe('SerialPortStream over the binding', () => {
 
   it('cannot open an unplugged or unknown path', async () => {
     const { sim, path, binding } = await setup();
-    expect((await openError(binding, '/dev/ttyNOPE'))?.message).toBe('Error: No such file or directory, cannot open /dev/ttyNOPE');
+    expect((await openError(binding, '/dev/ttyNOPE'))?.message).toBe(
+      'Error: No such file or directory, cannot open /dev/ttyNOPE',
+    );
     sim.unplug();
     expect((await openError(binding, path))?.message).toMatch(/No such file or directory/);
   });
@@ -120,7 +130,10 @@ describe('binding port semantics', () => {
     const { sim, port, buf } = await openRaw();
     const read = port.read(buf, 0, 256);
     sim.unplug();
-    const err = await read.then(() => null, (e: Error & { canceled?: boolean }) => e);
+    const err = await read.then(
+      () => null,
+      (e: Error & { canceled?: boolean }) => e,
+    );
     expect(err?.message).toBe('EIO: i/o error, read');
     expect(err?.canceled).toBeFalsy();
     await expect(port.write(Buffer.from('^^v\n'))).rejects.toThrow(/EIO: i\/o error, write/);

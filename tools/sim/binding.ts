@@ -99,7 +99,8 @@ export class SimBindingPort implements BindingPortInterface {
 
   async read(buffer: Buffer, offset: number, length: number): Promise<{ buffer: Buffer; bytesRead: number }> {
     if (!Buffer.isBuffer(buffer)) throw new TypeError('"buffer" is not a Buffer');
-    if (!Number.isInteger(offset) || !Number.isInteger(length)) throw new TypeError('"offset" and "length" must be integers');
+    if (!Number.isInteger(offset) || !Number.isInteger(length))
+      throw new TypeError('"offset" and "length" must be integers');
     if (buffer.length < offset + length) throw new Error('buffer is too small');
     if (!this.isOpen) throw canceledError('Port is not open');
     await nextTick();
@@ -114,7 +115,10 @@ export class SimBindingPort implements BindingPortInterface {
   write(buffer: Buffer): Promise<void> {
     if (!Buffer.isBuffer(buffer)) return Promise.reject(new TypeError('"buffer" is not a Buffer'));
     if (!this.isOpen) return Promise.reject(new Error('Port is not open'));
-    if (this.writing) return Promise.reject(new Error('Overlapping writes are not supported and should be queued by the serialport object'));
+    if (this.writing)
+      return Promise.reject(
+        new Error('Overlapping writes are not supported and should be queued by the serialport object'),
+      );
     if (this.vanished) return Promise.reject(ioError('write'));
     const data = Buffer.from(buffer);
     const op = (async () => {
@@ -282,7 +286,8 @@ export function createSimBinding(registry: SimPortRegistry): BindingInterface<Si
   return {
     list: () => registry.listPorts(),
     async open(options: OpenOptions): Promise<SimBindingPort> {
-      if (!options || typeof options !== 'object' || Array.isArray(options)) throw new TypeError('"options" is not an object');
+      if (!options || typeof options !== 'object' || Array.isArray(options))
+        throw new TypeError('"options" is not an object');
       if (!options.path) throw new TypeError('"path" is not a valid port');
       if (!options.baudRate) throw new TypeError('"baudRate" is not a valid baudRate');
       const full: Required<OpenOptions> = {

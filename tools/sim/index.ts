@@ -31,7 +31,13 @@ export {
   type SimTransactionRun,
   type SimCommit,
 } from './transactions.ts';
-export { installReboot, DEFAULT_REBOOT_KNOBS, RESTART_COMMAND_TEXT, type RebootKnobs, type SimReboot } from './reboot.ts';
+export {
+  installReboot,
+  DEFAULT_REBOOT_KNOBS,
+  RESTART_COMMAND_TEXT,
+  type RebootKnobs,
+  type SimReboot,
+} from './reboot.ts';
 export {
   installScrolls,
   DEFAULT_SCROLL_KNOBS,

@@ -56,7 +56,12 @@ describe('input rules', () => {
     { name: 'CR LF gives the line and an empty one', chunks: ['a\r\n'], lines: ['a', ''], ends: ['\r', '\n'] },
     { name: 'a line split over chunks is joined', chunks: ['pri', 'nt(1', ')\n'], lines: ['print(1)'], ends: ['\n'] },
     { name: 'an unterminated tail waits', chunks: ['a\nb'], lines: ['a'], ends: ['\n'] },
-    { name: 'UTF-8 split across chunks', chunks: [Buffer.from([0x78, 0xc3]), Buffer.from([0xa9, 0x0a])], lines: ['xé'], ends: ['\n'] },
+    {
+      name: 'UTF-8 split across chunks',
+      chunks: [Buffer.from([0x78, 0xc3]), Buffer.from([0xa9, 0x0a])],
+      lines: ['xé'],
+      ends: ['\n'],
+    },
   ])('$name', async ({ chunks, lines, ends }) => {
     const { sim, send } = await attached();
     for (const c of chunks) send(c);
@@ -157,15 +162,27 @@ describe('identity reply', () => {
 
 describe('Lua', () => {
   it.each([
-    { name: 'print joins with tabs like Lua', lines: ["print(1, nil, 'a', 2.5, true)"], out: ['1\tnil\ta\t2.5\ttrue\n'] },
+    {
+      name: 'print joins with tabs like Lua',
+      lines: ["print(1, nil, 'a', 2.5, true)"],
+      out: ['1\tnil\ta\t2.5\ttrue\n'],
+    },
     { name: 'globals persist between lines', lines: ['x = 40', 'print(x + 2)'], out: ['42\n'] },
     {
       name: 'a runtime error prints the Lua message',
       lines: ['x.y = 1'],
       out: [`[string "x.y = 1"]:1: attempt to index a nil value (global 'x')\n`],
     },
-    { name: 'a syntax error prints the Lua message', lines: ['print('], out: [`[string "print("]:1: unexpected symbol near <eof>\n`] },
-    { name: 'an unknown ^^ command is Lua to the firmware', lines: ['^^zz'], out: [`[string "^^zz"]:1: unexpected symbol near '^'\n`] },
+    {
+      name: 'a syntax error prints the Lua message',
+      lines: ['print('],
+      out: [`[string "print("]:1: unexpected symbol near <eof>\n`],
+    },
+    {
+      name: 'an unknown ^^ command is Lua to the firmware',
+      lines: ['^^zz'],
+      out: [`[string "^^zz"]:1: unexpected symbol near '^'\n`],
+    },
     { name: 'blank lines do nothing', lines: ['', '   '], out: [] },
   ])('$name', async ({ lines, out }) => {
     const { chunks, send } = await attached();

@@ -15,7 +15,12 @@ import { onCleanup, sleep } from './test-helpers.ts';
 
 const LUA = 'local x = 1\nprint(x)';
 
-async function attached(version: string, slots: LegacySlot[], knobs: Partial<LegacyKnobs> = {}, options: SimOptions = {}) {
+async function attached(
+  version: string,
+  slots: LegacySlot[],
+  knobs: Partial<LegacyKnobs> = {},
+  options: SimOptions = {},
+) {
   const sim = await createSimInstrument({ version, bootChatter: [], plugged: false, ...options });
   onCleanup(() => sim.close());
   installTransactions(sim);
@@ -45,7 +50,12 @@ describe('the framed dump of v1.1.0 and later', () => {
     ['an empty slot', { kind: 'empty' }, {}, '^^p0\n^^p\n'],
     ['an empty slot without closer', { kind: 'empty' }, { emptyWithoutCloser: true }, '^^p0\n'],
     ['a container slot', { kind: 'container' }, {}, `${containerRefusal(0)}\n`],
-    ['a container slot answered out of order', { kind: 'container' }, { refusalReportsSlot: 3 }, `${containerRefusal(3)}\n`],
+    [
+      'a container slot answered out of order',
+      { kind: 'container' },
+      { refusalReportsSlot: 3 },
+      `${containerRefusal(3)}\n`,
+    ],
     ['a damaged page', { kind: 'corrupt' }, {}, `${metadataRefusal(0)}\n`],
   ] as const)('%s', async (_title, slot, knobs, want) => {
     const rig = await attached('v1.3.2', six({ 0: slot as LegacySlot }), knobs);
@@ -89,7 +99,12 @@ describe('the raw dump before v1.1.0', () => {
     ['an empty slot answers nothing', {}, 0, ''],
     ['without header', { omitHeader: true }, 2, `${LUA}\n${RAW_DUMP_END_LINE}\n`],
     ['without end line', { dropEndLine: true }, 2, `${LUA}\n`],
-    ['with tuning reports after the end line', { afterEndLines: ['tune 1'] }, 2, `${LUA}\n${RAW_DUMP_END_LINE}\ntune 1\n`],
+    [
+      'with tuning reports after the end line',
+      { afterEndLines: ['tune 1'] },
+      2,
+      `${LUA}\n${RAW_DUMP_END_LINE}\ntune 1\n`,
+    ],
   ] as const)('%s', async (_title, knobs, slot, tail) => {
     const rig = await attached('v1.0.1', six({ 2: { kind: 'lua', text: LUA } }), knobs as Partial<LegacyKnobs>);
     rig.send(`^^${slot}`);

@@ -21,7 +21,8 @@ export const DUMP_CLOSER = '^^p';
 
 export const containerRefusal = (slot: number) =>
   `patch_print: slot ${slot} holds a binary container and cannot be dumped as Lua`;
-export const metadataRefusal = (slot: number) => `patch_print: slot ${slot} metadata is invalid and cannot be dumped as Lua`;
+export const metadataRefusal = (slot: number) =>
+  `patch_print: slot ${slot} metadata is invalid and cannot be dumped as Lua`;
 export const runningScriptBanner = (slot: number) => `running patch script (slot ${slot})`;
 
 /** What a slot holds, as far as the dumps care (the slot model's records fit this shape). */
@@ -140,7 +141,11 @@ export function installLegacy(
   sim: SimInstrument,
   options: { slots: LegacySlot[]; knobs?: Partial<LegacyKnobs> },
 ): SimLegacy {
-  const knobs: LegacyKnobs = { ...DEFAULT_LEGACY_KNOBS, ...options.knobs, afterEndLines: [...(options.knobs?.afterEndLines ?? [])] };
+  const knobs: LegacyKnobs = {
+    ...DEFAULT_LEGACY_KNOBS,
+    ...options.knobs,
+    afterEndLines: [...(options.knobs?.afterEndLines ?? [])],
+  };
   const slots = options.slots;
   const loadingCalls: LoadingCall[] = [];
   const flashes: string[] = [];
@@ -222,7 +227,8 @@ export function installLegacy(
 
   const record = (fn: LoadingCall['fn'], arg?: unknown) => {
     const call: LoadingCall = { fn };
-    if (arg !== undefined) call.arg = typeof arg === 'number' || typeof arg === 'string' ? arg : arg === null ? null : String(arg);
+    if (arg !== undefined)
+      call.arg = typeof arg === 'number' || typeof arg === 'string' ? arg : arg === null ? null : String(arg);
     loadingCalls.push(call);
   };
 

@@ -6,7 +6,8 @@ import { socatAvailable, startSimPty } from './pty.ts';
 import { collectLines, onCleanup } from './test-helpers.ts';
 
 const hasSocat = socatAvailable();
-if (!hasSocat) console.warn('[sim] socat is not installed: the pseudo-terminal test is skipped (apt-get install socat).');
+if (!hasSocat)
+  console.warn('[sim] socat is not installed: the pseudo-terminal test is skipped (apt-get install socat).');
 
 function openHost(path: string): Promise<SerialPort> {
   const port = new SerialPort({ path, baudRate: 115200, autoOpen: false });
@@ -25,7 +26,9 @@ describe.skipIf(!hasSocat)('pseudo-terminal attachment', () => {
     onCleanup(() => sim.close());
     const pty = await startSimPty(sim);
     onCleanup(() => pty.stop());
-    expect(await pty.listPorts()).toEqual([expect.objectContaining({ path: pty.hostPath, vendorId: 'cafe', productId: '52a4' })]);
+    expect(await pty.listPorts()).toEqual([
+      expect.objectContaining({ path: pty.hostPath, vendorId: 'cafe', productId: '52a4' }),
+    ]);
 
     // The boot output printed before the host opened arrives once it does.
     const host = await openHost(pty.hostPath);

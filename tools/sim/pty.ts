@@ -104,7 +104,9 @@ class PtyLink implements SimPty {
 
   private queue(step: () => Promise<void>): Promise<void> {
     const next = this.chain.then(step);
-    this.chain = next.catch((err: unknown) => this.log(`[sim] pty: ${err instanceof Error ? err.message : String(err)}`));
+    this.chain = next.catch((err: unknown) =>
+      this.log(`[sim] pty: ${err instanceof Error ? err.message : String(err)}`),
+    );
     return next;
   }
 
@@ -148,7 +150,10 @@ class PtyLink implements SimPty {
       for (const line of chunk.toString().split('\n')) if (line.trim()) this.log(`[sim] socat: ${line.trim()}`);
     });
     child.on('error', (err) => {
-      exited = (err as NodeJS.ErrnoException).code === 'ENOENT' ? `${socatPath} is not installed (apt-get install socat)` : err.message;
+      exited =
+        (err as NodeJS.ErrnoException).code === 'ENOENT'
+          ? `${socatPath} is not installed (apt-get install socat)`
+          : err.message;
     });
     child.on('exit', (code, signal) => {
       exited ??= `socat exited (${signal ?? code}) ${stderr.trim()}`.trim();
@@ -188,7 +193,8 @@ class PtyLink implements SimPty {
         await gone;
       }
     }
-    if (device?.isOpen) await settlesWithin(new Promise<void>((resolve) => device.close(() => resolve())), STOP_GRACE_MS);
+    if (device?.isOpen)
+      await settlesWithin(new Promise<void>((resolve) => device.close(() => resolve())), STOP_GRACE_MS);
     // socat removes its links on a clean exit; a killed one may leave them behind.
     for (const link of [this.devicePath, this.hostPath]) {
       try {

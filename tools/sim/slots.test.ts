@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { createSimInstrument, type SimOptions } from './instrument.ts';
 import { installSlots, type SlotContent } from './slots.ts';
-import { FLAG, TAG, buildContainer, encodeIdentity, encodeIdeaHi, encodeMetaStr, parseManifest, summarizeContainer, META_FIELD } from './codec.ts';
+import {
+  FLAG,
+  TAG,
+  buildContainer,
+  encodeIdentity,
+  encodeIdeaHi,
+  encodeMetaStr,
+  parseManifest,
+  summarizeContainer,
+  META_FIELD,
+} from './codec.ts';
 import { collectLines, onCleanup, sleep } from './test-helpers.ts';
 
 function patch(name: string, generation = 1, ideaHi?: number): Buffer {
-  const records = [encodeIdentity({ generation, originId: 0, deviceId: 0, icon: 0 }), encodeMetaStr(META_FIELD.NAME, name)];
+  const records = [
+    encodeIdentity({ generation, originId: 0, deviceId: 0, icon: 0 }),
+    encodeMetaStr(META_FIELD.NAME, name),
+  ];
   if (ideaHi !== undefined) records.push(encodeIdeaHi(TAG.IDEA_HI, ideaHi));
   return buildContainer({ flags: FLAG.LIVE_SYNC, records });
 }
@@ -51,7 +64,10 @@ describe('simulated slots', () => {
 
   it('refuses reads of empty and Lua-text slots with one line, and reads the live patch', async () => {
     const template = patch('T');
-    const { send, out, frame } = await attached([{ kind: 'container', bytes: template }, { kind: 'lua', text: 'x' }]);
+    const { send, out, frame } = await attached([
+      { kind: 'container', bytes: template },
+      { kind: 'lua', text: 'x' },
+    ]);
     send('^^P5', '^^P1', '^^Pr');
     expect(out.lines.slice(0, 2)).toEqual(['slot 5 is empty', 'slot 1 holds a Lua text patch; convert it first']);
     expect(frame('r')).toEqual(template);
@@ -76,7 +92,12 @@ describe('simulated slots', () => {
 
   it.each([
     ['a seal before the erase finished', (b: Buffer) => [b.toString('base64')], 0, 'page not erased'],
-    ['a damaged body', (b: Buffer) => [Buffer.concat([b.subarray(0, -1), Buffer.from([b[b.length - 1] ^ 1])]).toString('base64')], 40, 'body CRC mismatch'],
+    [
+      'a damaged body',
+      (b: Buffer) => [Buffer.concat([b.subarray(0, -1), Buffer.from([b[b.length - 1] ^ 1])]).toString('base64')],
+      40,
+      'body CRC mismatch',
+    ],
     ['a line that is not base64', (b: Buffer) => [b.toString('base64'), 'not base64!'], 40, 'bad payload line'],
   ])('refuses %s and leaves the slot empty', async (_title, body, waitMs, reason) => {
     const { send, out, model } = await attached([{ kind: 'empty' }, { kind: 'container', bytes: patch('Old') }]);

@@ -145,7 +145,8 @@ function withNextGeneration(bytes: Buffer): Buffer {
   const parsed = parseContainer(bytes);
   if (!parsed.ok) return bytes;
   const summary = summarizeContainer(bytes);
-  const identity = summary.ok && summary.identity ? summary.identity : { generation: 0, originId: 0, deviceId: 0, icon: 0 };
+  const identity =
+    summary.ok && summary.identity ? summary.identity : { generation: 0, originId: 0, deviceId: 0, icon: 0 };
   const records: ContainerRecord[] = parsed.records.filter((r) => r.tag !== TAG.IDENTITY);
   records.unshift(encodeIdentity({ ...identity, generation: identity.generation + 1 }));
   return buildContainer({
@@ -182,7 +183,8 @@ export function installSlots(
   const slots: SlotContent[] = Array.from({ length: SLOT_COUNT }, (_, i) => options.slots?.[i] ?? { kind: 'empty' });
   const transfers: SimTransfer[] = [];
   const identityCalls: { name: unknown; comment: unknown }[] = [];
-  let transfer: (SimTransfer & { chunks: Buffer[]; bad: string | null; erase: 'none' | 'erasing' | 'done' }) | null = null;
+  let transfer: (SimTransfer & { chunks: Buffer[]; bad: string | null; erase: 'none' | 'erasing' | 'done' }) | null =
+    null;
 
   const model: SimSlots = {
     knobs,
@@ -269,12 +271,25 @@ export function installSlots(
     for (const line of knobs.chatterBeforeOpen) sim.print(`${line}\n`);
     const lines = frameText(tag, bytes, true).split('\n').slice(0, -1);
     if (knobs.frameStopAfterLines !== null) {
-      sim.print(lines.slice(0, 1 + knobs.frameStopAfterLines).map((l) => `${l}\n`).join(''));
+      sim.print(
+        lines
+          .slice(0, 1 + knobs.frameStopAfterLines)
+          .map((l) => `${l}\n`)
+          .join(''),
+      );
       return;
     }
     if (knobs.framePauseMs > 0) {
-      sim.print(lines.slice(0, 2).map((l) => `${l}\n`).join(''));
-      const rest = lines.slice(2).map((l) => `${l}\n`).join('');
+      sim.print(
+        lines
+          .slice(0, 2)
+          .map((l) => `${l}\n`)
+          .join(''),
+      );
+      const rest = lines
+        .slice(2)
+        .map((l) => `${l}\n`)
+        .join('');
       sim.later(knobs.framePauseMs, () => sim.print(rest));
       return;
     }
@@ -413,7 +428,10 @@ export function installSlots(
       handler(command, match);
     };
 
-  sim.registerCommand('?m', gated(() => readManifest()));
+  sim.registerCommand(
+    '?m',
+    gated(() => readManifest()),
+  );
   sim.registerCommand(
     'Pr',
     gated(() => (model.live ? answerRead('r', model.live) : refuse('no live patch'))),
@@ -422,14 +440,23 @@ export function installSlots(
     /^P([0-9]+)$/,
     gated((_c, match) => readSlot(Number(match![1]))),
   );
-  sim.registerCommand('@r', gated(() => openTransfer('r')));
+  sim.registerCommand(
+    '@r',
+    gated(() => openTransfer('r')),
+  );
   sim.registerCommand(
     /^@([0-5])$/,
     gated((_c, match) => openTransfer(Number(match![1]))),
   );
   // Outside a transfer the seal and the abandon have nothing to act on.
-  sim.registerCommand('@e', gated(() => sim.print('no transfer open\n')));
-  sim.registerCommand('@x', gated(() => {}));
+  sim.registerCommand(
+    '@e',
+    gated(() => sim.print('no transfer open\n')),
+  );
+  sim.registerCommand(
+    '@x',
+    gated(() => {}),
+  );
 
   const install = (engine: LuaEngine): void => {
     // A reboot ends whatever transfer was open.

@@ -82,7 +82,12 @@ describe('quit gate', () => {
   it('with a window shows the firmware box once per gesture, parented to the main window', () => {
     const rig = gateRig({ headless: false });
     const main = rig.shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
-    const gate = new QuitGate({ shell: rig.shell, headless: false, firmwareWorkActive: () => true, getMainWindow: () => main });
+    const gate = new QuitGate({
+      shell: rig.shell,
+      headless: false,
+      firmwareWorkActive: () => true,
+      getMainWindow: () => main,
+    });
     expect(gate.refuseQuit()).toBe(true);
     expect(gate.refuseQuit()).toBe(true);
     expect(rig.shell.dialogs.map((d) => d.message)).toEqual([QUIT_BLOCKED_MESSAGE]);
@@ -103,7 +108,11 @@ describe('quit gate', () => {
     rig.shell.requestQuit();
     rig.shell.requestQuit();
     expect(rig.shell.openDialogs).toHaveLength(1);
-    expect(rig.shell.openDialogs[0].options).toMatchObject({ message: UNSAVED_QUIT_MESSAGE, buttons: ['Cancel', 'Quit Anyway'], cancelId: 0 });
+    expect(rig.shell.openDialogs[0].options).toMatchObject({
+      message: UNSAVED_QUIT_MESSAGE,
+      buttons: ['Cancel', 'Quit Anyway'],
+      cancelId: 0,
+    });
     rig.shell.openDialogs[0].answer(0);
     await settle();
     expect(rig.shell.exitCode).toBeNull();

@@ -2,7 +2,8 @@ import type { MessageBoxOptions, QuitRequest, Shell, ShellWindow } from '../shel
 
 // The quit gate's rules make no call of the shell; the QuitGate class below applies them through it.
 
-export const UNSAVED_QUIT_MESSAGE = 'You have unsaved changes to patches on Ostrel. Quitting will abandon those changes.';
+export const UNSAVED_QUIT_MESSAGE =
+  'You have unsaved changes to patches on Ostrel. Quitting will abandon those changes.';
 export const UNSAVED_QUIT_DETAIL = '';
 export const UNSAVED_QUIT_CANCEL = 'Cancel';
 export const UNSAVED_QUIT_CONFIRM = 'Quit Anyway';
@@ -42,7 +43,14 @@ export function unsavedQuitDialogOptions(): MessageBoxOptions {
 }
 
 export function quitBlockedDialogOptions(): MessageBoxOptions {
-  return { type: 'info', title: 'Nimbo', message: QUIT_BLOCKED_MESSAGE, detail: QUIT_BLOCKED_DETAIL, buttons: ['OK'], defaultId: 0 };
+  return {
+    type: 'info',
+    title: 'Nimbo',
+    message: QUIT_BLOCKED_MESSAGE,
+    detail: QUIT_BLOCKED_DETAIL,
+    buttons: ['OK'],
+    defaultId: 0,
+  };
 }
 
 /** What the gate reads of the window's last DocumentState. */

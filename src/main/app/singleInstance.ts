@@ -125,7 +125,10 @@ function readNotice(socket: net.Socket, deliver: (info: SecondInstanceInfo) => v
  * Takes the program's single-instance lock for a user-data folder before anything else is built. Answers the
  * lock, or null when another live instance holds it (that instance has then been told of this launch).
  */
-export async function acquireInstanceLock(userData: string, options: InstanceLockOptions = {}): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  userData: string,
+  options: InstanceLockOptions = {},
+): Promise<InstanceLock | null> {
   const kind = options.kind ?? defaultLockKind(options.platform);
   const address = instanceLockAddress(userData, kind);
   const info: SecondInstanceInfo = { argv: [...(options.argv ?? process.argv)], cwd: options.cwd ?? process.cwd() };

@@ -91,7 +91,9 @@ export const appCommands: CommandRows = {
 const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
 
 /** A row over the slot model; without one it answers "patchbin device not configured". */
-function patchbin(run: (device: NonNullable<ControlManagers['patchbinDevice']>, request: ControlRequest) => unknown): CommandHandler {
+function patchbin(
+  run: (device: NonNullable<ControlManagers['patchbinDevice']>, request: ControlRequest) => unknown,
+): CommandHandler {
   return withManager('patchbinDevice', PATCHBIN_NOT_CONFIGURED, (device, request) => run(device, request));
 }
 
@@ -119,7 +121,8 @@ export const migrationCommands: CommandRows = {
   // Reads the slots without writing to the instrument; the request's folder, else the configured one.
   'migration.dumpAndArchive': (r, m) => {
     const repl = typeof m.replManager.runExclusive === 'function' ? (m.replManager as unknown as DumpConsole) : null;
-    const serial = typeof m.serialManager.queryVersion === 'function' ? (m.serialManager as unknown as DumpSerialLink) : null;
+    const serial =
+      typeof m.serialManager.queryVersion === 'function' ? (m.serialManager as unknown as DumpSerialLink) : null;
     return dumpAndArchive({ replManager: repl, serialManager: serial, baseDir: text(r.baseDir) ?? m.migrationBaseDir });
   },
   'migration.check': withManager('migrationFlow', MIGRATION_NOT_CONFIGURED, (flow) => flow.checkNeedsMigration()),

@@ -94,7 +94,8 @@ describe('local endpoint', () => {
 
   it('answers in completion order: a fast command sent after a slow one in the same write answers first', async () => {
     const { server, repl } = await started();
-    repl.results.transact = () => new Promise((resolve) => setTimeout(() => resolve({ ok: true, id: 1, status: 'ok' }), 80));
+    repl.results.transact = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ ok: true, id: 1, status: 'ok' }), 80));
     const client = await connect(server.socketPath);
     client.send({ cmd: 'repl.transact', source: 'sleep()' }, { cmd: 'serial.getStatus' });
     expect(await client.next()).toMatchObject({ ok: true, state: 'disconnected' });
@@ -177,7 +178,10 @@ describe('events', () => {
   it('forwards the events of the other managers when they are given', async () => {
     const { EventEmitter } = await import('node:events');
     const dfu = new EventEmitter();
-    const migration = Object.assign(new EventEmitter(), { checkNeedsMigration: async () => ({ ok: true }), run: async () => ({ ok: true }) });
+    const migration = Object.assign(new EventEmitter(), {
+      checkNeedsMigration: async () => ({ ok: true }),
+      run: async () => ({ ok: true }),
+    });
     const { server } = await started({ dfuManager: dfu, migrationFlow: migration });
     const client = await connect(server.socketPath);
     await client.request({ cmd: 'subscribe' });
@@ -221,19 +225,29 @@ describe('TCP listener', () => {
   it.each([
     ['0.0.0.0', 'refusing TCP listen on 0.0.0.0: non-loopback bind requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE'],
     ['127.0.0.2', 'refusing TCP listen on 127.0.0.2: non-loopback bind requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE'],
-    ['LOCALHOST', 'refusing TCP listen on LOCALHOST: the TCP control listener requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE'],
+    [
+      'LOCALHOST',
+      'refusing TCP listen on LOCALHOST: the TCP control listener requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE',
+    ],
     ['', 'refusing TCP listen on 127.0.0.1: the TCP control listener requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE'],
-  ])('without a token, host %j is refused with a logged line and the local socket keeps serving', async (host, line) => {
-    const { server, err } = await started({ env: { ORVO_CTL_TCP: '1', ORVO_CTL_PORT: '0', ORVO_CTL_HOST: host } });
-    expect(server.tcpAddress()).toBeNull();
-    expect(err).toEqual([`[control] ${line}`]);
-    const client = await connect(server.socketPath);
-    expect(await client.request({ cmd: 'serial.getStatus' })).toMatchObject({ ok: true });
-  });
+  ])(
+    'without a token, host %j is refused with a logged line and the local socket keeps serving',
+    async (host, line) => {
+      const { server, err } = await started({ env: { ORVO_CTL_TCP: '1', ORVO_CTL_PORT: '0', ORVO_CTL_HOST: host } });
+      expect(server.tcpAddress()).toBeNull();
+      expect(err).toEqual([`[control] ${line}`]);
+      const client = await connect(server.socketPath);
+      expect(await client.request({ cmd: 'serial.getStatus' })).toMatchObject({ ok: true });
+    },
+  );
 
   it.each([
     ['an unusable port', { ORVO_CTL_TCP: '1', ORVO_CTL_TOKEN: TOKEN, ORVO_CTL_PORT: 'abc' }, /ORVO_CTL_PORT/],
-    ['an unreadable token file', { ORVO_CTL_TCP: '1', ORVO_CTL_TOKEN_FILE: '/nonexistent/token' }, /ORVO_CTL_TOKEN_FILE/],
+    [
+      'an unreadable token file',
+      { ORVO_CTL_TCP: '1', ORVO_CTL_TOKEN_FILE: '/nonexistent/token' },
+      /ORVO_CTL_TOKEN_FILE/,
+    ],
   ])('start fails on %s after the local socket listens, which keeps serving', async (_title, env, message) => {
     const rig = makeServer({ env });
     await expect(rig.server.start()).rejects.toThrow(message);
@@ -316,7 +330,9 @@ describe('start and stop', () => {
     rig.server.stop();
     await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(
-      new Promise((resolve, reject) => net.connect(address!.port, address!.host).on('connect', resolve).on('error', reject)),
+      new Promise((resolve, reject) =>
+        net.connect(address!.port, address!.host).on('connect', resolve).on('error', reject),
+      ),
     ).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { ensureUserDataDir, userDataDir as defaultUserDataDir } from '../paths.ts';
-import { buildCommandTable, DEFAULT_COMMAND_GROUPS, runCommand, type CommandRows, type CommandTable } from './commandTable.ts';
+import {
+  buildCommandTable,
+  DEFAULT_COMMAND_GROUPS,
+  runCommand,
+  type CommandRows,
+  type CommandTable,
+} from './commandTable.ts';
 import { assertTcpBindAllowed, serverTcpConfig, tokensEqual } from './ctlAuth.ts';
 import { attachForwarding } from './eventTable.ts';
 import { LineSplitter, MAX_REQUEST_LINE_BYTES } from './lineSplitter.ts';

@@ -30,7 +30,9 @@ describe('serverTcpConfig', () => {
   });
 
   it.each(['abc', '1.5', '-1', '65536', '0x10z'])('port %j is refused', (port) => {
-    expect(() => serverTcpConfig({ ORVO_CTL_PORT: port })).toThrow(/ORVO_CTL_PORT must be a whole number from 0 to 65535/);
+    expect(() => serverTcpConfig({ ORVO_CTL_PORT: port })).toThrow(
+      /ORVO_CTL_PORT must be a whole number from 0 to 65535/,
+    );
   });
 });
 

@@ -81,5 +81,7 @@ export function assertTcpBindAllowed(host: string, token: string): void {
   if (!isLoopbackHost(host)) {
     throw new Error(`refusing TCP listen on ${host}: non-loopback bind requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE`);
   }
-  throw new Error(`refusing TCP listen on ${host}: the TCP control listener requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE`);
+  throw new Error(
+    `refusing TCP listen on ${host}: the TCP control listener requires ORVO_CTL_TOKEN or ORVO_CTL_TOKEN_FILE`,
+  );
 }

@@ -1,6 +1,7 @@
 import type { ControlManagers } from './managers.ts';
 
-type EventSourceKey = 'replManager' | 'dfuManager' | 'updateFlow' | 'factoryResetFlow' | 'migrationFlow' | 'patchbinDevice';
+type EventSourceKey =
+  'replManager' | 'dfuManager' | 'updateFlow' | 'factoryResetFlow' | 'migrationFlow' | 'patchbinDevice';
 
 export interface ForwardedEvent {
   /** The `event` field of the line subscribers receive. */
@@ -22,7 +23,10 @@ export const FORWARDED_EVENTS: readonly ForwardedEvent[] = [
 ];
 
 /** Attaches a listener for every forwarded event whose manager exists; answers the detach. */
-export function attachForwarding(managers: ControlManagers, forward: (event: string, payload: unknown) => void): () => void {
+export function attachForwarding(
+  managers: ControlManagers,
+  forward: (event: string, payload: unknown) => void,
+): () => void {
   const detachers: (() => void)[] = [];
   for (const row of FORWARDED_EVENTS) {
     const source = managers[row.source];

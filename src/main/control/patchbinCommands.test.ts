@@ -11,19 +11,46 @@ class FakeDevice extends EventEmitter implements PatchbinControl {
     this.calls.push([method, ...args]);
     return Promise.resolve({ ok: true, method });
   }
-  refreshManifest() { return this.answer('refreshManifest', []); }
-  pull(slot: unknown) { return this.answer('pull', [slot]); }
-  capture() { return this.answer('capture', []); }
-  push(slot: unknown, container: unknown) { return this.answer('push', [slot, container]); }
-  pushSource(slot: unknown, source: unknown, opts?: unknown) { return this.answer('pushSource', [slot, source, opts]); }
-  apply(container: unknown) { return this.answer('apply', [container]); }
-  applySource(source: unknown, opts?: unknown) { return this.answer('applySource', [source, opts]); }
-  applyPartial(params: unknown) { return this.answer('applyPartial', [params]); }
-  encodeLiveUnits(source: unknown, units: unknown) { return this.answer('encodeLiveUnits', [source, units]); }
-  applyLiveUnits(source: unknown, units: unknown) { return this.answer('applyLiveUnits', [source, units]); }
-  loadSlot(slot: unknown) { return this.answer('loadSlot', [slot]); }
-  setLiveIdentity(name: unknown, comment: unknown) { return this.answer('setLiveIdentity', [name, comment]); }
-  getStatus() { this.calls.push(['getStatus']); return { slots: [], readyForLive: false }; }
+  refreshManifest() {
+    return this.answer('refreshManifest', []);
+  }
+  pull(slot: unknown) {
+    return this.answer('pull', [slot]);
+  }
+  capture() {
+    return this.answer('capture', []);
+  }
+  push(slot: unknown, container: unknown) {
+    return this.answer('push', [slot, container]);
+  }
+  pushSource(slot: unknown, source: unknown, opts?: unknown) {
+    return this.answer('pushSource', [slot, source, opts]);
+  }
+  apply(container: unknown) {
+    return this.answer('apply', [container]);
+  }
+  applySource(source: unknown, opts?: unknown) {
+    return this.answer('applySource', [source, opts]);
+  }
+  applyPartial(params: unknown) {
+    return this.answer('applyPartial', [params]);
+  }
+  encodeLiveUnits(source: unknown, units: unknown) {
+    return this.answer('encodeLiveUnits', [source, units]);
+  }
+  applyLiveUnits(source: unknown, units: unknown) {
+    return this.answer('applyLiveUnits', [source, units]);
+  }
+  loadSlot(slot: unknown) {
+    return this.answer('loadSlot', [slot]);
+  }
+  setLiveIdentity(name: unknown, comment: unknown) {
+    return this.answer('setLiveIdentity', [name, comment]);
+  }
+  getStatus() {
+    this.calls.push(['getStatus']);
+    return { slots: [], readyForLive: false };
+  }
 }
 
 const rows: [request: Record<string, unknown>, call: Call][] = [
@@ -31,7 +58,10 @@ const rows: [request: Record<string, unknown>, call: Call][] = [
   [{ cmd: 'patchbin.pull', slot: 3 }, ['pull', 3]],
   [{ cmd: 'patchbin.capture' }, ['capture']],
   [{ cmd: 'patchbin.push', slot: 2, container: 'T1NNQw==' }, ['push', 2, 'T1NNQw==']],
-  [{ cmd: 'patchbin.pushSource', slot: 1, source: 'patch.name = "A"', opts: { name: 'A' } }, ['pushSource', 1, 'patch.name = "A"', { name: 'A' }]],
+  [
+    { cmd: 'patchbin.pushSource', slot: 1, source: 'patch.name = "A"', opts: { name: 'A' } },
+    ['pushSource', 1, 'patch.name = "A"', { name: 'A' }],
+  ],
   [{ cmd: 'patchbin.pushSource', slot: 1, source: 'x' }, ['pushSource', 1, 'x', undefined]],
   [{ cmd: 'patchbin.apply', container: 'T1NNQw==' }, ['apply', 'T1NNQw==']],
   [{ cmd: 'patchbin.applySource', source: 'x', opts: { originSlot: 3 } }, ['applySource', 'x', { originSlot: 3 }]],
@@ -65,7 +95,10 @@ describe('slot model commands', () => {
       readyForLive: false,
     });
     for (const [request] of [...rows, [{ cmd: 'patchbin.getStatus' }] as const]) {
-      expect(await runCommand(table, request, record())).toEqual({ ok: false, error: 'patchbin device not configured' });
+      expect(await runCommand(table, request, record())).toEqual({
+        ok: false,
+        error: 'patchbin device not configured',
+      });
     }
   });
 });

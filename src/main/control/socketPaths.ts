@@ -12,7 +12,10 @@ export function socketPath(userData: string = userDataDir(), platform: NodeJS.Pl
 }
 
 /** The endpoint from the platform and home folder alone, as a client without the program's settings finds it. */
-export function defaultSocketPathForPlatform(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+export function defaultSocketPathForPlatform(
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
   switch (platform) {
     case 'win32':
       return PIPE_NAME;

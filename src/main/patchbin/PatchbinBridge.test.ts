@@ -8,9 +8,27 @@ import { MODULE_DIR, PatchbinBridge, normalizeLists, resolveModuleDir } from './
 describe('normalizeLists', () => {
   it.each([
     ['an empty record in a list field becomes an empty list', { ok: true, warnings: {} }, { ok: true, warnings: [] }],
-    ['a sparse table becomes its values in key order', { values: { '3': 'c', '1': 'a', '10': 'j' } }, { values: ['a', 'c', 'j'] }],
+    [
+      'a sparse table becomes its values in key order',
+      { values: { '3': 'c', '1': 'a', '10': 'j' } },
+      { values: ['a', 'c', 'j'] },
+    ],
     ['a list stays a list', { skipped: [{ key: 'x' }] }, { skipped: [{ key: 'x' }] }],
-    ['each learn row gets a list of dsts', { learn: [{ cc: 7, dsts: {} }, { cc: 8, dsts: ['tone'] }] }, { learn: [{ cc: 7, dsts: [] }, { cc: 8, dsts: ['tone'] }] }],
+    [
+      'each learn row gets a list of dsts',
+      {
+        learn: [
+          { cc: 7, dsts: {} },
+          { cc: 8, dsts: ['tone'] },
+        ],
+      },
+      {
+        learn: [
+          { cc: 7, dsts: [] },
+          { cc: 8, dsts: ['tone'] },
+        ],
+      },
+    ],
     ['a learn table is made a list first', { learn: { '1': { cc: 7, dsts: {} } } }, { learn: [{ cc: 7, dsts: [] }] }],
     ['other fields stay', { header: {}, identity: {}, dialect: {} }, { header: {}, identity: {}, dialect: [] }],
     ['absent list fields stay absent', { ok: false, error: 'x' }, { ok: false, error: 'x' }],

@@ -59,14 +59,16 @@ export interface DeviceSerialLink {
 
 /** What a console transaction gives back, as far as the slot model reads it. */
 export type DeviceTransactionResult =
-  | { ok: true; status: string; value?: unknown; elapsedMs: number | null; errorReason: string | null }
-  | Failure;
+  { ok: true; status: string; value?: unknown; elapsedMs: number | null; errorReason: string | null } | Failure;
 
 /** The console manager as the slot model uses it. */
 export interface DeviceConsole {
   on(event: string, listener: Listener): unknown;
   getStatus(): { deviceIdentity: string | null; busy: boolean; consoleExclusive: boolean; settling: boolean };
-  transact(source: unknown, options?: { timeoutMs?: number; logInput?: boolean }): Promise<DeviceTransactionResult | Loose>;
+  transact(
+    source: unknown,
+    options?: { timeoutMs?: number; logInput?: boolean },
+  ): Promise<DeviceTransactionResult | Loose>;
   trackConnectWork<T>(work: T): T;
 }
 
@@ -241,7 +243,9 @@ export class PatchbinDevice extends EventEmitter {
       lastLoadedSlot: this._lastLoadedSlot,
       lastPanelSaveSlot: this._lastPanelSaveSlot,
       readyForLive: manifest !== null,
-      lastManifest: manifest ? { bytes: manifest.bytes, listedCount: manifest.listed.length, idea_hi: manifest.idea_hi } : null,
+      lastManifest: manifest
+        ? { bytes: manifest.bytes, listedCount: manifest.listed.length, idea_hi: manifest.idea_hi }
+        : null,
     };
   }
 
@@ -355,7 +359,9 @@ export class PatchbinDevice extends EventEmitter {
 
   // ----- the manifest -------------------------------------------------------------------------
 
-  async refreshManifest(options: { fromPanel?: boolean } = {}): Promise<SlotManifest | ManifestFailure | (Failure & { unsupported: true })> {
+  async refreshManifest(
+    options: { fromPanel?: boolean } = {},
+  ): Promise<SlotManifest | ManifestFailure | (Failure & { unsupported: true })> {
     if (this._refreshing) return fail('busy');
     const staleGeneration = this._staleGeneration;
     const connectGeneration = this._connectGeneration;
@@ -443,7 +449,8 @@ export class PatchbinDevice extends EventEmitter {
     if (this._manifestSupported === null) return this._startStaleTimer();
     if (this._manifestSupported === false) return;
     const console = this._repl?.getStatus();
-    if (this._refreshing || console?.busy || console?.consoleExclusive || console?.settling) return this._startStaleTimer();
+    if (this._refreshing || console?.busy || console?.consoleExclusive || console?.settling)
+      return this._startStaleTimer();
     const firedAt = this._staleGeneration;
     const result = await this.refreshManifest({ fromPanel: true });
     if (!this._stale) return;
@@ -532,7 +539,8 @@ export class PatchbinDevice extends EventEmitter {
     // The window numbers previews from the manifest's watermark.
     if (!this._lastManifest) return fail('manifest not ready');
     let result = await this._transport.capture();
-    if (!result.ok && this._attached() && RETRIED_CAPTURE_ERROR.test(result.error)) result = await this._transport.capture();
+    if (!result.ok && this._attached() && RETRIED_CAPTURE_ERROR.test(result.error))
+      result = await this._transport.capture();
     if (!result.ok) return fail(cleanCaptureError(result.error));
     if (!result.decodeOk || typeof result.source !== 'string' || result.source.trim() === '') {
       return fail(cleanCaptureError(result.decodeOk ? '' : result.error));

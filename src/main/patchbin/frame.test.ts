@@ -124,7 +124,10 @@ describe('parseFramedOutput', () => {
     ['a clean frame', frame('3', PAYLOAD)],
     ['CR LF line ends, indentation and blank lines', frame('3', PAYLOAD).map((l) => `  ${l}\r\n`)],
     ['chatter before the open line', ['booting', 'loading patch 3', 'pbin status ok', ...frame('3', PAYLOAD)]],
-    ['non-base64 lines inside the frame', frame('3', PAYLOAD, { body: [body[0], 'free: 12k', body[1], '-- ok --', body[2]] })],
+    [
+      'non-base64 lines inside the frame',
+      frame('3', PAYLOAD, { body: [body[0], 'free: 12k', body[1], '-- ok --', body[2]] }),
+    ],
     ['output after the close line', [...frame('3', PAYLOAD), 'QUJD', 'pbin end']],
   ])('reads %s', (_name, lines) => {
     const result = parseFramedOutput(lines.join('\n'), '3', 'slot 3');
@@ -146,14 +149,22 @@ describe('parseFramedOutput', () => {
     ['frame debris first and no open line', `T1NNQwAB\nslot 3 busy`, 'could not read slot 3'],
     ['a wrong tag', frame('r', PAYLOAD).join('\n'), 'asked for slot 3, instrument answered "r"'],
     ['no close line', frame('3', PAYLOAD).slice(0, -1).join('\n'), 'dump was not terminated'],
-    ['a close line only before the open line', ['pbin end', ...frame('3', PAYLOAD).slice(0, -1)].join('\n'), 'dump was not terminated'],
+    [
+      'a close line only before the open line',
+      ['pbin end', ...frame('3', PAYLOAD).slice(0, -1)].join('\n'),
+      'dump was not terminated',
+    ],
     ['a negative count', 'pbin 3 -1\npbin end', 'malformed length in header'],
     [
       'a lost character',
       frame('3', PAYLOAD, { body: [body[0], body[1].slice(0, 20) + body[1].slice(21), body[2]] }).join('\n'),
       'instrument declared 130 bytes but 129 arrived',
     ],
-    ['a missing line', frame('3', PAYLOAD, { body: [body[0], body[2]] }).join('\n'), 'instrument declared 130 bytes but 82 arrived'],
+    [
+      'a missing line',
+      frame('3', PAYLOAD, { body: [body[0], body[2]] }).join('\n'),
+      'instrument declared 130 bytes but 82 arrived',
+    ],
     [
       'a stray one-character print inside the body',
       // 96 bytes need no padding, so the lenient decode alone would still count 96

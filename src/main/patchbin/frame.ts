@@ -16,8 +16,7 @@ const CONTAINER_MAGIC_B64 = /^t1nnqw/i;
 const FULL_BODY_LINE_CHARS = 48;
 
 export type FramedReadResult =
-  | { ok: true; bytes: Buffer; tag: string; declared: number }
-  | { ok: false; error: string; refused?: true };
+  { ok: true; bytes: Buffer; tag: string; declared: number } | { ok: false; error: string; refused?: true };
 
 function trimmed(line: string | null | undefined): string {
   return typeof line === 'string' ? line.trim() : '';

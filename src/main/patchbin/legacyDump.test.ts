@@ -41,26 +41,54 @@ const LUA = "-- patch\nprint('é')";
 
 describe('classifyLegacyDump ("^^p<n>", slot 2)', () => {
   const rows: [string, Parameters<typeof classifyLegacyDump>[0], SlotDumpVerdict][] = [
-    ['a failed send', { ok: false, error: 'not connected' }, { classification: 'error', bytes: 0, note: 'not connected' }],
-    ['a failed send without a text', { ok: false }, { classification: 'error', bytes: 0, note: 'submitAndWait failed' }],
-    ['a capture that hit its ceiling', cap('print(1)\nx', { timedOut: true }), { classification: 'timeout', bytes: 10, note: TIMEOUT_NOTE }],
-    ['the ceiling wins over a refusal line', cap(REFUSAL(2), { timedOut: true }), { classification: 'timeout', bytes: 72, note: TIMEOUT_NOTE }],
+    [
+      'a failed send',
+      { ok: false, error: 'not connected' },
+      { classification: 'error', bytes: 0, note: 'not connected' },
+    ],
+    [
+      'a failed send without a text',
+      { ok: false },
+      { classification: 'error', bytes: 0, note: 'submitAndWait failed' },
+    ],
+    [
+      'a capture that hit its ceiling',
+      cap('print(1)\nx', { timedOut: true }),
+      { classification: 'timeout', bytes: 10, note: TIMEOUT_NOTE },
+    ],
+    [
+      'the ceiling wins over a refusal line',
+      cap(REFUSAL(2), { timedOut: true }),
+      { classification: 'timeout', bytes: 72, note: TIMEOUT_NOTE },
+    ],
     ['an empty capture without closer', cap(''), { classification: 'empty', bytes: 0, note: null }],
     ['an empty capture with closer', closed(''), { classification: 'empty', bytes: 0, note: null }],
     [
       'the container refusal for this slot, padded',
       cap(`  ${REFUSAL(2)} `),
-      { classification: 'binary_container', bytes: 75, note: 'firmware refused: slot holds an OSMC binary container, not Lua text' },
+      {
+        classification: 'binary_container',
+        bytes: 75,
+        note: 'firmware refused: slot holds an OSMC binary container, not Lua text',
+      },
     ],
     [
       'the container refusal for another slot',
       cap(REFUSAL(3)),
-      { classification: 'binary_container', bytes: 72, note: 'firmware refused (reported slot 3, expected 2 -- reply may be out of order)' },
+      {
+        classification: 'binary_container',
+        bytes: 72,
+        note: 'firmware refused (reported slot 3, expected 2 -- reply may be out of order)',
+      },
     ],
     [
       'the invalid-metadata refusal for this slot',
       cap(INVALID(2)),
-      { classification: 'error', bytes: 67, note: 'firmware refused: slot metadata is invalid (corrupt / half-erased page)' },
+      {
+        classification: 'error',
+        bytes: 67,
+        note: 'firmware refused: slot metadata is invalid (corrupt / half-erased page)',
+      },
     ],
     [
       'the invalid-metadata refusal for another slot',
@@ -71,9 +99,21 @@ describe('classifyLegacyDump ("^^p<n>", slot 2)', () => {
         note: 'firmware refused invalid metadata (reported slot 12, expected 2 -- reply may be out of order)',
       },
     ],
-    ['a refusal line with a further line and the closer', closed(`${REFUSAL(2)}\nprint(1)`), { classification: 'legacy_lua', bytes: 81, note: null }],
-    ['a refusal line with a further line, no closer', cap(`${REFUSAL(2)}\nprint(1)`), { classification: 'unterminated', bytes: 81, note: UNTERMINATED_NOTE }],
-    ['well-formed Lua that went quiet without the closer', cap(LUA), { classification: 'unterminated', bytes: 20, note: UNTERMINATED_NOTE }],
+    [
+      'a refusal line with a further line and the closer',
+      closed(`${REFUSAL(2)}\nprint(1)`),
+      { classification: 'legacy_lua', bytes: 81, note: null },
+    ],
+    [
+      'a refusal line with a further line, no closer',
+      cap(`${REFUSAL(2)}\nprint(1)`),
+      { classification: 'unterminated', bytes: 81, note: UNTERMINATED_NOTE },
+    ],
+    [
+      'well-formed Lua that went quiet without the closer',
+      cap(LUA),
+      { classification: 'unterminated', bytes: 20, note: UNTERMINATED_NOTE },
+    ],
     ['Lua with its closer (bytes count UTF-8)', closed(LUA), { classification: 'legacy_lua', bytes: 20, note: null }],
   ];
   it.each(rows)('%s', (_title, result, want) => {
@@ -108,25 +148,57 @@ describe('classifyLegacyRawDump', () => {
   const bodyBytes = Buffer.byteLength(BODY, 'utf8');
 
   const rows: [string, Parameters<typeof classifyLegacyRawDump>[0], SlotDumpVerdict][] = [
-    ['a failed send', { ok: false, error: 'not connected' }, { classification: 'error', bytes: 0, note: 'not connected' }],
-    ['a capture that hit its ceiling', cap('tune', { timedOut: true }), { classification: 'timeout', bytes: 4, note: RAW_TIMEOUT }],
+    [
+      'a failed send',
+      { ok: false, error: 'not connected' },
+      { classification: 'error', bytes: 0, note: 'not connected' },
+    ],
+    [
+      'a capture that hit its ceiling',
+      cap('tune', { timedOut: true }),
+      { classification: 'timeout', bytes: 4, note: RAW_TIMEOUT },
+    ],
     ['an empty slot', cap(''), { classification: 'empty', bytes: 0, note: null }],
-    ['no end line', cap(`${header()}${BODY}`), { classification: 'unterminated', bytes: Buffer.byteLength(`${header()}${BODY}`), note: NO_END }],
-    ['an end line but no header', cap(`${BODY}${END}`), { classification: 'unterminated', bytes: bodyBytes + 18, note: NO_HEADER }],
+    [
+      'no end line',
+      cap(`${header()}${BODY}`),
+      { classification: 'unterminated', bytes: Buffer.byteLength(`${header()}${BODY}`), note: NO_END },
+    ],
+    [
+      'an end line but no header',
+      cap(`${BODY}${END}`),
+      { classification: 'unterminated', bytes: bodyBytes + 18, note: NO_HEADER },
+    ],
     [
       'the header beyond the 512-character window',
       cap(`${'-- pad\n'.repeat(80)}${header()}${BODY}${END}`),
       { classification: 'unterminated', bytes: 560 + Buffer.byteLength(header()) + bodyBytes + 18, note: NO_HEADER },
     ],
-    ['a header with nothing after it', cap(`${header()}${END}`), { classification: 'unterminated', bytes: Buffer.byteLength(header()) + 18, note: NO_HEADER }],
-    ['a 128-character header', cap(`${header()}${BODY}${END}`), { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY }],
-    ['a 127-character header', cap(`${header(true)}${BODY}${END}`), { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY }],
+    [
+      'a header with nothing after it',
+      cap(`${header()}${END}`),
+      { classification: 'unterminated', bytes: Buffer.byteLength(header()) + 18, note: NO_HEADER },
+    ],
+    [
+      'a 128-character header',
+      cap(`${header()}${BODY}${END}`),
+      { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY },
+    ],
+    [
+      'a 127-character header',
+      cap(`${header(true)}${BODY}${END}`),
+      { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY },
+    ],
     [
       'tuning reports after the end line',
       cap(`${header()}${BODY}${END}\ntuning: string 2 at 441.0 Hz\n${END}`),
       { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY },
     ],
-    ['a header ending in a zero byte', cap(`LPG1\u0000\u0000${BODY}${END}`), { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY }],
+    [
+      'a header ending in a zero byte',
+      cap(`LPG1\u0000\u0000${BODY}${END}`),
+      { classification: 'legacy_lua', bytes: bodyBytes, note: null, text: BODY },
+    ],
   ];
   it.each(rows)('%s', (_title, result, want) => {
     expect(classifyLegacyRawDump(result)).toEqual(want);
@@ -208,7 +280,9 @@ describe('waits', () => {
       queryVersion: async (timeoutMs?: number) => {
         asked.push(timeoutMs ?? -1);
         const reply = replies[asked.length - 1];
-        return reply === 'x' ? { ok: false as const, error: 'timed out waiting for version reply' } : { ok: true as const, version: reply };
+        return reply === 'x'
+          ? { ok: false as const, error: 'timed out waiting for version reply' }
+          : { ok: true as const, version: reply };
       },
       getStatus: () => ({ version: statusVersion }),
     };

@@ -148,7 +148,7 @@ function captureFailure(result: Capture): result is Failure {
 // ===== classifiers =================================================================================
 
 const TIMEOUT_NOTE = 'device never went quiet / never sent the ^^p terminator -- occupancy unknown';
-const RAW_TIMEOUT_NOTE = 'device never went quiet / never sent the raw dump\'s own terminator text -- occupancy unknown';
+const RAW_TIMEOUT_NOTE = "device never went quiet / never sent the raw dump's own terminator text -- occupancy unknown";
 const UNTERMINATED_NOTE =
   'device went quiet with non-empty output but never sent the ^^p closer -- this may be a truncated dump, not a complete one; occupancy unknown';
 const RAW_UNTERMINATED_NOTE =

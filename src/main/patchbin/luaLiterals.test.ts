@@ -22,11 +22,26 @@ describe('literal texts', () => {
     ['a list', [{ pid: 42, value: 0.5 }], '{{pid=42,value=0.5}}'],
     ['an empty list', [], '{}'],
     ['nothing', undefined, '{}'],
-    ['fields in their fixed order, others left out', [{ value: 1, extra: 3, name: 'energy', pid: 7 }], '{{pid=7,name="energy",value=1}}'],
-    ['items that are not records keep their place', [undefined, 5, [1], { name: 'x', value: 1 }], '{false,false,false,{name="x",value=1}}'],
+    [
+      'fields in their fixed order, others left out',
+      [{ value: 1, extra: 3, name: 'energy', pid: 7 }],
+      '{{pid=7,name="energy",value=1}}',
+    ],
+    [
+      'items that are not records keep their place',
+      [undefined, 5, [1], { name: 'x', value: 1 }],
+      '{false,false,false,{name="x",value=1}}',
+    ],
     ['a pid that is not a number as the text it holds', [{ pid: '42', value: 1 }], '{{pid="42",value=1}}'],
     ['a value that is not a number as its text', [{ pid: 1, value: true }], '{{pid=1,value="true"}}'],
-    ['non-finite values', [{ pid: 1, value: NaN }, { pid: 1, value: -Infinity }], '{{pid=1,value=(0/0)},{pid=1,value=(-1/0)}}'],
+    [
+      'non-finite values',
+      [
+        { pid: 1, value: NaN },
+        { pid: 1, value: -Infinity },
+      ],
+      '{{pid=1,value=(0/0)},{pid=1,value=(-1/0)}}',
+    ],
   ])('partial batch: %s', (_name, params, text) => {
     expect(encodePartialLiteral(params)).toBe(text);
   });
@@ -36,7 +51,11 @@ describe('literal texts', () => {
     ['one record', { key: 'P.energy' }, '{{key="P.energy"}}'],
     [
       'present only when exactly true or false',
-      [{ key: 'a', present: true }, { key: 'b', present: false }, { key: 'c', present: 1 }],
+      [
+        { key: 'a', present: true },
+        { key: 'b', present: false },
+        { key: 'c', present: 1 },
+      ],
       '{{key="a",present=true},{key="b",present=false},{key="c"}}',
     ],
     ['a record without a key names no unit', [{ present: true }], '{{key="",present=true}}'],
@@ -70,7 +89,8 @@ describe('what Lua reads back', () => {
         const back = run(`return ${luaNumberLiteral(x)}`) as number;
         if (Number.isNaN(x)) expect(Number.isNaN(back)).toBe(true);
         else expect(Object.is(back, x)).toBe(true);
-        if (Number.isSafeInteger(x) && !Object.is(x, -0)) expect(run(`return math.type(${luaNumberLiteral(x)})`)).toBe('integer');
+        if (Number.isSafeInteger(x) && !Object.is(x, -0))
+          expect(run(`return math.type(${luaNumberLiteral(x)})`)).toBe('integer');
       }),
       { numRuns: 300 },
     );
@@ -78,11 +98,17 @@ describe('what Lua reads back', () => {
 
   it('reads every string literal as the same text', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string({ unit: 'grapheme' }), fc.string({ unit: fc.constantFrom('a', '\\', '"', '\n', '\r', '\0', '1', 'é') })), (s) => {
-        // Texts leaving the VM stop at a zero byte, so the zero bytes are made visible inside Lua.
-        const back = run(`return (string.gsub(${luaStringLiteral(s)}, "%z", "<NUL>"))`);
-        expect(back).toBe(s.replace(/\0/g, '<NUL>'));
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: 'grapheme' }),
+          fc.string({ unit: fc.constantFrom('a', '\\', '"', '\n', '\r', '\0', '1', 'é') }),
+        ),
+        (s) => {
+          // Texts leaving the VM stop at a zero byte, so the zero bytes are made visible inside Lua.
+          const back = run(`return (string.gsub(${luaStringLiteral(s)}, "%z", "<NUL>"))`);
+          expect(back).toBe(s.replace(/\0/g, '<NUL>'));
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -90,12 +116,18 @@ describe('what Lua reads back', () => {
   it('keeps the positions of a sparse list', () => {
     // eslint-disable-next-line no-sparse-arrays
     const text = encodePartialLiteral([, { pid: 42, value: 0.5 }]);
-    expect(run(`local t = ${text} return { n = #t, first = t[1], pid = t[2].pid }`)).toEqual({ n: 2, first: false, pid: 42 });
+    expect(run(`local t = ${text} return { n = #t, first = t[1], pid = t[2].pid }`)).toEqual({
+      n: 2,
+      first: false,
+      pid: 42,
+    });
   });
 
   it('loads a batch as a table of the same shape', () => {
     const text = encodePartialLiteral([{ pid: 42, name: 'a"b', value: 0.25 }, undefined]);
-    expect(run(`local t = ${text} return { n = #t, pid = t[1].pid, name = t[1].name, value = t[1].value, second = t[2] }`)).toEqual({
+    expect(
+      run(`local t = ${text} return { n = #t, pid = t[1].pid, name = t[1].name, value = t[1].value, second = t[2] }`),
+    ).toEqual({
       n: 2,
       pid: 42,
       name: 'a"b',

@@ -87,7 +87,9 @@ export function encodePartialLiteral(params: PartialParam | PartialParam[] | nul
  * `{{key="Spectre"},{key="Map.link:lfo:tone",present=false}}`. A record without a key gets a key that
  * names no unit, so the glue reports it as skipped rather than failing the batch.
  */
-export function encodeLiveUnitsLiteral(units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined | unknown): string {
+export function encodeLiveUnitsLiteral(
+  units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined | unknown,
+): string {
   const items = asList(units).map((item) => {
     if (typeof item === 'string') return `{key=${luaStringLiteral(item)}}`;
     if (!isRecord(item)) return 'false';

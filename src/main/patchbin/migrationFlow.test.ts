@@ -50,10 +50,26 @@ describe('formatting', () => {
 
 describe('formatReportText', () => {
   const conversion = (fields: Partial<SlotConversion>): SlotConversion =>
-    ({ ok: true, status: 'ok', losses: [], notes: [], host_filled: [], learn: [], dialect: [], slot: 0, sourceBytes: 0, stateCrc32: null, ...fields }) as SlotConversion;
+    ({
+      ok: true,
+      status: 'ok',
+      losses: [],
+      notes: [],
+      host_filled: [],
+      learn: [],
+      dialect: [],
+      slot: 0,
+      sourceBytes: 0,
+      stateCrc32: null,
+      ...fields,
+    }) as SlotConversion;
 
   it.each<[string, MigrationReport, string]>([
-    ['a bare failure', { generatedAt: 'x', ok: false, reason: 'flash failed: no' }, 'RESULT: migration failed\nreason: flash failed: no\n'],
+    [
+      'a bare failure',
+      { generatedAt: 'x', ok: false, reason: 'flash failed: no' },
+      'RESULT: migration failed\nreason: flash failed: no\n',
+    ],
     ['a success without a version', { generatedAt: 'x', ok: true, reason: null }, 'RESULT: migration succeeded\n'],
     [
       'conversions and a verify',
@@ -65,7 +81,14 @@ describe('formatReportText', () => {
         conversion: {
           gatePassed: false,
           conversions: [
-            conversion({ slot: 0, sourceBytes: 41, binary_bytes: 120, stateCrc32: 0, roundtrip: 'ok', notes: ['icon kept'] }),
+            conversion({
+              slot: 0,
+              sourceBytes: 41,
+              binary_bytes: 120,
+              stateCrc32: 0,
+              roundtrip: 'ok',
+              notes: ['icon kept'],
+            }),
             conversion({ slot: 3, status: 'lossy', lossy: true, sourceBytes: 9, losses: ['ST.nosuch', 'MAP.x'] }),
           ],
         },
@@ -110,7 +133,11 @@ describe('checkResumedIndex', () => {
     ['no slot list', { slots: {} }, 'its "slots" is not a list'],
     ['a path for a slot', { slots: [{ slot: '../x' }] }, 'it lists "../x" as a slot (slots are 0 to 5)'],
     ['a fraction', { slots: [{ slot: 1.5 }] }, 'it lists 1.5 as a slot (slots are 0 to 5)'],
-    ['a record without slot', { slots: [{ file: 'slot0.raw' }] }, 'it lists a record without slot as a slot (slots are 0 to 5)'],
+    [
+      'a record without slot',
+      { slots: [{ file: 'slot0.raw' }] },
+      'it lists a record without slot as a slot (slots are 0 to 5)',
+    ],
     ['a null record', { slots: [null] }, 'it lists a record without slot as a slot (slots are 0 to 5)'],
     ['a slot twice', { slots: [{ slot: 2 }, { slot: 2 }] }, 'it lists slot 2 twice'],
   ])('%s', (_title, value, error) => {
@@ -121,7 +148,11 @@ describe('checkResumedIndex', () => {
 
 describe('refusals of a run', () => {
   const present = {
-    replManager: { getStatus: () => ({ deviceIdentity: '0x1' }), runExclusive: async () => ({ ok: false, error: 'busy' }), whenConnectSettled: async () => ({}) },
+    replManager: {
+      getStatus: () => ({ deviceIdentity: '0x1' }),
+      runExclusive: async () => ({ ok: false, error: 'busy' }),
+      whenConnectSettled: async () => ({}),
+    },
     patchbinBridge: { migrate: async () => ({ ok: false as const, error: 'x' }) },
     patchbinDevice: {
       push: async () => ({ ok: true as const }),
@@ -134,12 +165,23 @@ describe('refusals of a run', () => {
   it.each<[string, MigrationFlowOptions, Record<string, unknown>, string]>([
     ['no console', { ...present, replManager: null }, { firmwarePath: '/f.dfu' }, 'replManager not configured'],
     ['no bridge', { ...present, patchbinBridge: null }, { firmwarePath: '/f.dfu' }, 'patchbinBridge not configured'],
-    ['no slot model', { ...present, patchbinDevice: null }, { firmwarePath: '/f.dfu' }, 'patchbinDevice not configured'],
+    [
+      'no slot model',
+      { ...present, patchbinDevice: null },
+      { firmwarePath: '/f.dfu' },
+      'patchbinDevice not configured',
+    ],
     ['no way to flash', present, {}, 'firmwarePath is required'],
     ['an empty firmware path', present, { firmwarePath: '' }, 'firmwarePath is required'],
     [
       'the firmware-work gate',
-      { ...present, assertFirmwareWorkAllowed: () => ({ ok: false, error: 'dpkg is replacing Nimbo files. Wait for Software Updater to finish, then try again.' }) },
+      {
+        ...present,
+        assertFirmwareWorkAllowed: () => ({
+          ok: false,
+          error: 'dpkg is replacing Nimbo files. Wait for Software Updater to finish, then try again.',
+        }),
+      },
       { skipFlash: true },
       'dpkg is replacing Nimbo files. Wait for Software Updater to finish, then try again.',
     ],

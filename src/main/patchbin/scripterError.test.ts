@@ -33,17 +33,33 @@ describe('formatScripterError', () => {
       `patch:4: Map.link to unknown param "tonee"${PARAM_HINT}`,
       `patch:4: Map.link to unknown param "tonee"${SPELLING}`,
     ],
-    ['Learn link without a hint gets the tail', 'patch:1: Learn.link to unknown param "tonee"', `patch:1: Learn.link to unknown param "tonee"${SPELLING}`],
-    ['link to a name with an escaped quote', 'Map.link to unknown param "x\\"y"', `Map.link to unknown param "x\\"y"${SPELLING}`],
+    [
+      'Learn link without a hint gets the tail',
+      'patch:1: Learn.link to unknown param "tonee"',
+      `patch:1: Learn.link to unknown param "tonee"${SPELLING}`,
+    ],
+    [
+      'link to a name with an escaped quote',
+      'Map.link to unknown param "x\\"y"',
+      `Map.link to unknown param "x\\"y"${SPELLING}`,
+    ],
     // row 4
-    ['assignment to a global', 'patch:1: patch assigned unhandled global "x"', 'patch:1: patch assigned unhandled global "x"; only local variables are allowed.'],
-    ['assignment to a name with an escaped quote', 'patch assigned unhandled global "a\\"b"', 'patch assigned unhandled global "a\\"b"; only local variables are allowed.'],
+    [
+      'assignment to a global',
+      'patch:1: patch assigned unhandled global "x"',
+      'patch:1: patch assigned unhandled global "x"; only local variables are allowed.',
+    ],
+    [
+      'assignment to a name with an escaped quote',
+      'patch assigned unhandled global "a\\"b"',
+      'patch assigned unhandled global "a\\"b"; only local variables are allowed.',
+    ],
   ])('rewrites: %s', (_name, said, reads) => {
     expect(formatScripterError(said)).toBe(reads);
   });
 
   it.each([
-    ['a message no row matches', 'patch:1: unexpected symbol near \'=\''],
+    ['a message no row matches', "patch:1: unexpected symbol near '='"],
     ['an assignment that already has a tail', 'patch assigned unhandled global "x"; something else'],
     ['a link that already has a tail', 'Map.link to unknown param "x"; because'],
     ['a quoted name broken by a line feed', 'patch assigned unhandled global "a\nb"'],

@@ -18,7 +18,10 @@ export const REWRITES: readonly Rewrite[] = [
   { pattern: /; add it to schema\.lua or S\.legacy_(?:param|source)_alias/g, replacement: SPELLING },
   // A read of a global the patch may not use: a function, a typo, a variable.
   {
-    pattern: new RegExp(String.raw`unhandled global (${QUOTED}) in patch; add a stub to lua2bin\.lua or run with --lenient`, 'g'),
+    pattern: new RegExp(
+      String.raw`unhandled global (${QUOTED}) in patch; add a stub to lua2bin\.lua or run with --lenient`,
+      'g',
+    ),
     replacement: 'unhandled global $1 in patch; all values must be literal numbers, not variables.',
   },
   // A link to an unknown parameter; one that already carries a tail (row 1's) keeps exactly one.

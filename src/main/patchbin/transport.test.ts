@@ -15,14 +15,26 @@ describe('classifySlots', () => {
   it.each([
     ['no rows: six free slots', [], ['free', 'free', 'free', 'free', 'free', 'free']],
     ['a row for slot 6 is never looked at', [row(6, 3)], ['free', 'free', 'free', 'free', 'free', 'free']],
-    ['generation 0, missing or not a number is unreadable', [row(1, 0), row(2, undefined), row(3, '4'), row(4, NaN)], ['free', 'unreadable', 'unreadable', 'unreadable', 'unreadable', 'free']],
-    ['a row without a slot is skipped; a slot given as text counts', [row(undefined, 2), row(null, 2), row('5', 2), null], ['free', 'free', 'free', 'free', 'free', 'readable']],
+    [
+      'generation 0, missing or not a number is unreadable',
+      [row(1, 0), row(2, undefined), row(3, '4'), row(4, NaN)],
+      ['free', 'unreadable', 'unreadable', 'unreadable', 'unreadable', 'free'],
+    ],
+    [
+      'a row without a slot is skipped; a slot given as text counts',
+      [row(undefined, 2), row(null, 2), row('5', 2), null],
+      ['free', 'free', 'free', 'free', 'free', 'readable'],
+    ],
   ])('%s', (_title, rows, occupancy) => {
     expect(classifySlots(rows).map((s) => s.occupancy)).toEqual(occupancy);
   });
 
   it('of two rows for one slot the later counts; an unreadable slot carries nothing that could pair it', () => {
-    const slots = classifySlots([row(2, 5, { name: 'old' }), row(2, 6, { name: 'new', icon: 'B' }), row(3, 0, { name: 'x' })]);
+    const slots = classifySlots([
+      row(2, 5, { name: 'old' }),
+      row(2, 6, { name: 'new', icon: 'B' }),
+      row(3, 0, { name: 'x' }),
+    ]);
     expect(slots[2]).toEqual({
       slot: 2,
       occupancy: 'readable',

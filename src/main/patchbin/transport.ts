@@ -118,7 +118,15 @@ export interface SlotManifest {
 export type ManifestFailure = Failure & { refused?: true; container?: string };
 
 export type PullResult =
-  | ({ ok: true; slot?: number; bytes: number; container: string; decodeOk: true; source: string; warnings: unknown[] } & Loose)
+  | ({
+      ok: true;
+      slot?: number;
+      bytes: number;
+      container: string;
+      decodeOk: true;
+      source: string;
+      warnings: unknown[];
+    } & Loose)
   | {
       ok: true;
       slot?: number;
@@ -132,9 +140,7 @@ export type PullResult =
   | (Failure & { refused?: true });
 
 export type PushResult = { ok: true; slot: number; bytes: number } | (Failure & { aborted?: true });
-export type ApplyResult =
-  | { ok: true; bytes: number }
-  | (Failure & { aborted?: true; errorReason?: ErrorReason });
+export type ApplyResult = { ok: true; bytes: number } | (Failure & { aborted?: true; errorReason?: ErrorReason });
 
 /** Fields of a successful decode that a read passes on. */
 const DECODE_FIELDS = [
@@ -256,7 +262,11 @@ export class PatchbinTransport {
   private readonly _console: TransportConsole;
   private readonly _timings: TransportTimings;
 
-  constructor(console: TransportConsole, converter: PatchbinConverter, options: { timings?: Partial<TransportTimings> } = {}) {
+  constructor(
+    console: TransportConsole,
+    converter: PatchbinConverter,
+    options: { timings?: Partial<TransportTimings> } = {},
+  ) {
     this._console = console;
     this.converter = converter;
     this._timings = { ...DEFAULT_TRANSPORT_TIMINGS, ...options.timings };
@@ -286,7 +296,8 @@ export class PatchbinTransport {
     if (!read.ok) return read;
     const container = read.bytes.toString('base64');
     const result = record(await this._convert(() => this.converter.manifest(container)));
-    if (result.ok !== true) return { ok: false, error: String(result.error ?? 'could not read the manifest'), container };
+    if (result.ok !== true)
+      return { ok: false, error: String(result.error ?? 'could not read the manifest'), container };
     const listed = list(result.slots) as ManifestRow[];
     const ideaHi = Number(result.idea_hi);
     return {
@@ -303,7 +314,13 @@ export class PatchbinTransport {
    * One read: the capture ends at "pbin end"; before an open line it also ends on the quiet period, after
    * one only on the ceiling (a freshly booted instrument may pause inside a frame while it encodes).
    */
-  private async _read(command: string, tag: string, label: string, quietMs: number, maxMs: number): Promise<ReadOutcome> {
+  private async _read(
+    command: string,
+    tag: string,
+    label: string,
+    quietMs: number,
+    maxMs: number,
+  ): Promise<ReadOutcome> {
     return this._console.runExclusive(async (session): Promise<ReadOutcome> => {
       const capture = await session.submitAndWait(command, {
         quietMs,
@@ -437,7 +454,11 @@ export class PatchbinTransport {
         const written = await session.write(line);
         if (!written.ok) {
           await this._abandonApply(session);
-          return { ok: false, error: ('error' in written && written.error) || 'lost the instrument mid-body', aborted: true };
+          return {
+            ok: false,
+            error: ('error' in written && written.error) || 'lost the instrument mid-body',
+            aborted: true,
+          };
         }
       }
 
@@ -450,15 +471,18 @@ export class PatchbinTransport {
         return { ok: false, error: luaWatchdogLoadText('The patch'), errorReason: 'lua-watchdog-load' };
       }
       await this._abandonApply(session);
-      const detail =
-        output.slice(-4).join('; ') || (sealed.timedOut ? 'timed out waiting for binok r' : 'nothing');
+      const detail = output.slice(-4).join('; ') || (sealed.timedOut ? 'timed out waiting for binok r' : 'nothing');
       return fail(`instrument did not confirm the apply: ${detail.slice(0, 300)}`);
     });
   }
 
   private async _abandonApply(session: ExclusiveSession): Promise<void> {
     const { pushLineQuietMs, applyAbortMaxMs } = this._timings;
-    await hiddenCapture(session, ABANDON_LINE, { until: isApplyEndLine, quietMs: pushLineQuietMs, maxMs: applyAbortMaxMs });
+    await hiddenCapture(session, ABANDON_LINE, {
+      until: isApplyEndLine,
+      quietMs: pushLineQuietMs,
+      maxMs: applyAbortMaxMs,
+    });
   }
 
   // ----- encode, then send --------------------------------------------------------------------

@@ -45,10 +45,10 @@ export interface WrittenParam {
 }
 
 export type PartialResult =
-  | ({ ok: true; container: string; warnings: string[]; params: WrittenParam[] } & ContainerSummary)
-  | BridgeFailure;
+  ({ ok: true; container: string; warnings: string[]; params: WrittenParam[] } & ContainerSummary) | BridgeFailure;
 
-export type UnitKind = 'PARAM' | 'MAP' | 'NOTES_SLOT' | 'SRC_FLAGS' | 'GESTURE_MOD' | 'CLUSTER' | 'SPECTRE_TABLE' | 'DRONE_TABLE';
+export type UnitKind =
+  'PARAM' | 'MAP' | 'NOTES_SLOT' | 'SRC_FLAGS' | 'GESTURE_MOD' | 'CLUSTER' | 'SPECTRE_TABLE' | 'DRONE_TABLE';
 
 export interface WrittenUnit {
   key: string;
@@ -64,7 +64,13 @@ export interface SkippedUnit {
 }
 
 export type LiveUnitsResult =
-  | ({ ok: true; container: string; units: WrittenUnit[]; skipped: SkippedUnit[]; warnings: string[] } & ContainerSummary)
+  | ({
+      ok: true;
+      container: string;
+      units: WrittenUnit[];
+      skipped: SkippedUnit[];
+      warnings: string[];
+    } & ContainerSummary)
   | { ok: false; error: 'no live records'; skipped: SkippedUnit[]; warnings: string[] }
   | BridgeFailure;
 
@@ -134,7 +140,8 @@ export interface MigrateReport {
 /** A pre-v1.4 marker: a record with `name`, or the marker's text itself. */
 export type DialectMarker = { name: string; [field: string]: unknown } | string;
 
-export type DialectResult = { ok: true; dialect: DialectMarker[] } | { ok: false; error: string; dialect: DialectMarker[] };
+export type DialectResult =
+  { ok: true; dialect: DialectMarker[] } | { ok: false; error: string; dialect: DialectMarker[] };
 
 /** Options of `encode`, passed through to the tooling. */
 export interface EncodeOptions {

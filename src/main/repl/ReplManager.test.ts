@@ -42,7 +42,10 @@ describe('late write failures', () => {
   it('still report a write that fails while the capture waits', async () => {
     const link = new SlowFailingLink(5);
     const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
-    expect(await repl.submitAndWait('print(1)', { quietMs: 100, maxMs: 200 })).toEqual({ ok: false, error: 'port closed' });
+    expect(await repl.submitAndWait('print(1)', { quietMs: 100, maxMs: 200 })).toEqual({
+      ok: false,
+      error: 'port closed',
+    });
     expect(repl.getHistory().at(-1)).toMatchObject({ type: 'system', text: 'could not send: port closed' });
     expect(repl.getStatus().busy).toBe(false);
   });

@@ -17,7 +17,12 @@ import {
   parseFramedOutput,
   pbinDeclaredBytes,
 } from '../patchbin/frame.ts';
-import { splitOstrelFragments, normalizeForLua, parseEventFragment, unquoteArg as eventArgText } from './eventParser.ts';
+import {
+  splitOstrelFragments,
+  normalizeForLua,
+  parseEventFragment,
+  unquoteArg as eventArgText,
+} from './eventParser.ts';
 import { toLuaString } from './luaString.ts';
 import type { FactoryResetFlow, FactoryResetFlowStatus, UpdateFlow, UpdateFlowStatus, UpdateManager } from './flows.ts';
 
@@ -162,7 +167,10 @@ export interface DispatchResult {
 
 /** The library as the console uses it (scroll saves). */
 export interface ConsoleLibrary {
-  writeScroll(name: unknown, content: string): Promise<{ ok: true; [field: string]: unknown } | { ok: false; error: string }>;
+  writeScroll(
+    name: unknown,
+    content: string,
+  ): Promise<{ ok: true; [field: string]: unknown } | { ok: false; error: string }>;
 }
 
 /** Every ceiling of the console, so tests can run them small. */
@@ -845,7 +853,9 @@ export class ReplManager extends EventEmitter {
     return this._enqueueExclusive(() => this._runExclusiveBody(body));
   }
 
-  async _runExclusiveBody<T>(body: (session: ExclusiveSession) => Promise<T> | T): Promise<T | { ok: false; error: string }> {
+  async _runExclusiveBody<T>(
+    body: (session: ExclusiveSession) => Promise<T> | T,
+  ): Promise<T | { ok: false; error: string }> {
     if (this._busy && !this._consoleExclusive) return { ok: false, error: BUSY };
     this._busy = true;
     this._consoleExclusive = true;
@@ -926,9 +936,12 @@ export class ReplManager extends EventEmitter {
       };
       this._genericCapture = capture;
       if (quietMs !== null) this._armGenericCaptureTimer();
-      capture.maxTimer = setTimeout(() => {
-        if (this._genericCapture === capture) this._flushGenericCapture(true);
-      }, ceilingOr(options.maxMs, this._timings.captureMaxMs));
+      capture.maxTimer = setTimeout(
+        () => {
+          if (this._genericCapture === capture) this._flushGenericCapture(true);
+        },
+        ceilingOr(options.maxMs, this._timings.captureMaxMs),
+      );
       void this._serial.write(text).then((written) => {
         // A write that fails only after the capture ended (its maximum passed) changes nothing.
         if (written.ok || this._genericCapture !== capture) return;
@@ -999,7 +1012,10 @@ export class ReplManager extends EventEmitter {
     }
   }
 
-  async transact(source: unknown, options: TransactOptions = {}): Promise<TransactionResult | { ok: false; error: string }> {
+  async transact(
+    source: unknown,
+    options: TransactOptions = {},
+  ): Promise<TransactionResult | { ok: false; error: string }> {
     const text = source === undefined || source === null ? '' : String(source);
     if (text.trim() === '') return { ok: false, error: 'nothing to run' };
     const id = this._nextTransactionId++;

@@ -2,7 +2,8 @@ import type { EventEmitter } from 'node:events';
 
 /** What the console needs of the firmware side; the firmware subsystem provides the real ones. */
 
-export type FlowResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
+export type FlowResult =
+  { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
 
 export type UpdateFlowPhase =
   | 'checking-mode'

@@ -21,9 +21,14 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 // Weighted towards the bytes the encoder treats specially; the rest is any Unicode text.
 const special = fc.constantFrom('^', '^^', '"', "'", '\\', '\0', '\r', '\n', '\t', '\x1b', '\x7f', ']]', '--');
-const text = fc.array(fc.oneof(special, fc.string({ unit: 'grapheme', maxLength: 4 }), fc.string({ unit: 'binary', maxLength: 4 })), {
-  maxLength: 40,
-}).map((parts) => parts.join('').replace(LONE_SURROGATE, '\uFFFD'));
+const text = fc
+  .array(
+    fc.oneof(special, fc.string({ unit: 'grapheme', maxLength: 4 }), fc.string({ unit: 'binary', maxLength: 4 })),
+    {
+      maxLength: 40,
+    },
+  )
+  .map((parts) => parts.join('').replace(LONE_SURROGATE, '\uFFFD'));
 
 describe('toLuaString', () => {
   it('gives back the exact UTF-8 bytes when a real Lua evaluates it', () => {

@@ -19,7 +19,10 @@ function cutAll(text: string, firstId = 1, maxLine?: number): string[] {
 
 describe('sliceThatFits', () => {
   it('cuts short lines at line feeds, each stage line within 1900 characters', () => {
-    const lines = Array.from({ length: 400 }, (_, i) => `T[${i}] = "line ${i} with ^carets^, \\"quotes\\" and ünïcode"`);
+    const lines = Array.from(
+      { length: 400 },
+      (_, i) => `T[${i}] = "line ${i} with ^carets^, \\"quotes\\" and ünïcode"`,
+    );
     const text = lines.join('\n') + '\n';
     const slices = cutAll(text, 98);
     expect(slices.join('')).toBe(text);

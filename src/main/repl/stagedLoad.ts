@@ -23,9 +23,7 @@ export interface LoadOptions {
   name?: string;
 }
 
-export type LoadResult =
-  | (TransactionResult & { chunks: number; elapsedMs: number })
-  | { ok: false; error: string };
+export type LoadResult = (TransactionResult & { chunks: number; elapsedMs: number }) | { ok: false; error: string };
 
 declare module './ReplManager.ts' {
   interface ReplManager {

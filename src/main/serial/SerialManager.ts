@@ -138,7 +138,11 @@ export class SerialManager extends EventEmitter {
     this.versionAttempts = options.versionAttempts ?? VERSION_HANDSHAKE_ATTEMPTS;
     this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
     this.portPresent =
-      options.portPresent !== undefined ? options.portPresent : options.binding || this.platform === 'win32' ? null : devicePathPresent;
+      options.portPresent !== undefined
+        ? options.portPresent
+        : options.binding || this.platform === 'win32'
+          ? null
+          : devicePathPresent;
     if (options.autoScan ?? true) this._startScanLoop();
   }
 
@@ -407,7 +411,9 @@ export class SerialManager extends EventEmitter {
     });
     try {
       await Promise.race([
-        new Promise<void>((resolve, reject) => stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve()))),
+        new Promise<void>((resolve, reject) =>
+          stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
+        ),
         closed,
       ]);
       await Promise.race([

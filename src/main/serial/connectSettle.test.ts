@@ -90,9 +90,21 @@ describe('waitForDeviceReady', () => {
   });
 
   it.each([
-    ['no drop', [] as string[], "instrument never dropped its serial connection within 0s -- it may not have accepted the reset"],
-    ['drop only', ['disconnected'], 'instrument disconnected but did not re-enumerate within 0s -- it may be stuck in the bootloader'],
-    ['drop and return', ['disconnected', 'connected'], "instrument re-enumerated but never printed '^^ready()' within 0s -- its script did not finish starting"],
+    [
+      'no drop',
+      [] as string[],
+      'instrument never dropped its serial connection within 0s -- it may not have accepted the reset',
+    ],
+    [
+      'drop only',
+      ['disconnected'],
+      'instrument disconnected but did not re-enumerate within 0s -- it may be stuck in the bootloader',
+    ],
+    [
+      'drop and return',
+      ['disconnected', 'connected'],
+      "instrument re-enumerated but never printed '^^ready()' within 0s -- its script did not finish starting",
+    ],
   ])('names the case when the ceiling passes: %s', async (_name, states, error) => {
     const link = new FakeLink();
     link.state = 'connected';

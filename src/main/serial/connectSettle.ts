@@ -141,9 +141,12 @@ export function waitForDeviceReady(
     const timer = setTimeout(() => {
       const s = seconds(timeoutMs);
       let error: string;
-      if (!sawDrop) error = `instrument never dropped its serial connection within ${s}s -- it may not have accepted the reset`;
-      else if (!sawReconnect) error = `instrument disconnected but did not re-enumerate within ${s}s -- it may be stuck in the bootloader`;
-      else error = `instrument re-enumerated but never printed '^^ready()' within ${s}s -- its script did not finish starting`;
+      if (!sawDrop)
+        error = `instrument never dropped its serial connection within ${s}s -- it may not have accepted the reset`;
+      else if (!sawReconnect)
+        error = `instrument disconnected but did not re-enumerate within ${s}s -- it may be stuck in the bootloader`;
+      else
+        error = `instrument re-enumerated but never printed '^^ready()' within ${s}s -- its script did not finish starting`;
       end({ ok: false, error });
     }, timeoutMs);
     serial.on('status', onStatus);

@@ -127,7 +127,13 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.headless = options.headless ?? false;
-    this.paths = { home: '/fake/home', documents: '/fake/home/Documents', userData: '/fake/userData', resources: '/fake/resources', ...options.paths };
+    this.paths = {
+      home: '/fake/home',
+      documents: '/fake/home/Documents',
+      userData: '/fake/userData',
+      resources: '/fake/resources',
+      ...options.paths,
+    };
     this.version = options.version ?? '0.0.0-test';
     this.packaged = options.packaged ?? false;
     this.lockAvailable = options.lockAvailable ?? true;

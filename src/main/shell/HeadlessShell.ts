@@ -123,7 +123,10 @@ export class HeadlessShell implements Shell {
   showContextMenu(_window: ShellWindow, _items: MenuItemRecord[]): void {}
   /** Never shown: answers what dismissing the box would. */
   showMessageBox(options: MessageBoxOptions, _parent?: ShellWindow | null): Promise<MessageBoxResult> {
-    return Promise.resolve({ response: options.cancelId ?? options.defaultId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
+    return Promise.resolve({
+      response: options.cancelId ?? options.defaultId ?? 0,
+      checkboxChecked: options.checkboxChecked ?? false,
+    });
   }
 
   readClipboardText(): string {

@@ -38,8 +38,16 @@ describe('the stall limits', () => {
   });
 
   it.each([
-    ['a slow profile takes over', { dump: 30000, convert: 6000, restorePerSlot: 6000, verify: 8000 }, [60000, 12000, 72000, 16000]],
-    ['missing or non-number stages fall back to the floor', { dump: '9e9', restorePerSlot: null }, [40000, 10000, 60000, 15000]],
+    [
+      'a slow profile takes over',
+      { dump: 30000, convert: 6000, restorePerSlot: 6000, verify: 8000 },
+      [60000, 12000, 72000, 16000],
+    ],
+    [
+      'missing or non-number stages fall back to the floor',
+      { dump: '9e9', restorePerSlot: null },
+      [40000, 10000, 60000, 15000],
+    ],
     ['no stages at all', null, [40000, 10000, 60000, 15000]],
   ])('%s', (_title, stages, want) => {
     const limits = stallLimitsFrom(stages as never);
@@ -71,9 +79,21 @@ describe('withStallTimeout', () => {
 
   it.each([
     ['work that ends at 39 s gives its own result', 39000, 40000, 'dump', { ok: true, dir: '/x' }],
-    ['work that ends at 41 s gives the stall at 40 s', 41000, 40000, 'dump', { ok: false, error: 'dump stalled after 40s' }],
+    [
+      'work that ends at 41 s gives the stall at 40 s',
+      41000,
+      40000,
+      'dump',
+      { ok: false, error: 'dump stalled after 40s' },
+    ],
     ['the seconds are rounded', 20000, 10499, 'convert', { ok: false, error: 'convert stalled after 10s' }],
-    ['the seconds are rounded up from a half', 20000, 14500, 'verify', { ok: false, error: 'verify stalled after 15s' }],
+    [
+      'the seconds are rounded up from a half',
+      20000,
+      14500,
+      'verify',
+      { ok: false, error: 'verify stalled after 15s' },
+    ],
   ])('%s', async (_title, workMs, timeoutMs, label, want) => {
     vi.useFakeTimers();
     let settledAt: number | null = null;

@@ -36,7 +36,11 @@ describe('leftover slots', () => {
 
   it.each([
     ['six free slots', Array(6).fill(free), false],
-    ['one slot with generation 0', [free, free, { occupancy: 'unreadable', generation: 0, needsMigration: true }, free, free, free], true],
+    [
+      'one slot with generation 0',
+      [free, free, { occupancy: 'unreadable', generation: 0, needsMigration: true }, free, free, free],
+      true,
+    ],
     ['an absent value', undefined, false],
     ['a record, not a list', { 0: { generation: 0 } }, false],
     ['a list with holes', [null, undefined, readable], false],

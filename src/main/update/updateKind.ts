@@ -16,7 +16,9 @@ export interface UpdateKindInputs {
 
 export function shouldMigrateOnUpdate(inputs?: UpdateKindInputs | null): boolean {
   const i = inputs ?? {};
-  return Boolean(i.firmwareLock || i.updateFirmwareRequired || i.hasLegacy) || requiresOrvoFirmware(i.deviceVersion ?? null);
+  return (
+    Boolean(i.firmwareLock || i.updateFirmwareRequired || i.hasLegacy) || requiresOrvoFirmware(i.deviceVersion ?? null)
+  );
 }
 
 /** The fields of a slot entry these rules read. */

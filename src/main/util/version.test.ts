@@ -29,12 +29,20 @@ describe('parseVersion', () => {
     expect(parseVersion(text)).toEqual(triple);
   });
 
-  it.each([[undefined], [null], [''], ['1.4'], ['v1.x.0'], ['vv1.4.0'], ['v..1.4.0'], ['.1.4.0'], ['version 1.4.0'], [' - 1.4.0']])(
-    '%j does not parse',
-    (text) => {
-      expect(parseVersion(text)).toBeNull();
-    },
-  );
+  it.each([
+    [undefined],
+    [null],
+    [''],
+    ['1.4'],
+    ['v1.x.0'],
+    ['vv1.4.0'],
+    ['v..1.4.0'],
+    ['.1.4.0'],
+    ['version 1.4.0'],
+    [' - 1.4.0'],
+  ])('%j does not parse', (text) => {
+    expect(parseVersion(text)).toBeNull();
+  });
 
   it('reads any other value by its text form and never throws', () => {
     expect(parseVersion({ toString: () => 'v2.0.1' })).toEqual([2, 0, 1]);

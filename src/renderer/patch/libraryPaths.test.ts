@@ -11,7 +11,11 @@ import {
 const TREE: LibraryTree = {
   files: [{ rel: 'Top.lua' }],
   folders: [
-    { path: 'Factory', files: [{ rel: 'Factory/Pad.lua' }], folders: [{ path: 'Factory/Old', files: [], folders: [] }] },
+    {
+      path: 'Factory',
+      files: [{ rel: 'Factory/Pad.lua' }],
+      folders: [{ path: 'Factory/Old', files: [], folders: [] }],
+    },
     {
       path: 'A',
       files: [{ rel: 'A/Pad.lua' }, { rel: 'A/Pad-2.lua' }],

@@ -42,7 +42,13 @@ export function libraryFolderChoices(tree: LibraryTree | null | undefined): Fold
   const visit = (folders: readonly LibraryFolderEntry[] | undefined) => {
     for (const folder of folders ?? []) {
       if (isFactoryPath(folder.path)) continue;
-      choices.push({ path: folder.path, label: folder.path.split('/').filter((s) => s !== '').join(' / ') });
+      choices.push({
+        path: folder.path,
+        label: folder.path
+          .split('/')
+          .filter((s) => s !== '')
+          .join(' / '),
+      });
       visit(folder.folders);
     }
   };
@@ -50,9 +56,15 @@ export function libraryFolderChoices(tree: LibraryTree | null | undefined): Fold
   return choices;
 }
 
-export function findLibraryFile(tree: LibraryTree | null | undefined, path: string | null | undefined): LibraryFileEntry | undefined {
+export function findLibraryFile(
+  tree: LibraryTree | null | undefined,
+  path: string | null | undefined,
+): LibraryFileEntry | undefined {
   if (!tree || !path) return undefined;
-  const search = (files: readonly LibraryFileEntry[] | undefined, folders: readonly LibraryFolderEntry[] | undefined): LibraryFileEntry | undefined => {
+  const search = (
+    files: readonly LibraryFileEntry[] | undefined,
+    folders: readonly LibraryFolderEntry[] | undefined,
+  ): LibraryFileEntry | undefined => {
     const own = (files ?? []).find((f) => f.rel === path);
     if (own) return own;
     for (const folder of folders ?? []) {

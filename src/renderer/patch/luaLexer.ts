@@ -24,8 +24,28 @@ export interface LuaLexToken {
 export type LuaLexResult = { ok: true; tokens: LuaLexToken[] } | { ok: false; error: string };
 
 export const LUA_KEYWORDS: ReadonlySet<string> = new Set([
-  'and', 'break', 'do', 'else', 'elseif', 'end', 'false', 'for', 'function', 'goto', 'if',
-  'in', 'local', 'nil', 'not', 'or', 'repeat', 'return', 'then', 'true', 'until', 'while',
+  'and',
+  'break',
+  'do',
+  'else',
+  'elseif',
+  'end',
+  'false',
+  'for',
+  'function',
+  'goto',
+  'if',
+  'in',
+  'local',
+  'nil',
+  'not',
+  'or',
+  'repeat',
+  'return',
+  'then',
+  'true',
+  'until',
+  'while',
 ]);
 
 const TWO_CHAR_SYMBOLS: ReadonlySet<string> = new Set(['..', '==', '~=', '<=', '>=', '<<', '>>', '//', '::']);

@@ -76,7 +76,8 @@ describe('formatLuaNumber', () => {
   });
 
   /** Significant digits of a written number. */
-  const significantDigits = (text: string) => text.replace(/^-/, '').replace(/e.*$/, '').replace('.', '').replace(/^0+/, '').length;
+  const significantDigits = (text: string) =>
+    text.replace(/^-/, '').replace(/e.*$/, '').replace('.', '').replace(/^0+/, '').length;
 
   /** Whether some decimal with `digits` significant digits reads back to the same float as `value`. */
   const shorterExists = (value: number, digits: number) => {

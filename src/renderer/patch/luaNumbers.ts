@@ -144,7 +144,9 @@ export function formatSignificant(value: number, digits: number): string {
 
 /** The grid point of `digits` significant digits next to `text`'s value, up or down. */
 function neighbourOnGrid(text: string, digits: number, up: boolean): number {
-  const [mant, exp] = Math.abs(Number(text)).toExponential(digits - 1).split('e');
+  const [mant, exp] = Math.abs(Number(text))
+    .toExponential(digits - 1)
+    .split('e');
   let units = Number(mant.replace('.', ''));
   let e = Number(exp) - (digits - 1);
   const low = 10 ** (digits - 1);

@@ -14,7 +14,9 @@ let luaLoad: (text: string) => string;
 
 beforeAll(async () => {
   engine = await new LuaFactory().createEngine({ enableProxy: false });
-  engine.doStringSync('function __nimbo_load(s) local f, err = load(s, "=snippet") if f then return "ok" end return err end');
+  engine.doStringSync(
+    'function __nimbo_load(s) local f, err = load(s, "=snippet") if f then return "ok" end return err end',
+  );
   luaLoad = engine.global.get('__nimbo_load');
 });
 
@@ -23,42 +25,203 @@ afterAll(() => {
 });
 
 /** Errors of rules the check leaves to Lua on purpose. */
-const LENIENCY = /break outside|no visible label|outside a vararg|unknown attribute|assign to const|already defined|to-be-closed|jumps into the scope|C stack overflow/;
+const LENIENCY =
+  /break outside|no visible label|outside a vararg|unknown attribute|assign to const|already defined|to-be-closed|jumps into the scope|C stack overflow/;
 
 const HANDWRITTEN: string[] = [
   // accepted
-  'x = 1', 'local a, b = 1, 2', 'local a <const>, b <close> = 1, nil', 'a.b.c = 1', 'a[b][c] = d', 'a.b[c].d = e',
-  'f()', 'f(1)(2)', 'f"x"', "f'x'", 'f[[x]]', 'f{}', 'f{1}{2}', 'a:b()', 'a:b"x"', 'a:b{}', 'a.b:c(1, 2)',
-  '(f)()', '(a).b = 1', '(a)[1] = 2', '("x"):rep(3)', 'x = ("x"):rep(3)', 'x = -1', 'x = - - 1', 'x = not not y',
-  'x = #t', 'x = ~0', 'x = 1 ~ 2', 'x = a ~= b', 'x = a // b % c', 'x = 2 ^ -3', 'x = -2 ^ 2', 'x = a .. b .. c',
-  'x = a << 1 >> 2', 'x = a & b | c', 'x = a < b == true', 'x = nil', 'x = true or false and nil',
-  'x = ...', 'x = function() end', 'x = function(...) return ... end', 'x = function(a, b, ...) end',
-  'x = {}', 'x = {1, 2, 3}', 'x = {1; 2; 3;}', 'x = {a = 1, ["b"] = 2, [3] = 3, 4}', 'x = {{}, {{}}}',
-  'x = {f(), g()}', 'x = {x == 1}', 'do end', 'do local x = 1 end', 'while true do end', 'while x do f() end',
-  'repeat until true', 'repeat local x = 1 until x', 'if a then end', 'if a then elseif b then else end',
-  'if a then f() elseif b then g() elseif c then h() else i() end', 'for i = 1, 2 do end', 'for i = 1, 10, 2 do f(i) end',
-  'for k, v in pairs(t) do end', 'for k in next, t do end', 'function f() end', 'function a.b.c:d() end',
-  'function f(a, b) return a + b end', 'local function f() return end', 'local function f(...) return ... end',
-  'return', 'return;', 'return 1', 'return 1, 2;', 'f() return', 'do return end', ';', ';;x = 1;',
-  'x = 0x10', 'x = 0xA.8p1', 'x = 1e10', 'x = 1E-3', 'x = .5', 'x = 3.', 'x = 0x.1', 'x = 1 + 2 * 3 - 4 / 5',
-  'x = "a\\nb\\t\\"c\\\\"', "x = 'it\\'s'", 'x = "\\65\\x41\\u{41}\\z   "', 'x = [==[ ]] ]=] ]==]',
-  '--[[ comment ]] x = 1', 'x = 1 -- trailing', '--[==[\n multi\n]==]\nx = 1', 'local x\nx = 1',
-  'a, b, c = f()', 'a.b, c[d] = 1, 2', 'x = a and b or c', 'x = (a)', 'x = ((a))', 'x = f(g(h(1)))',
+  'x = 1',
+  'local a, b = 1, 2',
+  'local a <const>, b <close> = 1, nil',
+  'a.b.c = 1',
+  'a[b][c] = d',
+  'a.b[c].d = e',
+  'f()',
+  'f(1)(2)',
+  'f"x"',
+  "f'x'",
+  'f[[x]]',
+  'f{}',
+  'f{1}{2}',
+  'a:b()',
+  'a:b"x"',
+  'a:b{}',
+  'a.b:c(1, 2)',
+  '(f)()',
+  '(a).b = 1',
+  '(a)[1] = 2',
+  '("x"):rep(3)',
+  'x = ("x"):rep(3)',
+  'x = -1',
+  'x = - - 1',
+  'x = not not y',
+  'x = #t',
+  'x = ~0',
+  'x = 1 ~ 2',
+  'x = a ~= b',
+  'x = a // b % c',
+  'x = 2 ^ -3',
+  'x = -2 ^ 2',
+  'x = a .. b .. c',
+  'x = a << 1 >> 2',
+  'x = a & b | c',
+  'x = a < b == true',
+  'x = nil',
+  'x = true or false and nil',
+  'x = ...',
+  'x = function() end',
+  'x = function(...) return ... end',
+  'x = function(a, b, ...) end',
+  'x = {}',
+  'x = {1, 2, 3}',
+  'x = {1; 2; 3;}',
+  'x = {a = 1, ["b"] = 2, [3] = 3, 4}',
+  'x = {{}, {{}}}',
+  'x = {f(), g()}',
+  'x = {x == 1}',
+  'do end',
+  'do local x = 1 end',
+  'while true do end',
+  'while x do f() end',
+  'repeat until true',
+  'repeat local x = 1 until x',
+  'if a then end',
+  'if a then elseif b then else end',
+  'if a then f() elseif b then g() elseif c then h() else i() end',
+  'for i = 1, 2 do end',
+  'for i = 1, 10, 2 do f(i) end',
+  'for k, v in pairs(t) do end',
+  'for k in next, t do end',
+  'function f() end',
+  'function a.b.c:d() end',
+  'function f(a, b) return a + b end',
+  'local function f() return end',
+  'local function f(...) return ... end',
+  'return',
+  'return;',
+  'return 1',
+  'return 1, 2;',
+  'f() return',
+  'do return end',
+  ';',
+  ';;x = 1;',
+  'x = 0x10',
+  'x = 0xA.8p1',
+  'x = 1e10',
+  'x = 1E-3',
+  'x = .5',
+  'x = 3.',
+  'x = 0x.1',
+  'x = 1 + 2 * 3 - 4 / 5',
+  'x = "a\\nb\\t\\"c\\\\"',
+  "x = 'it\\'s'",
+  'x = "\\65\\x41\\u{41}\\z   "',
+  'x = [==[ ]] ]=] ]==]',
+  '--[[ comment ]] x = 1',
+  'x = 1 -- trailing',
+  '--[==[\n multi\n]==]\nx = 1',
+  'local x\nx = 1',
+  'a, b, c = f()',
+  'a.b, c[d] = 1, 2',
+  'x = a and b or c',
+  'x = (a)',
+  'x = ((a))',
+  'x = f(g(h(1)))',
   'local t = setmetatable({}, {__index = function(t, k) return k end})',
   'x = y\n(f)()',
   // refused
-  'x =', '= 1', 'x = 1 +', 'x == 1', 'local', 'local 1 = 2', 'local x <const', 'local function () end',
-  'function () end', 'function f( end', 'function f(a,) end', 'function f(a b) end', 'f(', 'f(1,)', 'f(,1)',
-  'a.1 = 2', 'a. = 2', 'a:b', 'a:b = 1', 'f() = 1', 'a, f() = 1, 2', '(a) = 1', '(a), b = 1, 2', 'a, (b) = 1, 2',
-  'x', 'x y', '1', '"str"', 'nil', 'true = 1', 'x = {,}', 'x = {1,,2}', 'x = {[1] 2}', 'x = {[1]}',
-  'x = {a = }', 'do', 'do end end', 'while true end', 'while do end', 'repeat', 'repeat until', 'if then end',
-  'if a end', 'if a then else elseif b then end', 'if a then', 'for end', 'for i do end', 'for i = 1 do end',
-  'for i = 1, 2 end', 'for a, b = 1, 2 do end', 'for a in do end', 'for 1 in t do end', 'return return',
-  'return 1 2', 'return 1 x = 2', 'function f() return 1 f() end', 'end', 'else', 'elseif', 'until x',
-  'x = 1 end', 'x = not', 'x = #', 'x = 1 .. ', 'x = (1', 'x = 1)', 'x = [1]', 'x = t[1', 'x = t[]', 'x = f{',
-  'x = "a" "b"', '"a":rep(3)', 'x = .. y', 'x = 1 = 2', 'local x = 1 = 2', 'x = function', 'x = function()',
-  'local function f', 'x = @', 'x = $y', 'x = a!b', 'x = 1 y = ', ':: x = 1', '::', 'goto', 'goto 1',
-  'x = 0x', 'x = 0x1p', 'x = "unfinished', 'x = [[unfinished', '--[[ unfinished', 'x = "line\nbreak"',
+  'x =',
+  '= 1',
+  'x = 1 +',
+  'x == 1',
+  'local',
+  'local 1 = 2',
+  'local x <const',
+  'local function () end',
+  'function () end',
+  'function f( end',
+  'function f(a,) end',
+  'function f(a b) end',
+  'f(',
+  'f(1,)',
+  'f(,1)',
+  'a.1 = 2',
+  'a. = 2',
+  'a:b',
+  'a:b = 1',
+  'f() = 1',
+  'a, f() = 1, 2',
+  '(a) = 1',
+  '(a), b = 1, 2',
+  'a, (b) = 1, 2',
+  'x',
+  'x y',
+  '1',
+  '"str"',
+  'nil',
+  'true = 1',
+  'x = {,}',
+  'x = {1,,2}',
+  'x = {[1] 2}',
+  'x = {[1]}',
+  'x = {a = }',
+  'do',
+  'do end end',
+  'while true end',
+  'while do end',
+  'repeat',
+  'repeat until',
+  'if then end',
+  'if a end',
+  'if a then else elseif b then end',
+  'if a then',
+  'for end',
+  'for i do end',
+  'for i = 1 do end',
+  'for i = 1, 2 end',
+  'for a, b = 1, 2 do end',
+  'for a in do end',
+  'for 1 in t do end',
+  'return return',
+  'return 1 2',
+  'return 1 x = 2',
+  'function f() return 1 f() end',
+  'end',
+  'else',
+  'elseif',
+  'until x',
+  'x = 1 end',
+  'x = not',
+  'x = #',
+  'x = 1 .. ',
+  'x = (1',
+  'x = 1)',
+  'x = [1]',
+  'x = t[1',
+  'x = t[]',
+  'x = f{',
+  'x = "a" "b"',
+  '"a":rep(3)',
+  'x = .. y',
+  'x = 1 = 2',
+  'local x = 1 = 2',
+  'x = function',
+  'x = function()',
+  'local function f',
+  'x = @',
+  'x = $y',
+  'x = a!b',
+  'x = 1 y = ',
+  ':: x = 1',
+  '::',
+  'goto',
+  'goto 1',
+  'x = 0x',
+  'x = 0x1p',
+  'x = "unfinished',
+  'x = [[unfinished',
+  '--[[ unfinished',
+  'x = "line\nbreak"',
 ];
 
 // ---------------------------------------------------------------------------
@@ -142,12 +305,16 @@ class Generator {
 
   table(d: number, vararg: boolean): string {
     const n = d > 3 ? 0 : Math.floor(this.rnd() * 4);
-    const fields = this.list(n, () => {
-      const r = this.rnd();
-      if (r < 0.25) return this.name() + ' = ' + this.expr(d + 1, vararg);
-      if (r < 0.45) return '[ ' + this.expr(d + 1, vararg) + ' ] = ' + this.expr(d + 1, vararg);
-      return this.expr(d + 1, vararg);
-    }, this.pick([' , ', ' ; ']));
+    const fields = this.list(
+      n,
+      () => {
+        const r = this.rnd();
+        if (r < 0.25) return this.name() + ' = ' + this.expr(d + 1, vararg);
+        if (r < 0.45) return '[ ' + this.expr(d + 1, vararg) + ' ] = ' + this.expr(d + 1, vararg);
+        return this.expr(d + 1, vararg);
+      },
+      this.pick([' , ', ' ; ']),
+    );
     return '{ ' + fields + (n > 0 && this.chance(0.3) ? ' ,' : '') + ' }';
   }
 
@@ -159,7 +326,29 @@ class Generator {
       return this.pick(atoms);
     }
     if (r < 0.55) {
-      const op = this.pick(['or', 'and', '<', '>', '<=', '>=', '~=', '==', '|', '~', '&', '<<', '>>', '..', '+', '-', '*', '/', '//', '%', '^']);
+      const op = this.pick([
+        'or',
+        'and',
+        '<',
+        '>',
+        '<=',
+        '>=',
+        '~=',
+        '==',
+        '|',
+        '~',
+        '&',
+        '<<',
+        '>>',
+        '..',
+        '+',
+        '-',
+        '*',
+        '/',
+        '//',
+        '%',
+        '^',
+      ]);
       return this.expr(d + 1, vararg) + ' ' + op + ' ' + this.expr(d + 1, vararg);
     }
     if (r < 0.65) return this.pick(['not', '-', '#', '~']) + ' ' + this.expr(d + 1, vararg);
@@ -179,7 +368,10 @@ class Generator {
   statement(d: number, vararg: boolean, inLoop: boolean): string {
     const r = this.rnd();
     const body = (loop: boolean) => this.block(d + 1, vararg, loop);
-    if (d > 3 || r < 0.25) return this.list(1 + Math.floor(this.rnd() * 2), () => this.suffixed(d, vararg, 'var')) + ' = ' + this.expr(d, vararg);
+    if (d > 3 || r < 0.25)
+      return (
+        this.list(1 + Math.floor(this.rnd() * 2), () => this.suffixed(d, vararg, 'var')) + ' = ' + this.expr(d, vararg)
+      );
     if (r < 0.4) return this.suffixed(d, vararg, 'call');
     if (r < 0.5) {
       const withConst = this.chance(0.3);
@@ -195,9 +387,27 @@ class Generator {
       if (this.chance(0.4)) s += ' else ' + body(inLoop);
       return s + ' end';
     }
-    if (r < 0.77) return 'for i = ' + this.expr(d, vararg) + ' , ' + this.expr(d, vararg) + (this.chance(0.4) ? ' , 2' : '') + ' do ' + body(true) + ' end';
+    if (r < 0.77)
+      return (
+        'for i = ' +
+        this.expr(d, vararg) +
+        ' , ' +
+        this.expr(d, vararg) +
+        (this.chance(0.4) ? ' , 2' : '') +
+        ' do ' +
+        body(true) +
+        ' end'
+      );
     if (r < 0.82) return 'for k , v in ' + this.expr(d, vararg) + ' do ' + body(true) + ' end';
-    if (r < 0.88) return 'function ' + this.name() + (this.chance(0.4) ? ' . ' + this.name() : '') + (this.chance(0.3) ? ' : ' + this.name() : '') + ' ' + this.funcBody(d);
+    if (r < 0.88)
+      return (
+        'function ' +
+        this.name() +
+        (this.chance(0.4) ? ' . ' + this.name() : '') +
+        (this.chance(0.3) ? ' : ' + this.name() : '') +
+        ' ' +
+        this.funcBody(d)
+      );
     if (r < 0.92) return 'local function ' + this.name() + ' ' + this.funcBody(d);
     if (r < 0.95 && inLoop) return 'break';
     return ';';
@@ -211,7 +421,11 @@ class Generator {
       // A statement opening with `(` would continue the previous one as a call.
       parts.push(statement.startsWith('(') ? '; ' + statement : statement);
     }
-    if (this.chance(0.2)) parts.push('return' + (this.chance(0.6) ? ' ' + this.list(1 + Math.floor(this.rnd() * 2), () => this.expr(d, vararg)) : ''));
+    if (this.chance(0.2))
+      parts.push(
+        'return' +
+          (this.chance(0.6) ? ' ' + this.list(1 + Math.floor(this.rnd() * 2), () => this.expr(d, vararg)) : ''),
+      );
     return parts.join(this.chance(0.5) ? '\n' : ' ');
   }
 
@@ -221,8 +435,38 @@ class Generator {
 }
 
 const VOCABULARY = [
-  'end', 'do', 'then', 'if', 'else', 'function', 'local', 'return', 'nil', 'not', 'and', '=', '==', ',', ';', '(', ')',
-  '[', ']', '{', '}', '.', ':', '..', '...', '+', '-', '#', 'x', 'f', '1', '"s"',
+  'end',
+  'do',
+  'then',
+  'if',
+  'else',
+  'function',
+  'local',
+  'return',
+  'nil',
+  'not',
+  'and',
+  '=',
+  '==',
+  ',',
+  ';',
+  '(',
+  ')',
+  '[',
+  ']',
+  '{',
+  '}',
+  '.',
+  ':',
+  '..',
+  '...',
+  '+',
+  '-',
+  '#',
+  'x',
+  'f',
+  '1',
+  '"s"',
 ];
 
 function mutate(snippet: string, rnd: () => number): string {

@@ -53,7 +53,11 @@ describe('checkLuaSyntax edge cases', () => {
     ['unchecked by design: break, goto, vararg, attribute', 'break goto nowhere local z <whatever> = ... ::l::', null],
     ['operators of every priority', 'x = not a or b and c < d | e ~ f & g << h .. i + j * k // l % m ^ -n ^ #o', null],
     ['right-associative concatenation and power', 'x = a .. b .. c ^ d ^ e', null],
-    ['a full patch shape', 'patch.init = function()\n  P.energy = 0.5\nend\nfunction patch.step(t, ...)\n  for i = 1, #t do local v <const> = t[i] end\nend', null],
+    [
+      'a full patch shape',
+      'patch.init = function()\n  P.energy = 0.5\nend\nfunction patch.step(t, ...)\n  for i = 1, #t do local v <const> = t[i] end\nend',
+      null,
+    ],
   ];
 
   it.each(rows)('%s', (_label, text, error) => {
@@ -72,7 +76,10 @@ describe('checkLuaSyntax edge cases', () => {
     expect(checkLuaSyntax(text)).toEqual({ ok: false, error: TOO_DEEP_MESSAGE });
     expect(checkLuaSyntax('('.repeat(200_000))).toEqual({ ok: false, error: TOO_DEEP_MESSAGE });
     expect(checkLuaSyntax('x = {'.repeat(50_000))).toEqual({ ok: false, error: TOO_DEEP_MESSAGE });
-    expect(checkLuaSyntax('do '.repeat(50_000) + 'end '.repeat(50_000))).toEqual({ ok: false, error: TOO_DEEP_MESSAGE });
+    expect(checkLuaSyntax('do '.repeat(50_000) + 'end '.repeat(50_000))).toEqual({
+      ok: false,
+      error: TOO_DEEP_MESSAGE,
+    });
   });
 
   it('accepts nesting as deep as Lua itself accepts', () => {

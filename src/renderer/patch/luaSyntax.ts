@@ -16,10 +16,27 @@ export const TOO_DEEP_MESSAGE = 'too deeply nested';
 export const MAX_SYNTAX_DEPTH = 200;
 
 const BINARY_PRIORITY: ReadonlyMap<string, number> = new Map([
-  ['or', 1], ['and', 2],
-  ['<', 3], ['>', 3], ['<=', 3], ['>=', 3], ['~=', 3], ['==', 3],
-  ['|', 4], ['~', 5], ['&', 6], ['<<', 7], ['>>', 7], ['..', 8],
-  ['+', 9], ['-', 9], ['*', 10], ['/', 10], ['//', 10], ['%', 10], ['^', 12],
+  ['or', 1],
+  ['and', 2],
+  ['<', 3],
+  ['>', 3],
+  ['<=', 3],
+  ['>=', 3],
+  ['~=', 3],
+  ['==', 3],
+  ['|', 4],
+  ['~', 5],
+  ['&', 6],
+  ['<<', 7],
+  ['>>', 7],
+  ['..', 8],
+  ['+', 9],
+  ['-', 9],
+  ['*', 10],
+  ['/', 10],
+  ['//', 10],
+  ['%', 10],
+  ['^', 12],
 ]);
 const UNARY_PRIORITY = 11;
 
@@ -88,7 +105,9 @@ class LuaGrammarCheck {
 
   private atBlockEnd(): boolean {
     const t = this.cur;
-    return t.kind === 'keyword' && (t.value === 'end' || t.value === 'else' || t.value === 'elseif' || t.value === 'until');
+    return (
+      t.kind === 'keyword' && (t.value === 'end' || t.value === 'else' || t.value === 'elseif' || t.value === 'until')
+    );
   }
 
   private block(inner: boolean): void {
@@ -284,7 +303,10 @@ class LuaGrammarCheck {
   private expr(limit: number): void {
     this.enter();
     const t = this.cur;
-    if ((t.kind === 'keyword' && t.value === 'not') || (t.kind === 'symbol' && (t.value === '-' || t.value === '#' || t.value === '~'))) {
+    if (
+      (t.kind === 'keyword' && t.value === 'not') ||
+      (t.kind === 'symbol' && (t.value === '-' || t.value === '#' || t.value === '~'))
+    ) {
       this.take();
       this.expr(UNARY_PRIORITY);
     } else {

@@ -16,7 +16,15 @@ describe('parameter tables', () => {
     expect(new Set(PARAM_NAMES).size).toBe(66);
     expect(Object.keys(paramBoundsTable)).toEqual(PARAM_NAMES);
     expect(Object.keys(firmwareDefaults)).toEqual(PARAM_NAMES);
-    expect(PARAM_NAMES.slice(0, 7)).toEqual(['midi_dest', 'midi_clk_out_active', 'midi_note_out_active', 'midi_mod_out_active', 'global_tune', 'volume', 'energy']);
+    expect(PARAM_NAMES.slice(0, 7)).toEqual([
+      'midi_dest',
+      'midi_clk_out_active',
+      'midi_note_out_active',
+      'midi_mod_out_active',
+      'global_tune',
+      'volume',
+      'energy',
+    ]);
     expect(PARAM_NAMES.slice(-4)).toEqual(['tap_bpm', 'mto_maps_edited', 'midi_to_scale', 'midi_ch']);
   });
 
@@ -70,6 +78,13 @@ describe('parameter tables', () => {
       const m = new RegExp('^P' + paramNameSuffix + '$').exec(text);
       return m ? (m[1] ?? m[2] ?? m[3]) : undefined;
     };
-    expect([key('P.energy'), key('P["a b"]'), key("P['x']"), key('P. x'), key('P.1x'), key('P[""]')]).toEqual(['energy', 'a b', 'x', undefined, undefined, undefined]);
+    expect([key('P.energy'), key('P["a b"]'), key("P['x']"), key('P. x'), key('P.1x'), key('P[""]')]).toEqual([
+      'energy',
+      'a b',
+      'x',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -22,14 +22,33 @@ const clamp01: TokenBounds = { range: 'clamp', min: 0, max: 1 };
 
 describe('analyzePatchSource on small patches', () => {
   it.each<[string, string, object[]]>([
-    ['a parameter', 'P.energy = 0.5', [{ text: '0.5', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.5, scrubbable: true }]],
-    ['a parameter whose value is on the next line', 'P.energy =\n  0.5', [{ text: '0.5', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.5, scrubbable: true }]],
-    ['a bracketed parameter key', 'P["energy"] = 0.25', [{ text: '0.25', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.25, scrubbable: true }]],
+    [
+      'a parameter',
+      'P.energy = 0.5',
+      [{ text: '0.5', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.5, scrubbable: true }],
+    ],
+    [
+      'a parameter whose value is on the next line',
+      'P.energy =\n  0.5',
+      [{ text: '0.5', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.5, scrubbable: true }],
+    ],
+    [
+      'a bracketed parameter key',
+      'P["energy"] = 0.25',
+      [{ text: '0.25', kind: 'param', key: 'P.energy', bounds: clamp01, value: 0.25, scrubbable: true }],
+    ],
     [
       'a Scale row with its length',
       'Scale[2] = {0, 4, 7, len=3}',
       [
-        { text: '2', kind: 'other', key: `lit@${INIT.length + 6}`, bounds: { range: 'none' }, value: 2, scrubbable: false },
+        {
+          text: '2',
+          kind: 'other',
+          key: `lit@${INIT.length + 6}`,
+          bounds: { range: 'none' },
+          value: 2,
+          scrubbable: false,
+        },
         ...[0, 4, 7].map((v, cell) => ({
           text: String(v),
           kind: 'table',
@@ -38,29 +57,111 @@ describe('analyzePatchSource on small patches', () => {
           value: v,
           scrubbable: true,
         })),
-        { text: '3', kind: 'len', key: 'Scale[2].len', bounds: { range: 'clamp', min: 1, max: 32, integer: true }, value: 3, scrubbable: true },
+        {
+          text: '3',
+          kind: 'len',
+          key: 'Scale[2].len',
+          bounds: { range: 'clamp', min: 1, max: 32, integer: true },
+          value: 3,
+          scrubbable: true,
+        },
       ],
     ],
     [
       'Drone and Spectre cells',
       'Drone[1] = {0.5}\nSpectre[3] = { 0.1 , 0.2 }',
       [
-        { text: '1', kind: 'other', key: `lit@${INIT.length + 6}`, bounds: { range: 'none' }, value: 1, scrubbable: false },
+        {
+          text: '1',
+          kind: 'other',
+          key: `lit@${INIT.length + 6}`,
+          bounds: { range: 'none' },
+          value: 1,
+          scrubbable: false,
+        },
         { text: '0.5', kind: 'table', key: 'Drone[1][0]', bounds: clamp01, value: 0.5, scrubbable: true },
-        { text: '3', kind: 'other', key: `lit@${INIT.length + 25}`, bounds: { range: 'none' }, value: 3, scrubbable: false },
+        {
+          text: '3',
+          kind: 'other',
+          key: `lit@${INIT.length + 25}`,
+          bounds: { range: 'none' },
+          value: 3,
+          scrubbable: false,
+        },
         { text: '0.1', kind: 'table', key: 'Spectre[3][0]', bounds: { range: 'none' }, value: 0.1, scrubbable: true },
         { text: '0.2', kind: 'table', key: 'Spectre[3][1]', bounds: { range: 'none' }, value: 0.2, scrubbable: true },
       ],
     ],
-    ['an identity number', 'patch.generation = 3', [{ text: '3', kind: 'identity', key: 'patch.generation', bounds: { range: 'none' }, value: 3, scrubbable: false }]],
+    [
+      'an identity number',
+      'patch.generation = 3',
+      [
+        {
+          text: '3',
+          kind: 'identity',
+          key: 'patch.generation',
+          bounds: { range: 'none' },
+          value: 3,
+          scrubbable: false,
+        },
+      ],
+    ],
     [
       'a range end',
       'Pobj.scale.range_min = 2',
-      [{ text: '2', kind: 'range_min', key: 'Pobj.scale.range_min', bounds: { range: 'clamp', min: 1, max: 11, integer: true }, value: 2, scrubbable: true }],
+      [
+        {
+          text: '2',
+          kind: 'range_min',
+          key: 'Pobj.scale.range_min',
+          bounds: { range: 'clamp', min: 1, max: 11, integer: true },
+          value: 2,
+          scrubbable: true,
+        },
+      ],
     ],
-    ['a minus directly before the digits', 't = {-3}', [{ text: '-3', kind: 'other', key: `lit@${INIT.length + 5}`, bounds: { range: 'none' }, value: -3, scrubbable: false }]],
-    ['a subtraction without blanks', 'x = a-3', [{ text: '3', kind: 'other', key: `lit@${INIT.length + 6}`, bounds: { range: 'none' }, value: 3, scrubbable: false }]],
-    ['a subtraction with blanks', 'x = a - 3', [{ text: '3', kind: 'other', key: `lit@${INIT.length + 8}`, bounds: { range: 'none' }, value: 3, scrubbable: false }]],
+    [
+      'a minus directly before the digits',
+      't = {-3}',
+      [
+        {
+          text: '-3',
+          kind: 'other',
+          key: `lit@${INIT.length + 5}`,
+          bounds: { range: 'none' },
+          value: -3,
+          scrubbable: false,
+        },
+      ],
+    ],
+    [
+      'a subtraction without blanks',
+      'x = a-3',
+      [
+        {
+          text: '3',
+          kind: 'other',
+          key: `lit@${INIT.length + 6}`,
+          bounds: { range: 'none' },
+          value: 3,
+          scrubbable: false,
+        },
+      ],
+    ],
+    [
+      'a subtraction with blanks',
+      'x = a - 3',
+      [
+        {
+          text: '3',
+          kind: 'other',
+          key: `lit@${INIT.length + 8}`,
+          bounds: { range: 'none' },
+          value: 3,
+          scrubbable: false,
+        },
+      ],
+    ],
     ['digits inside names', 'x1 = abc123', []],
   ])('%s', (_label, body, expected) => {
     expect(tokensOf(body)).toEqual(expected);
@@ -121,7 +222,8 @@ describe('analyzePatchSource on small patches', () => {
 describe('table cells are found by their row statement', () => {
   it('finds every cell of a 32-cell Scale row, however long the row', () => {
     const cells = Array.from({ length: 32 }, (_, i) => (i % 2 ? -i - 0.25 : i + 0.5));
-    const row = 'Scale[4] = {\n  ' + cells.map((c) => c.toFixed(2)).join(',  ') + ', -- last cell, see above\n  len = 32 }';
+    const row =
+      'Scale[4] = {\n  ' + cells.map((c) => c.toFixed(2)).join(',  ') + ', -- last cell, see above\n  len = 32 }';
     expect(row.length).toBeGreaterThan(200);
     const tokens = analyzePatchSource(INIT + row).tokens.filter((t) => t.kind === 'table' || t.kind === 'len');
     expect(tokens.map((t) => t.key)).toEqual([...cells.map((_, i) => `Scale[4][${i}]`), 'Scale[4].len']);
@@ -131,7 +233,13 @@ describe('table cells are found by their row statement', () => {
   it('ends the row at its closing brace and ignores rows in comments', () => {
     const text = INIT + 'Scale[1] = {1}\nx = 2\n-- Scale[2] = {\ny = 3\ns = "Scale[3] = {"\nw = 4';
     const kinds = analyzePatchSource(text).tokens.map((t) => [t.text, t.kind]);
-    expect(kinds).toEqual([['1', 'other'], ['1', 'table'], ['2', 'other'], ['3', 'other'], ['4', 'other']]);
+    expect(kinds).toEqual([
+      ['1', 'other'],
+      ['1', 'table'],
+      ['2', 'other'],
+      ['3', 'other'],
+      ['4', 'other'],
+    ]);
   });
 });
 
@@ -139,11 +247,51 @@ describe('a minus that stands apart from its literal', () => {
   // Lua reads these literals with the minus in front (or as the right side of a
   // subtraction), so the literal's own value is not the cell's or the gain's.
   it.each<[string, string, [string, string, boolean][]]>([
-    ['a blank after a unary minus', 'Scale[1] = {0, - 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
-    ['a line break after it', 'Scale[1] = {0, -\n 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
-    ['a comment after it', 'Scale[1] = {0, - --[[x]] 3, 7}', [['0', 'Scale[1][0]', true], ['3', 'Scale[1][1]', false], ['7', 'Scale[1][2]', true]]],
-    ['two minus signs', 'Scale[1] = {0, - -3, - - 4, 7}', [['0', 'Scale[1][0]', true], ['-3', 'Scale[1][1]', false], ['4', 'Scale[1][2]', false], ['7', 'Scale[1][3]', true]]],
-    ['the first cell', 'Drone[2] = {- 0.5, 0.25}', [['0.5', 'Drone[2][0]', false], ['0.25', 'Drone[2][1]', true]]],
+    [
+      'a blank after a unary minus',
+      'Scale[1] = {0, - 3, 7}',
+      [
+        ['0', 'Scale[1][0]', true],
+        ['3', 'Scale[1][1]', false],
+        ['7', 'Scale[1][2]', true],
+      ],
+    ],
+    [
+      'a line break after it',
+      'Scale[1] = {0, -\n 3, 7}',
+      [
+        ['0', 'Scale[1][0]', true],
+        ['3', 'Scale[1][1]', false],
+        ['7', 'Scale[1][2]', true],
+      ],
+    ],
+    [
+      'a comment after it',
+      'Scale[1] = {0, - --[[x]] 3, 7}',
+      [
+        ['0', 'Scale[1][0]', true],
+        ['3', 'Scale[1][1]', false],
+        ['7', 'Scale[1][2]', true],
+      ],
+    ],
+    [
+      'two minus signs',
+      'Scale[1] = {0, - -3, - - 4, 7}',
+      [
+        ['0', 'Scale[1][0]', true],
+        ['-3', 'Scale[1][1]', false],
+        ['4', 'Scale[1][2]', false],
+        ['7', 'Scale[1][3]', true],
+      ],
+    ],
+    [
+      'the first cell',
+      'Drone[2] = {- 0.5, 0.25}',
+      [
+        ['0.5', 'Drone[2][0]', false],
+        ['0.25', 'Drone[2][1]', true],
+      ],
+    ],
   ])('%s: %s', (_label, body, expected) => {
     const tokens = analyzePatchSource(INIT + body).tokens.filter((t) => t.kind === 'table');
     expect(tokens.map((t) => [t.text, t.key, t.scrubbable])).toEqual(expected);
@@ -153,7 +301,11 @@ describe('a minus that stands apart from its literal', () => {
     // Writing a negative value there would turn `5-3` into the comment `5--4.0`.
     for (const body of ['Scale[1] = {5-3, 7}', 'Scale[1] = {2^-3, 7}']) {
       const tokens = analyzePatchSource(INIT + body).tokens.filter((t) => t.kind === 'table');
-      expect(tokens.map((t) => [t.text, t.scrubbable])).toEqual([[body.includes('^') ? '2' : '5', true], ['3', false], ['7', true]]);
+      expect(tokens.map((t) => [t.text, t.scrubbable])).toEqual([
+        [body.includes('^') ? '2' : '5', true],
+        ['3', false],
+        ['7', true],
+      ]);
     }
   });
 
@@ -206,11 +358,18 @@ describe('the send gate and subtraction', () => {
   it('does not refuse a subtraction written with blanks', () => {
     const check = checkSendable(INIT + 'local a = 5\nx = a - 3\ny = a -3\n');
     expect(check.ok).toBe(true);
-    expect(check.analysis!.tokens.slice(-2).map((t) => [t.text, t.value])).toEqual([['3', 3], ['-3', -3]]);
+    expect(check.analysis!.tokens.slice(-2).map((t) => [t.text, t.value])).toEqual([
+      ['3', 3],
+      ['-3', -3],
+    ]);
   });
 
   it('refuses invalid Lua with the one message, and lint failures with the first lint message', () => {
-    expect(checkSendable('x = = 1')).toMatchObject({ ok: false, error: 'Lua is invalid and cannot be sent.', syntax: { ok: false, error: 'syntax error' } });
+    expect(checkSendable('x = = 1')).toMatchObject({
+      ok: false,
+      error: 'Lua is invalid and cannot be sent.',
+      syntax: { ok: false, error: 'syntax error' },
+    });
     expect(checkSendable(INIT + 'P.x = y')).toMatchObject({ ok: false, error: 'P.x is not a Lua number' });
   });
 });
@@ -261,7 +420,10 @@ describe('scanning', () => {
 
   it('splits call arguments at top-level commas', () => {
     const text = 'f(a, g(b, c), {d, e}, "x, )", \'y\')';
-    expect(splitCallArgs(text, 1)).toEqual({ args: ['a', 'g(b, c)', '{d, e}', '"x, )"', "'y'"], close: text.length - 1 });
+    expect(splitCallArgs(text, 1)).toEqual({
+      args: ['a', 'g(b, c)', '{d, e}', '"x, )"', "'y'"],
+      close: text.length - 1,
+    });
     expect(splitCallArgs('f()', 1)).toEqual({ args: [''], close: 2 });
     expect(splitCallArgs('f(a, b', 1).close).toBe(-1);
   });

@@ -45,7 +45,9 @@ describe('composed name lines in Lua', () => {
   });
 
   it('keeps the JSON spelling of ordinary names', () => {
-    expect(composePatchHeader('x = 1\n', { name: 'Lead "x"\n\\' })).toBe('patch.name = "Lead \\"x\\"\\n\\\\"\n\nx = 1\n');
+    expect(composePatchHeader('x = 1\n', { name: 'Lead "x"\n\\' })).toBe(
+      'patch.name = "Lead \\"x\\"\\n\\\\"\n\nx = 1\n',
+    );
     expect(composePatchHeader('x = 1\n', { name: 'Pad é' })).toBe('patch.name = "Pad é"\n\nx = 1\n');
   });
 });

@@ -35,7 +35,11 @@ const LINK_LINTS: readonly LinkLint[] = [
  * Lint messages in their fixed order. `blanked` may be passed when the caller
  * already has the text with comments and strings blanked.
  */
-export function lintPatchSource(source: string | null | undefined, literals: readonly NumberLiteral[], blanked?: string): string[] {
+export function lintPatchSource(
+  source: string | null | undefined,
+  literals: readonly NumberLiteral[],
+  blanked?: string,
+): string[] {
   const text = source ?? '';
   const plain = blanked ?? blankCommentsAndStrings(text);
   const messages: string[] = [];

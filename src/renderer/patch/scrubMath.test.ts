@@ -52,7 +52,11 @@ describe('scrubValue', () => {
   it('uses the tuning for each kind of bounds', () => {
     expect([pixelsPerUnit(clamp01), pixelsPerUnit(clamp01, true)]).toEqual([100, 1000]);
     expect([pixelsPerUnit(seq15), pixelsPerUnit(seq15, true)]).toEqual([48, 192]);
-    expect([pixelsPerUnit({ range: 'clamp', integer: true }), pixelsPerUnit(tapBpm), pixelsPerUnit(tapBpm, true)]).toEqual([48, 4, 40]);
+    expect([
+      pixelsPerUnit({ range: 'clamp', integer: true }),
+      pixelsPerUnit(tapBpm),
+      pixelsPerUnit(tapBpm, true),
+    ]).toEqual([48, 4, 40]);
   });
 });
 

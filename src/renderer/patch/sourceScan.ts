@@ -52,7 +52,18 @@ export function scanNumberSpan(text: string, pos: number): { from: number; to: n
 
 function minusMayAttach(c: number): boolean {
   // = ( , { + - * / ;  or white space
-  return c === 61 || c === 40 || c === 44 || c === 123 || c === 43 || c === 45 || c === 42 || c === 47 || c === 59 || isLuaSpace(c);
+  return (
+    c === 61 ||
+    c === 40 ||
+    c === 44 ||
+    c === 123 ||
+    c === 43 ||
+    c === 45 ||
+    c === 42 ||
+    c === 47 ||
+    c === 59 ||
+    isLuaSpace(c)
+  );
 }
 
 function blankSpan(span: string): string {
@@ -121,7 +132,8 @@ export function scanSource(source: string | null | undefined): SourceScan {
       // The minus joins the literal only directly before its digits, so the
       // operator of `a - 3` stays an operator.
       let from = i;
-      if (i > 0 && text.charCodeAt(i - 1) === 45 && (i - 1 === 0 || minusMayAttach(text.charCodeAt(i - 2)))) from = i - 1;
+      if (i > 0 && text.charCodeAt(i - 1) === 45 && (i - 1 === 0 || minusMayAttach(text.charCodeAt(i - 2))))
+        from = i - 1;
       numbers.push({ from, to: end, text: text.slice(from, end) });
       i = end;
       continue;

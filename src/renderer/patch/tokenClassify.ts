@@ -109,7 +109,11 @@ export interface RangeEndContext {
 
 /** `Pobj<key>.range_min =` / `range_max =`. */
 function rangeEndContext(text: string, lo: number, k: number): RangeEndContext | undefined {
-  const word = wordIs(text, lo, k, 'range_min') ? 'range_min' : wordIs(text, lo, k, 'range_max') ? 'range_max' : undefined;
+  const word = wordIs(text, lo, k, 'range_min')
+    ? 'range_min'
+    : wordIs(text, lo, k, 'range_max')
+      ? 'range_max'
+      : undefined;
   if (!word) return undefined;
   const s = k - 8;
   if (s - 1 < lo || text.charCodeAt(s - 1) !== 46) return undefined;
@@ -304,7 +308,10 @@ export class LinkGainIndex {
   private active: GainSpan[] = [];
   private lastFrom = -1;
 
-  constructor(text: string, private readonly callName: LinkCallName) {
+  constructor(
+    text: string,
+    private readonly callName: LinkCallName,
+  ) {
     this.spans = gainSpans(text, callName).sort((a, b) => a.from - b.from || a.callPos - b.callPos);
   }
 
@@ -315,7 +322,8 @@ export class LinkGainIndex {
       this.active = [];
     }
     this.lastFrom = literal.from;
-    while (this.next < this.spans.length && this.spans[this.next].from <= literal.from) this.active.push(this.spans[this.next++]);
+    while (this.next < this.spans.length && this.spans[this.next].from <= literal.from)
+      this.active.push(this.spans[this.next++]);
     if (this.active.length === 0) return undefined;
     if (this.active.some((s) => s.to <= literal.from)) this.active = this.active.filter((s) => s.to > literal.from);
     let best: GainSpan | undefined;
@@ -333,7 +341,12 @@ export class LinkGainIndex {
     }
     const dest = unquoteArg(span.args[2]);
     const key = `${this.callName}@${span.callPos}`;
-    return { key, followKey: src !== undefined && dest !== undefined ? `${this.callName}:${src}:${dest}` : key, src, dest };
+    return {
+      key,
+      followKey: src !== undefined && dest !== undefined ? `${this.callName}:${src}:${dest}` : key,
+      src,
+      dest,
+    };
   }
 }
 
@@ -436,9 +449,21 @@ export class TokenClassifier {
       const k = assignLeftEnd(text, lo, end);
       if (k >= 0) {
         const identity = identityContext(text, lo, k);
-        if (identity) return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart);
+        if (identity)
+          return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart);
         const range = rangeEndContext(text, lo, k);
-        if (range) return makeToken(literal, range.end, range.name, `Pobj.${range.name}.${range.end}`, scrub, RAIL_BOUNDS, true, value, apart);
+        if (range)
+          return makeToken(
+            literal,
+            range.end,
+            range.name,
+            `Pobj.${range.name}.${range.end}`,
+            scrub,
+            RAIL_BOUNDS,
+            true,
+            value,
+            apart,
+          );
         const param = paramContext(text, lo, k);
         if (param !== undefined) {
           const bounds = this.paramTokenBounds(param);
@@ -446,21 +471,44 @@ export class TokenClassifier {
           return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value, apart);
         }
         if (table && endsWithAt(text, lo, k, 'len')) {
-          return makeToken(literal, 'len', table.name, `${table.name}[${table.index}].len`, scrub, LENGTH_BOUNDS, true, value, apart, { index: table.index });
+          return makeToken(
+            literal,
+            'len',
+            table.name,
+            `${table.name}[${table.index}].len`,
+            scrub,
+            LENGTH_BOUNDS,
+            true,
+            value,
+            apart,
+            { index: table.index },
+          );
         }
       }
     }
     if (table) {
       const bounds = table.name === 'Drone' ? DRONE_BOUNDS : table.name === 'Scale' ? SCALE_BOUNDS : NONE_BOUNDS;
-      return makeToken(literal, 'table', table.name, `${table.name}[${table.index}][${table.cell}]`, scrub, bounds, false, value, apart, {
-        index: table.index,
-        cell: table.cell,
-      });
+      return makeToken(
+        literal,
+        'table',
+        table.name,
+        `${table.name}[${table.index}][${table.cell}]`,
+        scrub,
+        bounds,
+        false,
+        value,
+        apart,
+        {
+          index: table.index,
+          cell: table.cell,
+        },
+      );
     }
     const map = this.mapGains.meaning(literal, 'map_gain');
     if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, map);
     const learn = this.learnGains.meaning(literal, 'learn_gain');
-    if (learn) return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, learn);
+    if (learn)
+      return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, learn);
     return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value, apart);
   }
 }
@@ -471,7 +519,11 @@ function meaningOf(token: ValueToken): ValueTokenMeaning {
 }
 
 /** The meaning of one literal of a text. */
-export function classifyNumberToken(text: string, literal: NumberLiteral, rangeOverrides: RangeOverrides = {}): ValueTokenMeaning {
+export function classifyNumberToken(
+  text: string,
+  literal: NumberLiteral,
+  rangeOverrides: RangeOverrides = {},
+): ValueTokenMeaning {
   const source = text ?? '';
   return meaningOf(new TokenClassifier(source, scanSource(source).blanked, rangeOverrides).token(literal));
 }
@@ -487,5 +539,7 @@ export function linkGainToken(
   const gain = new LinkGainIndex(source, callName).meaning(literal, kind);
   if (!gain) return undefined;
   const apart = minusApartStart(scanSource(source).blanked, literal.from) >= 0;
-  return meaningOf(makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, gain));
+  return meaningOf(
+    makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, gain),
+  );
 }

@@ -97,8 +97,14 @@ describe('token edits', () => {
     const current = INIT + 'P.energy = 0.8\n';
     const energy = token(current, 'P.energy');
     expect(setTokenFromTypedText(current, energy, '0.50', saved)).toMatchObject({ ok: true, source: saved });
-    expect(setTokenFromTypedText(current, energy, '0.7', saved)).toMatchObject({ ok: true, source: INIT + 'P.energy = 0.7\n' });
-    expect(setTokenFromTypedText(current, energy, '2', saved)).toMatchObject({ ok: true, source: INIT + 'P.energy = 1.0\n' });
+    expect(setTokenFromTypedText(current, energy, '0.7', saved)).toMatchObject({
+      ok: true,
+      source: INIT + 'P.energy = 0.7\n',
+    });
+    expect(setTokenFromTypedText(current, energy, '2', saved)).toMatchObject({
+      ok: true,
+      source: INIT + 'P.energy = 1.0\n',
+    });
     expect(setTokenFromTypedText(current, energy, 'half', saved)).toEqual({ ok: false });
   });
 
@@ -114,7 +120,9 @@ describe('token edits', () => {
 
   it('writes whole values of integer tokens as plain integers', () => {
     const text = INIT + 'P.scale = 3.0\nP.energy = 1.0\nPobj.scale.range_max = 4.0\nP.octave = -1.0\nx = 2.0\n';
-    expect(normalizeIntegerTokens(text)).toBe(INIT + 'P.scale = 3\nP.energy = 1.0\nPobj.scale.range_max = 4\nP.octave = -1\nx = 2.0\n');
+    expect(normalizeIntegerTokens(text)).toBe(
+      INIT + 'P.scale = 3\nP.energy = 1.0\nPobj.scale.range_max = 4\nP.octave = -1\nx = 2.0\n',
+    );
     expect(normalizeIntegerTokens(PATCH)).toBe(PATCH);
     expect(normalizeIntegerTokens(undefined)).toBe('');
   });

@@ -29,7 +29,11 @@ function hasSpan(token: ValueToken): boolean {
   return Number.isInteger(token.from) && Number.isInteger(token.to) && token.from >= 0 && token.to >= token.from;
 }
 
-export function replaceTokenText(source: MaybeText, token: ValueToken | null | undefined, newText: string): TokenEdit | undefined {
+export function replaceTokenText(
+  source: MaybeText,
+  token: ValueToken | null | undefined,
+  newText: string,
+): TokenEdit | undefined {
   const text = source ?? '';
   const found = findTokenAgain(text, token);
   if (!found || !hasSpan(found) || found.to > text.length) return undefined;
@@ -56,12 +60,18 @@ export function setTokenValue(
   const target = findTokenAgain(text, token) ?? token;
   if (!target) return undefined;
   const limited = applyBounds(value, target.bounds, 'none');
-  const newText = options.follow ? formatFollowValue(limited, target) : formatTokenValue(limited, target, { pretty: options.pretty === true });
+  const newText = options.follow
+    ? formatFollowValue(limited, target)
+    : formatTokenValue(limited, target, { pretty: options.pretty === true });
   return replaceTokenText(text, target, newText);
 }
 
 /** Writes a value reported by the instrument, exactly and without limiting it. */
-export function writeFollowValue(source: MaybeText, token: ValueToken | null | undefined, value: number): TokenEdit | undefined {
+export function writeFollowValue(
+  source: MaybeText,
+  token: ValueToken | null | undefined,
+  value: number,
+): TokenEdit | undefined {
   const text = source ?? '';
   const target = findTokenAgain(text, token);
   if (!target) return undefined;
@@ -88,14 +98,19 @@ export function setTokenFromTypedText(
   return edit ? { ok: true, ...edit } : { ok: false };
 }
 
-export function revertTokenToSaved(source: MaybeText, savedSource: MaybeText, token: ValueToken | null | undefined): TokenEdit | undefined {
+export function revertTokenToSaved(
+  source: MaybeText,
+  savedSource: MaybeText,
+  token: ValueToken | null | undefined,
+): TokenEdit | undefined {
   if (!token || !token.scrubbable) return undefined;
   const text = source ?? '';
   const current = findTokenAgain(text, token);
   if (!current) return undefined;
   const saved = tokenMapByKey(toAnalysis(savedSource ?? '')).get(tokenIdentityKey(current));
   if (!saved || !saved.text) return undefined;
-  const valuesDiffer = current.value !== undefined && saved.value !== undefined && !sameLuaNumber(current.value, saved.value);
+  const valuesDiffer =
+    current.value !== undefined && saved.value !== undefined && !sameLuaNumber(current.value, saved.value);
   if (saved.text === current.text && !valuesDiffer) return undefined;
   return replaceTokenText(text, current, saved.text);
 }

@@ -28,7 +28,10 @@ export function tokenMapByKey(input: TextOrAnalysis | TokenMap): TokenMap {
 }
 
 /** The first scrubbable token of the text with the same identity key. */
-export function findMatchingScrubToken(input: TextOrAnalysis, token: ValueToken | null | undefined): ValueToken | undefined {
+export function findMatchingScrubToken(
+  input: TextOrAnalysis,
+  token: ValueToken | null | undefined,
+): ValueToken | undefined {
   if (!token) return undefined;
   const key = tokenIdentityKey(token);
   return toAnalysis(input).tokens.find((t) => t.scrubbable && tokenIdentityKey(t) === key);

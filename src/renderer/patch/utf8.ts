@@ -21,7 +21,7 @@ function charAt(text: string, i: number): [bytes: number, units: number] {
 
 export function utf8ByteLength(text: string): number {
   let bytes = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const [b, u] = charAt(text, i);
     bytes += b;
     i += u;
@@ -32,7 +32,7 @@ export function utf8ByteLength(text: string): number {
 /** The longest prefix of the text that fits in `maxBytes` UTF-8 bytes without cutting a character. */
 export function cutUtf8(text: string, maxBytes: number): string {
   let bytes = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const [b, u] = charAt(text, i);
     if (bytes + b > maxBytes) return text.slice(0, i);
     bytes += b;

@@ -4,15 +4,7 @@ import type { TokenBounds } from './paramTables.ts';
 import type { NumberLiteral } from './sourceScan.ts';
 
 export type ValueTokenKind =
-  | 'identity'
-  | 'range_min'
-  | 'range_max'
-  | 'param'
-  | 'len'
-  | 'table'
-  | 'map_gain'
-  | 'learn_gain'
-  | 'other';
+  'identity' | 'range_min' | 'range_max' | 'param' | 'len' | 'table' | 'map_gain' | 'learn_gain' | 'other';
 
 /** The meaning of one number literal (everything but its span and text). */
 export interface ValueTokenMeaning {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { BindingInterface, OpenOptions } from '@serialport/bindings-interface';
+import type { AccessIssue } from '../../src/main/util/linuxUsbAccess.ts';
 import { SerialManager, type SerialManagerOptions, type SerialStatus } from '../../src/main/serial/SerialManager.ts';
 import {
   createSimBinding,
@@ -298,5 +300,135 @@ describe('SerialManager over a pseudo-terminal with the real serial binding', ()
     await until(() => lines.includes('42'));
     await pty.stop();
     await until(() => serial.getStatus().state === 'disconnected', 5000);
+  });
+});
+
+describe('SerialManager scan timing, access issues and shutdown', () => {
+  it('polls at the fast interval while a fast-scan window is open, then returns to the ordinary interval', async () => {
+    let calls = 0;
+    const serial = new SerialManager({
+      listPorts: () => {
+        calls += 1;
+        return [];
+      },
+      autoScan: false,
+      platform: 'darwin',
+      scanIntervalMs: 250,
+    });
+    onCleanup(() => serial.shutdown());
+    serial.armFastScan({ durationMs: 300, intervalMs: 15 });
+    await sleep(300);
+    const during = calls;
+    await sleep(20);
+    const windowEnd = calls;
+    await sleep(400);
+    const after = calls - windowEnd;
+    // About 20 attempts at 15 ms; afterwards one at the window's end and then one per 250 ms.
+    expect(during).toBeGreaterThanOrEqual(10);
+    expect(after).toBeLessThanOrEqual(3);
+    expect(after).toBeGreaterThanOrEqual(1);
+  });
+
+  /** The simulator's binding, with the open made slower or refused the way the system refuses it. */
+  function openingBinding(base: BindingInterface, open: (options: OpenOptions) => Promise<void>) {
+    const opened: { isOpen: boolean }[] = [];
+    const opening: string[] = [];
+    const binding: BindingInterface = {
+      list: () => base.list(),
+      async open(options) {
+        opening.push(options.path);
+        await open(options);
+        const port = await base.open(options);
+        opened.push(port);
+        return port;
+      },
+    };
+    return { binding, opened, opening };
+  }
+
+  it.each([
+    ['the exact fallback record', null],
+    ['what the diagnosis gives', { reason: 'permissions', message: 'Add yourself to dialout.', repairCommand: 'x' }],
+  ])('latches a permission error on Linux as %s', async (_name, diagnosed) => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const registry = new SimPortRegistry();
+    const path = registry.add(sim);
+    const { binding } = openingBinding(createSimBinding(registry), async (o) => {
+      throw Object.assign(new Error(`Error: Permission denied, cannot open ${o.path}`), { code: 'EACCES' });
+    });
+    const asked: boolean[] = [];
+    const serial = new SerialManager({
+      listPorts: registry.listPorts,
+      binding,
+      autoScan: false,
+      platform: 'linux',
+      access: {
+        accessIssueForUi: ({ requireDevicePresent }) => {
+          asked.push(requireDevicePresent);
+          return diagnosed as AccessIssue | null;
+        },
+        readSysfsUsbDevices: () => [],
+      },
+    });
+    onCleanup(
+      () => sim.close(),
+      () => serial.shutdown(),
+    );
+    const statuses: SerialStatus[] = [];
+    serial.on('status', (s: SerialStatus) => statuses.push(s));
+    const result = await serial.connect(path);
+    expect(result).toEqual({ ok: false, error: `Error: Permission denied, cannot open ${path}` });
+    const expected = diagnosed ?? {
+      reason: 'permissions',
+      message: 'Permission denied while connecting to Ostrel. Install/refresh udev rules, then unplug and replug.',
+      repairCommand: null,
+    };
+    expect(asked[0]).toBe(false);
+    expect(serial.getStatus().accessIssue).toEqual(expected);
+    expect(statuses.find((s) => s.accessIssue)).toMatchObject({ state: 'disconnected', accessIssue: expected });
+  });
+
+  it('latches the busy issue off Linux too, and a scan that finds no instrument clears it', async () => {
+    const { serial, sim, path, statuses } = await rig({ busy: true }, { autoScan: false, platform: 'darwin' });
+    const result = await serial.connect(path);
+    expect(result.ok).toBe(false);
+    expect(serial.getStatus().accessIssue).toMatchObject({ reason: 'busy' });
+    // The failed connect restarted the loop, which keeps meeting the lock while the port is listed.
+    await sleep(60);
+    expect(serial.getStatus()).toMatchObject({ state: 'disconnected', accessIssue: { reason: 'busy' } });
+    sim.unplug();
+    await until(() => serial.getStatus().accessIssue === null);
+    expect(statuses.at(-1)).toMatchObject({ state: 'disconnected', accessIssue: null, error: null });
+  });
+
+  it('shutdown while a connect is opening closes the port and the connect completes with "shutting down"', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const registry = new SimPortRegistry();
+    const path = registry.add(sim);
+    const { binding, opened, opening } = openingBinding(createSimBinding(registry), () => sleep(60));
+    const serial = new SerialManager({
+      listPorts: registry.listPorts,
+      binding,
+      autoScan: false,
+      platform: 'linux',
+      access: noUsbAccess,
+    });
+    onCleanup(
+      () => sim.close(),
+      () => serial.shutdown(),
+    );
+    const statuses: SerialStatus[] = [];
+    serial.on('status', (s: SerialStatus) => statuses.push(s));
+    const connecting = serial.connect(path);
+    await until(() => opening.length > 0);
+    const stopped = serial.shutdown();
+    expect(await connecting).toEqual({ ok: false, error: 'shutting down' });
+    await stopped;
+    expect(opened).toHaveLength(1);
+    expect(opened[0].isOpen).toBe(false);
+    expect(serial.getStatus().state).toBe('disconnected');
+    expect(statuses.some((s) => s.state === 'connected')).toBe(false);
+    await sleep(60);
+    expect(opened).toHaveLength(1);
   });
 });

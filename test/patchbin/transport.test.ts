@@ -1,7 +1,8 @@
 // Framed container transfers on the real serial link, console manager and converter, against the simulated
 // instrument; the assertions read the lines the instrument received.
 import { describe, expect, it } from 'vitest';
-import { patchbinRig, patchContainer, sleep } from './deviceRig.ts';
+import { patchbinRig, patchContainer, sleep, type PatchbinRig } from './deviceRig.ts';
+import { onCleanup } from '../support/async.ts';
 import { parseContainer, summarizeContainer } from '../../tools/sim/codec.ts';
 
 const bodyLine = (line: string) => /^[A-Za-z0-9+/]+=*$/.test(line);
@@ -321,5 +322,78 @@ describe('applying to the live patch', () => {
       skipped: [{ key: 'Bogus', reason: 'unknown-unit' }],
       warnings: [],
     });
+  });
+});
+
+describe('transfers that fail part way', () => {
+  const container = () =>
+    patchContainer({
+      name: 'Midway',
+      params: Array.from({ length: 12 }, (_, i) => [i + 1, i / 16] as [number, number]),
+    });
+  const isBody = (text: string) => bodyLine(text.trim()) && text.trim().length > 0;
+
+  /** Runs `fault` once the instrument has taken `after` body lines of the open transfer. */
+  function onBodyLine(rig: PatchbinRig, after: number, fault: () => void) {
+    let seen = 0;
+    rig.sim.on('line', (entry) => {
+      if (isBody(entry.text) && ++seen === after) fault();
+    });
+  }
+
+  it('a slot write whose body stops being answered in time names it, abandons with "^^@x" and is aborted', async () => {
+    const rig = await patchbinRig({ slotKnobs: { eraseMs: 0 }, transport: { pushLineMaxMs: 150 } });
+    // The instrument keeps printing, so the quiet period after a body line never comes.
+    let chatter: NodeJS.Timeout | null = null;
+    onBodyLine(rig, 3, () => (chatter = setInterval(() => rig.sim.print('wp: flash busy\n'), 5)));
+    rig.sim.on('line', (entry) => {
+      if (entry.text === '^^@x' && chatter) clearInterval(chatter);
+    });
+    onCleanup(() => chatter && clearInterval(chatter));
+    const result = await rig.transport.push(4, container());
+    expect(result).toEqual({ ok: false, error: 'instrument stopped responding mid-body', aborted: true });
+    expect(rig.commands()).toEqual(['^^@4', '^^@x']);
+    expect(rig.wire().at(-1)).toBe('^^@x');
+    expect(rig.slots.transfers.at(-1)).toMatchObject({ target: 4, outcome: 'abandoned' });
+  });
+
+  it('a slot write whose instrument is unplugged mid-body fails as aborted and never seals', async () => {
+    const rig = await patchbinRig({ slotKnobs: { eraseMs: 0 } });
+    onBodyLine(rig, 2, () => rig.sim.unplug());
+    const result = await rig.transport.push(4, container());
+    expect(result).toEqual({ ok: false, error: 'not connected', aborted: true });
+    expect(rig.commands()).toEqual(['^^@4']);
+    expect(rig.slots.slots[4]).toEqual({ kind: 'empty' });
+  });
+
+  /** The link refuses the third body line it is handed, once, with `error`. */
+  function failThirdBodyLine(rig: PatchbinRig, error: string) {
+    const write = rig.serial.write.bind(rig.serial);
+    let body = 0;
+    rig.serial.write = async (line: string) =>
+      isBody(line) && ++body === 3 ? { ok: false as const, error } : write(line);
+  }
+
+  it.each([
+    ['a slot write', 'the system error', 'EIO: i/o error, write', 'EIO: i/o error, write', '^^@4'],
+    ['a slot write', 'no error text', '', 'lost the instrument mid-body', '^^@4'],
+    ['a live apply', 'the system error', 'EIO: i/o error, write', 'EIO: i/o error, write', '^^@r'],
+    ['a live apply', 'no error text', '', 'lost the instrument mid-body', '^^@r'],
+  ])('%s whose body line fails with %s is abandoned with "^^@x" and aborted', async (kind, _t, error, text, open) => {
+    const rig = await patchbinRig({ slotKnobs: { eraseMs: 0 } });
+    failThirdBodyLine(rig, error);
+    const c = container();
+    const result = kind === 'a live apply' ? await rig.transport.apply(c) : await rig.transport.push(4, c);
+    expect(result).toEqual({ ok: false, error: text, aborted: true });
+    expect(rig.commands()).toEqual([open, '^^@x']);
+    expect(rig.slots.transfers.at(-1)).toMatchObject({ target: open === '^^@r' ? 'r' : 4, outcome: 'abandoned' });
+  });
+
+  it('a live apply whose seal is never answered names the time-out and abandons with "^^@x"', async () => {
+    const rig = await patchbinRig({ slotKnobs: { silentSeal: true }, transport: { applySealMaxMs: 150 } });
+    const result = await rig.transport.apply(container());
+    expect(result).toEqual({ ok: false, error: 'instrument did not confirm the apply: timed out waiting for binok r' });
+    expect(rig.commands()).toEqual(['^^@r', '^^@e', '^^@x']);
+    expect(rig.slots.transfers.at(-1)).toMatchObject({ target: 'r', outcome: 'abandoned' });
   });
 });

@@ -64,6 +64,8 @@ export interface SlotKnobs {
   applyChatter: string[];
   /** "^^manifest()" events one front-panel save prints. */
   manifestEventsPerSave: number;
+  /** A seal is taken and answered with nothing: the transfer stays open, as when the load hangs. */
+  silentSeal: boolean;
 }
 
 export const DEFAULT_SLOT_KNOBS: Readonly<SlotKnobs> = Object.freeze({
@@ -79,6 +81,7 @@ export const DEFAULT_SLOT_KNOBS: Readonly<SlotKnobs> = Object.freeze({
   loadWatchdog: false,
   applyChatter: [],
   manifestEventsPerSave: 1,
+  silentSeal: false,
 });
 
 export type TransferOutcome = 'stored' | 'loaded' | 'refused' | 'abandoned' | 'watchdog';
@@ -377,6 +380,7 @@ export function installSlots(
   }
 
   function seal(): void {
+    if (knobs.silentSeal) return;
     const current = transfer!;
     const bytes = received();
     const problem = current.bad ?? sealProblem(bytes);

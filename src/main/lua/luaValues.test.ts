@@ -133,11 +133,14 @@ describe('Lua to host', () => {
     expect(lua.eval('return rawequal(original, roundtrip)')).toEqual({ ok: true, result: true });
   });
 
-  it('keeps a table that holds itself as a record that holds itself', () => {
+  it('cuts a table that holds itself, so the record stays plain data; a shared table stays shared', () => {
     const result = lua.eval('local t = {name = "loop"} t.self = t return t');
     const record = result.ok ? (result.result as Record<string, unknown>) : {};
-    expect(record.name).toBe('loop');
-    expect(record.self).toBe(record);
+    expect(record).toEqual({ name: 'loop', self: undefined });
+    expect(JSON.stringify(record)).toBe('{"name":"loop"}');
+    const shared = lua.eval('local s = {1} return {a = s, b = s}');
+    const both = shared.ok ? (shared.result as Record<string, unknown>) : {};
+    expect(both.a).toBe(both.b);
   });
 
   it('keeps "__proto__" an ordinary field', () => {

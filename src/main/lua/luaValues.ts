@@ -18,6 +18,9 @@ import { LuaRawResult, LuaType, LUA_REGISTRYINDEX, decorateFunction } from 'wasm
 import type { LuaThread, LuaWasm } from 'wasmoon';
 
 /** Lua runs a Lua function held by the registry under `ref` with host arguments; throws on a Lua error. */
+
+/** Marks a table whose reading has begun and not ended. */
+const TABLE_IN_PROGRESS = Symbol('table in progress');
 export type InvokeLuaRef = (ref: number, args: unknown[]) => unknown;
 
 type HostFunction = (...args: any[]) => unknown;
@@ -218,7 +221,12 @@ export class LuaValueMapping {
     const lua = this._lua;
     const L = thread.address;
     const pointer = lua.lua_topointer(L, index);
-    if (seen.has(pointer)) return seen.get(pointer);
+    // A table met again while it is still being read is a cycle: records are plain data, so that
+    // reference comes back absent. A table shared by two fields comes back as the same record.
+    if (seen.has(pointer)) {
+      const known = seen.get(pointer);
+      return known === TABLE_IN_PROGRESS ? undefined : known;
+    }
     if (!lua.lua_checkstack(L, 4)) throw new Error('Lua table is nested too deeply to convert');
 
     // Raw traversal: lua_next never calls metamethods, so reading a table cannot raise.
@@ -232,7 +240,7 @@ export class LuaValueMapping {
     const isList = n > 0 && keys.every((k) => k.integer !== null && k.integer >= 1 && k.integer <= n);
 
     const container: unknown[] | Record<string, unknown> = isList ? new Array<unknown>(n) : {};
-    seen.set(pointer, container);
+    seen.set(pointer, TABLE_IN_PROGRESS);
     let i = 0;
     lua.lua_pushnil(L);
     while (lua.lua_next(L, index) !== 0) {
@@ -243,6 +251,7 @@ export class LuaValueMapping {
       // defineProperty keeps a key such as "__proto__" an ordinary field.
       else Object.defineProperty(container, key.text, { value, enumerable: true, writable: true, configurable: true });
     }
+    seen.set(pointer, container);
     return container;
   }
 

@@ -222,6 +222,27 @@ describe('bounds on a fragment', () => {
     expect(await eventsOfLine(bounded, '^^ready()')).toEqual([{ name: 'ready', args: [] }]);
   });
 
+  it.each([
+    ['a backtracking pattern', "a(('a'):rep(40):find('.-.-.-.-.-.-.-b'))", /a string pattern may have 1 quantifier/],
+    ['a pattern over a long subject', "a(('a'):rep(30000):find('.-b'))", /a string pattern may have 1 quantifier/],
+    [
+      'events carrying too much text',
+      "local s = ('x'):rep(300000) for i = 1, 12 do a(s) end",
+      /carry more than 1048576 characters/,
+    ],
+  ])('stops %s at once, leaving the string methods whole afterwards', async (_label, fragment, error) => {
+    const result = await events.dispatch(fragment);
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    expect(await events.dispatch("a(('v1.4.2'):match('^v(%d+)'), ('a,b'):gsub(',', ';'))")).toEqual({
+      ok: true,
+      calls: [{ name: 'a', args: ['1', 'a;b', 1] }],
+    });
+    expect(lua.eval("return getmetatable('').__index == string and ('aaab'):find('a-a-b') == 1")).toEqual({
+      ok: true,
+      result: true,
+    });
+  });
+
   it('lets a long legitimate line through', async () => {
     const value = 'x'.repeat(60_000);
     const calls = Array.from({ length: 2000 }, (_, i) => `c(${i})`).join(' ');

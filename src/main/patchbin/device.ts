@@ -386,8 +386,11 @@ export class PatchbinDevice extends EventEmitter {
       if (connectGeneration !== this._connectGeneration) return result;
       this._lastManifest = result;
       this._slots = result.slots;
-      if (this._staleGeneration === staleGeneration) this._stale = false;
-      if (options.fromPanel || this._awaitingPanelWrite) {
+      // A read overtaken by a newer report may predate that save: it neither clears the report nor
+      // confirms the save, and the read that follows it does both, so one save counts once.
+      const current = this._staleGeneration === staleGeneration;
+      if (current) this._stale = false;
+      if (current && (options.fromPanel || this._awaitingPanelWrite)) {
         this._panelWriteSeq += 1;
         this._awaitingPanelWrite = false;
         if (this._pendingSaveSlot !== null) {

@@ -2,6 +2,7 @@
 // one Lua VM, as the back end runs them.
 import { LuaManager } from '../src/main/lua/luaManager.ts';
 import { PatchbinBridge } from '../src/main/patchbin/PatchbinBridge.ts';
+import { modulationSources } from '../src/renderer/patch/paramTables.ts';
 
 export interface ConversionMeasure {
   name: string;
@@ -29,23 +30,8 @@ const PARAMS = [
   'spectre3',
   'sustain',
 ];
-const SOURCES = [
-  'step',
-  'lfo',
-  'contour',
-  'clock',
-  'notes',
-  'change',
-  'cv1',
-  'cv2',
-  'cv3',
-  'freqs',
-  'loudness',
-  'mono',
-  'bend',
-  'wheel',
-  'touch',
-];
+// The first fifteen modulation sources, in the window's order.
+const SOURCES = modulationSources.slice(0, 15);
 
 function row(n: number, seed: number, whole = false): string {
   return Array.from({ length: n }, (_, i) =>

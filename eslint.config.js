@@ -34,6 +34,46 @@ export default tseslint.config(
     },
   },
   {
+    // A class's methods live in its own body. An ability added from another file is its own module that
+    // takes the class as a collaborator, so importing the class alone never gives a partial one.
+    files: ['**/*.{ts,tsx,js}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name="prototype"]',
+          message: "Do not replace a class's prototype; give the class its methods in its own body.",
+        },
+        {
+          selector: 'AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name="prototype"]',
+          message:
+            'Do not install methods on a class from outside it; make the ability a module that takes the class as a collaborator.',
+        },
+        {
+          selector:
+            'CallExpression[callee.object.name="Object"][callee.property.name=/^(assign|defineProperty|defineProperties)$/] > MemberExpression.arguments[property.name="prototype"]',
+          message:
+            'Do not install methods on a class from outside it; make the ability a module that takes the class as a collaborator.',
+        },
+        {
+          selector: 'TSModuleDeclaration[id.type="Literal"][id.value=/^\\.\\.?\\//]',
+          message: "Do not widen another module's class from outside it; its methods belong in its own file.",
+        },
+      ],
+    },
+  },
+  {
+    // TEMPORARY: these console abilities still install themselves on ReplManager's prototype. The
+    // manager is being recomposed from ability modules; delete this block when that lands.
+    files: [
+      'src/main/repl/consoleInput.ts',
+      'src/main/repl/scrolls.ts',
+      'src/main/repl/stagedLoad.ts',
+      'src/main/repl/deviceSettings.ts',
+    ],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
     // The window and the back end meet only through the bridge.
     files: ['src/renderer/**/*.{ts,tsx}'],
     rules: {
@@ -60,7 +100,25 @@ export default tseslint.config(
             {
               group: ['**/renderer/**'],
               allowTypeImports: false,
-              message: 'The back end does not import window code (data files excepted).',
+              message: 'The back end does not import window code; what both sides use lives in src/shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Both sides import src/shared, so it imports neither.
+    files: ['src/shared/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/renderer/**', '../main', '../renderer'],
+              allowTypeImports: false,
+              message: 'src/shared is imported by the back end and the window alike; it imports neither.',
             },
           ],
         },

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { TIMING_PROFILE } from '../../shared/timingProfile.ts';
 import {
   CONVERT_STALL_MS,
   DUMP_STALL_MS,
   RESTORE_STALL_MS,
   VERIFY_STALL_MS,
-  readTimingStages,
   stallLimitsFrom,
   stallMs,
   withStallTimeout,
@@ -34,7 +31,7 @@ describe('stallMs', () => {
 describe('the stall limits', () => {
   it('are the floors with the baked profile', () => {
     expect([DUMP_STALL_MS, CONVERT_STALL_MS, RESTORE_STALL_MS, VERIFY_STALL_MS]).toEqual([40000, 10000, 60000, 15000]);
-    expect(readTimingStages()).toMatchObject({ dump: 250, convert: 50, restorePerSlot: 2400, verify: 200 });
+    expect(TIMING_PROFILE.stages).toMatchObject({ dump: 250, convert: 50, restorePerSlot: 2400, verify: 200 });
   });
 
   it.each([
@@ -52,21 +49,6 @@ describe('the stall limits', () => {
   ])('%s', (_title, stages, want) => {
     const limits = stallLimitsFrom(stages as never);
     expect([limits.dumpMs, limits.convertMs, limits.restoreMs, limits.verifyMs]).toEqual(want);
-  });
-
-  it('reads no stages from a file that is missing or not JSON', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-profile-'));
-    const bad = path.join(dir, 'bad.json');
-    fs.writeFileSync(bad, '{ stages: ');
-    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    try {
-      expect(readTimingStages(path.join(dir, 'missing.json'))).toBeNull();
-      expect(readTimingStages(bad)).toBeNull();
-      expect(String(stderr.mock.calls[0][0])).toMatch(/^\[patchbin\] could not read the firmware timing profile/);
-    } finally {
-      stderr.mockRestore();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -1,8 +1,7 @@
 // How long the migration waits for each host-driven stage before it gives up. The limits follow the
 // firmware timing profile the window's progress bar uses, doubled, but never below a floor. The DFU
 // write itself never runs under one: breaking off an erase half-way is worse than waiting.
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { TIMING_PROFILE } from '../../shared/timingProfile.ts';
 
 export const DUMP_STALL_FLOOR_MS = 40000;
 export const CONVERT_STALL_FLOOR_MS = 10000;
@@ -11,9 +10,7 @@ export const VERIFY_STALL_FLOOR_MS = 15000;
 /** The restore limit covers all six slots at once, however many a run writes. */
 export const RESTORE_SLOTS = 6;
 
-/** The baked profile the window ships; read by path, never imported. */
-export const TIMING_PROFILE_PATH = fileURLToPath(new URL('../../renderer/update/timingProfile.json', import.meta.url));
-
+/** A profile's stages as this module accepts them: any member may be missing or not a number. */
 export interface TimingStages {
   dump?: unknown;
   convert?: unknown;
@@ -46,21 +43,7 @@ export function stallLimitsFrom(stages: TimingStages | null | undefined): StallL
   };
 }
 
-/** The `stages` record of a profile file, or null when it cannot be read or parsed. */
-export function readTimingStages(file: string = TIMING_PROFILE_PATH): TimingStages | null {
-  try {
-    const profile: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const stages = (profile as { stages?: unknown } | null)?.stages;
-    return stages && typeof stages === 'object' ? (stages as TimingStages) : null;
-  } catch (error) {
-    process.stderr.write(
-      `[patchbin] could not read the firmware timing profile ${file} (${error instanceof Error ? error.message : String(error)}); stall limits use their floors\n`,
-    );
-    return null;
-  }
-}
-
-const LIMITS = stallLimitsFrom(readTimingStages());
+const LIMITS = stallLimitsFrom(TIMING_PROFILE.stages);
 
 export const DUMP_STALL_MS = LIMITS.dumpMs;
 export const CONVERT_STALL_MS = LIMITS.convertMs;

@@ -3,7 +3,7 @@ import { analyzePatchSource } from './patchAnalysis.ts';
 import { checkSendable } from './sendGate.ts';
 import { blankCommentsAndStrings, findNumberLiterals, splitCallArgs } from './sourceScan.ts';
 import { classifyNumberToken, linkGainToken } from './tokenClassify.ts';
-import { firstHangingCall } from './testing/hangingCall.ts';
+import { firstHangingCall } from '../../../test/support/hangingCall.ts';
 import type { TokenBounds } from './paramTables.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
 

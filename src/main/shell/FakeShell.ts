@@ -1,4 +1,4 @@
-import { QuitLifecycle } from './quitLifecycle.ts';
+import { ShellBase } from './ShellBase.ts';
 import type {
   AppUpdateClient,
   MenuItemRecord,
@@ -102,7 +102,7 @@ export interface FakeShellOptions {
  * The shell for unit tests: every call is recorded, message boxes take scripted answers (or stay open until the
  * test answers them), and exit only records its code.
  */
-export class FakeShell implements Shell {
+export class FakeShell extends ShellBase implements Shell {
   readonly headless: boolean;
   readonly calls: ShellCall[] = [];
   readonly windows: FakeWindow[] = [];
@@ -113,35 +113,30 @@ export class FakeShell implements Shell {
   menu: MenuItemRecord[] | null = null;
   clipboard = '';
   lockAvailable: boolean;
-  private readonly paths: Record<ShellPathName, string>;
-  private readonly version: string;
-  private readonly packaged: boolean;
   private readonly dock: boolean;
-  private name = 'Nimbo';
   private readonly scripted: DialogAnswer[] = [];
-  private readonly lifecycle: QuitLifecycle;
-  private readonly secondInstanceHandlers: ((info: SecondInstanceInfo) => void)[] = [];
   private readonly exitWaiters: ((code: number) => void)[] = [];
   private nextWindowId = 1;
-  readonly errors: string[] = [];
+  readonly errors: string[];
 
   constructor(options: FakeShellOptions = {}) {
+    const errors: string[] = [];
+    super({
+      paths: {
+        home: '/fake/home',
+        documents: '/fake/home/Documents',
+        userData: '/fake/userData',
+        resources: '/fake/resources',
+        ...options.paths,
+      },
+      version: options.version ?? '0.0.0-test',
+      packaged: options.packaged ?? false,
+      logError: (line) => errors.push(line),
+    });
+    this.errors = errors;
     this.headless = options.headless ?? false;
-    this.paths = {
-      home: '/fake/home',
-      documents: '/fake/home/Documents',
-      userData: '/fake/userData',
-      resources: '/fake/resources',
-      ...options.paths,
-    };
-    this.version = options.version ?? '0.0.0-test';
-    this.packaged = options.packaged ?? false;
     this.lockAvailable = options.lockAvailable ?? true;
     this.dock = options.dock ?? false;
-    this.lifecycle = new QuitLifecycle(
-      (code) => this.exit(code),
-      (line) => this.errors.push(line),
-    );
   }
 
   private record(method: string, ...args: unknown[]): void {
@@ -166,46 +161,22 @@ export class FakeShell implements Shell {
 
   /** Plays a later launch of the program. */
   launchAgain(info: SecondInstanceInfo = { argv: [], cwd: '/' }): void {
-    for (const handler of this.secondInstanceHandlers) handler(info);
+    this.announceSecondInstance(info);
   }
 
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
+  override setName(name: string): void {
     this.record('setName', name);
-    this.name = name;
-  }
-  getVersion(): string {
-    return this.version;
-  }
-  isPackaged(): boolean {
-    return this.packaged;
-  }
-  getPath(name: ShellPathName): string {
-    return this.paths[name];
+    super.setName(name);
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
     this.record('requestSingleInstanceLock');
     return Promise.resolve(this.lockAvailable);
   }
-  onSecondInstance(handler: (info: SecondInstanceInfo) => void): void {
-    this.secondInstanceHandlers.push(handler);
-  }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  onQuitRequest(handler: (request: QuitRequest) => void): void {
-    this.lifecycle.onQuitRequest(handler);
-  }
-  onWillQuit(handler: () => void | Promise<void>): void {
-    this.lifecycle.onWillQuit(handler);
-  }
-  requestQuit(): void {
+  override requestQuit(): void {
     this.record('requestQuit');
-    this.lifecycle.requestQuit();
+    super.requestQuit();
   }
   exit(code = 0): void {
     this.record('exit', code);

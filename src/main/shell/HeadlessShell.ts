@@ -3,18 +3,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireInstanceLock, type InstanceLock, type InstanceLockOptions } from '../app/singleInstance.ts';
 import { resolveAppPaths, type AppPaths } from '../paths.ts';
-import { QuitLifecycle } from './quitLifecycle.ts';
+import { ShellBase } from './ShellBase.ts';
 import type {
   AppUpdateClient,
   MenuItemRecord,
   MessageBoxOptions,
   MessageBoxResult,
-  QuitRequest,
   SchemeRequest,
   SchemeResponse,
-  SecondInstanceInfo,
   Shell,
-  ShellPathName,
   ShellWindow,
   WindowOptions,
 } from './Shell.ts';
@@ -44,67 +41,34 @@ export interface HeadlessShellOptions {
 }
 
 /** The shell of `--headless` runs: no windows, dialogs never shown, the control server is the only front. */
-export class HeadlessShell implements Shell {
+export class HeadlessShell extends ShellBase implements Shell {
   readonly headless = true;
-  private readonly paths: AppPaths;
-  private readonly version: string;
-  private readonly packaged: boolean;
+  private readonly userData: string;
   private readonly lockOptions: InstanceLockOptions;
   private readonly exitProcess: (code: number) => void;
-  private readonly lifecycle: QuitLifecycle;
-  private name = 'Nimbo';
   private clipboard = '';
   private lock: InstanceLock | null = null;
-  private readonly secondInstanceHandlers: ((info: SecondInstanceInfo) => void)[] = [];
 
   constructor(options: HeadlessShellOptions = {}) {
-    this.paths = options.paths ?? resolveAppPaths();
-    this.version = options.version ?? packageVersion();
-    this.packaged = options.packaged ?? false;
+    const paths = options.paths ?? resolveAppPaths();
+    super({
+      paths,
+      version: options.version ?? packageVersion(),
+      packaged: options.packaged ?? false,
+      logError: options.logError ?? ((line: string) => process.stderr.write(`${line}\n`)),
+    });
+    this.userData = paths.userData;
     this.lockOptions = options.lockOptions ?? {};
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
-    this.lifecycle = new QuitLifecycle((code) => this.exit(code), logError);
-  }
-
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
-    this.name = name;
-  }
-  getVersion(): string {
-    return this.version;
-  }
-  isPackaged(): boolean {
-    return this.packaged;
-  }
-  getPath(name: ShellPathName): string {
-    return this.paths[name];
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    this.lock = await acquireInstanceLock(this.paths.userData, this.lockOptions);
-    this.lock?.onSecondInstance((info) => this.secondInstanceHandlers.forEach((handler) => handler(info)));
+    this.lock = await acquireInstanceLock(this.userData, this.lockOptions);
+    this.lock?.onSecondInstance((info) => this.announceSecondInstance(info));
     return this.lock !== null;
   }
-  onSecondInstance(handler: (info: SecondInstanceInfo) => void): void {
-    this.secondInstanceHandlers.push(handler);
-  }
 
-  whenReady(): Promise<void> {
-    return Promise.resolve();
-  }
-  onQuitRequest(handler: (request: QuitRequest) => void): void {
-    this.lifecycle.onQuitRequest(handler);
-  }
-  onWillQuit(handler: () => void | Promise<void>): void {
-    this.lifecycle.onWillQuit(handler);
-  }
-  requestQuit(): void {
-    this.lifecycle.requestQuit();
-  }
   exit(code = 0): void {
     this.exitProcess(code);
   }

@@ -76,7 +76,7 @@ S.limits = {
   COMMENT_MAX_BYTES = 512,
 }
 
--- Gesture fields in record order; the first, fourth to seventh are toggles.
+-- Gesture fields in record order; all but time_source and Mlink are toggles.
 S.gesture_fields = { "mute", "flip", "time_source", "Mstep", "Mlen", "Mbeat", "Mscan", "Mlink" }
 S.gesture_toggle = { mute = true, flip = true, Mstep = true, Mlen = true, Mbeat = true, Mscan = true }
 

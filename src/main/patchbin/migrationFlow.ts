@@ -49,6 +49,8 @@ import {
 import { MigrationReportWriter } from './migrationReport.ts';
 import { LoadingView, loadingGlyph, restoreSlots, verifyRestored, type RestoreStage } from './migrationRestore.ts';
 
+// Every record type of the stages, and the constants callers and tests use.
+export type * from './migrationRecords.ts';
 export {
   ABORTED_FILE,
   CONVERSION_FILE,
@@ -62,25 +64,6 @@ export {
   RESTORE_BUSY_RETRY_ATTEMPTS,
   RESTORE_BUSY_RETRY_MS,
   RESTORE_RETRYABLE_ERRORS,
-  type ConversionSummary,
-  type FlashStep,
-  type FlashStepResult,
-  type FlowStatus,
-  type MigrationBridge,
-  type MigrationCheck,
-  type MigrationConsole,
-  type MigrationDevice,
-  type MigrationFlowOptions,
-  type MigrationPhase,
-  type MigrationReport,
-  type MigrationResult,
-  type MigrationRunOptions,
-  type MigrationSerialLink,
-  type MigrationTimings,
-  type RestoreEntry,
-  type SlotConversion,
-  type VerifyRecord,
-  type VerifySlot,
 } from './migrationRecords.ts';
 export { checkResumedIndex } from './migrationArchive.ts';
 export { formatReportText, hex32 } from './migrationReport.ts';

@@ -133,3 +133,16 @@ export {
   type ParsedManifest,
   type BuildOptions,
 } from './codec.ts';
+export {
+  SRC_NS,
+  GESTURE_FIELDS,
+  CLUSTER_FIELDS,
+  encodePatchRecord,
+  decodePatchRecord,
+  fullPatchOrder,
+  buildPatch,
+  readPatch,
+  type PatchRecord,
+  type GestureField,
+  type ClusterField,
+} from './patchRecords.ts';

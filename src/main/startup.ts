@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { SerialManager, type SerialManagerOptions } from './serial/SerialManager.ts';
-import { LibraryManager, LIBRARY_FOLDER_NAME } from './library/index.ts';
+import { LibraryManager, LIBRARY_FOLDER_NAME, type LibraryStatus } from './library/index.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
@@ -90,7 +90,10 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   await shell.whenReady();
 
   const serialManager = new SerialManager(options.serial);
-  const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME) });
+  const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME), logError });
+  libraryManager.on('status', (status: LibraryStatus) => {
+    if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
+  });
 
   const luaManager = new LuaManager();
   luaManager.on('status', (status: LuaStatus) => {
@@ -133,7 +136,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     env: options.env,
   });
   // In place before the socket serves, so even the first "app.quit" closes the port on the way out.
-  shell.onWillQuit(() => shutDown({ controlServer, serialManager, luaManager }, logError));
+  shell.onWillQuit(() => shutDown({ controlServer, libraryManager, serialManager, luaManager }, logError));
   try {
     await controlServer.start();
   } catch (error) {

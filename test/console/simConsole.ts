@@ -12,7 +12,7 @@ import {
   type SettingsKnobs,
   type SimOptions,
 } from '../../tools/sim/index.ts';
-import { sleep, tempDir, until } from '../support/async.ts';
+import { onCleanup, sleep, tempDir, until } from '../support/async.ts';
 import { simLink } from '../support/simLink.ts';
 import { consoleSettled, consoleStack } from '../support/console.ts';
 
@@ -61,6 +61,7 @@ export async function consoleRig(options: RigOptions = {}) {
   const link = simLink(sim, { versionTimeoutMs: 300 });
   const { serial } = link;
   const library = options.library === false ? null : new LibraryManager({ root, platform: 'linux' });
+  if (library) onCleanup(() => library.stopWatch());
   const { repl, log } = consoleStack(link, {
     timings: { ...FAST_TIMINGS, ...options.timings },
     updateFlow: options.updateFlow,

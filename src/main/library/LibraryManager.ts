@@ -1,34 +1,109 @@
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
-import { checkLuaFileName } from './nameRules.ts';
-import { SCROLLS_DIR_NAME, deviceBackupsDir } from './paths.ts';
+import { ConfigStore, type ConfigChanges, type ConfigReadResult, type ConfigWriteResult } from './configStore.ts';
+import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
+import { errorMessage } from './fsErrors.ts';
+import { layOutLibrary } from './libraryLayout.ts';
+import { LibraryWatch, type LibraryWatchOptions } from './libraryWatch.ts';
+import { PatchDrafts } from './patchDrafts.ts';
+import { importPatchFiles } from './patchImport.ts';
+import * as patchOps from './patchOperations.ts';
+import { listLuaFiles, walkPatchDir } from './patchTree.ts';
+import * as scrolls from './scrollFiles.ts';
+import { checkFolderPath, checkPatchPath } from './nameRules.ts';
+import {
+  CONFIG_FILE_NAME,
+  FIRMWARE_DIR_NAME,
+  GITIGNORE_FILE_NAME,
+  PATCHES_DIR_NAME,
+  PHOTOS_DIR_NAME,
+  README_FILE_NAME,
+  SCROLLS_DIR_NAME,
+  deviceBackupsDir,
+  patchDraftsDir,
+} from './paths.ts';
 
 export type LibraryResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+export const STATE = { INITIALIZING: 'initializing', READY: 'ready', ERROR: 'error' } as const;
+export type LibraryState = (typeof STATE)[keyof typeof STATE];
+
+export interface LibraryStatus {
+  state: LibraryState;
+  root: string;
+  firmware: string;
+  error: string | null;
+}
 
 export interface LibraryManagerOptions {
   /** The library folder (`Ostrel`); start-up passes the one inside the user's Documents folder. */
   root: string;
   /** Operating system whose file-name rules apply; `process.platform` by default. */
   platform?: NodeJS.Platform;
+  /** Settings of the patches watcher (tests make its times small). */
+  watch?: LibraryWatchOptions;
+  /** The renames' file-system calls (tests stand in a file system that ignores case). */
+  renameFs?: RenameFs;
+  now?: () => number;
+  logError?: (line: string) => void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The library folder on disk. Every operation completes with a result record and never raises. */
+/**
+ * The library folder on disk: its layout at start-up, its config, its watcher, the patch tree, drafts
+ * and scrolls. Every operation completes with a result record and never raises; only `whenReady` fails.
+ */
 export class LibraryManager extends EventEmitter {
   readonly root: string;
+  readonly patchesDir: string;
   readonly scrollsDir: string;
-  private readonly _platform: NodeJS.Platform;
+  readonly firmwareDirPath: string;
+  readonly configPath: string;
+  readonly readmePath: string;
+  readonly gitignorePath: string;
+  readonly draftsDir: string;
+  readonly drafts: PatchDrafts;
+  readonly photosDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly renameFs: RenameFs;
+  private _state: LibraryState = STATE.INITIALIZING;
+  private _error: string | null = null;
+  private _watch: LibraryWatch | null = null;
+  private _watchStopped = false;
+  private readonly _ready: Promise<void>;
+  private readonly _config: ConfigStore;
+  private readonly _options: LibraryManagerOptions;
 
   constructor(options: LibraryManagerOptions) {
     super();
+    this._options = options;
     this.root = path.resolve(options.root);
+    this.patchesDir = path.join(this.root, PATCHES_DIR_NAME);
     this.scrollsDir = path.join(this.root, SCROLLS_DIR_NAME);
-    this._platform = options.platform ?? process.platform;
+    this.firmwareDirPath = path.join(this.root, FIRMWARE_DIR_NAME);
+    this.configPath = path.join(this.root, CONFIG_FILE_NAME);
+    this.readmePath = path.join(this.root, README_FILE_NAME);
+    this.gitignorePath = path.join(this.root, GITIGNORE_FILE_NAME);
+    this.draftsDir = patchDraftsDir(this.root);
+    this.drafts = new PatchDrafts(this.draftsDir);
+    this.photosDir = path.join(this.root, PHOTOS_DIR_NAME);
+    this.platform = options.platform ?? process.platform;
+    this.renameFs = options.renameFs ?? nodeRenameFs;
+    this._config = new ConfigStore(this.configPath, (file, content) => this._atomicWrite(file, content));
+    this._ready = this._init();
+  }
+
+  async whenReady(): Promise<void> {
+    await this._ready;
+    if (this._state !== STATE.READY) throw new Error(this._error ?? 'Library failed to initialize');
+  }
+
+  getStatus(): LibraryStatus {
+    return { state: this._state, root: this.root, firmware: this.firmwareDirPath, error: this._error };
+  }
+
+  firmwareDir(): string {
+    return this.firmwareDirPath;
   }
 
   /** Where this library keeps device backup archives. */
@@ -36,28 +111,165 @@ export class LibraryManager extends EventEmitter {
     return deviceBackupsDir(this.root);
   }
 
+  readConfig(): Promise<ConfigReadResult> {
+    return this._config.read();
+  }
+
+  writeConfig(data: unknown): Promise<ConfigWriteResult> {
+    return this._config.write(data);
+  }
+
+  /** Sets (or, given undefined, removes) the back end's own keys without touching anyone else's. */
+  updateConfig(changes: ConfigChanges): Promise<ConfigReadResult> {
+    return this._config.update(changes);
+  }
+
+  /** Closes the patches watcher; the promise tells when it has closed, for those who want to wait. */
+  stopWatch(): Promise<void> {
+    const watch = this._watch;
+    this._watch = null;
+    // A quit during start-up: the watcher that start-up would still create is never made.
+    this._watchStopped = true;
+    return watch ? watch.stop() : Promise.resolve();
+  }
+
+  get watching(): boolean {
+    return this._watch?.watching ?? false;
+  }
+
+  async listPatchTree() {
+    try {
+      return { ok: true as const, tree: await walkPatchDir(this.patchesDir) };
+    } catch (error) {
+      return { ok: false as const, error: errorMessage(error) };
+    }
+  }
+
+  async listPatches() {
+    try {
+      return { ok: true as const, files: await listLuaFiles(this.patchesDir) };
+    } catch (error) {
+      return { ok: false as const, error: errorMessage(error) };
+    }
+  }
+
+  createPatchFolder(parentRel: unknown, name: unknown) {
+    return patchOps.createPatchFolder(this, parentRel, name);
+  }
+
+  renamePatch(fromRel: unknown, newName: unknown) {
+    return patchOps.renamePatch(this, fromRel, newName);
+  }
+
+  renamePatchFolder(fromRel: unknown, newName: unknown) {
+    return patchOps.renamePatchFolder(this, fromRel, newName);
+  }
+
+  movePatch(fromRel: unknown, destFolderRel: unknown) {
+    return patchOps.movePatch(this, fromRel, destFolderRel);
+  }
+
+  readPatch(rel: unknown) {
+    return patchOps.readPatch(this, rel);
+  }
+
+  writePatch(rel: unknown, content: unknown, options?: { allowFactory?: boolean }) {
+    return patchOps.writePatch(this, rel, content, options);
+  }
+
+  importFiles(srcPaths: unknown, destFolderRel: unknown) {
+    return importPatchFiles({
+      patchesDir: this.patchesDir,
+      destFolderRel,
+      srcPaths,
+      platform: this.platform,
+      whenReady: () => this.whenReady(),
+      now: this._options.now,
+    });
+  }
+
+  deletePatch(rel: unknown) {
+    return patchOps.deletePatch(this, rel);
+  }
+
+  listDrafts() {
+    return this.drafts.list();
+  }
+
+  readDraft(rel: unknown) {
+    const checked = checkPatchPath(rel, this.platform);
+    return checked.ok ? this.drafts.read(checked.rel) : Promise.resolve(checked);
+  }
+
+  writeDraft(rel: unknown, content: unknown) {
+    const checked = checkPatchPath(rel, this.platform);
+    return checked.ok ? this.drafts.write(checked.rel, content) : Promise.resolve(checked);
+  }
+
+  clearDraft(rel: unknown) {
+    const checked = checkPatchPath(rel, this.platform);
+    return checked.ok ? this.drafts.clear(checked.rel) : Promise.resolve(checked);
+  }
+
+  clearDraftPrefix(folderRel: unknown) {
+    const checked = checkFolderPath(folderRel, this.platform);
+    return checked.ok ? this.drafts.clearPrefix(checked.rel) : Promise.resolve(checked);
+  }
+
+  listScrolls() {
+    return scrolls.listScrolls(this);
+  }
+
+  readScroll(name: unknown) {
+    return scrolls.readScroll(this, name);
+  }
+
   /** Stores a scroll under a bare `.lua` name in `scrolls/`, which is created on the first write. */
-  async writeScroll(name: unknown, content: unknown): Promise<LibraryResult> {
-    const checked = checkLuaFileName(name, this._platform);
-    if (!checked.ok) return checked;
-    try {
-      await fs.mkdir(this.scrollsDir, { recursive: true });
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-    try {
-      await this._atomicWrite(
-        path.join(this.scrollsDir, checked.name),
-        content === undefined || content === null ? '' : String(content),
-      );
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
+  writeScroll(name: unknown, content: unknown): Promise<LibraryResult> {
+    return scrolls.writeScroll(this, name, content);
+  }
+
+  deleteScroll(name: unknown) {
+    return scrolls.deleteScroll(this, name);
+  }
+
+  resolveVisiblePath(kind: unknown, rel: unknown) {
+    return patchOps.resolveVisiblePath(this, kind, rel);
+  }
+
+  noteSelfWrite(file: string): void {
+    this._watch?.noteSelfWrite(file);
   }
 
   /** Every whole-file write of the library goes through here. */
   _atomicWrite(target: string, content: string): Promise<void> {
+    this.noteSelfWrite(target);
     return atomicWriteFile(target, content);
+  }
+
+  async _init(): Promise<void> {
+    try {
+      await layOutLibrary({ root: this.root, write: (file, content) => this._atomicWrite(file, content) });
+    } catch (error) {
+      this._setState(STATE.ERROR, errorMessage(error));
+      return;
+    }
+    this._setState(STATE.READY, null);
+    this._startWatch();
+  }
+
+  // After all seeding, so the seeding's own writes are never announced as outside changes.
+  _startWatch(): void {
+    if (this._watchStopped) return;
+    const watch = new LibraryWatch(this.patchesDir, { logError: this._options.logError, ...this._options.watch });
+    watch.on('changed', () => this.emit('patchesChanged'));
+    this._watch = watch;
+    void watch.start();
+  }
+
+  _setState(state: LibraryState, error: string | null): void {
+    this._state = state;
+    this._error = error;
+    this.emit('status', { state, root: this.root, error });
   }
 }

@@ -28,3 +28,30 @@ export async function atomicWriteFile(target: string, content: string): Promise<
     throw error;
   }
 }
+
+// Hard links are missing on some file systems (FAT on a stick, some network shares).
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+export function linksUnsupported(error: unknown): boolean {
+  return NO_LINKS.has((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/**
+ * Creates the target with the text whole, and only when nothing exists under that name: an entry that
+ * appeared meanwhile makes it raise EEXIST and stays untouched. The text goes to a temporary file that
+ * is then hard-linked to the target, so a reader never sees a part of it.
+ */
+export async function createFileExclusive(target: string, content: string): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
+    try {
+      await fs.link(temp, target);
+    } catch (error) {
+      if (!linksUnsupported(error)) throw error;
+      await fs.writeFile(target, content, { encoding: 'utf8', flag: 'wx' });
+    }
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => {});
+  }
+}

@@ -5,8 +5,17 @@ import path from 'node:path';
 export const LIBRARY_FOLDER_NAME = 'Ostrel';
 export const PATCHES_DIR_NAME = 'patches';
 export const SCROLLS_DIR_NAME = 'scrolls';
+export const FIRMWARE_DIR_NAME = 'firmware';
+export const CONFIG_FILE_NAME = 'config.json';
+export const README_FILE_NAME = 'README.md';
+export const GITIGNORE_FILE_NAME = '.gitignore';
 export const BACKUPS_DIR_NAME = 'backups';
+export const CONVERTED_BACKUPS_SUBDIR = 'already-converted';
+export const LEGACY_V13_BACKUPS_SUBDIR = 'v1.3-patches';
 export const DEVICE_BACKUPS_SUBDIR = 'device';
+export const PATCH_DRAFTS_DIR_NAME = '.patch_drafts';
+export const PHOTOS_DIR_NAME = 'photos';
+export { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';
 
 /**
  * The library root for code that has no library manager at hand: `<home>/Documents/Ostrel`. The
@@ -18,6 +27,16 @@ export function defaultOstrelRoot(home: string = os.homedir()): string {
 
 export function backupsDir(root: string): string {
   return path.join(root, BACKUPS_DIR_NAME);
+}
+
+export function convertedBackupsDir(root: string): string {
+  return path.join(backupsDir(root), CONVERTED_BACKUPS_SUBDIR);
+}
+
+export const v13BackupsDir = convertedBackupsDir;
+
+export function patchDraftsDir(root: string): string {
+  return path.join(root, PATCH_DRAFTS_DIR_NAME);
 }
 
 export function deviceBackupsDir(root: string): string {

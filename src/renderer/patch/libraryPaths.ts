@@ -1,8 +1,19 @@
-// Small rules about library paths: the read-only Factory folder, the folders a
-// patch may be saved to, finding a file in the library tree and a free file name.
+// The window's library path rules: the shared Factory and free-name rules over the tree it holds.
 
-export const FACTORY_FOLDER = 'Factory';
-export const ROOT_FOLDER_LABEL = 'Library';
+import {
+  FACTORY_PATCHES_FOLDER,
+  freeLuaName,
+  userFolderChoices,
+  type FolderChoice,
+} from '../../shared/libraryRules.ts';
+
+export {
+  ROOT_FOLDER_LABEL,
+  isFactoryFolderRel as isFactoryPath,
+  isFactoryRel as isInsideFactory,
+  type FolderChoice,
+} from '../../shared/libraryRules.ts';
+export const FACTORY_FOLDER = FACTORY_PATCHES_FOLDER;
 
 export interface LibraryFileEntry {
   rel: string;
@@ -19,41 +30,8 @@ export interface LibraryTree {
   folders: LibraryFolderEntry[];
 }
 
-export interface FolderChoice {
-  path: string;
-  label: string;
-}
-
-function segments(path: string | null | undefined): string[] {
-  return (path ?? '').split(/[/\\]/).filter((s) => s !== '');
-}
-
-export function isFactoryPath(path: string | null | undefined): boolean {
-  return segments(path)[0] === FACTORY_FOLDER;
-}
-
-export function isInsideFactory(path: string | null | undefined): boolean {
-  const parts = segments(path);
-  return parts.length >= 2 && parts[0] === FACTORY_FOLDER;
-}
-
 export function libraryFolderChoices(tree: LibraryTree | null | undefined): FolderChoice[] {
-  const choices: FolderChoice[] = [{ path: '', label: ROOT_FOLDER_LABEL }];
-  const visit = (folders: readonly LibraryFolderEntry[] | undefined) => {
-    for (const folder of folders ?? []) {
-      if (isFactoryPath(folder.path)) continue;
-      choices.push({
-        path: folder.path,
-        label: folder.path
-          .split('/')
-          .filter((s) => s !== '')
-          .join(' / '),
-      });
-      visit(folder.folders);
-    }
-  };
-  visit(tree?.folders);
-  return choices;
+  return userFolderChoices(tree);
 }
 
 export function findLibraryFile(
@@ -95,12 +73,5 @@ export function uniqueLibraryPath(
 ): string {
   const taken = allFileRels(tree);
   const inFolder = (name: string) => (folder ? `${folder}/${name}` : name);
-  const candidate = inFolder(fileName);
-  if (!taken.has(candidate)) return candidate;
-  const stem = fileName.replace(/\.lua$/i, '');
-  for (let n = 2; n <= 99; n++) {
-    const next = inFolder(`${stem}-${n}.lua`);
-    if (!taken.has(next)) return next;
-  }
-  return inFolder(`${stem}-${now()}.lua`);
+  return inFolder(freeLuaName(fileName, (name) => taken.has(inFolder(name)), now));
 }

@@ -1,0 +1,69 @@
+// Listings of the patches folder: the tree the window shows, and flat listings of one folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';
+
+export interface LibraryTreeFile {
+  name: string;
+  rel: string;
+  size: number;
+  mtime: string;
+}
+
+export interface LibraryTreeFolder {
+  name: string;
+  path: string;
+  depth: number;
+  files: LibraryTreeFile[];
+  folders: LibraryTreeFolder[];
+}
+
+export interface LibraryTree {
+  files: LibraryTreeFile[];
+  folders: LibraryTreeFolder[];
+}
+
+export interface LibraryFileEntry {
+  name: string;
+  /** Absolute path. */
+  path: string;
+  size: number;
+  mtime: string;
+}
+
+// The platform's default collation of user-visible text, not byte order: b.lua before C.lua.
+const collator = new Intl.Collator();
+const isLuaName = (name: string) => name.toLowerCase().endsWith('.lua');
+
+/** Every patch and folder the library shows: hidden names never, folders two levels deep at most. */
+export async function walkPatchDir(folder: string, rel = '', depth = 0): Promise<LibraryTree> {
+  const tree: LibraryTree = { files: [], folders: [] };
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    const name = entry.name;
+    if (name === '' || name.startsWith('.')) continue;
+    const abs = path.join(folder, name);
+    const childRel = rel ? `${rel}/${name}` : name;
+    if (entry.isFile() && isLuaName(name)) {
+      const stat = await fs.stat(abs);
+      tree.files.push({ name, rel: childRel, size: stat.size, mtime: stat.mtime.toISOString() });
+    } else if (entry.isDirectory() && depth < MAX_PATCH_FOLDER_DEPTH) {
+      const inner = await walkPatchDir(abs, childRel, depth + 1);
+      tree.folders.push({ name, path: childRel, depth: depth + 1, ...inner });
+    }
+  }
+  tree.files.sort((a, b) => collator.compare(a.name, b.name));
+  tree.folders.sort((a, b) => collator.compare(a.name, b.name));
+  return tree;
+}
+
+/** The `.lua` files of one folder itself, hidden ones included, links left out, in the platform's order. */
+export async function listLuaFiles(folder: string): Promise<LibraryFileEntry[]> {
+  const files: LibraryFileEntry[] = [];
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !isLuaName(entry.name)) continue;
+    const abs = path.join(folder, entry.name);
+    const stat = await fs.stat(abs);
+    files.push({ name: entry.name, path: abs, size: stat.size, mtime: stat.mtime.toISOString() });
+  }
+  return files;
+}

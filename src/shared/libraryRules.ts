@@ -1,0 +1,113 @@
+// Rules about library paths that the back end and the window apply alike: the write-protected Factory
+// folder, the folders a patch may be saved to, Save As targets and free file names. Pure text work, so
+// the window's sheet refuses exactly what the back end would.
+
+/** The folder the factory patch seeding refreshes at every start; user writes never land in it. */
+export const FACTORY_PATCHES_FOLDER = 'Factory';
+export const ROOT_FOLDER_LABEL = 'Library';
+/** Folder nesting under `patches/`. */
+export const MAX_PATCH_FOLDER_DEPTH = 2;
+
+export const FACTORY_WRITE_ERROR = 'cannot write into Factory';
+export const FOLDER_SKIP_REASON = 'You can only drop lua files, not folders.';
+export const NOT_LUA_SKIP_REASON = 'not a .lua file';
+
+export type RuleFailure = { ok: false; error: string };
+
+/** What the folder choices need of a library tree; the tree walk's records fit it. */
+export interface FolderChoiceTree {
+  folders?: readonly FolderChoiceFolder[];
+}
+export interface FolderChoiceFolder {
+  path: string;
+  folders?: readonly FolderChoiceFolder[];
+}
+
+export interface FolderChoice {
+  path: string;
+  label: string;
+}
+
+// A backslash counts as a separator here (and only here), so a path typed the Windows way is still
+// recognised as lying in Factory.
+function factorySegments(rel: string | null | undefined): string[] {
+  return (typeof rel === 'string' ? rel : '').split(/[/\\]/).filter((s) => s !== '');
+}
+
+/** The path lies in the Factory folder, the folder itself included. */
+export function isFactoryFolderRel(rel: string | null | undefined): boolean {
+  return factorySegments(rel)[0] === FACTORY_PATCHES_FOLDER;
+}
+
+/** The path lies inside the Factory folder (below it, not the folder itself). */
+export function isFactoryRel(rel: string | null | undefined): boolean {
+  const parts = factorySegments(rel);
+  return parts.length >= 2 && parts[0] === FACTORY_PATCHES_FOLDER;
+}
+
+export function rejectFactoryWrite(rel: string | null | undefined): RuleFailure | null {
+  return isFactoryFolderRel(rel) ? { ok: false, error: FACTORY_WRITE_ERROR } : null;
+}
+
+export function rejectFactoryFolderDest(folderRel: string | null | undefined): RuleFailure | null {
+  return rejectFactoryWrite(folderRel);
+}
+
+/** The Save As folder list: the library root, then every folder outside Factory, depth first. */
+export function userFolderChoices(tree: FolderChoiceTree | null | undefined): FolderChoice[] {
+  const choices: FolderChoice[] = [{ path: '', label: ROOT_FOLDER_LABEL }];
+  const visit = (folders: readonly FolderChoiceFolder[] | undefined) => {
+    for (const folder of folders ?? []) {
+      if (isFactoryFolderRel(folder.path)) continue;
+      choices.push({
+        path: folder.path,
+        label: folder.path
+          .split('/')
+          .filter((s) => s !== '')
+          .join(' / '),
+      });
+      visit(folder.folders);
+    }
+  };
+  visit(tree?.folders);
+  return choices;
+}
+
+/** A Save As target from the chosen folder and the typed name. */
+export function sanitizeSaveAsRel(
+  folderRel: string | null | undefined,
+  fileName: string | null | undefined,
+): { ok: true; rel: string; name: string } | RuleFailure {
+  const factory = rejectFactoryFolderDest(folderRel);
+  if (factory) return factory;
+  const typed = (typeof fileName === 'string' ? fileName : '').trim();
+  const stem = typed
+    .slice(Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\')) + 1)
+    .replace(/\.lua$/i, '')
+    .trim();
+  if (stem === '' || stem === '.' || stem === '..') return { ok: false, error: 'invalid file name' };
+  if (stem.includes('\0')) return { ok: false, error: `unsafe file name: ${stem}` };
+  const name = `${stem}.lua`;
+  const rel = folderRel ? `${folderRel}/${name}` : name;
+  return rejectFactoryWrite(rel) ?? { ok: true, rel, name };
+}
+
+/**
+ * The free-name sequence: the name itself, then "<stem>-2.lua" to "<stem>-99.lua", then the stem and
+ * the clock in milliseconds. `isTaken` decides what "taken" means (exact paths in the window's tree,
+ * names without regard to case on disk).
+ */
+export function freeLuaName(name: string, isTaken: (name: string) => boolean, now: () => number = Date.now): string {
+  if (!isTaken(name)) return name;
+  const stem = name.replace(/\.lua$/i, '');
+  for (let n = 2; n <= 99; n++) {
+    const candidate = `${stem}-${n}.lua`;
+    if (!isTaken(candidate)) return candidate;
+  }
+  return `${stem}-${now()}.lua`;
+}
+
+/** A free name in a folder whose taken names are given in lower case. */
+export function uniquePatchName(takenLower: ReadonlySet<string>, name: string, now: () => number = Date.now): string {
+  return freeLuaName(name, (candidate) => takenLower.has(candidate.toLowerCase()), now);
+}

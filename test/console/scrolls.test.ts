@@ -94,7 +94,7 @@ describe('scroll upload and print through the instrument', () => {
       ['system', '`p timed out waiting for the ^^p terminator'],
     ]);
     expect(systemTexts()).not.toContain('saved to scrolls/late.lua');
-    await expect(fs.readdir(root)).resolves.toEqual([]);
+    await expect(fs.stat(path.join(root, 'scrolls'))).rejects.toThrow(/ENOENT/);
   });
 
   it('refuses to save a print under a path and writes nothing anywhere', async () => {
@@ -107,7 +107,7 @@ describe('scroll upload and print through the instrument', () => {
       timedOut: false,
     });
     expect(systemTexts()).toContain('could not save scroll: unsafe file name: ../x.lua');
-    await expect(fs.readdir(root)).resolves.toEqual([]);
+    await expect(fs.stat(path.join(root, 'scrolls'))).rejects.toThrow(/ENOENT/);
     await expect(fs.access(path.join(path.dirname(root), 'x.lua'))).rejects.toThrow();
   });
 

@@ -12,7 +12,7 @@ import {
   type SettingsKnobs,
   type SimOptions,
 } from '../../tools/sim/index.ts';
-import { onCleanup, sleep, tempDir, until } from '../support/async.ts';
+import { sleep, tempDir, until } from '../support/async.ts';
 import { simLink } from '../support/simLink.ts';
 import { consoleSettled, consoleStack } from '../support/console.ts';
 
@@ -57,11 +57,13 @@ export async function consoleRig(options: RigOptions = {}) {
   const scrolls = installScrolls(sim, options.scrolls);
   await sim.replug();
   const root = await tempDir('nimbo-console-');
+  // Laid out before the link exists; the console saves scrolls only, so the library needs no watcher.
+  const library = options.library === false ? null : new LibraryManager({ root, platform: 'linux' });
+  await library?.whenReady();
+  await library?.stopWatch();
   // No waiting from here on until the console listens: the link connects on its first scan.
   const link = simLink(sim, { versionTimeoutMs: 300 });
   const { serial } = link;
-  const library = options.library === false ? null : new LibraryManager({ root, platform: 'linux' });
-  if (library) onCleanup(() => library.stopWatch());
   const { repl, log } = consoleStack(link, {
     timings: { ...FAST_TIMINGS, ...options.timings },
     updateFlow: options.updateFlow,

@@ -1,0 +1,387 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/async.ts';
+import { readyLibrary, type LibraryRig } from '../../../test/support/library.ts';
+import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
+import type { LibraryManager } from './LibraryManager.ts';
+
+async function put(rig: LibraryRig, rel: string, text = rel) {
+  const file = rig.at('patches', ...rel.split('/'));
+  if (rel.endsWith('/')) return void (await fs.mkdir(file, { recursive: true }));
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, text);
+}
+
+/** Every entry under the library with its content, to show that an operation touched nothing. */
+async function snapshot(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await fs.readdir(root, { withFileTypes: true, recursive: true })) {
+    const abs = path.join(entry.parentPath, entry.name);
+    out[path.relative(root, abs)] = entry.isFile() ? await fs.readFile(abs, 'utf8') : '/';
+  }
+  return out;
+}
+
+async function library(options: Parameters<typeof readyLibrary>[0] = {}, files: string[] = []) {
+  const rig = await readyLibrary(options);
+  for (const rel of files) await put(rig, rel);
+  return rig;
+}
+
+const STANDARD = ['x.lua', 'y.lua', 'A/x.lua', 'A/B/', 'AB/z.lua', 'Factory/Template.lua', 'Factory/sub/'];
+
+type Row = [string, (lib: LibraryManager) => Promise<unknown> | unknown, string];
+
+const PATCH_PATH_INPUTS: [unknown, string][] = [
+  [42, 'invalid file name'],
+  ['', 'invalid file name'],
+  ['//', 'invalid patch path'],
+  ['a/../b.lua', 'unsafe folder name: ..'],
+  ['..', 'unsafe file name: ..'],
+  ['a\0.lua', 'unsafe file name: a\0.lua'],
+  ['a\\b.lua', 'unsafe file name: a\\b.lua'],
+  ['a/b/c/d.lua', 'invalid patch path'],
+  ['a/x.txt', 'file name must end with .lua: x.txt'],
+];
+
+const BAD_INPUT: Row[] = [
+  ...PATCH_PATH_INPUTS.flatMap(([rel, error]): Row[] => [
+    [`readPatch ${JSON.stringify(rel)}`, (lib) => lib.readPatch(rel), error],
+    [`writePatch ${JSON.stringify(rel)}`, (lib) => lib.writePatch(rel, 'x'), error],
+    [`deletePatch ${JSON.stringify(rel)}`, (lib) => lib.deletePatch(rel), error],
+    [`readDraft ${JSON.stringify(rel)}`, (lib) => lib.readDraft(rel), error],
+    [`writeDraft ${JSON.stringify(rel)}`, (lib) => lib.writeDraft(rel, 'x'), error],
+    [`clearDraft ${JSON.stringify(rel)}`, (lib) => lib.clearDraft(rel), error],
+    [`renamePatch from ${JSON.stringify(rel)}`, (lib) => lib.renamePatch(rel, 'n'), error],
+    [`movePatch ${JSON.stringify(rel)}`, (lib) => lib.movePatch(rel, 'A'), error],
+    [`resolveVisiblePath ${JSON.stringify(rel)}`, (lib) => lib.resolveVisiblePath('file', rel), error],
+  ]),
+  ['writePatch into Factory', (lib) => lib.writePatch('Factory/x.lua', 'x'), 'cannot write into Factory'],
+  [
+    'writePatch onto a Factory patch',
+    (lib) => lib.writePatch('Factory/Template.lua', 'x'),
+    'cannot write into Factory',
+  ],
+  ['createPatchFolder named by a number', (lib) => lib.createPatchFolder('', 42), 'invalid folder name'],
+  ['createPatchFolder named by spaces', (lib) => lib.createPatchFolder('', '   '), 'invalid folder name'],
+  ['createPatchFolder named ..', (lib) => lib.createPatchFolder('', ' .. '), 'unsafe folder name: ..'],
+  ['createPatchFolder with a NUL', (lib) => lib.createPatchFolder('', 'a\0'), 'unsafe folder name: a\0'],
+  ['createPatchFolder with a backslash', (lib) => lib.createPatchFolder('A', 'a\\b'), 'unsafe folder name: a\\b'],
+  ['createPatchFolder with a slash', (lib) => lib.createPatchFolder('', 'a/b'), 'unsafe folder name: a/b'],
+  ['createPatchFolder too deep', (lib) => lib.createPatchFolder('A/B', 'C'), 'folders can only nest 2 levels deep'],
+  [
+    'createPatchFolder deeper still',
+    (lib) => lib.createPatchFolder('a/b/c', 'd'),
+    'folders can only nest 2 levels deep',
+  ],
+  ['createPatchFolder in Factory', (lib) => lib.createPatchFolder('Factory', 'x'), 'cannot write into Factory'],
+  ['createPatchFolder in a parent of ..', (lib) => lib.createPatchFolder('..', 'x'), 'unsafe folder name: ..'],
+  ['createPatchFolder in a number', (lib) => lib.createPatchFolder(7, 'x'), 'invalid folder path'],
+  ['renamePatch into a folder', (lib) => lib.renamePatch('x.lua', 'sub/y'), 'unsafe file name: sub/y.lua'],
+  ['renamePatch to spaces', (lib) => lib.renamePatch('x.lua', '   '), 'invalid file name'],
+  ['renamePatch to .lua', (lib) => lib.renamePatch('x.lua', ' .LUA '), 'invalid file name'],
+  ['renamePatch to a number', (lib) => lib.renamePatch('x.lua', 5), 'invalid file name'],
+  ['renamePatch with a backslash', (lib) => lib.renamePatch('x.lua', 'a\\b'), 'unsafe file name: a\\b.lua'],
+  ['renamePatch with a NUL', (lib) => lib.renamePatch('x.lua', 'a\0'), 'unsafe file name: a\0.lua'],
+  [
+    'renamePatch of a Factory patch',
+    (lib) => lib.renamePatch('Factory/Template.lua', 'T'),
+    'cannot rename a Factory patch',
+  ],
+  ['renamePatchFolder of the root', (lib) => lib.renamePatchFolder('', 'x'), 'cannot rename the library root'],
+  ['renamePatchFolder of Factory', (lib) => lib.renamePatchFolder('Factory', 'x'), 'cannot rename Factory'],
+  ['renamePatchFolder inside Factory', (lib) => lib.renamePatchFolder('Factory/sub', 'x'), 'cannot rename Factory'],
+  ['renamePatchFolder to ..', (lib) => lib.renamePatchFolder('A', '..'), 'unsafe folder name: ..'],
+  ['renamePatchFolder to a path', (lib) => lib.renamePatchFolder('A/B', 'c/d'), 'unsafe folder name: c/d'],
+  ['renamePatchFolder too deep', (lib) => lib.renamePatchFolder('a/b/c', 'd'), 'folders can only nest 2 levels deep'],
+  ['movePatch into Factory', (lib) => lib.movePatch('x.lua', 'Factory'), 'cannot write into Factory'],
+  ['movePatch out of Factory', (lib) => lib.movePatch('Factory/Template.lua', 'A'), 'cannot move a Factory patch'],
+  ['movePatch too deep', (lib) => lib.movePatch('x.lua', 'a/b/c'), 'folders can only nest 2 levels deep'],
+  ['movePatch into ..', (lib) => lib.movePatch('x.lua', 'A/..'), 'unsafe folder name: ..'],
+  ['clearDraftPrefix of ..', (lib) => lib.clearDraftPrefix('..'), 'unsafe folder name: ..'],
+  [
+    'resolveVisiblePath of a deep folder',
+    (lib) => lib.resolveVisiblePath('folder', 'a/b/c'),
+    'folders can only nest 2 levels deep',
+  ],
+  ['readScroll ../x.lua', (lib) => lib.readScroll('../x.lua'), 'unsafe file name: ../x.lua'],
+  ['deleteScroll a.txt', (lib) => lib.deleteScroll('a.txt'), 'file name must end with .lua: a.txt'],
+];
+
+const WINDOWS_INPUT: Row[] = [
+  ['readPatch CON.lua', (lib) => lib.readPatch('CON.lua'), 'unsafe file name: CON.lua'],
+  ['writePatch in the folder nul', (lib) => lib.writePatch('nul/x.lua', 'x'), 'unsafe folder name: nul'],
+  ['writePatch C:x.lua', (lib) => lib.writePatch('C:x.lua', 'x'), 'unsafe file name: C:x.lua'],
+  ['createPatchFolder aux', (lib) => lib.createPatchFolder('', 'Aux'), 'unsafe folder name: Aux'],
+  ['renamePatch to com1', (lib) => lib.renamePatch('x.lua', 'com1'), 'unsafe file name: com1.lua'],
+  ['renamePatchFolder to D:', (lib) => lib.renamePatchFolder('A', 'D:'), 'unsafe folder name: D:'],
+];
+
+describe('patch file operations given bad input', () => {
+  it.each([
+    ...BAD_INPUT.map((row) => ['linux', ...row] as const),
+    ...WINDOWS_INPUT.map((row) => ['win32', ...row] as const),
+  ])('%s: %s answers its message and touches nothing', async (platform, _label, call, error) => {
+    const rig = await library({ platform }, STANDARD);
+    await rig.lib.writeDraft('x.lua', 'draft');
+    const before = await snapshot(rig.root);
+    expect(await call(rig.lib)).toEqual({ ok: false, error });
+    expect(await snapshot(rig.root)).toEqual(before);
+  });
+
+  it('imports nothing into Factory or a bad folder, and answers both empty lists', async () => {
+    const rig = await library({}, STANDARD);
+    const src = path.join(await tempDir(), 'n.lua');
+    await fs.writeFile(src, 'n');
+    const before = await snapshot(rig.root);
+    for (const [dest, error] of [
+      ['Factory', 'cannot write into Factory'],
+      ['Factory/sub', 'cannot write into Factory'],
+      ['A/..', 'unsafe folder name: ..'],
+      ['a/b/c', 'folders can only nest 2 levels deep'],
+      ['missing', expect.stringMatching(/ENOENT/)],
+    ]) {
+      expect(await rig.lib.importFiles([src], dest)).toEqual({ ok: false, error, imported: [], skipped: [] });
+    }
+    await put(rig, 'A/file.lua');
+    expect(await rig.lib.importFiles([src], 'A/file.lua')).toMatchObject({ error: 'destination is not a folder' });
+    expect(await snapshot(rig.root)).toEqual({ ...before, 'patches/A/file.lua': 'A/file.lua' });
+  });
+});
+
+describe('patch tree', () => {
+  it('lists two folder levels, sorted by collation, without hidden or other files', async () => {
+    const rig = await library({}, [
+      'A/B/C/x.lua',
+      'A/B/in.lua',
+      'b.lua',
+      'C.lua',
+      'LOUD.LUA',
+      '.hidden.lua',
+      'notes.txt',
+    ]);
+    await put(rig, '.git/config.lua');
+    await put(rig, 'a/');
+    await fs.symlink(rig.at('patches', 'b.lua'), rig.at('patches', 'link.lua'));
+    const listed = await rig.lib.listPatchTree();
+    if (!listed.ok) throw new Error(listed.error);
+    const { tree } = listed;
+    expect(tree.files.map((f) => f.rel)).toEqual(['b.lua', 'C.lua', 'LOUD.LUA']);
+    expect(tree.files[0]).toMatchObject({ name: 'b.lua', size: 5 });
+    expect(tree.files[0].mtime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(tree.folders.map((f) => [f.path, f.depth])).toEqual([
+      ['a', 1],
+      ['A', 1],
+    ]);
+    const inner = tree.folders[1].folders;
+    expect(inner.map((f) => [f.name, f.path, f.depth, f.files.map((x) => x.rel), f.folders])).toEqual([
+      ['B', 'A/B', 2, ['A/B/in.lua'], []],
+    ]);
+    const flat = await rig.lib.listPatches();
+    expect(flat.ok && flat.files.map((f) => f.name).sort()).toEqual(['.hidden.lua', 'C.lua', 'LOUD.LUA', 'b.lua']);
+    expect(flat.ok && flat.files.every((f) => path.isAbsolute(f.path))).toBe(true);
+  });
+});
+
+describe('patch file operations', () => {
+  it('creates folders once, trimmed, and reports one that exists', async () => {
+    const rig = await library({}, STANDARD);
+    expect(await rig.lib.createPatchFolder(undefined, '  New  ')).toEqual({ ok: true, path: 'New' });
+    expect(await rig.lib.createPatchFolder('A', 'C')).toEqual({ ok: true, path: 'A/C' });
+    expect(await rig.lib.createPatchFolder('', 'A')).toEqual({ ok: false, error: 'folder already exists: A' });
+    expect(await rig.lib.createPatchFolder('', 'x.lua')).toEqual({ ok: false, error: 'folder already exists: x.lua' });
+    expect((await fs.stat(rig.at('patches', 'New'))).isDirectory()).toBe(true);
+  });
+
+  it('renames patches in their folder, with their drafts, and refuses to land on another patch', async () => {
+    const rig = await library({}, STANDARD);
+    await rig.lib.writeDraft('A/x.lua', 'draft of A/x');
+    expect(await rig.lib.renamePatch('A/x.lua', ' y ')).toEqual({ ok: true, path: 'A/y.lua' });
+    expect(await rig.lib.readDraft('A/y.lua')).toMatchObject({ content: 'draft of A/x' });
+    expect(await rig.lib.renamePatch('A/y.lua', 'Y.LUA')).toEqual({ ok: true, path: 'A/Y.LUA' });
+    expect(await rig.lib.readDraft('A/Y.LUA')).toMatchObject({ content: 'draft of A/x' });
+    expect(await rig.lib.readPatch('A/Y.LUA')).toEqual({ ok: true, content: 'A/x.lua' });
+    expect(await rig.lib.renamePatch('x.lua', 'x')).toEqual({ ok: true, path: 'x.lua', same: true });
+    expect(await rig.lib.renamePatch('x.lua', 'y.lua')).toEqual({ ok: false, error: 'already exists: y.lua' });
+    expect(await rig.lib.readPatch('y.lua')).toEqual({ ok: true, content: 'y.lua' });
+    expect((await rig.lib.renamePatch('gone.lua', 'z')).ok).toBe(false);
+  });
+
+  it('renames folders with the drafts below them, not those of a neighbour sharing the prefix', async () => {
+    const rig = await library({}, [...STANDARD, 'A/B/deep.lua']);
+    for (const rel of ['A/x.lua', 'A/B/deep.lua', 'AB/z.lua']) await rig.lib.writeDraft(rel, rel);
+    expect(await rig.lib.renamePatchFolder('A', 'AB')).toEqual({ ok: false, error: 'already exists: AB' });
+    expect(await rig.lib.renamePatchFolder('A', ' Z ')).toEqual({ ok: true, path: 'Z' });
+    expect(await rig.lib.renamePatchFolder('Z', 'Z')).toEqual({ ok: true, path: 'Z', same: true });
+    expect(await rig.lib.listDrafts()).toEqual({ ok: true, rels: ['AB/z.lua', 'Z/B/deep.lua', 'Z/x.lua'] });
+    expect(await rig.lib.readPatch('Z/B/deep.lua')).toEqual({ ok: true, content: 'A/B/deep.lua' });
+  });
+
+  it('moves patches between folders with their drafts', async () => {
+    const rig = await library({}, [...STANDARD, 'A/B/x.lua']);
+    await rig.lib.writeDraft('A/x.lua', 'moving draft');
+    expect(await rig.lib.movePatch('A/x.lua', 'A')).toEqual({ ok: true, path: 'A/x.lua' });
+    expect(await rig.lib.movePatch('A/x.lua', '')).toEqual({ ok: false, error: 'already exists: x.lua' });
+    expect(await rig.lib.movePatch('A/x.lua', 'A/B')).toEqual({ ok: false, error: 'already exists: A/B/x.lua' });
+    expect(await rig.lib.movePatch('A/x.lua', 'AB')).toEqual({ ok: true, path: 'AB/x.lua' });
+    expect(await rig.lib.readPatch('AB/x.lua')).toEqual({ ok: true, content: 'A/x.lua' });
+    expect(await rig.lib.listDrafts()).toEqual({ ok: true, rels: ['AB/x.lua'] });
+    expect((await rig.lib.movePatch('AB/x.lua', 'Missing')).ok).toBe(false);
+    expect(await rig.lib.readPatch('AB/x.lua')).toEqual({ ok: true, content: 'A/x.lua' });
+  });
+
+  it('writes patches atomically, into Factory only when allowed, and deletes them with their drafts', async () => {
+    const rig = await library({}, STANDARD);
+    expect(await rig.lib.writePatch('//A//new.lua', 'text')).toEqual({ ok: true, path: 'A/new.lua' });
+    expect(await rig.lib.readPatch('A/new.lua')).toEqual({ ok: true, content: 'text' });
+    expect(await rig.lib.writePatch('Factory/x.lua', 'f', { allowFactory: true })).toEqual({
+      ok: true,
+      path: 'Factory/x.lua',
+    });
+    expect((await rig.lib.writePatch('Nowhere/x.lua', 'x')).ok).toBe(false);
+    await expect(fs.stat(rig.at('patches', 'Nowhere'))).rejects.toThrow(/ENOENT/);
+    await rig.lib.writeDraft('A/new.lua', 'draft');
+    expect(await rig.lib.deletePatch('A/new.lua')).toEqual({ ok: true });
+    expect(await rig.lib.readDraft('A/new.lua')).toEqual({ ok: true, rel: 'A/new.lua', content: null });
+    expect(await fs.readdir(rig.at('patches', 'A'))).toEqual(['B', 'x.lua']);
+    expect(await rig.lib.writeDraft('Factory/Template.lua', 'allowed')).toEqual({
+      ok: true,
+      rel: 'Factory/Template.lua',
+    });
+  });
+
+  it('resolves visible paths inside patches/', async () => {
+    const rig = await library({}, STANDARD);
+    const patches = rig.at('patches');
+    expect(rig.lib.resolveVisiblePath('empty', '../../etc')).toEqual({ ok: true, path: patches });
+    expect(rig.lib.resolveVisiblePath('folder', undefined)).toEqual({ ok: true, path: patches });
+    expect(rig.lib.resolveVisiblePath('folder', 'A/B')).toEqual({ ok: true, path: path.join(patches, 'A', 'B') });
+    expect(rig.lib.resolveVisiblePath('file', 'A/gone.lua')).toEqual({
+      ok: true,
+      path: path.join(patches, 'A', 'gone.lua'),
+    });
+  });
+});
+
+describe('importing dropped files', () => {
+  async function sources(names: Record<string, string>) {
+    const dir = await tempDir('nimbo-drop-');
+    const paths: Record<string, string> = {};
+    for (const [key, name] of Object.entries(names)) {
+      await fs.mkdir(path.join(dir, key), { recursive: true });
+      paths[key] = path.join(dir, key, name);
+      await fs.writeFile(paths[key], `from ${key}`);
+    }
+    return { dir, paths };
+  }
+
+  it('copies under free names compared without case, next to the reasons for what it passed over', async () => {
+    const rig = await library({}, ['A/X.lua']);
+    const { dir, paths } = await sources({ one: 'x.lua', two: 'x.lua', three: 'a.txt' });
+    const result = await rig.lib.importFiles(
+      [paths.one, paths.two, dir, paths.three, 42, path.join(dir, 'no.lua')],
+      'A',
+    );
+    expect(result).toEqual({
+      ok: true,
+      imported: [
+        { rel: 'A/x-2.lua', name: 'x-2.lua' },
+        { rel: 'A/x-3.lua', name: 'x-3.lua' },
+      ],
+      skipped: [
+        { path: dir, reason: 'You can only drop lua files, not folders.' },
+        { path: paths.three, reason: 'not a .lua file' },
+        { path: '42', reason: 'invalid path' },
+        { path: path.join(dir, 'no.lua'), reason: expect.stringMatching(/ENOENT/) },
+      ],
+    });
+    expect(await rig.lib.readPatch('A/x-3.lua')).toEqual({ ok: true, content: 'from two' });
+    expect(await fs.readFile(paths.one, 'utf8')).toBe('from one');
+    expect(await rig.lib.importFiles('not a list', '')).toEqual({ ok: true, imported: [], skipped: [] });
+  });
+
+  it('names the copy by the clock once 2 to 99 are taken', async () => {
+    const taken = ['x.lua', ...Array.from({ length: 98 }, (_, i) => `x-${i + 2}.lua`)];
+    const rig = await library({ now: () => 1700000000000 }, taken);
+    const { paths } = await sources({ one: 'x.lua' });
+    expect(await rig.lib.importFiles([paths.one], '')).toMatchObject({
+      imported: [{ rel: 'x-1700000000000.lua', name: 'x-1700000000000.lua' }],
+    });
+  });
+
+  it('gives two concurrent imports of one name two files', async () => {
+    const rig = await library();
+    const { paths } = await sources({ one: 'p.lua', two: 'p.lua' });
+    const results = await Promise.all([rig.lib.importFiles([paths.one], ''), rig.lib.importFiles([paths.two], '')]);
+    const names = results.flatMap((r) => r.imported.map((i) => i.name)).sort();
+    expect(names).toEqual(['p-2.lua', 'p.lua']);
+    const contents = await Promise.all(names.map((n) => fs.readFile(rig.at('patches', n), 'utf8')));
+    expect(contents.sort()).toEqual(['from one', 'from two']);
+  });
+});
+
+/**
+ * A file system that ignores case, over a real folder: a name finds an entry whatever its case. Like
+ * such file systems, it takes a hard link onto a name of the same file as taken.
+ */
+function caseInsensitive(base: RenameFs = nodeRenameFs): RenameFs {
+  const resolve = async (p: string) => {
+    const dir = path.dirname(p);
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    const found = names.find((n) => n.toLowerCase() === path.basename(p).toLowerCase());
+    return found ? path.join(dir, found) : p;
+  };
+  return {
+    stat: async (p) => base.stat(await resolve(p)),
+    rename: async (from, to) => base.rename(await resolve(from), await resolve(to)),
+    link: async (from, to) => base.link(await resolve(from), await resolve(to)),
+    unlink: async (p) => base.unlink(await resolve(p)),
+  };
+}
+
+describe('renames that must not replace anything', () => {
+  it('renames by case alone through a parked name on a file system that ignores case, draft following', async () => {
+    const rig = await library({ renameFs: caseInsensitive() }, ['x.lua', 'A/']);
+    await rig.lib.writeDraft('x.lua', 'draft');
+    expect(await rig.lib.renamePatch('x.lua', 'X')).toEqual({ ok: true, path: 'X.lua' });
+    expect(await fs.readdir(rig.at('patches'))).toEqual(['A', 'X.lua']);
+    expect(await rig.lib.listDrafts()).toEqual({ ok: true, rels: ['X.lua'] });
+    expect(await rig.lib.renamePatchFolder('A', 'a')).toEqual({ ok: true, path: 'a' });
+    expect(await fs.readdir(rig.at('patches'))).toEqual(['X.lua', 'a']);
+  });
+
+  it('puts the patch back when the second step of a case-only rename fails', async () => {
+    const failing = caseInsensitive();
+    const renameFs: RenameFs = {
+      ...failing,
+      link: async (from, to) => {
+        if (from.endsWith('.rename-tmp') && !to.endsWith('x.lua'))
+          throw Object.assign(new Error('EIO: disk gone'), { code: 'EIO' });
+        return failing.link(from, to);
+      },
+    };
+    const rig = await library({ renameFs }, ['x.lua']);
+    await rig.lib.writeDraft('x.lua', 'draft');
+    expect(await rig.lib.renamePatch('x.lua', 'X')).toEqual({ ok: false, error: 'EIO: disk gone' });
+    expect(await fs.readdir(rig.at('patches'))).toEqual(['x.lua']);
+    expect(await rig.lib.readPatch('x.lua')).toEqual({ ok: true, content: 'x.lua' });
+    expect(await rig.lib.listDrafts()).toEqual({ ok: true, rels: ['x.lua'] });
+  });
+
+  it('keeps a file that appears at the destination just before a rename or a move', async () => {
+    const appearing: RenameFs = {
+      ...nodeRenameFs,
+      link: async (from, to) => {
+        await fs.writeFile(to, 'theirs', { flag: 'wx' }).catch(() => {});
+        return nodeRenameFs.link(from, to);
+      },
+    };
+    const rig = await library({ renameFs: appearing }, ['x.lua', 'A/']);
+    expect(await rig.lib.renamePatch('x.lua', 'y')).toEqual({ ok: false, error: 'already exists: y.lua' });
+    expect(await rig.lib.movePatch('x.lua', 'A')).toEqual({ ok: false, error: 'already exists: A/x.lua' });
+    expect(await rig.lib.readPatch('y.lua')).toEqual({ ok: true, content: 'theirs' });
+    expect(await rig.lib.readPatch('A/x.lua')).toEqual({ ok: true, content: 'theirs' });
+    expect(await rig.lib.readPatch('x.lua')).toEqual({ ok: true, content: 'x.lua' });
+  });
+});

@@ -56,6 +56,7 @@ export class LibraryWatch extends EventEmitter {
   private _watcher: FSWatcher | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _ready: Promise<void> | null = null;
+  private _settleReady: (() => void) | null = null;
 
   constructor(folder: string, options: LibraryWatchOptions = {}) {
     super();
@@ -91,7 +92,10 @@ export class LibraryWatch extends EventEmitter {
       watcher.on(event, () => this._schedule());
     }
     watcher.on('error', (error) => this._logError(`[library] watch error: ${errorMessage(error)}`));
-    this._ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+    this._ready = new Promise<void>((resolve) => {
+      this._settleReady = resolve;
+      watcher.once('ready', () => resolve());
+    });
     return this._ready;
   }
 
@@ -105,6 +109,9 @@ export class LibraryWatch extends EventEmitter {
     const watcher = this._watcher;
     this._watcher = null;
     this._ready = null;
+    // Whoever waits for the first scan is not left waiting by a stop that came before it.
+    this._settleReady?.();
+    this._settleReady = null;
     if (!watcher) return;
     await watcher.close().catch(() => {});
   }

@@ -3,12 +3,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
+  MAX_PATCH_FOLDER_DEPTH,
   isFactoryFolderRel,
   isFactoryRel,
   rejectFactoryFolderDest,
   rejectFactoryWrite,
 } from '../../shared/libraryRules.ts';
-import { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';
 import { moveEntryExclusive, renameExclusive, type RenameFs, type RenameResult } from './exclusiveRename.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 import { checkFolderName, checkFolderPath, checkPatchPath } from './nameRules.ts';

@@ -148,6 +148,13 @@ describe('library start-up', () => {
     expect(lib.getStatus()).toMatchObject({ state: 'error', error: failure });
     expect(statuses).toEqual([{ state: 'error', root: lib.root, error: failure }]);
     expect(lib.watching).toBe(false);
+    // The import is the one operation that waits for start-up, and answers its failure.
+    expect(await lib.importFiles([path.join(lib.root, 'patches')], '')).toEqual({
+      ok: false,
+      error: failure,
+      imported: [],
+      skipped: [],
+    });
     // A second stop is harmless.
     await lib.stopWatch();
     await lib.stopWatch();

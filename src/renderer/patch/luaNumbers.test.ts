@@ -75,6 +75,15 @@ describe('formatLuaNumber', () => {
     expect(formatLuaNumber(value)).toBe(text);
   });
 
+  it('answers a value that is no number like not-a-number, in every formatter', () => {
+    const missing = undefined as unknown as number;
+    expect(formatLuaNumber(missing)).toBe('0/0');
+    expect(formatSignificant(missing, 3)).toBe('0/0');
+    expect(formatDecimalText(missing)).toBe('0/0');
+    expect(formatNumberText(missing, { pretty: true })).toBe('0/0');
+    expect(formatLuaNumber('0.5' as unknown as number)).toBe('0/0');
+  });
+
   /** Significant digits of a written number. */
   const significantDigits = (text: string) =>
     text.replace(/^-/, '').replace(/e.*$/, '').replace('.', '').replace(/^0+/, '').length;

@@ -173,7 +173,9 @@ function neighbourOnGrid(text: string, digits: number, up: boolean): number {
  * that reads back to the same single-precision value.
  */
 export function formatLuaNumber(value: number): string {
-  if (Number.isNaN(value)) return '0/0';
+  // A value that is no number (undefined from a missing field) reads like not-a-number; the
+  // formatters below fall back to this one, so it must never fall back to them for such a value.
+  if (typeof value !== 'number' || Number.isNaN(value)) return '0/0';
   if (value === Infinity) return 'math.huge';
   if (value === -Infinity) return '-math.huge';
   if (Object.is(value, -0)) return '-0.0';

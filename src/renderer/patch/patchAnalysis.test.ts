@@ -297,12 +297,13 @@ describe('a minus that stands apart from its literal', () => {
     expect(tokens.map((t) => [t.text, t.key, t.scrubbable])).toEqual(expected);
   });
 
-  it('also keeps a literal after a subtraction or power minus without blanks from the controls', () => {
-    // Writing a negative value there would turn `5-3` into the comment `5--4.0`.
+  it('also keeps both operands of a subtraction or power without blanks from the controls', () => {
+    // Writing a negative value there would turn `5-3` into the comment `5--4.0`, and neither
+    // literal is the cell's value.
     for (const body of ['Scale[1] = {5-3, 7}', 'Scale[1] = {2^-3, 7}']) {
       const tokens = analyzePatchSource(INIT + body).tokens.filter((t) => t.kind === 'table');
       expect(tokens.map((t) => [t.text, t.scrubbable])).toEqual([
-        [body.includes('^') ? '2' : '5', true],
+        [body.includes('^') ? '2' : '5', false],
         ['3', false],
         ['7', true],
       ]);

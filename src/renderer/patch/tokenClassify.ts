@@ -153,6 +153,57 @@ export function minusApartStart(blanked: string, literalFrom: number): number {
   return start;
 }
 
+/** Characters that begin a binary operator after an operand (`..` and the comparisons included). */
+function opensOperator(c: number): boolean {
+  // + - * / % ^ . < > = ~ & |
+  return (
+    c === 43 ||
+    c === 45 ||
+    c === 42 ||
+    c === 47 ||
+    c === 37 ||
+    c === 94 ||
+    c === 46 ||
+    c === 60 ||
+    c === 62 ||
+    c === 61 ||
+    c === 126 ||
+    c === 38 ||
+    c === 124
+  );
+}
+
+/**
+ * The literal is an operand of a larger expression (`1/3`, `0.5 * 0.5`, `1 -3`,
+ * `3..x`, `x and 2`): its own value is not what Lua computes there, so it is no
+ * parameter's value or cell. Only `=`, `,`, `;`, `{`, `(` or the text's start
+ * may stand before a value, and nothing that continues an expression after it.
+ */
+export function besideOperator(blanked: string, literal: NumberLiteral): boolean {
+  let j = literal.from - 1;
+  while (j >= 0 && isLuaSpace(blanked.charCodeAt(j))) j--;
+  if (j >= 0) {
+    const c = blanked.charCodeAt(j);
+    if (c === 61 /* = */) {
+      const before = j > 0 ? blanked.charCodeAt(j - 1) : 0;
+      // ==  <=  >=  ~=
+      if (before === 61 || before === 60 || before === 62 || before === 126) return true;
+    } else if (c !== 44 && c !== 59 && c !== 123 && c !== 40) {
+      return true;
+    }
+  }
+  let k = literal.to;
+  while (k < blanked.length && isLuaSpace(blanked.charCodeAt(k))) k++;
+  if (k >= blanked.length) return false;
+  const c = blanked.charCodeAt(k);
+  if (opensOperator(c)) return true;
+  if (!isNameStart(c)) return false;
+  let e = k;
+  while (e < blanked.length && isNameChar(blanked.charCodeAt(e))) e++;
+  const word = blanked.slice(k, e);
+  return word === 'and' || word === 'or';
+}
+
 // ---------------------------------------------------------------------------
 // Table context: the enclosing `Scale[i] = {`, `Spectre[i] = {` or `Drone[i] = {`.
 
@@ -366,6 +417,7 @@ function makeToken(
   integer: boolean,
   value: number | undefined,
   minusApart: boolean,
+  operand: boolean,
   extra?: { followKey?: string; src?: string; dest?: string; index?: number; cell?: number },
 ): ValueToken {
   return {
@@ -380,8 +432,9 @@ function makeToken(
     dest: extra?.dest,
     index: extra?.index,
     cell: extra?.cell,
-    scrubbable: scrubbable && !minusApart,
+    scrubbable: scrubbable && !minusApart && !operand,
     minusApart,
+    operand,
     bounds,
     integer,
     value,
@@ -440,6 +493,7 @@ export class TokenClassifier {
     const scrub = this.scrubAllowed;
     const minus = minusApartStart(this.blanked, literal.from);
     const apart = minus >= 0;
+    const operand = besideOperator(this.blanked, literal);
     // A minus apart from the literal is no cell of its own: the cell is counted
     // from the text before it, so `{0, - 3, 7}` keeps the cells 0, 1 and 2.
     const table = this.tables.at(apart ? minus : literal.from);
@@ -450,7 +504,7 @@ export class TokenClassifier {
       if (k >= 0) {
         const identity = identityContext(text, lo, k);
         if (identity)
-          return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart);
+          return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart, operand);
         const range = rangeEndContext(text, lo, k);
         if (range)
           return makeToken(
@@ -463,12 +517,13 @@ export class TokenClassifier {
             true,
             value,
             apart,
+            operand,
           );
         const param = paramContext(text, lo, k);
         if (param !== undefined) {
           const bounds = this.paramTokenBounds(param);
           const integer = bounds.range === 'seq' || bounds.range === 'wrap' || bounds.integer === true;
-          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value, apart);
+          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value, apart, operand);
         }
         if (table && endsWithAt(text, lo, k, 'len')) {
           return makeToken(
@@ -481,6 +536,7 @@ export class TokenClassifier {
             true,
             value,
             apart,
+            operand,
             { index: table.index },
           );
         }
@@ -498,6 +554,7 @@ export class TokenClassifier {
         false,
         value,
         apart,
+        operand,
         {
           index: table.index,
           cell: table.cell,
@@ -505,11 +562,11 @@ export class TokenClassifier {
       );
     }
     const map = this.mapGains.meaning(literal, 'map_gain');
-    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, map);
+    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, operand, map);
     const learn = this.learnGains.meaning(literal, 'learn_gain');
     if (learn)
-      return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, learn);
-    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value, apart);
+      return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, operand, learn);
+    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value, apart, operand);
   }
 }
 
@@ -538,8 +595,9 @@ export function linkGainToken(
   const source = text ?? '';
   const gain = new LinkGainIndex(source, callName).meaning(literal, kind);
   if (!gain) return undefined;
-  const apart = minusApartStart(scanSource(source).blanked, literal.from) >= 0;
+  const blanked = scanSource(source).blanked;
+  const apart = minusApartStart(blanked, literal.from) >= 0;
   return meaningOf(
-    makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, gain),
+    makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, besideOperator(blanked, literal), gain),
   );
 }

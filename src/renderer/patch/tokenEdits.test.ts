@@ -164,6 +164,46 @@ describe('edits of a literal behind a minus that stands apart', () => {
   });
 });
 
+describe('numbers that are one operand of an expression', () => {
+  // Lua's value there is the expression's, not the literal's: scrubbing or writing the reported
+  // value back would give `P.energy = 0.33333334/3`.
+  it.each([
+    'P.energy = 1/3',
+    'P.energy = 0.5 * 0.5',
+    'P.energy = 1 -3',
+    'P.energy = 2^-3',
+    'P.energy = 0.5 + x',
+    'P.energy = x * 0.5',
+    'P.energy = 0.5 or 1',
+    'P.energy = 1 == 1',
+    'P.energy = 3..x',
+    'Scale[1] = {5-3}',
+    'Scale[1] = {0.5 * 2}',
+    'Map.link("lfo", 0.5 * 2, "tone")',
+  ])('%s has no scrubbable value and takes no write-back', (body) => {
+    const text = INIT + body + '\n';
+    const tokens = analyzePatchSource(text).tokens.filter((t) => t.from >= INIT.length);
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const t of tokens) {
+      expect([t.text, t.scrubbable]).toEqual([t.text, false]);
+      expect(writeFollowValue(text, t, 0.1)).toBeUndefined();
+      expect(setTokenValue(text, t, 0.1)).toBeUndefined();
+      expect(replaceTokenText(text, t, '0.1')).toBeUndefined();
+    }
+  });
+
+  it('still edits a value that stands alone beside such expressions', () => {
+    const text = INIT + 'P.tone = 2 * 3\nP.energy = 0.5 -- half\nScale[1] = {1, 5-3, 7}\n';
+    const scrubbable = analyzePatchSource(text).tokens.filter((t) => t.scrubbable);
+    expect(scrubbable.map((t) => [tokenIdentityKey(t), t.text])).toEqual([
+      ['P.energy', '0.5'],
+      ['Scale[1][0]', '1'],
+      ['Scale[1][2]', '7'],
+    ]);
+    expect(writeFollowValue(text, token(text, 'P.energy'), 0.25)!.source).toContain('P.energy = 0.25 -- half');
+  });
+});
+
 describe('token lookups', () => {
   const analysis = analyzePatchSource(PATCH);
   const energy = token(PATCH, 'P.energy');

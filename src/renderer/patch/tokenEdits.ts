@@ -40,6 +40,8 @@ export function replaceTokenText(
   // Lua reads such a literal with the minus before it: any new text there would
   // lose a sign (`- -5.0`) or open a comment (`5--5.0`).
   if (found.minusApart) return undefined;
+  // An operand's text is not the value Lua computes: writing that value there gives `0.33333334/3`.
+  if (found.operand) return undefined;
   const parsed = parseLuaNumber(newText);
   return {
     source: text.slice(0, found.from) + newText + text.slice(found.to),

@@ -28,6 +28,11 @@ export interface ValueTokenMeaning {
    * value written there would read `- -5.0` or become the comment `5--5.0`.
    */
   readonly minusApart?: boolean;
+  /**
+   * The literal is one operand of a larger expression (`1/3`, `0.5 * 0.5`,
+   * `3..x`): Lua's value there is not the literal's, so it takes no edits.
+   */
+  readonly operand?: boolean;
   readonly bounds: Readonly<TokenBounds>;
   readonly integer: boolean;
   /** The literal's value, absent when its text does not read as a number. */

@@ -130,15 +130,19 @@ describe('front-panel saves and loads', () => {
     expect(rig.log).toEqual([]);
   });
 
-  it('a panel save of slot 3 sets lastPanelSaveSlot once the read succeeds; a failed save leaves it alone', async () => {
+  it('a panel save of slot 3 sets lastPanelSaveSlot once the read succeeds; a failed save is re-read but counts no write', async () => {
     const rig = await patchbinRig();
     rig.slots.panelSaveFailed(3);
     rig.sim.print('^^manifest()\n');
-    await until(() => rig.device.getStatus().panelWriteSeq === 1, 2000, 'first read');
-    expect(rig.device.getStatus().lastPanelSaveSlot).toBeNull();
+    await until(
+      () => manifestReads(rig.wire()) === 1 && !rig.device.getStatus().stale && !rig.device.getStatus().refreshing,
+      2000,
+      'first read',
+    );
+    expect(rig.device.getStatus()).toMatchObject({ panelWriteSeq: 0, lastPanelSaveSlot: null });
 
     rig.slots.panelSave(3);
-    await until(() => rig.device.getStatus().panelWriteSeq === 2, 2000, 'second read');
+    await until(() => rig.device.getStatus().panelWriteSeq === 1, 2000, 'second read');
     const status = rig.device.getStatus();
     expect(status.lastPanelSaveSlot).toBe(3);
     // The instrument raised the generation of what it saved.

@@ -212,29 +212,71 @@ describe('writing a slot', () => {
     expect(rig.sim.hostLines()).toEqual([]);
   });
 
-  it.each([
+  it('a seal the instrument refuses fails with its reason and is abandoned; the slot stays empty', async () => {
+    const rig = await patchbinRig({ slotKnobs: { refuseSeal: 'flash write error' } });
+    const result = await rig.device.push(4, patchContainer({ name: 'X', params: [[7, 0.5]] }));
+    expect(result).toEqual({
+      ok: false,
+      error: 'instrument did not confirm the write: seal failed: flash write error; slot 4 left empty',
+    });
+    expect(rig.commands()).toEqual(['^^@4', '^^@e', '^^@x']);
+    expect(rig.slots.slots[4]).toEqual({ kind: 'empty' });
+  });
+
+  // The instrument erases the slot once the first 32 bytes arrive: what it would refuse at the seal
+  // must never start a write, or the slot loses its patch for nothing.
+  const good = () => patchContainer({ name: 'X', params: [[7, 0.5]] });
+  const flipped = (at: (c: Buffer) => number) => () => {
+    const c = good();
+    c[at(c)] ^= 0x55;
+    return c;
+  };
+  it.each<[string, () => Buffer | string, string]>([
     [
-      'a seal the instrument refuses',
-      (c: Buffer) => c,
-      { refuseSeal: 'flash write error' },
-      'instrument did not confirm the write: seal failed: flash write error; slot 4 left empty',
+      'the base64 of a short Lua text',
+      () => Buffer.from('patch.init = function()\n  P.tone = 0.25\nend\n').toString('base64'),
+      'not a patch container (no OSMC header)',
+    ],
+    ['Lua text itself', () => 'P.tone = 0.25', 'push needs a container, and this text is not base64'],
+    [
+      'base64 with a stray character',
+      () =>
+        good()
+          .toString('base64')
+          .replace(/^(.{8})/, '$1*'),
+      'push needs a container, and this text is not base64',
+    ],
+    ['a container cut short', () => good().subarray(0, -3), 'container length mismatch'],
+    [
+      'a container with bytes after its end',
+      () => Buffer.concat([good(), Buffer.alloc(4)]),
+      'container length mismatch',
     ],
     [
       'a container whose body does not match its CRC',
-      (c: Buffer) => {
-        const damaged = Buffer.from(c);
-        damaged[damaged.length - 1] ^= 0x55;
-        return damaged;
-      },
-      {},
-      'instrument did not confirm the write: seal failed: body CRC mismatch; slot 4 left empty',
+      flipped((c) => c.length - 1),
+      'container body CRC mismatch (damaged container)',
     ],
-  ])('%s fails with its reason and is abandoned; the slot stays empty', async (_title, damage, knobs, error) => {
-    const rig = await patchbinRig({ slotKnobs: knobs });
-    const result = await rig.device.push(4, damage(patchContainer({ name: 'X', params: [[7, 0.5]] })));
-    expect(result).toEqual({ ok: false, error });
-    expect(rig.commands()).toEqual(['^^@4', '^^@e', '^^@x']);
-    expect(rig.slots.slots[4]).toEqual({ kind: 'empty' });
+    ['a wrong magic', flipped(() => 1), 'not a patch container (no OSMC header)'],
+  ])('%s sends nothing and the slot still reads back its patch', async (_title, make, error) => {
+    const rig = await patchbinRig();
+    const before = (rig.slots.slots[3] as { bytes: Buffer }).bytes;
+    const result = await rig.device.push(3, make());
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toContain(error);
+    expect(rig.sim.hostLines()).toEqual([]);
+    const read = await rig.transport.pull(3);
+    expect(read.ok && Buffer.from(read.container, 'base64')).toEqual(before);
+    expect(read).toMatchObject({ decodeOk: true, name: 'Bells' });
+  });
+
+  it('failure texts carry no frame lines or base64 the instrument printed', async () => {
+    const chatter = ['pbin 4 120', 'T1NNQwEFAQAAAAAAYAAAAAAAAABgAAAA'.repeat(3), 'x'.repeat(130)];
+    const rig = await patchbinRig({ slotKnobs: { refuseSeal: 'flash write error', applyChatter: chatter } });
+    expect(await rig.transport.apply(good())).toEqual({
+      ok: false,
+      error: 'instrument did not confirm the apply: seal failed: flash write error; binfail r',
+    });
   });
 
   it('pushSource encodes the Lua text first and adds the encode fields; an encode failure sends nothing', async () => {
@@ -294,10 +336,8 @@ describe('applying to the live patch', () => {
   });
 
   it("a refused apply names the instrument's last lines and abandons", async () => {
-    const rig = await patchbinRig();
-    const damaged = patchContainer({ params: [[7, 0.5]] });
-    damaged[damaged.length - 2] ^= 0x01;
-    expect(await rig.transport.apply(damaged)).toEqual({
+    const rig = await patchbinRig({ slotKnobs: { refuseSeal: 'body CRC mismatch' } });
+    expect(await rig.transport.apply(patchContainer({ params: [[7, 0.5]] }))).toEqual({
       ok: false,
       error: 'instrument did not confirm the apply: seal failed: body CRC mismatch; binfail r',
     });

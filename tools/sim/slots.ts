@@ -56,7 +56,7 @@ export interface SlotKnobs {
   frameStopAfterLines: number | null;
   /** Silence after the open line and the first body line before the rest of the frame follows. */
   framePauseMs: number;
-  /** A slot write's seal is refused with this reason, whatever arrived. */
+  /** A seal (slot write or live apply) is refused with this reason, whatever arrived. */
   refuseSeal: string | null;
   /** The Lua watchdog stops every patch load (live apply and patch.load). */
   loadWatchdog: boolean;
@@ -385,10 +385,11 @@ export function installSlots(
     const bytes = received();
     const problem = current.bad ?? sealProblem(bytes);
     if (current.target === 'r') {
+      const refusal = knobs.refuseSeal ?? problem;
       for (const line of knobs.applyChatter) sim.print(`${line}\n`);
-      if (problem) {
-        finishTransfer('refused', problem);
-        sim.print(`seal failed: ${problem}\nbinfail r\n`);
+      if (refusal) {
+        finishTransfer('refused', refusal);
+        sim.print(`seal failed: ${refusal}\nbinfail r\n`);
         return;
       }
       if (knobs.loadWatchdog) {

@@ -197,6 +197,8 @@ export class PatchbinDevice extends EventEmitter {
   private _patchLoadSeq = 0;
   private _lastLoadedSlot: number | null = null;
   private _pendingSaveSlot: number | null = null;
+  /** The instrument reported a failed save since the last read: its manifest report wrote nothing. */
+  private _panelSaveFailed = false;
   private _lastPanelSaveSlot: number | null = null;
   private _loadingOnConnect = false;
   /** Connect sequences waiting for the version handshake; a disconnect releases them. */
@@ -289,6 +291,7 @@ export class PatchbinDevice extends EventEmitter {
     this._stale = false;
     this._awaitingPanelWrite = false;
     this._pendingSaveSlot = null;
+    this._panelSaveFailed = false;
     this._slots = freeSlots();
     this._lastManifest = null;
     this._manifestSupported = null;
@@ -391,7 +394,10 @@ export class PatchbinDevice extends EventEmitter {
       const current = this._staleGeneration === staleGeneration;
       if (current) this._stale = false;
       if (current && (options.fromPanel || this._awaitingPanelWrite)) {
-        this._panelWriteSeq += 1;
+        // Re-read all the same, but a save the instrument reported failed is no write a window may show.
+        const onlyFailedSave = this._panelSaveFailed && this._pendingSaveSlot === null;
+        if (!onlyFailedSave) this._panelWriteSeq += 1;
+        this._panelSaveFailed = false;
         this._awaitingPanelWrite = false;
         if (this._pendingSaveSlot !== null) {
           this._lastPanelSaveSlot = this._pendingSaveSlot;
@@ -426,8 +432,9 @@ export class PatchbinDevice extends EventEmitter {
       this._emitStatus();
     } else if (note.kind === 'save') {
       this._pendingSaveSlot = note.slot;
-    } else if (note.kind === 'save-failed' && this._pendingSaveSlot === note.slot) {
-      this._pendingSaveSlot = null;
+    } else if (note.kind === 'save-failed') {
+      this._panelSaveFailed = true;
+      if (this._pendingSaveSlot === note.slot) this._pendingSaveSlot = null;
     }
   }
 

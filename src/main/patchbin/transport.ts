@@ -3,7 +3,14 @@
 // to the live patch, with base64 lines opened by "^^@<n>" / "^^@r" and sealed by "^^@e". Each transfer is one
 // exclusive session of the console, so no other line can land inside its payload; conversions run outside
 // the sessions, through the converter.
-import { isPbinEndLine, outputLooksLikeDump, parseFramedOutput, sanitizeFramedError } from './frame.ts';
+import { containerProblem, strictBase64Bytes } from './containerCheck.ts';
+import {
+  isPbinEndLine,
+  looksLikeDumpLine,
+  outputLooksLikeDump,
+  parseFramedOutput,
+  sanitizeFramedError,
+} from './frame.ts';
 import { PATCH_LOAD_TIMEOUT_MESSAGE, luaWatchdogLoadText, type ErrorReason } from '../repl/errorClasses.ts';
 import type { CaptureOptions, CaptureResult, ExclusiveSession } from '../repl/index.ts';
 
@@ -188,8 +195,28 @@ function trimmedLines(output: string): string[] {
 function containerBytes(container: unknown): Buffer | null {
   if (Buffer.isBuffer(container)) return container;
   if (container instanceof Uint8Array) return Buffer.from(container);
-  if (typeof container === 'string') return Buffer.from(container.replace(/\s+/g, ''), 'base64');
+  if (typeof container === 'string') return strictBase64Bytes(container);
   return null;
+}
+
+/** Bytes to send, or the reason nothing may be sent. */
+function checkedContainer(container: unknown, use: string): Buffer | Failure {
+  if (typeof container === 'string' && strictBase64Bytes(container) === null) {
+    return fail(`${use} needs a container, and this text is not base64`);
+  }
+  const bytes = containerBytes(container);
+  if (!bytes) return fail(`${use} needs a Buffer or base64 string`);
+  const problem = containerProblem(bytes);
+  return problem ? fail(problem) : bytes;
+}
+
+/**
+ * The instrument's last few lines for a failure text, without frame lines, base64 or anything else the
+ * framed reads would not pass on either.
+ */
+function instrumentDetail(lines: readonly string[], fallback: string): string {
+  const readable = lines.filter((line) => !looksLikeDumpLine(line) && sanitizeFramedError(line, '') === line);
+  return readable.slice(-4).join('; ') || fallback;
 }
 
 /** True for a trimmed line that ends an apply's seal or abandon. */
@@ -378,9 +405,8 @@ export class PatchbinTransport {
 
   async push(slot: unknown, container: unknown): Promise<PushResult> {
     if (!isSlot(slot)) return fail('slot must be 0..5');
-    const bytes = containerBytes(container);
-    if (!bytes) return fail('push needs a Buffer or base64 string');
-    if (bytes.length < HEADER_BYTES) return fail(`${bytes.length} bytes is not a container`);
+    const bytes = checkedContainer(container, 'push');
+    if (!Buffer.isBuffer(bytes)) return bytes;
     const lines = b64Lines(bytes);
     const { pushLineQuietMs, pushLineMaxMs, pushEndQuietMs } = this._timings;
 
@@ -403,8 +429,7 @@ export class PatchbinTransport {
       if (output.includes(`binok ${slot}`)) return { ok: true, slot, bytes: bytes.length };
       // The instrument refused the seal and left the slot empty; the next line must not be payload.
       await send(ABANDON_LINE, pushLineQuietMs, pushLineMaxMs);
-      const detail = output.slice(-4).join('; ').slice(0, 300) || 'nothing';
-      return fail(`instrument did not confirm the write: ${detail}`);
+      return fail(`instrument did not confirm the write: ${instrumentDetail(output, 'nothing')}`);
     });
   }
 
@@ -425,8 +450,7 @@ export class PatchbinTransport {
       nominal += pushReadyPollMs;
     }
     if (!collected.includes(ready)) {
-      const detail = collected.replace(/\s+/g, ' ').trim().slice(0, 200) || 'nothing';
-      return `instrument never reported the page erased: ${detail}`;
+      return `instrument never reported the page erased: ${instrumentDetail(trimmedLines(collected), 'nothing')}`;
     }
 
     for (const line of rest) {
@@ -440,9 +464,8 @@ export class PatchbinTransport {
   // ----- live apply ---------------------------------------------------------------------------
 
   async apply(container: unknown): Promise<ApplyResult> {
-    const bytes = containerBytes(container);
-    if (!bytes) return fail('apply needs a Buffer or base64 string');
-    if (bytes.length < HEADER_BYTES) return fail(`${bytes.length} bytes is not a container`);
+    const bytes = checkedContainer(container, 'apply');
+    if (!Buffer.isBuffer(bytes)) return bytes;
     const lines = b64Lines(bytes);
     const { applySealMaxMs } = this._timings;
 
@@ -471,8 +494,8 @@ export class PatchbinTransport {
         return { ok: false, error: luaWatchdogLoadText('The patch'), errorReason: 'lua-watchdog-load' };
       }
       await this._abandonApply(session);
-      const detail = output.slice(-4).join('; ') || (sealed.timedOut ? 'timed out waiting for binok r' : 'nothing');
-      return fail(`instrument did not confirm the apply: ${detail.slice(0, 300)}`);
+      const detail = instrumentDetail(output, sealed.timedOut ? 'timed out waiting for binok r' : 'nothing');
+      return fail(`instrument did not confirm the apply: ${detail}`);
     });
   }
 

@@ -1,7 +1,7 @@
 // Framed container transfers on the real serial link, console manager and converter, against the simulated
 // instrument; the assertions read the lines the instrument received.
 import { describe, expect, it } from 'vitest';
-import { patchbinRig, patchContainer, sleep, type PatchbinRig } from './deviceRig.ts';
+import { patchbinRig, patchContainer, sleep, until, type PatchbinRig } from './deviceRig.ts';
 import { onCleanup } from '../support/async.ts';
 import { parseContainer, summarizeContainer } from '../../tools/sim/codec.ts';
 
@@ -31,6 +31,16 @@ describe('reading slots and the live patch', () => {
     expect(Buffer.from(result.container, 'base64')).toEqual((rig.slots.slots[3] as { bytes: Buffer }).bytes);
     expect(rig.wire()).toEqual(['^^P3']);
     // Frame lines and base64 never reach the transcript.
+    expect(rig.log).toEqual([]);
+  });
+
+  it('a read sent right after connecting gets its frame though the held identity reply arrives glued before it', async () => {
+    const rig = await patchbinRig({ settle: false, sim: { identityWithoutLf: true } });
+    await until(() => rig.serial.getStatus().state === 'connected' && !!rig.serial.getStatus().version, 3000, 'link');
+    const result = await rig.transport.pull(1);
+    expect(result).toMatchObject({ ok: true, slot: 1, decodeOk: true, name: 'Pad' });
+    expect(rig.wire().slice(0, 3)).toEqual(['^^v', '^^i', '^^P1']);
+    expect(rig.repl.getStatus().deviceIdentity).toBe(rig.sim.knobs.identity);
     expect(rig.log).toEqual([]);
   });
 

@@ -667,7 +667,9 @@ export class ReplManager extends EventEmitter {
     } else if (name === 'gget' || name === '#gget') this._handleGget?.(args);
 
     if (this._shouldLogEvent(name)) this._log({ type: 'event', name, args });
-    if (remainder) this._dispatchOutput(remainder);
+    // What follows a reply glued to other output (the held identity reply before a frame's open
+    // line) is that output, and belongs to whichever read or run is taking lines.
+    if (remainder) this._handleOutputFragment(remainder);
   }
 
   _shouldLogEvent(name: string): boolean {

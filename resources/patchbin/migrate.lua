@@ -364,6 +364,15 @@ function M.convert(text, opts)
       report.losses[#report.losses + 1] = msg
       dropped[msg] = true
     end
+    -- The extend block is copied as it stands, never run here: old-dialect code in it would reach
+    -- the new firmware unconverted, which cannot run it.
+    if st.extend then
+      for _, m in ipairs(M.dialect(st.extend)) do
+        report.losses[#report.losses + 1] = sfmt(
+          "patch.extend holds pre-v1.4 %s code (%d time(s), first on its line %d), copied unconverted; current firmware cannot run it",
+          m.name, m.count, m.line)
+      end
+    end
     local notes = {}
     if #report.dialect > 0 then
       local names = {}

@@ -199,6 +199,40 @@ describe('dumpAndArchive before v1.1.0 (raw "^^<n>")', () => {
   });
 });
 
+describe('dumps of texts that hold "^^" and blank lines', () => {
+  // Read as console output, these lines would turn into events or vanish from the archive.
+  const TRICKY = [
+    '-- pad ^^ bright',
+    'patch.init = function()',
+    '  P.tone = 0.25 -- was ^^0.3',
+    '  local help = [[',
+    'first',
+    '',
+    '^^p',
+    '   ',
+    'last]]',
+    'end',
+    '',
+    '^^p3',
+    'return 1',
+  ].join('\n');
+
+  it.each([
+    ['v1.3.2', 'v1.3.2', TRICKY],
+    ['before v1.1.0', 'v1.0.1', `${TRICKY}\n`],
+  ])('keeps every line byte for byte on %s', async (_title, version, expected) => {
+    const rig = await migrationRig({ sim: { version }, slots: six({ 3: { kind: 'lua', text: TRICKY } }) });
+    const result = await run(rig, await tempDir());
+    if (!result.ok) throw new Error(result.error);
+    expect(await read(result.dir, 'slot3.raw')).toBe(expected);
+    expect(await read(result.dir, 'slot3.lua')).toBe(expected);
+    expect(result.index.slots[3]).toEqual(record(3, 'legacy_lua', Buffer.byteLength(expected)));
+    expect(result.index.complete).toBe(true);
+    // Nothing of the dump reached the transcript as events or output.
+    expect(rig.repl.getHistory().filter((e) => e.type === 'event' || e.type === 'output')).toEqual([]);
+  });
+});
+
 describe('partial archives', () => {
   function partialIndex(index: ArchiveIndex) {
     const { startedAt: _s, finishedAt: _f, ...rest } = index;

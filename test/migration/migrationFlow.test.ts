@@ -283,6 +283,26 @@ describe('refusals before the flash', () => {
     expect(rig.simSlots.slots[3]).toEqual({ kind: 'lua', text: LOSSY });
   });
 
+  it.each([
+    ['a loss on a line that holds "^^"', 'ST.energy = 0.25\n\nST.nosuch = 1 -- was ^^0.3\n', 'ST.nosuch'],
+    [
+      'old dialect inside patch.extend',
+      'ST.energy = 0.25\npatch.extend = function()\n  ST.tone = 0.3\nend',
+      'patch.extend',
+    ],
+  ])('stops at the gate for %s, nothing flashed', async (_title, text, loss) => {
+    const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots({ 3: { kind: 'lua', text } }) });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    const aborted = await refused(
+      rig,
+      result,
+      'migration gate failed: slot 3 (lossy) -- every occupied slot must convert with zero losses before flashing. The instrument has NOT been touched.',
+    );
+    const slot3 = aborted.conversion.conversions.find((c: { slot: number }) => c.slot === 3);
+    expect(slot3.losses.join('\n')).toContain(loss);
+    expect(rig.simSlots.slots[3]).toEqual({ kind: 'lua', text });
+  });
+
   it('logs a report file it cannot write and ends the same way', async () => {
     const rig = await flowRig({ sim: { version: 'v1.3.2' }, slots: legacySlots({ 3: { kind: 'lua', text: LOSSY } }) });
     mkdirSync(path.join(rig.baseDir, 'aborted.json'), { recursive: true });

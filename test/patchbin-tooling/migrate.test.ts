@@ -95,6 +95,32 @@ describe('convert', () => {
     );
   });
 
+  it('reports old-dialect code inside patch.extend as a loss, since the extend block is copied unconverted', () => {
+    const old = [
+      'ST.energy = 0.5',
+      'patch.extend = function()',
+      '  -- ST.ignored = 1 is a comment',
+      '  ST.tone = 0.3',
+      '  MAP.link("lfo", "energy", 0.5)',
+      '  MAP.link("env", "tone")',
+      'end',
+      '',
+    ].join('\n');
+    const r = t.call('migrate', old, {});
+    expect(r).toMatchObject({ ok: true, status: 'lossy', lossy: true, roundtrip: 'ok' });
+    expect(r.losses).toEqual([
+      'patch.extend holds pre-v1.4 ST code (1 time(s), first on its line 3), copied unconverted; current firmware cannot run it',
+      'patch.extend holds pre-v1.4 MAP code (2 time(s), first on its line 4), copied unconverted; current firmware cannot run it',
+    ]);
+    // Current-dialect code in the extend block is no loss.
+    const current = t.call(
+      'migrate',
+      'ST.energy = 0.5\npatch.extend = function()\n  Map.link("lfo", 0.5, "energy")\nend\n',
+      {},
+    );
+    expect(current).toMatchObject({ ok: true, status: 'ok', losses: {} });
+  });
+
   it('fails in strict mode on what it cannot convert, and converts it with a loss when lenient', () => {
     const strict = t.call('migrate', 'ST.energy = 0.5\nx = helper()', { path: 'patches/Old.lua' });
     expect(strict).toMatchObject({

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { atomicWriteFile } from '../library/atomicWrite.ts';
 import { defaultDeviceBackupsDir } from '../library/paths.ts';
 import { isOlderVersion } from '../util/version.ts';
-import type { CaptureOptions, CaptureResult } from '../repl/ReplManager.ts';
+import type { CaptureOptions, CaptureResult, VerbatimCapture } from '../repl/ReplManager.ts';
 
 export const LEGACY_RAW_DUMP_THRESHOLD = 'v1.1.0';
 export const LEGACY_RAW_DUMP_END_MARKER = '--END PATCH DUMP--';
@@ -282,6 +282,15 @@ export async function waitForFirmwareVersion(
 
 // ===== the dump run ================================================================================
 
+export const FRAMED_DUMP_CLOSER = '^^p';
+/** The raw protocol has no opener, and its end line is matched in the text afterwards. */
+const RAW_DUMP_VERBATIM: VerbatimCapture = Object.freeze({ opener: null, closer: null });
+
+/** The "^^p<n>" opener at the end of a line: a held reply may arrive glued before it. */
+function framedDumpOpener(slot: number): RegExp {
+  return new RegExp(`\\^\\^p${slot}$`);
+}
+
 export interface DumpAllSlotsOptions {
   slotCount?: number;
   onSlot?: (entry: SlotDumpEntry) => unknown;
@@ -313,7 +322,11 @@ export async function dumpAllSlots(console_: DumpConsole, options: DumpAllSlotsO
       await session.submitAndWait('^^0', capture);
     }
     for (let slot = 0; slot < slotCount; slot++) {
-      const result = await session.submitAndWait(raw ? `^^${slot}` : `^^p${slot}`, capture);
+      // A stored line may hold "^^" (a comment, a string) or be blank: read as console output it
+      // would turn into an event or vanish, and the archive would lose it while the slot still
+      // looked like a whole Lua patch. Only the dump's own markers are markers.
+      const verbatim = raw ? RAW_DUMP_VERBATIM : { opener: framedDumpOpener(slot), closer: FRAMED_DUMP_CLOSER };
+      const result = await session.submitAndWait(raw ? `^^${slot}` : `^^p${slot}`, { ...capture, verbatim });
       if (captureFailure(result)) {
         aborted = { atSlot: slot, error: result?.error || 'submitAndWait failed' };
         break;

@@ -88,6 +88,17 @@ export interface CaptureOptions {
   logInput?: boolean;
   until?: ((line: string) => boolean) | null;
   holdQuietOnFrame?: boolean;
+  /**
+   * Stored text comes back between markers of its own (a slot dump): from the line that ends with
+   * the opener on (at once when there is none) every line is the text's, blank ones and those holding
+   * "^^" included, until a line that is exactly the closer, which ends the capture as a marker does.
+   */
+  verbatim?: VerbatimCapture | null;
+}
+
+export interface VerbatimCapture {
+  opener: RegExp | null;
+  closer: string | null;
 }
 
 export interface ExclusiveSession {
@@ -218,6 +229,11 @@ interface CaptureRecord {
   until: ((line: string) => boolean) | null;
   holdQuietOnFrame: boolean;
   sawFrame: boolean;
+  verbatim: VerbatimCapture | null;
+  /** The opener arrived: lines are now taken as they came. */
+  inVerbatim: boolean;
+  /** The last line read like the closer: it ends the capture unless more lines follow. */
+  closerLine: string | null;
   text: string;
   logEvents: boolean;
 }
@@ -440,6 +456,9 @@ export class ReplManager extends EventEmitter {
       return;
     }
 
+    const capture = this._genericCapture;
+    if (capture?.inVerbatim) return this._takeVerbatimLine(capture, line);
+
     for (const entry of splitOstrelFragments(line)) {
       if (entry.type === 'raw-event') {
         await this._handleEventFragment(entry.text);
@@ -447,6 +466,27 @@ export class ReplManager extends EventEmitter {
       }
       this._handleOutputFragment(entry.text);
     }
+    // The opener is still an event (a reply glued before it included); what follows it is text.
+    if (capture?.verbatim?.opener && this._genericCapture === capture && capture.verbatim.opener.test(line.trimEnd())) {
+      capture.inVerbatim = true;
+    }
+  }
+
+  /**
+   * A stored line can read exactly like the closer, so a closer counts only as the last line before
+   * the quiet period: one followed by more lines was text.
+   */
+  private _takeVerbatimLine(capture: CaptureRecord, line: string): void {
+    if (capture.closerLine !== null) capture.lines.push(capture.closerLine);
+    capture.closerLine = null;
+    const closer = capture.verbatim?.closer;
+    if (closer && line.trim() === closer) {
+      if (capture.quietMs === null) return this._flushGenericCapture(false, true);
+      capture.closerLine = line;
+    } else {
+      capture.lines.push(line);
+    }
+    this._armGenericCaptureTimer();
   }
 
   private _handleOutputFragment(text: string): void {
@@ -872,6 +912,7 @@ export class ReplManager extends EventEmitter {
           maxMs: ceilingOr(options.maxMs, this._timings.captureMaxMs),
           logInput: options.logInput === true,
           holdQuietOnFrame: options.holdQuietOnFrame === true,
+          verbatim: options.verbatim ?? null,
         });
       },
       write: (line) => {
@@ -933,6 +974,9 @@ export class ReplManager extends EventEmitter {
         until: typeof options.until === 'function' ? options.until : null,
         holdQuietOnFrame: options.holdQuietOnFrame === true,
         sawFrame: false,
+        verbatim: options.verbatim ?? null,
+        inVerbatim: options.verbatim ? options.verbatim.opener === null : false,
+        closerLine: null,
         text,
         logEvents: options.logInput === true,
       };
@@ -961,7 +1005,7 @@ export class ReplManager extends EventEmitter {
     if (!capture || capture.quietMs === null) return;
     if (capture.timer) clearTimeout(capture.timer);
     capture.timer = setTimeout(() => {
-      if (this._genericCapture === capture) this._flushGenericCapture(false);
+      if (this._genericCapture === capture) this._flushGenericCapture(false, capture.closerLine !== null);
     }, capture.quietMs);
   }
 

@@ -42,6 +42,10 @@ function M.number(v)
   return sfmt("%.9g", v)
 end
 
+local function is_finite(v)
+  return v == v and v ~= math.huge and v ~= -math.huge
+end
+
 -- A whole value as bare digits, anything else as `number`.
 local function cell(v)
   if v == v and v == math.floor(v) and math.abs(v) < 1e15 then
@@ -68,7 +72,8 @@ function M.quote(s)
     elseif c == "\t" then
       return "\\t"
     end
-    return sfmt("\\%03d", sbyte(c))
+    -- The form the patch header reader and writer use too; "\001" would read back there as "001".
+    return sfmt("\\u{%04X}", sbyte(c))
   end)
   return '"' .. out .. '"'
 end
@@ -93,8 +98,16 @@ end
 
 local INDENT = "  "
 
-local function comment_block(text, out)
-  text = text:gsub("\r\n", "\n"):gsub("^\n+", ""):gsub("\n+$", "")
+-- A comment line ends at any line break Lua knows (a lone CR included), and a zero byte would cut
+-- the text short on its way out of the VM: the comment is written with line feeds and without zeros.
+local function comment_block(text, out, warn)
+  local tidy = text:gsub("\r\n", "\n"):gsub("\n\r", "\n"):gsub("\r", "\n")
+  local zeros
+  tidy, zeros = tidy:gsub("%z", "")
+  if zeros > 0 then
+    warn("left out %d zero byte(s) of the comment", zeros)
+  end
+  text = tidy:gsub("^\n+", ""):gsub("\n+$", "")
   if text == "" then
     return
   end
@@ -149,13 +162,17 @@ function M.convert(bytes)
       local dest = S.param_by_id[r.dst_pid]
       if r.src_ns == S.ns.SOURCE then
         local src = S.source_by_id[r.src_id]
-        if src and dest then
+        if src and dest and not is_finite(r.gain) then
+          warn("left out a link from %s to %s whose gain is not a finite number", src.name, dest.name)
+        elseif src and dest then
           maps[#maps + 1] = sfmt("Map.link(%s,%s,%s)", M.quote(src.name), M.number(r.gain), M.quote(dest.name))
         else
           warn("left out a link from source id %d to param id %d (unknown id)", r.src_id, r.dst_pid)
         end
       elseif r.src_ns == S.ns.CC then
-        if dest then
+        if dest and not is_finite(r.gain) then
+          warn("left out a Learn link from cc %d to %s whose gain is not a finite number", r.src_id, dest.name)
+        elseif dest then
           learns[#learns + 1] = sfmt("Learn.link(%d,%s,%s)", r.src_id, M.number(r.gain), M.quote(dest.name))
         else
           warn("left out a Learn link from cc %d to unknown param id %d", r.src_id, r.dst_pid)
@@ -193,7 +210,12 @@ function M.convert(bytes)
         warn("left out gesture %d (beyond %d)", r.ch + 1, S.limits.GESTURE_COUNT)
       end
     elseif tag == R.EXTEND then
-      extend = r.source
+      -- Only Lua text can stand in the patch; anything else would make the whole text unreadable.
+      if r.source:find("%z") or not load(r.source, "=extend", "t", {}) then
+        warn("left out the extend block (%d bytes): it is not Lua text", #r.source)
+      else
+        extend = r.source
+      end
     elseif tag == R.IDEA_HI or tag == R.MANIFEST_IDEA_HI or tag == R.SLOT_SUMMARY then
       -- Host and instrument bookkeeping; a patch text has no place for it.
     elseif r.unknown then
@@ -203,7 +225,7 @@ function M.convert(bytes)
 
   local out = {}
   if comment then
-    comment_block(comment, out)
+    comment_block(comment, out, warn)
   end
 
   local ident = {}
@@ -211,7 +233,10 @@ function M.convert(bytes)
     ident[#ident + 1] = "patch.name = " .. M.quote(name)
   end
   if identity then
-    if identity.icon ~= 0 then
+    if identity.icon >= 0x80 then
+      -- One byte is no character of its own there: the text could not carry it back.
+      warn("left out icon byte 0x%02x (an icon is one ASCII character)", identity.icon)
+    elseif identity.icon ~= 0 then
       ident[#ident + 1] = "patch.icon = " .. M.quote(string.char(identity.icon))
     end
     ident[#ident + 1] = sfmt("patch.generation = %d", identity.generation)
@@ -259,7 +284,9 @@ function M.convert(bytes)
       if p.clock and live_sync and r.sync ~= 0 then
         line(sfmt("P.clock_sync(%s, true)", M.quote(p.name)))
       end
-      if r.value ~= nil then
+      if r.value ~= nil and not is_finite(r.value) then
+        warn("left out the value of %s: %s is not a finite number", M.field("P", p.name), M.number(r.value))
+      elseif r.value ~= nil then
         line(M.field("P", p.name) .. " = " .. M.number(r.value))
       end
     end
@@ -269,22 +296,45 @@ function M.convert(bytes)
     local r = scales[slot]
     if r then
       local cells = {}
+      local max = S.limits.SCALE_MAX_CELLS
       for i, d in ipairs(r.degrees) do
+        if i > max then
+          warn("left out degrees %d to %d of Scale[%d] (at most %d)", max + 1, #r.degrees, slot, max)
+          break
+        end
+        if not is_finite(d) then
+          warn("wrote 0 for degree %d of Scale[%d]: %s is not a finite number", i, slot, M.number(d))
+          d = 0
+        end
         cells[i] = cell(d)
       end
+      local len = math.min(math.max(r.len, 1), max)
+      if len ~= r.len then
+        warn("wrote len=%d for Scale[%d], whose length %d is outside 1 to %d", len, slot, r.len, max)
+      end
       local text = concat(cells, ",")
-      line(sfmt("Scale[%d] = {%s%slen=%d}", slot, text, text ~= "" and ", " or "", r.len))
+      line(sfmt("Scale[%d] = {%s%slen=%d}", slot, text, text ~= "" and ", " or "", len))
     end
   end
 
   -- Rows of zeros are left out (they hold what an absent row holds), but a
   -- table keeps at least one row so that it stays in the patch.
-  local function table_rows(word, r, rows, cols)
+  -- A table larger than the patch's own is cut to it: the text could not hold the rest.
+  local function table_rows(word, r, rows, cols, max_rows, max_cols)
+    if rows > max_rows or cols > max_cols then
+      warn("left out the cells of %s beyond its %d x %d (the container has %d x %d)", word, max_rows, max_cols, rows, cols)
+    end
+    local stride = cols
+    rows, cols = math.min(rows, max_rows), math.min(cols, max_cols)
     local lines, nonzero = {}, {}
     for row = 1, rows do
       local cells = {}
       for col = 1, cols do
-        local v = r.level[(row - 1) * cols + col] or 0
+        local v = r.level[(row - 1) * stride + col] or 0
+        if not is_finite(v) then
+          warn("wrote 0 for %s[%d] cell %d: %s is not a finite number", word, row, col, M.number(v))
+          v = 0
+        end
         if v ~= 0 then
           nonzero[row] = true
         end
@@ -299,11 +349,12 @@ function M.convert(bytes)
       end
     end
   end
+  local lim = S.limits
   if spectre then
-    table_rows("Spectre", spectre, spectre.voices, spectre.lenses)
+    table_rows("Spectre", spectre, spectre.voices, spectre.lenses, lim.SPECTRE_VOICES, lim.SPECTRE_LENSES)
   end
   if drone then
-    table_rows("Drone", drone, drone.lenses, drone.voices)
+    table_rows("Drone", drone, drone.lenses, drone.voices, lim.DRONE_LENSES, lim.DRONE_VOICES)
   end
 
   for i = 1, S.limits.CLUSTER_COUNT do
@@ -314,7 +365,9 @@ function M.convert(bytes)
         fields[#fields + 1] = "act=false"
       end
       for _, f in ipairs(S.cluster_fields) do
-        if r[f] ~= nil then
+        if r[f] ~= nil and not is_finite(r[f]) then
+          warn("left out Cluster[%d].%s: %s is not a finite number", i, f, M.number(r[f]))
+        elseif r[f] ~= nil then
           fields[#fields + 1] = f .. "=" .. M.number(r[f])
         end
       end

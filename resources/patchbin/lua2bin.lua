@@ -14,7 +14,7 @@ local S = require("schema")
 local C = require("codec")
 local T = require("bin2lua")
 
-local sfmt = string.format
+local sfmt, sbyte = string.format, string.byte
 local concat, sort = table.concat, table.sort
 local q = T.quote
 local R = S.rec
@@ -24,7 +24,14 @@ local M = {}
 
 -- Lua steps a patch (its chunk and its init function together) may take.
 M.STEP_LIMIT = 10000000
-local HOOK_EVERY = 1000
+-- CPU seconds it may take: a run of costly library calls takes few steps.
+M.TIME_LIMIT = 0.5
+-- Small, so that a loop of costly library calls is caught soon after the limit.
+local HOOK_EVERY = 10
+-- A pattern search runs inside one C call that no hook can stop, and its backtracking grows with the
+-- power of its quantifiers: in a patch, a pattern gets one quantifier and a short subject.
+M.PATTERN_SUBJECT_LIMIT = 4096
+M.PATTERN_QUANTIFIER_LIMIT = 1
 
 local SCHEMA_HINT = "; add it to schema.lua or S.legacy_param_alias"
 local SOURCE_HINT = "; add it to schema.lua or S.legacy_source_alias"
@@ -291,6 +298,43 @@ end
 
 -- string.rep can allocate without taking Lua steps; dump is of no use to a patch.
 local SANDBOX_STRING_OMIT = { rep = true, dump = true }
+
+local function quantifiers(pattern)
+  local count, i, n = 0, 1, #pattern
+  while i <= n do
+    local c = sbyte(pattern, i)
+    if c == 37 then -- "%" escapes the next character
+      i = i + 1
+    elseif c == 42 or c == 43 or c == 45 or c == 63 then
+      count = count + 1
+    end
+    i = i + 1
+  end
+  return count
+end
+
+local PATTERN_TEXT = sfmt("patch stopped: a string pattern may have %d quantifier and search %d bytes in a patch",
+  M.PATTERN_QUANTIFIER_LIMIT, M.PATTERN_SUBJECT_LIMIT)
+
+local function guarded(search)
+  return function(subject, pattern, ...)
+    if type(subject) == "string" and #subject > M.PATTERN_SUBJECT_LIMIT then
+      error(PATTERN_TEXT, 2)
+    end
+    if type(pattern) == "string" and quantifiers(pattern) > M.PATTERN_QUANTIFIER_LIMIT then
+      error(PATTERN_TEXT, 2)
+    end
+    return search(subject, pattern, ...)
+  end
+end
+
+local SANDBOX_STRING = {}
+for k, v in pairs(string) do
+  SANDBOX_STRING[k] = v
+end
+for _, k in ipairs({ "find", "match", "gmatch", "gsub" }) do
+  SANDBOX_STRING[k] = guarded(string[k])
+end
 
 local function build_env(st)
   local env = {}
@@ -721,7 +765,7 @@ local function build_env(st)
   })
 
   env.math = readonly(math)
-  env.string = readonly(string, SANDBOX_STRING_OMIT)
+  env.string = readonly(SANDBOX_STRING, SANDBOX_STRING_OMIT)
   env.table = readonly(table)
   env.ipairs, env.pairs, env.next, env.select = ipairs, pairs, next, select
   env.type, env.tostring, env.tonumber = type, tostring, tonumber
@@ -769,10 +813,21 @@ local function run_bounded(fn, env)
     before = table.pack(debug.gethook())
     local ticks = 0
     local max = M.STEP_LIMIT // HOOK_EVERY
+    local deadline = os.clock() + M.TIME_LIMIT
+    -- Raised once: the hook may fire again before it is taken off, outside the protected call.
+    local active = true
     sethook(function()
+      if not active then
+        return
+      end
       ticks = ticks + 1
       if ticks > max then
+        active = false
         error(sfmt("patch ran too long (stopped after %d Lua steps)", M.STEP_LIMIT), 2)
+      end
+      if os.clock() > deadline then
+        active = false
+        error(sfmt("patch ran too long (stopped after %g s)", M.TIME_LIMIT), 2)
       end
     end, "", HOOK_EVERY)
   end

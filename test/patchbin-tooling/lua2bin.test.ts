@@ -265,8 +265,9 @@ describe('sandbox', () => {
   });
 
   it('stops a patch that runs too long and gives the VM its hook back', () => {
-    expect(t.call('encode', 'patch.init = function()\n  while true do end\nend').error).toBe(
-      'patch:2: patch ran too long (stopped after 10000000 Lua steps)',
+    // Whichever comes first: the step limit or, on a busy machine, the time limit.
+    expect(t.call('encode', 'patch.init = function()\n  while true do end\nend').error).toMatch(
+      /^patch:2: patch ran too long \(stopped after (10000000 Lua steps|0\.5 s)\)$/,
     );
     expect(
       t.run(`

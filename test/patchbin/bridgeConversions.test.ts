@@ -264,3 +264,61 @@ describe('one VM for hundreds of calls', () => {
     expect(ok(await bridge.encode(text)).container).toBe(first.container);
   });
 });
+
+describe('texts that cannot cross into the VM as they are', () => {
+  it('keeps the character after a lone surrogate, which the text carries as U+FFFD', async () => {
+    const text = 'patch.init = function()\n  -- warm \ud83c\n  P.tone = 0.25\nend\n';
+    const encoded = ok(await bridge.encode(text));
+    expect(ok(await bridge.decode(encoded.container)).source).toContain('  P.tone = 0.25\n');
+    expect(encoded.state_crc32).toBe(await crc('patch.init = function()\n  P.tone = 0.25\nend\n'));
+  });
+
+  it.each([
+    ['encode', () => bridge.encode('patch.init = function()\n  P.tone = 0.25\u0000\n  P.energy = 1\nend\n')],
+    ['migrate', () => bridge.migrate('ST.energy = 0.5\n\nST.tone = 1\u0000')],
+    ['encodeLiveUnits', () => bridge.encodeLiveUnits('P.tone = 0.25\u0000', ['P.tone'])],
+  ] as const)('refuses a text holding U+0000 for %s, naming the line', async (_name, call) => {
+    const result = await call();
+    expect(result.ok).toBe(false);
+    expect((result as { error: string }).error).toMatch(/zero character \(U\+0000\) on line [1-3]; .*remove it/);
+  });
+});
+
+describe('patch code that would run away', () => {
+  const luaMemoryKiB = () => {
+    const counted = rig.lua.eval('collectgarbage() return collectgarbage("count")');
+    return counted.ok ? Number(counted.result) : NaN;
+  };
+
+  it.each([
+    [
+      'a pattern with many quantifiers',
+      'local s = "a" for i = 1, 11 do s = s .. s end\npatch.init = function() s:find("a-a-a-a-a-a-a-a-b") end',
+      /string pattern may have 1 quantifier and search 4096 bytes/,
+    ],
+    [
+      'one quantifier over a long subject through the string table',
+      'local s = "a" for i = 1, 13 do s = s .. s end\npatch.init = function() string.match(s, "a-b") end',
+      /string pattern may have 1 quantifier and search 4096 bytes/,
+    ],
+    [
+      'a string doubled thirty-one times',
+      'local s = "ab"\nfor i = 1, 31 do s = s .. s end',
+      /conversion was stopped: it needed more than 64 MiB of memory/,
+    ],
+    [
+      'a loop of short pattern searches',
+      'patch.init = function() while true do ("aaaa"):gsub("a", "b") end end',
+      /patch ran too long/,
+    ],
+  ])('%s ends with a clear error, memory back where it was, and the next conversion works', async (_t, text, error) => {
+    const before = luaMemoryKiB();
+    for (const run of [() => bridge.encode(text), () => bridge.migrate(text)]) {
+      const result = await run();
+      expect(result.ok).toBe(false);
+      expect((result as { error: string }).error).toMatch(error);
+    }
+    expect(luaMemoryKiB()).toBeLessThan(before + 1024);
+    expect(ok(await bridge.encode('patch.init = function()\n  P.tone = ("x"):find("x") / 4\nend\n')).ok).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { LuaFactory, LuaReturn, LuaType, LUA_REGISTRYINDEX } from 'wasmoon';
 import type { LuaEngine, LuaGlobal, LuaWasm } from 'wasmoon';
-import { LuaValueMapping, formatLuaFloat } from './luaValues.ts';
+import { LuaValueMapping, formatLuaFloat, wellFormed } from './luaValues.ts';
 
 export const STATE = Object.freeze({
   INITIALIZING: 'initializing',
@@ -291,6 +291,7 @@ export class LuaManager extends EventEmitter {
     const lua = this._lua as LuaWasm;
     const L = (this._main as LuaGlobal).address;
     const module = lua.module;
+    code = wellFormed(code);
     const size = module.lengthBytesUTF8(code);
     const buffer = module._malloc(size + 1);
     try {

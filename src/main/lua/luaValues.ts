@@ -12,10 +12,16 @@
 //                                            userdata, thread             -> undefined
 //
 // Texts cross as UTF-8 and stop at their first zero byte (the VM's string API is C-string based);
-// binary data is refused on the way in: it must travel as base64 text.
+// binary data is refused on the way in: it must travel as base64 text. A lone surrogate goes in as
+// U+FFFD: the UTF-8 writer would take the next character for its other half and swallow it.
 
 import { LuaRawResult, LuaType, LUA_REGISTRYINDEX, decorateFunction } from 'wasmoon';
 import type { LuaThread, LuaWasm } from 'wasmoon';
+
+/** The text with every lone surrogate replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.isWellFormed() ? text : text.toWellFormed();
+}
 
 /** Lua runs a Lua function held by the registry under `ref` with host arguments; throws on a Lua error. */
 
@@ -100,7 +106,7 @@ export class LuaValueMapping {
         else lua.lua_pushnumber(L, value);
         return;
       case 'string':
-        lua.lua_pushstring(L, value);
+        lua.lua_pushstring(L, wellFormed(value));
         return;
       case 'function':
         this._pushFunction(thread, value as HostFunction);
@@ -141,7 +147,7 @@ export class LuaValueMapping {
       for (const key of keys) {
         const field = (value as Record<string, unknown>)[key];
         if (field === undefined || field === null) continue;
-        lua.lua_pushstring(L, key);
+        lua.lua_pushstring(L, wellFormed(key));
         this._push(thread, field, seen);
         lua.lua_rawset(L, table);
       }

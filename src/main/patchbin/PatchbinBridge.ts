@@ -48,6 +48,24 @@ export const GLUE_ENTRY = '__orvo_patchbin_call';
 
 const VM_INIT_FAILED = 'Lua VM failed to initialize';
 
+/**
+ * Bytes one conversion may allocate beyond what the VM held before it. Patch code runs inside encodes
+ * and can build strings without bound (doubling one thirty times); the VM's memory never shrinks.
+ */
+export const CONVERSION_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** Lua's own text for an allocation refused at the ceiling. */
+const LUA_OUT_OF_MEMORY = 'not enough memory';
+
+/** Why a patch text cannot cross into the VM, or null: a host text ends there at its first zero character. */
+export function patchTextProblem(source: unknown): string | null {
+  if (typeof source !== 'string') return null;
+  const zero = source.indexOf('\u0000');
+  if (zero < 0) return null;
+  const line = source.slice(0, zero).split('\n').length;
+  return `the patch text holds a zero character (U+0000) on line ${line}; a patch cannot carry one, so remove it and try again`;
+}
+
 export interface ModuleDirOptions {
   /** The installed application's resources folder; null or absent in a run from the source tree. */
   packagedResourcesDir?: string | null;
@@ -111,6 +129,8 @@ function errorText(error: unknown): string {
 export interface PatchbinBridgeOptions {
   /** Host folder holding the six tooling modules (default `MODULE_DIR`). */
   moduleDir?: string;
+  /** Memory ceiling of one conversion (default `CONVERSION_MEMORY_LIMIT_BYTES`). */
+  memoryLimitBytes?: number;
 }
 
 /**
@@ -121,12 +141,16 @@ export interface PatchbinBridgeOptions {
 export class PatchbinBridge extends EventEmitter {
   private readonly _lua: LuaManager;
   private readonly _moduleDir: string;
+  private readonly _memoryLimitBytes: number;
   private readonly _started: Promise<void>;
 
   constructor(luaManager: LuaManager, options: PatchbinBridgeOptions = {}) {
     super();
     this._lua = luaManager;
     this._moduleDir = options.moduleDir ?? MODULE_DIR;
+    const limit = options.memoryLimitBytes;
+    this._memoryLimitBytes =
+      typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : CONVERSION_MEMORY_LIMIT_BYTES;
     this._started = this._start();
     // A failed start waits silently until a call or `whenReady` asks for it.
     this._started.catch(() => {});
@@ -160,7 +184,7 @@ export class PatchbinBridge extends EventEmitter {
   }
 
   encode(source: string, opts?: EncodeOptions | null): Promise<EncodeResult> {
-    return this._call('encode', [source, opts ?? {}], true);
+    return this._call('encode', [source, opts ?? {}], true, source);
   }
 
   encodePartial(params: PartialParam | PartialParam[] | null | undefined): Promise<PartialResult> {
@@ -171,7 +195,7 @@ export class PatchbinBridge extends EventEmitter {
     source: string,
     units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined,
   ): Promise<LiveUnitsResult> {
-    return this._call('encodeLiveUnits', [source, encodeLiveUnitsLiteral(units)], true);
+    return this._call('encodeLiveUnits', [source, encodeLiveUnitsLiteral(units)], true, source);
   }
 
   decodeFollow(containerB64: string): Promise<FollowDecode> {
@@ -187,11 +211,11 @@ export class PatchbinBridge extends EventEmitter {
   }
 
   migrate(source: string, opts?: MigrateOptions | null): Promise<MigrateReport | { ok: false; error: string }> {
-    return this._call('migrate', [source, opts ?? {}], true);
+    return this._call('migrate', [source, opts ?? {}], true, source);
   }
 
   dialect(source: string): Promise<DialectResult> {
-    return this._call('dialect', [source]);
+    return this._call('dialect', [source], false, source);
   }
 
   /** Standard base64 (RFC 4648 alphabet, "=" padding, no line breaks). */
@@ -204,18 +228,30 @@ export class PatchbinBridge extends EventEmitter {
     return Buffer.from(String(containerB64).replace(/\s+/g, ''), 'base64');
   }
 
-  private async _call<T>(name: string, args: unknown[], scripterWording = false): Promise<T> {
+  private async _call<T>(name: string, args: unknown[], scripterWording = false, source?: unknown): Promise<T> {
     try {
       await this._started;
     } catch (error) {
       return { ok: false, error: errorText(error) } as T;
     }
-    const called = this._lua.call(GLUE_ENTRY, name, ...args);
-    if (!called.ok) return { ok: false, error: called.error } as T;
+    const refused = patchTextProblem(source);
+    if (refused) return { ok: false, error: refused } as T;
+    const called = this._lua.callBounded({ memoryBytes: this._memoryLimitBytes }, GLUE_ENTRY, name, ...args);
+    if (!called.ok) return { ok: false, error: this._memoryText(called.error) } as T;
     const result = normalizeLists(called.result);
+    if (isRecord(result) && result.ok === false && typeof result.error === 'string') {
+      const error = this._memoryText(result.error);
+      if (error !== result.error) return { ...result, error } as T;
+    }
     if (scripterWording && isRecord(result) && result.ok === false && typeof result.error === 'string') {
       return { ...result, error: formatScripterError(result.error) } as T;
     }
     return result as T;
+  }
+
+  private _memoryText(error: string): string {
+    if (!error.endsWith(LUA_OUT_OF_MEMORY)) return error;
+    const mib = Math.round(this._memoryLimitBytes / (1024 * 1024));
+    return `the conversion was stopped: it needed more than ${mib} MiB of memory (does the patch build ever larger strings or tables?)`;
   }
 }

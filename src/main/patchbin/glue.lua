@@ -43,6 +43,9 @@ local function protect(fn)
   return function(a, b)
     local ok, result = pcall(fn, a, b)
     if not ok then
+      -- A run stopped at the memory ceiling leaves its garbage behind: give it back at once, so the
+      -- next conversion starts where this one did.
+      collectgarbage()
       return { ok = false, error = tostring(result) }
     end
     return result

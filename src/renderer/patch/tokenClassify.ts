@@ -504,7 +504,18 @@ export class TokenClassifier {
       if (k >= 0) {
         const identity = identityContext(text, lo, k);
         if (identity)
-          return makeToken(literal, 'identity', identity, `patch.${identity}`, false, NONE_BOUNDS, false, value, apart, operand);
+          return makeToken(
+            literal,
+            'identity',
+            identity,
+            `patch.${identity}`,
+            false,
+            NONE_BOUNDS,
+            false,
+            value,
+            apart,
+            operand,
+          );
         const range = rangeEndContext(text, lo, k);
         if (range)
           return makeToken(
@@ -562,11 +573,35 @@ export class TokenClassifier {
       );
     }
     const map = this.mapGains.meaning(literal, 'map_gain');
-    if (map) return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, operand, map);
+    if (map)
+      return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, operand, map);
     const learn = this.learnGains.meaning(literal, 'learn_gain');
     if (learn)
-      return makeToken(literal, 'learn_gain', 'link', learn.key, scrub, NONE_BOUNDS, false, value, apart, operand, learn);
-    return makeToken(literal, 'other', undefined, `lit@${literal.from}`, false, NONE_BOUNDS, false, value, apart, operand);
+      return makeToken(
+        literal,
+        'learn_gain',
+        'link',
+        learn.key,
+        scrub,
+        NONE_BOUNDS,
+        false,
+        value,
+        apart,
+        operand,
+        learn,
+      );
+    return makeToken(
+      literal,
+      'other',
+      undefined,
+      `lit@${literal.from}`,
+      false,
+      NONE_BOUNDS,
+      false,
+      value,
+      apart,
+      operand,
+    );
   }
 }
 
@@ -598,6 +633,18 @@ export function linkGainToken(
   const blanked = scanSource(source).blanked;
   const apart = minusApartStart(blanked, literal.from) >= 0;
   return meaningOf(
-    makeToken(literal, kind, 'link', gain.key, true, NONE_BOUNDS, false, literalValue(literal), apart, besideOperator(blanked, literal), gain),
+    makeToken(
+      literal,
+      kind,
+      'link',
+      gain.key,
+      true,
+      NONE_BOUNDS,
+      false,
+      literalValue(literal),
+      apart,
+      besideOperator(blanked, literal),
+      gain,
+    ),
   );
 }

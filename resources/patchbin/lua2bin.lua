@@ -24,10 +24,11 @@ local M = {}
 
 -- Lua steps a patch (its chunk and its init function together) may take.
 M.STEP_LIMIT = 10000000
--- CPU seconds it may take: a run of costly library calls takes few steps.
+-- Seconds (by os.clock) it may take: a run of costly library calls takes few steps.
 M.TIME_LIMIT = 0.5
--- Small, so that a loop of costly library calls is caught soon after the limit.
-local HOOK_EVERY = 10
+-- Small enough that a loop of costly library calls (each pattern search takes a dozen steps in its
+-- guard) is caught soon after the limit, large enough to cost a patch run little.
+local HOOK_EVERY = 100
 -- A pattern search runs inside one C call that no hook can stop, and its backtracking grows with the
 -- power of its quantifiers: in a patch, a pattern gets one quantifier and a short subject.
 M.PATTERN_SUBJECT_LIMIT = 4096

@@ -484,7 +484,8 @@ export function applyDeviceValues(
     if (!token || isHeldToken(token, held) || (token.value !== undefined && sameLuaNumber(token.value, record.value)))
       continue;
     const edit = writeFollowValue(text, token, record.value);
-    if (!edit) continue;
+    // A whole-number token already holding the rounded value reads the same.
+    if (!edit || edit.token.text === token.text) continue;
     book.put({ from: edit.replaceFrom, to: edit.replaceTo, insert: edit.token.text }, [
       { key: followKeyOf(token) ?? token.key, kind: token.kind, value: record.value },
     ]);
@@ -579,7 +580,7 @@ export function applyDeviceValues(
         for (const t of gainTokens) {
           if (t.value !== undefined && sameLuaNumber(t.value, value)) continue;
           const edit = writeFollowValue(text, t, value);
-          if (!edit) continue;
+          if (!edit || edit.token.text === t.text) continue;
           book.put({ from: edit.replaceFrom, to: edit.replaceTo, insert: edit.token.text }, [
             { key: k, kind: 'map_gain', value, op: 'rewrite' },
           ]);

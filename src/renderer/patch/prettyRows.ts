@@ -1,0 +1,907 @@
+// The rows of the structured editor, built from a patch's text: parameters,
+// seq ranges, modulation and learn links, gestures, clusters, the table
+// widgets, the notes strip, section headings, and last the Lua text no row
+// stands for. Rows are rebuilt after every edit; unchanged rows are handed
+// back as the same records so that the view redraws only what changed.
+
+import { quantizedVoiceSegments, voicePositions } from './chordMath.ts';
+import {
+  GESTURE_FIELDS,
+  lineSpan,
+  readClockSyncs,
+  readClusters,
+  readGestures,
+  readMutes,
+  type LiteralEntry,
+} from './liveStatements.ts';
+import { analyzePatchSource } from './patchAnalysis.ts';
+import { clockSyncParams, firmwareDefault, isParamName, paramBoundsTable, type TokenBounds } from './paramTables.ts';
+import {
+  isHiddenParam,
+  optionList,
+  orderEntryKind,
+  paramDisplaySpec,
+  paramSpec,
+  prettySchema,
+  sourceLabel,
+  type OptionItem,
+  type PrettyWidget,
+} from './prettySchema.ts';
+import { paramPeers } from './prettyValues.ts';
+import { formatTokenDisplay } from './tokenFormat.ts';
+import type { SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
+
+type MaybeText = string | null | undefined;
+
+const NAME = '[A-Za-z_][A-Za-z0-9_]*';
+const ACCESS = String.raw`(?:\.${NAME}|\[(?:"[^"]+"|'[^']+')\])`;
+const NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?`;
+const BOOL = '(?:true|false|1|0)';
+const COMMENT = '(?:--[^\\n]*)?';
+
+const PARAM_BEFORE = new RegExp(String.raw`^[ \t]*P${ACCESS}[ \t]*=[ \t]*$`);
+const PARAM_AFTER = new RegExp(String.raw`^[ \t]*${COMMENT}$`);
+const RANGE_LINE = new RegExp(
+  String.raw`^(?:[ \t]*Pobj${ACCESS}\s*\.\s*range_(?:min|max)\s*=\s*${NUMBER}\s*;?[ \t]*)+${COMMENT}$`,
+);
+const MAP_LINE = new RegExp(String.raw`^[ \t]*Map\.link\s*\([^)]*\)\s*;?[ \t]*${COMMENT}$`);
+const LEARN_LINE = new RegExp(String.raw`^[ \t]*Learn\.link\s*\([^)]*\)\s*;?[ \t]*${COMMENT}$`);
+const MUTE_LINE = new RegExp(String.raw`^[ \t]*Sobj${ACCESS}\s*\.\s*mute\s*=\s*${BOOL}\s*;?[ \t]*${COMMENT}$`);
+const MUTE_ANYWHERE = new RegExp(String.raw`Sobj${ACCESS}\s*\.\s*mute\s*=\s*${BOOL}\b`, 'g');
+const STATEMENT_LINES: readonly RegExp[] = [
+  new RegExp(String.raw`^[ \t]*(?:Gesture|gesture\.G)\s*\[\s*\d+\s*\]\s*\.\s*(?:${GESTURE_FIELDS.join('|')})\s*=`),
+  /^[ \t]*(?:Cluster|cluster\.cx)\s*\[\s*\d+\s*\]\s*=\s*\{/,
+  /^[ \t]*MAP\.mute_src_set\s*\(/,
+  new RegExp(String.raw`^[ \t]*Pobj${ACCESS}\s*\.\s*sync\s*=\s*${BOOL}`),
+  /^[ \t]*P\.clock_sync\s*\(/,
+  /^[ \t]*(?:Drone|Spectre|Scale)\s*\[\s*\d+\s*\]\s*=\s*\{/,
+  /^[ \t]*(?:Learn\.link\s*\(|Learn(?:\.data)?\s*\[)/,
+];
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---------------------------------------------------------------------------
+// Parts
+
+export interface RangeTokens {
+  min?: ValueToken;
+  max?: ValueToken;
+}
+
+export interface PrettyParts {
+  params: ValueToken[];
+  maps: ValueToken[];
+  learns: ValueToken[];
+  rangesByName: Map<string, RangeTokens>;
+  leftover: string;
+  analysis: SourceAnalysis;
+  mutes: Set<string>;
+  syncs: Set<string>;
+  gestures: LiteralEntry[];
+  clusters: LiteralEntry[];
+}
+
+function lineParts(text: string, position: number) {
+  const { start, end } = lineSpan(text, position);
+  const line = text.slice(start, end);
+  return { start, end, line: line.endsWith('\n') ? line.slice(0, -1) : line };
+}
+
+export function analyzePrettyParts(source: MaybeText): PrettyParts {
+  const text = source ?? '';
+  const analysis = analyzePatchSource(text);
+  const params: ValueToken[] = [];
+  const maps: ValueToken[] = [];
+  const learns: ValueToken[] = [];
+  const rangesByName = new Map<string, RangeTokens>();
+  const marked = new Map<number, number>();
+  const mark = (start: number, end: number) => marked.set(start, end);
+  for (const t of analysis.tokens) {
+    const { start, end, line } = lineParts(text, t.from);
+    if (t.kind === 'param' && t.name) {
+      params.push(t);
+      const before = text.slice(start, t.from);
+      const after = line.slice(t.to - start);
+      if (isHiddenParam(t.name) || (PARAM_BEFORE.test(before) && PARAM_AFTER.test(after))) mark(start, end);
+    } else if ((t.kind === 'range_min' || t.kind === 'range_max') && t.name) {
+      const entry = rangesByName.get(t.name) ?? {};
+      if (t.kind === 'range_min') entry.min = t;
+      else entry.max = t;
+      rangesByName.set(t.name, entry);
+      if (isHiddenParam(t.name) || RANGE_LINE.test(line)) mark(start, end);
+    } else if (t.kind === 'map_gain') {
+      maps.push(t);
+      if (MAP_LINE.test(line)) mark(start, end);
+    } else if (t.kind === 'learn_gain') {
+      learns.push(t);
+      if (LEARN_LINE.test(line)) mark(start, end);
+    }
+  }
+  for (let m = MUTE_ANYWHERE.exec(text); m; m = MUTE_ANYWHERE.exec(text)) {
+    const { start, end, line } = lineParts(text, m.index);
+    if (MUTE_LINE.test(line)) mark(start, end);
+  }
+  MUTE_ANYWHERE.lastIndex = 0;
+  for (let start = 0; start < text.length;) {
+    const { end, line } = lineParts(text, start);
+    if (STATEMENT_LINES.some((re) => re.test(line))) mark(start, end);
+    start = end;
+  }
+  const spans = [...marked].map(([from, to]) => ({ from, to }));
+  return {
+    params,
+    maps,
+    learns,
+    rangesByName,
+    leftover: stripSpans(text, spans),
+    analysis,
+    mutes: readMutes(text),
+    syncs: readClockSyncs(text),
+    gestures: readGestures(text),
+    clusters: readClusters(text),
+  };
+}
+
+export function stripSpans(source: MaybeText, spans: readonly { from: number; to: number }[]): string {
+  const text = source ?? '';
+  if (spans.length === 0) return text;
+  const sorted = [...spans].sort((a, b) => a.from - b.from);
+  const merged: { from: number; to: number }[] = [];
+  for (const s of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && s.from <= last.to) last.to = Math.max(last.to, s.to);
+    else merged.push({ ...s });
+  }
+  let out = '';
+  let at = 0;
+  for (const s of merged) {
+    out += text.slice(at, s.from);
+    at = Math.max(at, s.to);
+  }
+  out += text.slice(at);
+  return out.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+const INIT_WRAPPER = /^patch\s*\.\s*init\s*=\s*function\s*\(\s*\)([\s\S]*)\bend\s*$/i;
+
+export function hasLeftoverCode(source: MaybeText): boolean {
+  const text = (source ?? '').replace(/\r\n/g, '\n').trim();
+  if (!text) return false;
+  const wrapped = INIT_WRAPPER.exec(text);
+  const body = wrapped ? wrapped[1] : text;
+  return body.split('\n').some((line) => line.replace(/--.*$/, '').trim() !== '');
+}
+
+export interface LeftoverRow {
+  kind: 'leftover';
+  widget: 'lua';
+  key: 'leftover';
+  text: string;
+}
+
+export function leftoverRow(leftover: MaybeText): LeftoverRow | undefined {
+  const text = leftover ?? '';
+  return hasLeftoverCode(text) ? { kind: 'leftover', widget: 'lua', key: 'leftover', text } : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Tables
+
+export interface ScaleSlot {
+  index: number;
+  present: boolean;
+  len: number;
+  cells: number[];
+}
+
+export type Grid = Record<number, Record<number, number>>;
+
+export function clampScaleLen(value: unknown): number {
+  const v = typeof value === 'number' ? Math.round(value) : NaN;
+  if (!Number.isFinite(v)) return 1;
+  return Math.min(32, Math.max(1, v));
+}
+
+export function isStepIndex(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 11;
+}
+
+function grid(rows: number, columns: number): Grid {
+  const out: Grid = {};
+  for (let r = 1; r <= rows; r++) {
+    out[r] = {};
+    for (let c = 1; c <= columns; c++) out[r][c] = 0;
+  }
+  return out;
+}
+
+const cellValue = (t: ValueToken) => (isFiniteNumber(t.value) ? t.value : 0);
+
+export function readDroneCells(tokens: readonly ValueToken[]): Grid {
+  const cells = grid(11, 5);
+  for (const t of tokens) {
+    if (t.kind !== 'table' || t.name !== 'Drone' || !isStepIndex(t.index) || t.cell === undefined) continue;
+    if (t.cell >= 0 && t.cell <= 4) cells[t.index!][t.cell + 1] = cellValue(t);
+  }
+  return cells;
+}
+
+export function readSpectreCells(tokens: readonly ValueToken[]): Grid {
+  const cells = grid(11, 3);
+  for (const t of tokens) {
+    if (t.kind !== 'table' || t.name !== 'Spectre' || t.cell === undefined) continue;
+    const channel = t.index;
+    if (channel === undefined || !Number.isInteger(channel) || channel < 1 || channel > 3) continue;
+    if (t.cell >= 0 && t.cell <= 10) cells[t.cell + 1][channel] = cellValue(t);
+  }
+  return cells;
+}
+
+export function readScaleSlots(tokens: readonly ValueToken[]): ScaleSlot[] {
+  const found = Array.from({ length: 11 }, () => ({
+    present: false,
+    len: undefined as number | undefined,
+    cells: new Map<number, number>(),
+  }));
+  for (const t of tokens) {
+    if (t.name !== 'Scale' || !isStepIndex(t.index)) continue;
+    const slot = found[t.index! - 1];
+    slot.present = true;
+    if (t.kind === 'len') slot.len = clampScaleLen(t.value);
+    else if (t.kind === 'table' && t.cell !== undefined && isFiniteNumber(t.value)) slot.cells.set(t.cell, t.value);
+  }
+  return found.map((slot, i) => {
+    const highest = slot.cells.size > 0 ? Math.max(...slot.cells.keys()) + 1 : undefined;
+    const len = clampScaleLen(slot.len ?? highest ?? 1);
+    return {
+      index: i + 1,
+      present: slot.present,
+      len,
+      cells: Array.from({ length: len }, (_, c) => slot.cells.get(c) ?? 0),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Rows
+
+export interface SliderBounds {
+  min: number;
+  max: number;
+  step: number;
+  integer: boolean;
+}
+
+export function sliderBounds(
+  source: { bounds?: Partial<TokenBounds> | null; integer?: boolean } | null | undefined,
+): SliderBounds {
+  const bounds = source?.bounds ?? { range: 'clamp', min: 0, max: 1 };
+  const min = isFiniteNumber(bounds.min) ? bounds.min : 0;
+  const max = isFiniteNumber(bounds.max) ? bounds.max : 1;
+  const integer = source?.integer === true;
+  return { min, max, step: integer ? 1 : 0.01, integer };
+}
+
+export interface SeqRangeRow {
+  kind: 'seq-range';
+  key: string;
+  widget: 'seq-range';
+  name: string;
+  label: string;
+  min?: number;
+  max?: number;
+  minKey: string;
+  maxKey: string;
+  railMin: 1;
+  railMax: 11;
+}
+
+export function seqRangeRow(name: string, entry: RangeTokens | undefined): SeqRangeRow | undefined {
+  if (!entry || (!entry.min && !entry.max)) return undefined;
+  return {
+    kind: 'seq-range',
+    key: `Pobj.${name}.range`,
+    widget: 'seq-range',
+    name,
+    label: name,
+    min: entry.min?.value,
+    max: entry.max?.value,
+    minKey: entry.min?.key ?? `Pobj.${name}.range_min`,
+    maxKey: entry.max?.key ?? `Pobj.${name}.range_max`,
+    railMin: 1,
+    railMax: 11,
+  };
+}
+
+function peersOf(name: string, values: ReadonlyMap<string, number>): Record<string, number> {
+  const peers: Record<string, number> = {};
+  for (const peer of paramPeers[name] ?? []) if (values.has(peer)) peers[peer] = values.get(peer)!;
+  return peers;
+}
+
+export interface ParamRow extends SliderBounds {
+  kind: 'param';
+  key: string;
+  name: string;
+  label: string;
+  widget: PrettyWidget;
+  options?: OptionItem[];
+  value?: number;
+  display: string;
+  seqRange?: SeqRangeRow;
+  clock: boolean;
+  sync: boolean;
+  peers: Record<string, number>;
+}
+
+export function paramRow(
+  token: ValueToken,
+  seqRange: SeqRangeRow | undefined,
+  syncs: ReadonlySet<string>,
+  values: ReadonlyMap<string, number>,
+): ParamRow {
+  const name = token.name ?? '';
+  const spec = paramDisplaySpec(name, { bounds: token.bounds, integer: token.integer });
+  const slider = sliderBounds(token);
+  const clock = clockSyncParams.includes(name);
+  return {
+    kind: 'param',
+    key: token.key,
+    name,
+    label: spec.label,
+    widget: spec.widget,
+    options: optionList(paramSpec(name).options, seqRange?.min ?? slider.min, seqRange?.max ?? slider.max),
+    value: token.value,
+    display: token.value === undefined ? token.text : formatTokenDisplay(token.value, token),
+    ...slider,
+    seqRange,
+    clock,
+    sync: clock && syncs.has(name),
+    peers: peersOf(name, values),
+  };
+}
+
+export interface LinkRow {
+  kind: 'map' | 'learn';
+  key: string;
+  widget: 'map';
+  src: string;
+  dest: string;
+  srcLabel: string;
+  destLabel: string;
+  value?: number;
+  display: string;
+  muted: boolean;
+  showMute: boolean;
+  sliderMin: -1;
+  sliderMax: 1;
+  sliderValue: number;
+  pegged: boolean;
+}
+
+function linkRow(kind: 'map' | 'learn', token: ValueToken, srcLabel: string, muted: boolean): LinkRow {
+  const value = token.value;
+  const dest = token.dest ?? '';
+  return {
+    kind,
+    key: token.followKey ?? token.key,
+    widget: 'map',
+    src: token.src ?? '',
+    dest,
+    srcLabel,
+    destLabel: paramDisplaySpec(dest).label,
+    value,
+    display: value === undefined ? token.text : formatTokenDisplay(value, token),
+    muted,
+    showMute: false,
+    sliderMin: -1,
+    sliderMax: 1,
+    sliderValue: isFiniteNumber(value) ? Math.min(1, Math.max(-1, value)) : 0,
+    pegged: isFiniteNumber(value) && (value < -1 || value > 1),
+  };
+}
+
+export function mapRow(token: ValueToken, mutes: ReadonlySet<string>): LinkRow {
+  const src = token.src ?? '';
+  return linkRow('map', token, sourceLabel(src) || src, src !== '' && mutes.has(src));
+}
+
+export function learnRow(token: ValueToken): LinkRow {
+  return linkRow('learn', token, `CC${token.src ?? ''}`, false);
+}
+
+/** Rows grouped by source, groups in the order of their first row; `showMute` on each group's first row. */
+function groupBySource(rows: LinkRow[], showMute: boolean): LinkRow[] {
+  const groups = new Map<string, LinkRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.src);
+    if (group) group.push(row);
+    else groups.set(row.src, [row]);
+  }
+  return [...groups.values()].flatMap((group) => group.map((row, i) => ({ ...row, showMute: showMute && i === 0 })));
+}
+
+export const GESTURE_TOGGLES: readonly { field: string; label: string }[] = Object.freeze([
+  { field: 'Mstep', label: 'step' },
+  { field: 'Mlen', label: 'len' },
+  { field: 'Mbeat', label: 'beat' },
+  { field: 'Mscan', label: 'scan' },
+]);
+
+export function clampLinkValue(value: unknown): number {
+  const v = typeof value === 'number' ? Math.round(value) : NaN;
+  if (!Number.isFinite(v)) return 0;
+  return Math.min(5, Math.max(0, v));
+}
+
+export function gestureLinkOptions(): OptionItem[] {
+  return [{ value: 0, label: 'off' }, ...[1, 2, 3, 4, 5].map((v) => ({ value: v, label: String(v) }))];
+}
+
+export interface GestureRow {
+  kind: 'gesture';
+  key: string;
+  widget: 'gesture';
+  index: number;
+  toggles: { field: string; label: string; on: boolean; present: boolean }[];
+  link: number;
+  linkPresent: boolean;
+}
+
+export function gestureRow(entry: LiteralEntry): GestureRow {
+  const has = (f: string) => Object.prototype.hasOwnProperty.call(entry.fields, f);
+  const link = has('Mlink') ? entry.fields.Mlink.value : undefined;
+  return {
+    kind: 'gesture',
+    key: `Gesture[${entry.index}]`,
+    widget: 'gesture',
+    index: entry.index,
+    toggles: GESTURE_TOGGLES.map(({ field, label }) => ({
+      field,
+      label,
+      present: has(field),
+      on: has(field) && entry.fields[field].on,
+    })),
+    link: isFiniteNumber(link) ? clampLinkValue(link) : 0,
+    linkPresent: has('Mlink'),
+  };
+}
+
+export const CLUSTER_PARAMS: Readonly<Record<string, string>> = Object.freeze({
+  n: 'notes',
+  c: 'chord',
+  v: 'voicing',
+  o: 'octave',
+});
+
+export interface ClusterFieldRow extends SliderBounds {
+  kind: 'cluster-field';
+  key: string;
+  index: number;
+  field: string;
+  name: string;
+  label: string;
+  widget: PrettyWidget;
+  options?: OptionItem[];
+  value: number;
+  display: string;
+  peers: Record<string, number>;
+}
+
+export interface ClusterRow {
+  kind: 'cluster';
+  key: string;
+  widget: 'cluster';
+  index: number;
+  fields: ClusterFieldRow[];
+}
+
+export function clusterRow(entry: LiteralEntry, values: ReadonlyMap<string, number>): ClusterRow | undefined {
+  const fields: ClusterFieldRow[] = [];
+  for (const field of ['n', 'c', 'v', 'o']) {
+    if (!Object.prototype.hasOwnProperty.call(entry.fields, field)) continue;
+    const name = CLUSTER_PARAMS[field];
+    const row = isParamName(name) ? paramBoundsTable[name] : undefined;
+    const bounds: TokenBounds = row
+      ? { range: row.range, min: row.min, max: row.max }
+      : { range: 'clamp', min: 0, max: 1 };
+    const integer = field === 'o';
+    const spec = paramDisplaySpec(name, { bounds, integer });
+    const slider = sliderBounds({ bounds, integer });
+    const literal = entry.fields[field].value;
+    const value = isFiniteNumber(literal) ? literal : slider.min;
+    fields.push({
+      kind: 'cluster-field',
+      key: `Cluster[${entry.index}].${field}`,
+      index: entry.index,
+      field,
+      name,
+      label: spec.label,
+      widget: spec.widget,
+      options: spec.options,
+      value,
+      display: formatTokenDisplay(value, { kind: 'param', integer }),
+      ...slider,
+      peers: peersOf(name, values),
+    });
+  }
+  if (fields.length === 0) return undefined;
+  return { kind: 'cluster', key: `Cluster[${entry.index}]`, widget: 'cluster', index: entry.index, fields };
+}
+
+export interface StepRange {
+  min: number;
+  max: number;
+  railMin: 1;
+  railMax: 11;
+}
+
+export interface PresentValue {
+  key: string;
+  present: boolean;
+  value: number;
+}
+
+function firstToken(parts: PrettyParts, name: string): ValueToken | undefined {
+  return parts.params.find((t) => t.name === name);
+}
+
+function stepBounds(name: string): { min: number; max: number } {
+  if (name === 'shape') return { min: 1, max: 4 };
+  const row = isParamName(name) ? paramBoundsTable[name] : undefined;
+  return row ? { min: row.min, max: row.max } : { min: 1, max: 5 };
+}
+
+function stepRange(parts: PrettyParts, name: string): StepRange {
+  const entry = parts.rangesByName.get(name);
+  const defaults = stepBounds(name);
+  const end = (token: ValueToken | undefined, fallback: number) => {
+    const v = token && isFiniteNumber(token.value) ? Math.round(token.value) : fallback;
+    return Number.isFinite(v) ? v : fallback;
+  };
+  return { min: end(entry?.min, defaults.min), max: end(entry?.max, defaults.max), railMin: 1, railMax: 11 };
+}
+
+function presentValue(parts: PrettyParts, name: string, fallback: number, rounded: boolean): PresentValue {
+  const token = firstToken(parts, name);
+  const raw = token && isFiniteNumber(token.value) ? token.value : fallback;
+  return { key: `P.${name}`, present: !!token, value: rounded ? Math.round(raw) : raw };
+}
+
+export interface DroneRow {
+  kind: 'drone';
+  key: 'drone-widget';
+  widget: 'drone';
+  active: PresentValue & { label: 'active' };
+  range: StepRange;
+  step: PresentValue;
+  cells: Grid;
+}
+
+export function droneWidgetRow(parts: PrettyParts): DroneRow {
+  const active = presentValue(parts, 'drone_active', 0, false);
+  return {
+    kind: 'drone',
+    key: 'drone-widget',
+    widget: 'drone',
+    active: { ...active, label: 'active' },
+    range: stepRange(parts, 'drone'),
+    step: presentValue(parts, 'drone', stepBounds('drone').min, true),
+    cells: readDroneCells(parts.analysis.tokens),
+  };
+}
+
+export interface SpectreRow {
+  kind: 'spectre';
+  key: 'spectre-widget';
+  widget: 'spectre';
+  morph: number;
+  range: StepRange;
+  step: PresentValue;
+  cells: Grid;
+}
+
+export function spectreWidgetRow(parts: PrettyParts): SpectreRow {
+  const morph = firstToken(parts, 'morph')?.value;
+  return {
+    kind: 'spectre',
+    key: 'spectre-widget',
+    widget: 'spectre',
+    morph: isFiniteNumber(morph) ? morph : 0,
+    range: stepRange(parts, 'lens'),
+    step: presentValue(parts, 'lens', stepBounds('lens').min, true),
+    cells: readSpectreCells(parts.analysis.tokens),
+  };
+}
+
+export interface ScaleRow {
+  kind: 'scale' | 'scale-edit';
+  key: 'scale-widget' | 'scale-edit-widget';
+  widget: 'scale' | 'scale-edit';
+  active: PresentValue;
+  range: StepRange;
+  step: PresentValue;
+  slots: ScaleSlot[];
+}
+
+export function scaleWidgetRow(parts: PrettyParts, edit = false): ScaleRow {
+  return {
+    kind: edit ? 'scale-edit' : 'scale',
+    key: edit ? 'scale-edit-widget' : 'scale-widget',
+    widget: edit ? 'scale-edit' : 'scale',
+    active: presentValue(parts, 'quant_active', 1, false),
+    range: stepRange(parts, 'scale'),
+    step: presentValue(parts, 'scale', stepBounds('scale').min, true),
+    slots: readScaleSlots(parts.analysis.tokens),
+  };
+}
+
+export interface RangedRow {
+  kind: 'ranged';
+  key: string;
+  widget: 'ranged';
+  name: string;
+  label: string;
+  range: StepRange;
+  step: PresentValue;
+}
+
+export function rangedWidgetRow(parts: PrettyParts, name: string): RangedRow {
+  return {
+    kind: 'ranged',
+    key: `${name}-widget`,
+    widget: 'ranged',
+    name,
+    label: paramDisplaySpec(name).label || name,
+    range: stepRange(parts, name),
+    step: presentValue(parts, name, stepBounds(name).min, true),
+  };
+}
+
+export interface NotesAllocInputs {
+  quantized: boolean;
+  notes: number;
+  chord: number;
+  voicing: number;
+  len: number;
+}
+
+export interface NotesAllocRow {
+  kind: 'notes-alloc';
+  key: 'notes-alloc-widget';
+  widget: 'notes-alloc';
+  inputs: NotesAllocInputs;
+  notesPresent: boolean;
+  quantized: boolean;
+  octaveMarks: number[];
+  voices?: number[];
+  segments?: number;
+  filled?: number[];
+}
+
+export function notesAllocFromAnalysis(parts: PrettyParts): NotesAllocRow {
+  const valueOf = (name: string) => {
+    const v = firstToken(parts, name)?.value;
+    return isFiniteNumber(v) ? v : (firmwareDefault(name) ?? 0);
+  };
+  const quantized = valueOf('quant_active') === 1;
+  let len = 1;
+  if (quantized) {
+    const scale = Math.trunc(valueOf('scale'));
+    const index = Number.isFinite(scale) ? Math.min(11, Math.max(1, scale)) : 1;
+    len = readScaleSlots(parts.analysis.tokens)[index - 1].len;
+  }
+  const inputs = { quantized, notes: valueOf('notes'), chord: valueOf('chord'), voicing: valueOf('voicing'), len };
+  return notesAllocationRow(inputs, !!firstToken(parts, 'notes'));
+}
+
+const distinctRising = (values: (number | undefined)[]) =>
+  [...new Set(values.filter((v): v is number => v !== undefined))].sort((a, b) => a - b);
+
+export function notesAllocationRow(inputs: NotesAllocInputs, notesPresent: boolean): NotesAllocRow {
+  const base = {
+    kind: 'notes-alloc' as const,
+    key: 'notes-alloc-widget' as const,
+    widget: 'notes-alloc' as const,
+    inputs,
+    notesPresent,
+    quantized: inputs.quantized,
+  };
+  if (!inputs.quantized)
+    return {
+      ...base,
+      octaveMarks: [0, 1 / 3, 2 / 3, 1],
+      voices: distinctRising(voicePositions(inputs.notes, inputs.chord, inputs.voicing)),
+    };
+  const segments = 3 * inputs.len + 1;
+  return {
+    ...base,
+    octaveMarks: [0, 1, 2, 3].map((t) => (t * inputs.len + 0.5) / segments),
+    segments,
+    filled: distinctRising(quantizedVoiceSegments(inputs.notes, inputs.chord, inputs.voicing, inputs.len)),
+  };
+}
+
+/** A drag's preview of the strip before the text changes. */
+export function notesAllocWithInput(row: NotesAllocRow, input: string, value: unknown): NotesAllocRow | undefined {
+  if (!row?.inputs || !isFiniteNumber(value) || (input !== 'notes' && input !== 'chord' && input !== 'voicing'))
+    return undefined;
+  return notesAllocationRow({ ...row.inputs, [input]: value }, row.notesPresent);
+}
+
+// ---------------------------------------------------------------------------
+// The row list
+
+export interface HeadingRow {
+  kind: 'heading';
+  key: string;
+  label: string;
+}
+
+export type PrettyRow =
+  | HeadingRow
+  | ParamRow
+  | SeqRangeRow
+  | LinkRow
+  | GestureRow
+  | ClusterRow
+  | DroneRow
+  | SpectreRow
+  | ScaleRow
+  | RangedRow
+  | NotesAllocRow
+  | LeftoverRow;
+
+const WIDGET_ONLY: ReadonlySet<string> = new Set(['drone', 'drone_active', 'lens', 'scale', 'shape']);
+/** Parameters whose range the table and step widgets show. */
+const RANGE_WIDGETS: ReadonlySet<string> = new Set(['drone', 'lens', 'scale', 'shape']);
+
+export function buildPrettyRows(source: MaybeText): PrettyRow[] {
+  const parts = analyzePrettyParts(source);
+  const values = new Map<string, number>();
+  for (const t of parts.params)
+    if (t.name && !values.has(t.name) && isFiniteNumber(t.value)) values.set(t.name, t.value);
+
+  const seqMade = new Set<string>();
+  const requestSeq = (name: string) => {
+    if (seqMade.has(name)) return undefined;
+    const row = seqRangeRow(name, parts.rangesByName.get(name));
+    if (row) seqMade.add(name);
+    return row;
+  };
+
+  const paramRows = new Map<string, ParamRow>();
+  for (const t of parts.params) {
+    const name = t.name!;
+    if (isHiddenParam(name) || paramRows.has(name)) continue;
+    paramRows.set(name, paramRow(t, requestSeq(name), parts.syncs, values));
+  }
+
+  const standalone: SeqRangeRow[] = [];
+  const mapRows: LinkRow[] = [];
+  const learnRows: LinkRow[] = [];
+  for (const t of parts.analysis.tokens) {
+    if ((t.kind === 'range_min' || t.kind === 'range_max') && t.name) {
+      if (isHiddenParam(t.name) || paramRows.has(t.name) || RANGE_WIDGETS.has(t.name)) continue;
+      const row = requestSeq(t.name);
+      if (row) standalone.push(row);
+    } else if (t.kind === 'map_gain') mapRows.push(mapRow(t, parts.mutes));
+    else if (t.kind === 'learn_gain') learnRows.push(learnRow(t));
+  }
+  const maps = groupBySource(mapRows, true);
+  const learns = groupBySource(learnRows, false);
+  const gestures = parts.gestures.map(gestureRow);
+  const clusters = parts.clusters.map((e) => clusterRow(e, values)).filter((r): r is ClusterRow => !!r);
+
+  const rows: PrettyRow[] = [];
+  const placed = new Set<string>();
+  const appended = new Set<string>();
+  const appendBlock = (block: PrettyRow[]) => {
+    if (block.length === 0) {
+      if (rows[rows.length - 1]?.kind === 'heading') rows.pop();
+    } else rows.push(...block);
+  };
+  const leftover = leftoverRow(parts.leftover);
+  for (const entry of prettySchema.order) {
+    const kind = orderEntryKind(entry);
+    if (!kind) continue;
+    switch (kind.kind) {
+      case 'heading':
+        rows.push({ kind: 'heading', key: `heading:${kind.label}:${rows.length}`, label: kind.label });
+        break;
+      case 'maps':
+        appendBlock(maps);
+        break;
+      case 'learns':
+        appendBlock(learns);
+        break;
+      case 'gestures':
+        appendBlock(gestures);
+        break;
+      case 'clusters':
+        appendBlock(clusters);
+        break;
+      case 'drones':
+        rows.push(droneWidgetRow(parts));
+        break;
+      case 'spectres':
+        rows.push(spectreWidgetRow(parts));
+        break;
+      case 'scales':
+        rows.push(scaleWidgetRow(parts));
+        break;
+      case 'scale-edit':
+        rows.push(scaleWidgetRow(parts, true));
+        break;
+      case 'notes-alloc':
+        rows.push(notesAllocFromAnalysis(parts));
+        break;
+      case 'leftover':
+        appendBlock(leftover ? [leftover] : []);
+        break;
+      case 'param':
+        if (kind.name === 'shape') rows.push(rangedWidgetRow(parts, 'shape'));
+        else if (paramRows.has(kind.name) && !appended.has(kind.name)) {
+          rows.push(paramRows.get(kind.name)!);
+          appended.add(kind.name);
+        }
+        break;
+    }
+    if (kind.kind !== 'heading' && kind.kind !== 'param') placed.add(kind.kind);
+  }
+  for (const [name, row] of paramRows) if (!appended.has(name) && !WIDGET_ONLY.has(name)) rows.push(row);
+  rows.push(...standalone);
+  const heading = (label: string): HeadingRow => ({ kind: 'heading', key: `heading:${label}:${rows.length}`, label });
+  if (!placed.has('maps')) rows.push(...maps);
+  if (!placed.has('learns')) rows.push(...learns);
+  if (!placed.has('gestures') && gestures.length > 0) rows.push(heading('gestures'), ...gestures);
+  if (!placed.has('clusters') && clusters.length > 0) rows.push(heading('clusters'), ...clusters);
+  if (!placed.has('drones')) rows.push(heading('drone'), droneWidgetRow(parts));
+  if (!placed.has('spectres')) rows.push(spectreWidgetRow(parts));
+  if (!placed.has('scales')) rows.push(scaleWidgetRow(parts));
+  if (!placed.has('scale-edit')) rows.push(heading('scale'), scaleWidgetRow(parts, true));
+  if (!placed.has('leftover') && leftover) rows.push(leftover);
+
+  const out: PrettyRow[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i];
+    if (row.kind === 'heading' && (out.length === 0 || out[0].kind === 'heading')) continue;
+    out.unshift(row);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Identity of unchanged rows
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const listA = Array.isArray(a);
+  if (listA !== Array.isArray(b)) return false;
+  if (listA) {
+    const la = a as unknown[];
+    const lb = b as unknown[];
+    return la.length === lb.length && la.every((item, i) => deepEqual(item, lb[i]));
+  }
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  return keys.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && deepEqual(ra[k], rb[k]));
+}
+
+export function reuseEqualRows<T extends { key: string }>(previous: readonly T[] | null | undefined, next: T[]): T[] {
+  if (!Array.isArray(previous) || !Array.isArray(next)) return next;
+  const byKey = new Map<string, T>();
+  for (const row of previous) byKey.set(row.key, row);
+  let same = previous.length === next.length;
+  const out = next.map((row, i) => {
+    const before = byKey.get(row.key);
+    const kept = before !== undefined && deepEqual(before, row) ? before : row;
+    if (kept !== previous[i]) same = false;
+    return kept;
+  });
+  return same ? (previous as T[]) : out;
+}

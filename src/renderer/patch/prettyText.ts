@@ -53,23 +53,25 @@ export function lineIndent(source: MaybeText, position: number): string {
   return /^[ \t]*/.exec(text.slice(start))![0];
 }
 
-function lineHasCrLf(text: string, position: number): boolean {
+/** The ending of the line holding `position`; a last line without one takes the text's own. */
+function lineEnding(text: string, position: number): string {
   const { start, end } = lineSpan(text, position);
-  return text.slice(start, end).includes('\r\n');
+  const line = text.slice(start, end);
+  if (line.endsWith('\n')) return line.endsWith('\r\n') ? '\r\n' : '\n';
+  return lineBreakAt(text, position);
 }
 
 export function insertLineBefore(source: MaybeText, position: number, statement: string): string {
   const text = source ?? '';
   const { start } = lineSpan(text, position);
-  const lb = lineHasCrLf(text, position) ? '\r\n' : '\n';
+  const lb = lineEnding(text, position);
   return text.slice(0, start) + lineIndent(text, position) + statement + lb + text.slice(start);
 }
 
 export function insertLineAfter(source: MaybeText, position: number, statement: string): string {
   const text = source ?? '';
   const { end } = lineSpan(text, position);
-  const crlf = lineHasCrLf(text, position);
-  const lb = crlf ? '\r\n' : '\n';
+  const lb = lineEnding(text, position);
   const lead = end > 0 && text[end - 1] !== '\n' ? lb : '';
   return text.slice(0, end) + lead + lineIndent(text, position) + statement + lb + text.slice(end);
 }

@@ -398,6 +398,34 @@ function atLineEnd(text: string, line: LocatedLine, insert: string): { at: numbe
   return { at: line.lineEnd, insert: needsBreak ? lineBreakAt(text, line.lineStart) + insert : insert };
 }
 
+interface InsertPlace {
+  at: number;
+  /** A line break put first when the anchor line had none. */
+  lead: string;
+  indent: string;
+}
+
+function placeAfter(text: string, line: LocatedLine): InsertPlace {
+  const place = atLineEnd(text, line, '');
+  return { at: place.at, lead: place.insert, indent: line.indent };
+}
+
+interface CollectedLine {
+  line: string;
+  entry: AppliedValue;
+}
+
+/** Lines collected for one place go in together, each with the place's indent. */
+function insertCollected(book: EditBook, text: string, place: InsertPlace | undefined, lines: CollectedLine[]): void {
+  if (!place || lines.length === 0) return;
+  const lb = lineBreakAt(text, place.at);
+  book.insertLine(
+    place.at,
+    place.lead + lines.map((m) => `${place.indent}${m.line}${lb}`).join(''),
+    lines.map((m) => m.entry),
+  );
+}
+
 function scaleLiteral(len: number, cellAt: (cell: number) => number): string {
   if (len <= 0) return `{ len=${len}}`;
   const cells: string[] = [];
@@ -543,16 +571,13 @@ export function applyDeviceValues(
   const calls = findMapLinkCalls(text);
   const tableAnchors = anchorLines(text, TABLE_ANCHOR);
   const initEnd = findInitEnd(text);
-  const mapInsertPlace = (): { at: number; lead: string; indent: string } | undefined => {
+  const mapInsertPlace = (): InsertPlace | undefined => {
     const last = calls[calls.length - 1] ?? tableAnchors[tableAnchors.length - 1];
-    if (last) {
-      const place = atLineEnd(text, last, '');
-      return { at: place.at, lead: place.insert, indent: last.indent };
-    }
+    if (last) return placeAfter(text, last);
     if (initEnd) return { at: initEnd.position, lead: '', indent: initEnd.bodyIndent };
     return undefined;
   };
-  const mapLines: { line: string; entry: AppliedValue }[] = [];
+  const mapLines: CollectedLine[] = [];
   const mapRecords = lastPerKey(
     records.filter((r) => r.kind === 'map_gain' && isFiniteNumber(r.value)),
     (r) => {
@@ -596,30 +621,16 @@ export function applyDeviceValues(
       entry: { key: k, kind: 'map_gain', value, op: 'insert', src: s },
     });
   }
-  if (mapLines.length > 0) {
-    const place = mapInsertPlace();
-    if (place) {
-      const lb = lineBreakAt(text, place.at);
-      book.insertLine(
-        place.at,
-        place.lead + mapLines.map((m) => `${place.indent}${m.line}${lb}`).join(''),
-        mapLines.map((m) => m.entry),
-      );
-    }
-  }
+  if (mapLines.length > 0) insertCollected(book, text, mapInsertPlace(), mapLines);
 
   // Source mutes.
   const mutes = findMuteStatements(text);
-  const muteInsertPlace = (): { at: number; lead: string; indent: string } | undefined => {
+  const muteInsertPlace = (): InsertPlace | undefined => {
     const ends = [...calls, ...mutes].sort((a, b) => a.to - b.to);
     const last = ends[ends.length - 1];
-    if (last) {
-      const place = atLineEnd(text, last, '');
-      return { at: place.at, lead: place.insert, indent: last.indent };
-    }
-    return mapInsertPlace();
+    return last ? placeAfter(text, last) : mapInsertPlace();
   };
-  const muteLines: { line: string; entry: AppliedValue }[] = [];
+  const muteLines: CollectedLine[] = [];
   const muteRecords = lastPerKey(
     records.filter((r) => r.kind === 'mute' && typeof r.src === 'string' && r.src),
     (r) => r.src,
@@ -645,17 +656,7 @@ export function applyDeviceValues(
       muteLines.push({ line: `${fieldAccess('Sobj', src)}.mute = true`, entry: { ...entry, op: 'insert' } });
     }
   }
-  if (muteLines.length > 0) {
-    const place = muteInsertPlace();
-    if (place) {
-      const lb = lineBreakAt(text, place.at);
-      book.insertLine(
-        place.at,
-        place.lead + muteLines.map((m) => `${place.indent}${m.line}${lb}`).join(''),
-        muteLines.map((m) => m.entry),
-      );
-    }
-  }
+  if (muteLines.length > 0) insertCollected(book, text, muteInsertPlace(), muteLines);
 
   // Clusters.
   const clusters = findClusterStatements(text);
@@ -691,17 +692,13 @@ export function applyDeviceValues(
     }
     const lower = clusters.filter((s) => s.index < i);
     const higher = clusters.find((s) => s.index > i);
-    let place: { at: number; lead: string; indent: string } | undefined;
     const after = lower[lower.length - 1] ?? (higher ? undefined : gestureLines[gestureLines.length - 1]);
-    if (after) {
-      const p = atLineEnd(text, after, '');
-      place = { at: p.at, lead: p.insert, indent: after.indent };
-    } else if (higher) place = { at: higher.lineStart, lead: '', indent: higher.indent };
-    else place = muteInsertPlace();
-    if (!place) continue;
-    book.insertLine(place.at, `${place.lead}${place.indent}${c} = ${body}${lineBreakAt(text, place.at)}`, [
-      { ...entry, op: 'insert' },
-    ]);
+    const place = after
+      ? placeAfter(text, after)
+      : higher
+        ? { at: higher.lineStart, lead: '', indent: higher.indent }
+        : muteInsertPlace();
+    insertCollected(book, text, place, [{ line: `${c} = ${body}`, entry: { ...entry, op: 'insert' } }]);
   }
 
   const edits = book.sorted();

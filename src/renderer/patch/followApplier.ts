@@ -2,7 +2,7 @@
 // applications a second, keeping only the newest record of each key.
 
 import { isFlippingRecord, valueRecordKey, type DeviceValueRecord } from './deviceFollow.ts';
-import { clampRate, FlushTimer, systemClock, windowTimers, type TimerService } from './pacer.ts';
+import { KeyedPacer, type TimerService } from './pacer.ts';
 
 export interface FollowApplierOptions {
   hz?: number;
@@ -21,51 +21,22 @@ export interface FollowApplier {
 }
 
 export function createFollowApplier(options: FollowApplierOptions = {}): FollowApplier {
-  const periodMs = 1000 / clampRate(options.hz);
-  const now = options.now ?? systemClock;
-  const pending = new Map<string, DeviceValueRecord>();
-  let lastFlush = now() - periodMs;
-  let closed = false;
-  const timer = new FlushTimer(options.timers ?? windowTimers, () => void flush());
-
-  function flush(): unknown {
-    timer.cancel();
-    if (pending.size === 0) return { ok: true, applied: 0 };
-    const records = [...pending.values()];
-    pending.clear();
-    lastFlush = now();
-    const result = options.apply?.(records);
-    return result ?? { ok: true, applied: records.length, values: records };
-  }
-
+  const pacer = new KeyedPacer<DeviceValueRecord>({
+    hz: options.hz,
+    now: options.now,
+    timers: options.timers,
+    keyOf: (record) => (isFlippingRecord(record) ? undefined : valueRecordKey(record)),
+    empty: () => ({ ok: true, applied: 0 }),
+    deliver: (records) => options.apply?.(records) ?? { ok: true, applied: records.length, values: records },
+  });
   return {
-    note(input) {
-      if (closed) return { ok: false, reason: 'closed' };
-      const list = Array.isArray(input) ? input : input ? [input as DeviceValueRecord] : [];
-      for (const record of list) {
-        if (!record || isFlippingRecord(record)) continue;
-        const key = valueRecordKey(record);
-        if (key === undefined) continue;
-        pending.delete(key);
-        pending.set(key, record);
-      }
-      if (now() - lastFlush >= periodMs) return flush();
-      timer.schedule(periodMs - (now() - lastFlush));
-      return { ok: true, queued: true, pending: pending.size };
-    },
-    flush,
-    discard() {
-      pending.clear();
-      timer.cancel();
-    },
-    close() {
-      closed = true;
-      pending.clear();
-      timer.cancel();
-    },
+    note: (records) => pacer.note(records),
+    flush: () => pacer.flush(),
+    discard: () => pacer.discard(),
+    close: () => pacer.close(),
     get pending() {
-      return pending.size;
+      return pacer.pending;
     },
-    periodMs,
+    periodMs: pacer.periodMs,
   };
 }

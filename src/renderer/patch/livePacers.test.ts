@@ -124,7 +124,7 @@ describe('createFollowApplier', () => {
     expect(applier.note([param('energy', 0.2), param('tone', 0.3)])).toEqual({ ok: true, queued: true, pending: 2 });
     applier.note(param('energy', 0.4));
     clock.advance(35);
-    expect(applied).toEqual([[param('energy', 0.1)], [param('tone', 0.3), param('energy', 0.4)]]);
+    expect(applied).toEqual([[param('energy', 0.1)], [param('energy', 0.4), param('tone', 0.3)]]);
   });
 
   it('never queues flipping records or records without a key', () => {

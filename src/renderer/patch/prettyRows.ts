@@ -529,7 +529,7 @@ export function clusterRow(entry: LiteralEntry, values: ReadonlyMap<string, numb
   return { kind: 'cluster', key: `Cluster[${entry.index}]`, widget: 'cluster', index: entry.index, fields };
 }
 
-export interface StepRange {
+export interface RailRange {
   min: number;
   max: number;
   railMin: 1;
@@ -552,7 +552,7 @@ function stepBounds(name: string): { min: number; max: number } {
   return row ? { min: row.min, max: row.max } : { min: 1, max: 5 };
 }
 
-function stepRange(parts: PrettyParts, name: string): StepRange {
+function stepRange(parts: PrettyParts, name: string): RailRange {
   const entry = parts.rangesByName.get(name);
   const defaults = stepBounds(name);
   const end = (token: ValueToken | undefined, fallback: number) => {
@@ -573,7 +573,7 @@ export interface DroneRow {
   key: 'drone-widget';
   widget: 'drone';
   active: PresentValue & { label: 'active' };
-  range: StepRange;
+  range: RailRange;
   step: PresentValue;
   cells: Grid;
 }
@@ -596,7 +596,7 @@ export interface SpectreRow {
   key: 'spectre-widget';
   widget: 'spectre';
   morph: number;
-  range: StepRange;
+  range: RailRange;
   step: PresentValue;
   cells: Grid;
 }
@@ -619,7 +619,7 @@ export interface ScaleRow {
   key: 'scale-widget' | 'scale-edit-widget';
   widget: 'scale' | 'scale-edit';
   active: PresentValue;
-  range: StepRange;
+  range: RailRange;
   step: PresentValue;
   slots: ScaleSlot[];
 }
@@ -642,7 +642,7 @@ export interface RangedRow {
   widget: 'ranged';
   name: string;
   label: string;
-  range: StepRange;
+  range: RailRange;
   step: PresentValue;
 }
 

@@ -31,6 +31,7 @@ export interface PrettySchema {
   leftover: { widget: 'lua' };
 }
 
+/** The parameters the editor never shows: the instrument's own state and controls without a row. */
 const HIDDEN: readonly string[] = [
   'midi_note_out_active',
   'midi_mod_out_active',
@@ -46,22 +47,8 @@ const HIDDEN: readonly string[] = [
   'spectre1',
   'spectre2',
   'spectre3',
-  'clearing',
-  'flipping',
-  'muting',
-  'alting',
-  'loading',
-  'gesturing',
-  'chording',
-  'mapping',
-  'strum1',
-  'strum2',
-  'strum3',
-  'strum4',
-  'strum5',
-  'tap_follow',
-  'tap_bpm',
-  'mto_maps_edited',
+  // The run of gesture, strum and tap state from `clearing` to `mto_maps_edited`.
+  ...PARAM_NAMES.slice(PARAM_NAMES.indexOf('clearing'), PARAM_NAMES.indexOf('mto_maps_edited') + 1),
 ];
 
 const LABELS: Readonly<Record<string, string>> = {

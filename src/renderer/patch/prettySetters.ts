@@ -4,7 +4,7 @@
 // goes next to related statements, with the indent of the line it is placed
 // against. A setter that applies to nothing gives back the text unchanged.
 
-import { clampLinkValue, clampScaleLen, readScaleSlots } from './prettyRows.ts';
+import { clampLinkValue, clampScaleLen, CLUSTER_PARAMS, readScaleSlots } from './prettyRows.ts';
 import { CLUSTER_STATEMENT, readClockSyncs } from './liveStatements.ts';
 import { formatLuaNumber } from './luaNumbers.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
@@ -16,6 +16,7 @@ import {
   findParamAssignment,
   insertLineAfter,
   insertLineBefore,
+  switchLiteral,
   wrapIntoRange,
 } from './prettyText.ts';
 import { applyBounds } from './scrubMath.ts';
@@ -168,11 +169,6 @@ export const setLearnGain = (source: MaybeText, key: string, value: number) =>
 // ---------------------------------------------------------------------------
 // Mutes
 
-function styledSwitch(old: string, on: boolean): string {
-  if (old === '1' || old === '0') return on ? '1' : '0';
-  return on ? 'true' : 'false';
-}
-
 export function setSourceMute(source: MaybeText, src: string | null | undefined, muted: boolean): string {
   const text = source ?? '';
   if (!src) return text;
@@ -191,7 +187,7 @@ export function setSourceMute(source: MaybeText, src: string | null | undefined,
   if (values.length > 0) {
     let out = text;
     for (const v of values.sort((a, b) => b.at - a.at))
-      out = out.slice(0, v.at) + styledSwitch(v.old, muted) + out.slice(v.at + v.old.length);
+      out = out.slice(0, v.at) + switchLiteral(v.old, muted) + out.slice(v.at + v.old.length);
     return out;
   }
   if (!muted) return text;
@@ -224,16 +220,9 @@ export function setGestureField(source: MaybeText, index: number, field: string,
   return text.slice(0, at) + next + text.slice(at + old.length);
 }
 
-export const CLUSTER_FIELD_PARAMS: Readonly<Record<string, string>> = Object.freeze({
-  n: 'notes',
-  c: 'chord',
-  v: 'voicing',
-  o: 'octave',
-});
-
 export function setClusterField(source: MaybeText, index: number, field: string, value: number): string {
   const text = source ?? '';
-  if (!Object.prototype.hasOwnProperty.call(CLUSTER_FIELD_PARAMS, field) || !Number.isInteger(index)) return text;
+  if (!Object.prototype.hasOwnProperty.call(CLUSTER_PARAMS, field) || !Number.isInteger(index)) return text;
   const re = new RegExp(CLUSTER_STATEMENT.source, 'g');
   for (let m = re.exec(text); m; m = re.exec(text)) {
     if (Number(m[1]) !== index) continue;
@@ -241,7 +230,7 @@ export function setClusterField(source: MaybeText, index: number, field: string,
     const number = new RegExp(String.raw`\b${field}\s*=\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)`).exec(m[2]);
     if (!number) return text;
     const integer = field === 'o';
-    const limited = applyBounds(value, paramBounds(CLUSTER_FIELD_PARAMS[field]), 'none');
+    const limited = applyBounds(value, paramBounds(CLUSTER_PARAMS[field]), 'none');
     const written = formatTokenDisplay(limited, { kind: 'param', integer });
     if (written === number[1]) return text;
     const at = bodyStart + number.index + number[0].length - number[1].length;

@@ -4,7 +4,7 @@
 
 import type { LiveUnit } from './liveEditClass.ts';
 import { checkSendable } from './sendGate.ts';
-import { clampRate, FlushTimer, isPromiseLike, systemClock, windowTimers, type TimerService } from './pacer.ts';
+import { isPromiseLike, KeyedPacer, type TimerService } from './pacer.ts';
 
 export type UnitSendResult = Record<string, unknown> & { ok: boolean };
 
@@ -29,41 +29,33 @@ export interface UnitSender {
 }
 
 export function createUnitSender(options: UnitSenderOptions = {}): UnitSender {
-  const hz = clampRate(options.hz);
-  const periodMs = 1000 / hz;
-  const now = options.now ?? systemClock;
-  const timers = options.timers ?? windowTimers;
-  const pending = new Map<string, LiveUnit>();
-  let lastSend = now() - periodMs;
-  let closed = false;
   let running = 0;
-  const timer = new FlushTimer(timers, () => void flush());
-
-  const scheduleRest = () => timer.schedule(periodMs - (now() - lastSend));
-
-  function afterSend(): void {
+  const afterSend = () => {
     running--;
-    if (!closed && pending.size > 0) scheduleRest();
-  }
-
-  function flush(): unknown {
-    timer.cancel();
-    if (pending.size === 0) return { ok: true, sent: 0 };
-    const units = [...pending.values()];
-    pending.clear();
-    lastSend = now();
-    const source = options.getSource?.() ?? '';
-    if (!options.send) return { ok: true, sent: units.length, units, source };
-    running++;
-    let result: unknown;
-    try {
-      result = options.send(source, units);
-    } catch (error) {
-      afterSend();
-      throw error;
-    }
-    const fallback = { ok: true, sent: units.length, units };
-    if (isPromiseLike(result)) {
+    pacer.scheduleRest();
+  };
+  const pacer: KeyedPacer<LiveUnit> = new KeyedPacer<LiveUnit>({
+    hz: options.hz,
+    now: options.now,
+    timers: options.timers,
+    keyOf: (unit) => (typeof unit.key === 'string' && unit.key ? unit.key : undefined),
+    empty: () => ({ ok: true, sent: 0 }),
+    deliver: (units) => {
+      const source = options.getSource?.() ?? '';
+      if (!options.send) return { ok: true, sent: units.length, units, source };
+      const fallback = { ok: true, sent: units.length, units };
+      running++;
+      let result: unknown;
+      try {
+        result = options.send(source, units);
+      } catch (error) {
+        afterSend();
+        throw error;
+      }
+      if (!isPromiseLike(result)) {
+        afterSend();
+        return result ?? fallback;
+      }
       return Promise.resolve(result).then(
         (value) => {
           afterSend();
@@ -74,38 +66,21 @@ export function createUnitSender(options: UnitSenderOptions = {}): UnitSender {
           throw error;
         },
       );
-    }
-    afterSend();
-    return result ?? fallback;
-  }
-
+    },
+  });
   return {
-    note(input) {
-      if (closed) return { ok: false, reason: 'closed' };
-      const list = Array.isArray(input) ? input : input ? [input as LiveUnit] : [];
-      for (const unit of list) if (unit && typeof unit.key === 'string' && unit.key) pending.set(unit.key, unit);
-      if (now() - lastSend >= periodMs) return flush();
-      scheduleRest();
-      return { ok: true, queued: true, pending: pending.size };
-    },
-    flush,
-    discard() {
-      pending.clear();
-      timer.cancel();
-    },
-    close() {
-      closed = true;
-      pending.clear();
-      timer.cancel();
-    },
+    note: (units) => pacer.note(units),
+    flush: () => pacer.flush(),
+    discard: () => pacer.discard(),
+    close: () => pacer.close(),
     get pending() {
-      return pending.size;
+      return pacer.pending;
     },
     get sending() {
       return running > 0;
     },
-    periodMs,
-    hz,
+    periodMs: pacer.periodMs,
+    hz: pacer.hz,
   };
 }
 

@@ -169,14 +169,23 @@ export function structuralText(source: MaybeText, analysis: SourceAnalysis = ana
     ...parseMapLinks(text).spans,
     ...liveStatementSpans(text),
   ];
-  let out = blankSpans(text, spans);
-  const inside = (t: ValueToken) => spans.some((s) => t.from < s.to && t.to > s.from);
-  const tokens = analysis.tokens;
-  for (let i = tokens.length - 1; i >= 0; i--) {
-    const t = tokens[i];
-    if (inside(t)) continue;
-    out = out.slice(0, t.from) + '#' + out.slice(t.to);
+  const blanked = blankSpans(text, spans);
+  // Tokens outside the spans become `#`, in one forward sweep over the sorted spans.
+  const sorted = [...spans].sort((a, b) => a.from - b.from);
+  const parts: string[] = [];
+  let at = 0;
+  let s = 0;
+  for (const t of analysis.tokens) {
+    while (s < sorted.length && sorted[s].to <= t.from) s++;
+    let inside = false;
+    for (let j = s; j < sorted.length && sorted[j].from < t.to; j++)
+      if (t.to > sorted[j].from && t.from < sorted[j].to) inside = true;
+    if (inside || t.from < at) continue;
+    parts.push(blanked.slice(at, t.from), '#');
+    at = t.to;
   }
+  parts.push(blanked.slice(at));
+  let out = parts.join('');
   out = out.replace(/--[^\n]*/g, '');
   out = squeezeLuaWhitespace(out);
   out = out.replace(RANGE_END_HASH, '');

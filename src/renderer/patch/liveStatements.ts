@@ -162,11 +162,18 @@ export function liveStatementSpans(source: MaybeText): { from: number; to: numbe
 export function blankSpans(source: MaybeText, spans: readonly { from: number; to: number }[]): string {
   const text = source ?? '';
   if (spans.length === 0) return text;
-  const chars = text.split('');
-  for (const { from, to } of spans) {
-    for (let i = Math.max(0, from); i < Math.min(chars.length, to); i++) if (chars[i] !== '\n') chars[i] = ' ';
+  const sorted = [...spans].sort((a, b) => a.from - b.from);
+  const parts: string[] = [];
+  let at = 0;
+  for (const span of sorted) {
+    const from = Math.max(at, span.from);
+    const to = Math.min(text.length, span.to);
+    if (to <= from) continue;
+    parts.push(text.slice(at, from), text.slice(from, to).replace(/[^\n]/g, ' '));
+    at = to;
   }
-  return chars.join('');
+  parts.push(text.slice(at));
+  return parts.join('');
 }
 
 export interface LiveStatementGroup {

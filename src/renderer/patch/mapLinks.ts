@@ -76,32 +76,36 @@ const isSqueezeSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c
 /** White space beside punctuation removed; quoted strings copied as they are. */
 export function squeezeLuaWhitespace(source: string | null | undefined): string {
   const text = source ?? '';
-  let out = '';
+  const parts: string[] = [];
+  // The last character written so far, kept apart: reading it back from a
+  // growing string would flatten that string on every run of white space.
+  let last = '';
+  let copied = 0;
   let i = 0;
   while (i < text.length) {
     const c = text[i];
     if (c === '"' || c === "'") {
       let j = i + 1;
       while (j < text.length && text[j] !== c) j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, Math.min(j + 1, text.length));
-      i = j + 1;
+      i = Math.min(j + 1, text.length);
+      last = text[i - 1];
       continue;
     }
-    if (isSqueezeSpace(c)) {
-      let j = i;
-      while (j < text.length && isSqueezeSpace(text[j])) j++;
-      const before = out[out.length - 1];
-      const after = text[j];
-      const drop =
-        out.length === 0 ||
-        (before !== undefined && SQUEEZE_NEIGHBOURS.has(before)) ||
-        (after !== undefined && SQUEEZE_NEIGHBOURS.has(after));
-      if (!drop) out += text.slice(i, j);
-      i = j;
+    if (!isSqueezeSpace(c)) {
+      last = c;
+      i++;
       continue;
     }
-    out += c;
-    i++;
+    let j = i;
+    while (j < text.length && isSqueezeSpace(text[j])) j++;
+    const after = text[j];
+    const drop = last === '' || SQUEEZE_NEIGHBOURS.has(last) || (after !== undefined && SQUEEZE_NEIGHBOURS.has(after));
+    if (drop) {
+      parts.push(text.slice(copied, i));
+      copied = j;
+    } else last = text[j - 1];
+    i = j;
   }
-  return out;
+  parts.push(text.slice(copied));
+  return parts.join('');
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceValueRecord } from './deviceFollow.ts';
 import { createFollowApplier } from './followApplier.ts';
 import type { LiveUnit } from './liveEditClass.ts';
-import { manualScheduler } from './testing/manualScheduler.ts';
+import { manualScheduler } from '../../../test/support/manualScheduler.ts';
 import { createUnitSender } from './unitSender.ts';
 
 const unit = (key: string, name = key.slice(2)): LiveUnit => ({ key, kind: 'param', name });

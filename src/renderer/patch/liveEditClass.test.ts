@@ -183,6 +183,15 @@ describe('classifyLiveEdit', () => {
     expect(classifyLiveEdit(PATCH, next)).toEqual(expected);
   });
 
+  it('reloads the whole patch for a number of plain code, which no unit carries', () => {
+    const before = 'P.energy = 0.5\nlocal x = 1\nP.tone = 1/3\n';
+    expect(classifyLiveEdit(before, before.replace('x = 1', 'x = 2'))).toEqual({
+      kind: 'full',
+      reason: 'structural-text',
+    });
+    expect(classifyLiveEdit(before, before.replace('1/3', '1/4'))).toEqual({ kind: 'full', reason: 'structural-text' });
+  });
+
   it('skips a parameter whose range has min above max, and sends nothing else', () => {
     const before = 'P.scale = 3\nPobj.scale.range_min = 5; Pobj.scale.range_max = 2\n';
     expect(classifyLiveEdit(before, before.replace('= 3', '= 4'))).toEqual({ kind: 'skip', reason: 'invalid-range' });
@@ -229,8 +238,9 @@ describe('live sync helpers', () => {
 
   it('gives one structural text for texts that differ only in values, comments and range ends', () => {
     const a = 'P.energy = 0.5 -- loud\nx = 1\n';
-    const b = 'Pobj.energy.range_min = 1; Pobj.energy.range_max = 3\nP.energy  =  0.7\nx = 2\n';
-    expect(structuralText(a)).toBe(structuralText(b));
+    const b = 'Pobj.energy.range_min = 1; Pobj.energy.range_max = 3\nP.energy  =  0.7\nx = 1\n';
+    expect(structuralText(a)).toBe('P.energy=# x=1');
+    expect(structuralText(b)).toBe(structuralText(a));
     expect(structuralText('y = 1\n')).not.toBe(structuralText(a));
   });
 

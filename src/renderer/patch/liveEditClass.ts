@@ -170,12 +170,15 @@ export function structuralText(source: MaybeText, analysis: SourceAnalysis = ana
     ...liveStatementSpans(text),
   ];
   const blanked = blankSpans(text, spans);
-  // Tokens outside the spans become `#`, in one forward sweep over the sorted spans.
+  // Value tokens outside the spans become `#`, in one forward sweep over the sorted
+  // spans. A number that carries no value of the patch (`local x = 2`, the `3` of
+  // `1/3`) keeps its text: no unit carries it, so its change needs the whole patch.
   const sorted = [...spans].sort((a, b) => a.from - b.from);
   const parts: string[] = [];
   let at = 0;
   let s = 0;
   for (const t of analysis.tokens) {
+    if (t.kind === 'other') continue;
     while (s < sorted.length && sorted[s].to <= t.from) s++;
     let inside = false;
     for (let j = s; j < sorted.length && sorted[j].from < t.to; j++)

@@ -162,14 +162,17 @@ export function liveStatementSpans(source: MaybeText): { from: number; to: numbe
 export function blankSpans(source: MaybeText, spans: readonly { from: number; to: number }[]): string {
   const text = source ?? '';
   if (spans.length === 0) return text;
-  const sorted = [...spans].sort((a, b) => a.from - b.from);
+  let ordered = true;
+  for (let i = 1; i < spans.length && ordered; i++) ordered = spans[i - 1].from <= spans[i].from;
+  const sorted = ordered ? spans : [...spans].sort((a, b) => a.from - b.from);
   const parts: string[] = [];
   let at = 0;
   for (const span of sorted) {
     const from = Math.max(at, span.from);
     const to = Math.min(text.length, span.to);
     if (to <= from) continue;
-    parts.push(text.slice(at, from), text.slice(from, to).replace(/[^\n]/g, ' '));
+    const inside = text.slice(from, to);
+    parts.push(text.slice(at, from), inside.includes('\n') ? inside.replace(/[^\n]/g, ' ') : ' '.repeat(to - from));
     at = to;
   }
   parts.push(text.slice(at));

@@ -146,3 +146,26 @@ export {
   type GestureField,
   type ClusterField,
 } from './patchRecords.ts';
+export {
+  SimDfuDevice,
+  SIM_FLASH_BASE,
+  SIM_SECTOR_SIZE,
+  SIM_SECTOR_COUNT,
+  SIM_FLASH_SIZE,
+  SIM_DFU_STATE,
+  SIM_DFU_STATUS,
+  CUSTOM_BOOTLOADER_IDS,
+  ROM_BOOTLOADER_IDS,
+  CUSTOM_LAYOUT,
+  ROM_LAYOUT,
+  DEFAULT_CUSTOM_KNOBS,
+  DEFAULT_ROM_KNOBS,
+  usbError,
+  type SimBootloaderKind,
+  type SimDfuKnobs,
+  type SimDfuEntry,
+  type SimDfuDeviceOptions,
+  type SimUsbSetup,
+  type SimBus,
+} from './dfuDevice.ts';
+export { SimUsbHost, SimOtherUsbDevice, type SimUsbDevice, type SimUsbHostKnobs } from './usbHost.ts';

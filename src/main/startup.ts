@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { SerialManager, type SerialManagerOptions } from './serial/SerialManager.ts';
+import { DfuManager, type DfuManagerOptions } from './dfu/dfuManager.ts';
+import { createUsbHost } from './dfu/usbAdapter.ts';
+import type { UsbHost } from './dfu/usbHost.ts';
 import { LibraryManager, LIBRARY_FOLDER_NAME, type LibraryStatus } from './library/index.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
@@ -23,6 +26,10 @@ export interface StartOptions extends LaunchContext {
   shell?: Shell;
   /** Options for the serial link (tests inject a port lister and binding). */
   serial?: SerialManagerOptions;
+  /** The USB host of the DFU manager (tests hand in a simulated one); the platform's by default. */
+  usbHost?: UsbHost;
+  /** Ceilings and seams of the DFU manager. */
+  dfu?: Omit<Partial<DfuManagerOptions>, 'host'>;
   repl?: ReplOptions;
   /** Ceilings of the slot transfers and the slot model (tests run them small). */
   patchbin?: {
@@ -40,6 +47,7 @@ export interface Nimbo {
   shell: Shell;
   paths: AppPaths;
   serialManager: SerialManager;
+  dfuManager: DfuManager;
   libraryManager: LibraryManager;
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
@@ -90,6 +98,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   await shell.whenReady();
 
   const serialManager = new SerialManager(options.serial);
+  const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
+  firmwareWork.add(() => dfuManager.isFlashing());
   const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME), logError });
   libraryManager.on('status', (status: LibraryStatus) => {
     if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
@@ -128,6 +138,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const controlServer = new ControlServer({
     serialManager,
     replManager,
+    dfuManager,
     patchbinDevice,
     migrationFlow,
     migrationBaseDir: libraryManager.deviceBackupsDir(),
@@ -148,6 +159,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     shell,
     paths,
     serialManager,
+    dfuManager,
     libraryManager,
     luaManager,
     eventDispatch,

@@ -7,6 +7,7 @@ import {
   type ControlRequest,
   type ControlResponse,
 } from './protocol.ts';
+import { dfuCommands } from './dfuCommands.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -161,6 +162,7 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   migrationCommands,
   serialCommands,
   appCommands,
+  dfuCommands,
 ];
 
 export function buildCommandTable(groups: readonly CommandRows[] = DEFAULT_COMMAND_GROUPS): CommandTable {

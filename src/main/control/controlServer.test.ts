@@ -182,7 +182,7 @@ describe('events', () => {
       checkNeedsMigration: async () => ({ ok: true }),
       run: async () => ({ ok: true }),
     });
-    const { server } = await started({ dfuManager: dfu, migrationFlow: migration });
+    const { server } = await started({ dfuManager: dfu as never, migrationFlow: migration });
     const client = await connect(server.socketPath);
     await client.request({ cmd: 'subscribe' });
     dfu.emit('progress', { kind: 'write', done: 3, total: 8 });

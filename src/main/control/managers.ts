@@ -50,9 +50,21 @@ export interface MigrationControl extends EventSource {
   run(options: { baseDir?: any; dir?: any; firmwarePath?: any }): MaybePromise<unknown>;
 }
 
+/** The DFU device manager (`DfuManager`) as the `dfu.*` commands and the `dfuProgress` event use it. */
+export interface DfuControl extends EventSource {
+  getStatus(): unknown;
+  list(): MaybePromise<readonly { vendorId: number; productId: number; opened: boolean }[]>;
+  connect(filter?: { vendorId?: unknown; productId?: unknown } | null): MaybePromise<unknown>;
+  findKnownDevice(): MaybePromise<{ device: { id: string; role: string } } | null>;
+  flashDfuFile(path: string, options: { only?: unknown; profile?: unknown }): MaybePromise<unknown>;
+  leave(address?: number): MaybePromise<unknown>;
+}
+
 /** The serial link (`SerialManager`) as the `serial.*` commands use it. */
 export interface SerialControl {
   getStatus(): unknown;
+  /** One line to the instrument ("dfu.enterBootloaderMode" writes the bootloader command). */
+  write?(line: string): MaybePromise<unknown>;
   /** A fresh "^^v"; "migration.dumpAndArchive" picks the dump protocol by it. */
   queryVersion?(timeoutMs?: number): Promise<unknown>;
   connect(path?: unknown): MaybePromise<unknown>;
@@ -74,7 +86,7 @@ export interface ControlManagers {
   serialManager: SerialControl;
   replManager: ReplControl;
   app: AppControl;
-  dfuManager?: EventSource;
+  dfuManager?: DfuControl;
   updateManager?: unknown;
   updateFlow?: EventSource;
   factoryResetFlow?: EventSource;

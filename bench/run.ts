@@ -4,6 +4,7 @@ import { run as headlessStart } from './headlessStart.ts';
 import { run as patchAnalysis } from './patchAnalysis.bench.ts';
 import { run as containerConversion } from './containerConversion.ts';
 import { run as slotTransfer } from './slotTransfer.ts';
+import { run as dfuWrite } from './dfuWrite.ts';
 
 const BUDGET_MB_PER_S = 6;
 
@@ -51,6 +52,18 @@ async function main(): Promise<void> {
   console.log(`  pull (read and decode): ${slot.pullMs.toFixed(1)} ms`);
   console.log(
     `  push: ${slot.pushMs.toFixed(0)} ms, of which ${slot.pushQuietMs} ms are the quiet periods a slot write waits by design`,
+  );
+
+  const DFU_BUDGET_PERCENT = 5;
+  const dfu = await dfuWrite();
+  const overheadPercent = ((dfu.elapsedMs - dfu.dictatedMs) / dfu.dictatedMs) * 100;
+  const dfuRatio = overheadPercent / DFU_BUDGET_PERCENT;
+  console.log(
+    `firmware write against the simulated DfuSe device (budget: the host adds under ${DFU_BUDGET_PERCENT}% to its poll timeouts)`,
+  );
+  console.log(
+    `  ${(dfu.bytes / 1048576).toFixed(0)} MiB in ${dfu.chunks} blocks: ${dfu.elapsedMs.toFixed(0)} ms against ${dfu.dictatedMs} ms of poll timeouts: ` +
+      `host adds ${overheadPercent.toFixed(1)}% (budget ${DFU_BUDGET_PERCENT}%, ratio ${dfuRatio.toFixed(2)})${dfuRatio > 1 ? ' over budget' : ''}`,
   );
 
   const starts = await headlessStart();

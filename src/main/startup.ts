@@ -99,6 +99,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
 
   const serialManager = new SerialManager(options.serial);
   const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
+  dfuManager.on('log', (entry: { level: string; message: string }) => logError(`[dfu] ${entry.message}`));
   firmwareWork.add(() => dfuManager.isFlashing());
   const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME), logError });
   libraryManager.on('status', (status: LibraryStatus) => {

@@ -1,7 +1,7 @@
 // Our USB DFU 1.1 client with ST's DfuSe extension, over the narrow USB device view. It reads the descriptors
 // itself, claims the DFU interface, and offers the DfuSe primitives (Set Address Pointer, sector erase, numbered
 // DNLOAD blocks, GETSTATUS polling) and a whole-image write built on them.
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { UsbDevice, UsbSetup } from './usbHost.ts';
 import {
   DFU_FUNCTIONAL_DESCRIPTOR_TYPE,
@@ -67,6 +67,17 @@ const WAITING_STATES: ReadonlySet<number> = new Set([
   DFU_STATE.dfuMANIFEST_SYNC,
   DFU_STATE.dfuMANIFEST,
 ]);
+
+/**
+ * Waits `ms` and not much longer. A timer alone fires up to a millisecond late, which over a thousand blocks with
+ * a few milliseconds of poll timeout each adds a tenth to a write; the last stretch is made up of event-loop
+ * turns, so other work still runs meanwhile.
+ */
+export async function waitPollTimeout(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  if (ms > 1) await sleep(Math.floor(ms - 1));
+  while (performance.now() < end) await nextTurn();
+}
 
 const hex = (n: number) => `0x${(n >>> 0).toString(16).padStart(8, '0')}`;
 const quietLog: DfuLogger = { info: () => {}, warning: () => {} };
@@ -272,7 +283,7 @@ export class DfuClient {
       if (Date.now() + status.pollTimeout > deadline) {
         throw new Error(`DFU device stayed busy for more than ${this.busyLimitMs} ms (${describeState(status)})`);
       }
-      if (status.pollTimeout > 0) await sleep(status.pollTimeout);
+      if (status.pollTimeout > 0) await waitPollTimeout(status.pollTimeout);
     }
   }
 

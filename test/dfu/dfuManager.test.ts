@@ -219,4 +219,22 @@ describe('DfuManager on a simulated USB host', () => {
     expect((await writing).ok).toBe(false);
     expect(rig.manager.getStatus().state).toBe('connected');
   });
+
+  it('on Windows claims the DFU interface before the client reads anything, and logs each failed attempt', async () => {
+    const rig = dfuRig({ manager: { platform: 'win32' } });
+    await rig.plugIn();
+    expect(rig.device.configuration?.isClaimed(0)).toBe(true);
+
+    // A device with the bootloader's ids but no DFU interface: every automatic attempt fails and says so.
+    const impostor = dfuRig({ manager: { platform: 'win32' } });
+    impostor.host.plug(new SimOtherUsbDevice(0xcafe, 0xdf11));
+    await until(() => impostor.events.filter((e) => e.event === 'log').length >= 2, 2000, 'two warnings');
+    expect(impostor.events.find((e) => e.event === 'log')).toEqual({
+      event: 'log',
+      payload: { level: 'warning', message: 'DFU auto-connect failed: no DFU interfaces found on device' },
+    });
+    impostor.manager.close();
+    await until(() => impostor.manager.getStatus().state === 'disconnected', 1000, 'the last attempt');
+    expect(await impostor.manager.connect()).toEqual({ ok: false, error: 'no DFU interfaces found on device' });
+  });
 });

@@ -12,6 +12,7 @@ import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
 import {
+  accessIssueChanged,
   accessIssueForUi,
   isPermissionError,
   readSysfsUsbDevices,
@@ -104,11 +105,6 @@ function message(error: unknown): string {
 
 function fail(error: unknown): { ok: false; error: string } {
   return { ok: false, error: message(error) };
-}
-
-function accessIssueChanged(a: AccessIssue | null, b: AccessIssue | null): boolean {
-  if (!a || !b) return (a === null) !== (b === null);
-  return a.reason !== b.reason || a.repairCommand !== b.repairCommand || a.deviceKey !== b.deviceKey;
 }
 
 const isDfuKind = (d: Pick<SysfsUsbDevice, 'kind'>) => d.kind === 'dfu-custom' || d.kind === 'dfu-rom';

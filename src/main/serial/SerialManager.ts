@@ -5,7 +5,7 @@ import type { BindingInterface } from '@serialport/bindings-interface';
 import { KNOWN_DEVICES, matchKnownDevice, type KnownDevice, type PortDescription } from './knownDevices.ts';
 import { LineParser, encodeLine } from './lineFraming.ts';
 import { parseVersionReply } from '../util/version.ts';
-import type { AccessIssue } from '../util/linuxUsbAccess.ts';
+import { accessIssueChanged, type AccessIssue } from '../util/linuxUsbAccess.ts';
 import { defaultAccessDiagnosis, type AccessDiagnosis } from './accessDiagnosis.ts';
 
 export const STATE = Object.freeze({
@@ -85,11 +85,6 @@ function devicePathPresent(path: string): boolean {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function accessIssueChanged(a: AccessIssue | null, b: AccessIssue | null): boolean {
-  if (!a || !b) return (a === null) !== (b === null);
-  return a.reason !== b.reason || a.repairCommand !== b.repairCommand || a.deviceKey !== b.deviceKey;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

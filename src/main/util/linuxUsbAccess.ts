@@ -32,6 +32,12 @@ export interface AccessIssue {
   scriptPath?: string;
 }
 
+/** A change worth a status event: an issue came or went, or its reason, repair or devices differ. */
+export function accessIssueChanged(a: AccessIssue | null, b: AccessIssue | null): boolean {
+  if (!a || !b) return (a === null) !== (b === null);
+  return a.reason !== b.reason || a.repairCommand !== b.repairCommand || a.deviceKey !== b.deviceKey;
+}
+
 export type DiagnosisReason = 'ok' | 'device_missing' | 'permissions' | 'rules_missing' | 'rules_outdated';
 
 export interface UsbDiagnosis {

@@ -34,8 +34,8 @@ async function backEnd(host: SimUsbHost) {
   if (!nimbo) throw new Error('no back end');
   onCleanup(async () => {
     nimbo.dfuManager.close();
-    const { controlServer, serialManager, luaManager } = nimbo;
-    await shutDown({ controlServer, serialManager, luaManager }, () => {});
+    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
+    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
   });
   const client = await LineClient.connect(nimbo.controlServer.socketPath);
   onCleanup(() => client.end());

@@ -1,11 +1,13 @@
 // The production USB host: the `usb` package (libusb) behind the narrow `UsbHost` / `UsbDevice` view.
-import { usb, getDeviceList, type Device } from 'usb';
+import { createRequire } from 'node:module';
+import type { Device } from 'usb';
 import type { UsbConfigurationInfo, UsbCurrentConfiguration, UsbDevice, UsbHost, UsbSetup } from './usbHost.ts';
 
 const REQUEST_TYPE = { standard: 0x00, class: 0x20, vendor: 0x40 } as const;
 const RECIPIENT = { device: 0x00, interface: 0x01, endpoint: 0x02, other: 0x03 } as const;
 
-function requestType(setup: UsbSetup, directionIn: boolean): number {
+/** bmRequestType: direction in bit 7, type in bits 5 and 6, recipient in bits 0 to 4. */
+export function requestType(setup: UsbSetup, directionIn: boolean): number {
   return (directionIn ? 0x80 : 0x00) | REQUEST_TYPE[setup.requestType] | RECIPIENT[setup.recipient];
 }
 
@@ -125,8 +127,32 @@ class LibUsbDevice implements UsbDevice {
   }
 }
 
-/** The attached USB devices through libusb; one wrapper per device, so removal notices match what was listed. */
+type UsbModule = typeof import('usb');
+
+/** The `usb` package, or why it cannot be loaded (no native build for this platform). */
+function loadUsb(): UsbModule | Error {
+  try {
+    return createRequire(import.meta.url)('usb') as UsbModule;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/**
+ * The attached USB devices through libusb; one wrapper per device, so removal notices match what was listed.
+ * Without a loadable `usb` package the back end still runs: every listing fails with the load error.
+ */
 export function createUsbHost(): UsbHost {
+  const loaded = loadUsb();
+  if (loaded instanceof Error) {
+    return {
+      list: () => {
+        throw new Error(`USB is not available: ${loaded.message}`);
+      },
+      onDetach: () => () => {},
+    };
+  }
+  const { usb, getDeviceList } = loaded;
   const wrappers = new WeakMap<Device, LibUsbDevice>();
   const wrap = (raw: Device): LibUsbDevice => {
     let wrapper = wrappers.get(raw);

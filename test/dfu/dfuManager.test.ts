@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { promises as fs } from 'node:fs';
 import { SimOtherUsbDevice, SimDfuDevice, type SimDfuEntry } from '../../tools/sim/index.ts';
 import type { FlashPhaseRecord } from '../../src/main/dfu/flashPages.ts';
+import { buildDfuFile } from '../../src/main/dfu/dfuFile.ts';
 import { FAST_DFU_KNOBS, dfuFile, dfuRig, pattern } from '../support/dfu.ts';
 import { sleep, until } from '../support/async.ts';
 
@@ -236,5 +238,33 @@ describe('DfuManager on a simulated USB host', () => {
     impostor.manager.close();
     await until(() => impostor.manager.getStatus().state === 'disconnected', 1000, 'the last attempt');
     expect(await impostor.manager.connect()).toEqual({ ok: false, error: 'no DFU interfaces found on device' });
+  });
+
+  it('answers a refusal for random or truncated files and sends nothing to the device', async () => {
+    let bytes = new Uint8Array(0);
+    const rig = dfuRig({ manager: { readFile: async () => bytes } });
+    await rig.plugIn();
+    const valid = buildDfuFile(release().slice(0, 3));
+    const files = fc.oneof(
+      fc.uint8Array({ maxLength: 700 }),
+      fc.nat(valid.length - 1).map((cut) => valid.subarray(0, cut)),
+      fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })).map(([at, b]) => {
+        const damaged = valid.slice();
+        damaged[at] = damaged[at] === b ? b ^ 0xff : b;
+        return damaged;
+      }),
+    );
+    const before = rig.device.transcript.length;
+    await fc.assert(
+      fc.asyncProperty(files, async (file) => {
+        bytes = file;
+        const result = await rig.manager.flashDfuFile('ostrel_v1.4.0.dfu');
+        expect(result.ok).toBe(false);
+        expect(typeof (result as { error: unknown }).error).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
+    expect(writes(rig.device.transcript.slice(before))).toEqual([]);
+    expect(rig.manager.getStatus()).toMatchObject({ state: 'connected', flashing: false });
   });
 });

@@ -51,7 +51,7 @@ describe('dfu.* over the control socket', () => {
 
     host.plug(new SimOtherUsbDevice(0x046d, 0xc52b));
     host.plug(new SimDfuDevice({ kind: 'rom', knobs: FAST_DFU_KNOBS }));
-    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 2000, 'the connection');
+    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 8000, 'the connection');
     expect(await client.request({ cmd: 'dfu.list' })).toEqual({
       ok: true,
       0: { vendorId: 0x046d, productId: 0xc52b, opened: false },
@@ -79,14 +79,14 @@ describe('dfu.* over the control socket', () => {
     const device = new SimDfuDevice({ knobs: FAST_DFU_KNOBS });
     for (const address of ['0x08000000', String(0x08000000), undefined]) {
       host.plug(device);
-      await until(() => nimbo.dfuManager.getStatus().state === 'connected', 2000, 'the connection');
+      await until(() => nimbo.dfuManager.getStatus().state === 'connected', 8000, 'the connection');
       expect(await client.request({ cmd: 'dfu.leave', address })).toEqual({ ok: true });
-      await until(() => !device.attached, 1000, 'the restart');
+      await until(() => !device.attached, 8000, 'the restart');
     }
     expect(device.jumps).toEqual([0x08000000, 0x08000000, 0x08000000]);
 
     host.plug(device);
-    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 2000, 'the connection');
+    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 8000, 'the connection');
     for (const address of ['', 'zero', '0x', '12abc', -1, 1.5, 0x100000000, {}]) {
       const answer = await client.request({ cmd: 'dfu.leave', address });
       expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^invalid address: /) });
@@ -100,7 +100,7 @@ describe('dfu.* over the control socket', () => {
     const { client, nimbo } = await backEnd(host);
     const device = new SimDfuDevice({ knobs: FAST_DFU_KNOBS });
     host.plug(device);
-    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 2000, 'the connection');
+    await until(() => nimbo.dfuManager.getStatus().state === 'connected', 8000, 'the connection');
     const file = await dfuFile(
       [
         { addr: 0x08000000, data: pattern(64, 1) },

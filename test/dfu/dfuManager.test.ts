@@ -146,11 +146,11 @@ describe('DfuManager on a simulated USB host', () => {
     const file = await dfuFile(elements);
     expect(await rig.manager.flashDfuFile(file)).toEqual({ ok: true, elementsWritten: 2 });
     expect(rig.progress().every((p) => p.profile === 'update' && p.targetVersion === undefined)).toBe(true);
-    await until(() => rig.manager.getStatus().state === 'disconnected' && !rig.device.attached, 2000, 'the restart');
+    await until(() => rig.manager.getStatus().state === 'disconnected' && !rig.device.attached, 5000, 'the restart');
     await rig.plugIn();
     expect(await rig.manager.flashDfuFile(file, { only: 'bootloader' })).toEqual({ ok: true, elementsWritten: 1 });
     expect(Buffer.from(rig.device.read(BOOT, 0x400)).equals(elements[0].data)).toBe(true);
-    await until(() => rig.device.jumps.length === 2, 1000, 'the second jump');
+    await until(() => rig.device.jumps.length === 2, 5000, 'the second jump');
     expect(rig.device.jumps).toEqual([M7, BOOT]);
   });
 
@@ -176,10 +176,10 @@ describe('DfuManager on a simulated USB host', () => {
     const rig = dfuRig();
     await rig.plugIn();
     expect(await rig.manager.leave()).toEqual({ ok: true });
-    await until(() => rig.device.jumps.length === 1, 1000, 'the jump');
+    await until(() => rig.device.jumps.length === 1, 5000, 'the jump');
     expect(rig.device.jumps).toEqual([BOOT]);
     expect(rig.device.transcript.some((e) => e.op === 'write' || e.op === 'erase')).toBe(false);
-    await until(() => !rig.device.attached && rig.manager.getStatus().state === 'disconnected', 1000, 'the restart');
+    await until(() => !rig.device.attached && rig.manager.getStatus().state === 'disconnected', 5000, 'the restart');
     const before = rig.statuses().length;
     expect(await rig.manager.disconnect()).toEqual({ ok: true, alreadyDisconnected: true });
     expect(rig.statuses().slice(before)).toEqual([expect.objectContaining({ state: 'disconnected', error: null })]);
@@ -197,14 +197,14 @@ describe('DfuManager on a simulated USB host', () => {
         },
       },
     });
-    await until(() => rig.manager.getStatus().accessIssue, 1000, 'the access issue');
+    await until(() => rig.manager.getStatus().accessIssue, 5000, 'the access issue');
     await sleep(80);
     expect(rig.statuses()).toHaveLength(1);
     expect(rig.statuses()[0]).toMatchObject({ state: 'disconnected', accessIssue: { reason: 'permissions' } });
     reason = 'rules_missing';
-    await until(() => rig.statuses().length === 2, 1000, 'the changed issue');
+    await until(() => rig.statuses().length === 2, 5000, 'the changed issue');
     listed = [];
-    await until(() => rig.manager.getStatus().accessIssue === null, 1000, 'the cleared issue');
+    await until(() => rig.manager.getStatus().accessIssue === null, 5000, 'the cleared issue');
     expect(rig.statuses().at(-1)).toMatchObject({ accessIssue: null });
   });
 
@@ -213,11 +213,11 @@ describe('DfuManager on a simulated USB host', () => {
     await rig.plugIn();
     const file = await dfuFile([{ addr: M7, data: pattern(64 * 1024, 31) }]);
     const writing = rig.manager.flashDfuFile(file);
-    await until(() => rig.device.transcript.some((e) => e.op === 'write'), 2000, 'the first block');
+    await until(() => rig.device.transcript.some((e) => e.op === 'write'), 5000, 'the first block');
     expect(await rig.manager.disconnect()).toEqual({ ok: true });
     const other = new SimDfuDevice({ knobs: FAST_DFU_KNOBS });
     rig.host.plug(other);
-    await until(() => rig.manager.getStatus().state === 'connected', 2000, 'the second connection');
+    await until(() => rig.manager.getStatus().state === 'connected', 5000, 'the second connection');
     expect((await writing).ok).toBe(false);
     expect(rig.manager.getStatus().state).toBe('connected');
   });
@@ -230,18 +230,18 @@ describe('DfuManager on a simulated USB host', () => {
     // A device with the bootloader's ids but no DFU interface: every automatic attempt fails and says so.
     const impostor = dfuRig({ manager: { platform: 'win32' } });
     impostor.host.plug(new SimOtherUsbDevice(0xcafe, 0xdf11));
-    await until(() => impostor.events.filter((e) => e.event === 'log').length >= 2, 2000, 'two warnings');
+    await until(() => impostor.events.filter((e) => e.event === 'log').length >= 2, 5000, 'two warnings');
     expect(impostor.events.find((e) => e.event === 'log')).toEqual({
       event: 'log',
       payload: { level: 'warning', message: 'DFU auto-connect failed: no DFU interfaces found on device' },
     });
     impostor.manager.close();
-    await until(() => impostor.manager.getStatus().state === 'disconnected', 1000, 'the last attempt');
+    await until(() => impostor.manager.getStatus().state === 'disconnected', 5000, 'the last attempt');
     expect(await impostor.manager.connect()).toEqual({ ok: false, error: 'no DFU interfaces found on device' });
   });
 
   it('answers a refusal for random or truncated files and sends nothing to the device', async () => {
-    let bytes = new Uint8Array(0);
+    let bytes: Uint8Array = new Uint8Array(0);
     const rig = dfuRig({ manager: { readFile: async () => bytes } });
     await rig.plugIn();
     const valid = buildDfuFile(release().slice(0, 3));

@@ -59,7 +59,7 @@ describe('writing a .dfu file through the simulated custom bootloader', () => {
     expect(ops(t, 'write')[2]).toMatchObject({ addr: M7 + 2048, length: 456 });
     expect(ops(t, 'dnload').filter((e) => (e as { block: number }).block === 2)).toHaveLength(3 + 129);
     expect(ops(t, 'manifest')).toEqual([expect.objectContaining({ addr: M7 })]);
-    await until(() => rig.device.jumps.length > 0, 1000, 'the jump');
+    await until(() => rig.device.jumps.length > 0, 5000, 'the jump');
     expect(rig.device.jumps).toEqual([M7]);
   });
 

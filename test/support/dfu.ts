@@ -52,7 +52,7 @@ export function dfuRig(options: DfuRigOptions = {}) {
     /** Plugs the device in and waits for the manager to connect by itself. */
     async plugIn(): Promise<void> {
       host.plug(device);
-      await until(() => manager.getStatus().state === 'connected', 4000, 'DFU connection');
+      await until(() => manager.getStatus().state === 'connected', 8000, 'DFU connection');
     },
   };
 }

@@ -3,11 +3,10 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SEEDED_GITIGNORE, SEEDED_README } from '../../src/main/library/index.ts';
-import { repositoryResourcesDir } from '../../src/main/paths.ts';
 import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
 import { startNimbo } from '../../src/main/startup.ts';
 import { tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { appPathsIn, controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 
 describe('the library of a headless Nimbo', () => {
   it('is laid out in Documents/Ostrel, and the process quits cleanly', async () => {
@@ -44,12 +43,7 @@ describe('the library of a headless Nimbo', () => {
 describe('the library of a headless Nimbo in this process', () => {
   it('has its watcher closed by the time the quit ends the process', async () => {
     const home = await tempDir('nimbo-home-');
-    const paths = {
-      home,
-      documents: path.join(home, 'Documents'),
-      userData: path.join(home, '.config', 'orvo'),
-      resources: repositoryResourcesDir(),
-    };
+    const paths = appPathsIn(home);
     const exits: number[] = [];
     const shell = new HeadlessShell({ paths, exitProcess: (code) => void exits.push(code), logError: () => {} });
     const nimbo = await startNimbo({ paths, shell, env: {}, argv: ['--headless'], logError: () => {} });

@@ -1,26 +1,20 @@
 // The dfu.* commands over a real control socket of a back end started in this process on a simulated USB host.
 import { describe, expect, it } from 'vitest';
-import path from 'node:path';
 import { startNimbo } from '../../src/main/startup.ts';
 import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
-import { repositoryResourcesDir } from '../../src/main/paths.ts';
 import { shutDown } from '../../src/main/app/shutdown.ts';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
 import { SimDfuDevice, SimOtherUsbDevice, SimUsbHost } from '../../tools/sim/index.ts';
 import { FAST_DFU_KNOBS, dfuFile, pattern } from '../support/dfu.ts';
 import { onCleanup, tempDir, until } from '../support/async.ts';
+import { appPathsIn } from '../support/headless.ts';
 
 const M7 = 0x08020000;
 const M4 = 0x08100000;
 
 async function backEnd(host: SimUsbHost) {
   const home = await tempDir('nimbo-home-');
-  const paths = {
-    home,
-    documents: path.join(home, 'Documents'),
-    userData: path.join(home, '.config', 'orvo'),
-    resources: repositoryResourcesDir(),
-  };
+  const paths = appPathsIn(home);
   const nimbo = await startNimbo({
     paths,
     shell: new HeadlessShell({ paths, exitProcess: () => {}, logError: () => {} }),
@@ -34,6 +28,8 @@ async function backEnd(host: SimUsbHost) {
   if (!nimbo) throw new Error('no back end');
   onCleanup(async () => {
     nimbo.dfuManager.close();
+    // The library's first start writes its folder; the temporary home goes only after it is done.
+    await nimbo.libraryManager.whenReady().catch(() => {});
     const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
     await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
   });

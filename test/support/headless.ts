@@ -4,6 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
 import { onCleanup, until } from './async.ts';
+import { repositoryResourcesDir, type AppPaths } from '../../src/main/paths.ts';
+
+/** The folders of a back end started in this process, all inside the temporary `home`. */
+export function appPathsIn(home: string): AppPaths {
+  return {
+    home,
+    documents: path.join(home, 'Documents'),
+    userData: path.join(home, '.config', 'orvo'),
+    resources: repositoryResourcesDir(),
+  };
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -2,6 +2,7 @@
 // application firmware reports the installed one in its "^^d" reply.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseDfuFile } from './dfuFile.ts';
 
 export const BOOT_ADDR = 0x08000000;
@@ -9,7 +10,17 @@ export const FOOTER_OFF = 0x1ffc0;
 export const FOOTER_LEN = 64;
 export const FOOTER_MAGIC = 0x66666666;
 export const BOOTVERSION_REPLY = /\^\^bootversion\('([^']*)'\)/;
-export const DEFAULT_VERSION_FILE = path.join('firmware', 'ostrel', 'bootloader', 'VERSION');
+/** In the source checkout that holds `src/` (no flow reads it; a packaged run has no such folder). */
+export const DEFAULT_VERSION_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'firmware',
+  'ostrel',
+  'bootloader',
+  'VERSION',
+);
 
 const VERSION_FIELD_OFFSET = 4;
 const VERSION_FIELD_LENGTH = 32;

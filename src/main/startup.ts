@@ -134,7 +134,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     updateFlow: null,
     defaultBaseDir: libraryManager.deviceBackupsDir(),
   });
-  firmwareWork.add(() => migrationFlow.isRunning());
+  firmwareWork.provide({ migrationFlow });
 
   const controlServer = new ControlServer({
     serialManager,

@@ -1,16 +1,16 @@
-/** Answers whether one source of firmware work (a flow, the DFU manager) is busy right now. */
-export type FirmwareWorkProbe = () => boolean;
+import { isFirmwareSessionActive, type FirmwareSessionSources } from '../dfu/firmwareSession.ts';
 
 /**
- * The one firmware-work test of the back end. Each probe reads its manager at the moment of the call, so a
- * test made before a flow exists (the application updater's) sees the flow once it does.
+ * The back end's firmware-work test over the flows and the DFU manager. The managers are read at the moment of
+ * each call, so a test taken before a flow exists (the quit gate's, the application updater's) sees the flow
+ * once start-up has handed it in; one not handed in yet counts as idle.
  */
 export class FirmwareWork {
-  private readonly probes: FirmwareWorkProbe[] = [];
+  private readonly sources: FirmwareSessionSources = {};
 
-  add(probe: FirmwareWorkProbe): void {
-    this.probes.push(probe);
+  provide(sources: FirmwareSessionSources): void {
+    Object.assign(this.sources, sources);
   }
 
-  readonly active = (): boolean => this.probes.some((probe) => probe());
+  readonly active = (): boolean => isFirmwareSessionActive(this.sources);
 }

@@ -36,7 +36,7 @@ function gateRig(options: Partial<QuitGateOptions> & { headless: boolean }) {
   const repl = new FakeRepl();
   const work = new FirmwareWork();
   let flashing = false;
-  work.add(() => flashing);
+  work.provide({ updateFlow: { isRunning: () => flashing } });
   let clock = 1_000_000;
   const state = { sessionAbandon: false };
   const synced: number[] = [];

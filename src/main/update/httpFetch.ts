@@ -1,0 +1,17 @@
+// Every request of the firmware side (catalog, release downloads, package indexes) goes out the same way:
+// named as Nimbo, and past any HTTP cache so that a new release is seen at once.
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export const NIMBO_USER_AGENT = 'Nimbo';
+
+export function fetchFresh(fetchImpl: FetchLike, url: string, accept: string): Promise<Response> {
+  return fetchImpl(url, { headers: { 'User-Agent': NIMBO_USER_AGENT, Accept: accept }, cache: 'no-store' });
+}
+
+/** fetch wraps what went wrong on the network in a bare "fetch failed"; the cause says what it was. */
+export function networkErrorText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -9,8 +9,8 @@ export function fetchFresh(fetchImpl: FetchLike, url: string, accept: string): P
   return fetchImpl(url, { headers: { 'User-Agent': NIMBO_USER_AGENT, Accept: accept }, cache: 'no-store' });
 }
 
-/** fetch wraps what went wrong on the network in a bare "fetch failed"; the cause says what it was. */
-export function networkErrorText(error: unknown): string {
+/** A failure's message; fetch wraps what went wrong on the network in a bare "fetch failed", so its cause is used. */
+export function describeError(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error && cause.message) return cause.message;
   return error instanceof Error ? error.message : String(error);

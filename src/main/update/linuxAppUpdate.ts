@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { isOlderVersion } from '../util/version.ts';
-import { fetchFresh, networkErrorText, type FetchLike } from './httpFetch.ts';
+import { fetchFresh, describeError, type FetchLike } from './httpFetch.ts';
 import { PACKAGE_NAME, parsePackages, parsePacmanDb } from './linuxPackageIndex.ts';
 import { resolveOrigin } from './linuxRepoConfig.ts';
 import { normalizeChannel, pickUpdateChannel, type UpdateChannel } from './updateChannel.ts';
@@ -114,7 +114,7 @@ async function readPackages(channel: UpdateChannel, system: LinuxSystem): Promis
     if (!stanza?.Version) return { version: null, filename: null, error: 'apt Packages has no nimbo version' };
     return { version: stanza.Version, filename: stanza.Filename ?? null, error: null };
   } catch (error) {
-    return { version: null, filename: null, error: networkErrorText(error) };
+    return { version: null, filename: null, error: describeError(error) };
   }
 }
 
@@ -127,7 +127,7 @@ async function readPacmanDb(channel: UpdateChannel, system: LinuxSystem): Promis
     if (!entry?.version) return { version: null, filename: null, error: 'pacman nimbo.db has no nimbo version' };
     return { version: entry.version, filename: entry.filename, error: null };
   } catch (error) {
-    return { version: null, filename: null, error: networkErrorText(error) };
+    return { version: null, filename: null, error: describeError(error) };
   }
 }
 

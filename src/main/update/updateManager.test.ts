@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { tempDir, until } from '../../../test/support/async.ts';
 import { startHttpServer, type StandInServer } from '../../../test/support/httpServer.ts';
 import { APT_HELPER } from './linuxAppUpdate.ts';
-import { UpdateManager, type UpdateLibrary, type UpdateManagerOptions, type UpdateStatus } from './updateManager.ts';
+import { LibraryManager } from '../library/index.ts';
+import { UpdateManager, type UpdateManagerOptions, type UpdateStatus } from './updateManager.ts';
 
 const STATUS_KEYS = [
   'ok',
@@ -25,32 +26,17 @@ const STATUS_KEYS = [
   'packageReplace',
 ];
 
-/** A library folder's config.json with the library's merge-by-key writes; an unreadable file is never replaced. */
-class ConfigFolder implements UpdateLibrary {
-  reads = 0;
-  constructor(readonly root: string) {}
-  get configPath() {
-    return path.join(this.root, 'config.json');
-  }
-  async whenReady() {}
-  firmwareDir() {
-    return path.join(this.root, 'firmware');
-  }
-  async readConfig() {
-    this.reads += 1;
-    try {
-      return { ok: true as const, config: JSON.parse(await fs.readFile(this.configPath, 'utf8')) as unknown };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true as const, config: {} };
-      return { ok: false as const, error: (error as Error).message };
-    }
-  }
-  async updateConfig(changes: Record<string, unknown>) {
-    const read = await this.readConfig();
-    if (!read.ok) return read;
-    await fs.writeFile(this.configPath, JSON.stringify({ ...(read.config as object), ...changes }, null, 2));
-    return { ok: true };
-  }
+/** The real library over a temporary folder, its watcher closed; `reads` counts the config reads. */
+async function libraryAt(root: string) {
+  const library = Object.assign(new LibraryManager({ root }), { reads: 0 });
+  await library.whenReady();
+  await library.stopWatch();
+  const readConfig = library.readConfig.bind(library);
+  library.readConfig = () => {
+    library.reads += 1;
+    return readConfig();
+  };
+  return library;
 }
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -72,7 +58,7 @@ async function rig(given: RigOptions = {}) {
   const server = await startHttpServer();
   const options = typeof given === 'function' ? given(server) : given;
   const root = await tempDir();
-  const library = new ConfigFolder(root);
+  const library = await libraryAt(path.join(root, 'Ostrel'));
   const manager = new UpdateManager({
     libraryManager: library,
     appVersion: '0.3.0',

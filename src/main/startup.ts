@@ -10,6 +10,10 @@ import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
 import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
 import { PatchbinDevice, type DeviceTimings } from './patchbin/device.ts';
 import { MigrationFlow } from './patchbin/migrationFlow.ts';
+import { UpdateManager, type UpdateManagerOptions } from './update/updateManager.ts';
+import { feedDeviceVersion } from './update/deviceVersionFeed.ts';
+import { firmwareWorkGate, syncFirmwarePackageLock } from './dfu/firmwarePackageLock.ts';
+import { keepFirmwareLockInStep } from './dfu/firmwareWorkGuard.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
 import { appControl } from './app/appControl.ts';
@@ -31,6 +35,8 @@ export interface StartOptions extends LaunchContext {
   /** Ceilings and seams of the DFU manager. */
   dfu?: Omit<Partial<DfuManagerOptions>, 'host'>;
   repl?: ReplOptions;
+  /** Seams of the firmware catalog's manager (tests point it at local servers). */
+  update?: Partial<UpdateManagerOptions>;
   /** Ceilings of the slot transfers and the slot model (tests run them small). */
   patchbin?: {
     transport?: { timings?: Partial<TransportTimings> };
@@ -49,6 +55,7 @@ export interface Nimbo {
   serialManager: SerialManager;
   dfuManager: DfuManager;
   libraryManager: LibraryManager;
+  updateManager: UpdateManager;
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
   patchbinBridge: PatchbinBridge;
@@ -100,10 +107,19 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const serialManager = new SerialManager(options.serial);
   const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
   dfuManager.on('log', (entry: { level: string; message: string }) => logError(`[dfu] ${entry.message}`));
-  firmwareWork.add(() => dfuManager.isFlashing());
+  firmwareWork.provide({ dfuManager });
   const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME), logError });
   libraryManager.on('status', (status: LibraryStatus) => {
     if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
+  });
+  const updateManager = new UpdateManager({
+    libraryManager,
+    appVersion: shell.getVersion(),
+    packaged: shell.isPackaged(),
+    documentsDir: paths.documents,
+    env: options.env,
+    logError,
+    ...options.update,
   });
 
   const luaManager = new LuaManager();
@@ -118,7 +134,9 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const patchbinBridge = new PatchbinBridge(luaManager, { moduleDir: path.join(paths.resources, 'patchbin') });
   patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
 
-  replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, null, options.repl);
+  feedDeviceVersion(serialManager, updateManager);
+
+  replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, updateManager, options.repl);
 
   // Slot transfers go through the console's exclusive sessions and convert through the bridge.
   const patchbinTransport = new PatchbinTransport(replManager, patchbinBridge, options.patchbin?.transport);
@@ -133,13 +151,20 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     patchbinDevice,
     updateFlow: null,
     defaultBaseDir: libraryManager.deviceBackupsDir(),
+    assertFirmwareWorkAllowed: () => firmwareWorkGate(),
   });
   firmwareWork.provide({ migrationFlow });
+  // The firmware lock file names this process while firmware work runs, for the package's own scripts.
+  keepFirmwareLockInStep([migrationFlow, dfuManager], firmwareWork.active);
+  shell.onWillQuit(() => {
+    syncFirmwarePackageLock(false);
+  });
 
   const controlServer = new ControlServer({
     serialManager,
     replManager,
     dfuManager,
+    updateManager,
     patchbinDevice,
     migrationFlow,
     migrationBaseDir: libraryManager.deviceBackupsDir(),
@@ -162,6 +187,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     serialManager,
     dfuManager,
     libraryManager,
+    updateManager,
     luaManager,
     eventDispatch,
     patchbinBridge,

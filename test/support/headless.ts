@@ -33,11 +33,14 @@ function cleanEnv(home: string): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts Nimbo with `args` (headless by default); it is killed after the test if still running. */
-export function launchNimbo(home: string, args: string[] = ['--headless']): Headless {
+/**
+ * Starts Nimbo with `args` (headless by default) and `env` over the clean environment; it is killed after the
+ * test if still running.
+ */
+export function launchNimbo(home: string, args: string[] = ['--headless'], env: NodeJS.ProcessEnv = {}): Headless {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), ...args], {
     cwd: root,
-    env: cleanEnv(home),
+    env: { ...cleanEnv(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];

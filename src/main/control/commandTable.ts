@@ -8,6 +8,7 @@ import {
   type ControlResponse,
 } from './protocol.ts';
 import { dfuCommands } from './dfuCommands.ts';
+import { updateCommands } from './updateCommands.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -163,6 +164,7 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   serialCommands,
   appCommands,
   dfuCommands,
+  updateCommands,
 ];
 
 export function buildCommandTable(groups: readonly CommandRows[] = DEFAULT_COMMAND_GROUPS): CommandTable {

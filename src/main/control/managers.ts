@@ -60,6 +60,14 @@ export interface DfuControl extends EventSource {
   leave(address?: number): MaybePromise<unknown>;
 }
 
+/** The firmware catalog's manager (`UpdateManager`) as the `update.*` commands use it. */
+export interface UpdateControl {
+  checkLatest(): MaybePromise<unknown>;
+  getLatest(): unknown;
+  downloadLatestAsset(): MaybePromise<unknown>;
+  getStatus(): unknown;
+}
+
 /** The serial link (`SerialManager`) as the `serial.*` commands use it. */
 export interface SerialControl {
   getStatus(): unknown;
@@ -87,7 +95,7 @@ export interface ControlManagers {
   replManager: ReplControl;
   app: AppControl;
   dfuManager?: DfuControl;
-  updateManager?: unknown;
+  updateManager?: UpdateControl;
   updateFlow?: EventSource;
   factoryResetFlow?: EventSource;
   patchbinDevice?: PatchbinControl;

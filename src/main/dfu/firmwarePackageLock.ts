@@ -275,3 +275,9 @@ export function inspectNimboPackageReplace(options: PackageGateOptions = {}): Pa
 export function assertFirmwareWorkAllowed(options: PackageGateOptions = {}): PackageReplaceCheck {
   return inspectNimboPackageReplace(options);
 }
+
+/** The gate as the flows take it: `ok`, or the refusal with its text. */
+export function firmwareWorkGate(options: PackageGateOptions = {}): { ok: true } | { ok: false; error: string } {
+  const check = assertFirmwareWorkAllowed(options);
+  return check.ok ? { ok: true } : { ok: false, error: check.error ?? REPLACE_REFUSE };
+}

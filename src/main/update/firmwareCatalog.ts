@@ -20,7 +20,7 @@ export interface ReleaseAsset {
   sha256: string | null;
 }
 
-export interface FirmwareRelease {
+export type FirmwareRelease = {
   ok: true;
   channel: UpdateChannel;
   version: string;
@@ -31,12 +31,12 @@ export interface FirmwareRelease {
   name: unknown;
   minOrvo: string | null;
   asset: ReleaseAsset;
-}
+};
 
-export interface CatalogFailure {
+export type CatalogFailure = {
   ok: false;
   error: string;
-}
+};
 
 export type CatalogResult = FirmwareRelease | CatalogFailure;
 

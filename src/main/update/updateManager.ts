@@ -61,7 +61,8 @@ export interface UpdateManagerOptions {
   logError?: (line: string) => void;
 }
 
-export interface UpdateStatus {
+// A type alias, not an interface, so the record also fits the console's open view of the status.
+export type UpdateStatus = {
   ok: true;
   channel: UpdateChannel;
   latest: CatalogResult | null;
@@ -77,7 +78,7 @@ export interface UpdateStatus {
   linuxPackageManager: PackageManager | null;
   aptChannel: AptChannelResult | null;
   packageReplace: PackageReplaceCheck;
-}
+};
 
 export interface CachedDfuFile {
   name: string;

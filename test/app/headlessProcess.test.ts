@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, listeningPath } from '../support/headless.ts';
+import { socatAvailable } from '../../tools/sim/index.ts';
+import { tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, listeningPath, simOnPty } from '../support/headless.ts';
 
 describe('Nimbo as a headless process', () => {
   it.skipIf(!socatAvailable())(
@@ -22,15 +22,7 @@ describe('Nimbo as a headless process', () => {
         pid: nimbo.child.pid,
       });
 
-      const sim = await createSimInstrument({ bootChatter: [] });
-      // It answers the settings reads that follow the connection, as the instrument does; without them each
-      // read's error could fall into the reply the test waits for.
-      installSettings(sim);
-      const pty = await startSimPty(sim);
-      onCleanup(
-        () => pty.stop(),
-        () => sim.close(),
-      );
+      const { pty } = await simOnPty();
 
       const watcher = await controlClient(socket);
       expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
+import { createSimInstrument, installSettings, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, until } from './async.ts';
 import { repositoryResourcesDir, type AppPaths } from '../../src/main/paths.ts';
 
@@ -77,4 +78,20 @@ export async function controlClient(socket: string): Promise<LineClient> {
   const client = await LineClient.connect(socket);
   onCleanup(() => client.end());
   return client;
+}
+
+/**
+ * A simulated instrument on a pseudo-terminal for a Nimbo process to connect to, stopped after the test. It
+ * answers the settings reads that follow the connection, as the instrument does; without them each read's
+ * error could fall into the reply a test waits for.
+ */
+export async function simOnPty() {
+  const sim = await createSimInstrument({ bootChatter: [] });
+  installSettings(sim);
+  const pty = await startSimPty(sim);
+  onCleanup(
+    () => pty.stop(),
+    () => sim.close(),
+  );
+  return { sim, pty };
 }

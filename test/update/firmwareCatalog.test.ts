@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { socatAvailable } from '../../tools/sim/index.ts';
+import { tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, simOnPty, untilNimbo } from '../support/headless.ts';
 import { startHttpServer, type StandInServer } from '../support/httpServer.ts';
 
 const IMAGE = Buffer.alloc(300_000, 0x5a);
@@ -68,13 +68,7 @@ describe('the firmware catalog of a headless Nimbo on the simulated instrument',
     async () => {
       const { server, nimbo, client, library } = await nimboWithCatalog();
       serveCatalog(server);
-      const sim = await createSimInstrument({ bootChatter: [] });
-      installSettings(sim);
-      const pty = await startSimPty(sim);
-      onCleanup(
-        () => pty.stop(),
-        () => sim.close(),
-      );
+      const { pty } = await simOnPty();
       expect(await client.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
       const status = await untilNimbo(async () => {
         const s = await client.request({ cmd: 'update.getStatus' });

@@ -27,10 +27,12 @@ export interface Headless {
   exited: Promise<number | null>;
 }
 
-/** The environment with `home` as HOME and none of the user's own Nimbo settings or documents folder. */
+/** The environment with `home` as HOME and none of the user's own Nimbo settings, documents folder or lock. */
 function cleanEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
+  // Firmware work takes a lock file; inside the home it never reaches the machine's own /var/lib or /tmp.
+  env.NIMBO_FIRMWARE_LOCK = path.join(home, 'firmware.lock');
   return env;
 }
 

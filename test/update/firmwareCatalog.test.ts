@@ -28,7 +28,6 @@ async function nimboWithCatalog() {
   const server = await startHttpServer();
   const nimbo = launchNimbo(home, ['--headless'], {
     OSTREL_FIRMWARE_CATALOG_BASE: `${server.origin}/firmware`,
-    NIMBO_FIRMWARE_LOCK: path.join(home, 'firmware.lock'),
   });
   const client = await controlClient(await controlSocket(nimbo));
   const library = path.join(home, 'Documents', 'Ostrel');

@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/async.ts';
 import { FirmwareWork } from '../app/firmwareWork.ts';
 import { isFirmwareSessionActive } from './firmwareSession.ts';
+import { keepFirmwareLockInStep } from './firmwareWorkGuard.ts';
 import { listenFirmwareSession, releaseClosableIfIdle, syncWindowClosable } from './windowClosable.ts';
 
 class FakeFlow extends EventEmitter {
@@ -86,5 +90,34 @@ describe('window close button', () => {
     syncWindowClosable(gone, () => false);
     expect(releaseClosableIfIdle(gone, () => false)).toBe(true);
     expect(gone.closable).toBe(false);
+  });
+});
+
+describe('firmware lock in step with firmware work', () => {
+  it('is taken when a flow starts, kept through its progress, and released by its closing session event', async () => {
+    const lock = path.join(await tempDir(), 'firmware.lock');
+    const env = { NIMBO_FIRMWARE_LOCK: lock };
+    const flow = new FakeFlow();
+    const dfu = Object.assign(new EventEmitter(), { status: { flashing: false }, getStatus: () => dfu.status });
+    const work = new FirmwareWork();
+    work.provide({ migrationFlow: flow, dfuManager: dfu });
+    keepFirmwareLockInStep([flow, dfu], work.active, { env, now: '2025-01-31T12:00:00.000Z' });
+
+    flow.running = true;
+    flow.emit('session');
+    expect(fs.readFileSync(lock, 'utf8')).toBe(`${process.pid} 2025-01-31T12:00:00.000Z\n`);
+    fs.writeFileSync(lock, `${process.pid} marker\n`);
+    flow.emit('progress', { kind: 'write' });
+    expect(fs.readFileSync(lock, 'utf8')).toBe(`${process.pid} marker\n`);
+    flow.finish();
+    expect(fs.existsSync(lock)).toBe(false);
+
+    // A raw write of the DFU manager, without a flow, holds it too.
+    dfu.status = { flashing: true };
+    dfu.emit('session');
+    expect(fs.existsSync(lock)).toBe(true);
+    dfu.status = { flashing: false };
+    dfu.emit('session');
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });

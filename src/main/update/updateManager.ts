@@ -2,7 +2,7 @@
 // library's config.json), the latest release of that channel against the connected instrument's firmware,
 // the download cache in the library's firmware folder, and on Linux the state of Nimbo's own package channel.
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspectNimboPackageReplace, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
@@ -232,8 +232,13 @@ export class UpdateManager extends EventEmitter {
 
   async listCachedDfuFiles(): Promise<{ ok: true; files: CachedDfuFile[] } | Failure> {
     const folder = this._firmwareDir();
+    let entries: Dirent[];
     try {
-      const entries = await fs.readdir(folder, { withFileTypes: true });
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      return isMissing(error) ? { ok: true, files: [] } : { ok: false, error: describeError(error) };
+    }
+    try {
       const files: CachedDfuFile[] = [];
       for (const entry of entries) {
         const parsed = entry.isFile() ? parseReleaseDfuName(entry.name) : null;
@@ -244,7 +249,7 @@ export class UpdateManager extends EventEmitter {
       }
       return { ok: true, files };
     } catch (error) {
-      return isMissing(error) ? { ok: true, files: [] } : { ok: false, error: describeError(error) };
+      return { ok: false, error: describeError(error) };
     }
   }
 

@@ -27,12 +27,14 @@ export interface Headless {
   exited: Promise<number | null>;
 }
 
-/** The environment with `home` as HOME and none of the user's own Nimbo settings, documents folder or lock. */
+/** The environment with `home` as HOME and none of the user's own Nimbo settings, documents folder, lock or catalog. */
 function cleanEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
   // Firmware work takes a lock file; inside the home it never reaches the machine's own /var/lib or /tmp.
   env.NIMBO_FIRMWARE_LOCK = path.join(home, 'firmware.lock');
+  // Every connection checks the firmware catalog: a port fetch refuses fails that check at once, on this machine.
+  env.OSTREL_FIRMWARE_CATALOG_BASE = 'http://127.0.0.1:9/firmware';
   return env;
 }
 

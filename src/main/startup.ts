@@ -3,7 +3,15 @@ import { SerialManager, type SerialManagerOptions } from './serial/SerialManager
 import { DfuManager, type DfuManagerOptions } from './dfu/dfuManager.ts';
 import { createUsbHost } from './dfu/usbAdapter.ts';
 import type { UsbHost } from './dfu/usbHost.ts';
-import { LibraryManager, LIBRARY_FOLDER_NAME, type LibraryStatus } from './library/index.ts';
+import { LibraryManager, LIBRARY_FOLDER_NAME, libraryResources, type LibraryStatus } from './library/index.ts';
+import { LibraryMigrate } from './library/libraryMigrate.ts';
+import { registerPhotoProtocol, registerPhotoScheme } from './photos/photoScheme.ts';
+import {
+  POOL_CREDENTIAL_FILE_NAME,
+  createPoolCredentialStore,
+  recordIdentities,
+  type PoolCredentialStore,
+} from './pool/poolCredentialStore.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
@@ -56,6 +64,8 @@ export interface Nimbo {
   dfuManager: DfuManager;
   libraryManager: LibraryManager;
   updateManager: UpdateManager;
+  libraryMigrate: LibraryMigrate;
+  poolCredentials: PoolCredentialStore;
   luaManager: LuaManager;
   eventDispatch: LuaEventDispatch;
   patchbinBridge: PatchbinBridge;
@@ -102,13 +112,19 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     getConsole: () => replManager,
   });
   quitGate.attach(shell);
+  // A privileged scheme must be known before the shell is ready.
+  registerPhotoScheme(shell);
   await shell.whenReady();
 
   const serialManager = new SerialManager(options.serial);
   const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
   dfuManager.on('log', (entry: { level: string; message: string }) => logError(`[dfu] ${entry.message}`));
   firmwareWork.provide({ dfuManager });
-  const libraryManager = new LibraryManager({ root: path.join(paths.documents, LIBRARY_FOLDER_NAME), logError });
+  const libraryManager = new LibraryManager({
+    root: path.join(paths.documents, LIBRARY_FOLDER_NAME),
+    resources: libraryResources({ packaged: shell.isPackaged(), resourcesPath: paths.resources }),
+    logError,
+  });
   libraryManager.on('status', (status: LibraryStatus) => {
     if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
   });
@@ -135,6 +151,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
 
   feedDeviceVersion(serialManager, updateManager);
+  const libraryMigrate = new LibraryMigrate({ libraryManager, patchbinBridge });
+  registerPhotoProtocol(shell, libraryManager.photos);
 
   replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, updateManager, options.repl);
 
@@ -159,6 +177,10 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   shell.onWillQuit(() => {
     syncFirmwarePackageLock(false);
   });
+
+  // The instrument's id is the Pool credential: kept private in the user-data folder, never in the library.
+  const poolCredentials = createPoolCredentialStore({ filePath: path.join(paths.userData, POOL_CREDENTIAL_FILE_NAME) });
+  recordIdentities(replManager, poolCredentials, logError);
 
   const controlServer = new ControlServer({
     serialManager,
@@ -188,6 +210,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     dfuManager,
     libraryManager,
     updateManager,
+    libraryMigrate,
+    poolCredentials,
     luaManager,
     eventDispatch,
     patchbinBridge,

@@ -1,7 +1,10 @@
 // A library manager over a fresh temporary folder, its watcher closed after the test.
 import path from 'node:path';
-import { LibraryManager, type LibraryManagerOptions } from '../../src/main/library/index.ts';
+import { LibraryManager, type LibraryManagerOptions, type LibraryResources } from '../../src/main/library/index.ts';
 import { onCleanup, tempDir } from './async.ts';
+
+/** A library seeded from nothing; tests that seed pass their own folders. */
+export const NO_RESOURCES: LibraryResources = { firmware: null, factoryPatches: null, photos: null };
 
 export interface LibraryRig {
   root: string;
@@ -19,7 +22,13 @@ export async function libraryRig(
   const root = path.join(await tempDir('nimbo-lib-'), 'Ostrel');
   await prepare?.(root);
   const errors: string[] = [];
-  const lib = new LibraryManager({ platform: 'linux', logError: (line) => errors.push(line), ...managerOptions, root });
+  const lib = new LibraryManager({
+    platform: 'linux',
+    logError: (line) => errors.push(line),
+    resources: NO_RESOURCES,
+    ...managerOptions,
+    root,
+  });
   onCleanup(() => lib.stopWatch());
   return { root, lib, at: (...segments) => path.join(root, ...segments), errors };
 }

@@ -54,7 +54,7 @@ describe('library start-up', () => {
     expect(statuses).toEqual([{ state: 'ready', root, error: null }]);
     expect(lib.getStatus()).toEqual({ state: 'ready', root, firmware: at('firmware'), error: null });
     expect((await fs.readdir(root)).sort()).toEqual(
-      ['.gitignore', '.patch_drafts', 'README.md', 'backups', 'firmware', 'patches'].sort(),
+      ['.gitignore', '.patch_drafts', 'README.md', 'backups', 'firmware', 'patches', 'photos'].sort(),
     );
     expect((await fs.readdir(at('backups'))).sort()).toEqual(['already-converted', 'device']);
     expect(await fs.readFile(at('README.md'), 'utf8')).toBe(SEEDED_README);

@@ -4,6 +4,14 @@ import { atomicWriteFile } from './atomicWrite.ts';
 import { ConfigStore, type ConfigChanges, type ConfigReadResult, type ConfigWriteResult } from './configStore.ts';
 import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
 import { errorMessage } from './fsErrors.ts';
+import {
+  bundledFirmwareDir,
+  getLatestFactoryImage,
+  listFactoryImages,
+  resolveFactoryImage,
+  seedBundledFirmware,
+} from './factoryImages.ts';
+import { bundledFactoryPatchesDir, seedFactoryPatches } from './factoryPatches.ts';
 import { layOutLibrary } from './libraryLayout.ts';
 import { LibraryWatch, type LibraryWatchOptions } from './libraryWatch.ts';
 import { PatchDrafts } from './patchDrafts.ts';
@@ -12,6 +20,9 @@ import * as patchOps from './patchOperations.ts';
 import { listLuaFiles, walkPatchDir } from './patchTree.ts';
 import * as scrolls from './scrollFiles.ts';
 import { checkFolderPath, checkPatchPath } from './nameRules.ts';
+import { FACTORY_PATCHES_FOLDER } from '../../shared/libraryRules.ts';
+import { PhotoLibrary, type PhotosChanged } from '../photos/PhotoLibrary.ts';
+import { bundledPhotosDir } from '../photos/photoFiles.ts';
 import {
   CONFIG_FILE_NAME,
   FIRMWARE_DIR_NAME,
@@ -23,6 +34,25 @@ import {
   deviceBackupsDir,
   patchDraftsDir,
 } from './paths.ts';
+
+export { bundledFirmwareDir };
+export { FACTORY_IMAGE_PATTERN, parseFactoryImageName } from './factoryImageName.ts';
+
+/** The application's own files the library is seeded from; null seeds nothing of that kind. */
+export interface LibraryResources {
+  firmware: string | null;
+  factoryPatches: string | null;
+  photos: string | null;
+}
+
+/** The resource folders of an installed application, or of a run from the source tree. */
+export function libraryResources(location: { packaged: boolean; resourcesPath?: string | null }): LibraryResources {
+  return {
+    firmware: bundledFirmwareDir(location),
+    factoryPatches: bundledFactoryPatchesDir(location),
+    photos: bundledPhotosDir(location),
+  };
+}
 
 export type LibraryResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
@@ -45,6 +75,8 @@ export interface LibraryManagerOptions {
   watch?: LibraryWatchOptions;
   /** The renames' file-system calls (tests stand in a file system that ignores case). */
   renameFs?: RenameFs;
+  /** Where the seeded firmware images, factory patches and stock photos come from; a source-tree run's by default. */
+  resources?: LibraryResources;
   now?: () => number;
   logError?: (line: string) => void;
 }
@@ -64,6 +96,8 @@ export class LibraryManager extends EventEmitter {
   readonly draftsDir: string;
   readonly drafts: PatchDrafts;
   readonly photosDir: string;
+  readonly photos: PhotoLibrary;
+  readonly resources: LibraryResources;
   readonly platform: NodeJS.Platform;
   readonly renameFs: RenameFs;
   private _state: LibraryState = STATE.INITIALIZING;
@@ -87,6 +121,14 @@ export class LibraryManager extends EventEmitter {
     this.draftsDir = patchDraftsDir(this.root);
     this.drafts = new PatchDrafts(this.draftsDir);
     this.photosDir = path.join(this.root, PHOTOS_DIR_NAME);
+    this.resources = options.resources ?? libraryResources({ packaged: false });
+    this.photos = new PhotoLibrary({
+      photosDir: this.photosDir,
+      bundledDir: this.resources.photos,
+      watch: options.watch,
+      logError: options.logError,
+    });
+    this.photos.on('changed', (changed: PhotosChanged) => this.emit('photosChanged', changed));
     this.platform = options.platform ?? process.platform;
     this.renameFs = options.renameFs ?? nodeRenameFs;
     this._config = new ConfigStore(this.configPath, (file, content) => this._atomicWrite(file, content));
@@ -124,13 +166,13 @@ export class LibraryManager extends EventEmitter {
     return this._config.update(changes);
   }
 
-  /** Closes the patches watcher; the promise tells when it has closed, for those who want to wait. */
+  /** Closes the patches and photos watchers; the promise tells when they have closed, for those who want to wait. */
   stopWatch(): Promise<void> {
     const watch = this._watch;
     this._watch = null;
     // A quit during start-up: the watcher that start-up would still create is never made.
     this._watchStopped = true;
-    return watch ? watch.stop() : Promise.resolve();
+    return Promise.all([watch ? watch.stop() : undefined, this.photos.stopWatch()]).then(() => {});
   }
 
   get watching(): boolean {
@@ -192,6 +234,18 @@ export class LibraryManager extends EventEmitter {
     return patchOps.deletePatch(this, rel);
   }
 
+  listFactoryImages() {
+    return listFactoryImages(this.firmwareDirPath);
+  }
+
+  getLatestFactoryImage() {
+    return getLatestFactoryImage(this.firmwareDirPath);
+  }
+
+  resolveFactoryImage(name: unknown) {
+    return resolveFactoryImage(this.firmwareDirPath, name);
+  }
+
   listDrafts() {
     return this.drafts.list();
   }
@@ -250,12 +304,27 @@ export class LibraryManager extends EventEmitter {
   async _init(): Promise<void> {
     try {
       await layOutLibrary({ root: this.root, write: (file, content) => this._atomicWrite(file, content) });
+      await this._seedBundledFirmware();
+      await this._seedBundledFactoryPatches();
+      await this.photos.init();
     } catch (error) {
       this._setState(STATE.ERROR, errorMessage(error));
       return;
     }
     this._setState(STATE.READY, null);
     this._startWatch();
+  }
+
+  /** Never fails the start-up: a build without images seeds nothing. */
+  async _seedBundledFirmware(): Promise<void> {
+    if (this.resources.firmware) await seedBundledFirmware(this.resources.firmware, this.firmwareDirPath);
+  }
+
+  /** Never fails the start-up; a failed write leaves the rest of the Factory folder for the next start. */
+  async _seedBundledFactoryPatches(): Promise<void> {
+    if (!this.resources.factoryPatches) return;
+    const destDir = path.join(this.patchesDir, FACTORY_PATCHES_FOLDER);
+    await seedFactoryPatches({ srcDir: this.resources.factoryPatches, destDir }).catch(() => {});
   }
 
   // After all seeding, so the seeding's own writes are never announced as outside changes.

@@ -14,14 +14,18 @@ export function tempPathFor(target: string): string {
 }
 
 /**
- * Writes UTF-8 text to a temporary file beside the target, then renames it over the target in one
- * step, so a reader sees the old content or the new, never a part. Raises on failure; the target
+ * Writes UTF-8 text (or bytes) to a temporary file beside the target, then renames it over the target in
+ * one step, so a reader sees the old content or the new, never a part. Raises on failure; the target
  * then keeps its earlier content and the temporary file is removed.
  */
-export async function atomicWriteFile(target: string, content: string): Promise<void> {
+export async function atomicWriteFile(
+  target: string,
+  content: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const temp = tempPathFor(target);
   try {
-    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx' });
+    await fs.writeFile(temp, content, { encoding: 'utf8', flag: 'wx', mode: options.mode });
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});

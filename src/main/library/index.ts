@@ -2,12 +2,41 @@
 export {
   LibraryManager,
   STATE,
+  libraryResources,
+  bundledFirmwareDir,
+  FACTORY_IMAGE_PATTERN,
+  parseFactoryImageName,
+  type LibraryResources,
   type LibraryManagerOptions,
   type LibraryResult,
   type LibraryState,
   type LibraryStatus,
 } from './LibraryManager.ts';
 export { parseFactoryResetArg, COMPLETE_FLAG, type FactoryResetArg } from './factoryResetArg.ts';
+export { COMPLETE_FACTORY_IMAGE, completeFactoryImageName } from './completeFactoryImage.ts';
+export {
+  RELEASE_DFU_PATTERN,
+  parseReleaseDfuName,
+  versionFromFirmwarePath,
+  type ReleaseDfuName,
+} from './factoryImageName.ts';
+export {
+  listFactoryImages,
+  getLatestFactoryImage,
+  resolveFactoryImage,
+  seedBundledFirmware,
+  type FactoryImageEntry,
+} from './factoryImages.ts';
+export {
+  SHIPPING_FACTORY_PATCHES,
+  WITHDRAWN_FACTORY_PATCHES,
+  BUNDLED_FACTORY_PATCHES_DIR,
+  bundledFactoryPatchesDir,
+  devFactorySrcDir,
+  seedFactoryPatches,
+  type FactorySeedResult,
+} from './factoryPatches.ts';
+export * from './libraryMigrate.ts';
 export * from './nameRules.ts';
 export { atomicWriteFile, createFileExclusive, tempPathFor } from './atomicWrite.ts';
 export * from './paths.ts';

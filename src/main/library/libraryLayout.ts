@@ -195,9 +195,8 @@ export interface LayoutSteps {
 }
 
 /**
- * Start-up steps 1 to 12 in order. A fatal step raises and ends the sequence; the others never fail it.
- * Seeding the firmware images, the factory patches and the photo library are steps of their own that
- * have nothing to do yet.
+ * Start-up steps 1 to 9 in order: the folders and the seeded files. A fatal step raises and ends the
+ * sequence; the others never fail it. The library manager seeds its resources after these.
  */
 export async function layOutLibrary({ root, write }: LayoutSteps): Promise<void> {
   await fs.mkdir(path.join(root, PATCHES_DIR_NAME), { recursive: true });
@@ -214,11 +213,4 @@ export async function layOutLibrary({ root, write }: LayoutSteps): Promise<void>
   for (const line of [PATCH_DRAFTS_GITIGNORE_LINE, PHOTOS_GITIGNORE_LINE, FACTORY_LOG_GITIGNORE_LINE]) {
     await ensureGitignoreLineInFile(gitignore, line, write);
   }
-  await seedFirmwareImages();
-  await seedFactoryPatches();
-  await startPhotoLibrary();
 }
-
-async function seedFirmwareImages(): Promise<void> {}
-async function seedFactoryPatches(): Promise<void> {}
-async function startPhotoLibrary(): Promise<void> {}

@@ -17,6 +17,8 @@ export interface LibraryWatchOptions {
   depth?: number;
   ignoreNames?: readonly string[];
   logError?: (line: string) => void;
+  /** The tag of its diagnostic lines; "library" unless another folder's owner says otherwise. */
+  area?: string;
 }
 
 /** Hidden names, the library's own temporary write files, and editors' backup and swap files. */
@@ -53,6 +55,7 @@ export class LibraryWatch extends EventEmitter {
   private readonly _depth: number;
   private readonly _ignoreNames: readonly string[];
   private readonly _logError: (line: string) => void;
+  private readonly _area: string;
   private _watcher: FSWatcher | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _ready: Promise<void> | null = null;
@@ -66,6 +69,7 @@ export class LibraryWatch extends EventEmitter {
     this._depth = options.depth ?? MAX_WATCH_DEPTH;
     this._ignoreNames = options.ignoreNames ?? [];
     this._logError = options.logError ?? ((line) => process.stderr.write(`${line}\n`));
+    this._area = options.area ?? 'library';
   }
 
   get watching(): boolean {
@@ -84,14 +88,14 @@ export class LibraryWatch extends EventEmitter {
         ignorePermissionErrors: true,
       });
     } catch (error) {
-      this._logError(`[library] watch failed to start: ${errorMessage(error)}`);
+      this._logError(`[${this._area}] watch failed to start: ${errorMessage(error)}`);
       return Promise.resolve();
     }
     this._watcher = watcher;
     for (const event of ['add', 'addDir', 'change', 'unlink', 'unlinkDir'] as const) {
       watcher.on(event, () => this._schedule());
     }
-    watcher.on('error', (error) => this._logError(`[library] watch error: ${errorMessage(error)}`));
+    watcher.on('error', (error) => this._logError(`[${this._area}] watch error: ${errorMessage(error)}`));
     this._ready = new Promise<void>((resolve) => {
       this._settleReady = resolve;
       watcher.once('ready', () => resolve());

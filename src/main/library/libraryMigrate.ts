@@ -1,0 +1,220 @@
+// Library patches still written in the pre-v1.4 dialect, converted in place: only a lossless conversion
+// is written back, after the unconverted text was copied once into the backups.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { DecodeResult, DialectMarker, DialectResult, MigrateOptions } from '../patchbin/types.ts';
+import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
+import { BACKUPS_DIR_NAME, CONVERTED_BACKUPS_SUBDIR } from './paths.ts';
+import type { LibraryTree, LibraryTreeFile } from './patchTree.ts';
+
+export const BACKUP_DIR_NAME = `${BACKUPS_DIR_NAME}/${CONVERTED_BACKUPS_SUBDIR}`;
+
+export interface LibraryConversionFailure {
+  rel: string;
+  mtime: string | null;
+  status: string;
+  error: string | null;
+  losses: unknown[];
+  notes: unknown[];
+  dialect: string[];
+}
+
+export interface LibraryMigrateStatus {
+  ok: boolean;
+  error?: string;
+  converted: number;
+  skipped: number;
+  failed: LibraryConversionFailure[];
+}
+
+type Failure = { ok: false; error?: string };
+
+/** What the migrator needs of the library manager. */
+export interface MigrateLibrary {
+  whenReady(): Promise<void>;
+  getStatus(): { root: string };
+  listPatchTree(): Promise<{ ok: true; tree: LibraryTree } | Failure>;
+  readPatch(rel: string): Promise<{ ok: true; content: string } | Failure>;
+  writePatch(rel: string, content: string, options: { allowFactory: boolean }): Promise<{ ok: true } | Failure>;
+}
+
+/** What the migrator needs of the container converter. */
+export interface MigrateConverter {
+  dialect(source: string): Promise<DialectResult>;
+  migrate(source: string, options: MigrateOptions): Promise<unknown>;
+  decode(containerB64: string): Promise<DecodeResult>;
+}
+
+/** The files of a tree in pass order: the root's, then each folder depth first, its files before its folders. */
+export function flattenPatchFiles(tree: Pick<LibraryTree, 'files' | 'folders'>): LibraryTreeFile[] {
+  const files = [...tree.files];
+  for (const folder of tree.folders) files.push(...flattenPatchFiles(folder));
+  return files;
+}
+
+function markerNames(markers: unknown): string[] {
+  if (!Array.isArray(markers)) return [];
+  return markers.map((m: DialectMarker) =>
+    typeof m === 'object' && m !== null && 'name' in m ? String(m.name) : String(m),
+  );
+}
+
+export function summarizeFailure(
+  rel: string,
+  mtime: string | null | undefined,
+  result: unknown,
+): LibraryConversionFailure {
+  const r = (typeof result === 'object' && result !== null ? result : {}) as Record<string, unknown>;
+  return {
+    rel,
+    mtime: mtime ?? null,
+    status: typeof r.status === 'string' && r.status !== '' ? r.status : 'failed',
+    error: typeof r.error === 'string' ? r.error : null,
+    losses: Array.isArray(r.losses) ? r.losses : [],
+    notes: Array.isArray(r.notes) ? r.notes : [],
+    dialect: markerNames(r.dialect),
+  };
+}
+
+function failed(file: LibraryTreeFile, error: string, dialect: string[] = []): LibraryConversionFailure {
+  return { rel: file.rel, mtime: file.mtime ?? null, status: 'failed', error, losses: [], notes: [], dialect };
+}
+
+const EMPTY: LibraryMigrateStatus = { ok: true, converted: 0, skipped: 0, failed: [] };
+
+export class LibraryMigrate {
+  private readonly _library: MigrateLibrary;
+  private readonly _converter: MigrateConverter;
+  private _remembered = new Map<string, LibraryConversionFailure>();
+  private _running: Promise<LibraryMigrateStatus> | null = null;
+  private _last: LibraryMigrateStatus = EMPTY;
+
+  constructor({
+    libraryManager,
+    patchbinBridge,
+  }: {
+    libraryManager: MigrateLibrary;
+    patchbinBridge: MigrateConverter;
+  }) {
+    this._library = libraryManager;
+    this._converter = patchbinBridge;
+  }
+
+  /** Callers during a pass share its result; two passes never run at once. */
+  scan(): Promise<LibraryMigrateStatus> {
+    this._running ??= this._pass().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  getStatus(): LibraryMigrateStatus {
+    return {
+      ok: true,
+      converted: this._last.converted,
+      skipped: this._last.skipped,
+      failed: [...this._remembered.values()],
+    };
+  }
+
+  backupsDir(): string {
+    return path.join(this._library.getStatus().root, ...BACKUP_DIR_NAME.split('/'));
+  }
+
+  backupPath(rel: string): string {
+    return path.join(this.backupsDir(), ...rel.split('/'));
+  }
+
+  async _pass(): Promise<LibraryMigrateStatus> {
+    try {
+      await this._library.whenReady();
+    } catch (error) {
+      return this._keep({ ...EMPTY, ok: false, error: errorMessage(error), failed: [] });
+    }
+    const listed = await this._library.listPatchTree();
+    if (!listed.ok) {
+      return this._keep({ ...EMPTY, ok: false, error: listed.error || 'Could not list library', failed: [] });
+    }
+    let converted = 0;
+    let skipped = 0;
+    const failures = new Map<string, LibraryConversionFailure>();
+    for (const file of flattenPatchFiles(listed.tree)) {
+      const outcome = await this._convertFile(file);
+      if (outcome === 'converted') converted++;
+      else if (outcome === 'skipped') skipped++;
+      else failures.set(file.rel, outcome);
+    }
+    // Files converted, repaired, removed or no longer old drop out of what is remembered.
+    this._remembered = failures;
+    return this._keep({ ok: true, converted, skipped, failed: [...failures.values()] });
+  }
+
+  _keep(result: LibraryMigrateStatus): LibraryMigrateStatus {
+    this._last = result;
+    return result;
+  }
+
+  async _convertFile(file: LibraryTreeFile): Promise<'converted' | 'skipped' | LibraryConversionFailure> {
+    const read = await this._library.readPatch(file.rel);
+    if (!read.ok) return failed(file, read.error || 'Could not read patch');
+    const source = read.content;
+    let markers: string[];
+    try {
+      const found = await this._converter.dialect(source);
+      markers = found.ok ? markerNames(found.dialect) : [];
+    } catch {
+      markers = [];
+    }
+    if (markers.length === 0) return 'skipped';
+    const remembered = this._remembered.get(file.rel);
+    // Not converted again until the file changes.
+    if (remembered && remembered.mtime === (file.mtime ?? null)) return remembered;
+
+    const options: MigrateOptions = { path: file.rel, name: file.name.replace(/\.lua$/i, ''), lenient: false };
+    let result: Record<string, unknown>;
+    try {
+      result = ((await this._converter.migrate(source, options)) ?? {}) as Record<string, unknown>;
+    } catch (error) {
+      return failed(file, errorMessage(error), markers);
+    }
+    const container = result.container;
+    if (result.ok !== true || result.status !== 'ok' || typeof container !== 'string' || container === '') {
+      return { ...summarizeFailure(file.rel, file.mtime, result), dialect: markers };
+    }
+    let decoded: DecodeResult;
+    try {
+      decoded = await this._converter.decode(container);
+    } catch (error) {
+      return failed(file, errorMessage(error), markers);
+    }
+    if (!decoded.ok || typeof decoded.source !== 'string' || decoded.source === '') {
+      return failed(file, (!decoded.ok && decoded.error) || 'converted container did not decode', markers);
+    }
+    try {
+      await this._backUpOnce(file.rel, source);
+    } catch (error) {
+      return failed(file, errorMessage(error), markers);
+    }
+    const written = await this._library.writePatch(file.rel, decoded.source, { allowFactory: true });
+    if (!written.ok) return failed(file, written.error || 'Could not write converted patch', markers);
+    return 'converted';
+  }
+
+  /** The backup keeps the text of the first conversion ever made at that path. */
+  async _backUpOnce(rel: string, source: string): Promise<void> {
+    const backup = this.backupPath(rel);
+    await fs.mkdir(path.dirname(backup), { recursive: true });
+    try {
+      await fs.lstat(backup);
+      return;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      await fs.writeFile(backup, source, { encoding: 'utf8', flag: 'wx' });
+    } catch (error) {
+      // One that appeared since the look is kept too.
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { libraryRig, readyLibrary } from '../../../test/support/library.ts';
+import { NO_RESOURCES, libraryRig, readyLibrary } from '../../../test/support/library.ts';
 import { parseFactoryResetArg } from './factoryResetArg.ts';
 import { LibraryManager } from './LibraryManager.ts';
 import { SEEDED_GITIGNORE, SEEDED_README } from './libraryLayout.ts';
@@ -39,7 +39,7 @@ async function write(file: string, text: string) {
 /** A later start over the same folder. */
 async function restart(root: string, prepare: (root: string) => Promise<unknown>) {
   await prepare(root);
-  const lib = new LibraryManager({ root, platform: 'linux' });
+  const lib = new LibraryManager({ root, platform: 'linux', resources: NO_RESOURCES });
   await lib.whenReady();
   await lib.stopWatch();
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SHIPPING_FACTORY_PATCHES } from '../../src/main/library/factoryPatches.ts';
 import { POOL_CREDENTIAL_FILE_NAME } from '../../src/main/pool/poolCredentialStore.ts';
+import { repositoryResourcesDir } from '../../src/main/paths.ts';
 import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
@@ -21,9 +22,21 @@ describe('a headless Nimbo with the simulated instrument', () => {
       const client = await controlClient(socket);
       const root = path.join(home, 'Documents', 'Ostrel');
       const factory = path.join(root, 'patches', 'Factory');
-      await untilNimbo(() => fs.existsSync(path.join(root, 'photos')) && fs.existsSync(factory), 'the seeded library');
+      const stockPhotos = fs.readdirSync(
+        path.join(repositoryResourcesDir(), '..', 'src', 'renderer', 'field', 'photos'),
+      );
+      const photos = () =>
+        fs.existsSync(path.join(root, 'photos'))
+          ? fs.readdirSync(path.join(root, 'photos')).filter((name) => !name.endsWith('.tmp'))
+          : [];
+      // The photos are seeded last.
+      await untilNimbo(() => photos().length === stockPhotos.length, 'the seeded library');
+      expect(photos().sort()).toEqual(stockPhotos.sort());
       expect(fs.readdirSync(factory).sort()).toEqual([...SHIPPING_FACTORY_PATCHES].sort());
-      expect(fs.readdirSync(path.join(root, 'photos')).filter((n) => n.endsWith('.webp')).length).toBeGreaterThan(0);
+      expect(fs.readdirSync(path.join(root, 'firmware')).sort()).toEqual([
+        'ostrel_factory_v1.3.2.dfu',
+        'ostrel_v1.4.0.dfu',
+      ]);
 
       const sim = await createSimInstrument({ bootChatter: [], identity: UID.toUpperCase().replace('0X', '0x') });
       installSettings(sim);

@@ -3,9 +3,18 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_RESOURCES, readyLibrary } from '../../../test/support/library.ts';
 import { tempDir } from '../../../test/support/async.ts';
+import { extractBootloaderVersionFromDfu, isBootloaderVersionToken } from '../dfu/bootloaderVersion.ts';
+import { CUSTOM_BOOTLOADER_ROLE, selectDfuElements } from '../dfu/dfuElements.ts';
+import { parseDfuFile } from '../dfu/dfuFile.ts';
 import { COMPLETE_FACTORY_IMAGE, completeFactoryImageName } from './completeFactoryImage.ts';
 import { parseReleaseDfuName, versionFromFirmwarePath } from './factoryImageName.ts';
-import { getLatestFactoryImage, listFactoryImages, resolveFactoryImage, seedBundledFirmware } from './factoryImages.ts';
+import {
+  bundledFirmwareDir,
+  getLatestFactoryImage,
+  listFactoryImages,
+  resolveFactoryImage,
+  seedBundledFirmware,
+} from './factoryImages.ts';
 
 describe('release-image names', () => {
   it.each([
@@ -184,5 +193,23 @@ describe('seeding the resource images', () => {
     expect(await fs.readdir(at('firmware'))).toEqual([]);
     expect(await lib.listFactoryImages()).toEqual({ ok: true, files: [] });
     expect(await lib.getLatestFactoryImage()).toEqual({ ok: true, file: null });
+  });
+});
+
+describe('the shipped release images', () => {
+  it('hold the pinned complete image, and each parses, passes its checksum and selects for update and factory', async () => {
+    const dir = bundledFirmwareDir();
+    const names = (await fs.readdir(dir)).sort();
+    expect(names).toContain(COMPLETE_FACTORY_IMAGE);
+    for (const name of names) {
+      expect(parseReleaseDfuName(name)).not.toBeNull();
+      const bytes = new Uint8Array(await fs.readFile(path.join(dir, name)));
+      const parsed = parseDfuFile(bytes);
+      expect(parsed.suffix.valid).toBe(true);
+      expect(selectDfuElements(parsed.elements, { profile: 'update' }).elements).toHaveLength(2);
+      const factory = selectDfuElements(parsed.elements, { profile: 'factory', role: CUSTOM_BOOTLOADER_ROLE });
+      expect(factory).toMatchObject({ droppedBootloader: true, profile: 'factory' });
+      expect(isBootloaderVersionToken(extractBootloaderVersionFromDfu(bytes))).toBe(true);
+    }
   });
 });

@@ -25,7 +25,7 @@ class FakeConverter {
   }
   async decode(container: string): Promise<DecodeResult> {
     if (container.includes('BROKEN')) return { ok: false, error: 'bad container' };
-    return { ok: true, source: container.slice(2).replaceAll('ST.', 'P.'), warnings: [] } as DecodeResult;
+    return { ok: true, source: container.slice(2).replaceAll('ST.', 'P.'), warnings: [] } as unknown as DecodeResult;
   }
 }
 

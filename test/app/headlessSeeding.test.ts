@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SHIPPING_FACTORY_PATCHES } from '../../src/main/library/factoryPatches.ts';
 import { POOL_CREDENTIAL_FILE_NAME } from '../../src/main/pool/poolCredentialStore.ts';
-import { repositoryResourcesDir } from '../../src/main/paths.ts';
+import { bundledPhotosDir } from '../../src/main/photos/photoFiles.ts';
 import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
@@ -22,9 +22,7 @@ describe('a headless Nimbo with the simulated instrument', () => {
       const client = await controlClient(socket);
       const root = path.join(home, 'Documents', 'Ostrel');
       const factory = path.join(root, 'patches', 'Factory');
-      const stockPhotos = fs.readdirSync(
-        path.join(repositoryResourcesDir(), '..', 'src', 'renderer', 'field', 'photos'),
-      );
+      const stockPhotos = fs.readdirSync(bundledPhotosDir());
       const photos = () =>
         fs.existsSync(path.join(root, 'photos'))
           ? fs.readdirSync(path.join(root, 'photos')).filter((name) => !name.endsWith('.tmp'))

@@ -5,6 +5,7 @@ import { readyLibrary } from '../../../test/support/library.ts';
 import { sharedRig } from '../../../test/patchbin/bridgeRig.ts';
 import type { DecodeResult, DialectResult, MigrateOptions } from '../patchbin/types.ts';
 import { LibraryMigrate, flattenPatchFiles, type MigrateLibrary } from './libraryMigrate.ts';
+import { SHIPPING_FACTORY_PATCHES, bundledFactoryPatchesDir } from './factoryPatches.ts';
 
 /**
  * A converter that reads `ST.` as the old dialect and converts it to `P.`; a text holding LOSSY converts
@@ -190,5 +191,14 @@ describe('old-dialect conversion through the container tooling', () => {
     expect(await fs.readFile(rig.at('patches', 'Lossy.lua'), 'utf8')).toBe(lossy);
     expect(await fs.readFile(migrate.backupPath('Bed.lua'), 'utf8')).toBe(old);
     expect(await migrate.scan()).toMatchObject({ converted: 0, skipped: 1, failed: [{ rel: 'Lossy.lua' }] });
+  });
+
+  it('finds the shipped factory patches current: no old dialect, and each encodes without a warning', async () => {
+    const dir = bundledFactoryPatchesDir({ packaged: false });
+    for (const name of SHIPPING_FACTORY_PATCHES) {
+      const text = await fs.readFile(path.join(dir, name), 'utf8');
+      expect(await bridge.dialect(text)).toEqual({ ok: true, dialect: [] });
+      expect(await bridge.encode(text, { name: name.replace(/\.lua$/, '') })).toMatchObject({ ok: true, warnings: [] });
+    }
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { onCleanup, tempDir, until } from '../../../test/support/async.ts';
+import { libraryRig } from '../../../test/support/library.ts';
 import { PhotoLibrary, type PhotosChanged } from './PhotoLibrary.ts';
 import { pickFreeName } from './photoFiles.ts';
 
@@ -173,5 +174,17 @@ describe('the photo library', () => {
     expect(pickFreeName('noext', ['noext'])).toBe('noext-2');
     const full = ['a.webp', ...Array.from({ length: 98 }, (_, i) => `a-${i + 2}.webp`)];
     expect(pickFreeName('a.webp', full, () => 1234)).toBe('a-1234.webp');
+  });
+
+  it('fails the library start-up when the photos folder cannot be read', async () => {
+    const { lib } = await libraryRig({
+      prepare: async (root) => {
+        await fs.mkdir(root, { recursive: true });
+        await fs.writeFile(path.join(root, 'photos'), 'not a folder');
+      },
+    });
+    await expect(lib.whenReady()).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(lib.getStatus()).toMatchObject({ state: 'error' });
+    expect(lib.photos.watching).toBe(false);
   });
 });

@@ -78,12 +78,9 @@ export class PhotoLibrary extends EventEmitter {
   }
 
   async init(): Promise<void> {
-    if (this._bundledDir !== null) {
-      const seeded = await seedPhotosFolder(this._dir, this._bundledDir);
-      if (!seeded.ok) this._log(`[photos] seeding failed: ${seeded.error}`);
-    } else {
-      await fs.mkdir(this._dir, { recursive: true });
-    }
+    // A folder that cannot even be looked at fails the pass that follows.
+    if (this._bundledDir !== null) await seedPhotosFolder(this._dir, this._bundledDir);
+    else await fs.mkdir(this._dir, { recursive: true });
     await this.reconcile();
     await this._startWatch();
   }

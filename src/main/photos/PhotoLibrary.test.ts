@@ -118,14 +118,18 @@ describe('the photo library', () => {
   });
 
   it('answers a pass asked for during a pass at once, runs one more cycle, and announces once', async () => {
-    const rig = await photoRig({ stock: { 'a.png': await png('#ff0000', 1200, 900) } });
+    const rig = await photoRig({ stock: { 'a.webp': await webp() } });
     await rig.initQuiet();
     rig.changes.length = 0;
-    await fs.writeFile(path.join(rig.dir, 'late.png'), await png());
+    const late = await png();
+    await fs.writeFile(path.join(rig.dir, 'big.png'), await png('#ff0000', 3000, 2000));
     const running = rig.photos.reconcile();
+    // Dropped while the first cycle prepares the big one: the cycle asked for meanwhile takes it in.
+    await fs.writeFile(path.join(rig.dir, 'late.png'), late);
     const during = await rig.photos.reconcile();
     expect(rig.ids(during)).toEqual(['a']);
-    expect(rig.ids(await running)).toEqual(['a', 'late']);
+    expect((await running).photos.map((p) => p.fileName)).toEqual(['a.webp', 'big.webp', 'late.webp']);
+    expect(await rig.names('converted')).toEqual(['big.png', 'late.png']);
     expect(rig.changes).toHaveLength(1);
   });
 

@@ -23,6 +23,9 @@ function serveCatalog(server: StandInServer): void {
   });
 }
 
+// The images every library is seeded with; the download test looks only at what comes beside them.
+const seeded = fs.readdirSync(path.join(import.meta.dirname, '../../resources/firmware'));
+
 async function nimboWithCatalog() {
   const home = await tempDir('nimbo-home-');
   const server = await startHttpServer();
@@ -48,13 +51,13 @@ describe('the firmware catalog over the control socket', () => {
       response.write(IMAGE.subarray(0, 100_000), () => response.destroy());
     });
     expect(await client.request({ cmd: 'update.downloadLatest' })).toMatchObject({ ok: false });
-    expect(fs.readdirSync(firmware).filter((name) => name.startsWith('ostrel_'))).toEqual([]);
+    expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([]);
 
     server.serve(`/files/${NAME}`, IMAGE);
     const downloaded = await client.request({ cmd: 'update.downloadLatest' });
     expect(downloaded).toEqual({ ok: true, path: path.join(firmware, NAME), cached: false, size: IMAGE.length });
     expect(fs.readFileSync(path.join(firmware, NAME))).toEqual(IMAGE);
-    expect(fs.readdirSync(firmware).filter((name) => name.startsWith('ostrel_'))).toEqual([NAME]);
+    expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([NAME]);
 
     expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
     expect(await nimbo.exited).toBe(0);

@@ -28,7 +28,10 @@ const STATUS_KEYS = [
 
 /** The real library over a temporary folder, its watcher closed; `reads` counts the config reads. */
 async function libraryAt(root: string) {
-  const library = Object.assign(new LibraryManager({ root }), { reads: 0 });
+  const library = Object.assign(
+    new LibraryManager({ root, resources: { firmware: null, factoryPatches: null, photos: null } }),
+    { reads: 0 },
+  );
   await library.whenReady();
   await library.stopWatch();
   const readConfig = library.readConfig.bind(library);

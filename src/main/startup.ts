@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { SerialManager, type SerialManagerOptions } from './serial/SerialManager.ts';
 import { DfuManager, type DfuManagerOptions } from './dfu/dfuManager.ts';
@@ -30,6 +31,28 @@ import { FirmwareWork } from './app/firmwareWork.ts';
 import { QuitGate } from './app/quitGate.ts';
 import { shutDown } from './app/shutdown.ts';
 import { HeadlessShell } from './shell/HeadlessShell.ts';
+import { appRootDir } from './shell/appInfo.ts';
+import { BrowserShell } from './shell/BrowserShell.ts';
+import { IpcRegistry } from './ipc/IpcRegistry.ts';
+import { registerSerialIpc } from './ipc/serialIpc.ts';
+import { registerDfuIpc } from './ipc/dfuIpc.ts';
+import { registerUpdateIpc } from './ipc/updateIpc.ts';
+import { listenFirmwareSession } from './dfu/windowClosable.ts';
+import { registerReplIpc } from './ipc/replIpc.ts';
+import { registerPatchbinIpc } from './ipc/patchbinIpc.ts';
+import { registerMigrationIpc } from './ipc/migrationIpc.ts';
+import { registerLinuxUsbIpc } from './ipc/linuxUsbIpc.ts';
+import { registerBoardIpc } from './ipc/boardIpc.ts';
+import { registerShellIpc } from './ipc/shellIpc.ts';
+import { DocumentStateStore, registerLibraryIpc } from './ipc/libraryIpc.ts';
+import { registerPhotosIpc } from './ipc/photosIpc.ts';
+import { AppMenuController } from './app/appMenuController.ts';
+import { APP_ICON, APP_ICON_MAC, MainWindow } from './app/mainWindow.ts';
+import { playFactorySound } from './app/chime.ts';
+import { prepareWindowPages } from './app/windowPages.ts';
+import { DEFAULT_COMMAND_GROUPS } from './control/commandTable.ts';
+import { windowCommands } from './control/windowCommands.ts';
+import { spawnRunner, type CommandRunner } from './util/commandRunner.ts';
 import type { Shell } from './shell/Shell.ts';
 import { ensureUserDataDir, resolveAppPaths, type AppPaths } from './paths.ts';
 
@@ -53,6 +76,11 @@ export interface StartOptions extends LaunchContext {
   logError?: (line: string) => void;
   /** Turn SIGINT and SIGTERM into quit requests (the program's own entry does). */
   handleSignals?: boolean;
+  /** The application folder (sounds, icons, built window pages). */
+  appRoot?: string;
+  platform?: NodeJS.Platform;
+  /** Runs the sound players. */
+  runner?: CommandRunner;
 }
 
 /** The managers of a running back end, kept for the life of the process. */
@@ -76,6 +104,9 @@ export interface Nimbo {
   controlServer: ControlServer;
   firmwareWork: FirmwareWork;
   quitGate: QuitGate;
+  ipc: IpcRegistry;
+  appMenu: AppMenuController;
+  mainWindow: MainWindow;
 }
 
 function errorText(error: unknown): string {
@@ -89,7 +120,10 @@ function errorText(error: unknown): string {
 export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | null> {
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const paths = options.paths ?? resolveAppPaths();
-  const shell = options.shell ?? new HeadlessShell({ paths });
+  const launchHeadless = isHeadless({ env: options.env, argv: options.argv });
+  const shell = options.shell ?? (launchHeadless ? new HeadlessShell({ paths }) : new BrowserShell({ paths }));
+  const appRoot = options.appRoot ?? appRootDir();
+  const platform = options.platform ?? process.platform;
 
   ensureUserDataDir(paths.userData);
   if (!(await shell.requestSingleInstanceLock())) {
@@ -105,21 +139,45 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
 
   const firmwareWork = new FirmwareWork();
   let replManager: ReplManager | null = null;
+  const ipc = new IpcRegistry(() => shell.getAllWindows(), logError);
+  shell.serveBridge(ipc);
+  const mainWindow: MainWindow = new MainWindow({
+    shell,
+    appRoot,
+    refuseClose: (request) => quitGate.refuseQuit(request),
+    firmwareWorkActive: firmwareWork.active,
+  });
+  const documentState = new DocumentStateStore();
   const quitGate = new QuitGate({
     shell,
     headless,
     firmwareWorkActive: firmwareWork.active,
     getConsole: () => replManager,
+    getDocumentState: () => documentState.get(),
+    getMainWindow: () => mainWindow.get(),
+    releaseClosableIfIdle: () => mainWindow.releaseClosableIfIdle(),
   });
   quitGate.attach(shell);
   // A privileged scheme must be known before the shell is ready.
   registerPhotoScheme(shell);
+  // A later launch brings the running window to the front.
+  shell.onSecondInstance(() => mainWindow.get()?.focus());
   await shell.whenReady();
 
+  const appMenu = new AppMenuController({ shell, ipc, platform, getMainWindow: () => mainWindow.get() });
+  appMenu.build();
+  // Unpackaged runs on macOS show our icon in the dock; packaged ones keep their package's.
+  if (platform === 'darwin' && !shell.isPackaged() && shell.hasDock()) {
+    const macIcon = path.join(appRoot, APP_ICON_MAC);
+    shell.setDockIcon(fs.existsSync(macIcon) ? macIcon : path.join(appRoot, APP_ICON));
+  }
+
   const serialManager = new SerialManager(options.serial);
+  registerSerialIpc(ipc, serialManager);
   const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
   dfuManager.on('log', (entry: { level: string; message: string }) => logError(`[dfu] ${entry.message}`));
   firmwareWork.provide({ dfuManager });
+  registerDfuIpc(ipc, dfuManager, serialManager);
   const libraryManager = new LibraryManager({
     root: path.join(paths.documents, LIBRARY_FOLDER_NAME),
     resources: libraryResources({ packaged: shell.isPackaged(), resourcesPath: paths.resources }),
@@ -128,6 +186,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   libraryManager.on('status', (status: LibraryStatus) => {
     if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
   });
+  readCodeEditorSetting(libraryManager, appMenu);
   const updateManager = new UpdateManager({
     libraryManager,
     appVersion: shell.getVersion(),
@@ -151,14 +210,20 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
 
   feedDeviceVersion(serialManager, updateManager);
+  // Without an update flow the window's firmware update answers that it is not configured.
+  registerUpdateIpc(ipc, updateManager, null);
   const libraryMigrate = new LibraryMigrate({ libraryManager, patchbinBridge });
+  registerLibraryIpc(ipc, { shell, libraryManager, migrator: libraryMigrate, documentState });
   registerPhotoProtocol(shell, libraryManager.photos);
+  registerPhotosIpc(ipc, libraryManager);
 
   replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, updateManager, options.repl);
+  registerReplIpc(ipc, replManager);
 
   // Slot transfers go through the console's exclusive sessions and convert through the bridge.
   const patchbinTransport = new PatchbinTransport(replManager, patchbinBridge, options.patchbin?.transport);
   const patchbinDevice = new PatchbinDevice(serialManager, patchbinTransport, replManager, options.patchbin?.device);
+  registerPatchbinIpc(ipc, patchbinBridge, patchbinDevice);
 
   // Old-firmware slots are archived into the library's device backups. Without an update flow a run that
   // must flash answers "updateFlow not configured"; a restore with the flash skipped needs none.
@@ -177,10 +242,22 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   shell.onWillQuit(() => {
     syncFirmwarePackageLock(false);
   });
+  registerMigrationIpc(ipc, migrationFlow, updateManager);
+  registerLinuxUsbIpc(ipc, { serialManager, dfuManager, replManager });
+
+  // While firmware work runs the window cannot be closed.
+  listenFirmwareSession([migrationFlow, dfuManager], () => mainWindow.syncClosable());
+
+  // The chime signals images that announce their result; every result is still logged by its flow.
+  const runner = options.runner ?? spawnRunner();
+  replManager.on('factoryResult', (result: { ok?: boolean; announceUi?: boolean }) => {
+    if (result?.announceUi) void playFactorySound(result.ok === true, { appRoot, platform, runner, warn: logError });
+  });
 
   // The instrument's id is the Pool credential: kept private in the user-data folder, never in the library.
   const poolCredentials = createPoolCredentialStore({ filePath: path.join(paths.userData, POOL_CREDENTIAL_FILE_NAME) });
   recordIdentities(replManager, poolCredentials, logError);
+  registerBoardIpc(ipc, shell, replManager, poolCredentials);
 
   const controlServer = new ControlServer({
     serialManager,
@@ -193,6 +270,13 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     app: appControl(shell, { env: options.env, argv: options.argv }),
     userDataDir: paths.userData,
     env: options.env,
+    commandGroups: [
+      ...DEFAULT_COMMAND_GROUPS,
+      windowCommands({
+        firstWindow: () => shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null,
+        pushCodeEditor: (w, on) => ipc.sendTo(w, 'layout', 'onCodeEditor', on),
+      }),
+    ],
   });
   // In place before the socket serves, so even the first "app.quit" closes the port on the way out.
   shell.onWillQuit(() => shutDown({ controlServer, libraryManager, serialManager, luaManager }, logError));
@@ -200,6 +284,13 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     await controlServer.start();
   } catch (error) {
     logError(`[control] failed to start: ${errorText(error)}`);
+  }
+  registerShellIpc(ipc, shell, appMenu);
+
+  // Last, once every handler is in place: the page calls the bridge as soon as it loads.
+  if (!headless) {
+    if (!shell.isPackaged()) await prepareWindowPages(appRoot, logError);
+    mainWindow.create();
   }
 
   return {
@@ -222,5 +313,20 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     controlServer,
     firmwareWork,
     quitGate,
+    ipc,
+    appMenu,
+    mainWindow,
   };
+}
+
+/** The View menu's Code Editor box follows the stored setting once it is read; a failed read changes nothing. */
+function readCodeEditorSetting(libraryManager: Pick<LibraryManager, 'readConfig'>, appMenu: AppMenuController): void {
+  libraryManager
+    .readConfig()
+    .then((result) => {
+      if (!result.ok) return;
+      const config = result.config as { codeEditor?: unknown } | null;
+      appMenu.applyStoredCodeEditor(Boolean(config?.codeEditor));
+    })
+    .catch(() => {});
 }

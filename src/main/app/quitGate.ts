@@ -30,6 +30,24 @@ export function quitRefuseReason({ firmwareActive, sessionAbandon, headless }: Q
   return null;
 }
 
+/** The title's unsaved mark: the focused document or the slot session is dirty. */
+export function windowTitleDirty({
+  focusedDirty,
+  slotSessionDirty,
+}: {
+  focusedDirty?: boolean;
+  slotSessionDirty?: boolean;
+}): boolean {
+  return focusedDirty === true || slotSessionDirty === true;
+}
+
+/** "Nimbo", "Nimbo *", "Nimbo — Title" or "Nimbo — Title*" (an em dash; the star right after a title). */
+export function nimboWindowTitle({ dirty, title }: { dirty?: boolean; title?: string | null }): string {
+  const trimmed = typeof title === 'string' ? title.trim() : '';
+  if (trimmed === '') return dirty ? 'Nimbo *' : 'Nimbo';
+  return `Nimbo \u2014 ${trimmed}${dirty ? '*' : ''}`;
+}
+
 export function unsavedQuitDialogOptions(): MessageBoxOptions {
   return {
     type: 'warning',

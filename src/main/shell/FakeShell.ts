@@ -1,6 +1,8 @@
 import { ShellBase } from './ShellBase.ts';
 import type {
   AppUpdateClient,
+  BridgeEndpoint,
+  PageCall,
   MenuItemRecord,
   MessageBoxOptions,
   MessageBoxResult,
@@ -35,6 +37,10 @@ export class FakeWindow implements ShellWindow {
   destroyed = false;
   focused = 0;
   readonly sent: { channel: string; payload: unknown }[] = [];
+  /** The page's answers to the back end's calls, by operation; a missing one fails like a page without it. */
+  readonly page = new Map<PageCall, (...args: unknown[]) => unknown>();
+  readonly pageCalls: { method: PageCall; args: unknown[] }[] = [];
+  reloads = 0;
   private readonly closeRequestHandlers: ((request: QuitRequest) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
 
@@ -77,8 +83,22 @@ export class FakeWindow implements ShellWindow {
     this.destroyed = true;
     for (const handler of this.closedHandlers) handler();
   }
-  send(channel: string, payload: unknown): void {
+  send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
+  }
+  /** What was pushed on `channel`, in order. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.payload);
+  }
+  async callPage(method: PageCall, args: unknown[]): Promise<unknown> {
+    this.pageCalls.push({ method, args });
+    if (this.destroyed) throw new Error('the window has closed');
+    const answer = this.page.get(method);
+    if (!answer) throw new Error(`${method} is not available in this page`);
+    return answer(...args);
+  }
+  reload(_ignoreCache?: boolean): void {
+    this.reloads += 1;
   }
   onCloseRequest(handler: (request: QuitRequest) => void): void {
     this.closeRequestHandlers.push(handler);
@@ -111,6 +131,10 @@ export class FakeShell extends ShellBase implements Shell {
   readonly dialogs: MessageBoxOptions[] = [];
   exitCode: number | null = null;
   menu: MenuItemRecord[] | null = null;
+  menuPick: ((id: string) => void) | null = null;
+  bridge: BridgeEndpoint | null = null;
+  /** Picks for the next context menus, in order: an item id, or null for a dismissed menu. */
+  readonly menuPicks: (string | null)[] = [];
   clipboard = '';
   lockAvailable: boolean;
   private readonly dock: boolean;
@@ -199,12 +223,18 @@ export class FakeShell extends ShellBase implements Shell {
     return this.getAllWindows()[0] ?? null;
   }
 
-  setApplicationMenu(items: MenuItemRecord[]): void {
+  setApplicationMenu(items: MenuItemRecord[], onPick?: (id: string) => void): void {
     this.record('setApplicationMenu', items);
     this.menu = items;
+    this.menuPick = onPick ?? null;
   }
-  showContextMenu(window: ShellWindow, items: MenuItemRecord[]): void {
+  /** Plays a click on the application menu item with `id`. */
+  pickMenu(id: string): void {
+    this.menuPick?.(id);
+  }
+  showContextMenu(window: ShellWindow, items: MenuItemRecord[]): Promise<string | null> {
     this.record('showContextMenu', window.id, items);
+    return Promise.resolve(this.menuPicks.length > 0 ? (this.menuPicks.shift() ?? null) : null);
   }
   showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null = null): Promise<MessageBoxResult> {
     this.record('showMessageBox', options, parent?.id ?? null);
@@ -251,6 +281,10 @@ export class FakeShell extends ShellBase implements Shell {
   }
   setDockIcon(iconPath: string): void {
     this.record('setDockIcon', iconPath);
+  }
+
+  serveBridge(endpoint: BridgeEndpoint): void {
+    this.bridge = endpoint;
   }
 
   registerPrivilegedScheme(scheme: string): void {

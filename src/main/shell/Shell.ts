@@ -3,8 +3,9 @@
 // client. No module outside src/main/shell reaches a desktop framework.
 
 import type { SecondInstanceInfo } from '../app/singleInstance.ts';
+import type { MenuItemRecord, MessageBoxOptions, MessageBoxResult, PageCall } from '../../shared/bridge.ts';
 
-export type { SecondInstanceInfo };
+export type { SecondInstanceInfo, MenuItemRecord, MessageBoxOptions, MessageBoxResult, PageCall };
 
 export type ShellPathName = 'home' | 'documents' | 'userData' | 'resources';
 
@@ -12,38 +13,6 @@ export type ShellPathName = 'home' | 'documents' | 'userData' | 'resources';
 export interface QuitRequest {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  /** In the order shown; the answer is an index into this list. */
-  buttons?: string[];
-  defaultId?: number;
-  /** The answer when the box is dismissed without a button. */
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
-
-/** One entry of the application or a context menu, as plain data the window can draw. */
-export interface MenuItemRecord {
-  id?: string;
-  label?: string;
-  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  /** A platform item with the platform's own label and behaviour ("quit", "copy", "toggleDevTools", …). */
-  role?: string;
-  accelerator?: string;
-  checked?: boolean;
-  enabled?: boolean;
-  submenu?: MenuItemRecord[];
 }
 
 export interface WindowOptions {
@@ -61,8 +30,12 @@ export interface ShellWindow {
   isClosable(): boolean;
   focus(): void;
   close(): void;
-  /** A push to the page over the bridge. */
-  send(channel: string, payload: unknown): void;
+  /** A push to the page over the bridge; `payload` undefined sends none. */
+  send(channel: string, payload?: unknown): void;
+  /** Runs one of the page's named operations and answers its value; fails when the page fails or is gone. */
+  callPage(method: PageCall, args: unknown[]): Promise<unknown>;
+  /** Loads the page again (View > Reload); `ignoreCache` bypasses the cache. */
+  reload(ignoreCache?: boolean): void;
   onCloseRequest(handler: (request: QuitRequest) => void): void;
   onClosed(handler: () => void): void;
 }
@@ -82,6 +55,13 @@ export interface AppUpdateClient {
   setFeedUrl(url: string): void;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
+}
+
+/** Where the shell hands the page's bridge calls: the back end's handler table. */
+export interface BridgeEndpoint {
+  /** A request or synchronous call; a rejection fails the request in the page with its message. */
+  request(window: ShellWindow, ns: string, op: string, args: unknown[]): Promise<unknown>;
+  notice(window: ShellWindow, ns: string, op: string, args: unknown[]): void;
 }
 
 export interface Shell {
@@ -115,8 +95,10 @@ export interface Shell {
   getFocusedWindow(): ShellWindow | null;
 
   // Menus and dialogs. Boxes never block the event loop: USB transfers run on it.
-  setApplicationMenu(items: MenuItemRecord[]): void;
-  showContextMenu(window: ShellWindow, items: MenuItemRecord[]): void;
+  /** Installs the menu; a pick of an item with an `id` calls `onPick` with it. */
+  setApplicationMenu(items: MenuItemRecord[], onPick?: (id: string) => void): void;
+  /** Answers the `id` of the item picked, or null when the menu was dismissed (or the window is gone). */
+  showContextMenu(window: ShellWindow, items: MenuItemRecord[]): Promise<string | null>;
   showMessageBox(options: MessageBoxOptions, parent?: ShellWindow | null): Promise<MessageBoxResult>;
 
   // Clipboard, files, dock.
@@ -126,6 +108,9 @@ export interface Shell {
   showItemInFolder(filePath: string): void;
   hasDock(): boolean;
   setDockIcon(iconPath: string): void;
+
+  // The bridge: the page's calls go to this endpoint (a shell without pages ignores it).
+  serveBridge(endpoint: BridgeEndpoint): void;
 
   // Photo scheme.
   registerPrivilegedScheme(scheme: string): void;

@@ -1,6 +1,7 @@
 import type { QuitRequest } from './Shell.ts';
 
-class QuitRequestEvent implements QuitRequest {
+/** A quit or close request; a handler that refuses it calls `preventDefault`. */
+export class QuitRequestEvent implements QuitRequest {
   private prevented = false;
   preventDefault(): void {
     this.prevented = true;

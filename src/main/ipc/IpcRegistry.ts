@@ -1,0 +1,127 @@
+import {
+  operationSpec,
+  pushChannel,
+  type Namespace,
+  type NoticeOf,
+  type RequestOf,
+  type SubscriptionOf,
+} from '../../shared/bridge.ts';
+import type { BridgeEndpoint, ShellWindow } from '../shell/Shell.ts';
+
+/** Who asked: menu picks and dialogs go back to this window. */
+export interface CallContext {
+  window: ShellWindow;
+}
+
+export type RequestHandler = (context: CallContext, ...args: any[]) => unknown;
+export type NoticeHandler = (context: CallContext, ...args: any[]) => void;
+
+/** The open windows at the moment of a push. */
+export type WindowList = () => readonly ShellWindow[];
+
+/**
+ * The back end's side of the bridge: one handler per request or notice of the contract, and the pushes to the
+ * windows. An operation the contract does not name can be neither registered nor called.
+ */
+export class IpcRegistry implements BridgeEndpoint {
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly notices = new Map<string, NoticeHandler>();
+
+  constructor(
+    private readonly windows: WindowList,
+    private readonly logError: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  ) {}
+
+  handle<N extends Namespace>(ns: N, op: RequestOf<N>, handler: RequestHandler): void {
+    const spec = operationSpec(ns, op);
+    if (!spec || (spec.kind !== 'request' && spec.kind !== 'sync')) throw new Error(`${ns}.${op} is not a request`);
+    const name = `${ns}.${op}`;
+    if (this.requests.has(name)) throw new Error(`${name} is registered twice`);
+    this.requests.set(name, handler);
+  }
+
+  onNotice<N extends Namespace>(ns: N, op: NoticeOf<N>, handler: NoticeHandler): void {
+    const spec = operationSpec(ns, op);
+    if (!spec || spec.kind !== 'notice') throw new Error(`${ns}.${op} is not a notice`);
+    const name = `${ns}.${op}`;
+    if (this.notices.has(name)) throw new Error(`${name} is registered twice`);
+    this.notices.set(name, handler);
+  }
+
+  /** Whether a request handler is registered (namespaces without their manager register none). */
+  has(ns: string, op: string): boolean {
+    return this.requests.has(`${ns}.${op}`) || this.notices.has(`${ns}.${op}`);
+  }
+
+  /** Sends to every window open at this moment; a destroyed one is skipped, and with none the push is dropped. */
+  broadcast<N extends Namespace>(ns: N, subscription: SubscriptionOf<N>, payload?: unknown): void {
+    const channel = pushChannel(ns, subscription);
+    for (const window of this.windows()) {
+      if (window.isDestroyed()) continue;
+      // One window's failure neither stops the others nor reaches the manager that emitted.
+      try {
+        window.send(channel, payload);
+      } catch (err) {
+        this.logError(`[main] push ${channel} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  /** Sends to one window; nothing happens when it is absent or has closed. */
+  sendTo<N extends Namespace>(
+    window: ShellWindow | null | undefined,
+    ns: N,
+    subscription: SubscriptionOf<N>,
+    payload?: unknown,
+  ): void {
+    if (!window || window.isDestroyed()) return;
+    window.send(pushChannel(ns, subscription), payload);
+  }
+
+  /** Subscribes to a manager event and pushes each payload (shaped by `payload`) to every open window. */
+  relay<N extends Namespace>(
+    source: { on(event: string, listener: (...args: any[]) => void): unknown },
+    event: string,
+    ns: N,
+    subscription: SubscriptionOf<N>,
+    payload: (value: any) => unknown = (value) => value,
+  ): void {
+    source.on(event, (value: unknown) => this.broadcast(ns, subscription, payload(value)));
+  }
+
+  async request(window: ShellWindow, ns: string, op: string, args: unknown[]): Promise<unknown> {
+    const handler = this.requests.get(`${ns}.${op}`);
+    if (!handler) throw new Error(`No handler registered for '${ns}.${op}'`);
+    return handler({ window }, ...args);
+  }
+
+  notice(window: ShellWindow, ns: string, op: string, args: unknown[]): void {
+    const handler = this.notices.get(`${ns}.${op}`);
+    if (!handler) return;
+    try {
+      const result = handler({ window }, ...args) as unknown;
+      if (result instanceof Promise) result.catch((err) => this.logNoticeFailure(ns, op, err));
+    } catch (err) {
+      this.logNoticeFailure(ns, op, err);
+    }
+  }
+
+  private logNoticeFailure(ns: string, op: string, err: unknown): void {
+    this.logError(`[main] ${ns}.${op} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** A manager operation that simply takes the window's arguments and answers its result unchanged. */
+export type Forward<M> = (manager: M, ...args: any[]) => unknown;
+
+/** Registers `ops` of `ns` as plain forwards to `manager`. */
+export function forwardAll<N extends Namespace, M>(
+  ipc: IpcRegistry,
+  ns: N,
+  manager: M,
+  ops: Partial<Record<RequestOf<N>, Forward<M>>>,
+): void {
+  for (const [op, forward] of Object.entries(ops) as [RequestOf<N>, Forward<M>][]) {
+    ipc.handle(ns, op, (_context, ...args: unknown[]) => forward(manager, ...args));
+  }
+}

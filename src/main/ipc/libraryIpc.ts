@@ -1,0 +1,247 @@
+import type { DocumentState, ItemMenuAction, MessageBoxOptions, SlotSaveConfirmation } from '../../shared/bridge.ts';
+import { nimboWindowTitle } from '../app/quitGate.ts';
+import type { Shell, ShellWindow } from '../shell/Shell.ts';
+import { forwardAll, type CallContext, type IpcRegistry } from './IpcRegistry.ts';
+import { buildItemMenu, itemFacts, itemKind, slotMenu, slotNumber } from './itemMenus.ts';
+import type { EventSource } from './managers.ts';
+
+type MaybePromise<T> = T | Promise<T>;
+type PathResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** The library manager as the window's `library` namespace reaches it. */
+export interface LibraryIpcManager extends EventSource {
+  getStatus(): unknown;
+  listPatches(): MaybePromise<unknown>;
+  listPatchTree(): MaybePromise<unknown>;
+  createPatchFolder(parentRel: unknown, name: unknown): MaybePromise<unknown>;
+  renamePatch(fromRel: unknown, newName: unknown): MaybePromise<unknown>;
+  renamePatchFolder(fromRel: unknown, newName: unknown): MaybePromise<unknown>;
+  movePatch(fromRel: unknown, destFolderRel: unknown): MaybePromise<unknown>;
+  readPatch(rel: unknown): MaybePromise<unknown>;
+  writePatch(rel: unknown, content: unknown): MaybePromise<unknown>;
+  importFiles(srcPaths: unknown, destFolderRel: unknown): MaybePromise<unknown>;
+  deletePatch(rel: unknown): MaybePromise<unknown>;
+  listDrafts(): MaybePromise<unknown>;
+  readDraft(rel: unknown): MaybePromise<unknown>;
+  writeDraft(rel: unknown, content: unknown): MaybePromise<unknown>;
+  clearDraft(rel: unknown): MaybePromise<unknown>;
+  clearDraftPrefix(rel: unknown): MaybePromise<unknown>;
+  listScrolls(): MaybePromise<unknown>;
+  readScroll(name: unknown): MaybePromise<unknown>;
+  writeScroll(name: unknown, content: unknown): MaybePromise<unknown>;
+  deleteScroll(name: unknown): MaybePromise<unknown>;
+  /** The firmware folder's images; a library without them leaves the two requests unregistered. */
+  listFactoryImages?(): MaybePromise<unknown>;
+  getLatestFactoryImage?(): MaybePromise<unknown>;
+  readConfig(): MaybePromise<unknown>;
+  writeConfig(data: unknown): MaybePromise<unknown>;
+  /** Merges keys into the config on disk through the library's one write queue. */
+  updateConfig(changes: Record<string, unknown>): MaybePromise<unknown>;
+  /** The absolute path of a visible library item; fails for anything outside the library. */
+  resolveVisiblePath(kind: unknown, rel: unknown): PathResult;
+}
+
+export interface LibraryMigrator {
+  scan(): MaybePromise<unknown>;
+  getStatus(): unknown;
+}
+
+const NO_MIGRATOR = {
+  ok: false,
+  error: 'library migrate not configured',
+  converted: 0,
+  skipped: 0,
+  failed: [],
+} as const;
+
+/** The one DocumentState of the process, replaced by whichever window reports last. */
+export class DocumentStateStore {
+  private state: DocumentState = { titleDirty: false, sessionAbandon: false, title: '' };
+
+  get(): DocumentState {
+    return { ...this.state };
+  }
+
+  /** Stores the report and titles the window that sent it. */
+  apply(window: ShellWindow | null | undefined, payload: unknown): DocumentState {
+    const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+    const title = p.title === undefined || p.title === null ? '' : String(p.title);
+    this.state = { titleDirty: Boolean(p.titleDirty), sessionAbandon: Boolean(p.sessionAbandon), title };
+    if (window && !window.isDestroyed()) {
+      window.setTitle(nimboWindowTitle({ dirty: this.state.titleDirty, title: this.state.title }));
+    }
+    return this.get();
+  }
+}
+
+export function slotSaveDialogOptions(slot: unknown): MessageBoxOptions {
+  const n = slotNumber(slot);
+  return {
+    type: 'warning',
+    title: 'Nimbo',
+    buttons: ['Cancel', 'Save'],
+    defaultId: 0,
+    cancelId: 0,
+    message: Number.isInteger(n) ? `Save patch ${n} to the instrument?` : 'Save this patch to the instrument?',
+    detail: 'The instrument will pause for about a second.',
+    checkboxLabel: "Don't show again",
+    checkboxChecked: false,
+  };
+}
+
+export function deleteDialogOptions(kind: 'file' | 'folder' | 'empty', label: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    buttons: ['Cancel', 'Delete'],
+    defaultId: 0,
+    cancelId: 0,
+    destructiveId: 1,
+    message: `Delete \u201c${label}\u201d?`,
+    detail:
+      kind === 'folder'
+        ? 'The folder and its patches will be moved to the Trash.'
+        : 'This patch will be moved to the Trash.',
+  };
+}
+
+export interface LibraryIpcOptions {
+  shell: Pick<Shell, 'showContextMenu' | 'showMessageBox' | 'trashItem' | 'showItemInFolder'>;
+  libraryManager: LibraryIpcManager;
+  migrator?: LibraryMigrator | null;
+  documentState: DocumentStateStore;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions): void {
+  const { shell, libraryManager, migrator, documentState } = options;
+  forwardAll(ipc, 'library', libraryManager, {
+    getStatus: (m) => m.getStatus(),
+    listPatches: (m) => m.listPatches(),
+    listPatchTree: (m) => m.listPatchTree(),
+    createPatchFolder: (m, parentRel, name) => m.createPatchFolder(parentRel, name),
+    renamePatch: (m, fromRel, newName) => m.renamePatch(fromRel, newName),
+    renamePatchFolder: (m, fromRel, newName) => m.renamePatchFolder(fromRel, newName),
+    movePatch: (m, fromRel, destFolderRel) => m.movePatch(fromRel, destFolderRel),
+    readPatch: (m, name) => m.readPatch(name),
+    // Never with the Factory permission: the window cannot write into Factory.
+    writePatch: (m, name, content) => m.writePatch(name, content),
+    importFiles: (m, srcPaths, destFolderRel) => m.importFiles(srcPaths, destFolderRel),
+    deletePatch: (m, name) => m.deletePatch(name),
+    listDrafts: (m) => m.listDrafts(),
+    readDraft: (m, rel) => m.readDraft(rel),
+    writeDraft: (m, rel, content) => m.writeDraft(rel, content),
+    clearDraft: (m, rel) => m.clearDraft(rel),
+    listScrolls: (m) => m.listScrolls(),
+    readScroll: (m, name) => m.readScroll(name),
+    writeScroll: (m, name, content) => m.writeScroll(name, content),
+    deleteScroll: (m, name) => m.deleteScroll(name),
+    readConfig: (m) => m.readConfig(),
+    writeConfig: (m, data) => m.writeConfig(data),
+  });
+  if (libraryManager.listFactoryImages && libraryManager.getLatestFactoryImage) {
+    forwardAll(ipc, 'library', libraryManager, {
+      listFactoryImages: (m) => m.listFactoryImages!(),
+      getLatestFactoryImage: (m) => m.getLatestFactoryImage!(),
+    });
+  }
+  ipc.handle('library', 'migrateScan', () => (migrator ? migrator.scan() : { ...NO_MIGRATOR, failed: [] }));
+  ipc.handle('library', 'migrateStatus', () => (migrator ? migrator.getStatus() : { ...NO_MIGRATOR, failed: [] }));
+
+  const sendAction = (window: ShellWindow, action: ItemMenuAction) =>
+    ipc.sendTo(window, 'library', 'onItemMenuAction', action);
+
+  ipc.onNotice('library', 'popupItemMenu', async ({ window }: CallContext, request: unknown) => {
+    const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+    const kind = itemKind(r.kind);
+    if (!kind) return;
+    const rel = text(r.rel);
+    const resolved = libraryManager.resolveVisiblePath(kind, rel);
+    if (!resolved.ok) return;
+    const facts = itemFacts(kind, rel);
+    const pick = await shell.showContextMenu(window, buildItemMenu(facts, r.dirty === true));
+    switch (pick) {
+      case 'saveChanges':
+      case 'revertChanges':
+      case 'duplicate':
+      case 'toss':
+        return sendAction(window, { action: pick, rel });
+      case 'rename':
+        return sendAction(window, { action: 'rename', kind, rel });
+      case 'newFolder':
+        return sendAction(window, { action: 'newFolder', parentRel: kind === 'empty' ? '' : rel });
+      case 'reveal':
+        return shell.showItemInFolder(resolved.path);
+      case 'delete': {
+        const { response } = await shell.showMessageBox(deleteDialogOptions(kind, facts.label), window);
+        if (response !== 1) return;
+        try {
+          await shell.trashItem(resolved.path);
+        } catch (err) {
+          return sendAction(window, { action: 'error', error: err instanceof Error ? err.message : String(err) });
+        }
+        // A draft that cannot be cleared stays behind; the item itself is gone.
+        try {
+          await (kind === 'folder' ? libraryManager.clearDraftPrefix(rel) : libraryManager.clearDraft(rel));
+        } catch {
+          // nothing to tell: the delete went through
+        }
+        return sendAction(window, { action: 'deleted', kind, rel });
+      }
+    }
+  });
+
+  ipc.onNotice('library', 'popupTemplateMenu', async ({ window }: CallContext) => {
+    const pick = await shell.showContextMenu(window, [
+      { id: 'reloadFactoryTemplate', label: 'Reload Factory Template' },
+    ]);
+    if (pick === 'reloadFactoryTemplate') sendAction(window, { action: 'reloadFactoryTemplate' });
+  });
+
+  ipc.onNotice('library', 'popupSlotMenu', async ({ window }: CallContext, request: unknown) => {
+    const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+    const menu = slotMenu(r.slot, r.state);
+    const pick = await shell.showContextMenu(window, menu.items);
+    if (pick === 'tossSlot' && menu.items[0].enabled) sendAction(window, { action: 'tossSlot', slot: menu.slot });
+  });
+
+  ipc.onNotice('library', 'popupParamResetMenu', async ({ window }: CallContext, request: unknown) => {
+    const r = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+    const owner = text(r.owner);
+    const key = text(r.key);
+    if (owner === '' || key === '') return;
+    const pick = await shell.showContextMenu(window, [{ id: 'resetParam', label: 'Reset to default' }]);
+    if (pick === 'resetParam') sendAction(window, { action: 'resetParam', owner, key });
+  });
+
+  ipc.onNotice('library', 'setDocumentState', ({ window }: CallContext, state: unknown) => {
+    documentState.apply(window, state);
+  });
+
+  ipc.handle('library', 'confirmSlotSave', async ({ window }: CallContext, slot: unknown) => {
+    const { response, checkboxChecked } = await shell.showMessageBox(slotSaveDialogOptions(slot), window);
+    const save = response === 1;
+    const skipConfirm = save && checkboxChecked;
+    if (skipConfirm) await rememberSkipSlotSaveConfirm(libraryManager);
+    return { ok: true, save, skipConfirm } satisfies SlotSaveConfirmation;
+  });
+
+  ipc.relay(libraryManager, 'status', 'library', 'onStatus', (status) => {
+    if (typeof status !== 'object' || status === null) return status;
+    const { firmware: _firmware, ...rest } = status as Record<string, unknown>;
+    return rest;
+  });
+  ipc.relay(libraryManager, 'patchesChanged', 'library', 'onPatchesChanged', () => ({}));
+}
+
+/**
+ * Adds `skipSlotSaveConfirm` to what is on disk through the library's config queue, which never writes after a
+ * failed read (the other keys are never lost). A failure only means the question comes back next time.
+ */
+async function rememberSkipSlotSaveConfirm(libraryManager: LibraryIpcManager): Promise<void> {
+  try {
+    await libraryManager.updateConfig({ skipSlotSaveConfirm: true });
+  } catch {
+    // the question comes back next time
+  }
+}

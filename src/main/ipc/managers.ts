@@ -1,0 +1,108 @@
+// The narrow views of the managers that the bridge handlers serve. The real classes satisfy them by shape;
+// arguments come from the page unchecked, so parameters are `unknown` and each manager applies its own checks.
+
+type MaybePromise<T> = T | Promise<T>;
+type Listener = (...args: any[]) => void;
+
+export interface EventSource {
+  on(event: string, listener: Listener): unknown;
+}
+
+export interface SerialIpcManager extends EventSource {
+  list(): MaybePromise<unknown>;
+  connect(path?: any): MaybePromise<unknown>;
+  disconnect(): MaybePromise<unknown>;
+  write(line: any): MaybePromise<unknown>;
+  getStatus(): unknown;
+  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+}
+
+export interface DfuIpcManager extends EventSource {
+  list(): MaybePromise<unknown>;
+  connect(filter?: any): MaybePromise<unknown>;
+  disconnect(): MaybePromise<unknown>;
+  flash(filePath: any, startAddress?: any): MaybePromise<unknown>;
+  flashDfuFile(filePath: any): MaybePromise<unknown>;
+  leave(address?: any): MaybePromise<unknown>;
+  getStatus(): unknown;
+  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+}
+
+export interface UpdateIpcManager extends EventSource {
+  checkLatest(): MaybePromise<unknown>;
+  getLatest(): unknown;
+  getStatus(): unknown;
+  downloadLatestAsset(): MaybePromise<unknown>;
+}
+
+export interface UpdateFlowIpc {
+  run(filePath: any): MaybePromise<unknown>;
+}
+
+export interface AppUpdaterIpc extends EventSource {
+  getStatus(): unknown;
+  check(): MaybePromise<unknown>;
+  install(): MaybePromise<unknown>;
+}
+
+export interface PhotoLibraryIpc {
+  list(): MaybePromise<unknown>;
+  importFiles(srcPaths: any): MaybePromise<unknown>;
+}
+
+/** The library manager as the photo handlers reach it: its photo library is the `photos` member. */
+export interface PhotosIpcLibrary extends EventSource {
+  whenReady(): Promise<unknown>;
+  photos: PhotoLibraryIpc;
+}
+
+export interface ReplIpcManager extends EventSource {
+  submit(line: any): MaybePromise<unknown>;
+  getHistory(limit?: unknown): unknown;
+  getStatus(): unknown;
+  whenConnectSettled(options: { timeoutMs?: number }): MaybePromise<unknown>;
+  saveGlobalSettings(settings: any): MaybePromise<unknown>;
+  queryDeviceSettings(): MaybePromise<unknown>;
+  getDeviceSettings(): unknown;
+  setDeviceSetting(key: any, value: any): MaybePromise<unknown>;
+  setNimboPage(page: any): MaybePromise<unknown>;
+  logSystem?(text: unknown): void;
+}
+
+export interface PatchbinBridgeIpc {
+  versions(): MaybePromise<unknown>;
+  inspect(containerB64: any): MaybePromise<unknown>;
+  decode(containerB64: any): MaybePromise<unknown>;
+  encode(source: any, opts?: any): MaybePromise<unknown>;
+  encodePartial(params: any): MaybePromise<unknown>;
+  encodeLiveUnits(source: any, units: any): MaybePromise<unknown>;
+  manifest(containerB64: any): MaybePromise<unknown>;
+  migrate(source: any, opts?: any): MaybePromise<unknown>;
+  dialect(source: any): MaybePromise<unknown>;
+}
+
+export interface PatchbinDeviceIpc extends EventSource {
+  getStatus(): unknown;
+  refreshManifest(): MaybePromise<unknown>;
+  pull(slot: any): MaybePromise<unknown>;
+  push(slot: any, containerB64: any): MaybePromise<unknown>;
+  pushSource(slot: any, source: any, opts?: any): MaybePromise<unknown>;
+  apply(containerB64: any): MaybePromise<unknown>;
+  applySource(source: any, opts?: any): MaybePromise<unknown>;
+  applyPartial(params: any): MaybePromise<unknown>;
+  applyLiveUnits(source: any, units: any): MaybePromise<unknown>;
+  applyLine(line: any): MaybePromise<unknown>;
+  loadSlot(slot: any): MaybePromise<unknown>;
+  setLiveIdentity(name: any, comment: any): MaybePromise<unknown>;
+  capture(): MaybePromise<unknown>;
+}
+
+export interface MigrationFlowIpc extends EventSource {
+  checkNeedsMigration(): MaybePromise<unknown>;
+  run(options: { baseDir?: any; firmwarePath?: any; skipFlash?: boolean }): MaybePromise<unknown>;
+}
+
+/** The update manager as the migration run fetches the image it flashes. */
+export interface FirmwareDownloader {
+  downloadLatestAsset(): MaybePromise<unknown>;
+}

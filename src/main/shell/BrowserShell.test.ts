@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_PATHS, SESSION_COOKIE } from '../../shared/bridge.ts';
+import { onCleanup, until } from '../../../test/support/async.ts';
+import { nodeBridge, testPaths } from '../../../test/support/window.ts';
+import { BrowserShell, trashCommand } from './BrowserShell.ts';
+import type { LaunchedBrowser } from './chromium.ts';
+
+interface Launch {
+  url: string;
+  exit(): void;
+}
+
+async function shellRig(options: { maxDropBytes?: number } = {}) {
+  const launches: Launch[] = [];
+  const logs: string[] = [];
+  const shell = new BrowserShell({
+    paths: await testPaths(),
+    pagesDir: '/nonexistent',
+    reconnectGraceMs: 60,
+    ...options,
+    launcher: (url): LaunchedBrowser => {
+      const handlers: ((code: number | null) => void)[] = [];
+      launches.push({ url, exit: () => handlers.forEach((h) => h(1)) });
+      return { close: () => {}, onExit: (h) => handlers.push(h) };
+    },
+    exitProcess: () => {},
+    log: (line) => logs.push(line),
+    logError: (line) => logs.push(line),
+  });
+  await shell.whenReady();
+  onCleanup(() => shell.server.close());
+  return { shell, launches, logs };
+}
+
+describe('BrowserShell windows', () => {
+  it('keeps a window over a reload, and takes a page that stays away as a close request', async () => {
+    const { shell, launches } = await shellRig();
+    const window = shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    let refuse = true;
+    const requests: boolean[] = [];
+    window.onCloseRequest((request) => {
+      requests.push(refuse);
+      if (refuse) request.preventDefault();
+    });
+    let closed = false;
+    window.onClosed(() => (closed = true));
+
+    // A reload: the page goes and comes back within the grace period.
+    (await nodeBridge(shell, { windowId: window.id })).close();
+    await nodeBridge(shell, { windowId: window.id });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(requests).toEqual([]);
+
+    // The page goes for good while the close is refused: the window is shown again.
+    expect(shell.getAllWindows()).toEqual([window]);
+    const again = await nodeBridge(shell, { windowId: window.id });
+    again.close();
+    await until(() => requests.length === 1, 2000, 'the close request');
+    expect(launches).toHaveLength(2);
+    expect(window.isDestroyed()).toBe(false);
+
+    refuse = false;
+    (await nodeBridge(shell, { windowId: window.id })).close();
+    await until(() => closed, 2000, 'the window to close');
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it('draws a box asked for while the page is away once it is back', async () => {
+    const { shell } = await shellRig();
+    const window = shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    const box = shell.showMessageBox({ message: 'Quit?', buttons: ['Cancel', 'Quit Anyway'], cancelId: 0 }, window);
+    const client = await nodeBridge(shell, { windowId: window.id });
+    client.handlePageCall('showMessageBox', () => ({ response: 1, checkboxChecked: false }));
+    expect(await box).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it('fails a request whose answer is not plain data and drops such a push, serving on', async () => {
+    const { shell } = await shellRig();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    shell.serveBridge({
+      request: async (_w, _ns, op) => (op === 'getStatus' ? { big: 1n } : 'fine'),
+      notice: () => {},
+    });
+    const client = await nodeBridge(shell);
+    const pushes: unknown[] = [];
+    client.api.repl.onLog((entry: unknown) => pushes.push(entry));
+    await expect(client.api.repl.getStatus()).rejects.toThrow(/the answer is not plain data/);
+    shell.getAllWindows()[0].send('repl.onLog', cyclic);
+    shell.getAllWindows()[0].send('repl.onLog', { text: 'plain' });
+    expect(await client.api.repl.getHistory()).toBe('fine');
+    expect(pushes).toEqual([{ text: 'plain' }]);
+  });
+
+  it('prints the way in when the browser ends before showing the page', async () => {
+    const { shell, launches, logs } = await shellRig();
+    shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    launches[0].exit();
+    expect(logs).toEqual([
+      `[main] the browser ended before showing the window; Nimbo's window is served at ${shell.origin}/`,
+      `[main] to open it, load ${launches[0].url} in a Chromium-based browser (the link works once)`,
+    ]);
+  });
+
+  it('takes only picks of enabled items of the menu shown', async () => {
+    const { shell } = await shellRig();
+    const picks: string[] = [];
+    shell.setApplicationMenu(
+      [
+        {
+          label: 'File',
+          type: 'submenu',
+          submenu: [
+            { id: 'file.save', label: 'Save' },
+            { id: 'off', label: 'Off', enabled: false },
+          ],
+        },
+      ],
+      (id) => picks.push(id),
+    );
+    const refused: string[] = [];
+    const client = await nodeBridge(shell, { onRefused: (error) => refused.push(error) });
+    client.pickMenu('file.save');
+    client.pickMenu('off');
+    client.pickMenu('elsewhere');
+    await until(() => refused.length === 2, 2000, 'the refusals');
+    expect(picks).toEqual(['file.save']);
+
+    const window = shell.getAllWindows()[0];
+    const answers = ['on', 'off', 'made-up', null];
+    client.handlePageCall('showContextMenu', () => answers.shift());
+    const items = [
+      { id: 'on', label: 'On' },
+      { id: 'off', label: 'Off', enabled: false },
+    ];
+    const shown = [];
+    for (let i = 0; i < 4; i++) shown.push(await shell.showContextMenu(window, items));
+    expect(shown).toEqual(['on', null, null, null]);
+    client.handlePageCall('showMessageBox', () => ({ response: 7 }));
+    expect(await shell.showMessageBox({ message: 'x', buttons: ['Cancel', 'OK'], cancelId: 0 }, window)).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+  });
+});
+
+describe('dropped files', () => {
+  it('stages a drop within the limit and refuses a larger one, keeping nothing of it', async () => {
+    const { shell } = await shellRig({ maxDropBytes: 1024 });
+    const drop = (bytes: number) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const url = new URL(BRIDGE_PATHS.upload, shell.origin);
+        const request = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: 'POST',
+            headers: {
+              Host: url.host,
+              Origin: shell.origin,
+              Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}`,
+              'X-File-Name': encodeURIComponent('Pad.lua'),
+            },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        request.on('error', reject);
+        request.end(Buffer.alloc(bytes, 0x41));
+      });
+    const small = await drop(1000);
+    expect(small.status).toBe(200);
+    expect(fs.readFileSync(JSON.parse(small.body).path, 'utf8')).toBe('A'.repeat(1000));
+    const large = await drop(5000).catch(() => ({ status: 413, body: '' }));
+    expect(large.status).toBe(413);
+    const staged = fs.readdirSync(path.dirname(path.dirname(JSON.parse(small.body).path)));
+    expect(staged).toHaveLength(1);
+  });
+});
+
+describe('moving to the Trash', () => {
+  it('passes the path as data on every platform', () => {
+    const tricky = "C:\\Pads\\it's'; Remove-Item -Recurse C:\\; '.lua";
+    const [file, args] = trashCommand('win32', tricky);
+    expect(file).toBe('powershell');
+    const script = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
+    expect(script.startsWith(`$p = '${tricky.replace(/'/g, "''")}';`)).toBe(true);
+    expect(trashCommand('linux', '/lib/-rf')).toEqual(['gio', ['trash', '--', '/lib/-rf']]);
+    expect(trashCommand('darwin', '/lib/a"b').at(1)!.at(-1)).toBe('/lib/a"b');
+  });
+});

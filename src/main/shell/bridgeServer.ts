@@ -1,0 +1,313 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATHS, MAX_BRIDGE_MESSAGE_BYTES } from '../../shared/bridge.ts';
+import { admit, contentSecurityPolicy, newSecret, sessionCookieHeader, type Admission } from './bridgeAuth.ts';
+import {
+  injectStorage,
+  MAX_PAGE_STORAGE_BYTES,
+  parseEntries,
+  STORAGE_SCRIPT,
+  type PageStorageFile,
+} from './pageStorage.ts';
+import type { SchemeRequest, SchemeResponse } from './Shell.ts';
+
+/** The largest file a drop may stage. */
+export const MAX_DROP_BYTES = 1024 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+  '.ico': 'image/x-icon',
+};
+
+export interface BridgeServerOptions {
+  /** The built pages; `index.html` is the entry. */
+  pagesDir: string;
+  /** Dropped files are staged here, one folder per drop. */
+  stagingDir: string;
+  /** Launch files (the one-time tokens) are written here. */
+  launchDir: string;
+  storage: PageStorageFile;
+  maxMessageBytes?: number;
+  maxDropBytes?: number;
+  logError: (line: string) => void;
+  /** A page's bridge connection, admitted; `windowId` is what its address names (NaN for none). */
+  onSocket(socket: WebSocket, windowId: number): void;
+  /** The photo URL scheme's handler, when one is registered. */
+  photoHandler(): ((request: SchemeRequest) => Promise<SchemeResponse>) | null;
+}
+
+interface LaunchTicket {
+  windowId: number;
+  file: string;
+}
+
+/** Answers with a body and the headers every answer carries. */
+function answer(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+  csp?: string,
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Cache-Control': 'no-store',
+    ...(csp ? { 'Content-Security-Policy': csp } : {}),
+    ...headers,
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** A dropped file's own name, reduced to one harmless segment. */
+export function stagedName(raw: string | undefined): string {
+  let name = '';
+  try {
+    name = decodeURIComponent(raw ?? '');
+  } catch {
+    name = '';
+  }
+  name = path.basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f/:*?"<>|]/g, '_');
+  if (name === '' || name === '.' || name === '..') return 'drop';
+  return name.slice(0, 200);
+}
+
+/**
+ * The HTTP side of the window: the built pages, the bridge socket, drops, kept storage and photos, all on
+ * 127.0.0.1 and all behind the same checks of Host, Origin and the session cookie.
+ */
+export class BridgeServer {
+  private readonly server = http.createServer((req, res) => {
+    this.route(req, res).catch((err) => {
+      this.options.logError(`[main] window request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) answer(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  private readonly sockets: WebSocketServer;
+  private readonly secret = newSecret();
+  private admission: Admission | null = null;
+  private readonly tickets = new Map<string, LaunchTicket>();
+  readonly maxMessageBytes: number;
+  private readonly maxDropBytes: number;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
+    this.maxDropBytes = options.maxDropBytes ?? MAX_DROP_BYTES;
+    // Past our own limit a message is refused and the connection kept; far past it the socket layer closes it.
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes * 2 + 4096 });
+    this.server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const check = this.admission
+        ? admit(req, this.admission, { originRequired: true })
+        : { ok: false as const, reason: '' };
+      if (url.pathname !== BRIDGE_PATHS.socket || !check.ok) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) =>
+        this.options.onSocket(ws, Number(url.searchParams.get('window') ?? Number.NaN)),
+      );
+    });
+  }
+
+  async listen(host = '127.0.0.1', port = 0): Promise<void> {
+    // Drops and launch pages of an earlier run are no one's any more; the single-instance lock is held.
+    await fs.promises.rm(this.options.stagingDir, { recursive: true, force: true });
+    await fs.promises.rm(this.options.launchDir, { recursive: true, force: true });
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port: bound } = this.server.address() as AddressInfo;
+    this.admission = { host: `${host}:${bound}`, origin: `http://${host}:${bound}`, secret: this.secret };
+  }
+
+  /** Where the page is served and the one origin that may call; the secret stays in this process. */
+  get origin(): string {
+    if (!this.admission) throw new Error('the window server is not listening');
+    return this.admission.origin;
+  }
+
+  /** For callers in this process (tests, a Node bridge client): the session cookie's value. */
+  get sessionSecret(): string {
+    return this.secret;
+  }
+
+  /**
+   * Writes a page, readable by this user only, that trades a one-time token for the session cookie. The token
+   * is not the secret, and neither appears on a command line. Answers the file's URL.
+   */
+  writeLaunchFile(windowId: number): string {
+    fs.mkdirSync(this.options.launchDir, { recursive: true, mode: 0o700 });
+    const token = randomBytes(32).toString('base64url');
+    const file = path.join(this.options.launchDir, `window-${randomUUID()}.html`);
+    const html =
+      '<!doctype html><meta charset="utf-8"><title>Nimbo</title>' +
+      `<form id="launch" method="POST" action="${this.origin}${BRIDGE_PATHS.launch}">` +
+      `<input type="hidden" name="token" value="${token}"></form>` +
+      "<script>document.getElementById('launch').submit()</script>";
+    fs.writeFileSync(file, html, { mode: 0o600 });
+    this.tickets.set(createHash('sha256').update(token).digest('hex'), { windowId, file });
+    return new URL(`file://${file}`).href;
+  }
+
+  close(): Promise<void> {
+    for (const ticket of this.tickets.values()) fs.rmSync(ticket.file, { force: true });
+    this.tickets.clear();
+    for (const client of this.sockets.clients) client.terminate();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const admission = this.admission!;
+    const csp = contentSecurityPolicy(admission);
+    const url = new URL(req.url ?? '/', admission.origin);
+    if (url.pathname === BRIDGE_PATHS.launch) return this.redeemLaunch(req, res, csp);
+
+    const post = req.method === 'POST';
+    if (!admit(req, admission, { originRequired: post }).ok) return answer(res, 403, 'Forbidden', {}, csp);
+    if (post && url.pathname === BRIDGE_PATHS.upload) return this.stageDrop(req, res);
+    if (post && url.pathname === BRIDGE_PATHS.storage) return this.keepStorage(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method not allowed');
+    if (url.pathname === BRIDGE_PATHS.storageScript) {
+      return answer(res, 200, STORAGE_SCRIPT, { 'Content-Type': CONTENT_TYPES['.js'] }, csp);
+    }
+    if (url.pathname.startsWith(BRIDGE_PATHS.photo)) return this.servePhoto(url, res);
+    return this.servePage(url, res, csp);
+  }
+
+  private async redeemLaunch(req: IncomingMessage, res: ServerResponse, csp: string): Promise<void> {
+    const admission = this.admission!;
+    // The launch page is a local file: its Origin is "null". No cookie yet; the token stands in for it.
+    const origin = req.headers.origin;
+    if (
+      req.method !== 'POST' ||
+      req.headers.host !== admission.host ||
+      (origin !== 'null' && origin !== admission.origin)
+    ) {
+      return answer(res, 403, 'Forbidden', {}, csp);
+    }
+    const body = await readBody(req, 4096);
+    const token = body ? new URLSearchParams(body.toString('utf8')).get('token') : null;
+    const key = token ? createHash('sha256').update(token).digest('hex') : '';
+    const ticket = this.tickets.get(key);
+    if (!ticket) return answer(res, 403, 'Forbidden', {}, csp);
+    this.tickets.delete(key);
+    fs.rmSync(ticket.file, { force: true });
+    const target = `/?window=${ticket.windowId}`;
+    answer(
+      res,
+      200,
+      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Nimbo</title>`,
+      { 'Content-Type': CONTENT_TYPES['.html'], 'Set-Cookie': sessionCookieHeader(this.secret) },
+      csp,
+    );
+  }
+
+  /** Streams the dropped file to its own folder under staging; one past the size limit is removed and refused. */
+  private async stageDrop(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const name = stagedName(String(req.headers['x-file-name'] ?? ''));
+    const dir = path.join(this.options.stagingDir, randomUUID());
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, name);
+    const limit = this.maxDropBytes;
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(size > limit ? new Error('too large') : null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, counter, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+    } catch {
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      const error = size > limit ? 'the file is too large to drop' : 'the drop did not arrive whole';
+      return answer(res, size > limit ? 413 : 400, JSON.stringify({ ok: false, error }), { Connection: 'close' });
+    }
+    answer(res, 200, JSON.stringify({ ok: true, path: file }), { 'Content-Type': 'application/json' });
+  }
+
+  private async keepStorage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readBody(req, MAX_PAGE_STORAGE_BYTES);
+    const entries = body ? parseEntries(body.toString('utf8')) : null;
+    if (!entries) return answer(res, 400, 'Bad storage');
+    await this.options.storage.replace(entries);
+    answer(res, 204, '');
+  }
+
+  private async servePhoto(url: URL, res: ServerResponse): Promise<void> {
+    const handler = this.options.photoHandler();
+    if (!handler) return answer(res, 404, 'Not found');
+    const rest = url.pathname.slice(BRIDGE_PATHS.photo.length);
+    const reply = await handler({ url: `nimbo-photo://local/${rest}${url.search}` });
+    answer(res, reply.status, reply.body ?? '', reply.headers ?? {});
+  }
+
+  private async servePage(url: URL, res: ServerResponse, csp: string): Promise<void> {
+    const root = path.resolve(this.options.pagesDir);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      return answer(res, 400, 'Bad path');
+    }
+    if (relative === '/' || relative === '') relative = '/index.html';
+    const file = path.resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return answer(res, 404, 'Not found');
+    let content: Buffer;
+    try {
+      content = await fs.promises.readFile(file);
+    } catch {
+      return answer(res, 404, 'Not found');
+    }
+    const ext = path.extname(file).toLowerCase();
+    const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    if (ext === '.html') {
+      const html = injectStorage(content.toString('utf8'), this.options.storage.get());
+      return answer(res, 200, html, { 'Content-Type': type }, csp);
+    }
+    answer(res, 200, content, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, csp);
+  }
+}

@@ -1,0 +1,429 @@
+// The window bridge: every namespace and operation the window may call, how each is called, the records that
+// cross it and the wire messages that carry them. Both sides build on this table; it imports neither of them.
+
+/**
+ * - request: answered later; the answer carries the handler's result, or fails with its error text.
+ * - notice: one-way; a later answer (a menu pick) arrives as a push.
+ * - sync: answered at once by the back end; the page awaits it like a request.
+ * - subscription: a listener for a push; gives back its unsubscribe.
+ * - local: answered in the page without the back end's handler table.
+ */
+export type CallKind = 'request' | 'notice' | 'sync' | 'subscription' | 'local';
+
+export interface OperationSpec {
+  readonly kind: CallKind;
+  /** Argument names, in call order (documentation and arity). */
+  readonly args: readonly string[];
+  /** Subscriptions whose push carries no payload: the listener is called with no argument. */
+  readonly noPayload?: boolean;
+}
+
+const request = (...args: string[]) => ({ kind: 'request' as const, args });
+const notice = (...args: string[]) => ({ kind: 'notice' as const, args });
+const sync = (...args: string[]) => ({ kind: 'sync' as const, args });
+const local = (...args: string[]) => ({ kind: 'local' as const, args });
+const subscription = () => ({ kind: 'subscription' as const, args: ['listener'] });
+/** A push without payload: the listener is called with no argument. */
+const bareSubscription = () => ({ kind: 'subscription' as const, args: ['listener'], noPayload: true });
+
+/** The fourteen namespaces in the order the bridge offers them; within each, operations in offered order. */
+export const BRIDGE_CONTRACT = {
+  serial: {
+    list: request(),
+    connect: request('path'),
+    disconnect: request(),
+    write: request('line'),
+    getStatus: request(),
+    onData: subscription(),
+    onStatus: subscription(),
+  },
+  dfu: {
+    list: request(),
+    connect: request('filter'),
+    disconnect: request(),
+    flash: request('filePath', 'startAddress'),
+    flashDfuFile: request('filePath'),
+    leave: request('address'),
+    getStatus: request(),
+    enterBootloaderMode: request(),
+    onStatus: subscription(),
+    onProgress: subscription(),
+  },
+  update: {
+    checkLatest: request(),
+    getLatest: request(),
+    getStatus: request(),
+    downloadLatest: request(),
+    run: request('filePath'),
+    onStatus: subscription(),
+  },
+  appUpdate: {
+    getStatus: request(),
+    check: request(),
+    install: request(),
+    onStatus: subscription(),
+  },
+  library: {
+    getStatus: request(),
+    listPatches: request(),
+    listPatchTree: request(),
+    createPatchFolder: request('parentRel', 'name'),
+    renamePatch: request('fromRel', 'newName'),
+    renamePatchFolder: request('fromRel', 'newName'),
+    movePatch: request('fromRel', 'destFolderRel'),
+    readPatch: request('name'),
+    writePatch: request('name', 'content'),
+    importFiles: request('srcPaths', 'destFolderRel'),
+    getPathForFile: local('file'),
+    deletePatch: request('name'),
+    listDrafts: request(),
+    readDraft: request('rel'),
+    writeDraft: request('rel', 'content'),
+    clearDraft: request('rel'),
+    listScrolls: request(),
+    readScroll: request('name'),
+    writeScroll: request('name', 'content'),
+    deleteScroll: request('name'),
+    listFactoryImages: request(),
+    getLatestFactoryImage: request(),
+    readConfig: request(),
+    writeConfig: request('data'),
+    migrateScan: request(),
+    migrateStatus: request(),
+    popupItemMenu: notice('request'),
+    popupTemplateMenu: notice(),
+    popupSlotMenu: notice('request'),
+    popupParamResetMenu: notice('request'),
+    setDocumentState: notice('state'),
+    confirmSlotSave: request('slot'),
+    onDocumentCommand: subscription(),
+    onItemMenuAction: subscription(),
+    onStatus: subscription(),
+    onPatchesChanged: subscription(),
+  },
+  photos: {
+    list: request(),
+    importFiles: request('srcPaths'),
+    onChanged: subscription(),
+  },
+  board: {
+    popupPatchMenu: notice('request'),
+    onPatchMenuAction: subscription(),
+    getToken: request(),
+  },
+  patchbin: {
+    versions: request(),
+    inspect: request('containerB64'),
+    decode: request('containerB64'),
+    encode: request('source', 'opts'),
+    encodePartial: request('params'),
+    encodeLiveUnits: request('source', 'units'),
+    manifest: request('containerB64'),
+    migrate: request('source', 'opts'),
+    dialect: request('source'),
+    deviceStatus: request(),
+    refreshDevice: request(),
+    pullSlot: request('slot'),
+    pushSlot: request('slot', 'containerB64'),
+    pushSource: request('slot', 'source', 'opts'),
+    apply: request('containerB64'),
+    applySource: request('source', 'opts'),
+    applyPartial: request('params'),
+    applyLiveUnits: request('source', 'units'),
+    applyLine: request('line'),
+    loadSlot: request('slot'),
+    setLiveIdentity: request('name', 'comment'),
+    capture: request(),
+    onDeviceStatus: subscription(),
+    onLiveFollow: subscription(),
+    onSourceApplied: subscription(),
+    onRamCaptured: subscription(),
+  },
+  migration: {
+    check: request(),
+    run: request('opts'),
+    onStatus: subscription(),
+    onProgress: subscription(),
+  },
+  linuxUsb: {
+    diagnose: request(),
+    repairInfo: request(),
+    installUdev: request(),
+  },
+  repl: {
+    submit: request('line'),
+    getHistory: request(),
+    getStatus: request(),
+    whenConnectSettled: request('opts'),
+    saveGlobalSettings: request('settings'),
+    queryDeviceSettings: request(),
+    getDeviceSettings: request(),
+    setDeviceSetting: request('key', 'value'),
+    setNimboPage: request('page'),
+    onDeviceSettings: subscription(),
+    onLog: subscription(),
+    onFactoryResult: subscription(),
+    onFactoryStatus: subscription(),
+    onGuide: subscription(),
+  },
+  layout: {
+    setDesigner: notice('on'),
+    onDesigner: subscription(),
+    onReset: bareSubscription(),
+    onToggleConsole: bareSubscription(),
+    setCodeEditor: notice('on'),
+    onCodeEditor: subscription(),
+  },
+  appInfo: {
+    onAbout: subscription(),
+  },
+  nimboClipboard: {
+    writeText: sync('text'),
+    readText: sync(),
+  },
+} as const satisfies Record<string, Record<string, OperationSpec>>;
+
+export type BridgeContract = typeof BRIDGE_CONTRACT;
+export type Namespace = keyof BridgeContract;
+export type OperationOf<N extends Namespace> = keyof BridgeContract[N] & string;
+type OpsOfKind<N extends Namespace, K extends CallKind> = {
+  [O in OperationOf<N>]: BridgeContract[N][O] extends { kind: K } ? O : never;
+}[OperationOf<N>];
+/** Operations the back end answers (requests and synchronous calls). */
+export type RequestOf<N extends Namespace> = OpsOfKind<N, 'request'> | OpsOfKind<N, 'sync'>;
+export type NoticeOf<N extends Namespace> = OpsOfKind<N, 'notice'>;
+export type SubscriptionOf<N extends Namespace> = OpsOfKind<N, 'subscription'>;
+
+export const NAMESPACES = Object.keys(BRIDGE_CONTRACT) as Namespace[];
+
+/** The contract's entry for `ns.op`, or null when the bridge has no such operation. */
+export function operationSpec(ns: unknown, op: unknown): OperationSpec | null {
+  if (typeof ns !== 'string' || typeof op !== 'string') return null;
+  if (!Object.prototype.hasOwnProperty.call(BRIDGE_CONTRACT, ns)) return null;
+  const table = BRIDGE_CONTRACT[ns as Namespace] as Record<string, OperationSpec>;
+  return Object.prototype.hasOwnProperty.call(table, op) ? table[op] : null;
+}
+
+/** A push travels on the name of the subscription that receives it, such as "repl.onLog". */
+export function pushChannel(ns: string, subscriptionName: string): string {
+  return `${ns}.${subscriptionName}`;
+}
+
+// ---- Records ---------------------------------------------------------------------------------------------
+
+/** The result record of every back-end operation that can fail. */
+export type ResultRecord<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+/** The window's report of its open document, read by the window title and the quit gate. */
+export interface DocumentState {
+  titleDirty: boolean;
+  sessionAbandon: boolean;
+  title: string;
+}
+
+export type DocumentAction = 'save' | 'saveAs' | 'revert' | 'toss' | 'undo' | 'redo';
+export interface DocumentCommand {
+  action: DocumentAction;
+}
+
+export interface ItemMenuRequest {
+  kind: 'file' | 'folder' | 'empty';
+  rel: string;
+  dirty: boolean;
+}
+
+export interface SlotMenuRequest {
+  slot: number;
+  state: string;
+}
+
+export interface ParamResetMenuRequest {
+  owner: string;
+  key: string;
+}
+
+export type ItemMenuAction =
+  | { action: 'saveChanges' | 'revertChanges' | 'duplicate' | 'toss'; rel: string }
+  | { action: 'rename' | 'deleted'; kind: ItemMenuRequest['kind']; rel: string }
+  | { action: 'error'; error: string }
+  | { action: 'newFolder'; parentRel: string }
+  | { action: 'reloadFactoryTemplate' }
+  | { action: 'tossSlot'; slot: number }
+  | { action: 'resetParam'; owner: string; key: string };
+
+export interface PatchMenuAction {
+  action: 'saveToLibrary';
+  name: string;
+  hash: string;
+}
+
+export interface SlotSaveConfirmation {
+  ok: true;
+  save: boolean;
+  skipConfirm: boolean;
+}
+
+export interface AboutInfo {
+  name: string;
+  version: string;
+}
+
+/** One entry of the application menu or a context menu, as data the page draws. */
+export interface MenuItemRecord {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  /** A platform item with its own label and behaviour ("quit", "copy", "reload", …). */
+  role?: string;
+  accelerator?: string;
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItemRecord[];
+}
+
+/** A message box as data the page draws; the answer is an index into `buttons`. */
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the box is dismissed without a button. */
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** The button drawn as the destructive one. */
+  destructiveId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** The Update room as the control server's drivers read it. */
+export interface UpdatePageProbe {
+  onUpdatePage: boolean;
+  buttonPresent: boolean;
+  error: string | null;
+  message: string | null;
+  percent: string | null;
+  status: string | null;
+}
+
+// ---- The back end's calls into the page --------------------------------------------------------------------
+
+/**
+ * Named operations the page runs for the back end. There is no call that evaluates text: request text reaches
+ * the page only as an argument of one of these.
+ */
+export const PAGE_CALLS = [
+  'showContextMenu',
+  'showMessageBox',
+  'liveView',
+  'liveEdit',
+  'probeUpdatePage',
+  'clickOpenUpdate',
+  'clickUpdateFirmware',
+] as const;
+export type PageCall = (typeof PAGE_CALLS)[number];
+
+/** Shell pushes that no namespace subscribes to: the page's frame handles them. */
+export const SHELL_CHANNELS = {
+  /** The application menu to draw: `MenuItemRecord[]`. */
+  menu: 'shell.menu',
+  title: 'shell.title',
+  /** Whether closing the page should warn (firmware work or unsaved slot edits). */
+  closable: 'shell.closable',
+  reload: 'shell.reload',
+  /** A later launch asks for this window to come to the front. */
+  focus: 'shell.focus',
+} as const;
+
+// ---- Wire messages ----------------------------------------------------------------------------------------
+
+/** The largest message either side accepts; anything longer is refused and the connection closed. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export type ClientMessage =
+  | { t: 'req'; id: number; ns: string; op: string; args: unknown[] }
+  | { t: 'notice'; ns: string; op: string; args: unknown[] }
+  | { t: 'menu'; id: string }
+  | { t: 'answer'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: 'close' };
+
+export type ServerMessage =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'push'; ch: string; payload?: unknown }
+  | { t: 'call'; id: number; method: PageCall; args: unknown[] }
+  | { t: 'refused'; error: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** Reads one message from the page; anything that is not exactly one of the shapes above is an error text. */
+export function parseClientMessage(text: string): ClientMessage | { t: 'invalid'; error: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { t: 'invalid', error: 'malformed message: not JSON' };
+  }
+  if (!isRecord(value)) return { t: 'invalid', error: 'malformed message: not an object' };
+  switch (value.t) {
+    case 'req':
+    case 'notice': {
+      if (typeof value.ns !== 'string' || typeof value.op !== 'string') {
+        return { t: 'invalid', error: 'malformed message: no namespace or operation' };
+      }
+      if (!Array.isArray(value.args)) return { t: 'invalid', error: 'malformed message: args must be a list' };
+      if (value.t === 'req') {
+        if (!isId(value.id)) return { t: 'invalid', error: 'malformed message: request without an id' };
+        return { t: 'req', id: value.id, ns: value.ns, op: value.op, args: value.args };
+      }
+      return { t: 'notice', ns: value.ns, op: value.op, args: value.args };
+    }
+    case 'menu':
+      return typeof value.id === 'string'
+        ? { t: 'menu', id: value.id }
+        : { t: 'invalid', error: 'malformed message: menu id' };
+    case 'answer':
+      if (!isId(value.id) || typeof value.ok !== 'boolean') return { t: 'invalid', error: 'malformed message: answer' };
+      return value.ok
+        ? { t: 'answer', id: value.id, ok: true, value: value.value }
+        : { t: 'answer', id: value.id, ok: false, error: typeof value.error === 'string' ? value.error : 'failed' };
+    case 'close':
+      return { t: 'close' };
+    default:
+      return { t: 'invalid', error: 'malformed message: unknown type' };
+  }
+}
+
+// ---- The HTTP side of the bridge ------------------------------------------------------------------------
+
+/** The session cookie's name; its value is the per-launch secret. */
+export const SESSION_COOKIE = 'nimbo_session';
+export const BRIDGE_PATHS = {
+  socket: '/__nimbo/bridge',
+  launch: '/__nimbo/launch',
+  upload: '/__nimbo/upload',
+  storage: '/__nimbo/storage',
+  storageScript: '/__nimbo/storage.js',
+  photo: '/__nimbo/photo/',
+} as const;
+/**
+ * Where the page loads a photo URL of the photo scheme (`nimbo-photo://local/<id>?t=<mtime>`): the same-origin
+ * route served by the same handler. Anything else is answered unchanged.
+ */
+export function photoPageUrl(url: string): string {
+  const prefix = 'nimbo-photo://local/';
+  return url.startsWith(prefix) ? BRIDGE_PATHS.photo + url.slice(prefix.length) : url;
+}
+
+/** The element that carries the page's kept storage into the page, as JSON data (never run). */
+export const STORAGE_DATA_ID = 'nimbo-storage';

@@ -63,6 +63,10 @@ describe('a headless Nimbo over the bridge', () => {
     expect(log.find((e) => e.type === 'input')).toMatchObject({ text: 'print(6*7)' });
     expect((await api.repl.getHistory()).map((e: { text: string }) => e.text)).toContain('42');
     expect(await api.nimboClipboard.readText()).toBe('');
+    // The library, its photos and the Pool token answer through the same bridge.
+    expect(await api.library.listPatchTree()).toMatchObject({ ok: true });
+    expect(await api.photos.list()).toMatchObject({ ok: true });
+    expect(await api.board.getToken()).toMatchObject({ ok: true, token: expect.stringMatching(/^0x[0-9a-f]{24}$/) });
     expect(logs.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });

@@ -229,9 +229,7 @@ describe('library menus and dialogs', () => {
     const window = shell.createWindow({ width: 1, height: 1, title: 'Nimbo' });
     const ipc = new IpcRegistry(() => shell.getAllWindows());
     const recorded: unknown[] = [];
-    const repl = Object.assign(new EventEmitter(), {
-      getStatus: () => ({ deviceIdentity: '0x00112233445566778899aabb' }),
-    });
+    const repl = { getStatus: () => ({ deviceIdentity: '0x00112233445566778899aabb' }) };
     const store = {
       recordUid: async (uid: unknown) => {
         if (uid === 'broken') throw new Error('disk full');
@@ -246,14 +244,14 @@ describe('library menus and dialogs', () => {
     await settle();
     expect(window.sentOn('board.onPatchMenuAction')).toEqual([{ action: 'saveToLibrary', name: 'patch', hash: '' }]);
 
-    repl.emit('identity', 'broken');
-    repl.emit('identity', '0xffeeddccbbaa998877665544');
-    await settle();
     expect(await ipc.request(window, 'board', 'getToken', [])).toEqual({
       ok: true,
       token: '0x00112233445566778899aabb',
     });
-    expect(recorded).toEqual(['0xffeeddccbbaa998877665544', '0x00112233445566778899aabb']);
+    expect(recorded).toEqual(['0x00112233445566778899aabb']);
+    // A store that fails while recording fails the token request.
+    repl.getStatus = () => ({ deviceIdentity: 'broken' });
+    await expect(ipc.request(window, 'board', 'getToken', [])).rejects.toThrow('disk full');
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from './protocol.ts';
 import { dfuCommands } from './dfuCommands.ts';
 import { updateCommands } from './updateCommands.ts';
+import { checkRequestFields } from './requestFields.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -188,6 +189,8 @@ export async function runCommand(
 ): Promise<ControlResponse> {
   const handler = typeof request.cmd === 'string' ? table.get(request.cmd) : undefined;
   if (!handler) return errorResponse(`unknown command: ${describeCmd(request.cmd)}`);
+  const fieldError = checkRequestFields(request);
+  if (fieldError) return errorResponse(fieldError);
   try {
     return toControlResponse(await handler(request, managers));
   } catch (err) {

@@ -12,6 +12,7 @@ import { assertTcpBindAllowed, serverTcpConfig, tokensEqual } from './ctlAuth.ts
 import { attachForwarding } from './eventTable.ts';
 import { LineSplitter, MAX_REQUEST_LINE_BYTES } from './lineSplitter.ts';
 import type { ControlManagers } from './managers.ts';
+import { MAX_UNSENT_OUTPUT_BYTES, OutputQueue } from './outputQueue.ts';
 import { errorMessage, errorResponse, requestOf, toControlEvent, type ControlResponse } from './protocol.ts';
 import { socketPath } from './socketPaths.ts';
 
@@ -19,6 +20,16 @@ export { socketPath, defaultSocketPathForPlatform, SOCKET_NAME, PIPE_NAME } from
 
 /** How long a connection the server has ended may stay half-open before it is torn down. */
 export const CLOSE_GRACE_MS = 1000;
+/** Until a TCP client has authenticated, its lines are short: an "auth" line needs far less. */
+export const PRE_AUTH_MAX_LINE_BYTES = 4096;
+/** How long a TCP client that must authenticate may take to do so. */
+export const AUTH_TIMEOUT_MS = 3000;
+/** Open connections across both endpoints; one more is told so and closed. */
+export const MAX_CONNECTIONS = 64;
+/** Bytes of unfinished request lines held across all connections. */
+export const MAX_BUFFERED_REQUEST_BYTES = 128 * 1024 * 1024;
+/** Commands one connection may have running before the server stops reading its further requests. */
+export const MAX_IN_FLIGHT_PER_CONNECTION = 256;
 
 export interface ControlLog {
   /** Standard output: the "listening at" lines. */
@@ -39,6 +50,13 @@ export interface ControlServerOptions extends ControlManagers {
   /** Where the TCP settings are read at start. */
   env?: NodeJS.ProcessEnv;
   maxLineBytes?: number;
+  preAuthMaxLineBytes?: number;
+  authTimeoutMs?: number;
+  maxConnections?: number;
+  maxBufferedRequestBytes?: number;
+  /** Answers and events a client may leave unread before it is dropped. */
+  maxUnsentOutputBytes?: number;
+  maxInFlightPerConnection?: number;
   /** The command rows, later groups overriding earlier ones. */
   commandGroups?: readonly CommandRows[];
   closeGraceMs?: number;
@@ -53,8 +71,14 @@ interface Connection {
   sawFirstLine: boolean;
   /** Commands still running; a connection the server closes ends only after their answers. */
   inFlight: number;
+  /** Reading is paused until some of the running commands have answered. */
+  paused: boolean;
   splitter: LineSplitter;
+  output: OutputQueue;
+  authTimer: NodeJS.Timeout | null;
 }
+
+const mib = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
 
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,6 +96,12 @@ export class ControlServer {
   private readonly userDataDir: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly maxLineBytes: number;
+  private readonly preAuthMaxLineBytes: number;
+  private readonly authTimeoutMs: number;
+  private readonly maxConnections: number;
+  private readonly maxBufferedRequestBytes: number;
+  private readonly maxUnsentOutputBytes: number;
+  private readonly maxInFlight: number;
   private readonly closeGraceMs: number;
   private readonly log: ControlLog;
   private detachEvents: (() => void) | null;
@@ -80,6 +110,10 @@ export class ControlServer {
   private listeningLocally = false;
   private readonly connections = new Set<Connection>();
   private readonly subscribers = new Set<Connection>();
+  /** Connections with queued output, written out together at the end of the turn. */
+  private readonly unflushed = new Set<Connection>();
+  private flushScheduled = false;
+  private bufferedRequestBytes = 0;
   private token = '';
   private started = false;
   private shuttingDown = false;
@@ -90,6 +124,12 @@ export class ControlServer {
       platform = process.platform,
       env = process.env,
       maxLineBytes = MAX_REQUEST_LINE_BYTES,
+      preAuthMaxLineBytes = PRE_AUTH_MAX_LINE_BYTES,
+      authTimeoutMs = AUTH_TIMEOUT_MS,
+      maxConnections = MAX_CONNECTIONS,
+      maxBufferedRequestBytes = MAX_BUFFERED_REQUEST_BYTES,
+      maxUnsentOutputBytes = MAX_UNSENT_OUTPUT_BYTES,
+      maxInFlightPerConnection = MAX_IN_FLIGHT_PER_CONNECTION,
       commandGroups = DEFAULT_COMMAND_GROUPS,
       closeGraceMs = CLOSE_GRACE_MS,
       log = processLog,
@@ -100,6 +140,12 @@ export class ControlServer {
     this.userDataDir = userDataDir ?? defaultUserDataDir();
     this.env = env;
     this.maxLineBytes = maxLineBytes;
+    this.preAuthMaxLineBytes = Math.min(preAuthMaxLineBytes, maxLineBytes);
+    this.authTimeoutMs = authTimeoutMs;
+    this.maxConnections = maxConnections;
+    this.maxBufferedRequestBytes = maxBufferedRequestBytes;
+    this.maxUnsentOutputBytes = maxUnsentOutputBytes;
+    this.maxInFlight = maxInFlightPerConnection;
     this.closeGraceMs = closeGraceMs;
     this.log = log;
     this.socketPath = socketPath(this.userDataDir, platform);
@@ -206,6 +252,15 @@ export class ControlServer {
   }
 
   private handleConnection(socket: net.Socket, tcp: boolean, requireAuth: boolean): void {
+    // A client that goes away mid-write must never stop the server.
+    socket.on('error', () => {});
+    if (this.connections.size >= this.maxConnections) {
+      socket.end(
+        `${JSON.stringify(errorResponse(`too many connections (${this.maxConnections} open); close one and try again`))}\n`,
+      );
+      setTimeout(() => socket.destroy(), this.closeGraceMs).unref();
+      return;
+    }
     const conn: Connection = {
       socket,
       tcp,
@@ -213,28 +268,64 @@ export class ControlServer {
       closed: false,
       sawFirstLine: false,
       inFlight: 0,
-      splitter: new LineSplitter(this.maxLineBytes),
+      paused: false,
+      splitter: new LineSplitter(requireAuth ? this.preAuthMaxLineBytes : this.maxLineBytes),
+      output: new OutputQueue(socket, this.maxUnsentOutputBytes),
+      authTimer: null,
     };
     this.connections.add(conn);
+    if (requireAuth) {
+      conn.authTimer = setTimeout(
+        () => this.refuse(conn, `auth required: send "auth" within ${this.authTimeoutMs / 1000} s of connecting`),
+        this.authTimeoutMs,
+      );
+      conn.authTimer.unref();
+    }
     socket.on('data', (chunk: Buffer) => {
       if (conn.closed) return;
-      const { lines, overflow } = conn.splitter.push(chunk);
-      for (const line of lines) {
-        if (conn.closed) return;
-        if (line.trim() === '') continue;
-        this.handleLine(conn, line);
-      }
-      if (overflow && !conn.closed) {
-        this.write(conn, errorResponse(`request line longer than ${this.maxLineBytes} bytes; send smaller requests`));
-        this.closeConnection(conn);
+      const before = conn.splitter.pendingBytes;
+      const fits = conn.splitter.push(chunk, (line) => {
+        if (conn.closed) return false;
+        if (line.trim() !== '') this.handleLine(conn, line);
+        return !conn.closed;
+      });
+      this.bufferedRequestBytes += conn.splitter.pendingBytes - before;
+      if (conn.closed) return;
+      if (!fits) {
+        const limit = conn.splitter.maxLineBytes;
+        this.refuse(
+          conn,
+          conn.authenticated
+            ? `request line longer than ${limit} bytes; send smaller requests`
+            : `request line longer than ${limit} bytes before "auth"; authenticate first`,
+        );
+      } else if (this.bufferedRequestBytes > this.maxBufferedRequestBytes) {
+        this.refuse(
+          conn,
+          `the server holds more than ${mib(this.maxBufferedRequestBytes)} of unfinished request lines across its connections; send shorter requests or fewer at once`,
+        );
       }
     });
-    // A client that goes away mid-write must never stop the server.
-    socket.on('error', () => {});
     socket.on('close', () => {
+      this.forget(conn);
       this.connections.delete(conn);
-      this.subscribers.delete(conn);
     });
+  }
+
+  /** Answers the reason and closes the connection (after the answers of its running commands). */
+  private refuse(conn: Connection, reason: string): void {
+    if (conn.closed) return;
+    this.write(conn, errorResponse(reason));
+    this.closeConnection(conn);
+  }
+
+  /** Drops what the server holds for a connection it reads no more from. */
+  private forget(conn: Connection): void {
+    this.bufferedRequestBytes -= conn.splitter.pendingBytes;
+    conn.splitter.clear();
+    this.subscribers.delete(conn);
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
   }
 
   // Everything up to the choice of the command runs before anything is awaited, so the lines of one
@@ -261,11 +352,13 @@ export class ControlServer {
     if (!conn.authenticated) {
       if (request.cmd === 'auth' && tokensEqual(request.token, this.token)) {
         conn.authenticated = true;
+        conn.splitter.maxLineBytes = this.maxLineBytes;
+        if (conn.authTimer) clearTimeout(conn.authTimer);
+        conn.authTimer = null;
         this.write(conn, { ok: true, authenticated: true });
         return;
       }
-      this.write(conn, errorResponse(request.cmd === 'auth' ? 'auth failed' : 'auth required'));
-      this.closeConnection(conn);
+      this.refuse(conn, request.cmd === 'auth' ? 'auth failed' : 'auth required');
       return;
     }
     if (request.cmd === 'auth') {
@@ -282,8 +375,17 @@ export class ControlServer {
       return;
     }
     conn.inFlight += 1;
+    // A client that sends faster than its commands finish waits in its own socket, not in our memory.
+    if (conn.inFlight >= this.maxInFlight && !conn.paused) {
+      conn.paused = true;
+      conn.socket.pause();
+    }
     void runCommand(this.table, request, this.managers).then((answer) => {
       conn.inFlight -= 1;
+      if (conn.paused && conn.inFlight < this.maxInFlight) {
+        conn.paused = false;
+        if (!conn.closed) conn.socket.resume();
+      }
       this.write(conn, answer);
       if (conn.closed && conn.inFlight === 0) this.endConnection(conn);
     });
@@ -292,25 +394,62 @@ export class ControlServer {
   /** Reads nothing more from the connection; it ends once the answers of its running commands are written. */
   private closeConnection(conn: Connection): void {
     conn.closed = true;
-    this.subscribers.delete(conn);
+    this.forget(conn);
     if (conn.inFlight === 0) this.endConnection(conn);
   }
 
   private endConnection(conn: Connection): void {
+    conn.output.flush();
+    this.unflushed.delete(conn);
     conn.socket.end();
     setTimeout(() => conn.socket.destroy(), this.closeGraceMs).unref();
   }
 
   private write(conn: Connection, answer: ControlResponse): void {
-    const socket = conn.socket;
-    if (socket.destroyed || !socket.writable) return;
     let line: string;
     try {
       line = JSON.stringify(answer);
     } catch (err) {
       line = JSON.stringify(errorResponse(`the answer could not be encoded as JSON: ${errorMessage(err)}`));
     }
-    socket.write(`${line}\n`);
+    this.send(conn, `${line}\n`);
+  }
+
+  /** Queues a line for the connection; one that has left too much unread is dropped instead. */
+  private send(conn: Connection, line: string): void {
+    const socket = conn.socket;
+    if (socket.destroyed || !socket.writable) return;
+    if (!conn.output.push(line)) {
+      this.dropSlowClient(conn);
+      return;
+    }
+    if (conn.output.empty) return;
+    this.unflushed.add(conn);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const pending of this.unflushed) pending.output.flush();
+      this.unflushed.clear();
+    });
+  }
+
+  /**
+   * A client that stopped reading its answers or events: it is told once why, and its connection is torn down
+   * without waiting for it to read (so what was buffered for it is freed). The other clients go on.
+   */
+  private dropSlowClient(conn: Connection): void {
+    const unsent = conn.output.unsentBytes;
+    conn.closed = true;
+    this.forget(conn);
+    conn.output.clear();
+    this.unflushed.delete(conn);
+    this.log.err(`[control] dropped a client that stopped reading (${mib(unsent)} of answers and events unread)`);
+    const notice = errorResponse(
+      `closing this connection: more than ${mib(conn.output.maxBytes)} of answers and events went unread -- read each line as it comes`,
+    );
+    conn.socket.end(`${JSON.stringify(notice)}\n`);
+    setTimeout(() => conn.socket.destroy(), this.closeGraceMs).unref();
   }
 
   private broadcast(event: string, payload: unknown): void {
@@ -322,8 +461,6 @@ export class ControlServer {
       this.log.err(`[control] could not encode a ${event} event: ${errorMessage(err)}`);
       return;
     }
-    for (const conn of this.subscribers) {
-      if (!conn.socket.destroyed && conn.socket.writable) conn.socket.write(line);
-    }
+    for (const conn of this.subscribers) this.send(conn, line);
   }
 }

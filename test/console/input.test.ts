@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE } from '../../src/main/repl/index.ts';
+import { BUSY_MESSAGE, MAX_ENTRY_CHARS } from '../../src/main/repl/index.ts';
 import { buildHelpText, wrapConsoleLua, type FactoryResult } from '../../src/main/repl/consoleInput.ts';
 import { LINE_BUFFER_BYTES } from '../../tools/sim/index.ts';
 import { FlowStandIn, UpdateManagerStandIn, consoleRig, sleep, until } from './simConsole.ts';
@@ -67,13 +67,43 @@ describe('submit', () => {
     expect(wire()).toEqual([wrapConsoleLua(fits)]);
   });
 
-  it('sends a single long line unchanged, however long', async () => {
-    const { repl, sim } = await consoleRig();
-    const line = `print('${'y'.repeat(2990)}')`;
-    expect(await repl.submit(line)).toEqual({ ok: true });
-    const received = await until(() => sim.transcript.find((e) => e.dir === 'host'));
-    // The instrument's buffer is smaller; it is the instrument that refuses it, not the console.
-    expect(received).toMatchObject({ text: line.slice(0, LINE_BUFFER_BYTES), overflow: true });
+  it("sends a line that fits the instrument's input buffer and refuses a longer one, naming the limit", async () => {
+    const { repl, sim, log, wire } = await consoleRig();
+    // Counted in UTF-8 bytes: "é" takes two.
+    const fits = `print('x${'é'.repeat((LINE_BUFFER_BYTES - 10) / 2)}')`;
+    expect(Buffer.byteLength(fits)).toBe(LINE_BUFFER_BYTES);
+    expect(await repl.submit(fits)).toEqual({ ok: true });
+    expect(await until(() => sim.transcript.find((e) => e.dir === 'host'))).toMatchObject({
+      text: fits,
+      overflow: false,
+    });
+
+    const tooLong = `print('${'y'.repeat(LINE_BUFFER_BYTES)}')`;
+    const error = `line is too long for Ostrel (${LINE_BUFFER_BYTES + 9} bytes, limit ${LINE_BUFFER_BYTES}: its input line buffer) -- upload longer code as a scroll`;
+    for (const refused of [repl.submit(tooLong), repl.submitAndWait(tooLong)]) {
+      expect(await refused).toEqual({ ok: false, error });
+    }
+    expect(log.slice(-4).map((e) => [e.type, e.text])).toEqual([
+      ['input', tooLong],
+      ['system', error],
+      ['input', tooLong],
+      ['system', error],
+    ]);
+    expect(wire()).toEqual([fits]);
+    expect(repl.getStatus().busy).toBe(false);
+  });
+
+  it('keeps every entry of the transcript answerable, however long the lines a script sent', async () => {
+    const { repl, log } = await consoleRig();
+    const huge = 'x'.repeat(3_000_000);
+    for (let i = 0; i < 3; i++) await repl.submit(`${huge}\n${huge}`);
+    const inputs = log.filter((e) => e.type === 'input');
+    expect(inputs).toHaveLength(3);
+    for (const entry of inputs) {
+      expect(entry.text!.length).toBeLessThan(MAX_ENTRY_CHARS + 100);
+      expect(entry.text).toMatch(/\u2026 \[cut: 6000001 characters in all\]$/);
+    }
+    expect(JSON.stringify(repl.getHistory()).length).toBeLessThan(4 * MAX_ENTRY_CHARS);
   });
 
   it('holds lines typed during an exclusive run and writes them in order when it ends', async () => {

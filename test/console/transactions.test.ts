@@ -64,6 +64,20 @@ describe('transactions', () => {
         'code is too long for one transaction (1901 bytes encoded, limit 1900) -- upload it as a scroll and call into it instead',
     });
     expect(rig.wire()).toHaveLength(1);
+
+    // Measured, not built: ten megabytes of carets (four characters each once escaped) are refused with their
+    // encoded length, and refusing them takes far less than the literal would (40 MB).
+    const before = process.memoryUsage();
+    const huge = '^'.repeat(10_000_000);
+    const refused = await rig.repl.transact(huge);
+    const after = process.memoryUsage();
+    const id = rig.repl._nextTransactionId - 1;
+    expect(refused).toEqual({
+      ok: false,
+      error: `code is too long for one transaction (${`HW.x(${id},)`.length + 2 + 40_000_000} bytes encoded, limit 1900) -- upload it as a scroll and call into it instead`,
+    });
+    // The source itself (10 MB) and its bytes (10 MB) are all it holds.
+    expect(after.heapUsed + after.external - before.heapUsed - before.external).toBeLessThan(35_000_000);
   });
 
   it('ignores the late reply of a transaction given up, and the next one goes on', async () => {

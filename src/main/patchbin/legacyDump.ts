@@ -113,7 +113,7 @@ export interface DumpConsole {
 /** The serial link as the dump uses it. */
 export interface DumpSerialLink {
   queryVersion(timeoutMs?: number): Promise<{ ok: true; version: string } | { ok: false; error: string }>;
-  getStatus(): { version?: string | null };
+  getStatus(): { state?: string; version?: string | null };
 }
 
 /** Every ceiling and pause of a dump, so tests can run them small. */
@@ -471,6 +471,9 @@ export type DumpAndArchiveResult = { ok: true; dir: string; index: ArchiveIndex 
 export async function dumpAndArchive(options: DumpAndArchiveOptions = {}): Promise<DumpAndArchiveResult> {
   const repl = options.replManager;
   if (!repl) return { ok: false, error: 'replManager is required' };
+  // Without an instrument every wait below would only time out, and the archive would hold nothing.
+  const linkState = options.serialManager?.getStatus().state;
+  if (linkState !== undefined && linkState !== 'connected') return { ok: false, error: 'not connected' };
   const now = options.now ?? Date.now;
   const timings: DumpTimings = { ...DEFAULT_DUMP_TIMINGS, ...options.timings };
   const slotCount = options.slotCount ?? SLOT_COUNT;

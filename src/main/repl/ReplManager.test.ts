@@ -18,15 +18,20 @@ class SlowFailingLink extends EventEmitter {
 }
 
 describe('late write failures', () => {
-  it('leave a transaction the ceiling already settled alone', async () => {
+  it('fail a transaction whose line still waits to go out at its ceiling as unsent, once', async () => {
     const link = new SlowFailingLink(80);
     const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
     const log: TranscriptEntry[] = [];
     repl.on('log', (e: TranscriptEntry) => log.push(e));
-    const result = await repl.transact('return 1', { timeoutMs: 20 });
-    expect(result).toMatchObject({ ok: true, status: 'hang' });
+    const result = await repl.transact('return 1', { timeoutMs: 20, recoverOnHang: true });
+    // No hang of the instrument's, and no reset either: it would wait behind the same line.
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Ostrel stopped reading/) });
     await new Promise((r) => setTimeout(r, 120));
-    expect(log.filter((e) => e.text?.startsWith('could not send'))).toEqual([]);
+    expect(log.filter((e) => e.text?.startsWith('could not send')).map((e) => e.text)).toEqual([
+      `could not send: ${(result as { error: string }).error}`,
+    ]);
+    expect(link.written).toEqual([expect.stringMatching(/^HW\.x\(1,/)]);
+    expect(repl.getStatus().busy).toBe(false);
   });
 
   it('leave a capture that already ended at its maximum alone', async () => {

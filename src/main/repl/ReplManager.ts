@@ -23,10 +23,16 @@ import {
   parseEventFragment,
   unquoteArg as eventArgText,
 } from './eventParser.ts';
-import { toLuaString } from './luaString.ts';
+import { luaStringLength, toLuaString } from './luaString.ts';
+import { stoppedReadingError } from '../serial/stoppedReading.ts';
 import type { FactoryResetFlow, FactoryResetFlowStatus, UpdateFlow, UpdateFlowStatus, UpdateManager } from './flows.ts';
 
 export const HISTORY_LIMIT = 500;
+/**
+ * Longest text of one transcript entry, as long as the longest line the link delivers: the whole transcript
+ * then always fits one answer, however long the lines a script sent.
+ */
+export const MAX_ENTRY_CHARS = 65536;
 export const ORPHAN_PBIN_MAX_MS = 1500;
 export const WATCHDOG_SENTINEL_GRACE_MS = 500;
 export const FOLLOW_FRAME_MAX_LINES = 256;
@@ -42,6 +48,8 @@ export const GENERIC_CAPTURE_QUIET_MS = 250;
 export const GENERIC_CAPTURE_MAX_MS = 2000;
 export const TRANSACTION_TIMEOUT_MS = 30000;
 export const MAX_TRANSACTION_LINE = 1900;
+/** The instrument's input line buffer: a longer line is cut there and never runs. */
+export const INPUT_LINE_BUFFER_BYTES = 2048;
 /** How long a reset first waits for the current connection's start-up work. */
 export const PRE_RESET_SETTLE_TIMEOUT_MS = 5000;
 
@@ -161,7 +169,8 @@ export interface ResetResult {
 
 /** The serial link as the console uses it. */
 export interface ConsoleSerialLink extends EventEmitter {
-  write(line: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** `timeoutMs`: how long the line may take to leave the host (the link's own ceiling when absent). */
+  write(line: string, options?: { timeoutMs?: number }): Promise<{ ok: true } | { ok: false; error: string }>;
   getStatus(): { state: string; version?: string | null; [field: string]: unknown };
 }
 
@@ -279,6 +288,14 @@ export function ceilingOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
+/** The head of an over-long entry text, never ending inside a surrogate pair, and how long the whole was. */
+function cutEntryText(text: string): string {
+  let end = MAX_ENTRY_CHARS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)} \u2026 [cut: ${text.length} characters in all]`;
+}
+
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -388,6 +405,8 @@ export class ReplManager extends EventEmitter {
 
   _log(entry: NewEntry): TranscriptEntry {
     const record: TranscriptEntry = { ...entry, timestamp: Date.now() };
+    if (typeof record.text === 'string' && record.text.length > MAX_ENTRY_CHARS)
+      record.text = cutEntryText(record.text);
     this._history.push(record);
     // Trimmed in batches, so a busy console does not move 500 entries for every line.
     if (this._history.length >= 2 * HISTORY_LIMIT) this._history = this._history.slice(-HISTORY_LIMIT);
@@ -982,20 +1001,26 @@ export class ReplManager extends EventEmitter {
       };
       this._genericCapture = capture;
       if (quietMs !== null) this._armGenericCaptureTimer();
-      capture.maxTimer = setTimeout(
-        () => {
-          if (this._genericCapture === capture) this._flushGenericCapture(true);
-        },
-        ceilingOr(options.maxMs, this._timings.captureMaxMs),
-      );
-      void this._serial.write(text).then((written) => {
-        // A write that fails only after the capture ended (its maximum passed) changes nothing.
-        if (written.ok || this._genericCapture !== capture) return;
+      const maxMs = ceilingOr(options.maxMs, this._timings.captureMaxMs);
+      let writing = true;
+      const fail = (error: string) => {
         if (capture.timer) clearTimeout(capture.timer);
         if (capture.maxTimer) clearTimeout(capture.maxTimer);
         this._genericCapture = null;
-        this._log({ type: 'system', text: `could not send: ${written.error}` });
-        (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error: written.error });
+        this._log({ type: 'system', text: `could not send: ${error}` });
+        (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error });
+      };
+      capture.maxTimer = setTimeout(() => {
+        if (this._genericCapture !== capture) return;
+        // The line never left the host: nothing was asked, so nothing was answered.
+        if (writing && maxMs > 0) fail(stoppedReadingError(maxMs));
+        else this._flushGenericCapture(true);
+      }, maxMs);
+      void this._serial.write(text, { timeoutMs: maxMs }).then((written) => {
+        writing = false;
+        // A write that fails only after the capture ended (its maximum passed) changes nothing.
+        if (written.ok || this._genericCapture !== capture) return;
+        fail(written.error);
       });
     });
   }
@@ -1033,6 +1058,19 @@ export class ReplManager extends EventEmitter {
     });
   }
 
+  /**
+   * Refuses a line the instrument could not take whole (logged as typed, then the reason); null when it fits.
+   * Nothing is sent: the instrument would run whatever fitted its buffer, or nothing.
+   */
+  _refuseOverlongLine(text: string): { ok: false; error: string } | null {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes <= INPUT_LINE_BUFFER_BYTES) return null;
+    this._log({ type: 'input', text });
+    const error = `line is too long for Ostrel (${bytes} bytes, limit ${INPUT_LINE_BUFFER_BYTES}: its input line buffer) -- upload longer code as a scroll`;
+    this.logSystem(error);
+    return { ok: false, error };
+  }
+
   async submitAndWait(
     line: unknown,
     options: { quietMs?: unknown; maxMs?: unknown; until?: unknown } = {},
@@ -1040,6 +1078,8 @@ export class ReplManager extends EventEmitter {
     const text = line === undefined || line === null ? '' : String(line);
     if (text.startsWith('`')) return this.submit(text);
     if (text === '') return { ok: true, text: '', output: '', timedOut: false };
+    const tooLong = this._refuseOverlongLine(text);
+    if (tooLong) return tooLong;
     if (this._busy) {
       this.logSystem(BUSY_MESSAGE);
       return { ok: false, error: BUSY };
@@ -1065,13 +1105,15 @@ export class ReplManager extends EventEmitter {
     const text = source === undefined || source === null ? '' : String(source);
     if (text.trim() === '') return { ok: false, error: 'nothing to run' };
     const id = this._nextTransactionId++;
-    const line = `HW.x(${id},${toLuaString(text)})`;
-    if (line.length > MAX_TRANSACTION_LINE) {
+    // Measured before it is built: a source of megabytes would otherwise take many times its size to refuse.
+    const lineLength = `HW.x(${id},)`.length + luaStringLength(text);
+    if (lineLength > MAX_TRANSACTION_LINE) {
       return {
         ok: false,
-        error: `code is too long for one transaction (${line.length} bytes encoded, limit ${MAX_TRANSACTION_LINE}) -- upload it as a scroll and call into it instead`,
+        error: `code is too long for one transaction (${lineLength} bytes encoded, limit ${MAX_TRANSACTION_LINE}) -- upload it as a scroll and call into it instead`,
       };
     }
+    const line = `HW.x(${id},${toLuaString(text)})`;
     const logInput = options.logInput ?? true;
     const timeoutMs = ceilingOr(options.timeoutMs, this._timings.transactionTimeoutMs);
     const refuse = () => {
@@ -1146,19 +1188,27 @@ export class ReplManager extends EventEmitter {
         logInput: options.logInput,
       };
       this._transaction = record;
-      record.timer = setTimeout(
-        () => void this._onTransactionCeiling(options.recoverOnHang, options.recoverTimeoutMs),
-        options.timeoutMs,
-      );
-      void this._serial.write(line).then((written) => {
-        // A write that fails only after the transaction was settled or taken by its hang recovery
-        // changes nothing: that path gives the answer and holds the lock until it is done.
-        if (written.ok || this._transaction !== record) return;
+      let writing = true;
+      const fail = (error: string) => {
         if (record.timer) clearTimeout(record.timer);
         if (record.sentinelGraceTimer) clearTimeout(record.sentinelGraceTimer);
         this._transaction = null;
-        this._log({ type: 'system', text: `could not send: ${written.error}` });
-        (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error: written.error });
+        this._log({ type: 'system', text: `could not send: ${error}` });
+        (resolve as (r: { ok: false; error: string }) => void)({ ok: false, error });
+      };
+      record.timer = setTimeout(() => {
+        // A line still waiting to leave the host is no hang of the instrument's, and a reset could not get
+        // past it either: the transaction fails as unsent.
+        if (writing && options.timeoutMs > 0 && this._transaction === record)
+          fail(stoppedReadingError(options.timeoutMs));
+        else void this._onTransactionCeiling(options.recoverOnHang, options.recoverTimeoutMs);
+      }, options.timeoutMs);
+      void this._serial.write(line, { timeoutMs: options.timeoutMs }).then((written) => {
+        writing = false;
+        // A write that fails only after the transaction was settled or taken by its hang recovery
+        // changes nothing: that path gives the answer and holds the lock until it is done.
+        if (written.ok || this._transaction !== record) return;
+        fail(written.error);
       });
     });
   }

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BUSY, BUSY_MESSAGE, ReplManager } from './ReplManager.ts';
-import { toLuaString } from './luaString.ts';
+import { luaStringLength, toLuaString } from './luaString.ts';
 import { parseFactoryResetArg } from '../library/factoryResetArg.ts';
 import { supportsSlotManifest } from '../util/version.ts';
 import type { FlowResult } from './flows.ts';
@@ -109,11 +109,16 @@ export function normalizeConsoleText(raw: unknown): string {
  * travels as a string literal and is compiled there, as an expression first (its value is printed
  * like a typed one), then as statements.
  */
+const WRAP_TAIL =
+  ' local f,e=load("return "..s,"=repl") if not f then f,e=load(s,"=repl") end if not f then error(e,0) end return f()';
+
 export function wrapConsoleLua(src: string): string {
-  return (
-    `local s=${toLuaString(src)}` +
-    ' local f,e=load("return "..s,"=repl") if not f then f,e=load(s,"=repl") end if not f then error(e,0) end return f()'
-  );
+  return `local s=${toLuaString(src)}${WRAP_TAIL}`;
+}
+
+/** The length of `wrapConsoleLua(src)`, counted without building it. */
+function wrappedLength(src: string): number {
+  return 'local s='.length + luaStringLength(src) + WRAP_TAIL.length;
 }
 
 export function buildHelpText(): string {
@@ -161,15 +166,21 @@ ReplManager.prototype.submit = async function (this: ReplManager, rawText: unkno
   const command = text.startsWith('`');
   if (multiLine && command) return fail(this, SINGLE_LINE_ONLY);
 
-  const wire = multiLine ? wrapConsoleLua(text) : text;
-  if (multiLine && wire.length > MAX_CONSOLE_LINE) {
+  if (!multiLine && !command) {
+    const tooLong = this._refuseOverlongLine(text);
+    if (tooLong) return tooLong;
+  }
+  // Measured before it is built: a paste of megabytes would take many times its size to refuse.
+  const wireLength = multiLine ? wrappedLength(text) : text.length;
+  if (multiLine && wireLength > MAX_CONSOLE_LINE) {
     this._log({ type: 'input', text });
     this._noteTypedLine(text);
     return fail(
       this,
-      `paste is too long for one Console entry (${wire.length} bytes encoded, limit ${MAX_CONSOLE_LINE})`,
+      `paste is too long for one Console entry (${wireLength} bytes encoded, limit ${MAX_CONSOLE_LINE})`,
     );
   }
+  const wire = multiLine ? wrapConsoleLua(text) : text;
 
   this._log({ type: 'input', text });
   this._noteTypedLine(text);

@@ -168,7 +168,8 @@ async function resetAndWait(this: ReplManager, options: ResetOptions): Promise<R
   this._log({ type: 'input', text: RESTART_COMMAND });
   let written: { ok: true } | { ok: false; error: string };
   try {
-    written = await this._serial.write(RESTART_COMMAND);
+    // Bounded by the reset's own ceiling: an instrument that stopped reading never takes the command.
+    written = await this._serial.write(RESTART_COMMAND, { timeoutMs });
   } catch (error) {
     written = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

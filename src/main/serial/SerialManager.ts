@@ -7,6 +7,7 @@ import { LineParser, encodeLine } from './lineFraming.ts';
 import { parseVersionReply } from '../util/version.ts';
 import { accessIssueChanged, type AccessIssue } from '../util/linuxUsbAccess.ts';
 import { defaultAccessDiagnosis, type AccessDiagnosis } from './accessDiagnosis.ts';
+import { WRITE_TIMEOUT_MS, stoppedReadingError } from './stoppedReading.ts';
 
 export const STATE = Object.freeze({
   DISCONNECTED: 'disconnected',
@@ -69,13 +70,22 @@ export interface SerialManagerOptions {
   versionTimeoutMs?: number;
   versionRetryMs?: number;
   versionAttempts?: number;
+  /** Ceiling of a write whose caller gives none: past it the instrument counts as no longer reading. */
+  writeTimeoutMs?: number;
   log?: (line: string) => void;
+}
+
+export interface WriteOptions {
+  /** How long the line may take to leave the host; the ceiling of the operation it serves. */
+  timeoutMs?: number;
 }
 
 interface OpenPort {
   stream: SerialPortStream;
   parser: LineParser;
   detach: () => void;
+  /** A write passed its ceiling and is still waiting to go out: the instrument stopped reading. */
+  stalledAfterMs: number | null;
 }
 
 function devicePathPresent(path: string): boolean {
@@ -118,6 +128,7 @@ export class SerialManager extends EventEmitter {
   private readonly versionTimeoutMs: number;
   private readonly versionRetryMs: number;
   private readonly versionAttempts: number;
+  private readonly writeTimeoutMs: number;
   private readonly log: (line: string) => void;
   private readonly portPresent: ((path: string) => boolean) | null;
 
@@ -131,6 +142,7 @@ export class SerialManager extends EventEmitter {
     this.versionTimeoutMs = options.versionTimeoutMs ?? VERSION_QUERY_TIMEOUT_MS;
     this.versionRetryMs = options.versionRetryMs ?? VERSION_HANDSHAKE_RETRY_MS;
     this.versionAttempts = options.versionAttempts ?? VERSION_HANDSHAKE_ATTEMPTS;
+    this.writeTimeoutMs = options.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
     this.log = options.log ?? ((line) => process.stderr.write(line + '\n'));
     this.portPresent =
       options.portPresent !== undefined
@@ -326,7 +338,7 @@ export class SerialManager extends EventEmitter {
       // A late error from a forgotten port must not become an unhandled 'error' event.
       stream.on('error', () => {});
     };
-    return { stream, parser, detach };
+    return { stream, parser, detach, stalledAfterMs: null };
   }
 
   private _handleLine(line: string): void {
@@ -394,33 +406,54 @@ export class SerialManager extends EventEmitter {
 
   // ----- writing and the version handshake -----------------------------------------------------
 
-  async write(line: string): Promise<Result> {
+  /**
+   * Sends one line and waits until it has left the host, for at most the caller's ceiling (or the link's own).
+   * A line the instrument does not take in time fails its operation; while it still waits to go out, further
+   * writes fail at once rather than queue behind it.
+   */
+  async write(line: string, options: WriteOptions = {}): Promise<Result> {
     const port = this._port;
     if (this._state !== STATE.CONNECTED || !port || !port.stream.isOpen) return { ok: false, error: 'not connected' };
+    if (port.stalledAfterMs !== null) return { ok: false, error: stoppedReadingError(port.stalledAfterMs) };
     const { stream } = port;
+    const timeoutMs =
+      typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
+        ? options.timeoutMs
+        : this.writeTimeoutMs;
     // A stream that closes under a write never calls it back: the close ends the wait.
     let onClose!: () => void;
     const closed = new Promise<never>((_resolve, reject) => {
       onClose = () => reject(new Error('the port closed before the line was sent'));
       stream.once('close', onClose);
     });
+    let timer: NodeJS.Timeout | undefined;
+    const ceiling = new Promise<'stalled'>((resolve) => {
+      timer = setTimeout(() => resolve('stalled'), timeoutMs);
+    });
+    const sent = (async () => {
+      await new Promise<void>((resolve, reject) =>
+        stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
+      );
+      await new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve())));
+    })();
     try {
-      await Promise.race([
-        new Promise<void>((resolve, reject) =>
-          stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
-        ),
-        closed,
-      ]);
-      await Promise.race([
-        new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve()))),
-        closed,
-      ]);
+      const outcome = await Promise.race([sent.then(() => 'sent' as const), closed, ceiling]);
+      if (outcome === 'stalled') {
+        port.stalledAfterMs = timeoutMs;
+        const resumed = () => {
+          port.stalledAfterMs = null;
+        };
+        sent.then(resumed, resumed);
+        return { ok: false, error: stoppedReadingError(timeoutMs) };
+      }
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     } finally {
+      clearTimeout(timer);
       stream.off('close', onClose);
       closed.catch(() => {});
+      sent.catch(() => {});
     }
   }
 
@@ -441,7 +474,7 @@ export class SerialManager extends EventEmitter {
 
   async queryVersion(timeoutMs: number = this.versionTimeoutMs): Promise<Result<{ version: string }>> {
     const reply = this._nextVersion(timeoutMs);
-    const written = await this.write(VERSION_QUERY);
+    const written = await this.write(VERSION_QUERY, { timeoutMs });
     if (!written.ok) {
       void reply;
       return written;
@@ -491,7 +524,7 @@ export class SerialManager extends EventEmitter {
         if (settled || this._state !== STATE.CONNECTED) return settle();
         if (this._deviceVersion) return settle();
         const reply = this._nextVersion(this.versionTimeoutMs, connectionEnded);
-        const written = await this.write(VERSION_QUERY);
+        const written = await this.write(VERSION_QUERY, { timeoutMs: this.versionTimeoutMs });
         if (!written.ok) return settle();
         if (await reply) return settle();
         if (settled) return;

@@ -54,7 +54,7 @@ describe('migration commands', () => {
       'run with a firmware path that is not a text',
       { cmd: 'migration.run', firmwarePath: 7 },
       true,
-      { ok: false, error: 'migration.run requires firmwarePath' },
+      { ok: false, error: 'migration.run: field "firmwarePath" must be a string, got number 7' },
       [],
     ],
     [

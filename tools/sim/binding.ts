@@ -40,6 +40,10 @@ function canceledError(message: string): BindingsErrorInterface {
   return Object.assign(new Error(message), { canceled: true });
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 function nextTick(): Promise<void> {
   return new Promise((resolve) => process.nextTick(resolve));
 }
@@ -123,6 +127,8 @@ export class SimBindingPort implements BindingPortInterface {
     const data = Buffer.from(buffer);
     const op = (async () => {
       await nextTick();
+      // A host write is done only once the instrument has taken it.
+      while (this.slot.sim.knobs.stopReading && this.isOpen && !this.vanished) await pause(10);
       if (!this.isOpen) throw canceledError('Write canceled');
       if (this.vanished) throw ioError('write');
       // One write is one USB transfer; the instrument sees it a little later, as from the wire.

@@ -41,6 +41,8 @@ export interface SimKnobs {
   busy: boolean;
   /** Lines printed at every boot, before the ready line. */
   bootChatter: string[];
+  /** The instrument takes no more bytes from the host: a write over the in-process binding waits until it is off. */
+  stopReading: boolean;
 }
 
 export const DEFAULT_KNOBS: Readonly<SimKnobs> = Object.freeze({
@@ -54,6 +56,7 @@ export const DEFAULT_KNOBS: Readonly<SimKnobs> = Object.freeze({
   packetHold: false,
   busy: false,
   bootChatter: ['Ostrel bootloader: starting application', 'flash ok, 6 slots', 'starting Lua environment'],
+  stopReading: false,
 });
 
 export interface SimOptions extends Partial<SimKnobs> {

@@ -34,14 +34,17 @@ describe('late write failures', () => {
     expect(repl.getStatus().busy).toBe(false);
   });
 
-  it('leave a capture that already ended at its maximum alone', async () => {
+  it('fail a capture whose line still waits to go out at its maximum as unsent, once', async () => {
     const link = new SlowFailingLink(80);
     const repl = new ReplManager(link, null, null, null, null, null, { log: () => {} });
     const log: TranscriptEntry[] = [];
     repl.on('log', (e: TranscriptEntry) => log.push(e));
-    expect(await repl.submitAndWait('print(1)', { quietMs: 10, maxMs: 20 })).toMatchObject({ ok: true, output: '' });
+    // The quiet period never starts: silence before the line has left says nothing.
+    const result = await repl.submitAndWait('print(1)', { quietMs: 10, maxMs: 20 });
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Ostrel stopped reading/) });
     await new Promise((r) => setTimeout(r, 120));
-    expect(log.map((e) => e.type)).toEqual(['input']);
+    expect(log.map((e) => e.type)).toEqual(['input', 'system']);
+    expect(repl.getStatus().busy).toBe(false);
   });
 
   it('still report a write that fails while the capture waits', async () => {

@@ -1000,7 +1000,6 @@ export class ReplManager extends EventEmitter {
         logEvents: options.logInput === true,
       };
       this._genericCapture = capture;
-      if (quietMs !== null) this._armGenericCaptureTimer();
       const maxMs = ceilingOr(options.maxMs, this._timings.captureMaxMs);
       let writing = true;
       const fail = (error: string) => {
@@ -1019,8 +1018,10 @@ export class ReplManager extends EventEmitter {
       void this._serial.write(text, { timeoutMs: maxMs }).then((written) => {
         writing = false;
         // A write that fails only after the capture ended (its maximum passed) changes nothing.
-        if (written.ok || this._genericCapture !== capture) return;
-        fail(written.error);
+        if (this._genericCapture !== capture) return;
+        if (!written.ok) return fail(written.error);
+        // The quiet period counts from the moment the line has left: silence before that says nothing.
+        if (capture.timer === null && !capture.sawFrame) this._armGenericCaptureTimer();
       });
     });
   }

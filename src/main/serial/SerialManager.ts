@@ -86,6 +86,8 @@ interface OpenPort {
   detach: () => void;
   /** A write passed its ceiling and is still waiting to go out: the instrument stopped reading. */
   stalledAfterMs: number | null;
+  /** The writes still waiting, each with the way to fail it at once. */
+  waiting: Set<(error: string) => void>;
 }
 
 function devicePathPresent(path: string): boolean {
@@ -338,7 +340,7 @@ export class SerialManager extends EventEmitter {
       // A late error from a forgotten port must not become an unhandled 'error' event.
       stream.on('error', () => {});
     };
-    return { stream, parser, detach, stalledAfterMs: null };
+    return { stream, parser, detach, stalledAfterMs: null, waiting: new Set() };
   }
 
   private _handleLine(line: string): void {
@@ -430,6 +432,9 @@ export class SerialManager extends EventEmitter {
     const ceiling = new Promise<'stalled'>((resolve) => {
       timer = setTimeout(() => resolve('stalled'), timeoutMs);
     });
+    let failNow!: (error: string) => void;
+    const failed = new Promise<string>((resolve) => (failNow = resolve));
+    port.waiting.add(failNow);
     const sent = (async () => {
       await new Promise<void>((resolve, reject) =>
         stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
@@ -437,19 +442,23 @@ export class SerialManager extends EventEmitter {
       await new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve())));
     })();
     try {
-      const outcome = await Promise.race([sent.then(() => 'sent' as const), closed, ceiling]);
-      if (outcome === 'stalled') {
-        port.stalledAfterMs = timeoutMs;
-        const resumed = () => {
-          port.stalledAfterMs = null;
-        };
-        sent.then(resumed, resumed);
-        return { ok: false, error: stoppedReadingError(timeoutMs) };
-      }
-      return { ok: true };
+      const outcome = await Promise.race([sent.then(() => 'sent' as const), closed, ceiling, failed]);
+      if (outcome === 'sent') return { ok: true };
+      if (outcome !== 'stalled') return { ok: false, error: outcome };
+      const error = stoppedReadingError(timeoutMs);
+      port.stalledAfterMs = timeoutMs;
+      const resumed = () => {
+        port.stalledAfterMs = null;
+      };
+      sent.then(resumed, resumed);
+      // The writes queued behind this one cannot go out before it either.
+      port.waiting.delete(failNow);
+      for (const other of port.waiting) other(error);
+      return { ok: false, error };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     } finally {
+      port.waiting.delete(failNow);
       clearTimeout(timer);
       stream.off('close', onClose);
       closed.catch(() => {});

@@ -342,3 +342,67 @@ describe('command table', () => {
     expect(await runCommand(extended, { cmd: 'patchbin.getStatus' }, withDevice)).toEqual({ ok: true, slots: [] });
   });
 });
+
+describe('request fields', () => {
+  const table = buildCommandTable(DEFAULT_COMMAND_GROUPS);
+
+  it.each([
+    [{ cmd: 'serial.connect', path: 123 }, 'serial.connect: field "path" must be a string, got number 123'],
+    [{ cmd: 'repl.submit', line: {} }, 'repl.submit: field "line" must be a string, got an object'],
+    [
+      { cmd: 'repl.submitAndWait', line: 'x', quietMs: '100' },
+      'repl.submitAndWait: field "quietMs" must be a number of milliseconds (0 or more), got a string',
+    ],
+    [
+      { cmd: 'repl.transact', source: 'x', timeoutMs: -5 },
+      'repl.transact: field "timeoutMs" must be a number of milliseconds (0 or more), got number -5',
+    ],
+    [
+      { cmd: 'repl.transact', source: 'x', recoverOnHang: 'yes' },
+      'repl.transact: field "recoverOnHang" must be true or false, got a string',
+    ],
+    [
+      { cmd: 'repl.saveGlobalSettings', settings: [1] },
+      'repl.saveGlobalSettings: field "settings" must be an object, got a list',
+    ],
+    [
+      { cmd: 'patchbin.push', slot: '3', container: 'T1NNQw==' },
+      'patchbin.push: field "slot" must be a number, got a string',
+    ],
+    [
+      { cmd: 'patchbin.applyPartial', params: 'p' },
+      'patchbin.applyPartial: field "params" must be an object or a list, got a string',
+    ],
+  ])('%j is refused with the field and its kind, and nothing runs', async (request, error) => {
+    const { repl, serial, record } = managers();
+    expect(await runCommand(table, request, record)).toEqual({ ok: false, error });
+    expect([...repl.calls, ...serial.calls]).toEqual([]);
+  });
+
+  it('passes absent and null fields on as absent, and flags read as "exactly" take any value', async () => {
+    const { repl, serial, record } = managers();
+    serial.results.connect = { ok: false, error: 'no known device found' };
+    repl.results.reset = { ok: true, waited: true };
+    expect(await runCommand(table, { cmd: 'serial.connect', path: null }, record)).toMatchObject({ ok: false });
+    expect(await runCommand(table, { cmd: 'repl.reset', wait: 0 }, record)).toEqual({ ok: true, waited: true });
+    expect(serial.calls).toEqual([['connect', null]]);
+    expect(repl.calls).toEqual([['reset', { wait: true }]]);
+  });
+});
+
+describe('commands not built yet', () => {
+  const table = buildCommandTable(DEFAULT_COMMAND_GROUPS);
+
+  it.each([
+    ...['getStatus', 'list', 'connect', 'findKnown', 'enterBootloaderMode', 'flashDfuFile', 'leave'].map(
+      (name) => [`dfu.${name}`, 'dfu manager not configured'] as const,
+    ),
+    ...['checkLatest', 'getLatest', 'downloadLatest', 'getStatus'].map(
+      (name) => [`update.${name}`, 'update manager not configured'] as const,
+    ),
+    ['factory.flash', 'factory-reset flow not configured'] as const,
+  ])('%s answers that its manager is not configured', async (cmd, error) => {
+    const { record } = managers();
+    expect(await runCommand(table, { cmd }, record)).toEqual({ ok: false, error });
+  });
+});

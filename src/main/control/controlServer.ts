@@ -197,6 +197,11 @@ export class ControlServer {
     this.listeningLocally = false;
   }
 
+  /** Bytes of unfinished request lines the server holds across its connections. */
+  get unfinishedRequestBytes(): number {
+    return this.bufferedRequestBytes;
+  }
+
   /** The bound TCP address, or null when TCP is not listening. */
   tcpAddress(): { host: string; port: number } | null {
     const address = this.tcpServer?.address();
@@ -395,6 +400,8 @@ export class ControlServer {
   private closeConnection(conn: Connection): void {
     conn.closed = true;
     this.forget(conn);
+    // What it still sends would only be read to be thrown away.
+    conn.socket.pause();
     if (conn.inFlight === 0) this.endConnection(conn);
   }
 
@@ -442,6 +449,7 @@ export class ControlServer {
     const unsent = conn.output.unsentBytes;
     conn.closed = true;
     this.forget(conn);
+    conn.socket.pause();
     conn.output.clear();
     this.unflushed.delete(conn);
     this.log.err(`[control] dropped a client that stopped reading (${mib(unsent)} of answers and events unread)`);

@@ -302,6 +302,28 @@ describe('dumpAndArchive failures', () => {
     await expect(fs.stat(base)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('refuses "not connected" at once with no instrument, before any wait, and writes nothing', async () => {
+    const rig = await migrationRig({ sim: { version: 'v1.3.2' } });
+    await rig.serial.disconnect();
+    rig.sim.unplug();
+    const base = path.join(await tempDir(), 'backups');
+    let exclusiveRuns = 0;
+    const result = await run(rig, base, {
+      replManager: {
+        getStatus: () => rig.repl.getStatus(),
+        runExclusive: (body) => {
+          exclusiveRuns += 1;
+          return rig.repl.runExclusive(body);
+        },
+      },
+      // Were it to wait for an identity or a version, these would keep it far past the test's ceiling.
+      timings: { ...FAST_DUMP, identityWaitMs: 600_000, versionQueryMs: 600_000 },
+    });
+    expect(result).toEqual({ ok: false, error: 'not connected' });
+    expect(exclusiveRuns).toBe(0);
+    await expect(fs.stat(base)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('answers a base folder that cannot be made with a failure result', async () => {
     const rig = await migrationRig({ sim: { version: 'v1.3.2' } });
     const blocker = path.join(await tempDir(), 'file');

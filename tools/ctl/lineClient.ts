@@ -5,6 +5,7 @@ export class LineClient {
   readonly lines: unknown[] = [];
   private buffer = '';
   private waiters: ((line: unknown) => void)[] = [];
+  private readonly failers = new Set<(error: Error) => void>();
   private closedFlag = false;
   private readonly closedPromise: Promise<void>;
 
@@ -25,6 +26,7 @@ export class LineClient {
     this.closedPromise = new Promise((resolve) => {
       socket.on('close', () => {
         this.closedFlag = true;
+        for (const fail of [...this.failers]) fail(new Error('the connection closed before an answer came'));
         resolve();
       });
     });
@@ -43,21 +45,32 @@ export class LineClient {
     this.socket.write(items.map((item) => (typeof item === 'string' ? item : `${JSON.stringify(item)}\n`)).join(''));
   }
 
-  next(timeoutMs = 3000): Promise<any> {
+  /** The next line; fails after `timeoutMs` (null: waits as long as it takes) or when the connection closes. */
+  next(timeoutMs: number | null = 3000): Promise<any> {
     const queued = this.lines.shift();
     if (queued !== undefined) return Promise.resolve(queued);
+    if (this.closedFlag) return Promise.reject(new Error('the connection closed before an answer came'));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no line arrived')), timeoutMs);
-      this.waiters.push((line) => {
-        clearTimeout(timer);
+      const timer = timeoutMs === null ? null : setTimeout(() => fail(new Error('no line arrived')), timeoutMs);
+      const waiter = (line: unknown) => {
+        if (timer) clearTimeout(timer);
+        this.failers.delete(fail);
         resolve(line);
-      });
+      };
+      const fail = (error: Error) => {
+        if (timer) clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        this.failers.delete(fail);
+        reject(error);
+      };
+      this.waiters.push(waiter);
+      this.failers.add(fail);
     });
   }
 
-  async request(item: object): Promise<any> {
+  async request(item: object, timeoutMs: number | null = 3000): Promise<any> {
     this.send(item);
-    return this.next();
+    return this.next(timeoutMs);
   }
 
   get closed(): boolean {

@@ -42,10 +42,13 @@ async function main(): Promise<void> {
   process.stdout.write(`${pty.hostPath}\n`);
   process.stderr.write(`[sim] Ostrel ${sim.knobs.version} is waiting on ${pty.hostPath}; press Ctrl+C to stop.\n`);
 
+  // Keeps the process up while the instrument is away (a reboot, the host closing its end): only Ctrl+C ends it.
+  const alive = setInterval(() => undefined, 60_000);
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    clearInterval(alive);
     await pty.stop();
     sim.close();
     process.exit(0);

@@ -157,7 +157,18 @@ class PtyLink implements SimPty {
     });
     child.on('exit', (code, signal) => {
       exited ??= `socat exited (${signal ?? code}) ${stderr.trim()}`.trim();
-      if (this.socat === child) this.socat = null;
+      if (this.socat !== child) return;
+      // socat ends by itself when the host closes its end; the port of a plugged-in instrument stays, so
+      // it comes back on the same path, as the real one's does.
+      if (!this.stopped && this.sim.plugged && this.device) {
+        this.queue(async () => {
+          await this.down();
+          this.sim.setHostConnected(false);
+          await this.up();
+        }).catch(() => undefined);
+      } else {
+        this.socat = null;
+      }
     });
     const deadline = Date.now() + (this.options.startTimeoutMs ?? DEFAULT_PTY_START_TIMEOUT_MS);
     while (!(existsSync(this.devicePath) && existsSync(this.hostPath))) {

@@ -25,6 +25,8 @@ import { firmwareWorkGate, syncFirmwarePackageLock } from './dfu/firmwarePackage
 import { keepFirmwareLockInStep } from './dfu/firmwareWorkGuard.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
+import { socketPath } from './control/socketPaths.ts';
+import { logSerialStatus } from './app/serialStatusLog.ts';
 import { appControl } from './app/appControl.ts';
 import { isHeadless, type LaunchContext } from './app/headless.ts';
 import { FirmwareWork } from './app/firmwareWork.ts';
@@ -127,6 +129,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
 
   ensureUserDataDir(paths.userData);
   if (!(await shell.requestSingleInstanceLock())) {
+    logError(`[main] Nimbo is already running (its control socket: ${socketPath(paths.userData)}); this launch exits`);
     shell.exit(0);
     return null;
   }
@@ -173,6 +176,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   }
 
   const serialManager = new SerialManager(options.serial);
+  logSerialStatus(serialManager, logError);
   registerSerialIpc(ipc, serialManager);
   const dfuManager = new DfuManager({ ...options.dfu, host: options.usbHost ?? createUsbHost() });
   dfuManager.on('log', (entry: { level: string; message: string }) => logError(`[dfu] ${entry.message}`));

@@ -65,6 +65,9 @@ describe('Nimbo as a headless process', () => {
     const survivor = launches[1 - quitterIndex];
     expect(await quitter.exited).toBe(0);
     expect(listeningPath(quitter.stdout)).toBeUndefined();
+    expect(quitter.stderr).toContain(
+      `[main] Nimbo is already running (its control socket: ${path.join(home, '.config', 'orvo', 'orvo.sock')}); this launch exits`,
+    );
     const socket = await controlSocket(survivor);
     const client = await controlClient(socket);
     expect(await client.request({ cmd: 'app.getStatus' })).toMatchObject({ ok: true, pid: survivor.child.pid });

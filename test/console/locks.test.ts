@@ -265,18 +265,19 @@ describe('exclusive runs', () => {
     const rig = await consoleRig();
     const first = await holdExclusive(rig);
     const refused = rig.repl.transact('return 1', { timeoutMs: 80 });
-    let secondBegan = 0;
+    const order: string[] = [];
     const second = rig.repl.runExclusive(async () => {
-      secondBegan = Date.now();
+      order.push('second began');
       return { ok: true };
     });
     expect(await refused).toEqual({ ok: false, error: 'busy' });
     expect(rig.texts('system')).toEqual([TRANSACTION_BUSY_MESSAGE]);
 
-    const releasedAt = Date.now();
+    order.push('first released');
     await first.release();
     await second;
-    expect(secondBegan - releasedAt).toBeLessThan(50);
+    // The given-up entry between them neither waited for its ceiling nor wrote anything.
+    expect(order).toEqual(['first released', 'second began']);
     expect(rig.wire()).toEqual([]);
   });
 });

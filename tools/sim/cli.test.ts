@@ -42,7 +42,11 @@ describe('npm run sim', () => {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      onCleanup(() => {
+      // Ctrl+C first, so the simulator takes its socat down with it; killed only if that does not end it.
+      onCleanup(async () => {
+        if (child.exitCode !== null) return;
+        child.kill('SIGINT');
+        await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(3000)]);
         if (child.exitCode === null) child.kill('SIGKILL');
       });
       let stdout = '';

@@ -33,7 +33,11 @@ describe('start-up diagnostics', () => {
     });
     onCleanup(
       () => sim.close(),
-      () => shutDown(nimbo!, () => {}),
+      () =>
+        shutDown(
+          { controlServer: nimbo!.controlServer, serialManager: nimbo!.serialManager, luaManager: nimbo!.luaManager },
+          () => {},
+        ),
     );
     await until(() => lines.some((line) => line.startsWith('[serial] firmware version')), 10000);
     expect(lines.filter((line) => line.startsWith('[serial]'))).toEqual([

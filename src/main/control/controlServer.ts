@@ -13,7 +13,7 @@ import { attachForwarding } from './eventTable.ts';
 import { LineSplitter, MAX_REQUEST_LINE_BYTES } from './lineSplitter.ts';
 import type { ControlManagers } from './managers.ts';
 import { MAX_UNSENT_OUTPUT_BYTES, OutputQueue } from './outputQueue.ts';
-import { errorMessage, errorResponse, requestOf, toControlEvent, type ControlResponse } from './protocol.ts';
+import { controlEventLine, errorMessage, errorResponse, requestOf, type ControlResponse } from './protocol.ts';
 import { socketPath } from './socketPaths.ts';
 
 export { socketPath, defaultSocketPathForPlatform, SOCKET_NAME, PIPE_NAME } from './socketPaths.ts';
@@ -464,7 +464,7 @@ export class ControlServer {
     if (this.subscribers.size === 0) return;
     let line: string;
     try {
-      line = `${JSON.stringify(toControlEvent(event, payload))}\n`;
+      line = controlEventLine(event, payload);
     } catch (err) {
       this.log.err(`[control] could not encode a ${event} event: ${errorMessage(err)}`);
       return;

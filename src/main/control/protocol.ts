@@ -53,6 +53,18 @@ export function toControlEvent(event: string, payload: unknown): ControlEvent {
   return Object.assign({ event }, isRecord(payload) ? payload : {}, { event });
 }
 
+/**
+ * The line of `toControlEvent(event, payload)`, written without copying the payload first: events are sent
+ * once per console line, at the rate the instrument prints.
+ */
+export function controlEventLine(event: string, payload: unknown): string {
+  if (!isRecord(payload) || Object.hasOwn(payload, 'event') || Object.hasOwn(payload, 'toJSON')) {
+    return `${JSON.stringify(toControlEvent(event, payload))}\n`;
+  }
+  const fields = JSON.stringify(payload);
+  return `{"event":${JSON.stringify(event)}${fields === '{}' ? '}' : `,${fields.slice(1)}`}\n`;
+}
+
 export function requestOf(value: unknown): ControlRequest {
   return isRecord(value) ? value : {};
 }

@@ -33,13 +33,11 @@ describe('start-up diagnostics', () => {
     });
     onCleanup(
       () => sim.close(),
-      () =>
-        shutDown(
-          { controlServer: nimbo!.controlServer, serialManager: nimbo!.serialManager, luaManager: nimbo!.luaManager },
-          () => {},
-        ),
+      () => shutDown(nimbo!, () => {}),
     );
     await until(() => lines.some((line) => line.startsWith('[serial] firmware version')), 10000);
+    // The library seeds its folder meanwhile; let it finish before the home goes.
+    await nimbo!.libraryManager.whenReady();
     expect(lines.filter((line) => line.startsWith('[serial]'))).toEqual([
       '[serial] looking for an Ostrel',
       `[serial] connecting | ${port}`,

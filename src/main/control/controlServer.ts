@@ -420,6 +420,10 @@ export class ControlServer {
       line = JSON.stringify(errorResponse(`the answer could not be encoded as JSON: ${errorMessage(err)}`));
     }
     this.send(conn, `${line}\n`);
+    // Answers go out at once (after the events queued before them): a client may close, or the program quit,
+    // right after its answer.
+    conn.output.flush();
+    this.unflushed.delete(conn);
   }
 
   /** Queues a line for the connection; one that has left too much unread is dropped instead. */

@@ -1,13 +1,13 @@
 // The README's "Try it without an instrument", run as written in a temporary home: Nimbo and the simulator
 // started with its commands, then each of its tools/ctl lines in turn.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { socatAvailable } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, listeningPath, untilNimbo } from '../support/headless.ts';
+import { cleanEnv, collectOutput, controlClient, listeningPath, untilNimbo } from '../support/headless.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EXAMPLE_PATH = '/tmp/ostrel-sim-XXXXXX/ttyOSTREL';
@@ -27,28 +27,17 @@ function shellBlocks(title: string): string[][] {
   );
 }
 
-function environment(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-  for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
-  return env;
-}
-
 /** A command line run by the shell in its own process group, which is ended after the test. */
 function shell(line: string, env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = spawn('sh', ['-c', line], {
+  const child = spawn('sh', ['-c', line], {
     cwd: root,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => stderr.push(...t.split('\n').filter(Boolean)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run = collectOutput(child);
   // The whole group (npm, node, socat) goes; a Ctrl+C first lets the simulator stop its socat itself.
   onCleanup(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
     const signal = (name: NodeJS.Signals) => {
       try {
         process.kill(-child.pid!, name);
@@ -57,10 +46,10 @@ function shell(line: string, env: NodeJS.ProcessEnv) {
       }
     };
     signal('SIGINT');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
     signal('SIGKILL');
   });
-  return { child, stdout, stderr, exited };
+  return run;
 }
 
 describe("the README's try-out", () => {
@@ -70,7 +59,7 @@ describe("the README's try-out", () => {
       const [nimboBlock, simBlock, steps] = shellBlocks('Try it without an instrument');
       expect([nimboBlock, simBlock]).toEqual([['npm start -- --headless'], ['npm run sim']]);
       const home = await tempDir('nimbo-home-');
-      const env = environment(home);
+      const env = cleanEnv(home);
 
       const nimbo = shell(nimboBlock[0], env);
       const socket = await untilNimbo(() => listeningPath(nimbo.stdout), 'the control socket');

@@ -28,7 +28,7 @@ export interface Headless {
 }
 
 /** The environment with `home` as HOME and none of the user's own Nimbo settings, documents folder, lock or catalog. */
-function cleanEnv(home: string): NodeJS.ProcessEnv {
+export function cleanEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const key of Object.keys(env)) if (key.startsWith('ORVO_') || key === 'XDG_DOCUMENTS_DIR') delete env[key];
   // Firmware work takes a lock file; inside the home it never reaches the machine's own /var/lib or /tmp.
@@ -48,14 +48,19 @@ export function launchNimbo(home: string, args: string[] = ['--headless'], env: 
     env: { ...cleanEnv(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  onCleanup(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return collectOutput(child);
+}
+
+/** A child process with its output lines gathered as they come (empty ones left out) and its exit. */
+export function collectOutput(child: ChildProcess): Headless {
   const stdout: string[] = [];
   const stderr: string[] = [];
   child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
   child.stderr!.setEncoding('utf8').on('data', (t: string) => stderr.push(...t.split('\n').filter(Boolean)));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  onCleanup(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
   return { child, stdout, stderr, exited };
 }
 

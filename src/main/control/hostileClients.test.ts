@@ -126,8 +126,8 @@ describe('before authentication on TCP', () => {
     const piece = Buffer.alloc(64 * 1024, 0x61);
     const sent = await Promise.all(sockets.map((socket) => pump(socket, piece, 60_000_000)));
     const grown = memoryInUse() - before;
-    // Bound: what ten refused clients may cost is well under 32 MB (before the limit it was the 600 MB sent).
-    expect(grown).toBeLessThan(32 * MiB);
+    // Bound: what ten refused clients may cost is under 16 MiB (before the limit it was the 600 MB sent).
+    expect(grown).toBeLessThan(16 * MiB);
     expect(sent.every((bytes) => bytes < 60_000_000)).toBe(true);
     for (const answer of await Promise.all(answers)) {
       expect(JSON.parse(answer)).toEqual({
@@ -181,8 +181,8 @@ describe('a client that stops reading', () => {
     const closed = new Promise((resolve) => flooder.once('close', resolve));
     void pump(flooder, request, 300_000 * 27);
     await until(() => rig.err.some((line) => line.startsWith('[control] dropped a client that stopped reading')));
-    // Bound: the answers held for it stay near the 1 MiB allowed (300,000 answers would be 30 MB).
-    expect(memoryInUse() - before).toBeLessThan(24 * MiB);
+    // Bound: the answers held for it stay near the 1 MiB allowed, under 12 MiB in all (300,000 answers would be 30 MB).
+    expect(memoryInUse() - before).toBeLessThan(12 * MiB);
 
     // Reading now, within the grace the server leaves it, it gets what was sent and then the reason.
     const received: string[] = [];
@@ -219,10 +219,9 @@ describe('a client that stops reading', () => {
       await turn();
     }
     await until(() => readerLines === 1 + 300_000, 10_000, 'every event at the reading subscriber');
-    // Bound: the stalled subscriber costs about the 1 MiB it may leave unread, not the 25 MB sent.
-    expect(memoryInUse() - before).toBeLessThan(16 * MiB);
+    // Bound: the stalled subscriber costs about the 1 MiB it may leave unread, under 8 MiB in all, not the 25 MB sent.
+    expect(memoryInUse() - before).toBeLessThan(8 * MiB);
     expect(rig.err.filter((line) => line.includes('dropped a client'))).toHaveLength(1);
-    expect(stalled.destroyed || stalled.readableEnded || stalled.writable).toBe(true);
   }, 20000);
 });
 

@@ -181,14 +181,16 @@ describe('a client that stops reading', () => {
     const closed = new Promise((resolve) => flooder.once('close', resolve));
     void pump(flooder, request, 300_000 * 27);
     await until(() => rig.err.some((line) => line.startsWith('[control] dropped a client that stopped reading')));
-    // Bound: the answers held for it stay near the 1 MiB allowed, under 12 MiB in all (300,000 answers would be 30 MB).
-    expect(memoryInUse() - before).toBeLessThan(12 * MiB);
+    // Bound: the answers held for it stay near the 1 MiB allowed; with what parsing 8 MB of requests leaves for
+    // the collector, under 20 MiB in all (300,000 answers held would be 30 MB).
+    expect(memoryInUse() - before).toBeLessThan(20 * MiB);
 
     // Reading now, within the grace the server leaves it, it gets what was sent and then the reason.
     const received: string[] = [];
     flooder.setEncoding('utf8').on('data', (text: string) => received.push(text));
     flooder.resume();
     await closed;
+    expect(received.join('').length).toBeLessThan(4 * MiB);
     const lines = received.join('').trim().split('\n');
     expect(JSON.parse(lines.at(-1)!)).toEqual({
       ok: false,
@@ -200,7 +202,7 @@ describe('a client that stops reading', () => {
   });
 
   it('that subscribed and stopped reading events is dropped; a subscriber that reads gets every event', async () => {
-    const rig = await started({ maxUnsentOutputBytes: MiB });
+    const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 2000 });
     const stalled = await rawSocket(rig.server.socketPath);
     const reader = await rawSocket(rig.server.socketPath);
     for (const socket of [stalled, reader]) socket.write('{"cmd":"subscribe"}\n');
@@ -212,16 +214,29 @@ describe('a client that stops reading', () => {
     await until(() => readerLines === 1);
 
     const before = memoryInUse();
-    const text = 'osc 1 freq 440.000 amp 0.500 env 3 ok..';
-    // 300,000 console lines (about 25 MB of events), arriving in bursts as serial reads would bring them.
+    const text = `osc 1 freq 440.000 amp 0.500 env 3 ok ${'.'.repeat(160)}`;
+    // 300,000 console lines (about 70 MB of events), arriving in bursts as serial reads would bring them.
     for (let burst = 0; burst < 3000; burst++) {
       for (let i = 0; i < 100; i++) rig.repl.emit('log', { type: 'output', text, timestamp: 1 });
       await turn();
     }
     await until(() => readerLines === 1 + 300_000, 10_000, 'every event at the reading subscriber');
-    // Bound: the stalled subscriber costs about the 1 MiB it may leave unread, under 8 MiB in all, not the 25 MB sent.
-    expect(memoryInUse() - before).toBeLessThan(8 * MiB);
+    // Bound: the stalled subscriber costs about the 1 MiB it may leave unread; with what serialising 70 MB
+    // leaves for the collector, under 24 MiB in all.
+    expect(memoryInUse() - before).toBeLessThan(24 * MiB);
     expect(rig.err.filter((line) => line.includes('dropped a client'))).toHaveLength(1);
+
+    // Reading again, it gets what its socket had taken (never the 70 MB), then the reason, then the end.
+    let received = '';
+    stalled.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.resume();
+    await closed;
+    expect(received.length).toBeLessThan(4 * MiB);
+    expect(JSON.parse(received.trim().split('\n').at(-1)!)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^closing this connection: more than 1 MiB of answers and events went unread/),
+    });
   }, 20000);
 });
 

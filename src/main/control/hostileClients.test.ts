@@ -170,6 +170,27 @@ describe('caps across connections', () => {
   });
 });
 
+describe('a client that sends faster than its commands finish', () => {
+  it('waits in its own socket: the server stops reading once many of its commands are running', async () => {
+    const rig = await started({ maxInFlightPerConnection: 50 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    rig.repl.results.transact = () => released.then(() => ({ ok: true, status: 'ok' }));
+    const sender = await rawSocket(rig.server.socketPath);
+    const request = Buffer.from('{"cmd":"repl.transact","source":"x"}\n'.repeat(100));
+    void pump(sender, request, 20_000 * 37);
+    await until(() => rig.repl.calls.length >= 50, 5000, 'the first commands running');
+    // Another client is served meanwhile, and a few turns pass for the sender's further bytes to arrive.
+    const other = await client(rig.server.socketPath);
+    for (let i = 0; i < 5; i++) expect(await other.request({ cmd: 'serial.getStatus' })).toMatchObject({ ok: true });
+    // At most the limit plus the lines of the read that crossed it; never the 20,000 sent.
+    const running = rig.repl.calls.length;
+    expect(running).toBeLessThan(3000);
+    release();
+    await until(() => rig.repl.calls.length > running, 5000, 'reading resumed');
+  });
+});
+
 describe('a client that stops reading', () => {
   it('that sends requests without reading the answers is told once why and dropped; memory stays bounded', async () => {
     const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 2000 });

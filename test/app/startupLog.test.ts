@@ -31,6 +31,8 @@ describe('start-up diagnostics', () => {
       },
       logError: (line) => lines.push(line),
     });
+    // The link was connecting already while start-up went on: a log attached afterwards would miss that.
+    expect(lines).toContain(`[serial] connecting | ${port}`);
     onCleanup(
       () => sim.close(),
       () => shutDown(nimbo!, () => {}),

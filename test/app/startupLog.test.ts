@@ -31,12 +31,13 @@ describe('start-up diagnostics', () => {
       },
       logError: (line) => lines.push(line),
     });
-    // The link was connecting already while start-up went on: a log attached afterwards would miss that.
-    expect(lines).toContain(`[serial] connecting | ${port}`);
+    const atReturn = [...lines];
     onCleanup(
       () => sim.close(),
       () => shutDown(nimbo!, () => {}),
     );
+    // The link was connecting already while start-up went on: a log attached afterwards would miss that.
+    expect(atReturn).toContain(`[serial] connecting | ${port}`);
     await until(() => lines.some((line) => line.startsWith('[serial] firmware version')), 10000);
     // The library seeds its folder meanwhile; let it finish before the home goes.
     await nimbo!.libraryManager.whenReady();

@@ -73,7 +73,9 @@ describe("the README's try-out", () => {
         expect(step).toMatch(/^npx tsx tools\/ctl\/cli\.ts /);
         const run = shell(step.replace(EXAMPLE_PATH, simPath), env);
         const code = await run.exited;
-        expect({ step, code, stderr: run.stderr }).toEqual({ step, code: 0, stderr: [] });
+        // npm's own notices (a newer npm, a config warning) are not the tool's.
+        const stderr = run.stderr.filter((line) => !/^npm (notice|warn)\b/.test(line));
+        expect({ step, code, stderr }).toEqual({ step, code: 0, stderr: [] });
         answers.push(JSON.parse(run.stdout.join('\n')));
         if (step.includes('serial.connect')) {
           // As a person would, wait for the connection's own start-up (version, identity, manifest) to end.

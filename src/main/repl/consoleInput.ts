@@ -104,14 +104,14 @@ export function normalizeConsoleText(raw: unknown): string {
   return lines.slice(start, end).join('\n');
 }
 
+const WRAP_TAIL =
+  ' local f,e=load("return "..s,"=repl") if not f then f,e=load(s,"=repl") end if not f then error(e,0) end return f()';
+
 /**
  * One wire line for a multi-line text: the instrument splits commands at every line end, so the text
  * travels as a string literal and is compiled there, as an expression first (its value is printed
  * like a typed one), then as statements.
  */
-const WRAP_TAIL =
-  ' local f,e=load("return "..s,"=repl") if not f then f,e=load(s,"=repl") end if not f then error(e,0) end return f()';
-
 export function wrapConsoleLua(src: string): string {
   return `local s=${toLuaString(src)}${WRAP_TAIL}`;
 }

@@ -390,19 +390,45 @@ describe('request fields', () => {
   });
 });
 
-describe('commands not built yet', () => {
+describe('the commands of the table', () => {
   const table = buildCommandTable(DEFAULT_COMMAND_GROUPS);
 
   it.each([
+    ...['submit', 'submitAndWait', 'transact', 'reset', 'load', 'getHistory', 'getStatus', 'printScroll'].map(
+      (n) => `repl.${n}`,
+    ),
+    'repl.saveGlobalSettings',
+    'repl.uploadScroll',
+    ...['manifest', 'pull', 'capture', 'push', 'pushSource', 'apply', 'applySource', 'applyPartial'].map(
+      (n) => `patchbin.${n}`,
+    ),
+    ...[
+      'encodeLiveUnits',
+      'applyLiveUnits',
+      'loadSlot',
+      'setLiveIdentity',
+      'getStatus',
+      'getLiveView',
+      'editLiveView',
+    ].map((n) => `patchbin.${n}`),
+    ...['dumpAndArchive', 'check', 'run'].map((n) => `migration.${n}`),
+    ...['getStatus', 'connect', 'disconnect'].map((n) => `serial.${n}`),
     ...['getStatus', 'list', 'connect', 'findKnown', 'enterBootloaderMode', 'flashDfuFile', 'leave'].map(
-      (name) => [`dfu.${name}`, 'dfu manager not configured'] as const,
+      (n) => `dfu.${n}`,
     ),
-    ...['checkLatest', 'getLatest', 'downloadLatest', 'getStatus'].map(
-      (name) => [`update.${name}`, 'update manager not configured'] as const,
-    ),
-    ['factory.flash', 'factory-reset flow not configured'] as const,
-  ])('%s answers that its manager is not configured', async (cmd, error) => {
+    ...['checkLatest', 'getLatest', 'downloadLatest', 'getStatus'].map((n) => `update.${n}`),
+    'factory.flash',
+    ...['getStatus', 'quit'].map((n) => `app.${n}`),
+    ...['firmwarePage', 'clickUpdateFirmware', 'setCodeEditor'].map((n) => `ui.${n}`),
+  ])('%s is a command: built, or answering what it lacks', (cmd) => {
+    expect(table.has(cmd)).toBe(true);
+  });
+
+  it('factory.flash answers that its flow is not configured', async () => {
     const { record } = managers();
-    expect(await runCommand(table, { cmd }, record)).toEqual({ ok: false, error });
+    expect(await runCommand(table, { cmd: 'factory.flash', path: '/f.dfu' }, record)).toEqual({
+      ok: false,
+      error: 'factory-reset flow not configured',
+    });
   });
 });

@@ -142,18 +142,6 @@ export const migrationCommands: CommandRows = {
  */
 export const unbuiltCommands: CommandRows = {
   'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
-  ...Object.fromEntries(
-    ['getStatus', 'list', 'connect', 'findKnown', 'enterBootloaderMode', 'flashDfuFile', 'leave'].map((name) => [
-      `dfu.${name}`,
-      notConfigured('dfu manager not configured'),
-    ]),
-  ),
-  ...Object.fromEntries(
-    ['checkLatest', 'getLatest', 'downloadLatest', 'getStatus'].map((name) => [
-      `update.${name}`,
-      notConfigured('update manager not configured'),
-    ]),
-  ),
 };
 
 export const NO_WINDOW = 'no Nimbo window';

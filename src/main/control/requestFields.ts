@@ -48,7 +48,7 @@ function describeValue(value: unknown): string {
 }
 
 /**
- * The fields of each command and their kinds. A field that is absent (or null) is passed on as absent and the
+ * The fields of each command and their kinds (the `dfu.*` rows check their own, with texts of their own). A field that is absent (or null) is passed on as absent and the
  * manager's own default applies; a field of the wrong kind is refused before the command runs, so no manager
  * ever sees an object where it expects text.
  */
@@ -77,9 +77,6 @@ export const REQUEST_FIELDS: Readonly<Record<string, Readonly<Record<string, Fie
   'migration.dumpAndArchive': { baseDir: 'text' },
   'migration.run': { firmwarePath: 'text', baseDir: 'text', dir: 'text' },
   'serial.connect': { path: 'text' },
-  'dfu.connect': { filter: 'object' },
-  'dfu.flashDfuFile': { path: 'text', only: 'any', profile: 'text' },
-  'dfu.leave': { address: ['number', 'text'] },
   'factory.flash': { path: 'text', confirmDestructive: 'any' },
   'ui.clickUpdateFirmware': { timeoutMs: 'ms' },
   'ui.setCodeEditor': { on: 'any' },

@@ -1,0 +1,116 @@
+// Every text the Library room shows or compares, in one place so wording stays consistent. The instrument is
+// "Ostrel" in every text; the ellipsis, the curly quotes and the arrows are the real characters.
+
+import { FOLDER_SKIP_REASON, FACTORY_WRITE_ERROR } from '../../shared/libraryRules.ts';
+
+export const INSTRUMENT = 'Ostrel';
+
+// Save destinations and library names.
+export const TEMPLATE_NOT_SAVABLE = 'Patch 0 is the template and cannot be saved.';
+export const CHOOSE_A_SLOT = 'Choose a slot';
+export const UNKNOWN_DESTINATION = 'unknown destination';
+export const CANNOT_WRITE_INTO_FACTORY = FACTORY_WRITE_ERROR;
+export const INVALID_FILE_NAME = 'invalid file name';
+export const unsafeFileName = (name: string) => `unsafe file name: ${name}`;
+
+// Slot-save confirmation.
+export const DONT_SHOW_AGAIN = "Don't show again";
+
+// Live session, chips and badges.
+export const ATTACHED_LIVE = 'Attached to Ostrel, Live!';
+export const NEW_IDEA = 'New Idea';
+export const TEMPLATE = 'Template';
+export const TEMPLATE_CHIP_TIP = 'Double-click to load, or drag into a folder to save';
+export const TEMPLATE_DROP_TIP = 'Drop a library or Ostrel patch here to replace the Template';
+export const CONNECT_TO_VIEW = 'Connect your Ostrel to view patches.';
+export const RUN_BADGE = 'Run?';
+export const RUN_BADGE_TIP = 'Run this patch on Ostrel';
+export const LIVE_BADGE = 'Live!';
+export const GO_LIVE = 'Go Live';
+export const CHIP_GO_LIVE = 'Ostrel: Go Live?';
+export const CHIP_LIVE = 'Ostrel: Live!';
+export const CHIP_OFFLINE = 'Ostrel';
+export const CHIP_LOADING = 'Ostrel: loading';
+export const CHIP_CONNECT_TIP = "Connect to Ostrel's current sound";
+/** Shown one word under each of slots 1 to 5 while the instrument is not ready. */
+export const SLOT_CONNECT_WORDS = ['Connect', 'Ostrel', 'to', 'load', 'patches'] as const;
+export const CONNECT_BEFORE_LIVE = 'Connect your Ostrel before going Live!';
+export const LEAVE_LIVE = 'Leave Live!';
+
+// Document badges.
+export const SAVE = 'Save';
+export const SAVE_AS = 'Save As';
+export const REVERT = 'Revert';
+
+// Titles.
+export const DEVICE_TEMPLATE_PREFIX = 'Ostrel:';
+export const DEVICE_SLOT_PREFIX = 'Ostrel ';
+
+// Tree, slots and drops.
+export const ROOT_LABEL = 'Library';
+export const FOLDER_SEPARATOR = ' / ';
+export const ONLY_LUA_DROP = FOLDER_SKIP_REASON;
+/** Lower-case "patch N" names a slot in a label; "Patch N" begins a sentence. */
+export const slotLabelText = (slot: number | string) => `patch ${slot}`;
+export const slotSubject = (slot: number | string) => `Patch ${slot}`;
+export const lockedWhileFirmwareRequired = (subject: string) => `${subject} is locked and cannot be viewed.`;
+export const lockedNeedsUpdate = (subject: string) => `${subject} is locked. Update patches to v1.4+ to convert it.`;
+export const slotIsEmpty = (slot: number | string) => `Patch ${slot} is empty.`;
+export const COULD_NOT_SAVE_TO_INSTRUMENT = 'Could not save this patch to the instrument.';
+export const storedAsTemplate = (name: string) => `Stored ${name} as Ostrel's Template patch`;
+export const storedInSlot = (name: string, slot: number) => `Stored ${name} as Patch [${slot}] on Ostrel`;
+
+// Conversion and import.
+export const COULD_NOT_CONVERT = 'Could not convert this patch.';
+export const DID_NOT_CONVERT_CLEANLY = 'This patch did not convert cleanly.';
+export const COULD_NOT_BE_CONVERTED = 'This patch could not be converted.';
+export const importedOne = (name: string, label: string) => `Imported ${name} into ${label}.`;
+export const importedMany = (count: number, label: string) => `Imported ${count} patches into ${label}.`;
+export const skippedOne = (name: string, reason: string) => `Skipped ${name} (${reason}).`;
+export const skippedMany = (count: number) => `Skipped ${count} files.`;
+
+// Live capture.
+export const COULD_NOT_CAPTURE = 'Could not capture the live patch.';
+
+// Names minted by the room.
+export const NEW_FOLDER = 'NewFolder';
+export const DEFAULT_PATCH_NAME = 'patch';
+export const IDEA_PREFIX = 'idea_';
+export const COPY_SUFFIX = '_copy';
+
+// Progress messages end in the ellipsis character: they stay on the message line until their outcome replaces them.
+export const ELLIPSIS = '…';
+export const loading = (name: string) => `Loading ${name}…`;
+export const sending = (name: string, target: string) => `Sending ${name} to ${target}…`;
+export const readingPatch = (slot: number | string) => `Reading patch ${slot}…`;
+export const running = (name: string) => `Running ${name}…`;
+export const saving = (target: string) => `Saving ${target}…`;
+export const GRABBING_LIVE = 'Grabbing live RAM…';
+export const RELOADING_FACTORY_TEMPLATE = 'Reloading Factory Template…';
+
+// Tree and editor marks.
+export const TWISTY_OPEN = '▾';
+export const TWISTY_CLOSED = '▸';
+export const NOTE_MODE_MARK = '♪';
+export const CURSOR_ARROW = '→';
+/** What an empty title field shows, so it never collapses to nothing. */
+export const EMPTY_TITLE_SHOWN = '..';
+export const SELECT_A_PATCH = 'Select a patch to view it.';
+export const COULD_NOT_READ_PATCH = 'Could not read this patch.';
+export const DOUBLE_CLICK_TO_RUN = 'Double-click to run';
+export const COULD_NOT_CONVERT_FLAG = 'Could not convert';
+export const PATCH_NAME_FIELD = 'Patch name';
+export const COMMENT_PLACEHOLDER = 'Add a short description';
+export const COMMENT_AT_LIMIT = "you've hit the maximum comment length!";
+
+// Slot strip (the em dash stands between blanks).
+export const LOCKED_UPDATE_OFFERED = 'Locked — Update patches to v1.4+ to convert';
+export const LOCKED_NO_SAVE = 'Locked — cannot overwrite or save';
+export const folderExists = (name: string) => `A folder named “${name}” already exists.`;
+export const deleteItemQuestion = (name: string) => `Delete “${name}”?`;
+
+// Sheets.
+export const SAVE_TO_INSTRUMENT_SHEET = 'Save to the instrument';
+export const saveSlotQuestion = (slotText: string) => `Save ${slotText} to the instrument?`;
+export const PAUSE_NOTE = 'The instrument will pause for about a second.';
+export const NEW_LIBRARY_FILE = 'New library file';

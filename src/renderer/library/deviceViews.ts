@@ -59,7 +59,7 @@ const EMPTY_HEADER = parsePatchHeader('');
 const headerOf = (source: string | null | undefined): PatchHeader => (source ? parsePatchHeader(source) : EMPTY_HEADER);
 
 /** The container magic, raw and in base64: such text is a container, never a patch source. */
-const CONTAINER_B64 = /^T1NNQw/i;
+export const CONTAINER_B64 = /^T1NNQw/i;
 const CONTAINER_MAGIC = 'OSMC';
 
 export function isLuaSourceText(text: unknown): text is string {

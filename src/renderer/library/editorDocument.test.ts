@@ -62,6 +62,8 @@ describe('documents', () => {
     });
     expect(diskChangeAction({ diskContent: source, savedSource: source })).toBe('ignore');
     expect(diskChangeAction({ diskContent: source + ' ', savedSource: source })).toBe('adopt');
+    expect(diskChangeAction({ diskContent: source + ' ', savedSource: source, dirty: true })).toBe('keep');
+    expect(diskChangeAction({ diskContent: source, savedSource: source, dirty: true })).toBe('ignore');
   });
 
   it.each([

@@ -123,9 +123,18 @@ export function sourceChanged(savedSource: MaybeText, source: MaybeText, crc?: C
   return saved.comment !== current.comment || isDocumentDirty(saved.rest, current.rest, crc);
 }
 
-/** The open file changed on disk: reload it unless what is there is what was last loaded or saved. */
-export function diskChangeAction(input: { diskContent?: MaybeText; savedSource?: MaybeText }): 'ignore' | 'adopt' {
-  return (input.diskContent ?? '') === (input.savedSource ?? '') ? 'ignore' : 'adopt';
+/**
+ * The open file changed on disk: reload it unless what is there is what was last loaded or saved. Unsaved
+ * edits are never thrown away for it: with `dirty` set the edits and their draft are kept ("keep") and the
+ * room tells the user.
+ */
+export function diskChangeAction(input: {
+  diskContent?: MaybeText;
+  savedSource?: MaybeText;
+  dirty?: boolean;
+}): 'ignore' | 'adopt' | 'keep' {
+  if ((input.diskContent ?? '') === (input.savedSource ?? '')) return 'ignore';
+  return input.dirty ? 'keep' : 'adopt';
 }
 
 export type LibrarySaveName = { ok: true; rel: string; name: string } | { ok: false; error: string };

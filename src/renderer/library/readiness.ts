@@ -1,6 +1,7 @@
 // Whether the instrument is ready for live work, and the text a failed live capture shows. A missing bridge
 // operation or a failed request reads as "not ready", never as an exception.
 
+import { CONTAINER_B64 } from './deviceViews.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
 import * as T from './texts.ts';
 
@@ -52,7 +53,6 @@ export function canGoLive(serial: SerialStatusLike | null | undefined, device: D
 
 const BASE64_BODY = /^[A-Za-z0-9+/]+=*$/;
 const CONTAINER_FRAME_OPEN = 'pbin ';
-const CONTAINER_B64 = /^T1NNQw/i;
 
 /** Text that is a container or a frame of one, such as a failed read dumping its data. */
 export function looksLikeContainerText(text: string | null | undefined): boolean {

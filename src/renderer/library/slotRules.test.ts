@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeBridge } from '../testing/fakeBridge.ts';
 import {
   ancestorSlotNumber,
   bodyEditable,
@@ -16,6 +17,7 @@ import {
   showSaveBadge,
   showSlotSaveAsBadge,
   submitIfNotBlank,
+  submitToRepl,
   treeDropContext,
   viewKey,
   withSkipSlotSaveConfirm,
@@ -206,5 +208,14 @@ describe('treeDropContext', () => {
     ['a root file', item('lib-tree-file', 'c.lua'), { handled: true, folderRel: '' }],
   ])('%s', (_name, target, expected) => {
     expect(treeDropContext(target)).toEqual(expected);
+  });
+});
+
+describe('submitToRepl', () => {
+  it('hands the text to the console when the bridge offers it, and does nothing otherwise', () => {
+    const bridge = new FakeBridge().fail('repl', 'submit');
+    submitToRepl('print(1)', bridge.api);
+    submitToRepl('print(2)', new FakeBridge().remove('repl').api);
+    expect(bridge.callsOf('repl', 'submit')).toEqual([['print(1)']]);
   });
 });

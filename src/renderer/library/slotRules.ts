@@ -5,6 +5,7 @@ import { libraryFolderChoices, type LibraryTree } from '../patch/libraryPaths.ts
 import { isInsideFactory } from '../patch/libraryPaths.ts';
 import { factoryTemplatePath, validateLibrarySaveName } from './editorDocument.ts';
 import * as T from './texts.ts';
+import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
 
 // ---- Slot numbers ------------------------------------------------------------------------------------------
 
@@ -287,22 +288,13 @@ export function submitIfNotBlank(text: string | null | undefined, send?: ((line:
   return true;
 }
 
-/** What `submitToRepl` needs of the bridge. */
-export interface ReplSubmitBridge {
-  repl?: { submit?: (line: string) => unknown };
-}
-
-export function submitToRepl(text: string, bridge: ReplSubmitBridge | null | undefined = globalBridge()): void {
-  const submit = bridge?.repl?.submit;
-  if (typeof submit !== 'function') return;
+/** Hands the text to the console as if typed there; nothing is awaited and a missing bridge does nothing. */
+export function submitToRepl(text: string, bridge: WindowBridge = windowBridge()): void {
+  const submit = bridgeOperation(bridge, 'repl', 'submit');
+  if (!submit) return;
   try {
-    const answer = submit(text) as { catch?: (f: () => void) => void } | undefined;
-    answer?.catch?.(() => {});
+    void Promise.resolve(submit(text)).catch(() => {});
   } catch {
     // a console line that could not be handed over changes nothing here
   }
-}
-
-function globalBridge(): ReplSubmitBridge | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as ReplSubmitBridge);
 }

@@ -1,5 +1,6 @@
 // Test pages of window components, served by Vite from test/window/pages (never part of the built window),
 // for Debian's Chromium driven by playwright-core.
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,11 +17,12 @@ export function servedPages(): Promise<{ url: string; close(): Promise<void> }> 
   server ??= (async () => {
     const vite = await import('vite');
     const react = (await import('@vitejs/plugin-react')).default;
+    const cacheDir = path.join(os.tmpdir(), `nimbo-test-pages-${process.pid}`);
     const dev = await vite.createServer({
       configFile: false,
       root: pagesDir,
       logLevel: 'silent',
-      cacheDir: path.join(os.tmpdir(), `nimbo-test-pages-${process.pid}`),
+      cacheDir,
       plugins: [react()],
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [root] } },
       optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'] },
@@ -28,7 +30,13 @@ export function servedPages(): Promise<{ url: string; close(): Promise<void> }> 
     await dev.listen();
     const address = dev.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the test page server has no port');
-    return { url: `http://127.0.0.1:${address.port}`, close: () => dev.close() };
+    return {
+      url: `http://127.0.0.1:${address.port}`,
+      close: async () => {
+        await dev.close();
+        await rm(cacheDir, { recursive: true, force: true });
+      },
+    };
   })();
   return server;
 }

@@ -19,7 +19,8 @@ import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
 import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
 import { PatchbinDevice, type DeviceTimings } from './patchbin/device.ts';
 import { MigrationFlow } from './patchbin/migrationFlow.ts';
-import { UpdateManager, type UpdateManagerOptions } from './update/updateManager.ts';
+import { UpdateManager, type UpdateManagerOptions, type UpdateStatus } from './update/updateManager.ts';
+import { AppUpdater, type AppUpdaterOptions } from './appUpdate/appUpdater.ts';
 import { feedDeviceVersion } from './update/deviceVersionFeed.ts';
 import { firmwareWorkGate, syncFirmwarePackageLock } from './dfu/firmwarePackageLock.ts';
 import { keepFirmwareLockInStep } from './dfu/firmwareWorkGuard.ts';
@@ -38,7 +39,7 @@ import { BrowserShell } from './shell/BrowserShell.ts';
 import { IpcRegistry } from './ipc/IpcRegistry.ts';
 import { registerSerialIpc } from './ipc/serialIpc.ts';
 import { registerDfuIpc } from './ipc/dfuIpc.ts';
-import { registerUpdateIpc } from './ipc/updateIpc.ts';
+import { registerAppUpdateIpc, registerUpdateIpc } from './ipc/updateIpc.ts';
 import { listenFirmwareSession } from './dfu/windowClosable.ts';
 import { registerReplIpc } from './ipc/replIpc.ts';
 import { registerPatchbinIpc } from './ipc/patchbinIpc.ts';
@@ -70,6 +71,8 @@ export interface StartOptions extends LaunchContext {
   repl?: ReplOptions;
   /** Seams of the firmware catalog's manager (tests point it at local servers). */
   update?: Partial<UpdateManagerOptions>;
+  /** Seams of Nimbo's own updater (system, feed reader, check interval). */
+  appUpdate?: Pick<AppUpdaterOptions, 'platform' | 'fetch' | 'checkIntervalMs' | 'feedTimeoutMs'>;
   /** Ceilings of the slot transfers and the slot model (tests run them small). */
   patchbin?: {
     transport?: { timings?: Partial<TransportTimings> };
@@ -94,6 +97,7 @@ export interface Nimbo {
   dfuManager: DfuManager;
   libraryManager: LibraryManager;
   updateManager: UpdateManager;
+  appUpdater: AppUpdater;
   libraryMigrate: LibraryMigrate;
   poolCredentials: PoolCredentialStore;
   luaManager: LuaManager;
@@ -151,6 +155,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     firmwareWorkActive: firmwareWork.active,
   });
   const documentState = new DocumentStateStore();
+  let appUpdater: AppUpdater | null = null;
   const quitGate = new QuitGate({
     shell,
     headless,
@@ -159,6 +164,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     getDocumentState: () => documentState.get(),
     getMainWindow: () => mainWindow.get(),
     releaseClosableIfIdle: () => mainWindow.releaseClosableIfIdle(),
+    getAppUpdater: () => appUpdater,
   });
   quitGate.attach(shell);
   // A privileged scheme must be known before the shell is ready.
@@ -200,6 +206,24 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     logError,
     ...options.update,
   });
+  const updater = new AppUpdater({
+    isFirmwareSessionActive: firmwareWork.active,
+    getChannel: () => updateManager.getChannel(),
+    shell,
+    env: options.env,
+    ...options.appUpdate,
+  });
+  appUpdater = updater;
+  registerAppUpdateIpc(ipc, updater);
+  // Nimbo's own feed follows the firmware channel.
+  updateManager.on('status', (status: UpdateStatus) => updater.setChannel(status.channel));
+  updateManager.whenChannelReady().then(
+    (channel) => {
+      updater.setChannel(channel);
+      updater.start();
+    },
+    () => updater.start(),
+  );
 
   const luaManager = new LuaManager();
   luaManager.on('status', (status: LuaStatus) => {
@@ -283,7 +307,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     ],
   });
   // In place before the socket serves, so even the first "app.quit" closes the port on the way out.
-  shell.onWillQuit(() => shutDown({ controlServer, libraryManager, serialManager, luaManager }, logError));
+  shell.onWillQuit(() => shutDown({ controlServer, appUpdater: updater, libraryManager, serialManager, luaManager }, logError));
   try {
     await controlServer.start();
   } catch (error) {
@@ -305,6 +329,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     dfuManager,
     libraryManager,
     updateManager,
+    appUpdater: updater,
     libraryMigrate,
     poolCredentials,
     luaManager,

@@ -116,6 +116,8 @@ export interface FakeShellOptions {
   /** False plays a second launch: another instance holds the lock. */
   lockAvailable?: boolean;
   dock?: boolean;
+  /** The self-update client a packaged run is given; none by default. */
+  appUpdateClient?: AppUpdateClient | null;
 }
 
 /**
@@ -138,6 +140,7 @@ export class FakeShell extends ShellBase implements Shell {
   clipboard = '';
   lockAvailable: boolean;
   private readonly dock: boolean;
+  private readonly updateClient: AppUpdateClient | null;
   private readonly scripted: DialogAnswer[] = [];
   private readonly exitWaiters: ((code: number) => void)[] = [];
   private nextWindowId = 1;
@@ -161,6 +164,7 @@ export class FakeShell extends ShellBase implements Shell {
     this.headless = options.headless ?? false;
     this.lockAvailable = options.lockAvailable ?? true;
     this.dock = options.dock ?? false;
+    this.updateClient = options.appUpdateClient ?? null;
   }
 
   private record(method: string, ...args: unknown[]): void {
@@ -295,6 +299,6 @@ export class FakeShell extends ShellBase implements Shell {
   }
 
   appUpdateClient(): AppUpdateClient | null {
-    return null;
+    return this.updateClient;
   }
 }

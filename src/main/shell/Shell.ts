@@ -50,11 +50,56 @@ export interface SchemeResponse {
   body?: Buffer | string;
 }
 
-/** The application's own updater as the shell provides it (feed per channel, install on quit). */
+/** Where a self-update client's output goes; the application updater hands it one that discards everything. */
+export interface AppUpdateLogger {
+  info(message: unknown): void;
+  warn(message: unknown): void;
+  error(message: unknown): void;
+  debug(message: unknown): void;
+}
+
+/** What the client honours from its next check or quit on. */
+export interface AppUpdateClientSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  logger: AppUpdateLogger;
+}
+
+/** A plain folder over HTTPS holding the channel's manifests and installers. */
+export interface AppUpdateFeed {
+  url: string;
+  multipleRangeRequests: boolean;
+}
+
+export interface AppUpdateInfo {
+  version?: string;
+}
+
+export interface AppUpdateProgress {
+  percent?: number;
+  transferred?: number;
+  total?: number;
+}
+
+export interface AppUpdateClientEvents {
+  error: [error: Error];
+  'checking-for-update': [];
+  'update-available': [info: AppUpdateInfo];
+  'update-not-available': [info: AppUpdateInfo];
+  'download-progress': [progress: AppUpdateProgress];
+  'update-downloaded': [info: AppUpdateInfo];
+}
+
+/** The application's own updater as the shell provides it: it reads a feed, downloads, and installs on quit. */
 export interface AppUpdateClient {
-  setFeedUrl(url: string): void;
-  checkForUpdates(): Promise<unknown>;
-  quitAndInstall(): void;
+  configure(settings: Partial<AppUpdateClientSettings>): void;
+  setFeed(feed: AppUpdateFeed): void;
+  /** Completes with what the check found, or with null when no check was made; the events tell the rest. */
+  checkForUpdates(): Promise<AppUpdateInfo | null>;
+  quitAndInstall(options: { silent: boolean; runAfterInstall: boolean }): void;
+  on<E extends keyof AppUpdateClientEvents>(event: E, listener: (...args: AppUpdateClientEvents[E]) => void): unknown;
 }
 
 /** Where the shell hands the page's bridge calls: the back end's handler table. */

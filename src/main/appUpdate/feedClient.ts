@@ -1,0 +1,79 @@
+// The self-update client of a build without an installer of its own: it reads the channel's manifest and
+// announces a newer version, but downloads nothing, so nothing is ever ready to install in-app.
+import { EventEmitter } from 'node:events';
+import type {
+  AppUpdateClient,
+  AppUpdateClientSettings,
+  AppUpdateFeed,
+  AppUpdateInfo,
+} from '../shell/Shell.ts';
+import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
+import { compareFirmwareVersions } from '../util/version.ts';
+import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
+
+export interface FeedUpdateClientOptions {
+  /** The running application's version. */
+  currentVersion: string;
+  platform?: string;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+}
+
+export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
+  private readonly currentVersion: string;
+  private readonly platform: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly settings: AppUpdateClientSettings = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    allowDowngrade: false,
+    allowPrerelease: false,
+    logger: { info() {}, warn() {}, error() {}, debug() {} },
+  };
+  private feed: AppUpdateFeed | null = null;
+
+  constructor(options: FeedUpdateClientOptions) {
+    super();
+    this.currentVersion = options.currentVersion;
+    this.platform = options.platform ?? process.platform;
+    this.fetchImpl = withTimeout(options.fetch ?? fetch, options.timeoutMs ?? FEED_TIMEOUT_MS);
+  }
+
+  configure(settings: Partial<AppUpdateClientSettings>): void {
+    Object.assign(this.settings, settings);
+  }
+
+  setFeed(feed: AppUpdateFeed): void {
+    this.feed = { ...feed, url: feed.url.replace(/\/+$/, '') };
+  }
+
+  /** Null without a feed; a failure to read the manifest rejects with what went wrong. */
+  async checkForUpdates(): Promise<AppUpdateInfo | null> {
+    const feed = this.feed;
+    if (!feed) return null;
+    this.emit('checking-for-update');
+    const url = `${feed.url}/${feedManifestName(this.platform)}`;
+    this.settings.logger.debug(`checking ${url}`);
+    const response = await fetchFresh(this.fetchImpl, url, FEED_ACCEPT);
+    if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status} for ${url}`);
+    const version = parseFeedVersion(await response.text());
+    if (version === null) throw new Error(`the update feed's ${url} names no version`);
+    const info: AppUpdateInfo = { version };
+    this.emit(this.isNewer(version) ? 'update-available' : 'update-not-available', info);
+    return info;
+  }
+
+  /**
+   * A folder feed serves one version per channel, so the channel already decides on prereleases; a downgrade
+   * is offered only when allowed.
+   */
+  private isNewer(version: string): boolean {
+    const order = compareFirmwareVersions(version, this.currentVersion);
+    if (order === null) return false;
+    return this.settings.allowDowngrade ? order !== 0 : order === 1;
+  }
+
+  quitAndInstall(_options: { silent: boolean; runAfterInstall: boolean }): void {
+    throw new Error('this build cannot install Nimbo updates itself: install the new version from its download');
+  }
+}

@@ -307,7 +307,9 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     ],
   });
   // In place before the socket serves, so even the first "app.quit" closes the port on the way out.
-  shell.onWillQuit(() => shutDown({ controlServer, appUpdater: updater, libraryManager, serialManager, luaManager }, logError));
+  shell.onWillQuit(() =>
+    shutDown({ controlServer, appUpdater: updater, libraryManager, serialManager, luaManager }, logError),
+  );
   try {
     await controlServer.start();
   } catch (error) {

@@ -2,13 +2,7 @@
 // channel change, lets the client download on the systems that install in-app, and keeps installing on quit
 // off while firmware work runs. Every change reaches the window as one whole status record.
 import { EventEmitter } from 'node:events';
-import type {
-  AppUpdateClient,
-  AppUpdateInfo,
-  AppUpdateLogger,
-  AppUpdateProgress,
-  Shell,
-} from '../shell/Shell.ts';
+import type { AppUpdateClient, AppUpdateInfo, AppUpdateLogger, AppUpdateProgress, Shell } from '../shell/Shell.ts';
 import type { FetchLike } from '../update/httpFetch.ts';
 import {
   canInstallDownloadedUpdate,
@@ -273,7 +267,11 @@ export class AppUpdater extends EventEmitter {
     const client = this.client;
     if (!client) return NOT_RUNNING;
     const firmwareActive = this.firmwareActive() === true;
-    const verdict = canInstallDownloadedUpdate({ firmwareActive, downloaded: this.downloaded, platform: this.platform });
+    const verdict = canInstallDownloadedUpdate({
+      firmwareActive,
+      downloaded: this.downloaded,
+      platform: this.platform,
+    });
     if (!verdict.ok) {
       if (firmwareActive) this.syncInstallLock();
       return verdict;

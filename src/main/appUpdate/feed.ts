@@ -12,7 +12,7 @@ type Env = Record<string, string | undefined>;
 
 export const DEFAULT_CHANNEL: UpdateChannel = 'stable';
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
-/** What a dev feed that announces nothing counts as when set against stable. */
+/** What a dev feed that announces nothing counts as when set against stable (`pickUpdateChannel` applies it). */
 export const ABSENT_DEV_VERSION = '0.0.0';
 /** The same origin serves the Linux package repositories. */
 export const DEFAULT_FEED_ORIGIN = DEFAULT_APT_BASE;
@@ -85,11 +85,8 @@ export async function fetchFeedVersion(channel: unknown, options: FeedReadOption
 /** The feed a user of `channel` follows: stable without asking anyone, dev only while dev is ahead. */
 export async function resolveFeedChannel(channel: unknown, options: FeedReadOptions): Promise<UpdateChannel> {
   if (normalizeChannel(channel) !== 'dev') return 'stable';
-  const [stable, dev] = await Promise.all([
-    fetchFeedVersion('stable', options),
-    fetchFeedVersion('dev', options),
-  ]);
-  return pickUpdateChannel(stable, dev ?? ABSENT_DEV_VERSION, 'dev');
+  const [stable, dev] = await Promise.all([fetchFeedVersion('stable', options), fetchFeedVersion('dev', options)]);
+  return pickUpdateChannel(stable, dev, 'dev');
 }
 
 const CHECKING_PLATFORMS = new Set(['darwin', 'win32', 'linux']);
@@ -147,6 +144,7 @@ export function downloadPercentFromProgress(progress: DownloadProgress | null | 
   if (!progress) return 0;
   if (isFiniteNumber(progress.percent)) return wholePercent(progress.percent);
   const { transferred, total } = progress;
-  if (isFiniteNumber(total) && total > 0 && isFiniteNumber(transferred)) return wholePercent((transferred * 100) / total);
+  if (isFiniteNumber(total) && total > 0 && isFiniteNumber(transferred))
+    return wholePercent((transferred * 100) / total);
   return 0;
 }

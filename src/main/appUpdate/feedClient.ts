@@ -1,12 +1,7 @@
 // The self-update client of a build without an installer of its own: it reads the channel's manifest and
 // announces a newer version, but downloads nothing, so nothing is ever ready to install in-app.
 import { EventEmitter } from 'node:events';
-import type {
-  AppUpdateClient,
-  AppUpdateClientSettings,
-  AppUpdateFeed,
-  AppUpdateInfo,
-} from '../shell/Shell.ts';
+import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
 import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
 import { compareFirmwareVersions } from '../util/version.ts';
 import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';

@@ -70,4 +70,27 @@ describe("Nimbo's own updater in start-up", () => {
     expect(client.settings.autoInstallOnAppQuit).toBe(false);
     expect(nimbo.appUpdater.getStatus()).toMatchObject({ downloaded: true, ready: false, firmwareLocked: true });
   });
+
+  it("answers the window's appUpdate requests and pushes every status to it", async () => {
+    const { nimbo, shell, client, flow } = await packagedNimbo('stable');
+    const window = await until(() => shell.getAllWindows()[0], 4000, 'the main window');
+    await until(() => client.checks === 1, 4000, 'the first check');
+    const request = (op: string) => shell.bridge!.request(window, 'appUpdate', op, []);
+    const pushed = () =>
+      window.sent.filter((push) => push.channel === 'appUpdate.onStatus').map((push) => push.payload);
+
+    client.playDownload('0.3.0', [40]);
+    expect(pushed().at(-1)).toEqual(nimbo.appUpdater.getStatus());
+    expect(pushed()).toContainEqual(expect.objectContaining({ downloading: true, downloadPercent: 40 }));
+    expect(await request('getStatus')).toMatchObject({ feedVersion: '0.3.0', downloaded: true, ready: true });
+
+    flow.running = true;
+    expect(await request('install')).toEqual({ ok: false, error: 'firmware update in progress' });
+    expect(pushed().at(-1)).toMatchObject({ firmwareLocked: true, ready: false });
+    flow.running = false;
+    await request('check');
+    expect(client.checks).toBe(2);
+    expect(await request('install')).toEqual({ ok: true });
+    expect(client.installs).toEqual([{ silent: false, runAfterInstall: true }]);
+  });
 });

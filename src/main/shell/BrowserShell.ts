@@ -15,15 +15,7 @@ import { chromiumLauncher, findChromium, type BrowserLauncher, type LaunchedBrow
 import { appRootDir } from './appInfo.ts';
 import { ProcessShell, type ProcessShellOptions } from './ProcessShell.ts';
 import { PageStorageFile } from './pageStorage.ts';
-import type {
-  AppUpdateClient,
-  BridgeEndpoint,
-  SchemeRequest,
-  SchemeResponse,
-  Shell,
-  ShellWindow,
-  WindowOptions,
-} from './Shell.ts';
+import type { BridgeEndpoint, SchemeRequest, SchemeResponse, Shell, ShellWindow, WindowOptions } from './Shell.ts';
 
 /** How long a page may stay away (a reload) before its window counts as closed. */
 export const RECONNECT_GRACE_MS = 3000;
@@ -304,10 +296,6 @@ export class BrowserShell extends ProcessShell implements Shell {
   registerPrivilegedScheme(_scheme: string): void {}
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
     this.schemes.set(scheme, handler);
-  }
-
-  appUpdateClient(): AppUpdateClient | null {
-    return null;
   }
 }
 

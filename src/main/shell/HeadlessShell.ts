@@ -1,7 +1,5 @@
-import { FeedUpdateClient } from '../appUpdate/feedClient.ts';
 import { ProcessShell, type ProcessShellOptions } from './ProcessShell.ts';
 import type {
-  AppUpdateClient,
   BridgeEndpoint,
   MenuItemRecord,
   MessageBoxOptions,
@@ -61,9 +59,4 @@ export class HeadlessShell extends ProcessShell implements Shell {
 
   registerPrivilegedScheme(_scheme: string): void {}
   handleScheme(_scheme: string, _handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {}
-
-  /** A packaged run reads its feed; an unpackaged one has nothing to update. */
-  appUpdateClient(): AppUpdateClient | null {
-    return this.isPackaged() ? new FeedUpdateClient({ currentVersion: this.getVersion() }) : null;
-  }
 }

@@ -1,7 +1,9 @@
+import { FeedUpdateClient } from '../appUpdate/feedClient.ts';
 import { acquireInstanceLock, type InstanceLock, type InstanceLockOptions } from '../app/singleInstance.ts';
 import { resolveAppPaths, type AppPaths } from '../paths.ts';
 import { packageVersion } from './appInfo.ts';
 import { ShellBase } from './ShellBase.ts';
+import type { AppUpdateClient } from './Shell.ts';
 
 export interface ProcessShellOptions {
   paths?: AppPaths;
@@ -40,5 +42,10 @@ export abstract class ProcessShell extends ShellBase {
 
   exit(code = 0): void {
     this.exitProcess(code);
+  }
+
+  /** A packaged run reads its update feed; an unpackaged one has nothing to update. */
+  appUpdateClient(): AppUpdateClient | null {
+    return this.isPackaged() ? new FeedUpdateClient({ currentVersion: this.getVersion() }) : null;
   }
 }

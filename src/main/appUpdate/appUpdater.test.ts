@@ -220,6 +220,12 @@ describe('checking', () => {
     const checks = r.client.checks;
     await sleep(60);
     expect(r.client.checks).toBe(checks);
+
+    const early = await rig({ checkIntervalMs: 20 });
+    early.updater.stop();
+    early.updater.start();
+    await sleep(60);
+    expect(early.client.checks).toBe(0);
   });
 });
 

@@ -175,7 +175,9 @@ export class AppUpdater extends EventEmitter {
     return this.getStatus();
   }
 
+  /** Ends the periodic check for good: a start that comes later (a quit before start-up finished) does nothing. */
   stop(): void {
+    this.started = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }

@@ -223,7 +223,8 @@ describe('a client that stops reading', () => {
   });
 
   it('that subscribed and stopped reading events is dropped; a subscriber that reads gets every event', async () => {
-    const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 2000 });
+    // The grace outlasts the flood below, so the notice waits in the socket until the client reads again.
+    const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 60_000 });
     const stalled = await rawSocket(rig.server.socketPath);
     const reader = await rawSocket(rig.server.socketPath);
     for (const socket of [stalled, reader]) socket.write('{"cmd":"subscribe"}\n');

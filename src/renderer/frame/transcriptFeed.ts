@@ -1,0 +1,136 @@
+// The console transcript as the window keeps it: the back end's recorded history followed by every entry it
+// pushes, the newest LOG_LIMIT only. The subscription comes first so nothing recorded meanwhile is missed;
+// entries pushed before the history answers are held and only those the history does not already end with
+// are appended.
+
+import type { ConsoleEntry } from './consoleEntry.ts';
+
+export const LOG_LIMIT = 1000;
+
+/** The two console operations the feed needs; either may be missing (a preview bridge). */
+export interface TranscriptSource {
+  onLog?: (listener: (entry: ConsoleEntry) => void) => () => void;
+  getHistory?: () => Promise<unknown>;
+}
+
+export interface TranscriptFeedOptions {
+  limit?: number;
+}
+
+function isEntry(value: unknown): value is ConsoleEntry {
+  return typeof value === 'object' && value !== null && typeof (value as ConsoleEntry).type === 'string';
+}
+
+function argsEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Entries carry no id, so a pushed entry is the recorded one when every field it carries agrees. */
+export function sameEntry(a: ConsoleEntry, b: ConsoleEntry): boolean {
+  return (
+    a.type === b.type &&
+    a.text === b.text &&
+    a.timestamp === b.timestamp &&
+    a.name === b.name &&
+    argsEqual(a.args, b.args)
+  );
+}
+
+/**
+ * How many of the held entries the history already holds: the longest run at the start of `held` that is also
+ * the end of `history`.
+ */
+export function heldOverlap(history: readonly ConsoleEntry[], held: readonly ConsoleEntry[]): number {
+  for (let k = Math.min(history.length, held.length); k > 0; k--) {
+    const offset = history.length - k;
+    let match = true;
+    for (let i = 0; i < k && match; i++) match = sameEntry(history[offset + i], held[i]);
+    if (match) return k;
+  }
+  return 0;
+}
+
+export function keepNewest<T>(list: readonly T[], limit: number): T[] {
+  return list.length > limit ? list.slice(list.length - limit) : [...list];
+}
+
+export class TranscriptFeed {
+  private entries: readonly ConsoleEntry[] = [];
+  /** Entries pushed while the history request is out; null once it has answered. */
+  private held: ConsoleEntry[] | null = null;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void) | null = null;
+  private generation = 0;
+  private readonly limit: number;
+
+  constructor(
+    private readonly source: TranscriptSource | null | undefined,
+    options: TranscriptFeedOptions = {},
+  ) {
+    this.limit = options.limit ?? LOG_LIMIT;
+  }
+
+  /** The transcript, oldest first; a new list after every change. */
+  getSnapshot = (): readonly ConsoleEntry[] => this.entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  start(): void {
+    if (this.unsubscribe) return;
+    const generation = ++this.generation;
+    const onLog = this.source?.onLog;
+    const getHistory = this.source?.getHistory;
+    this.unsubscribe = typeof onLog === 'function' ? onLog((entry) => this.push(entry)) : () => {};
+    if (typeof getHistory !== 'function') return;
+    this.held = [];
+    let request: Promise<unknown>;
+    try {
+      request = Promise.resolve(getHistory());
+    } catch {
+      request = Promise.resolve([]);
+    }
+    request.then(
+      (history) => this.answer(generation, Array.isArray(history) ? history.filter(isEntry) : []),
+      () => this.answer(generation, []),
+    );
+  }
+
+  stop(): void {
+    this.generation++;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.held = null;
+  }
+
+  private push(entry: unknown): void {
+    if (!isEntry(entry)) return;
+    if (this.held) {
+      this.held.push(entry);
+      return;
+    }
+    this.publish(keepNewest([...this.entries, entry], this.limit));
+  }
+
+  private answer(generation: number, history: ConsoleEntry[]): void {
+    if (generation !== this.generation || !this.held) return;
+    const held = this.held;
+    this.held = null;
+    const fresh = held.slice(heldOverlap(history, held));
+    this.publish(keepNewest([...history, ...fresh], this.limit));
+  }
+
+  private publish(entries: readonly ConsoleEntry[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -56,9 +56,9 @@ export class HoverTipController {
     if (this.tip) this.show(null);
   };
 
+  /** The owner went: nothing may show later. */
   dispose(): void {
     this.hide();
-    this.listeners.clear();
   }
 
   private show(tip: Tip | null): void {

@@ -97,7 +97,6 @@ export class SettingsController {
   /** Raised on every connect and disconnect, so answers of an earlier connection are dropped. */
   private generation = 0;
   private unsubscribe: (() => void) | null = null;
-  private closed = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly bridge: SettingsBridge | null | undefined) {}
@@ -112,7 +111,7 @@ export class SettingsController {
   };
 
   setConnected(connected: boolean): void {
-    if (this.closed || connected === this.state.connected) return;
+    if (connected === this.state.connected) return;
     this.generation++;
     this.unsubscribe?.();
     this.unsubscribe = null;
@@ -125,13 +124,13 @@ export class SettingsController {
   }
 
   change(key: SettingKey, value: string): void {
-    if (this.closed || !this.state.connected || !isSettingKey(key)) return;
+    if (!this.state.connected || !isSettingKey(key)) return;
     this.update({ values: { ...this.state.values, [key]: value }, error: null });
     const send = this.bridge?.setDeviceSetting;
     if (typeof send !== 'function') return;
     const generation = this.generation;
     const settle = (error: string | null, refused: boolean) => {
-      if (generation !== this.generation || this.closed) return;
+      if (generation !== this.generation) return;
       if (refused && this.state.values[key] === value) {
         this.update({ values: { ...this.state.values, [key]: this.confirmed[key] }, error });
       } else if (error !== null) {
@@ -151,14 +150,13 @@ export class SettingsController {
   }
 
   save(): void {
-    if (this.closed || !this.state.connected || this.state.saving) return;
+    if (!this.state.connected || this.state.saving) return;
     const store = this.bridge?.saveGlobalSettings;
     if (typeof store !== 'function') return;
     const sent: GlobalSettings = { ...this.state.values };
     const generation = this.generation;
     this.update({ saving: true, error: null });
     const finish = (patch: Partial<SettingsState>) => {
-      if (this.closed) return;
       this.update(generation === this.generation ? { ...patch, saving: false } : { saving: false });
     };
     this.call(() => store(sent)).then(
@@ -170,12 +168,9 @@ export class SettingsController {
     );
   }
 
+  /** The room went: like a disconnect, every later answer of the bridge is dropped. */
   close(): void {
-    this.closed = true;
-    this.generation++;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.listeners.clear();
+    this.setConnected(false);
   }
 
   private read(generation: number): void {
@@ -185,12 +180,12 @@ export class SettingsController {
     if (typeof get !== 'function' && typeof on !== 'function') return;
     this.update({ pending: true });
     const apply = (snapshot: unknown) => {
-      if (generation === this.generation && !this.closed) this.applySnapshot(snapshot);
+      if (generation === this.generation) this.applySnapshot(snapshot);
     };
     if (typeof on === 'function') this.unsubscribe = on(apply);
     if (typeof get === 'function') {
       this.call(get).then(apply, () => {
-        if (generation === this.generation && !this.closed) this.update({ loaded: false, pending: false });
+        if (generation === this.generation) this.update({ loaded: false, pending: false });
       });
     }
   }

@@ -1,0 +1,13 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ConsoleEntry } from './consoleEntry.ts';
+import { TranscriptFeed, type TranscriptSource } from './transcriptFeed.ts';
+
+/** The console transcript, kept by a feed for as long as the component is shown. */
+export function useTranscript(source: TranscriptSource | null | undefined): readonly ConsoleEntry[] {
+  const [feed] = useState(() => new TranscriptFeed(source));
+  useEffect(() => {
+    feed.start();
+    return () => feed.stop();
+  }, [feed]);
+  return useSyncExternalStore(feed.subscribe, feed.getSnapshot);
+}

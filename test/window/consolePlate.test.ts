@@ -1,0 +1,130 @@
+// The console plate's entry line and transcript in Chromium, over the fake bridge.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CONSOLE_PLACEHOLDER } from '../../src/renderer/frame/consoleEntry.ts';
+import { closeTestBrowser } from '../support/window.ts';
+import { closeServedPages, openTestPage } from '../support/windowPages.ts';
+
+afterAll(async () => {
+  await closeTestBrowser();
+  await closeServedPages();
+});
+
+/** The entry line's text as shown, without the placeholder. */
+const lineText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.repl-input .cm-line')]
+      .map((line) => {
+        const copy = line.cloneNode(true) as Element;
+        copy.querySelector('.cm-placeholder')?.remove();
+        return copy.textContent;
+      })
+      .join('\n'),
+  );
+const submitted = (page: Page) => page.evaluate(() => (window as any).submitted as string[]);
+const inputFocused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('.repl-input') !== null && document.activeElement !== null);
+
+async function consolePage() {
+  const opened = await openTestPage('console.html');
+  await opened.page.locator('.repl-input .cm-content').waitFor();
+  await opened.page.waitForFunction(() => document.activeElement?.classList.contains('cm-content'));
+  return opened;
+}
+
+describe('the console entry line', () => {
+  it('submits what was typed on Enter: nothing for an empty line, blanks as blanks, Shift+Enter lines as one text', async () => {
+    const { page, errors } = await consolePage();
+    expect(await page.locator('.repl-input').count()).toBe(1);
+    expect(await page.locator('.repl-input .cm-placeholder').textContent()).toBe(CONSOLE_PLACEHOLDER);
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('  ');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('print(1)');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('print(2)');
+    expect(await lineText(page)).toBe('print(1)\nprint(2)');
+    await page.keyboard.press('Enter');
+
+    expect(await submitted(page)).toEqual(['  ', 'print(1)\nprint(2)']);
+    expect(await page.evaluate(() => (window as any).bridge.callsOf('repl', 'submit'))).toEqual([
+      ['  '],
+      ['print(1)\nprint(2)'],
+    ]);
+    expect(await lineText(page)).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('browses its own submissions with the arrows, only from the first or last line, and sends none of them', async () => {
+    const { page } = await consolePage();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('x = 1');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('y = 2');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('draft');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await lineText(page)).toBe('x = 1\ny = 2');
+    // the recalled two-line text has its cursor at the end of line 1
+    await page.keyboard.type('!');
+    expect(await lineText(page)).toBe('x = 1!\ny = 2');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await lineText(page)).toBe('first');
+    await page.keyboard.press('ArrowUp');
+    expect(await lineText(page)).toBe('first');
+
+    await page.keyboard.press('ArrowDown');
+    expect(await lineText(page)).toBe('x = 1\ny = 2');
+    // on line 2 the key only moves the cursor up
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.type('#');
+    expect(await lineText(page)).toBe('x = 1#\ny = 2');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await lineText(page)).toBe('draft');
+
+    expect(await submitted(page)).toEqual(['first', 'x = 1\ny = 2']);
+  });
+
+  it('takes the focus again on a new focus sequence', async () => {
+    const { page } = await consolePage();
+    await page.getByTestId('elsewhere').focus();
+    expect(await inputFocused(page)).toBe(false);
+    await page.evaluate(() => (window as any).raiseFocus());
+    await page.waitForFunction(() => document.activeElement?.closest('.repl-input') != null);
+    await page.getByTestId('elsewhere').focus();
+    await page.evaluate(() => (window as any).setActive(false));
+    await page.evaluate(() => (window as any).raiseFocus());
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(await inputFocused(page)).toBe(false);
+  });
+});
+
+describe('the transcript', () => {
+  it('shows the history, then each pushed entry, and follows the newest unless scrolled up', async () => {
+    const { page } = await consolePage();
+    const log = page.getByTestId('repl-log');
+    await log.getByText('Connected to Ostrel').waitFor();
+    await page.evaluate(() => {
+      const bridge = (window as any).bridge;
+      bridge.emit('repl', 'onLog', { type: 'input', text: 'print(1+1)', timestamp: 1 });
+      bridge.emit('repl', 'onLog', { type: 'output', text: '2', timestamp: 2 });
+      for (let i = 0; i < 60; i++)
+        bridge.emit('repl', 'onLog', { type: 'output', text: `line ${i}`, timestamp: 3 + i });
+    });
+    await log.getByText('line 59').waitFor();
+    expect(await log.locator('.repl-line--lua-input').textContent()).toBe('> print(1+1)');
+    expect(await log.locator('.repl-line--lua-input .lua-builtin').textContent()).toBe('print');
+    const atBottom = () => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+    expect(await atBottom()).toBe(true);
+
+    await log.evaluate((el) => (el.scrollTop = 0));
+    await page.evaluate(() => (window as any).bridge.emit('repl', 'onLog', { type: 'output', text: 'later' }));
+    await log.getByText('later').waitFor();
+    expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShellLayer } from './shell/ShellLayer.tsx';
 import { InterimApp } from './InterimApp.tsx';
+import { InterimRooms } from './frame/InterimRooms.tsx';
 import './interim.css';
 
 installPageCalls(bridge);
@@ -12,5 +13,6 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ShellLayer bridge={bridge} />
     <InterimApp api={bridge.api} />
+    <InterimRooms api={bridge.api} />
   </StrictMode>,
 );

@@ -1,0 +1,105 @@
+// The console plate and the Settings room in the built window of a Nimbo process, shown in Chromium, with the
+// simulated instrument on a pseudo-terminal.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSimInstrument, installScrolls, installSettings, startSimPty } from '../../tools/sim/index.ts';
+import { onCleanup, tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { closeTestBrowser, testBrowser } from '../support/window.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The process serves the window from where `npm run build` puts it, so it is built there first.
+beforeAll(async () => {
+  const vite = await import('vite');
+  await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
+}, 120000);
+afterAll(() => closeTestBrowser());
+
+const lineText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.repl-input .cm-line')]
+      .map((line) => {
+        const copy = line.cloneNode(true) as Element;
+        copy.querySelector('.cm-placeholder')?.remove();
+        return copy.textContent;
+      })
+      .join('\n'),
+  );
+
+const LABELS = ['BBD filter', 'Touchplate sensitivity', 'Lighting brightness', 'MIDI input channel'];
+
+describe('the console plate and the Settings room on the real back end', () => {
+  it('runs a console line, shows and changes the instrument settings, saves them there, and goes off on unplug', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const settings = installSettings(sim);
+    const scrolls = installScrolls(sim);
+    Object.assign(settings.values, { bbd: 'grit', touchplate: 'sensitive', led: 'dim', midi_ch: '7' });
+    const pty = await startSimPty(sim);
+    onCleanup(
+      () => pty.stop(),
+      () => sim.close(),
+    );
+
+    // No browser on PATH: the process prints the one-time link to its window, which the test browser opens.
+    const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], { PATH: await tempDir('nimbo-path-') });
+    const control = await controlClient(await controlSocket(nimbo, 30000));
+    const launchUrl = await untilNimbo(
+      () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),
+      'the window link',
+      30000,
+    );
+    const context = await (await testBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
+    onCleanup(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(launchUrl);
+    await page.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
+
+    expect(await control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
+    const bbd = page.getByLabel('BBD filter');
+    await page.waitForFunction(() => !(document.getElementById('setting-bbd') as HTMLSelectElement).disabled, null, {
+      timeout: 15000,
+    });
+    expect(await Promise.all(LABELS.map((label) => page.getByLabel(label).inputValue()))).toEqual([
+      'grit',
+      'sensitive',
+      'dim',
+      '7',
+    ]);
+
+    await page.locator('.repl-input .cm-content').click();
+    await page.keyboard.type('print(1+1)');
+    await page.keyboard.press('Enter');
+    const log = page.getByTestId('repl-log');
+    await log.locator('.repl-line--lua-input', { hasText: 'print(1+1)' }).waitFor();
+    await log.locator('.repl-line--output', { hasText: /^2$/ }).waitFor({ timeout: 10000 });
+    await page.keyboard.press('ArrowUp');
+    expect(await lineText(page)).toBe('print(1+1)');
+
+    await page.getByLabel('Lighting brightness').selectOption('bright');
+    await untilNimbo(() => settings.values.led === 'bright', "the instrument's led setting");
+
+    await page.getByRole('button', { name: 'Save to Ostrel' }).click();
+    await page.getByText('Saved to Ostrel. These settings will persist.').waitFor({ timeout: 15000 });
+    const saved = { bbd: 'grit', touchplate: 'sensitive', led: 'bright', midi_ch: '7' };
+
+    sim.unplug();
+    await page.waitForFunction(() => (document.getElementById('setting-bbd') as HTMLSelectElement).disabled, null, {
+      timeout: 15000,
+    });
+    for (const label of LABELS) expect(await page.getByLabel(label).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Save to Ostrel' }).isDisabled()).toBe(true);
+    expect(await bbd.inputValue()).toBe('grit');
+    expect(await page.getByLabel('Lighting brightness').inputValue()).toBe('bright');
+    expect(errors).toEqual([]);
+
+    // The four came back with the instrument's next boot, from the scroll the save stored.
+    expect(scrolls.stored).not.toBe('');
+    await sim.replug();
+    expect(settings.values).toEqual(saved);
+  }, 90000);
+});

@@ -17,23 +17,20 @@ const FOLLOW_SLACK_PX = 8;
 /** The transcript, oldest first; it keeps the newest entry in view unless the user has scrolled up. */
 export function ReplLog({ entries }: { entries: readonly ConsoleEntry[] }): ReactElement {
   const list = useRef<HTMLDivElement>(null);
-  const following = useRef(true);
+  const drawnHeight = useRef(0);
 
+  // Whether the user had left the bottom is read from where the list stands against the height it had before
+  // these entries, not from scroll events, which may still be on their way when new entries arrive.
   useLayoutEffect(() => {
     const el = list.current;
-    if (el && following.current) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    const following = el.scrollTop + el.clientHeight >= drawnHeight.current - FOLLOW_SLACK_PX;
+    if (following) el.scrollTop = el.scrollHeight;
+    drawnHeight.current = el.scrollHeight;
   }, [entries]);
 
   return (
-    <div
-      ref={list}
-      className="repl-log"
-      data-testid="repl-log"
-      onScroll={(event) => {
-        const el = event.currentTarget;
-        following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK_PX;
-      }}
-    >
+    <div ref={list} className="repl-log" data-testid="repl-log">
       {entries.map((entry) => (
         <ReplLineMemo key={entryKey(entry)} entry={entry} />
       ))}

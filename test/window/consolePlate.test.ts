@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONSOLE_PLACEHOLDER } from '../../src/renderer/frame/consoleEntry.ts';
 import { closeTestBrowser } from '../support/window.ts';
+import { entryLineText } from '../support/consoleLine.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';
 
 afterAll(async () => {
@@ -10,20 +11,8 @@ afterAll(async () => {
   await closeServedPages();
 });
 
-/** The entry line's text as shown, without the placeholder. */
-const lineText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('.repl-input .cm-line')]
-      .map((line) => {
-        const copy = line.cloneNode(true) as Element;
-        copy.querySelector('.cm-placeholder')?.remove();
-        return copy.textContent;
-      })
-      .join('\n'),
-  );
 const submitted = (page: Page) => page.evaluate(() => (window as any).submitted as string[]);
-const inputFocused = (page: Page) =>
-  page.evaluate(() => document.activeElement?.closest('.repl-input') !== null && document.activeElement !== null);
+const inputFocused = (page: Page) => page.evaluate(() => document.activeElement?.closest('.repl-input') != null);
 
 async function consolePage() {
   const opened = await openTestPage('console.html');
@@ -44,7 +33,7 @@ describe('the console entry line', () => {
     await page.keyboard.type('print(1)');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('print(2)');
-    expect(await lineText(page)).toBe('print(1)\nprint(2)');
+    expect(await entryLineText(page)).toBe('print(1)\nprint(2)');
     await page.keyboard.press('Enter');
 
     expect(await submitted(page)).toEqual(['  ', 'print(1)\nprint(2)']);
@@ -52,7 +41,7 @@ describe('the console entry line', () => {
       ['  '],
       ['print(1)\nprint(2)'],
     ]);
-    expect(await lineText(page)).toBe('');
+    expect(await entryLineText(page)).toBe('');
     expect(errors).toEqual([]);
   });
 
@@ -67,25 +56,25 @@ describe('the console entry line', () => {
     await page.keyboard.type('draft');
 
     await page.keyboard.press('ArrowUp');
-    expect(await lineText(page)).toBe('x = 1\ny = 2');
+    expect(await entryLineText(page)).toBe('x = 1\ny = 2');
     // the recalled two-line text has its cursor at the end of line 1
     await page.keyboard.type('!');
-    expect(await lineText(page)).toBe('x = 1!\ny = 2');
+    expect(await entryLineText(page)).toBe('x = 1!\ny = 2');
 
     await page.keyboard.press('ArrowUp');
-    expect(await lineText(page)).toBe('first');
+    expect(await entryLineText(page)).toBe('first');
     await page.keyboard.press('ArrowUp');
-    expect(await lineText(page)).toBe('first');
+    expect(await entryLineText(page)).toBe('first');
 
     await page.keyboard.press('ArrowDown');
-    expect(await lineText(page)).toBe('x = 1\ny = 2');
+    expect(await entryLineText(page)).toBe('x = 1\ny = 2');
     // on line 2 the key only moves the cursor up
     await page.keyboard.press('ArrowUp');
     await page.keyboard.type('#');
-    expect(await lineText(page)).toBe('x = 1#\ny = 2');
+    expect(await entryLineText(page)).toBe('x = 1#\ny = 2');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await lineText(page)).toBe('draft');
+    expect(await entryLineText(page)).toBe('draft');
 
     expect(await submitted(page)).toEqual(['first', 'x = 1\ny = 2']);
   });

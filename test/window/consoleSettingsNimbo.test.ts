@@ -2,12 +2,12 @@
 // simulated instrument on a pseudo-terminal.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimInstrument, installScrolls, installSettings, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { closeTestBrowser, testBrowser } from '../support/window.ts';
+import { entryLineText } from '../support/consoleLine.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,17 +17,6 @@ beforeAll(async () => {
   await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
 }, 120000);
 afterAll(() => closeTestBrowser());
-
-const lineText = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('.repl-input .cm-line')]
-      .map((line) => {
-        const copy = line.cloneNode(true) as Element;
-        copy.querySelector('.cm-placeholder')?.remove();
-        return copy.textContent;
-      })
-      .join('\n'),
-  );
 
 const LABELS = ['BBD filter', 'Touchplate sensitivity', 'Lighting brightness', 'MIDI input channel'];
 
@@ -78,7 +67,7 @@ describe('the console plate and the Settings room on the real back end', () => {
     await log.locator('.repl-line--lua-input', { hasText: 'print(1+1)' }).waitFor();
     await log.locator('.repl-line--output', { hasText: /^2$/ }).waitFor({ timeout: 10000 });
     await page.keyboard.press('ArrowUp');
-    expect(await lineText(page)).toBe('print(1+1)');
+    expect(await entryLineText(page)).toBe('print(1+1)');
 
     await page.getByLabel('Lighting brightness').selectOption('bright');
     await untilNimbo(() => settings.values.led === 'bright', "the instrument's led setting");

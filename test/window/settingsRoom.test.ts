@@ -61,7 +61,7 @@ const on = { selectors: [true, true, true, true], save: true };
 
 describe('the Settings room', () => {
   it('shows the four settings with their choices, off until connected and loaded, an empty value as its default', async () => {
-    const { page, shown, enabled, connect, errors } = await settingsPage();
+    const { page, repl, shown, enabled, connect, errors } = await settingsPage();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.getByRole('heading', { name: 'Ostrel' }).waitFor();
     await page
@@ -84,6 +84,11 @@ describe('the Settings room', () => {
     expect(await connect({ ...DEVICE, led: '' })).toEqual(off);
     expect(await shown()).toEqual(['grit', 'hyper', 'normal', '3']);
     expect(await enabled()).toEqual(on);
+
+    // the back end answering without values leaves the selectors on but Save off
+    await repl.emit('onDeviceSettings', { ok: false, error: 'disconnected' });
+    await page.waitForFunction(() => document.querySelector('button')?.disabled === true);
+    expect(await enabled()).toEqual({ selectors: [true, true, true, true], save: false });
     expect(errors).toEqual([]);
   });
 

@@ -15,5 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     // The page's Content-Security-Policy admits scripts from our own origin only.
     modulePreload: { polyfill: false },
+    // The pages load from the local back end, never over a network, so one large bundle costs nothing.
+    chunkSizeWarningLimit: 4096,
   },
 });

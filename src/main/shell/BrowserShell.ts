@@ -13,6 +13,7 @@ import { BridgeServer } from './bridgeServer.ts';
 import { BrowserWindowHandle } from './browserWindow.ts';
 import { chromiumLauncher, findChromium, type BrowserLauncher, type LaunchedBrowser } from './chromium.ts';
 import { appRootDir } from './appInfo.ts';
+import { ensureWindowPages } from './windowPages.ts';
 import { ProcessShell, type ProcessShellOptions } from './ProcessShell.ts';
 import { PageStorageFile } from './pageStorage.ts';
 import type { BridgeEndpoint, SchemeRequest, SchemeResponse, Shell, ShellWindow, WindowOptions } from './Shell.ts';
@@ -59,6 +60,7 @@ export class BrowserShell extends ProcessShell implements Shell {
   private menuPick: ((id: string) => void) | null = null;
   private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   private exited = false;
+  private ownPages = false;
 
   constructor(options: BrowserShellOptions = {}) {
     super(options);
@@ -73,7 +75,7 @@ export class BrowserShell extends ProcessShell implements Shell {
       this.launcher = executable ? chromiumLauncher(executable, path.join(this.userData, 'chromium')) : null;
     }
     this.server = new BridgeServer({
-      pagesDir: options.pagesDir ?? path.join(appRootDir(), 'dist', 'renderer'),
+      pagesDir: options.pagesDir ?? this.defaultPagesDir(),
       stagingDir: path.join(this.userData, 'drops'),
       launchDir: path.join(this.userData, 'launch'),
       storage: new PageStorageFile(path.join(this.userData, 'page-storage.json'), this.logError),
@@ -87,8 +89,25 @@ export class BrowserShell extends ProcessShell implements Shell {
 
   /** Ready once the window server listens. */
   override whenReady(): Promise<void> {
-    this.ready ??= this.server.listen();
+    this.ready ??= this.buildPagesIfStale().then(() => this.server.listen());
     return this.ready;
+  }
+
+  private defaultPagesDir(): string {
+    this.ownPages = true;
+    return path.join(appRootDir(), 'dist', 'renderer');
+  }
+
+  /** Only the source tree's own pages are built here; a packaged build and tests bring theirs. */
+  private async buildPagesIfStale(): Promise<void> {
+    if (!this.ownPages || this.isPackaged()) return;
+    try {
+      await ensureWindowPages(appRootDir(), path.join(appRootDir(), 'dist', 'renderer'), this.logError);
+    } catch (error) {
+      this.logError(
+        `[window] could not build the window pages: ${error instanceof Error ? error.message : String(error)} -- run "npm run build"`,
+      );
+    }
   }
 
   /** Ends the browsers this shell started and the window server, then the process. */

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What the built pages come from: a change to any of these makes the pages stale. */
+const SOURCES = ['src/renderer', 'src/shared', 'vite.config.ts', 'package-lock.json'];
+
+function newestChange(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    // Tests beside the window's modules are not part of the pages.
+    if (/\.test\.tsx?$/.test(name)) continue;
+    newest = Math.max(newest, newestChange(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** True when the built window is missing or older than a file it is built from. */
+export function windowPagesStale(appRoot: string, pagesDir: string): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(path.join(pagesDir, 'index.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  return SOURCES.some((source) => newestChange(path.join(appRoot, source)) > built);
+}
+
+/**
+ * A run from the source tree builds the window's pages when they are older than their sources, so
+ * `npm start` on a fresh checkout (or after an edit) shows the current window. Packaged builds ship their pages.
+ */
+export async function ensureWindowPages(appRoot: string, pagesDir: string, log: (line: string) => void): Promise<void> {
+  if (!windowPagesStale(appRoot, pagesDir)) return;
+  log('[window] building the window pages (they are older than their sources)');
+  const vite = await import('vite');
+  await vite.build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
+}

@@ -85,6 +85,8 @@ export function controlSocket(nimbo: Headless, timeoutMs = 15000): Promise<strin
 /** A client of the control socket, closed after the test. */
 export async function controlClient(socket: string): Promise<LineClient> {
   const client = await LineClient.connect(socket);
+  // A whole process on a busy machine can take seconds to answer; a wait that short would fail the test, not Nimbo.
+  client.defaultTimeoutMs = 20_000;
   onCleanup(() => client.end());
   return client;
 }

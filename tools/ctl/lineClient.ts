@@ -7,6 +7,8 @@ export class LineClient {
   private waiters: ((line: unknown) => void)[] = [];
   private readonly failers = new Set<(error: Error) => void>();
   private closedFlag = false;
+  /** How long `next` and `request` wait when not told; a client of a whole Nimbo process may want longer. */
+  defaultTimeoutMs: number | null = 3000;
   private readonly closedPromise: Promise<void>;
 
   private constructor(readonly socket: net.Socket) {
@@ -46,7 +48,7 @@ export class LineClient {
   }
 
   /** The next line; fails after `timeoutMs` (null: waits as long as it takes) or when the connection closes. */
-  next(timeoutMs: number | null = 3000): Promise<any> {
+  next(timeoutMs: number | null = this.defaultTimeoutMs): Promise<any> {
     const queued = this.lines.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     if (this.closedFlag) return Promise.reject(new Error('the connection closed before an answer came'));
@@ -68,7 +70,7 @@ export class LineClient {
     });
   }
 
-  async request(item: object, timeoutMs: number | null = 3000): Promise<any> {
+  async request(item: object, timeoutMs: number | null = this.defaultTimeoutMs): Promise<any> {
     this.send(item);
     return this.next(timeoutMs);
   }

@@ -11,7 +11,7 @@ import { onCleanup, sleep } from './test-helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
@@ -66,8 +66,15 @@ describe('npm run sim', () => {
         lastMade = made();
         await until(async () => (opened = await open(hostPath)) !== null, `the port ${round}`);
         const { port, text } = opened!;
-        port.write('^^v\n');
-        await until(() => text().includes("^^version('v1.4.2')"), `the version reply ${round}`);
+        // Asked again now and then: a line written while socat is still linking the new terminal can be lost.
+        let askedAt = 0;
+        await until(() => {
+          if (Date.now() - askedAt > 1000) {
+            port.write('^^v\n');
+            askedAt = Date.now();
+          }
+          return text().includes("^^version('v1.4.2')");
+        }, `the version reply ${round}`);
         if (round === 'after the host closed') {
           port.write('^^r\n');
           await until(() => !port.isOpen || !existsSync(hostPath), 'the port dropping at the reboot');
@@ -79,6 +86,6 @@ describe('npm run sim', () => {
       child.kill('SIGINT');
       expect(await exited).toBe(0);
     },
-    40000,
+    90000,
   );
 });

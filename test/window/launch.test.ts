@@ -66,7 +66,12 @@ describe('starting Nimbo with a window', () => {
       30000,
     );
     expect(line).toMatch(/served at http:\/\/127\.0\.0\.1:\d+\//);
-    expect(nimbo.stdout.some((l) => /load file:\/\/.*launch.*\.html/.test(l))).toBe(true);
+    // The launch page's line follows the address in its own write.
+    await untilNimbo(
+      () => nimbo.stdout.some((l) => /load file:\/\/.*launch.*\.html/.test(l)),
+      'the launch page',
+      10000,
+    );
     nimbo.child.kill('SIGTERM');
     expect(await nimbo.exited).toBe(0);
 

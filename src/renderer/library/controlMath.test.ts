@@ -80,7 +80,7 @@ describe('board columns', () => {
     expect(boardColumnFromPointer(board, x, 3, stretched)).toBe(expected);
   });
 
-  it.each<[string, ReturnType<typeof box> | null, number, number, boolean, number]>([
+  it.each<[string, ReturnType<typeof box> | null, number, number, number, number]>([
     ['no box keeps the anchor value', null, 100, 0.5, 0, 0.5],
     ['a flat box keeps the anchor value', box(0, 10, 0, 0), 100, 0.5, 0, 0.5],
     ['up a quarter of the box', box(0, 10, 0, 200), 100, 0.5, 50, 0.75],

@@ -14,6 +14,12 @@ export interface OptionRow {
   options?: OptionItem[];
 }
 
+export interface OptionControlProps<R extends OptionRow> {
+  row: R;
+  readOnly?: boolean;
+  pick: (row: R, value: number) => void;
+}
+
 export function PrettyFlag({
   label,
   on,
@@ -56,15 +62,7 @@ export function PrettyToggle<R extends { label: string; value?: number }>({
   );
 }
 
-export function PrettyRadioGroup<R extends OptionRow>({
-  row,
-  readOnly,
-  pick,
-}: {
-  row: R;
-  readOnly?: boolean;
-  pick: (row: R, value: number) => void;
-}) {
+export function PrettyRadioGroup<R extends OptionRow>({ row, readOnly, pick }: OptionControlProps<R>) {
   const chosen = isFiniteNumber(row.value) ? Math.round(row.value) : undefined;
   return (
     <div role="radiogroup" aria-label={row.label} className="pretty-radio">
@@ -84,15 +82,7 @@ export function PrettyRadioGroup<R extends OptionRow>({
   );
 }
 
-export function PrettyDropdown<R extends OptionRow>({
-  row,
-  readOnly,
-  pick,
-}: {
-  row: R;
-  readOnly?: boolean;
-  pick: (row: R, value: number) => void;
-}) {
+export function PrettyDropdown<R extends OptionRow>({ row, readOnly, pick }: OptionControlProps<R>) {
   const chosen = isFiniteNumber(row.value) ? String(Math.round(row.value)) : '';
   return (
     <select

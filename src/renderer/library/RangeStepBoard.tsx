@@ -44,6 +44,35 @@ export interface BoardHandlers {
   step?: (value: number, live?: boolean) => void;
 }
 
+/** The grid of a board's lanes and voice rows; pointer moves over it drive the board's drags. */
+export function boardGridStyle(columns: string, rows: number): CSSProperties {
+  return {
+    position: 'relative',
+    flex: 1,
+    display: 'grid',
+    gridTemplateColumns: columns,
+    gridTemplateRows: `repeat(${rows}, 1fr)`,
+    touchAction: 'none',
+  };
+}
+
+/** A frame around the voice rows from one unit offset to another, as fractions of the board's width. */
+function VoiceFrame({ kind, left, right, rows }: { kind: string; left: number; right: number; rows: number }) {
+  return (
+    <div
+      className={`board-frame board-frame-${kind}`}
+      style={{
+        position: 'absolute',
+        pointerEvents: 'none',
+        left: pct(left),
+        width: pct(right - left),
+        top: pct(2 / rows),
+        bottom: 0,
+      }}
+    />
+  );
+}
+
 export function boardStep(row: BoardRow): number {
   const v = row.step?.value;
   return isFiniteNumber(v) ? v : 1;
@@ -186,19 +215,7 @@ export function RangeStepBoard(props: RangeStepBoardProps) {
             </span>
           ))}
         </div>
-        <div
-          ref={drag.board}
-          className="board-grid"
-          style={{
-            position: 'relative',
-            flex: 1,
-            display: 'grid',
-            gridTemplateColumns: columns,
-            gridTemplateRows: `repeat(${rows}, 1fr)`,
-            touchAction: 'none',
-          }}
-          {...drag.boardHandlers}
-        >
+        <div ref={drag.board} className="board-grid" style={boardGridStyle(columns, rows)} {...drag.boardHandlers}>
           <div className="board-bracket board-bracket-min" style={{ position: 'absolute', left: pct(offset(min)) }} />
           <div
             className="board-bracket board-bracket-max"
@@ -218,28 +235,8 @@ export function RangeStepBoard(props: RangeStepBoardProps) {
           {props.matrixRenderer && (
             <>
               <SpectreTraces row={row} min={min} max={max} step={layoutStep} />
-              <div
-                className="board-frame board-frame-range"
-                style={{
-                  position: 'absolute',
-                  pointerEvents: 'none',
-                  left: pct(offset(min)),
-                  width: pct(offset(max + 1) - offset(min)),
-                  top: pct(2 / rows),
-                  bottom: 0,
-                }}
-              />
-              <div
-                className="board-frame board-frame-wide"
-                style={{
-                  position: 'absolute',
-                  pointerEvents: 'none',
-                  left: pct(offset(layoutStep)),
-                  width: pct(offset(layoutStep + 1) - offset(layoutStep)),
-                  top: pct(2 / rows),
-                  bottom: 0,
-                }}
-              />
+              <VoiceFrame kind="range" left={offset(min)} right={offset(max + 1)} rows={rows} />
+              <VoiceFrame kind="wide" left={offset(layoutStep)} right={offset(layoutStep + 1)} rows={rows} />
             </>
           )}
           {COLUMNS.map((e) => rangeLane(e))}

@@ -1,7 +1,7 @@
 // The range/step boards without voice rows (the scale selection and the LFO shape) and the editor of one
 // `Scale[i]` table: its length, degrees and octaves.
 
-import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import {
   clampScaleLen,
   dragAnchor,
@@ -28,7 +28,7 @@ import {
   wideColumnOffset,
 } from './controlMath.ts';
 import { HoverTipPortal, useHoverTip } from '../frame/HoverTip.tsx';
-import { boardStep, type BoardHandlers, type BoardRow } from './RangeStepBoard.tsx';
+import { boardGridStyle, boardStep, type BoardHandlers, type BoardRow } from './RangeStepBoard.tsx';
 import { useDragSession } from './useDragSession.ts';
 import { useRangeStepDrag } from './useRangeStepDrag.ts';
 import { ValueEntry } from './ValueEntry.tsx';
@@ -160,14 +160,7 @@ export function ScaleBoard(props: ScaleBoardProps) {
         <div
           ref={drag.board}
           className="board-grid"
-          style={{
-            position: 'relative',
-            flex: 1,
-            display: 'grid',
-            gridTemplateColumns: wideStep ? boardColumnTemplate(step) : `repeat(${BOARD_COLUMNS}, 1fr)`,
-            gridTemplateRows: 'repeat(2, 1fr)',
-            touchAction: 'none',
-          }}
+          style={boardGridStyle(wideStep ? boardColumnTemplate(step) : `repeat(${BOARD_COLUMNS}, 1fr)`, 2)}
           {...drag.boardHandlers}
         >
           <div
@@ -342,7 +335,20 @@ export function ScaleEditor(props: ScaleEditorProps) {
   };
 
   const columns = Array.from({ length }, (_, k) => k + 1);
-  const lane = (laneRow: number, e: number, content: React.ReactNode, style?: React.CSSProperties) => (
+  const cellButton = (kind: CellKind, e: number, content: ReactNode) => (
+    <button
+      type="button"
+      aria-label={`scale ${i} ${kind} ${e}`}
+      disabled={readOnly}
+      style={{ touchAction: 'none' }}
+      onPointerDown={(event) => startCell(kind, e - 1, event)}
+      onClick={onClick}
+      onDoubleClick={(event) => onDoubleClick(e - 1, event)}
+    >
+      {content}
+    </button>
+  );
+  const lane = (laneRow: number, e: number, content: ReactNode, style?: CSSProperties) => (
     <div key={`${laneRow}:${e}`} style={{ gridRow: laneRow, gridColumn: e, display: 'flex', ...style }}>
       {content}
     </div>
@@ -421,35 +427,10 @@ export function ScaleEditor(props: ScaleEditorProps) {
                 lane(
                   2,
                   e,
-                  <button
-                    type="button"
-                    aria-label={`scale ${i} degree ${e}`}
-                    disabled={readOnly}
-                    style={{ touchAction: 'none' }}
-                    onPointerDown={(event) => startCell('degree', t, event)}
-                    onClick={onClick}
-                    onDoubleClick={(event) => onDoubleClick(t, event)}
-                  >
-                    <ScaleNoteLabel value={value} noteMode={noteMode} flats={flats} />
-                  </button>,
+                  cellButton('degree', e, <ScaleNoteLabel value={value} noteMode={noteMode} flats={flats} />),
                   wide,
                 ),
-                lane(
-                  3,
-                  e,
-                  <button
-                    type="button"
-                    aria-label={`scale ${i} octave ${e}`}
-                    disabled={readOnly}
-                    style={{ touchAction: 'none' }}
-                    onPointerDown={(event) => startCell('octave', t, event)}
-                    onClick={onClick}
-                    onDoubleClick={(event) => onDoubleClick(t, event)}
-                  >
-                    {splitOctaveNote(value).octave}
-                  </button>,
-                  wide,
-                ),
+                lane(3, e, cellButton('octave', e, splitOctaveNote(value).octave), wide),
               ];
             })}
           </div>

@@ -147,6 +147,20 @@ describe('the exact entry', () => {
     expect(await calls()).toEqual([]);
   });
 
+  it('follows its anchor when a container scrolls and when the window resizes', async () => {
+    const entry = await openEntry();
+    const before = await box(entry);
+    await page.getByTestId('scroller').evaluate((el) => el.scrollBy(0, 40));
+    await page.waitForFunction(
+      (y) => document.querySelector('.value-entry')!.getBoundingClientRect().top === y,
+      before.y - 40,
+    );
+    await page.setViewportSize({ width: 600, height: 900 });
+    const meter = await box(page.locator('[data-meter="gain"]'));
+    expect((await box(entry)).y).toBe(meter.y - 3);
+    expect(await entry.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('writes nothing for unchanged text or the initial text typed back, and a changed value once', async () => {
     await page.evaluate(() => (window as any).setMeter(0.2));
     let entry = await openEntry();

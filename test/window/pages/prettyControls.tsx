@@ -44,89 +44,92 @@ function Page() {
   page.setRow = (name, row) => setRows((all) => ({ ...all, [name]: row }));
   page.setMeter = setGain;
   return (
-    <div style={{ padding: 20, display: 'grid', gap: 16, width: 660 }}>
-      <div style={{ width: 200, height: 24 }}>
-        <Meter
-          min={-1}
-          max={1}
-          step={0.01}
-          value={gain}
-          label="gain"
-          input={(v) => {
-            calls.push(['input', v]);
-            setGain(v);
-          }}
-          beginGesture={record('begin')}
-          endGesture={record('end')}
-          reset={() => {
-            calls.push(['reset']);
-            setGain(0.5);
-          }}
-        />
-      </div>
-      <div style={{ width: 200, height: 24 }}>
-        <Meter min={-1} max={1} step={0.01} value={1.5} label="far" input={record('far')} />
-      </div>
-      <div style={{ width: 550, height: 40 }} data-testid="scale-board">
-        <ScaleBoard
-          row={rows.scale as BoardRow}
-          editStep={3}
-          beginGesture={record('begin')}
-          endGesture={record('end')}
-          range={record('range')}
-          step={record('step')}
-          edit={record('edit')}
-        />
-      </div>
-      <div style={{ width: 550, height: 40 }} data-testid="shape-board">
-        <ScaleBoard
-          row={rows.shape as BoardRow}
-          stepLabel="shape"
-          rangeGestureKey="Pobj.shape.range"
-          stepGestureKey="P.shape"
-          showEditCursor={false}
-          formatStep={lfoShapeName}
-          wideStep
-          range={record('shape range')}
-          step={record('shape step')}
-        />
-      </div>
-      <div>
-        <SeqRangeInputs
-          row={{ key: 'Pobj.pitch.range', name: 'pitch', min: 2, max: undefined, railMin: 1, railMax: 11 }}
-          range={record('seq range')}
-        />
-        <input aria-label="notes text" />
-      </div>
-      <div style={{ width: 550 }}>
-        <DroneBoard
-          row={rows.drone as BoardRow}
-          range={record('drone range')}
-          step={record('drone step')}
-          active={record('drone active')}
-          cell={record('drone cell')}
-        />
-      </div>
-      <div style={{ width: 650, height: 150 }} data-testid="spectre-board">
-        <SpectreBoard
-          row={rows.spectre as BoardRow}
-          endGesture={record('spectre end')}
-          range={record('spectre range')}
-          step={record('spectre step')}
-          cell={record('spectre cell')}
-        />
-      </div>
-      <div style={{ width: 400 }}>
-        <ScaleEditor
-          row={rows.scaleEdit as { slots: [] }}
-          editStep={1}
-          beginGesture={record('begin')}
-          endGesture={record('end')}
-          edit={record('scale edit')}
-          len={record('len')}
-          cell={record('cell')}
-          exactCell={record('exactCell')}
-        />
+    // A scrolling container of its own: the exact entry must follow scrolls that never reach the window.
+    <div data-testid="scroller" style={{ height: '100vh', overflow: 'auto' }}>
+      <div style={{ padding: 20, display: 'grid', gap: 16, width: 660, paddingBottom: 1500 }}>
+        <div style={{ width: 200, height: 24 }}>
+          <Meter
+            min={-1}
+            max={1}
+            step={0.01}
+            value={gain}
+            label="gain"
+            input={(v) => {
+              calls.push(['input', v]);
+              setGain(v);
+            }}
+            beginGesture={record('begin')}
+            endGesture={record('end')}
+            reset={() => {
+              calls.push(['reset']);
+              setGain(0.5);
+            }}
+          />
+        </div>
+        <div style={{ width: 200, height: 24 }}>
+          <Meter min={-1} max={1} step={0.01} value={1.5} label="far" input={record('far')} />
+        </div>
+        <div style={{ width: 550, height: 40 }} data-testid="scale-board">
+          <ScaleBoard
+            row={rows.scale as BoardRow}
+            editStep={3}
+            beginGesture={record('begin')}
+            endGesture={record('end')}
+            range={record('range')}
+            step={record('step')}
+            edit={record('edit')}
+          />
+        </div>
+        <div style={{ width: 550, height: 40 }} data-testid="shape-board">
+          <ScaleBoard
+            row={rows.shape as BoardRow}
+            stepLabel="shape"
+            rangeGestureKey="Pobj.shape.range"
+            stepGestureKey="P.shape"
+            showEditCursor={false}
+            formatStep={lfoShapeName}
+            wideStep
+            range={record('shape range')}
+            step={record('shape step')}
+          />
+        </div>
+        <div>
+          <SeqRangeInputs
+            row={{ key: 'Pobj.pitch.range', name: 'pitch', min: 2, max: undefined, railMin: 1, railMax: 11 }}
+            range={record('seq range')}
+          />
+          <input aria-label="notes text" />
+        </div>
+        <div style={{ width: 550 }}>
+          <DroneBoard
+            row={rows.drone as BoardRow}
+            range={record('drone range')}
+            step={record('drone step')}
+            active={record('drone active')}
+            cell={record('drone cell')}
+          />
+        </div>
+        <div style={{ width: 650, height: 150 }} data-testid="spectre-board">
+          <SpectreBoard
+            row={rows.spectre as BoardRow}
+            endGesture={record('spectre end')}
+            range={record('spectre range')}
+            step={record('spectre step')}
+            cell={record('spectre cell')}
+          />
+        </div>
+        <div style={{ width: 400 }}>
+          <ScaleEditor
+            row={rows.scaleEdit as { slots: [] }}
+            editStep={1}
+            beginGesture={record('begin')}
+            endGesture={record('end')}
+            edit={record('scale edit')}
+            len={record('len')}
+            cell={record('cell')}
+            exactCell={record('exactCell')}
+          />
+        </div>
       </div>
     </div>
   );

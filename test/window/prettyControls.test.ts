@@ -356,6 +356,19 @@ describe('the scale editor', () => {
     expect(errors).toEqual([]);
   });
 
+  it('widens a column whose note is fractional, and names notes in note mode', async () => {
+    await setRow('scaleEdit', { slots: [{ index: 1, present: true, len: 3, cells: [0, 3.25, 7] }] });
+    const degree = (n: number) => button(`scale 1 degree ${n}`);
+    expect(await degree(2).innerText()).toBe('3.25');
+    expect((await box(degree(2))).width).toBeGreaterThan((await box(degree(1))).width + 8);
+    expect(await button('sharps').isDisabled()).toBe(true);
+    await button('note mode').click();
+    expect(await degree(2).innerText()).toBe('D#');
+    await button('sharps').click();
+    expect(await degree(2).innerText()).toBe('Eb');
+    expect(await button('flats').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('opens the entry of a double-clicked degree with the value from before, and commits it unchanged', async () => {
     const degree = button('scale 1 degree 2');
     await degree.dblclick();

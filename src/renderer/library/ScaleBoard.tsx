@@ -397,7 +397,7 @@ export function ScaleEditor(props: ScaleEditorProps) {
               position: 'relative',
               display: 'grid',
               gridTemplateRows: 'repeat(3, 1fr)',
-              gridAutoColumns: 'minmax(24px, 1fr)',
+              gridAutoColumns: 'minmax(max-content, 1fr)',
               touchAction: 'none',
             }}
           >

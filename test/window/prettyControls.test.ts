@@ -322,6 +322,37 @@ describe('the range-end inputs', () => {
   });
 });
 
+describe('the small controls', () => {
+  it('check the option of the rounded value, pick by value, and toggle gesture fields that are present', async () => {
+    const group = page.getByRole('radiogroup', { name: 'octave' });
+    expect(await group.getByRole('radio', { name: 'mid' }).getAttribute('aria-checked')).toBe('true');
+    await group.getByRole('radio', { name: 'high' }).click();
+    await page.getByRole('combobox', { name: 'octave' }).selectOption('low');
+    expect(await button('quantize').innerText()).toBe('on');
+    await button('quantize').click();
+    expect(await button('len').isDisabled()).toBe(true);
+    await button('step').click();
+    await button('beat').click();
+    await page.getByRole('combobox', { name: 'link' }).selectOption('off');
+    expect((await calls()).map((c) => (typeof c[1] === 'object' ? [c[0], c[2]] : c))).toEqual([
+      ['octave pick', 2],
+      ['octave list', 0],
+      ['toggle', 0],
+      ['gesture', 'Mstep', false],
+      ['gesture', 'Mbeat', true],
+      ['link', 0],
+    ]);
+    await setRow('octave', {
+      key: 'P.octave',
+      label: 'octave',
+      value: Number.NaN,
+      options: [{ value: 0, label: 'low' }],
+    });
+    expect(await page.getByRole('radio', { name: 'low' }).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('combobox', { name: 'octave' }).inputValue()).toBe('');
+  });
+});
+
 describe('the scale editor', () => {
   it('keeps a dragged length in 1..32 and a dragged octave in -3..3, turning back at once', async () => {
     const length = button('scale 1 length 3');

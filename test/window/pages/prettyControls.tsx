@@ -6,7 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { Meter } from '../../../src/renderer/library/Meter.tsx';
 import { DroneBoard, SpectreBoard, type BoardRow } from '../../../src/renderer/library/RangeStepBoard.tsx';
 import { ScaleBoard, ScaleEditor } from '../../../src/renderer/library/ScaleBoard.tsx';
-import { SeqRangeInputs } from '../../../src/renderer/library/PrettyControls.tsx';
+import {
+  GestureRow,
+  PrettyDropdown,
+  PrettyRadioGroup,
+  PrettyToggle,
+  SeqRangeInputs,
+} from '../../../src/renderer/library/PrettyControls.tsx';
 import { acceptsCursorKey } from '../../../src/renderer/library/prettyCursor.ts';
 import { lfoShapeName } from '../../../src/renderer/patch/index.ts';
 
@@ -38,6 +44,29 @@ function Page() {
     scale: { range: range(2, 5), step: { value: 3 }, active: { label: 'active', value: 1 } },
     drone: { range: range(1, 5), step: { value: 1 }, active: { label: 'active', value: 1 }, cells: { 2: { 3: 1 } } },
     spectre: { range: range(1, 11), step: { value: 2 }, cells: spectreCells(), morph: 0 },
+    octave: {
+      key: 'P.octave',
+      label: 'octave',
+      value: 0.6,
+      options: [
+        { value: 0, label: 'low' },
+        { value: 1, label: 'mid' },
+        { value: 2, label: 'high' },
+      ],
+    },
+    gesture: {
+      kind: 'gesture',
+      key: 'Gesture[2]',
+      index: 2,
+      toggles: [
+        { field: 'Mstep', label: 'step', on: true, present: true },
+        { field: 'Mlen', label: 'len', on: false, present: false },
+        { field: 'Mbeat', label: 'beat', on: false, present: true },
+        { field: 'Mscan', label: 'scan', on: false, present: true },
+      ],
+      link: 3,
+      linkPresent: true,
+    },
     shape: { range: range(1, 4), step: { value: 2 } },
     scaleEdit: { slots: [{ index: 1, present: true, len: 3, cells: [0, 4, 7] }] },
   });
@@ -99,6 +128,16 @@ function Page() {
             range={record('seq range')}
           />
           <input aria-label="notes text" />
+        </div>
+        <div>
+          <PrettyRadioGroup row={rows.octave as never} pick={record('octave pick')} />
+          <PrettyDropdown row={rows.octave as never} pick={record('octave list')} />
+          <PrettyToggle row={{ label: 'quantize', value: 0.6 }} toggle={record('toggle')} />
+          <GestureRow
+            row={rows.gesture as never}
+            toggle={(_, entry, on) => calls.push(['gesture', entry.field, on])}
+            link={(_, v) => calls.push(['link', v])}
+          />
         </div>
         <div style={{ width: 550 }}>
           <DroneBoard

@@ -169,3 +169,19 @@ export {
   type SimBus,
 } from './dfuDevice.ts';
 export { SimUsbHost, SimOtherUsbDevice, type SimUsbDevice, type SimUsbHostKnobs } from './usbHost.ts';
+export {
+  VirtualInstrument,
+  DEFAULT_VIRTUAL_WAITS,
+  APP_ADDRESS,
+  CALIBRATION_ADDRESS,
+  CALIBRATION_LINES,
+  BOOT_FOOTER_OFFSET,
+  BOOT_FOOTER_MAGIC,
+  APP_MARKER,
+  appImage,
+  bootImage,
+  type VirtualMode,
+  type VirtualWaits,
+  type VirtualKnobs,
+  type VirtualInstrumentOptions,
+} from './virtualInstrument.ts';

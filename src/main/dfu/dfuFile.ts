@@ -281,3 +281,13 @@ export function replaceBootElement(dfuBytes: Uint8Array, bootImage: Uint8Array):
     bcdDFU: suffix.bcdDFU,
   });
 }
+
+/** Why a parsed file must not be written ("Invalid or corrupt .dfu file (...)"), or null when its suffix verifies. */
+export function dfuSuffixProblem(parsed: ParsedDfuFile): string | null {
+  const suffix = parsed.suffix;
+  if (suffix.valid) return null;
+  const reasons: string[] = [];
+  if (!('signatureOk' in suffix) || !suffix.signatureOk) reasons.push('signature mismatch');
+  if (!('crcOk' in suffix) || !suffix.crcOk) reasons.push('CRC mismatch');
+  return `Invalid or corrupt .dfu file (${reasons.join(', ')})`;
+}

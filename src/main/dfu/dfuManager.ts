@@ -6,7 +6,7 @@ import { KNOWN_DFU_DEVICES, matchKnownDevice, type KnownDfuDevice } from './devi
 import { DFU_CONTROL_TRANSFER_TIMEOUT_MS, extendDfuControlTransferTimeout } from './dfuControlTimeout.ts';
 import { speedUpRomBootloaderPolling } from './romBootloaderFastPoll.ts';
 import { claimDfuInterfaceForWinUsb, closeQuietly } from './winUsbClaim.ts';
-import { parseDfuFile } from './dfuFile.ts';
+import { dfuSuffixProblem, parseDfuFile } from './dfuFile.ts';
 import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, selectDfuElements } from './dfuElements.ts';
 import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
@@ -354,13 +354,8 @@ export class DfuManager extends EventEmitter {
     this._beginSession(file, null);
     try {
       const parsed = parseDfuFile(await this.readFile(file));
-      const suffix = parsed.suffix;
-      if (!suffix.valid) {
-        const reasons: string[] = [];
-        if (!('signatureOk' in suffix) || !suffix.signatureOk) reasons.push('signature mismatch');
-        if (!('crcOk' in suffix) || !suffix.crcOk) reasons.push('CRC mismatch');
-        throw new Error(`Invalid or corrupt .dfu file (${reasons.join(', ')})`);
-      }
+      const problem = dfuSuffixProblem(parsed);
+      if (problem) throw new Error(problem);
       const only = options?.only as string | undefined;
       const selection = selectDfuElements(parsed.elements, {
         role: this._info?.role ?? null,

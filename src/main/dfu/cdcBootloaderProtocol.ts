@@ -1,0 +1,167 @@
+// The boot image and the line protocol of the application firmware's boot-sector writer, independent of how the
+// lines travel: the caller hands in the line writer and the line wait.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { BOOT_ADDR, FOOTER_LEN, FOOTER_MAGIC, FOOTER_OFF } from './bootloaderVersion.ts';
+import { parseDfuFile } from './dfuFile.ts';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
+
+export const FWORD = 32;
+export const LINE_RAW = 48;
+export const PROG_STEP = 16384;
+
+export const OPEN_TIMEOUT_MS = 8000;
+export const HEADER_TIMEOUT_MS = 3000;
+export const PROGRESS_TIMEOUT_MS = 4000;
+export const SEAL_TIMEOUT_MS = 8000;
+export const FLASH_REPORT_TIMEOUT_MS = 2000;
+export const BURN_TIMEOUT_MS = 4000;
+
+export const CMD_OPEN = '^^@k';
+export const CMD_END = '^^@e';
+export const CMD_ABORT = '^^@x';
+export const CMD_BURN = 'burn';
+
+export interface BootImage {
+  code: Uint8Array;
+  footer: Uint8Array;
+}
+
+/** A text matcher accepts a line that begins with it; a test may carry a label and may throw to fail the wait. */
+export type LineMatcher = string | (((line: string) => boolean) & { label?: string });
+
+export interface TransferOptions {
+  writeLine: (line: string) => Promise<void>;
+  waitForLine: (matcher: LineMatcher, timeoutMs: number) => Promise<string>;
+  image: BootImage;
+  /** Stops after the seal and leaves the writer without burning. */
+  dry?: boolean;
+}
+
+export interface TransferResult {
+  ok: true;
+  dry: boolean;
+  flash: string | null;
+}
+
+export function crc32(bytes: Uint8Array): number {
+  return zlibCrc32(bytes) >>> 0;
+}
+
+const hex = (n: number) => (n >>> 0).toString(16);
+
+export function splitBootImage(raw: Uint8Array): BootImage {
+  if (raw.length < FOOTER_LEN + FWORD) throw new Error(`boot image too small (${raw.length} bytes)`);
+  if (raw.length < FOOTER_OFF + 36) {
+    throw new Error(`boot image is ${raw.length} bytes; need the version footer at 0x${FOOTER_OFF.toString(16)}`);
+  }
+  let end = Math.min(raw.length, FOOTER_OFF);
+  while (end > FWORD && raw[end - 1] === 0xff) end--;
+  const padded = Math.ceil(end / FWORD) * FWORD;
+  const code = new Uint8Array(padded).fill(0xff);
+  code.set(raw.subarray(0, end));
+  const footer = new Uint8Array(FOOTER_LEN);
+  footer.set(raw.subarray(FOOTER_OFF, Math.min(raw.length, FOOTER_OFF + FOOTER_LEN)));
+  const magic = new DataView(footer.buffer).getUint32(0, true);
+  if (magic !== FOOTER_MAGIC) throw new Error(`footer magic 0x${hex(magic)} is not 0x${hex(FOOTER_MAGIC)}`);
+  return { code, footer };
+}
+
+export async function loadBootImage(file: string): Promise<BootImage> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await fs.readFile(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error('boot image too small (0 bytes)');
+    throw error;
+  }
+  if (path.extname(file).toLowerCase() !== '.dfu') return splitBootImage(bytes);
+  const boot = parseDfuFile(bytes).elements.find((element) => element.addr === BOOT_ADDR);
+  if (!boot) throw new Error('no bootloader element at 0x08000000 in .dfu');
+  return splitBootImage(boot.data);
+}
+
+export function b64Lines(bytes: Uint8Array): string[] {
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += LINE_RAW) {
+    lines.push(Buffer.from(bytes.subarray(at, at + LINE_RAW)).toString('base64'));
+  }
+  return lines;
+}
+
+function progressMatcher(payload: Uint8Array, checkpoint: number): LineMatcher {
+  const test = (line: string): boolean => {
+    if (!line.startsWith('blkprog ')) return false;
+    const [, countField, crcField] = line.split(/\s+/);
+    const count = Number.parseInt(countField ?? '', 10);
+    if (!Number.isFinite(count) || count < checkpoint) return false;
+    const received = Number.parseInt(crcField ?? '', 16) >>> 0;
+    const computed = crc32(payload.subarray(0, count));
+    if (received !== computed) throw new Error(`blkprog crc ${hex(received)} != ${hex(computed)} at ${count}`);
+    return true;
+  };
+  return Object.assign(test, { label: 'line' });
+}
+
+export async function runCdcBootloaderTransfer(options: TransferOptions): Promise<TransferResult> {
+  const { writeLine, waitForLine, image } = options;
+  const payload = new Uint8Array(image.code.length + image.footer.length);
+  payload.set(image.code);
+  payload.set(image.footer, image.code.length);
+  const codeCrc = crc32(image.code);
+  const footerCrc = crc32(image.footer);
+
+  // Every wait is armed before the line that provokes its reply goes out.
+  const send = async (line: string, matcher: LineMatcher, timeoutMs: number): Promise<string> => {
+    const reply = waitForLine(matcher, timeoutMs);
+    reply.catch(() => {});
+    await writeLine(line);
+    return reply;
+  };
+
+  await send(CMD_OPEN, 'blkready', OPEN_TIMEOUT_MS);
+  const got = await send(`blk ${image.code.length} ${hex(codeCrc)} ${hex(footerCrc)}`, 'blkgot', HEADER_TIMEOUT_MS);
+  const fields = got.split(/\s+/);
+  if (fields.length < 5) throw new Error(`blkgot did not echo CRCs: ${got}`);
+  const echoed = [
+    Number.parseInt(fields[1], 10),
+    Number.parseInt(fields[2], 10),
+    Number.parseInt(fields[3], 16) >>> 0,
+    Number.parseInt(fields[4], 16) >>> 0,
+  ];
+  const expected = [image.code.length, payload.length, codeCrc, footerCrc];
+  if (echoed.some((value, i) => value !== expected[i])) throw new Error(`blkgot mismatch: ${got}`);
+
+  let sent = 0;
+  let checkpoint = PROG_STEP;
+  for (const line of b64Lines(payload)) {
+    const bytes = Math.min(LINE_RAW, payload.length - sent);
+    const confirms = sent + bytes >= checkpoint && checkpoint <= payload.length;
+    if (confirms) {
+      await send(line, progressMatcher(payload, checkpoint), PROGRESS_TIMEOUT_MS);
+      checkpoint += PROG_STEP;
+    } else {
+      await writeLine(line);
+    }
+    sent += bytes;
+  }
+
+  // The optional report follows "blkok" at once, possibly in the same chunk: listen for it from the start too.
+  const flashReport = waitForLine('blkflash', SEAL_TIMEOUT_MS + FLASH_REPORT_TIMEOUT_MS).catch(() => null);
+  const sealed = await send(CMD_END, (line: string) => line === 'blkok' || line.startsWith('binfail'), SEAL_TIMEOUT_MS);
+  if (sealed.startsWith('binfail')) throw new Error(sealed);
+  const flash = await Promise.race([flashReport, sleep(FLASH_REPORT_TIMEOUT_MS).then(() => null)]);
+  if (options.dry) {
+    await writeLine(CMD_ABORT);
+    return { ok: true, dry: true, flash };
+  }
+  try {
+    // The USB link often drops before the device says it started: the caller waits for the bootloader instead.
+    await send(CMD_BURN, (line: string) => line === 'burnbar' || line === 'burnstart', BURN_TIMEOUT_MS);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('binfail')) throw error;
+  }
+  return { ok: true, dry: false, flash };
+}

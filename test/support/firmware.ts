@@ -88,10 +88,18 @@ const noDfuAccessIssue = { accessIssueForUi: () => null, readSysfsUsbDevices: ()
 /** A release `.dfu`: boot element (when a token is given), M7 carrying `version`, M4, and optional extras. */
 export async function releaseDfu(
   version: string,
-  options: { bootToken?: string | null; extra?: DfuFileElement[]; name?: string; corruptCrc?: boolean } = {},
+  options: {
+    bootToken?: string | null;
+    bootCodeLength?: number;
+    extra?: DfuFileElement[];
+    name?: string;
+    corruptCrc?: boolean;
+  } = {},
 ): Promise<string> {
   const elements: DfuFileElement[] = [];
-  if (options.bootToken) elements.push({ addr: 0x08000000, data: bootImage(options.bootToken) });
+  if (options.bootToken) {
+    elements.push({ addr: 0x08000000, data: bootImage(options.bootToken, options.bootCodeLength) });
+  }
   elements.push({ addr: APP_ADDRESS, data: appImage(version, 6000) });
   elements.push({ addr: M4_ADDRESS, data: Uint8Array.from({ length: 3000 }, (_, i) => (i * 5) & 0xff) });
   elements.push(...(options.extra ?? []));

@@ -8,6 +8,7 @@ import {
   type ControlResponse,
 } from './protocol.ts';
 import { dfuCommands } from './dfuCommands.ts';
+import { factoryCommands } from './factoryCommands.ts';
 import { updateCommands } from './updateCommands.ts';
 import { checkRequestFields } from './requestFields.ts';
 
@@ -116,7 +117,6 @@ export const patchbinCommands: CommandRows = {
   'patchbin.getStatus': patchbin((d) => d.getStatus()),
 };
 const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';
-const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -140,9 +140,7 @@ export const migrationCommands: CommandRows = {
  * Commands whose managers are not part of the program yet, answered with their "not configured" text. The
  * group that comes with each manager overrides these rows.
  */
-export const unbuiltCommands: CommandRows = {
-  'factory.flash': notConfigured(FACTORY_NOT_CONFIGURED),
-};
+export const unbuiltCommands: CommandRows = {};
 
 export const NO_WINDOW = 'no Nimbo window';
 export const NO_RENDERER_WINDOW = 'no renderer window (Nimbo is headless?)';
@@ -166,6 +164,7 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   appCommands,
   dfuCommands,
   updateCommands,
+  factoryCommands,
 ];
 
 export function buildCommandTable(groups: readonly CommandRows[] = DEFAULT_COMMAND_GROUPS): CommandTable {

@@ -25,6 +25,13 @@ export interface ReplControl extends EventSource {
   printScroll(name?: unknown): MaybePromise<unknown>;
   saveGlobalSettings(settings: unknown): MaybePromise<unknown>;
   uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
+  /** "factory.flash" announces its result as the console's factory resets do. */
+  announceFactoryResult?(result: unknown): void;
+}
+
+/** The factory-reset flow as "factory.flash" and its status event use it. */
+export interface FactoryResetControl extends EventSource {
+  runFromPath(path: unknown, options: { confirmDestructive: boolean }): MaybePromise<unknown>;
 }
 
 /** The slot model (`PatchbinDevice`) as the `patchbin.*` commands and the `liveFollow` event use it. */
@@ -97,7 +104,7 @@ export interface ControlManagers {
   dfuManager?: DfuControl;
   updateManager?: UpdateControl;
   updateFlow?: EventSource;
-  factoryResetFlow?: EventSource;
+  factoryResetFlow?: FactoryResetControl;
   patchbinDevice?: PatchbinControl;
   migrationFlow?: MigrationControl;
   /** Where migration dumps are archived when a request names no folder. */

@@ -12,12 +12,24 @@ export const FWORD = 32;
 export const LINE_RAW = 48;
 export const PROG_STEP = 16384;
 
-export const OPEN_TIMEOUT_MS = 8000;
-export const HEADER_TIMEOUT_MS = 3000;
-export const PROGRESS_TIMEOUT_MS = 4000;
-export const SEAL_TIMEOUT_MS = 8000;
-export const FLASH_REPORT_TIMEOUT_MS = 2000;
-export const BURN_TIMEOUT_MS = 4000;
+/** The writer's reply waits. */
+export interface TransferTimeouts {
+  openMs: number;
+  headerMs: number;
+  progressMs: number;
+  sealMs: number;
+  flashReportMs: number;
+  burnMs: number;
+}
+
+export const TRANSFER_TIMEOUTS: Readonly<TransferTimeouts> = Object.freeze({
+  openMs: 8000,
+  headerMs: 3000,
+  progressMs: 4000,
+  sealMs: 8000,
+  flashReportMs: 2000,
+  burnMs: 4000,
+});
 
 export const CMD_OPEN = '^^@k';
 export const CMD_END = '^^@e';
@@ -38,6 +50,7 @@ export interface TransferOptions {
   image: BootImage;
   /** Stops after the seal and leaves the writer without burning. */
   dry?: boolean;
+  timeouts?: Partial<TransferTimeouts>;
 }
 
 export interface TransferResult {
@@ -107,6 +120,7 @@ function progressMatcher(payload: Uint8Array, checkpoint: number): LineMatcher {
 
 export async function runCdcBootloaderTransfer(options: TransferOptions): Promise<TransferResult> {
   const { writeLine, waitForLine, image } = options;
+  const t = { ...TRANSFER_TIMEOUTS, ...options.timeouts };
   const payload = new Uint8Array(image.code.length + image.footer.length);
   payload.set(image.code);
   payload.set(image.footer, image.code.length);
@@ -121,8 +135,8 @@ export async function runCdcBootloaderTransfer(options: TransferOptions): Promis
     return reply;
   };
 
-  await send(CMD_OPEN, 'blkready', OPEN_TIMEOUT_MS);
-  const got = await send(`blk ${image.code.length} ${hex(codeCrc)} ${hex(footerCrc)}`, 'blkgot', HEADER_TIMEOUT_MS);
+  await send(CMD_OPEN, 'blkready', t.openMs);
+  const got = await send(`blk ${image.code.length} ${hex(codeCrc)} ${hex(footerCrc)}`, 'blkgot', t.headerMs);
   const fields = got.split(/\s+/);
   if (fields.length < 5) throw new Error(`blkgot did not echo CRCs: ${got}`);
   const echoed = [
@@ -140,7 +154,7 @@ export async function runCdcBootloaderTransfer(options: TransferOptions): Promis
     const bytes = Math.min(LINE_RAW, payload.length - sent);
     const confirms = sent + bytes >= checkpoint && checkpoint <= payload.length;
     if (confirms) {
-      await send(line, progressMatcher(payload, checkpoint), PROGRESS_TIMEOUT_MS);
+      await send(line, progressMatcher(payload, checkpoint), t.progressMs);
       checkpoint += PROG_STEP;
     } else {
       await writeLine(line);
@@ -149,17 +163,17 @@ export async function runCdcBootloaderTransfer(options: TransferOptions): Promis
   }
 
   // The optional report follows "blkok" at once, possibly in the same chunk: listen for it from the start too.
-  const flashReport = waitForLine('blkflash', SEAL_TIMEOUT_MS + FLASH_REPORT_TIMEOUT_MS).catch(() => null);
-  const sealed = await send(CMD_END, (line: string) => line === 'blkok' || line.startsWith('binfail'), SEAL_TIMEOUT_MS);
+  const flashReport = waitForLine('blkflash', t.sealMs + t.flashReportMs).catch(() => null);
+  const sealed = await send(CMD_END, (line: string) => line === 'blkok' || line.startsWith('binfail'), t.sealMs);
   if (sealed.startsWith('binfail')) throw new Error(sealed);
-  const flash = await Promise.race([flashReport, sleep(FLASH_REPORT_TIMEOUT_MS).then(() => null)]);
+  const flash = await Promise.race([flashReport, sleep(t.flashReportMs).then(() => null)]);
   if (options.dry) {
     await writeLine(CMD_ABORT);
     return { ok: true, dry: true, flash };
   }
   try {
     // The USB link often drops before the device says it started: the caller waits for the bootloader instead.
-    await send(CMD_BURN, (line: string) => line === 'burnbar' || line === 'burnstart', BURN_TIMEOUT_MS);
+    await send(CMD_BURN, (line: string) => line === 'burnbar' || line === 'burnstart', t.burnMs);
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('binfail')) throw error;
   }

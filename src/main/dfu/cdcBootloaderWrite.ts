@@ -9,6 +9,7 @@ import {
   runCdcBootloaderTransfer,
   type BootImage,
   type LineMatcher,
+  type TransferTimeouts,
 } from './cdcBootloaderProtocol.ts';
 import { dfuFileProblem } from './dfuFileCheck.ts';
 import { waitForDfuState } from './dfuWait.ts';
@@ -85,6 +86,7 @@ export interface CdcPrefixOptions {
   afterBurnMs?: number;
   /** The "^^d" query's limit. */
   bootversionTimeoutMs?: number;
+  transferTimeouts?: Partial<TransferTimeouts>;
 }
 
 export type CdcPrefixResult =
@@ -148,6 +150,7 @@ async function writePrefix(options: CdcPrefixOptions): Promise<CdcPrefixResult> 
   try {
     await runCdcBootloaderTransfer({
       image,
+      timeouts: options.transferTimeouts,
       writeLine: async (line) => {
         const written = await serial.write(line);
         if (!written.ok) throw new Error(written.error || 'serial write failed');

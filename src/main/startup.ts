@@ -24,6 +24,9 @@ import { AppUpdater, type AppUpdaterOptions } from './appUpdate/appUpdater.ts';
 import { feedDeviceVersion } from './update/deviceVersionFeed.ts';
 import { firmwareWorkGate, syncFirmwarePackageLock } from './dfu/firmwarePackageLock.ts';
 import { keepFirmwareLockInStep } from './dfu/firmwareWorkGuard.ts';
+import { UpdateFlow, type UpdateFlowTimings } from './dfu/updateFlow.ts';
+import { FactoryResetFlow, type FactoryResetTimings } from './dfu/factoryResetFlow.ts';
+import { AUDIT_LOG_RELATIVE_PATH, createAuditLog } from './factory/auditLog.ts';
 import { ReplManager, type ReplOptions } from './repl/index.ts';
 import { ControlServer } from './control/controlServer.ts';
 import { socketPath } from './control/socketPaths.ts';
@@ -73,6 +76,8 @@ export interface StartOptions extends LaunchContext {
   update?: Partial<UpdateManagerOptions>;
   /** Seams of Nimbo's own updater (system, feed reader, check interval). */
   appUpdate?: Pick<AppUpdaterOptions, 'platform' | 'fetch' | 'checkIntervalMs' | 'feedTimeoutMs'>;
+  /** Ceilings of the update and factory-reset flows (tests run them small). */
+  firmware?: { update?: Partial<UpdateFlowTimings>; factory?: Partial<FactoryResetTimings> };
   /** Ceilings of the slot transfers and the slot model (tests run them small). */
   patchbin?: {
     transport?: { timings?: Partial<TransportTimings> };
@@ -98,6 +103,8 @@ export interface Nimbo {
   libraryManager: LibraryManager;
   updateManager: UpdateManager;
   appUpdater: AppUpdater;
+  updateFlow: UpdateFlow;
+  factoryResetFlow: FactoryResetFlow;
   libraryMigrate: LibraryMigrate;
   poolCredentials: PoolCredentialStore;
   luaManager: LuaManager;
@@ -238,35 +245,64 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
 
   feedDeviceVersion(serialManager, updateManager);
-  // Without an update flow the window's firmware update answers that it is not configured.
-  registerUpdateIpc(ipc, updateManager, null);
+  const updateFlow = new UpdateFlow({
+    serialManager,
+    dfuManager,
+    assertFirmwareWorkAllowed: () => firmwareWorkGate(),
+    timings: options.firmware?.update,
+  });
+  const factoryResetFlow = new FactoryResetFlow({
+    serialManager,
+    dfuManager,
+    libraryManager,
+    updateManager,
+    assertFirmwareWorkAllowed: () => firmwareWorkGate(),
+    timings: options.firmware?.factory,
+  });
+  firmwareWork.provide({ updateFlow, factoryResetFlow });
+  // After the flow, so the window's firmware update takes the console's code-only flash path.
+  registerUpdateIpc(ipc, updateManager, updateFlow);
   const libraryMigrate = new LibraryMigrate({ libraryManager, patchbinBridge });
   registerLibraryIpc(ipc, { shell, libraryManager, migrator: libraryMigrate, documentState });
   registerPhotoProtocol(shell, libraryManager.photos);
   registerPhotosIpc(ipc, libraryManager);
 
-  replManager = new ReplManager(serialManager, null, null, eventDispatch, libraryManager, updateManager, options.repl);
+  replManager = new ReplManager(
+    serialManager,
+    updateFlow,
+    factoryResetFlow,
+    eventDispatch,
+    libraryManager,
+    updateManager,
+    options.repl,
+  );
   registerReplIpc(ipc, replManager);
+  // Every factory attempt, pass or fail, from the console or the control server, leaves one line.
+  const auditLog = createAuditLog(path.join(libraryManager.root, AUDIT_LOG_RELATIVE_PATH));
+  replManager.on('factoryResult', (result: unknown) => {
+    void auditLog.append(result).then((appended) => {
+      if (!appended.ok) logError(`[factory] could not append to the audit log: ${appended.error}`);
+    });
+  });
 
   // Slot transfers go through the console's exclusive sessions and convert through the bridge.
   const patchbinTransport = new PatchbinTransport(replManager, patchbinBridge, options.patchbin?.transport);
   const patchbinDevice = new PatchbinDevice(serialManager, patchbinTransport, replManager, options.patchbin?.device);
   registerPatchbinIpc(ipc, patchbinBridge, patchbinDevice);
 
-  // Old-firmware slots are archived into the library's device backups. Without an update flow a run that
-  // must flash answers "updateFlow not configured"; a restore with the flash skipped needs none.
+  // Old-firmware slots are archived into the library's device backups; their flash goes through the update flow.
   const migrationFlow = new MigrationFlow({
     replManager,
     serialManager,
     patchbinBridge,
     patchbinDevice,
-    updateFlow: null,
+    updateFlow,
     defaultBaseDir: libraryManager.deviceBackupsDir(),
     assertFirmwareWorkAllowed: () => firmwareWorkGate(),
   });
   firmwareWork.provide({ migrationFlow });
   // The firmware lock file names this process while firmware work runs, for the package's own scripts.
-  keepFirmwareLockInStep([migrationFlow, dfuManager], firmwareWork.active);
+  keepFirmwareLockInStep([updateFlow, factoryResetFlow, migrationFlow, dfuManager], firmwareWork.active);
   shell.onWillQuit(() => {
     syncFirmwarePackageLock(false);
   });
@@ -274,7 +310,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   registerLinuxUsbIpc(ipc, { serialManager, dfuManager, replManager });
 
   // While firmware work runs the window cannot be closed.
-  listenFirmwareSession([migrationFlow, dfuManager], () => mainWindow.syncClosable());
+  listenFirmwareSession([updateFlow, factoryResetFlow, migrationFlow, dfuManager], () => mainWindow.syncClosable());
 
   // The chime signals images that announce their result; every result is still logged by its flow.
   const runner = options.runner ?? spawnRunner();
@@ -292,6 +328,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     replManager,
     dfuManager,
     updateManager,
+    updateFlow,
+    factoryResetFlow,
     patchbinDevice,
     migrationFlow,
     migrationBaseDir: libraryManager.deviceBackupsDir(),
@@ -332,6 +370,8 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     libraryManager,
     updateManager,
     appUpdater: updater,
+    updateFlow,
+    factoryResetFlow,
     libraryMigrate,
     poolCredentials,
     luaManager,

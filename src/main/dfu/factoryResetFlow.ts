@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FirmwareWorkCheck } from '../repl/flows.ts';
 import { compareFirmwareVersions, isOlderVersion } from '../util/version.ts';
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
+import { completeFactoryImageName } from '../library/completeFactoryImage.ts';
 import { waitForCalibrationComplete } from '../factory/calibrationWait.ts';
 import { extractBootloaderVersionFromFile, isBootloaderVersionToken } from './bootloaderVersion.ts';
 import { queryBootversion } from './cdcBootloaderWrite.ts';
@@ -60,8 +61,6 @@ export const BOOTVERSION_QUERY_MS = 5000;
 export const FACTORY_ALREADY_RUNNING = 'a factory reset is already running -- wait for it to finish';
 export const NO_FACTORY_IMAGE =
   'no factory .dfu found -- download a firmware release, or copy an ostrel_vX.Y.Z.dfu into ~/Documents/Ostrel/firmware/';
-/** The stock complete image (it also carries the boot sector), used when `complete` is asked without a name. */
-export const PINNED_COMPLETE_IMAGE = 'ostrel_factory_v1.3.2.dfu';
 
 const LEGACY_CALIBRATION_BELOW = 'v1.3.3';
 const FLAT_IMAGE_NAME = /^ostrel(?:_factory)?_v(\d+\.\d+\.\d+)([^.]*)\.bin$/i;
@@ -152,7 +151,7 @@ export class FactoryResetFlow extends EventEmitter {
     this.library = options.libraryManager;
     this.cache = options.updateManager ?? null;
     this.gate = options.assertFirmwareWorkAllowed ?? (() => ({ ok: true }));
-    this.completeImageName = options.completeImageName ?? (() => PINNED_COMPLETE_IMAGE);
+    this.completeImageName = options.completeImageName ?? (() => completeFactoryImageName());
     this.t = {
       deviceSettleMs: DEVICE_SETTLE_TIMEOUT_MS,
       bootversionQueryMs: BOOTVERSION_QUERY_MS,

@@ -1,0 +1,166 @@
+// A back end started in this process on the virtual instrument, driven over a real control socket: the console's
+// update, factory.flash with its confirmation, the audit log and the quit gate while firmware is written.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startNimbo } from '../../src/main/startup.ts';
+import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
+import { shutDown } from '../../src/main/app/shutdown.ts';
+import { factoryFlashConfirmError } from '../../src/main/dfu/factoryResetFlow.ts';
+import { LineClient } from '../../tools/ctl/lineClient.ts';
+import {
+  SimPortRegistry,
+  SimUsbHost,
+  VirtualInstrument,
+  createSimBinding,
+  createSimInstrument,
+} from '../../tools/sim/index.ts';
+import { FAST_DFU_KNOBS } from '../support/dfu.ts';
+import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
+import { FAST_BOOT_TIMINGS, factoryWipes, releaseDfu } from '../support/firmware.ts';
+import { onCleanup, tempDir, until } from '../support/async.ts';
+import { appPathsIn } from '../support/headless.ts';
+
+async function backEndOnVirtualInstrument() {
+  const sim = await createSimInstrument({ bootChatter: [], version: 'v1.4.2' });
+  const host = new SimUsbHost();
+  const instrument = new VirtualInstrument({ sim, host, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
+  const registry = new SimPortRegistry();
+  registry.add(sim);
+  const home = await tempDir('nimbo-home-');
+  const paths = appPathsIn(home);
+  const shell = new HeadlessShell({ paths, exitProcess: () => {}, logError: () => {} });
+  const nimbo = await startNimbo({
+    paths,
+    shell,
+    argv: ['--headless'],
+    env: {},
+    serial: {
+      listPorts: registry.listPorts,
+      binding: createSimBinding(registry),
+      platform: 'linux',
+      access: noUsbAccess,
+      log: () => {},
+      ...FAST_LINK,
+    },
+    usbHost: host,
+    dfu: {
+      platform: 'linux',
+      scanIntervalMs: 20,
+      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+    },
+    firmware: {
+      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 500 },
+      factory: {
+        ...FAST_BOOT_TIMINGS,
+        deviceSettleMs: 500,
+        calibrationTimeoutMs: 3000,
+        calibrationTimeoutLegacyMs: 3000,
+      },
+    },
+    logError: () => {},
+  });
+  if (!nimbo) throw new Error('no back end');
+  onCleanup(async () => {
+    nimbo.dfuManager.close();
+    instrument.close();
+    await nimbo.libraryManager.whenReady().catch(() => {});
+    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
+    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
+    sim.close();
+  });
+  await nimbo.libraryManager.whenReady();
+  await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 4000, 'the serial connection');
+  // The connection's own reads (identity, settings) hold the console until they are done.
+  expect(await nimbo.replManager.whenConnectSettled({ timeoutMs: 4000 })).toMatchObject({ ok: true });
+  const client = await LineClient.connect(nimbo.controlServer.socketPath);
+  const watcher = await LineClient.connect(nimbo.controlServer.socketPath);
+  onCleanup(
+    () => client.end(),
+    () => watcher.end(),
+  );
+  expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });
+  return { nimbo, sim, instrument, client, watcher };
+}
+
+/** Event lines of the subscriber up to the first that `last` accepts. */
+async function eventsUntil(watcher: LineClient, last: (event: any) => boolean): Promise<any[]> {
+  const events: any[] = [];
+  for (;;) {
+    const event = await watcher.next(5000);
+    events.push(event);
+    if (last(event)) return events;
+  }
+}
+
+describe('firmware work on a back end over the control socket', () => {
+  it("flashes the console's `update <file>`, followed through updateFlowStatus and dfuProgress, and refuses quitting meanwhile", async () => {
+    const { nimbo, client, watcher } = await backEndOnVirtualInstrument();
+    const image = await releaseDfu('v1.4.3', { bootToken: 'bl3' });
+    let refusedDuringRun = false;
+    nimbo.updateFlow.once('progress', () => {
+      refusedDuringRun = nimbo.firmwareWork.active() && nimbo.quitGate.refuseQuit() === true;
+    });
+    const answer = client.request({ cmd: 'repl.submit', line: `\`update ${image}` });
+
+    const events = await eventsUntil(
+      watcher,
+      (e) => e.event === 'updateFlowStatus' && ['done', 'error'].includes(e.phase),
+    );
+    expect(await answer).toMatchObject({ ok: true, elementsWritten: 2 });
+    const phases = events.filter((e) => e.event === 'updateFlowStatus').map((e) => e.phase);
+    expect(phases).toEqual([
+      'checking-mode',
+      'skipping-cdc-bootloader',
+      'querying-version',
+      'entering-bootloader',
+      'waiting-for-custom-bootloader',
+      'flashing',
+      'done',
+    ]);
+    expect(events.some((e) => e.event === 'dfuProgress' && e.phase === 'write')).toBe(true);
+    expect(refusedDuringRun).toBe(true);
+    await until(() => nimbo.serialManager.getStatus().version === 'v1.4.3', 4000, 'the new firmware');
+    expect(nimbo.firmwareWork.active()).toBe(false);
+  });
+
+  it('refuses factory.flash unless confirmDestructive is exactly true; each attempt leaves one audit line', async () => {
+    const { nimbo, client, instrument } = await backEndOnVirtualInstrument();
+    const image = await releaseDfu('v1.4.0', { extra: factoryWipes() });
+    for (const confirmDestructive of ['true', 1]) {
+      expect(await client.request({ cmd: 'factory.flash', path: image, confirmDestructive })).toEqual({
+        ok: false,
+        error: factoryFlashConfirmError(),
+        imageVersion: null,
+      });
+    }
+    expect(instrument.bootloaders).toEqual([]);
+    const answer = await client.request({ cmd: 'factory.flash', path: image, confirmDestructive: true });
+    expect(answer).toEqual({ ok: true, elementsWritten: 4, imageVersion: 'v1.4.0' });
+    expect(instrument.calibrations).toEqual(['pass']);
+
+    const log = path.join(nimbo.libraryManager.root, 'factory', 'audit-log.jsonl');
+    const lines = await until(
+      async () => {
+        const text = await fs.readFile(log, 'utf8').catch(() => '');
+        const parts = text.split('\n').filter(Boolean);
+        return parts.length === 3 && parts;
+      },
+      4000,
+      'three audit lines',
+    );
+    const records = lines.map((line) => JSON.parse(line));
+    expect(records.map((r) => r.ok)).toEqual([false, false, true]);
+    expect(Object.keys(records[2])).toEqual([
+      'ok',
+      'error',
+      'version',
+      'imageVersion',
+      'announceUi',
+      'deviceIdentity',
+      'timestamp',
+    ]);
+    expect(records[2]).toMatchObject({ error: null, imageVersion: 'v1.4.0', announceUi: true });
+    expect(lines[2]).not.toMatch(/\s/);
+  });
+});

@@ -1,7 +1,8 @@
 // The console as start-up wires it (serial link, Lua VM with the event dispatch, console manager)
 // against a simulated instrument that answers the old dump protocols, over a temporary folder.
 import path from 'node:path';
-import type { SerialManagerOptions } from '../../src/main/serial/SerialManager.ts';
+import type { SerialManager, SerialManagerOptions } from '../../src/main/serial/SerialManager.ts';
+import type { UpdateFlow } from '../../src/main/repl/flows.ts';
 import type { ReplTimings } from '../../src/main/repl/index.ts';
 import type { DumpTimings } from '../../src/main/patchbin/legacyDump.ts';
 import type { PatchbinBridge } from '../../src/main/patchbin/PatchbinBridge.ts';
@@ -22,6 +23,7 @@ import {
   installTransactions,
   type LegacyKnobs,
   type LegacySlot,
+  type SimInstrument,
   type SimOptions,
   type SimSlots,
   type SlotContent,
@@ -116,6 +118,8 @@ export interface FlowRigOptions extends Omit<RigOptions, 'slots' | 'beforeLegacy
   device?: (device: PatchbinDevice) => MigrationDevice;
   bridge?: (bridge: PatchbinBridge) => MigrationBridge;
   assertFirmwareWorkAllowed?: MigrationFlowOptions['assertFirmwareWorkAllowed'];
+  /** The flash goes through this flow (given the booted instrument and its link) instead of the stand-in. */
+  updateFlow?: (sim: SimInstrument, serial: SerialManager) => UpdateFlow;
 }
 
 /** Serial link, console, container bridge, transport, slot model and the migration flow, as start-up wires them. */
@@ -131,7 +135,8 @@ export async function flowRig(options: FlowRigOptions = {}) {
   });
   const slots = simSlots! as SimSlots;
   const { bridge, transport, device } = slotStack(base);
-  const updateFlow = new UpdateFlowStandIn(base.sim, base.legacy, options.update);
+  const standIn = new UpdateFlowStandIn(base.sim, base.legacy, options.update);
+  const updateFlow = options.updateFlow ? options.updateFlow(base.sim, base.serial) : standIn;
   const root = await tempDir('nimbo-migration-');
   const baseDir = path.join(root, 'backups', 'device');
   const flow = new MigrationFlow({
@@ -158,7 +163,7 @@ export async function flowRig(options: FlowRigOptions = {}) {
     bridge,
     transport,
     device,
-    updateFlow,
+    updateFlow: standIn,
     flow,
     baseDir,
     events,

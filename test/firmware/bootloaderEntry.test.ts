@@ -119,17 +119,22 @@ describe('ensureCustomBootloader', () => {
   });
 });
 
+function viaRom(rig: Awaited<ReturnType<typeof firmwareRig>>, imagePath: string, extra: object = {}) {
+  return installBootloaderViaRom({
+    serialManager: rig.serial,
+    dfuManager: rig.dfuManager,
+    imagePath,
+    onStatus: rig.onStatus,
+    timings: FAST_BOOT_TIMINGS,
+    ...extra,
+  });
+}
+
 describe('installBootloaderViaRom', () => {
   it('rewrites page 0 through the ROM bootloader on "^^D" and ends in the custom bootloader', async () => {
     const rig = await firmwareRig({ sim: { version: 'v1.4.2' }, bootloader: 'bl2' });
     const image = await releaseDfu('v1.4.3', { bootToken: 'bl3' });
-    const result = await installBootloaderViaRom({
-      serialManager: rig.serial,
-      dfuManager: rig.dfuManager,
-      imagePath: image,
-      onStatus: rig.onStatus,
-      timings: FAST_BOOT_TIMINGS,
-    });
+    const result = await viaRom(rig, image);
     expect(result).toEqual({ ok: true });
     expect(rig.reported.map((r) => r.text)).toEqual([
       'putting device into the ROM bootloader (^^D)',
@@ -146,11 +151,7 @@ describe('installBootloaderViaRom', () => {
     const image = await releaseDfu('v1.3.2', { bootToken: 'bl3' });
     const strict = await firmwareRig(options);
     const run = (rig: typeof strict, allowBFallback: boolean) =>
-      installBootloaderViaRom({
-        serialManager: rig.serial,
-        dfuManager: rig.dfuManager,
-        imagePath: image,
-        onStatus: rig.onStatus,
+      viaRom(rig, image, {
         entryCommand: '^^D',
         allowBFallback,
         timings: { ...FAST_BOOT_TIMINGS, dfuConnectMs: 500 },
@@ -168,13 +169,7 @@ describe('installBootloaderViaRom', () => {
   it('after the boot-only write, an application that comes back is settled and entered with "^^b"', async () => {
     const rig = await firmwareRig({ sim: { version: 'v1.4.2' }, bootloader: 'bl2', knobs: { afterBootWrite: 'app' } });
     const image = await releaseDfu('v1.4.3', { bootToken: 'bl3' });
-    const result = await installBootloaderViaRom({
-      serialManager: rig.serial,
-      dfuManager: rig.dfuManager,
-      imagePath: image,
-      onStatus: rig.onStatus,
-      timings: FAST_BOOT_TIMINGS,
-    });
+    const result = await viaRom(rig, image);
     expect(result).toEqual({ ok: true });
     expect(rig.reported.slice(4).map((r) => r.text)).toEqual([
       'app returned after boot write -- settling before ^^b',
@@ -188,12 +183,7 @@ describe('installBootloaderViaRom', () => {
   it('refuses to start in the custom bootloader', async () => {
     const rig = await firmwareRig({ mode: 'custom' });
     await rig.dfuConnected('custom-bootloader');
-    const result = await installBootloaderViaRom({
-      serialManager: rig.serial,
-      dfuManager: rig.dfuManager,
-      imagePath: await releaseDfu('v1.3.2', { bootToken: 'bl3' }),
-      timings: FAST_BOOT_TIMINGS,
-    });
+    const result = await viaRom(rig, await releaseDfu('v1.3.2', { bootToken: 'bl3' }));
     expect(result).toEqual({
       ok: false,
       error:

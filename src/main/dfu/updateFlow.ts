@@ -12,6 +12,7 @@ import {
   bootloaderTimings,
   ensureCustomBootloader,
   NO_INSTRUMENT_ERROR,
+  PHASE as ENTRY_PHASE,
   type BootloaderTimings,
 } from './ensureCustomBootloader.ts';
 import { maybeWriteCdcBootloader, type CdcPrefixOptions, type CdcPrefixResult } from './cdcBootloaderWrite.ts';
@@ -19,13 +20,8 @@ import { errorText, type FlowDfuManager, type FlowSerialLink } from './firmwareL
 
 export const PHASE = Object.freeze({
   CHECKING_MODE: 'checking-mode',
-  QUERYING_VERSION: 'querying-version',
-  LEAVING_ROM_BOOTLOADER: 'leaving-rom-bootloader',
-  ENTERING_BOOTLOADER: 'entering-bootloader',
-  WAITING_FOR_CUSTOM_BOOTLOADER: 'waiting-for-custom-bootloader',
-  ENTERING_ROM_BOOTLOADER: 'entering-rom-bootloader',
-  WAITING_FOR_ROM_BOOTLOADER: 'waiting-for-rom-bootloader',
-  FLASHING_BOOTLOADER: 'flashing-bootloader',
+  // The bootloader entry reports its own phases through the flow.
+  ...ENTRY_PHASE,
   WRITING_BOOTLOADER: 'writing-bootloader',
   FLASHING: 'flashing',
   DONE: 'done',

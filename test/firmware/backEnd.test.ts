@@ -124,7 +124,7 @@ describe('firmware work on a back end over the control socket', () => {
     expect(nimbo.firmwareWork.active()).toBe(false);
   });
 
-  it('refuses factory.flash unless confirmDestructive is exactly true; each attempt leaves one audit line', async () => {
+  it('refuses factory.flash unless confirmDestructive is exactly true, and quitting while it writes; each attempt leaves one audit line', async () => {
     const { nimbo, client, instrument } = await backEndOnVirtualInstrument();
     const image = await releaseDfu('v1.4.0', { extra: factoryWipes() });
     for (const confirmDestructive of ['true', 1]) {
@@ -135,8 +135,13 @@ describe('firmware work on a back end over the control socket', () => {
       });
     }
     expect(instrument.bootloaders).toEqual([]);
+    let refusedDuringRun = false;
+    nimbo.factoryResetFlow.once('progress', () => {
+      refusedDuringRun = nimbo.firmwareWork.active() && nimbo.quitGate.refuseQuit() === true;
+    });
     const answer = await client.request({ cmd: 'factory.flash', path: image, confirmDestructive: true });
     expect(answer).toEqual({ ok: true, elementsWritten: 4, imageVersion: 'v1.4.0' });
+    expect(refusedDuringRun).toBe(true);
     expect(instrument.calibrations).toEqual(['pass']);
 
     const log = path.join(nimbo.libraryManager.root, 'factory', 'audit-log.jsonl');

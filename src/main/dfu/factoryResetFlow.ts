@@ -22,6 +22,7 @@ import { ENTER_BOOTLOADER_COMMAND, ENTER_ROM_BOOTLOADER_COMMAND } from './bootlo
 import { waitForDfuState, waitForSerialOrDfu } from './dfuWait.ts';
 import {
   bootloaderTimings,
+  DFU_CONNECT_TIMEOUT_MS,
   ensureCustomBootloader,
   installBootloaderViaRom,
   NO_INSTRUMENT_ERROR,
@@ -32,7 +33,7 @@ import {
 import { extensionOf, unsupportedTypeError } from './updateFlow.ts';
 import { errorText, type FlowDfuManager, type FlowSerialLink, type LinkResult } from './firmwareLinks.ts';
 
-export { CUSTOM_BOOTLOADER_THRESHOLD, ROM_BOOTLOADER_ROLE };
+export { CUSTOM_BOOTLOADER_THRESHOLD, DFU_CONNECT_TIMEOUT_MS, ROM_BOOTLOADER_ROLE };
 
 export const PHASE = Object.freeze({
   RESOLVING_IMAGE: 'resolving-image',

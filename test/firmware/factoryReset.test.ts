@@ -169,6 +169,29 @@ describe('FactoryResetFlow', () => {
     expect(rig.instrument.appVersion()).toBe('v1.3.2');
   });
 
+  it('refuses to start from the custom bootloader where page 0 or the whole flash must go through ROM', async () => {
+    const rig = await firmwareRig({ mode: 'custom' });
+    await rig.dfuConnected('custom-bootloader');
+    const dir = await firmwareFolder(
+      await releaseDfu('v1.3.2', { name: 'ostrel_factory_v1.3.2.dfu', bootToken: 'bl3', extra: factoryWipes() }),
+    );
+    const { flow } = factoryFlow(rig, dir);
+    expect(await flow.run(null, { complete: true })).toEqual({
+      ok: false,
+      error:
+        'instrument is connected in custom-bootloader DFU mode -- unplug/replug and run factory-complete-image from serial',
+      imageVersion: 'v1.3.2',
+    });
+    const flat = path.join(await tempDir(), 'ostrel_factory_v1.3.2.bin');
+    await fs.writeFile(flat, new Uint8Array(1024));
+    expect(await flow.runFromPath(flat, { confirmDestructive: true })).toMatchObject({
+      ok: false,
+      error:
+        'instrument is connected in custom-bootloader DFU mode, not the ROM bootloader -- unplug/replug and try again',
+    });
+    expect(rig.instrument.dfuDevice!.transcript.some((e) => e.op === 'write')).toBe(false);
+  });
+
   it('refuses .hex, missing files and .bin names before anything is sent, and a second run while one runs', async () => {
     const rig = await firmwareRig();
     const dir = await firmwareFolder(await releaseDfu('v1.4.0', { extra: factoryWipes() }));

@@ -124,6 +124,22 @@ describe('firmware work on a back end over the control socket', () => {
     expect(nimbo.firmwareWork.active()).toBe(false);
   });
 
+  it("resets from the console's `factory-reset` to the newest image of the library's firmware folder", async () => {
+    const { nimbo, client, instrument } = await backEndOnVirtualInstrument();
+    const image = await releaseDfu('v1.4.9', { extra: factoryWipes() });
+    await fs.copyFile(image, path.join(nimbo.libraryManager.firmwareDir(), 'ostrel_v1.4.9.dfu'));
+    const results: any[] = [];
+    nimbo.replManager.on('factoryResult', (result) => results.push(result));
+    expect(await client.request({ cmd: 'repl.submit', line: '`factory-reset' })).toMatchObject({
+      ok: true,
+      imageVersion: 'v1.4.9',
+    });
+    expect(instrument.calibrations).toEqual(['pass']);
+    expect(results).toEqual([expect.objectContaining({ ok: true, imageVersion: 'v1.4.9', announceUi: true })]);
+    const history = nimbo.replManager.getHistory().map((entry: any) => entry.text);
+    expect(history).toContain('factory resetting to: ostrel_v1.4.9.dfu');
+  });
+
   it('refuses factory.flash unless confirmDestructive is exactly true, and quitting while it writes; each attempt leaves one audit line', async () => {
     const { nimbo, client, instrument } = await backEndOnVirtualInstrument();
     const image = await releaseDfu('v1.4.0', { extra: factoryWipes() });

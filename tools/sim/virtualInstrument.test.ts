@@ -29,6 +29,8 @@ describe('the virtual instrument', () => {
   ] as const)('firmware %s with bootloader %s: %s brings up %o', async (version, bootloader, command, bus) => {
     const v = await virtual(version, { bootloader });
     v.send(command);
+    // A bootloader that comes shows up within a few milliseconds; one that does not is given the same time.
+    for (let waited = 0; waited < 2000 && v.onBus().length < bus.length; waited += 10) await sleep(10);
     await v.settle();
     expect(v.onBus()).toEqual(bus);
     expect(v.sim.plugged).toBe(bus.length === 0);

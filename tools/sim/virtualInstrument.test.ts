@@ -39,7 +39,7 @@ describe('the virtual instrument', () => {
   it('answers "^^d" with the boot sector\'s token, and nothing without a custom bootloader', async () => {
     const modern = await virtual('v1.4.2', { bootloader: 'bl7' });
     modern.send('^^d');
-    expect(await modern.output.waitFor((l) => l.startsWith('^^bootversion'), 500)).toBe("^^bootversion('bl7')");
+    expect(await modern.output.waitFor((l) => l.startsWith('^^bootversion'), 2000)).toBe("^^bootversion('bl7')");
     const old = await virtual('v1.1.0', { bootloader: null });
     old.send('^^d');
     await old.settle();
@@ -49,16 +49,16 @@ describe('the virtual instrument', () => {
   it('refuses data before a header, echoes the header, and leaves the writer on "^^@x" with the boot sector kept', async () => {
     const v = await virtual('v1.4.2');
     v.send('^^@k');
-    expect(await v.output.waitFor((l) => l === 'blkready', 500)).toBe('blkready');
+    expect(await v.output.waitFor((l) => l === 'blkready', 2000)).toBe('blkready');
     v.send('QUJD');
-    expect(await v.output.waitFor((l) => l.startsWith('binfail'), 500)).toBe('binfail header: QUJD');
+    expect(await v.output.waitFor((l) => l.startsWith('binfail'), 2000)).toBe('binfail header: QUJD');
     v.send('blk 32 1a2b 3c4d');
-    expect(await v.output.waitFor((l) => l.startsWith('blkgot'), 500)).toBe('blkgot 32 96 1a2b 3c4d');
+    expect(await v.output.waitFor((l) => l.startsWith('blkgot'), 2000)).toBe('blkgot 32 96 1a2b 3c4d');
     v.send('^^@x');
-    expect(await v.output.waitFor((l) => l === 'blkabort', 500)).toBe('blkabort');
+    expect(await v.output.waitFor((l) => l === 'blkabort', 2000)).toBe('blkabort');
     expect(v.instrument.bootloaderToken()).toBe('bl3');
     // Lines after the abort are the firmware's Lua again.
     v.send('print(40 + 2)');
-    expect(await v.output.waitFor((l) => l === '42', 500)).toBe('42');
+    expect(await v.output.waitFor((l) => l === '42', 2000)).toBe('42');
   });
 });

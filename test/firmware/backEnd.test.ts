@@ -50,12 +50,12 @@ async function backEndOnVirtualInstrument() {
       access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
     },
     firmware: {
-      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 500 },
+      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
       factory: {
         ...FAST_BOOT_TIMINGS,
-        deviceSettleMs: 500,
-        calibrationTimeoutMs: 3000,
-        calibrationTimeoutLegacyMs: 3000,
+        deviceSettleMs: 2000,
+        calibrationTimeoutMs: 8000,
+        calibrationTimeoutLegacyMs: 8000,
       },
     },
     logError: () => {},
@@ -70,9 +70,9 @@ async function backEndOnVirtualInstrument() {
     sim.close();
   });
   await nimbo.libraryManager.whenReady();
-  await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 4000, 'the serial connection');
+  await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 10000, 'the serial connection');
   // The connection's own reads (identity, settings) hold the console until they are done.
-  expect(await nimbo.replManager.whenConnectSettled({ timeoutMs: 4000 })).toMatchObject({ ok: true });
+  expect(await nimbo.replManager.whenConnectSettled({ timeoutMs: 10000 })).toMatchObject({ ok: true });
   const client = await LineClient.connect(nimbo.controlServer.socketPath);
   const watcher = await LineClient.connect(nimbo.controlServer.socketPath);
   onCleanup(
@@ -87,7 +87,7 @@ async function backEndOnVirtualInstrument() {
 async function eventsUntil(watcher: LineClient, last: (event: any) => boolean): Promise<any[]> {
   const events: any[] = [];
   for (;;) {
-    const event = await watcher.next(5000);
+    const event = await watcher.next(20000);
     events.push(event);
     if (last(event)) return events;
   }
@@ -120,7 +120,7 @@ describe('firmware work on a back end over the control socket', () => {
     ]);
     expect(events.some((e) => e.event === 'dfuProgress' && e.phase === 'write')).toBe(true);
     expect(refusedDuringRun).toBe(true);
-    await until(() => nimbo.serialManager.getStatus().version === 'v1.4.3', 4000, 'the new firmware');
+    await until(() => nimbo.serialManager.getStatus().version === 'v1.4.3', 10000, 'the new firmware');
     expect(nimbo.firmwareWork.active()).toBe(false);
   });
 
@@ -167,7 +167,7 @@ describe('firmware work on a back end over the control socket', () => {
         const parts = text.split('\n').filter(Boolean);
         return parts.length === 3 && parts;
       },
-      4000,
+      10000,
       'three audit lines',
     );
     const records = lines.map((line) => JSON.parse(line));

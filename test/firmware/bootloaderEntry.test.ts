@@ -154,7 +154,7 @@ describe('installBootloaderViaRom', () => {
       viaRom(rig, image, {
         entryCommand: '^^D',
         allowBFallback,
-        timings: { ...FAST_BOOT_TIMINGS, dfuConnectMs: 500 },
+        timings: { ...FAST_BOOT_TIMINGS, dfuConnectMs: 1500 },
       });
     expect(await run(strict, false)).toEqual({ ok: false, error: dfuWaitTimeoutError() });
     expect(entryLines(strict.hostLines())).toEqual(['^^D']);

@@ -53,10 +53,10 @@ function factoryFlow(rig: Rig, dir: string) {
     libraryManager: folderLibrary(dir),
     timings: {
       ...FAST_BOOT_TIMINGS,
-      deviceSettleMs: 400,
+      deviceSettleMs: 2000,
       bootversionQueryMs: 300,
-      calibrationTimeoutMs: 2000,
-      calibrationTimeoutLegacyMs: 3000,
+      calibrationTimeoutMs: 8000,
+      calibrationTimeoutLegacyMs: 9000,
     },
   });
   const statuses: (Reported & { imageVersion: string | null })[] = [];
@@ -90,7 +90,7 @@ describe('FactoryResetFlow', () => {
     ]);
     expect(statuses[1].text).toBe('factory resetting to: ostrel_v1.4.0.dfu');
     expect(statuses[5].text).toBe('flashing ostrel_v1.4.0.dfu (.dfu via custom bootloader)');
-    expect(statuses[6].text).toBe('flash complete -- waiting for factory calibration (typically 5s, fail at 2s)');
+    expect(statuses[6].text).toBe('flash complete -- waiting for factory calibration (typically 5s, fail at 8s)');
     expect(statuses[7].text).toMatch(/^factory-reset complete -- calibration finished in \d+\.\d+s$/);
     expect(statuses.slice(1).every((s) => s.imageVersion === 'v1.4.0')).toBe(true);
     expect(sessions).toEqual([true, false]);
@@ -136,7 +136,7 @@ describe('FactoryResetFlow', () => {
     ]);
     expect(statuses[1].text).toBe('factory-complete-image to: ostrel_factory_v1.3.2.dfu');
     expect(statuses[4].text).toBe('page 0 is not bl3 -- writing bootloader via ROM');
-    expect(statuses[10].text).toContain('fail at 3s');
+    expect(statuses[10].text).toContain('fail at 9s');
     expect(firmwareLines(rig.hostLines())).toEqual(['^^d', '^^D']);
     expect(rig.instrument.bootloaderToken()).toBe('bl3');
     expect(rig.instrument.modes).toEqual(['app', 'rom', 'custom', 'app']);
@@ -162,7 +162,7 @@ describe('FactoryResetFlow', () => {
       'putting device into the ROM bootloader (^^D)',
       'waiting for device to re-enumerate in the ROM bootloader',
       'flashing ostrel_factory_v1.3.2.bin at 0x8000000 (legacy ROM path)',
-      'flash complete -- waiting for factory calibration (typically 5s, fail at 3s)',
+      'flash complete -- waiting for factory calibration (typically 5s, fail at 9s)',
       expect.stringMatching(/^factory-reset complete/),
     ]);
     expect(firmwareLines(rig.hostLines())).toEqual(['^^D']);

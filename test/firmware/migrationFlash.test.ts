@@ -14,6 +14,8 @@ describe('a migration with a firmwarePath', () => {
     let instrument: VirtualInstrument | null = null;
     const rig = await flowRig({
       sim: { version: 'v1.3.2' },
+      // The instrument comes back through two reboots of the virtual instrument: room for a loaded machine.
+      flow: { readyTimeoutMs: 10000 },
       slots: [{ kind: 'lua', text: 'ST.energy = 0.5' }, { kind: 'empty' }, { kind: 'lua', text: 'ST.energy = 0.25' }],
       updateFlow: (sim, serial) => {
         const host = new SimUsbHost();

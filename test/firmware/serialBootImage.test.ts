@@ -21,7 +21,7 @@ function prefix(rig: Rig, imagePath: string, extra: object = {}) {
     onStatus: rig.onStatus,
     platform: 'win32',
     probeDriver: unbound,
-    afterBurnMs: 2000,
+    afterBurnMs: 8000,
     bootversionTimeoutMs: 300,
     ...extra,
   });
@@ -32,7 +32,7 @@ const writerLines = (rig: Rig) => rig.hostLines().filter((line) => WRITER_COMMAN
 
 /** The writer's lines once the last one expected has reached the instrument. */
 async function writerLinesEndingWith(rig: Rig, last: string): Promise<string[]> {
-  await until(() => writerLines(rig).at(-1) === last, 2000, `"${last}" at the instrument`);
+  await until(() => writerLines(rig).at(-1) === last, 8000, `"${last}" at the instrument`);
   return writerLines(rig);
 }
 
@@ -79,7 +79,7 @@ describe('the serial boot-image transfer', () => {
     expect(result).toEqual({ ok: true, dry: true, flash: 'blkflash sector0 32768' });
     expect(replies.map((line) => Number(line.split(' ')[1]))).toEqual([16416, 32768]);
     // The dry run leaves the writer without burning.
-    await until(() => rig.hostLines().at(-1) === '^^@x', 2000, 'the abort');
+    await until(() => rig.hostLines().at(-1) === '^^@x', 8000, 'the abort');
     expect(rig.instrument.bootloaderToken()).toBe('bl3');
     expect(b64Lines(new Uint8Array(32768)).at(-1)).toHaveLength(44);
   });

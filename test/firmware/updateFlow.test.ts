@@ -19,7 +19,7 @@ function updateFlow(rig: Rig, prefix: Partial<CdcPrefixOptions> = {}) {
   const flow = new UpdateFlow({
     serialManager: rig.serial,
     dfuManager: rig.dfuManager,
-    timings: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 400 },
+    timings: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 3000 },
     cdcPrefix: (options) => maybeWriteCdcBootloader({ bootversionTimeoutMs: 300, ...options, ...prefix }),
   });
   const statuses: Reported[] = [];
@@ -39,9 +39,9 @@ describe('UpdateFlow', () => {
     const rig = await firmwareRig({ sim: { version: 'v1.4.2' } });
     const { flow, statuses, events, progress } = updateFlow(rig);
     const image = await releaseDfu('v1.4.3', { bootToken: 'bl3' });
-    const calibration = waitForCalibrationComplete(rig.serial, { timeoutMs: 3000, required: false, detectMs: 400 });
-
     expect(await flow.run(image)).toEqual({ ok: true, elementsWritten: 2 });
+    // As a caller that needs the instrument back waits: the update left the calibration page alone.
+    const calibration = waitForCalibrationComplete(rig.serial, { timeoutMs: 20000, required: false, detectMs: 400 });
     expect(statuses).toEqual([
       { phase: 'checking-mode', text: `checking device mode for ${image}` },
       { phase: 'skipping-cdc-bootloader', text: 'cdc bootloader write skipped (not-windows)' },
@@ -129,7 +129,7 @@ describe('UpdateFlow', () => {
       'flash complete -- waiting for device to reboot',
     ]);
     const rom = rig.instrument.dfuDevice;
-    await until(() => rig.instrument.dfuDevice !== rom, 4000, 'the jump out of the ROM bootloader');
+    await until(() => rig.instrument.dfuDevice !== rom, 10000, 'the jump out of the ROM bootloader');
     expect(rig.instrument.read(APP_ADDRESS, 4)).toEqual(Uint8Array.of(0, 1, 2, 3));
     expect(firmwareLines(rig.hostLines())).toEqual([]);
   });

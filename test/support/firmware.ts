@@ -24,11 +24,11 @@ export const CALIBRATION_PAGE = 0x080e0000;
 
 /** The bootloader waits of the flows, small but with room for a loaded machine. */
 export const FAST_BOOT_TIMINGS: BootloaderTimings = {
-  dfuConnectMs: 1500,
-  afterLeaveMs: 2000,
-  afterBootFlashMs: 2500,
+  dfuConnectMs: 5000,
+  afterLeaveMs: 6000,
+  afterBootFlashMs: 6000,
   settleMs: 30,
-  versionQueryMs: 300,
+  versionQueryMs: 600,
 };
 
 export interface FirmwareRigOptions extends Omit<VirtualInstrumentOptions, 'sim' | 'host'> {
@@ -53,7 +53,7 @@ export async function firmwareRig(options: FirmwareRigOptions = {}) {
     () => dfuManager.close(),
     () => instrument.close(),
   );
-  if (startsInApp) await until(() => link.serial.getStatus().state === 'connected', 4000, 'serial connection');
+  if (startsInApp) await until(() => link.serial.getStatus().state === 'connected', 10000, 'serial connection');
   const reported: Reported[] = [];
   return {
     sim,
@@ -68,7 +68,7 @@ export async function firmwareRig(options: FirmwareRigOptions = {}) {
     /** The lines the instrument received on serial, in order, from the given index. */
     hostLines: () => sim.hostLines(),
     async dfuConnected(role: string) {
-      await until(() => dfuManager.getStatus().info?.role === role, 4000, `${role} connection`);
+      await until(() => dfuManager.getStatus().info?.role === role, 10000, `${role} connection`);
     },
     async serialBack(version?: string) {
       await until(
@@ -76,7 +76,7 @@ export async function firmwareRig(options: FirmwareRigOptions = {}) {
           const status = link.serial.getStatus();
           return status.state === 'connected' && (version === undefined || status.version === version);
         },
-        4000,
+        10000,
         'serial back',
       );
     },

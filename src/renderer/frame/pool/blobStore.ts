@@ -1,0 +1,163 @@
+// Patch containers on the Pool, named by the SHA-256 of their bytes, with a cache for the window's lifetime.
+// Every container is hashed here: a download is cached and handed on only when its bytes hash to the name
+// asked for, and an upload is cached under the hash computed here.
+import { decodeBase64Strict, sha256Hex, webDigest, type Digest } from './bytes.ts';
+import { boardDocumentUrl, isPatchHash, patchDownloadUrl, patchUploadUrl } from './endpoints.ts';
+import type { BoardStamp } from './boardTypes.ts';
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export type UploadResult = { ok: true; hash: string; bytes: number; stored: boolean } | { ok: false; error: string };
+export type DownloadResult = { ok: true; container: string; bytes: number } | { ok: false; error: string };
+export type BoardStampsResult = { ok: true; stamps: BoardStamp[] } | { ok: false; error: string; stamps: [] };
+
+export const UPLOAD_TEXTS = {
+  nothing: 'Nothing to upload.',
+  badBase64: 'Patch container is not valid base64.',
+  hashFailed: 'Could not hash patch.',
+  failed: 'Could not upload patch.',
+  noToken: 'Connect an Ostrel to post.',
+  blocked: 'Posting is blocked for this Ostrel.',
+  rateLimit: 'rate limit',
+  badHash: 'Upload returned a bad hash.',
+  badSize: 'Upload returned a bad size.',
+} as const;
+
+export const DOWNLOAD_TEXTS = {
+  invalidHash: 'Invalid patch hash.',
+  failed: 'Could not download patch.',
+  notFound: 'Patch not found.',
+  incomplete: 'Patch download was incomplete.',
+  mismatch: 'Patch hash mismatch.',
+} as const;
+
+export const BOARD_UNREACHABLE = 'Could not reach the Pool.';
+
+export interface BlobStoreOptions {
+  base: string;
+  fetch?: FetchLike;
+  digest?: Digest;
+}
+
+interface CachedBlob {
+  container: string;
+  bytes: number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+const isRecord = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function readJson(response: Response): Promise<Record<string, any> | null> {
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const errorText = (answer: Record<string, any> | null) =>
+  typeof answer?.error === 'string' && answer.error !== '' ? answer.error : '';
+
+export class PoolBlobStore {
+  readonly base: string;
+  private readonly fetch: FetchLike;
+  private readonly digest: Digest;
+  private readonly cache = new Map<string, CachedBlob>();
+
+  constructor(options: BlobStoreOptions) {
+    this.base = options.base;
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.digest = options.digest ?? webDigest;
+  }
+
+  /** Whether a container is held for this hash (no request needed). */
+  has(hash: string): boolean {
+    return this.cache.has(hash);
+  }
+
+  async upload(container: unknown, token: string): Promise<UploadResult> {
+    if (typeof container !== 'string' || container === '') return { ok: false, error: UPLOAD_TEXTS.nothing };
+    const bytes = decodeBase64Strict(container);
+    if (!bytes) return { ok: false, error: UPLOAD_TEXTS.badBase64 };
+    let hash: string;
+    try {
+      hash = await sha256Hex(bytes, this.digest);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || UPLOAD_TEXTS.hashFailed };
+    }
+    let response: Response;
+    try {
+      response = await this.fetch(patchUploadUrl(this.base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ hash, container, token }),
+      });
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || UPLOAD_TEXTS.failed };
+    }
+    const answer = await readJson(response);
+    if (response.status === 401) return { ok: false, error: UPLOAD_TEXTS.noToken };
+    if (response.status === 403 && answer?.error === 'blocked') return { ok: false, error: UPLOAD_TEXTS.blocked };
+    if (!answer) return { ok: false, error: UPLOAD_TEXTS.failed };
+    if (!response.ok || answer.type !== 'patch') {
+      const fallback = response.status === 429 ? UPLOAD_TEXTS.rateLimit : UPLOAD_TEXTS.failed;
+      return { ok: false, error: errorText(answer) || fallback };
+    }
+    // The Pool names the blob; a name other than the bytes' own would file the patch under a wrong key.
+    if (answer.hash !== hash) return { ok: false, error: UPLOAD_TEXTS.badHash };
+    if (!Number.isInteger(answer.bytes)) return { ok: false, error: UPLOAD_TEXTS.badSize };
+    this.cache.set(hash, { container, bytes: answer.bytes });
+    return { ok: true, hash, bytes: answer.bytes, stored: answer.stored === true };
+  }
+
+  async download(hash: unknown): Promise<DownloadResult> {
+    const wanted = typeof hash === 'string' ? hash : '';
+    if (!isPatchHash(wanted)) return { ok: false, error: DOWNLOAD_TEXTS.invalidHash };
+    const cached = this.cache.get(wanted);
+    if (cached) return { ok: true, ...cached };
+    let response: Response;
+    try {
+      response = await this.fetch(patchDownloadUrl(this.base, wanted));
+    } catch (error) {
+      return { ok: false, error: messageOf(error) || DOWNLOAD_TEXTS.failed };
+    }
+    const answer = await readJson(response);
+    if (!answer && response.ok) return { ok: false, error: DOWNLOAD_TEXTS.failed };
+    if (!response.ok || !answer || answer.type !== 'patch') {
+      const fallback = response.status === 404 ? DOWNLOAD_TEXTS.notFound : DOWNLOAD_TEXTS.failed;
+      return { ok: false, error: errorText(answer) || fallback };
+    }
+    const container = answer.container;
+    if (typeof container !== 'string' || container === '') return { ok: false, error: DOWNLOAD_TEXTS.incomplete };
+    if (typeof answer.hash === 'string' && answer.hash !== wanted) return { ok: false, error: DOWNLOAD_TEXTS.mismatch };
+    const bytes = decodeBase64Strict(container);
+    if (!bytes) return { ok: false, error: DOWNLOAD_TEXTS.failed };
+    let actual: string;
+    try {
+      actual = await sha256Hex(bytes, this.digest);
+    } catch {
+      return { ok: false, error: DOWNLOAD_TEXTS.failed };
+    }
+    if (actual !== wanted) return { ok: false, error: DOWNLOAD_TEXTS.mismatch };
+    const entry = { container, bytes: Number.isInteger(answer.bytes) ? (answer.bytes as number) : 0 };
+    this.cache.set(wanted, entry);
+    return { ok: true, ...entry };
+  }
+
+  /** The whole board, as the document answer gives it. */
+  async fetchBoardStamps(base: string = this.base): Promise<BoardStampsResult> {
+    const root = base.endsWith('/') ? base.slice(0, -1) : base;
+    const unreachable = { ok: false as const, error: BOARD_UNREACHABLE, stamps: [] as [] };
+    if (root === '') return unreachable;
+    try {
+      const response = await this.fetch(boardDocumentUrl(root));
+      const answer = await readJson(response);
+      if (!response.ok || !answer || !Array.isArray(answer.stamps)) return unreachable;
+      return { ok: true, stamps: answer.stamps as BoardStamp[] };
+    } catch {
+      return unreachable;
+    }
+  }
+}

@@ -135,4 +135,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The stand-in Pool is an outside service: it shares no code with the client it serves.
+    files: ['tools/pool/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The stand-in Pool must stay independent of the product.' }] },
+      ],
+    },
+  },
 );

@@ -8,6 +8,7 @@ import {
   type MessageBoxOptions,
   type MessageBoxResult,
 } from '../../shared/bridge.ts';
+import { checkPoolBase } from '../../shared/poolBase.ts';
 import { spawnRunner, type CommandRunner } from '../util/commandRunner.ts';
 import { BridgeServer } from './bridgeServer.ts';
 import { BrowserWindowHandle } from './browserWindow.ts';
@@ -75,6 +76,7 @@ export class BrowserShell extends ProcessShell implements Shell {
       this.launcher = executable ? chromiumLauncher(executable, path.join(this.userData, 'chromium')) : null;
     }
     this.server = new BridgeServer({
+      poolBase: this.poolBaseFrom(options.env ?? process.env),
       pagesDir: options.pagesDir ?? this.defaultPagesDir(),
       stagingDir: path.join(this.userData, 'drops'),
       launchDir: path.join(this.userData, 'launch'),
@@ -85,6 +87,16 @@ export class BrowserShell extends ProcessShell implements Shell {
       onSocket: (socket, windowId) => this.adopt(socket, windowId),
       photoHandler: () => this.schemes.get('nimbo-photo') ?? null,
     });
+  }
+
+  /** A stand-in Pool named by the environment (tests); the page never takes one from its own address. */
+  private poolBaseFrom(env: NodeJS.ProcessEnv): string | undefined {
+    const text = env.ORVO_POOL_BASE;
+    if (text === undefined || text.trim() === '') return undefined;
+    const checked = checkPoolBase(text);
+    if (checked.ok) return checked.base;
+    this.logError(`[main] ORVO_POOL_BASE is ignored: ${checked.error}; the window uses the built-in Pool.`);
+    return undefined;
   }
 
   /** Ready once the window server listens. */

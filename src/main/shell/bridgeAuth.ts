@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { SESSION_COOKIE } from '../../shared/bridge.ts';
+import { DEFAULT_POOL_BASE, poolConnectSources } from '../../shared/poolBase.ts';
 
 /** A fresh secret for this launch: 32 random bytes, URL-safe. */
 export function newSecret(): string {
@@ -56,7 +57,8 @@ export function sessionCookieHeader(secret: string): string {
   return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
-export function contentSecurityPolicy(admission: Pick<Admission, 'host'>): string {
+/** `poolBase`: a base already checked (https, or http to a loopback host); the built-in one when absent. */
+export function contentSecurityPolicy(admission: Pick<Admission, 'host'>, poolBase = DEFAULT_POOL_BASE): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -64,8 +66,8 @@ export function contentSecurityPolicy(admission: Pick<Admission, 'host'>): strin
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    // The bridge socket, and the Pool service the window talks to itself.
-    `connect-src 'self' ws://${admission.host} https: wss:`,
+    // The bridge socket, and the Pool service the window talks to itself; nothing else.
+    `connect-src 'self' ws://${admission.host} ${poolConnectSources(poolBase).join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

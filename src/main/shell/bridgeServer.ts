@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATHS, MAX_BRIDGE_MESSAGE_BYTES } from '../../shared/bridge.ts';
 import { admit, contentSecurityPolicy, newSecret, sessionCookieHeader, type Admission } from './bridgeAuth.ts';
 import {
+  injectPoolBase,
   injectStorage,
   MAX_PAGE_STORAGE_BYTES,
   parseEntries,
@@ -48,6 +49,8 @@ export interface BridgeServerOptions {
   logError: (line: string) => void;
   /** A page's bridge connection, admitted; `windowId` is what its address names (NaN for none). */
   onSocket(socket: WebSocket, windowId: number): void;
+  /** A Pool base other than the built-in one (checked: https, or http to a loopback host). */
+  poolBase?: string;
   /** The photo URL scheme's handler, when one is registered. */
   photoHandler(): ((request: SchemeRequest) => Promise<SchemeResponse>) | null;
 }
@@ -201,7 +204,7 @@ export class BridgeServer {
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const admission = this.admission!;
-    const csp = contentSecurityPolicy(admission);
+    const csp = contentSecurityPolicy(admission, this.options.poolBase);
     const url = new URL(req.url ?? '/', admission.origin);
     if (url.pathname === BRIDGE_PATHS.launch) return this.redeemLaunch(req, res, csp);
 
@@ -305,7 +308,8 @@ export class BridgeServer {
     const ext = path.extname(file).toLowerCase();
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
     if (ext === '.html') {
-      const html = injectStorage(content.toString('utf8'), this.options.storage.get());
+      let html = injectStorage(content.toString('utf8'), this.options.storage.get());
+      if (this.options.poolBase) html = injectPoolBase(html, this.options.poolBase);
       return answer(res, 200, html, { 'Content-Type': type }, csp);
     }
     answer(res, 200, content, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, csp);

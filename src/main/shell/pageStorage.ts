@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from '../library/atomicWrite.ts';
 import { BRIDGE_PATHS, STORAGE_DATA_ID } from '../../shared/bridge.ts';
+import { POOL_BASE_DATA_ID } from '../../shared/poolBase.ts';
 
 /** The most the page may keep (its sticky notes, post quota and the like are small). */
 export const MAX_PAGE_STORAGE_BYTES = 4 * 1024 * 1024;
@@ -75,7 +76,7 @@ export function parseEntries(text: string): StorageEntries | null {
 }
 
 /** JSON that cannot end the script element it sits in. */
-function embeddedJson(value: unknown): string {
+export function embeddedJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
@@ -87,9 +88,19 @@ function embeddedJson(value: unknown): string {
  * so it is in place before the page's own (module, hence deferred) scripts run.
  */
 export function injectStorage(html: string, entries: StorageEntries): string {
-  const block =
+  return injectAtHead(
+    html,
     `<script type="application/json" id="${STORAGE_DATA_ID}">${embeddedJson(entries)}</script>` +
-    `<script src="${BRIDGE_PATHS.storageScript}"></script>`;
+      `<script src="${BRIDGE_PATHS.storageScript}"></script>`,
+  );
+}
+
+/** The Pool base of this run (a stand-in's), as data for the page's Pool client. */
+export function injectPoolBase(html: string, base: string): string {
+  return injectAtHead(html, `<script type="application/json" id="${POOL_BASE_DATA_ID}">${embeddedJson(base)}</script>`);
+}
+
+function injectAtHead(html: string, block: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return block + html;
   const at = head.index + head[0].length;

@@ -32,7 +32,7 @@ export type ConnectionState = 'connecting' | 'live' | 'offline';
 export interface BoardSocket {
   readonly readyState: number;
   onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
   onerror: ((event: any) => void) | null;
   send(data: string): void;

@@ -1,0 +1,45 @@
+// The window's Pool client in a page of its own origin, pointed at a stand-in Pool on another: the page's own
+// fetch, WebSocket, clock, timers, storage and network notices.
+import { PoolBlobStore } from '../../../src/renderer/frame/pool/blobStore.ts';
+import { BoardClient } from '../../../src/renderer/frame/pool/boardClient.ts';
+import { encodeBase64 } from '../../../src/renderer/frame/pool/bytes.ts';
+import { boardBaseUrl } from '../../../src/renderer/frame/pool/endpoints.ts';
+import { makePatchStamp } from '../../../src/renderer/frame/pool/stampBuilders.ts';
+
+interface PoolRun {
+  upload: unknown;
+  sent: boolean;
+  back: unknown;
+  postTimes: string | null;
+  download: unknown;
+}
+
+async function postPatch(base: string, token: string): Promise<PoolRun> {
+  const store = new PoolBlobStore({ base: boardBaseUrl(undefined, base) });
+  const container = encodeBase64(new TextEncoder().encode('OSMC a patch from the page'));
+  const upload = await store.upload(container, token);
+  if (!upload.ok) return { upload, sent: false, back: null, postTimes: null, download: null };
+  const client = new BoardClient({
+    base: boardBaseUrl(undefined, base),
+    WebSocket,
+    bridge: { board: { getToken: async () => ({ ok: true, token, expiresAt: Date.now() + 1000 }) } },
+    storage: localStorage,
+  });
+  client.start();
+  const wait = (test: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (test()) return resolve();
+      const off = client.subscribe(() => test() && (off(), resolve()));
+    });
+  await wait(() => client.state === 'live' && client.token === token);
+  const stamp = makePatchStamp({ x: 0.25, y: 0.5 }, 'Page patch', upload.hash, upload.bytes, 3, 'Tester');
+  const sent = await client.sendBoardPost([stamp]);
+  await wait(() => client.board.stamps.some((s) => s.id === stamp.id) && client.pendingPost === undefined);
+  const back = client.board.stamps.find((s) => s.id === stamp.id);
+  client.stop();
+  const download = await new PoolBlobStore({ base }).download(upload.hash);
+  return { upload, sent, back, postTimes: localStorage.getItem('nimbo.pool.posts'), download };
+}
+
+(window as unknown as { postPatch: typeof postPatch }).postPatch = postPatch;
+document.getElementById('root')!.append(Object.assign(document.createElement('p'), { textContent: 'Pool client' }));

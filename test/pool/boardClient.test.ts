@@ -7,6 +7,7 @@ import {
   type NetworkNotices,
 } from '../../src/renderer/frame/pool/boardClient.ts';
 import { makeStamps, COMPOSE_TOOL } from '../../src/renderer/frame/pool/stampBuilders.ts';
+import { PoolBlobStore } from '../../src/renderer/frame/pool/blobStore.ts';
 import { FakeBridge } from '../../src/renderer/testing/fakeBridge.ts';
 import { startStandInPool, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup, until } from '../support/async.ts';
@@ -91,6 +92,19 @@ describe('the live board', () => {
     pool.sendRaw(JSON.stringify({ type: 'error', error: '' }));
     await until(() => client.connectionNote === 'error', 4000, 'the bare error');
     expect(client.postTimes).toEqual([5]);
+  });
+
+  it("takes an upload refused for its token or a block as the socket's refusals", async () => {
+    const { pool, client, bridge } = await rig();
+    const store = new PoolBlobStore({ base: pool.origin });
+    const asked = bridge.callsOf('board', 'getToken').length;
+    const unknown = await store.upload(Buffer.from('OSMCx').toString('base64'), 'someone else');
+    client.noteUploadRefusal(unknown.ok ? '' : unknown.error);
+    expect(bridge.callsOf('board', 'getToken')).toHaveLength(asked + 1);
+    pool.blocked.add(TOKEN);
+    const blocked = await store.upload(Buffer.from('OSMCx').toString('base64'), TOKEN);
+    client.noteUploadRefusal(blocked.ok ? '' : blocked.error);
+    expect(client.lock).toBe('blocked');
   });
 
   it('locks on "blocked" and asks for the token again on "token"', async () => {

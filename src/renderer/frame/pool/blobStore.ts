@@ -2,7 +2,7 @@
 // Every container is hashed here: a download is cached and handed on only when its bytes hash to the name
 // asked for, and an upload is cached under the hash computed here.
 import { decodeBase64Strict, sha256Hex, webDigest, type Digest } from './bytes.ts';
-import { boardDocumentUrl, isPatchHash, patchDownloadUrl, patchUploadUrl } from './endpoints.ts';
+import { boardBaseUrl, boardDocumentUrl, isPatchHash, patchDownloadUrl, patchUploadUrl } from './endpoints.ts';
 import type { BoardStamp } from './boardTypes.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
@@ -161,3 +161,17 @@ export class PoolBlobStore {
     }
   }
 }
+
+let windowBlobs: PoolBlobStore | null = null;
+
+/** The window's one blob store, on the window's Pool base; its cache lives as long as the window. */
+export function windowPoolBlobs(): PoolBlobStore {
+  windowBlobs ??= new PoolBlobStore({ base: boardBaseUrl() });
+  return windowBlobs;
+}
+
+export const uploadPoolPatch = (container: unknown, token: string, store: PoolBlobStore = windowPoolBlobs()) =>
+  store.upload(container, token);
+export const downloadPoolPatch = (hash: unknown, store: PoolBlobStore = windowPoolBlobs()) => store.download(hash);
+export const fetchBoardStamps = (base: string, store: PoolBlobStore = windowPoolBlobs()) =>
+  store.fetchBoardStamps(base);

@@ -2,6 +2,7 @@
 // token and lock, the quota clock and the post in flight.
 import type { WindowBridge } from '../../library/windowBridge.ts';
 import { bridgeOperation } from '../../library/windowBridge.ts';
+import { UPLOAD_TEXTS } from './blobStore.ts';
 import { reduceBoard } from './boardReduce.ts';
 import {
   applyBoardToken,
@@ -207,6 +208,17 @@ export class BoardClient {
       this.options.log(`[pool] posting token: ${status.ok ? 'held' : status.reason}`);
     }
     return status;
+  }
+
+  /** An upload the Pool refused: a block bars posting, a refused token is asked for afresh. */
+  noteUploadRefusal(error: string): void {
+    if (this.stopped) return;
+    if (error === UPLOAD_TEXTS.blocked) {
+      this.lock = 'blocked';
+      this.changed();
+    } else if (error === UPLOAD_TEXTS.noToken) {
+      void this.refreshBoardToken();
+    }
   }
 
   /** Whether posting may go ahead; a refusal is reported on the flash line. */

@@ -196,7 +196,30 @@ describe('the posting token', () => {
     c.stop();
   });
 
-  it('refuses to post with "connect Ostrel to post" when no token comes, and logs no token ever', async () => {
+  it('refuses a second post while the first waits for its answer, and not past the wait', async () => {
+    const { c, reports } = client();
+    c.start();
+    last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    const post = (id: string) => c.sendBoardPost([{ id } as any]);
+    const [first, second] = await Promise.all([post('a'), post('b')]);
+    expect([first, second, await post('c')]).toEqual([true, false, false]);
+    expect(reports).toEqual(['the last post is still on its way', 'the last post is still on its way']);
+    last().frame({ type: 'ack', id: 'other' });
+    expect(c.pendingPost?.id).toBe('a');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await post('d')).toBe(true);
+    last().frame({ type: 'ack', id: 'd' });
+    expect(c.pendingPost).toBeUndefined();
+    expect(
+      last()
+        .sent.filter((f: any) => f.type === 'post')
+        .map((f: any) => f.stamp.id),
+    ).toEqual(['a', 'd']);
+    c.stop();
+  });
+
+  it('refuses to post with "connect Ostrel to post" when no token comes', async () => {
     const bridge = new FakeBridge().answer('board', 'getToken', { ok: false, reason: 'none' });
     const { c, reports } = client({ bridge });
     c.start();

@@ -26,6 +26,8 @@ export const TOKEN_REFRESH_MS = 60_000;
 export const SERIAL_SETTLE_MS = 3_000;
 export const RECONNECT_BASE_MS = 800;
 export const RECONNECT_MAX_MS = 15_000;
+/** How long a post waits for its answer before another may go (a Pool that never answers must not bar posting). */
+export const POST_ANSWER_WAIT_MS = 10_000;
 
 export type ConnectionState = 'connecting' | 'live' | 'offline';
 
@@ -98,6 +100,7 @@ export interface BoardClientOptions {
   log?: (line: string) => void;
   tokenRefreshMs?: number;
   serialSettleMs?: number;
+  postAnswerWaitMs?: number;
 }
 
 interface PendingPost {
@@ -145,6 +148,7 @@ export class BoardClient {
       log: () => {},
       tokenRefreshMs: TOKEN_REFRESH_MS,
       serialSettleMs: SERIAL_SETTLE_MS,
+      postAnswerWaitMs: POST_ANSWER_WAIT_MS,
       ...options,
     };
   }
@@ -238,9 +242,13 @@ export class BoardClient {
     return true;
   }
 
-  /** Sends one post of 1 to 16 stamps; true when it went out. A second post waits for the first's answer. */
+  /**
+   * Sends one post of 1 to 16 stamps; true when it went out. A second post is refused until the first is answered
+   * (or has waited past its time), so two quick clicks never post twice.
+   */
   async sendBoardPost(stamps: readonly BoardStamp[]): Promise<boolean> {
-    if (this.posting || this.pending) {
+    const waiting = this.pending && this.options.now() - this.pending.sentAt < this.options.postAnswerWaitMs;
+    if (this.posting || waiting) {
       this.options.report(POST_IN_FLIGHT_TEXT);
       return false;
     }

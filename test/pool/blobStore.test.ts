@@ -79,6 +79,19 @@ describe('uploads', () => {
     expect(store.has(local)).toBe(false);
   });
 
+  it('passes a hashing failure on, "Could not hash patch." when it says nothing, and sends nothing', async () => {
+    let sent = 0;
+    const store = (message: string) =>
+      new PoolBlobStore({
+        base: 'http://127.0.0.1:1',
+        fetch: async () => (sent++, new Response('{}')),
+        digest: async () => Promise.reject(new Error(message)),
+      });
+    expect(await store('').upload(container('x'), TOKEN)).toEqual({ ok: false, error: 'Could not hash patch.' });
+    expect(await store('no digest here').upload(container('x'), TOKEN)).toEqual({ ok: false, error: 'no digest here' });
+    expect(sent).toBe(0);
+  });
+
   it('says "Could not reach the Pool." and passes a transport failure on when nothing listens', async () => {
     const { pool, store } = await rig();
     await pool.close();

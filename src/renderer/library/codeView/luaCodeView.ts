@@ -1,0 +1,327 @@
+// The code view's editor and state: the shown text, the active number, the running drag, the number field,
+// the revert menu. Changes the room pushes in are marked so they are never reported back to it; changes the
+// view makes itself carry their own meta. The gestures are modules of their own that act on this view.
+
+import { Annotation, Compartment, EditorState, StateEffect, type Extension } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import {
+  applyDeviceValues,
+  heldValueKeys,
+  valueTextEdits,
+  type DeviceValueRecord,
+  type FollowResult,
+  type HeldKeys,
+} from '../../patch/deviceFollow.ts';
+import type { TokenMap } from '../../patch/tokenLookup.ts';
+import type { EditedLineCache } from '../editorMarks.ts';
+import type { NumberOverlay } from '../numberOverlay.ts';
+import {
+  rebaseDragAfterFollow,
+  relocateScrubToken,
+  scrubAnchor,
+  type ScrubAnchor,
+  type ScrubDrag,
+  type ScrubToken,
+} from '../numberScrub.ts';
+import type { PointerDrag } from '../pointerDrag.ts';
+import type { ClipboardRoutes } from './clipboard.ts';
+import { TidyForms } from './tidyForms.ts';
+
+/** The meta a change of the patch body is reported with. */
+export interface CodeChangeMeta {
+  field?: string;
+  gesture?: string;
+  flush?: boolean;
+  scrub?: boolean;
+}
+
+export interface LuaSourceViewProps {
+  source: string;
+  savedSource?: string;
+  readOnly?: boolean;
+  allowNumberRevert?: boolean;
+  onChange?: (text: string, meta?: CodeChangeMeta) => void;
+  syncSeq?: number;
+  followSeq?: number;
+  onEditingKeys?: (keys: ReadonlySet<string>) => void;
+  onReady?: (api: LuaSourceViewApi | undefined) => void;
+  /** The console's font; 14 px monospace when absent. */
+  fontFamily?: string;
+  fontSize?: number;
+}
+
+export interface LuaSourceViewApi {
+  applyFollow(records: DeviceValueRecord | readonly DeviceValueRecord[], holdKeys?: HeldKeys): FollowResult;
+  replaceDoc(text: string, meta?: CodeChangeMeta): { changed: boolean; readOnly?: true };
+  getDoc(): string;
+}
+
+export interface CodeViewDeps {
+  /** Puts parameter groups in their canonical order. */
+  sortGroups: (text: string) => string;
+  colouring: Extension;
+  /** Hands a line to the console; blank lines never get here. */
+  submitLine: (line: string) => void;
+  clipboard: ClipboardRoutes;
+  /** The view's own abilities: key bindings, pointer gestures, window listeners. */
+  extensions: (view: LuaCodeView) => Extension;
+  install: (view: LuaCodeView) => () => void;
+}
+
+export interface ActiveNumber {
+  token: ScrubToken;
+  anchor: ScrubAnchor;
+}
+
+export interface RevertMenu {
+  token: ScrubToken;
+  left: number;
+  top: number;
+}
+
+/** Changes the room pushed in (sync, follow): never reported to `onChange`. */
+export const roomChange = Annotation.define<boolean>();
+/** The meta of a change the view made itself. */
+export const viewMeta = Annotation.define<CodeChangeMeta>();
+/** Asks for the number marks to be built again although the text did not change. */
+export const refreshMarks = StateEffect.define<null>();
+
+export interface OwnChange {
+  from: number;
+  to: number;
+  insert: string;
+}
+
+export class LuaCodeView {
+  readonly editor: EditorView;
+  readonly container: HTMLElement;
+  readonly deps: CodeViewDeps;
+  readonly tidy: TidyForms;
+  readonly editedCache: EditedLineCache = {};
+  props: LuaSourceViewProps;
+
+  active: ActiveNumber | undefined;
+  drag: ScrubDrag | undefined;
+  pointer: PointerDrag | undefined;
+  scrubbing = false;
+  overlay: NumberOverlay | undefined;
+  menu: RevertMenu | undefined;
+  /** The meta of the next change the editor makes by itself (after a page cut or paste event). */
+  pendingMeta: string | undefined;
+  lastOverlayClipboardAt = 0;
+  /** Called whenever the number field or the revert menu opens, moves or closes. */
+  onUiChange: (() => void) | undefined;
+
+  private readonly editable = new Compartment();
+  private readonly uninstall: () => void;
+  private heldReported = '';
+  private textCache: { doc: unknown; text: string } | undefined;
+  private destroyed = false;
+
+  constructor(container: HTMLElement, props: LuaSourceViewProps, deps: CodeViewDeps) {
+    this.container = container;
+    this.props = props;
+    this.deps = deps;
+    this.tidy = new TidyForms(deps.sortGroups);
+    this.editor = new EditorView({
+      parent: container,
+      state: EditorState.create({
+        doc: this.shownSource(),
+        extensions: [
+          this.editable.of(this.editability()),
+          deps.colouring,
+          deps.extensions(this),
+          EditorView.updateListener.of((update) => {
+            const own = update.transactions.filter((tr) => tr.docChanged && !tr.annotation(roomChange));
+            if (own.length === 0) return;
+            const meta = own[own.length - 1].annotation(viewMeta);
+            const pending = this.pendingMeta;
+            this.pendingMeta = undefined;
+            this.props.onChange?.(this.text(), meta ?? (pending ? { field: pending } : undefined));
+          }),
+        ],
+      }),
+    });
+    this.uninstall = deps.install(this);
+    this.props.onReady?.(this.api);
+  }
+
+  readonly api: LuaSourceViewApi = {
+    applyFollow: (records, holdKeys) => this.applyFollow(records, holdKeys),
+    replaceDoc: (text, meta) => this.replaceDoc(text, meta),
+    getDoc: () => this.text(),
+  };
+
+  // -------------------------------------------------------------------------
+  // Texts
+
+  text(): string {
+    const doc = this.editor.state.doc;
+    if (this.textCache?.doc !== doc) this.textCache = { doc, text: doc.toString() };
+    return this.textCache.text;
+  }
+
+  shownSource(): string {
+    return this.tidy.shown(this.props.source);
+  }
+
+  savedShown(): string {
+    return this.tidy.savedShown(this.props.savedSource);
+  }
+
+  savedTokens(): TokenMap {
+    return this.tidy.savedTokens(this.props.savedSource);
+  }
+
+  isEditable(): boolean {
+    return this.props.readOnly !== true;
+  }
+
+  revertAllowed(): boolean {
+    return this.props.allowNumberRevert !== false;
+  }
+
+  // -------------------------------------------------------------------------
+  // Changes
+
+  /** A change of the view's own, reported with its meta; never scrolls. */
+  applyOwn(change: OwnChange | readonly OwnChange[], caret: number | undefined, meta: CodeChangeMeta): void {
+    this.editor.dispatch({
+      changes: change as OwnChange | OwnChange[],
+      selection: caret === undefined ? undefined : { anchor: caret },
+      annotations: viewMeta.of(meta),
+    });
+  }
+
+  /** A change the room pushed in: applied without scrolling and not reported. */
+  applyRoom(change: OwnChange | readonly OwnChange[]): void {
+    this.editor.dispatch({ changes: change as OwnChange | OwnChange[], annotations: roomChange.of(true) });
+  }
+
+  setActive(token: ScrubToken | undefined, anchor?: ScrubAnchor): void {
+    this.active = token ? { token, anchor: anchor ?? scrubAnchor(this.text(), token) } : undefined;
+    this.refresh();
+  }
+
+  /** The active number found again in the current text, keeping its anchor and finer value. */
+  activeAgain(): ScrubToken | undefined {
+    if (!this.active) return undefined;
+    const found = relocateScrubToken(this.text(), this.active.anchor);
+    if (!found) return undefined;
+    const lastValue = this.active.token.lastValue;
+    return lastValue === undefined ? found : { ...found, lastValue };
+  }
+
+  refresh(): void {
+    if (!this.destroyed) this.editor.dispatch({ effects: refreshMarks.of(null) });
+  }
+
+  uiChanged(): void {
+    this.onUiChange?.();
+  }
+
+  reportHeldKeys(): void {
+    const keys = heldValueKeys({
+      dragToken: this.scrubbing ? this.drag?.token : undefined,
+      overlayToken: this.overlay?.token,
+    });
+    const id = [...keys].sort().join('\n');
+    if (id === this.heldReported) return;
+    this.heldReported = id;
+    this.props.onEditingKeys?.(keys);
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.editor.focus();
+  }
+
+  // -------------------------------------------------------------------------
+  // The room's side
+
+  private editability(): Extension {
+    const readOnly = !this.isEditable();
+    return [EditorView.editable.of(!readOnly), EditorState.readOnly.of(readOnly)];
+  }
+
+  setProps(next: LuaSourceViewProps): void {
+    const prev = this.props;
+    this.props = next;
+    if (next.syncSeq !== prev.syncSeq) this.syncFromSource();
+    else if (next.followSeq !== prev.followSeq && next.followSeq) this.followFromSource();
+    if (next.readOnly !== prev.readOnly)
+      this.editor.dispatch({ effects: this.editable.reconfigure(this.editability()) });
+    if (
+      next.readOnly !== prev.readOnly ||
+      next.allowNumberRevert !== prev.allowNumberRevert ||
+      next.savedSource !== prev.savedSource
+    )
+      this.refresh();
+  }
+
+  private syncFromSource(): void {
+    const shown = this.shownSource();
+    if (shown !== this.text()) this.applyRoom({ from: 0, to: this.editor.state.doc.length, insert: shown });
+    this.active = undefined;
+    this.overlay = undefined;
+    this.uiChanged();
+    this.reportHeldKeys();
+    this.refresh();
+  }
+
+  private followFromSource(): void {
+    const shown = this.shownSource();
+    const text = this.text();
+    if (shown === text) return;
+    const edits = valueTextEdits(text, shown);
+    if (edits.length > 0) this.applyRoom(edits);
+  }
+
+  applyFollow(records: DeviceValueRecord | readonly DeviceValueRecord[], holdKeys?: HeldKeys): FollowResult {
+    const result = applyDeviceValues(this.text(), records, { attached: true, holdKeys });
+    if (!result.changed || this.destroyed) return result;
+    this.applyRoom(result.changes);
+    const text = this.text();
+    if (this.drag) rebaseDragAfterFollow(this.drag, text);
+    if (this.active) {
+      const again = this.activeAgain();
+      this.active = again ? { token: again, anchor: this.active.anchor } : undefined;
+    }
+    if (this.overlay) {
+      const found = this.overlay.anchor ? relocateScrubToken(text, this.overlay.anchor) : undefined;
+      if (found && (found.from !== this.overlay.from || found.to !== this.overlay.to))
+        this.overlay = { ...this.overlay, token: found, from: found.from, to: found.to };
+      this.uiChanged();
+    }
+    this.refresh();
+    this.props.onChange?.(text, { field: 'follow' });
+    return result;
+  }
+
+  replaceDoc(text: string, meta?: CodeChangeMeta): { changed: boolean; readOnly?: true } {
+    if (!this.isEditable()) return { changed: false, readOnly: true };
+    const next = this.deps.sortGroups(text ?? '');
+    const current = this.text();
+    if (next === current) return { changed: false };
+    // One change over the differing middle, so the caret and the marks around it stay.
+    let start = 0;
+    const max = Math.min(next.length, current.length);
+    while (start < max && next.charCodeAt(start) === current.charCodeAt(start)) start++;
+    let end = 0;
+    while (end < max - start && next.charCodeAt(next.length - 1 - end) === current.charCodeAt(current.length - 1 - end))
+      end++;
+    this.editor.dispatch({
+      changes: { from: start, to: current.length - end, insert: next.slice(start, next.length - end) },
+      annotations: viewMeta.of(meta ?? {}),
+    });
+    return { changed: true };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.pointer?.end();
+    this.uninstall();
+    this.destroyed = true;
+    this.editor.destroy();
+    this.props.onReady?.(undefined);
+  }
+}

@@ -2,6 +2,7 @@
 // (or the selection) to the instrument's console.
 
 import { copyTextForSelection } from '../copyRule.ts';
+import { submitIfNotBlank } from '../slotRules.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
 
@@ -59,6 +60,6 @@ export function sendKey(view: LuaCodeView): boolean {
     widgetToken: view.activeAgain(),
     scrubbing: view.scrubbing,
   });
-  if (text !== undefined && text.trim() !== '') view.deps.submitLine(text.replace(/^\s+/, ''));
+  submitIfNotBlank(text, view.deps.submitLine);
   return true;
 }

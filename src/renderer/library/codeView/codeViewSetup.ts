@@ -23,7 +23,7 @@ function numberMarks(view: LuaCodeView) {
   return ViewPlugin.fromClass(
     class {
       decorations: DecorationSet;
-      constructor() {
+      constructor(readonly editor: EditorView) {
         this.decorations = this.build();
       }
       update(update: ViewUpdate) {
@@ -35,7 +35,7 @@ function numberMarks(view: LuaCodeView) {
       }
       build(): DecorationSet {
         const active = view.drag && view.scrubbing ? view.drag.token : view.active?.token;
-        return buildEditorDecorations(view.text(), view.savedTokens(), active, view.overlay?.token, {
+        return buildEditorDecorations(view.textOf(this.editor.state), view.savedTokens(), active, view.overlay?.token, {
           numbers: view.isEditable(),
           allowRevert: view.revertAllowed(),
           editedCache: view.editedCache,

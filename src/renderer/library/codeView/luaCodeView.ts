@@ -13,6 +13,7 @@ import {
   type HeldKeys,
 } from '../../patch/deviceFollow.ts';
 import type { TokenMap } from '../../patch/tokenLookup.ts';
+import type { EditChangeMeta } from '../undoHistory.ts';
 import type { EditedLineCache } from '../editorMarks.ts';
 import type { NumberOverlay } from '../numberOverlay.ts';
 import {
@@ -27,20 +28,12 @@ import type { PointerDrag } from '../pointerDrag.ts';
 import type { ClipboardRoutes } from './clipboard.ts';
 import { TidyForms } from './tidyForms.ts';
 
-/** The meta a change of the patch body is reported with. */
-export interface CodeChangeMeta {
-  field?: string;
-  gesture?: string;
-  flush?: boolean;
-  scrub?: boolean;
-}
-
 export interface LuaSourceViewProps {
   source: string;
   savedSource?: string;
   readOnly?: boolean;
   allowNumberRevert?: boolean;
-  onChange?: (text: string, meta?: CodeChangeMeta) => void;
+  onChange?: (text: string, meta?: EditChangeMeta) => void;
   syncSeq?: number;
   followSeq?: number;
   onEditingKeys?: (keys: ReadonlySet<string>) => void;
@@ -52,7 +45,7 @@ export interface LuaSourceViewProps {
 
 export interface LuaSourceViewApi {
   applyFollow(records: DeviceValueRecord | readonly DeviceValueRecord[], holdKeys?: HeldKeys): FollowResult;
-  replaceDoc(text: string, meta?: CodeChangeMeta): { changed: boolean; readOnly?: true };
+  replaceDoc(text: string, meta?: EditChangeMeta): { changed: boolean; readOnly?: true };
   getDoc(): string;
 }
 
@@ -60,7 +53,7 @@ export interface CodeViewDeps {
   /** Puts parameter groups in their canonical order. */
   sortGroups: (text: string) => string;
   colouring: Extension;
-  /** Hands a line to the console; blank lines never get here. */
+  /** Hands a line to the console. */
   submitLine: (line: string) => void;
   clipboard: ClipboardRoutes;
   /** The view's own abilities: key bindings, pointer gestures, window listeners. */
@@ -82,7 +75,7 @@ export interface RevertMenu {
 /** Changes the room pushed in (sync, follow): never reported to `onChange`. */
 export const roomChange = Annotation.define<boolean>();
 /** The meta of a change the view made itself. */
-export const viewMeta = Annotation.define<CodeChangeMeta>();
+export const viewMeta = Annotation.define<EditChangeMeta>();
 /** Asks for the number marks to be built again although the text did not change. */
 export const refreshMarks = StateEffect.define<null>();
 
@@ -156,7 +149,12 @@ export class LuaCodeView {
   // Texts
 
   text(): string {
-    const doc = this.editor.state.doc;
+    return this.textOf(this.editor.state);
+  }
+
+  /** The text of a state, kept for the last document seen (the marks and every gesture ask for it). */
+  textOf(state: EditorState): string {
+    const doc = state.doc;
     if (this.textCache?.doc !== doc) this.textCache = { doc, text: doc.toString() };
     return this.textCache.text;
   }
@@ -185,7 +183,7 @@ export class LuaCodeView {
   // Changes
 
   /** A change of the view's own, reported with its meta; never scrolls. */
-  applyOwn(change: OwnChange | readonly OwnChange[], caret: number | undefined, meta: CodeChangeMeta): void {
+  applyOwn(change: OwnChange | readonly OwnChange[], caret: number | undefined, meta: EditChangeMeta): void {
     this.editor.dispatch({
       changes: change as OwnChange | OwnChange[],
       selection: caret === undefined ? undefined : { anchor: caret },
@@ -297,7 +295,7 @@ export class LuaCodeView {
     return result;
   }
 
-  replaceDoc(text: string, meta?: CodeChangeMeta): { changed: boolean; readOnly?: true } {
+  replaceDoc(text: string, meta?: EditChangeMeta): { changed: boolean; readOnly?: true } {
     if (!this.isEditable()) return { changed: false, readOnly: true };
     const next = this.deps.sortGroups(text ?? '');
     const current = this.text();

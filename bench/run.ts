@@ -2,6 +2,7 @@
 import { run as inboundPipeline } from './inboundPipeline.ts';
 import { run as headlessStart } from './headlessStart.ts';
 import { run as patchAnalysis } from './patchAnalysis.bench.ts';
+import { KEYSTROKE_BUDGET_MS, run as codeViewMarks } from './codeViewMarks.bench.ts';
 import { run as containerConversion } from './containerConversion.ts';
 import { run as slotTransfer } from './slotTransfer.ts';
 import { run as dfuWrite } from './dfuWrite.ts';
@@ -23,6 +24,14 @@ async function main(): Promise<void> {
   console.log('patch text analysis per keystroke (budget: under 5 ms for a 2,000-line patch, linear in size)');
   for (const [name, ms] of Object.entries(patchAnalysis()))
     console.log(`  ${name.replace(/ ms$/, '')}: ${ms.toFixed(2)} ms`);
+
+  const marks = codeViewMarks();
+  const marksRatio = marks.medianMs / KEYSTROKE_BUDGET_MS;
+  console.log(`code view marks rebuilt per keystroke (budget: under ${KEYSTROKE_BUDGET_MS} ms for a 2,000-line patch)`);
+  console.log(
+    `  ${marks.lines} lines, ${marks.marks} marks: ${marks.medianMs.toFixed(2)} ms (ratio ${marksRatio.toFixed(2)})${marksRatio > 1 ? ' over budget' : ''}; ` +
+      `the marks alone, past the text's analysis: ${marks.marksMs.toFixed(2)} ms`,
+  );
 
   // A frame carries base64 in 64-character lines. The port is opened at 115200 baud (8N1, ten bits a
   // character); a full-speed USB serial link can deliver up to about 1.15 MB/s.

@@ -24,7 +24,7 @@ async function openView() {
 const doc = (page: Page) => page.evaluate(() => (window as any).api.getDoc() as string);
 const changes = (page: Page) => page.evaluate(() => (window as any).changes as Change[]);
 const number = (page: Page, text: string) =>
-  page.locator('.cm-content span').filter({ hasText: new RegExp(`^${text.replace('.', '\\.')}$`) });
+  page.locator('.cm-number-scrub, .cm-number-active').filter({ hasText: new RegExp(`^${text.replace('.', '\\.')}$`) });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Lua number' });
 
 async function centre(page: Page, text: string) {

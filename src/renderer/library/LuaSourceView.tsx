@@ -2,19 +2,22 @@
 // mounts it, feeds it the text and the saved text, and drives it through the api handed to `onReady`.
 
 import { useEffect, useRef } from 'react';
+import '../frame/luaColours.css';
+import { luaColouring } from '../frame/luaColours.ts';
 import { pageClipboardRoutes } from './codeView/clipboard.ts';
 import { codeViewExtensions, installCodeView } from './codeView/codeViewSetup.ts';
 import { LuaCodeView, type CodeViewDeps, type LuaSourceViewProps } from './codeView/luaCodeView.ts';
 import { sortParamGroups } from './paramGroups.ts';
 import { submitToRepl } from './slotRules.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import './luaSourceView.css';
 
 export type { LuaSourceViewApi, LuaSourceViewProps } from './codeView/luaCodeView.ts';
 
 export function codeViewDeps(bridge: WindowBridge): CodeViewDeps {
   return {
     sortGroups: (text) => sortParamGroups(text),
-    colouring: [],
+    colouring: luaColouring(),
     submitLine: (line) => submitToRepl(line, bridge),
     clipboard: pageClipboardRoutes({
       writeText: bridgeOperation(bridge, 'nimboClipboard', 'writeText'),

@@ -18,3 +18,8 @@ export * from './requestTools.ts';
 export * from './pullRetry.ts';
 export * from './roomSupport.ts';
 export * from './windowBridge.ts';
+export * from './numberScrub.ts';
+export * from './pointerDrag.ts';
+export * from './numberOverlay.ts';
+export * from './editorMarks.ts';
+export * from './copyRule.ts';

@@ -165,10 +165,34 @@ export function startScrub(
   };
 }
 
-function writeAtAnchor(drag: ScrubDrag, liveSource: string | null | undefined, text: string) {
+/**
+ * Writes the text at the drag's number, found again by its anchor. When it cannot be written the step
+ * carries the text unchanged and the number's own text and span.
+ */
+function writeAtAnchor(drag: ScrubDrag, liveSource: string | null | undefined, text: string, value: number) {
   const source = liveSource ?? drag.originSource;
   const found = relocateScrubToken(source, drag.anchor, drag.originToken) ?? drag.originToken;
-  return { source, found, edit: replaceTokenText(source, found, text) };
+  const edit = replaceTokenText(source, found, text);
+  const step: ScrubStep = edit
+    ? {
+        source: edit.source,
+        token: { ...edit.token, lastValue: value },
+        value,
+        text,
+        gesture: drag.gesture,
+        replaceFrom: edit.replaceFrom,
+        replaceTo: edit.replaceTo,
+      }
+    : {
+        source,
+        token: found,
+        value,
+        text: found.text,
+        gesture: drag.gesture,
+        replaceFrom: found.from,
+        replaceTo: found.to,
+      };
+  return { step, written: edit !== undefined };
 }
 
 export function scrubDragUpdate(
@@ -194,29 +218,19 @@ export function scrubDragUpdate(
   startX = x - dx;
   const value = scrubbed.value;
   const text = formatTokenValue(value, drag.originToken, { pretty: false, alt });
-  const { source, found, edit } = writeAtAnchor(drag, liveSource, text);
-  if (!edit) {
-    return {
-      source,
-      token: found,
-      value,
-      text: found.text,
-      gesture: drag.gesture,
-      replaceFrom: found.from,
-      replaceTo: found.to,
-    };
-  }
-  const token: ScrubToken = { ...edit.token, lastValue: value };
-  Object.assign(drag, { startValue, startX, dx, lastClientX: x, gridAlt: alt, moved: true, token, lastValue: value });
-  return {
-    source: edit.source,
-    token,
-    value,
-    text,
-    gesture: drag.gesture,
-    replaceFrom: edit.replaceFrom,
-    replaceTo: edit.replaceTo,
-  };
+  const { step, written } = writeAtAnchor(drag, liveSource, text, value);
+  if (written)
+    Object.assign(drag, {
+      startValue,
+      startX,
+      dx,
+      lastClientX: x,
+      gridAlt: alt,
+      moved: true,
+      token: step.token,
+      lastValue: value,
+    });
+  return step;
 }
 
 /**
@@ -239,29 +253,12 @@ export function scrubCommit(
   if (!scrubChangedValue(drag)) return undefined;
   const value = isFiniteNumber(options.value) ? options.value : drag.lastValue;
   const text = formatTokenValue(value, drag.originToken, { pretty: true, alt: drag.gridAlt });
-  const { source, found, edit } = writeAtAnchor(drag, options.liveSource, text);
-  if (!edit) {
-    return {
-      source,
-      token: found,
-      value,
-      text: found.text,
-      gesture: drag.gesture,
-      replaceFrom: found.from,
-      replaceTo: found.to,
-    };
+  const { step, written } = writeAtAnchor(drag, options.liveSource, text, value);
+  if (written) {
+    drag.token = step.token;
+    drag.lastValue = value;
   }
-  drag.token = { ...edit.token, lastValue: value };
-  drag.lastValue = value;
-  return {
-    source: edit.source,
-    token: drag.token,
-    value,
-    text,
-    gesture: drag.gesture,
-    replaceFrom: edit.replaceFrom,
-    replaceTo: edit.replaceTo,
-  };
+  return step;
 }
 
 /** Followed values rewrote the text under a running drag: its number is found again and keeps the dragged value. */

@@ -155,13 +155,20 @@ describe('keys on numbers', () => {
     expect(await doc(page)).toMatch(/-- end\[$/);
   });
 
-  it('steps the active number with ] while the focus is elsewhere in the room, not in a text field', async () => {
+  it('steps the active number with ] while the focus is elsewhere in the room, not in a text field nor hidden', async () => {
     const { page } = await openView();
     await number(page, '0.5').click();
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press(']');
     expect(await doc(page)).toContain('P.energy = 0.51\n');
     await page.getByRole('textbox', { name: 'elsewhere' }).click();
+    await page.keyboard.press(']');
+    expect(await doc(page)).toContain('P.energy = 0.51\n');
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement).blur();
+      (window as any).setView({ hidden: true });
+    });
+    await page.locator('.lua-source-view').waitFor({ state: 'hidden' });
     await page.keyboard.press(']');
     expect(await doc(page)).toContain('P.energy = 0.51\n');
   });
@@ -184,6 +191,8 @@ describe('revert this number', () => {
       api.replaceDoc(api.getDoc().replace('P.tone = .5', 'P.tone = 0.8'));
     });
     await page.evaluate(() => (window as any).setView({ allowNumberRevert: false }));
+    // Without revert the view marks no edited line either.
+    await expect.poll(() => page.locator('.cm-edited-line').count()).toBe(0);
     await number(page, '0.8').click({ button: 'right' });
     expect(await item.count()).toBe(0);
   });

@@ -34,7 +34,7 @@ const page = window as unknown as {
   api?: LuaSourceViewApi;
   bridge: FakeBridge;
   clip: () => string;
-  setView: (props: Partial<LuaSourceViewProps>) => void;
+  setView: (props: Partial<LuaSourceViewProps> & { hidden?: boolean }) => void;
 };
 page.changes = [];
 page.held = [];
@@ -42,21 +42,28 @@ page.bridge = bridge;
 page.clip = () => clip;
 
 function Room() {
-  const [props, setProps] = useState<Partial<LuaSourceViewProps>>({ source: SOURCE, savedSource: SAVED, syncSeq: 0 });
+  const [{ hidden, ...props }, setProps] = useState<Partial<LuaSourceViewProps> & { hidden?: boolean }>({
+    source: SOURCE,
+    savedSource: SAVED,
+    syncSeq: 0,
+  });
   page.setView = (next) => setProps((p) => ({ ...p, ...next }));
   return (
     <div>
       <input aria-label="elsewhere" />
-      <LuaSourceView
-        source={SOURCE}
-        {...props}
-        bridge={bridge.api}
-        onChange={(text, meta) => page.changes.push({ text, meta })}
-        onEditingKeys={(keys) => page.held.push([...keys])}
-        onReady={(api) => {
-          page.api = api;
-        }}
-      />
+      {/* Hidden as the room hides the parked copy, or the code view behind the pretty view. */}
+      <div style={{ display: hidden ? 'none' : 'block' }}>
+        <LuaSourceView
+          source={SOURCE}
+          {...props}
+          bridge={bridge.api}
+          onChange={(text, meta) => page.changes.push({ text, meta })}
+          onEditingKeys={(keys) => page.held.push([...keys])}
+          onReady={(api) => {
+            page.api = api;
+          }}
+        />
+      </div>
     </div>
   );
 }

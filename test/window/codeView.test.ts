@@ -233,7 +233,7 @@ describe('console and clipboard keys', () => {
 });
 
 describe("the room's updates", () => {
-  it('reports no change for a reorder and never reports sync or follow updates', async () => {
+  it('reports no change for a reorder, never reports sync or follow updates, and refuses a read-only replace', async () => {
     const { page } = await openView();
     const text = await doc(page);
     const reordered = text.replace('P.energy = 0.5\nP.tone = 0.7\n', 'P.tone = 0.7\nP.energy = 0.5\n');
@@ -244,5 +244,13 @@ describe("the room's updates", () => {
     await page.evaluate((t) => (window as any).setView({ source: t.replace('0.25', '0.6'), followSeq: 1 }), text);
     await expect.poll(() => doc(page)).toContain('0.6');
     expect(await changes(page)).toEqual([]);
+
+    await page.evaluate(() => (window as any).setView({ readOnly: true }));
+    await expect.poll(() => page.locator('.cm-content').getAttribute('contenteditable')).toBe('false');
+    expect(await page.evaluate(() => (window as any).api.replaceDoc('x = 1'))).toEqual({
+      changed: false,
+      readOnly: true,
+    });
+    expect(await page.locator('.cm-number-scrub').count()).toBe(0);
   });
 });

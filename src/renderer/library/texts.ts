@@ -71,6 +71,13 @@ export const skippedMany = (count: number) => `Skipped ${count} files.`;
 
 // Live capture.
 export const COULD_NOT_CAPTURE = 'Could not capture the live patch.';
+export const COULD_NOT_REFRESH_LIVE = 'Could not refresh the live patch.';
+export const CONNECT_TO_RUN = 'Connect an Ostrel to run a patch.';
+export const NOTHING_TO_RUN = 'Nothing to run.';
+
+// Library listing and outside changes.
+export const COULD_NOT_LIST_LIBRARY = 'Could not list library';
+export const changedOnDiskKept = (name: string) => `${name} changed on disk; your unsaved changes are kept.`;
 
 // Names minted by the room.
 export const NEW_FOLDER = 'NewFolder';

@@ -1,0 +1,152 @@
+// The Library room's controller: one store, the bridge, a timer service and the code views' hand-outs,
+// composed from its parts (documents, checks, live session, live sends). A React binding draws its
+// snapshots; nothing here depends on a render.
+
+import { windowTimers, systemClock, type TimerService } from '../../patch/pacer.ts';
+import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
+import { createHoldCounter, createPortWaitGate } from '../requestTools.ts';
+import { windowExpandedFolders } from '../roomSupport.ts';
+import type { WindowBridge } from '../windowBridge.ts';
+import { defaultTimings, nextPick, op, type Answer, type RoomContext, type RoomTimings } from './roomContext.ts';
+import { createChecks } from './roomChecks.ts';
+import { createDocuments } from './roomDocuments.ts';
+import { createLive } from './roomLive.ts';
+import { createSends } from './roomSends.ts';
+import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
+
+export interface LibraryRoomOptions {
+  bridge: WindowBridge;
+  timers?: TimerService;
+  now?: () => number;
+  timings?: Partial<RoomTimings>;
+  inputs?: Partial<RoomInputs>;
+  /** The window-wide memory of open folders. */
+  expandedFolders?: Set<string>;
+}
+
+export type LibraryRoom = ReturnType<typeof createLibraryRoom>;
+
+export function createLibraryRoom(options: LibraryRoomOptions) {
+  const expandedMemory = options.expandedFolders ?? windowExpandedFolders;
+  const store = new RoomStore(initialFields(options.inputs ?? {}, expandedMemory));
+  const ctx = {
+    store,
+    bridge: options.bridge,
+    timers: options.timers ?? windowTimers,
+    now: options.now ?? systemClock,
+    timings: { ...defaultTimings, ...options.timings },
+    editors: {},
+    marks: {
+      selfApply: false,
+      enterLive: true,
+      poolOriginPending: false,
+      deviceTransaction: false,
+      portHeld: false,
+      pendingFullSend: false,
+      lastLocalEditAt: 0,
+      heldKeys: new Set<string>(),
+    },
+    hold: createHoldCounter(),
+    pick: 0,
+    disposed: false,
+  } as unknown as RoomContext;
+  ctx.gate = createPortWaitGate({
+    portHeld: () => ctx.marks.portHeld,
+    currentPick: () => ctx.pick,
+    nextPick: () => nextPick(ctx),
+    hold: () => ctx.hold.hold(),
+    onError: (error) => ctx.checks.setError(error instanceof Error ? error.message : String(error)),
+  });
+  ctx.checks = createChecks(ctx);
+  ctx.docs = createDocuments(ctx);
+  ctx.live = createLive(ctx);
+  ctx.sends = createSends(ctx);
+
+  store.watch((previous, next) => {
+    if (previous.expanded === next.expanded) return;
+    expandedMemory.clear();
+    for (const folder of next.expanded) expandedMemory.add(folder);
+  });
+  store.watch((previous, next) => ctx.live.inputsChanged(previous, next));
+
+  const unsubscribes: (() => void)[] = [];
+  const listen = (
+    subscribe: ((listener: (payload: any) => void) => () => void) | undefined,
+    listener: (payload: any) => void,
+  ) => {
+    if (subscribe) unsubscribes.push(subscribe(listener));
+  };
+  listen(op(ctx, 'library', 'onPatchesChanged'), () => void ctx.docs.onPatchesChanged());
+  listen(op(ctx, 'layout', 'onCodeEditor'), (value) => ctx.checks.takeCodeEditor(value));
+  listen(op(ctx, 'patchbin', 'onSourceApplied'), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
+  listen(op(ctx, 'patchbin', 'onLiveFollow'), (payload) => ctx.sends.onLiveFollow(payload));
+  listen(op(ctx, 'patchbin', 'onRamCaptured'), (payload) => payload && ctx.live.capturedElsewhere(payload));
+
+  const started = Promise.allSettled([ctx.docs.refreshLibrary(), ctx.checks.readCodeEditor()]).then(() => undefined);
+  if (!store.get().connected) ctx.live.leaveLive();
+
+  return {
+    getSnapshot: store.get,
+    subscribe: store.subscribe,
+    /** Settles once the first listing and the setting read are in. */
+    started,
+    setInputs(inputs: Partial<RoomInputs>) {
+      const s = store.get();
+      const changed = (Object.keys(inputs) as (keyof RoomInputs)[]).some(
+        (k) => inputs[k] !== undefined && inputs[k] !== s[k],
+      );
+      if (changed) store.update(inputs);
+    },
+    /** The code views hand their operations over when they exist and take them back when they go. */
+    setCodeView(api: LuaSourceViewApi | undefined) {
+      ctx.editors.code = api;
+    },
+    setParkView(api: LuaSourceViewApi | undefined) {
+      ctx.editors.park = api;
+    },
+    setHeldKeys(keys: Iterable<string>) {
+      ctx.marks.heldKeys = new Set(keys);
+    },
+    setPrettyFollow(hook: ((transform: (text: string) => string) => void) | undefined) {
+      ctx.marks.prettyFollow = hook;
+    },
+
+    refreshLibrary: () => ctx.docs.refreshLibrary(),
+    selectFile: (rel: string | undefined) => ctx.docs.selectFile(rel),
+    editTitle: (text: string) => ctx.docs.editTitle(text),
+    editComment: (text: string) => ctx.docs.editComment(text),
+    escapeTitle: () => ctx.docs.escapeTitle(),
+    undo: () => ctx.docs.undo(),
+    redo: () => ctx.docs.redo(),
+    handleCodeViewChange: ctx.sends.handleCodeViewChange,
+    handlePrettyChange: ctx.sends.handlePrettyChange,
+    handleParkChange: ctx.sends.handleParkChange,
+    liveFullSource: ctx.sends.liveFullSource,
+    applyFollowRecords: (records: DeviceValueRecord[]) => ctx.sends.applyFollowRecords(records),
+    runOpenDocument: (o?: { enterLive?: boolean }) => ctx.sends.runOpenDocument(o),
+    attachLive: () => ctx.live.attachLive(),
+    showLiveOrigin: () => ctx.live.restoreParkedFresh(),
+    detachKeepingWork: () => ctx.live.detachKeepingWork(),
+    leaveLiveSession: () => ctx.live.leaveLiveSession(),
+    poolLiveRequest: (payload: { source?: string; name?: string } | undefined) => ctx.live.poolLiveRequest(payload),
+    waitForCaptures: () => ctx.live.waitForCaptures(),
+    flushLiveIdentity: () => ctx.live.flushLiveIdentity(),
+    showMessage: (text: string | undefined) => ctx.checks.showMessage(text),
+    get encodeCacheSize() {
+      return ctx.checks.encodeCacheSize;
+    },
+
+    dispose() {
+      if (ctx.disposed) return;
+      ctx.disposed = true;
+      for (const end of unsubscribes.splice(0)) end();
+      ctx.checks.dispose();
+      ctx.docs.dispose();
+      ctx.live.dispose();
+      ctx.sends.dispose();
+      ctx.gate.drop();
+    },
+  };
+}
+
+export type { RoomState };

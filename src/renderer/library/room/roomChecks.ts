@@ -1,0 +1,217 @@
+// The checks that run beside the open document: the CRC compare that decides whether an edit changed what the
+// instrument would play, the fresh compare taken before a draft is written or dropped, the message line with
+// its clear timer and view key, and the code-editor setting.
+
+import { readCodeEditorSetting, writeCodeEditorSetting } from '../../patch/prettySchema.ts';
+import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from '../editorDocument.ts';
+import { deviceViewDirty } from '../deviceViews.ts';
+import { canonicalPatchSource } from '../paramGroups.ts';
+import { sameViewKey, viewKey } from '../slotRules.ts';
+import { ELLIPSIS } from '../texts.ts';
+import { ask, op, TimerSlot, type RoomContext } from './roomContext.ts';
+import { shownDocument, type RoomState } from './roomState.ts';
+
+export const ENCODE_CACHE_LIMIT = 48;
+
+interface Encoded {
+  ok: boolean;
+  crc?: number;
+}
+
+export interface ChecksPart {
+  encodeCached(text: string): Promise<Encoded>;
+  clearEncodeCache(): void;
+  /** Encodes both texts now; the canonical bodies decide when either encode fails or gives no CRC. */
+  freshLibraryDirty(state: RoomState): Promise<boolean>;
+  showMessage(text: string | undefined): void;
+  showProgress(text: string): void;
+  clearMessage(): void;
+  setError(text: string | undefined): void;
+  readCodeEditor(): Promise<void>;
+  takeCodeEditor(value: unknown): void;
+  dispose(): void;
+  readonly encodeCacheSize: number;
+}
+
+function viewKeyOf(s: RoomState): string {
+  const view = s.deviceView;
+  return viewKey({ ram: !!view?.ram, slot: view && !view.ram ? view.slot : undefined, rel: s.selectedRel });
+}
+
+/** The texts the CRC compare takes, or absent when nothing is to be compared. */
+function compareTexts(s: RoomState) {
+  const view = s.deviceView;
+  if (view?.source) {
+    const saved = view.savedSource ?? view.source;
+    return {
+      saved,
+      current: view.source,
+      savedLua: parsePatchHeader(saved).rest,
+      currentLua: parsePatchHeader(view.source).rest,
+    };
+  }
+  if (s.libraryOpen && s.savedSnapshot) {
+    return {
+      saved: documentSource(s.savedText, s.savedSnapshot),
+      current: documentSource(s.savedText, shownDocument(s)),
+      savedLua: s.savedSnapshot.lua,
+      currentLua: s.body,
+    };
+  }
+  return undefined;
+}
+
+const compareInputsChanged = (a: RoomState, b: RoomState) =>
+  a.comment !== b.comment ||
+  a.deviceView !== b.deviceView ||
+  a.libraryOpen !== b.libraryOpen ||
+  a.body !== b.body ||
+  a.title !== b.title;
+
+export function createChecks(ctx: RoomContext): ChecksPart {
+  const cache = new Map<string, Encoded>();
+  const crcTimer = new TimerSlot(ctx.timers);
+  const messageTimer = new TimerSlot(ctx.timers);
+  let crcSeq = 0;
+
+  async function encodeNow(text: string): Promise<Encoded> {
+    const result = await ask(ctx, 'patchbin', 'encode', text);
+    const crc = unsignedCrc(result?.state_crc32);
+    return result?.ok === true ? { ok: true, crc } : { ok: false };
+  }
+
+  async function encodeCached(text: string): Promise<Encoded> {
+    const known = cache.get(text);
+    if (known) return known;
+    const encoded = await encodeNow(text);
+    cache.set(text, encoded);
+    while (cache.size > ENCODE_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    return encoded;
+  }
+
+  async function runCompare(seq: number, texts: NonNullable<ReturnType<typeof compareTexts>>) {
+    const saved = await encodeCached(texts.saved);
+    const current = texts.saved === texts.current ? saved : await encodeCached(texts.current);
+    if (seq !== crcSeq || ctx.disposed) return;
+    const view = ctx.store.get().deviceView;
+    const check: CrcCheck = {
+      ok: current.ok,
+      savedCrc: saved.ok ? saved.crc : view?.source ? view.state_crc32 : undefined,
+      currentCrc: current.ok ? current.crc : undefined,
+      savedLua: texts.savedLua,
+      currentLua: texts.currentLua,
+    };
+    ctx.store.update((s) => {
+      const open = s.deviceView;
+      if (!open?.source) return { crcCheck: check };
+      const dirty = deviceViewDirty(open, check) || !!open.followLatched || s.followLatched;
+      return dirty === !!open.dirty ? { crcCheck: check } : { crcCheck: check, deviceView: { ...open, dirty } };
+    });
+  }
+
+  ctx.store.watch((previous, next) => {
+    if (!compareInputsChanged(previous, next)) return;
+    const texts = compareTexts(next);
+    if (!texts || !texts.saved) return;
+    const seq = ++crcSeq;
+    crcTimer.start(texts.saved === texts.current ? 0 : ctx.timings.crcDelayMs, () => void runCompare(seq, texts));
+  });
+
+  // A message belongs to the view it was shown for: any change of view clears it.
+  ctx.store.watch((previous, next) => {
+    if (next.message === undefined) return;
+    if (
+      previous.message === next.message &&
+      previous.deviceView === next.deviceView &&
+      previous.selectedRel === next.selectedRel
+    )
+      return;
+    if (next.message.endsWith(ELLIPSIS) && next.messageKey === undefined) return;
+    if (sameViewKey(viewKeyOf(next), next.messageKey)) return;
+    messageTimer.cancel();
+    ctx.store.update({ message: undefined, messageKey: undefined });
+  });
+
+  const clearMessage = () => {
+    messageTimer.cancel();
+    ctx.store.update({ message: undefined, messageKey: undefined });
+  };
+
+  const writeConfigFlag = async (value: boolean) => {
+    const read = await ask(ctx, 'library', 'readConfig');
+    const config = read?.ok ? (read.config ?? {}) : {};
+    await ask(ctx, 'library', 'writeConfig', writeCodeEditorSetting(config, value));
+  };
+
+  return {
+    encodeCached,
+    clearEncodeCache: () => cache.clear(),
+    get encodeCacheSize() {
+      return cache.size;
+    },
+
+    async freshLibraryDirty(s) {
+      if (s.followLatched) return true;
+      const snapshot = s.savedSnapshot;
+      if (!snapshot) return false;
+      if (snapshot.title !== s.title || snapshot.comment !== s.comment) return true;
+      if (snapshot.lua === s.body) return false;
+      const saved = documentSource(s.savedText, snapshot);
+      const current = documentSource(s.savedText, shownDocument(s));
+      const [a, b] = await Promise.all([encodeNow(saved), encodeNow(current)]);
+      if (a.ok && b.ok && a.crc !== undefined && b.crc !== undefined) {
+        return isDocumentDirty(snapshot.lua, s.body, {
+          ok: true,
+          savedCrc: a.crc,
+          currentCrc: b.crc,
+          savedLua: snapshot.lua,
+          currentLua: s.body,
+        });
+      }
+      return canonicalPatchSource(snapshot.lua) !== canonicalPatchSource(s.body);
+    },
+
+    showMessage(text) {
+      messageTimer.cancel();
+      if (!text) {
+        ctx.store.update({ error: undefined, message: undefined, messageKey: undefined });
+        return;
+      }
+      const key = viewKeyOf(ctx.store.get());
+      ctx.store.update({ error: undefined, message: text, messageKey: key });
+      messageTimer.start(ctx.timings.messageClearMs, () => {
+        if (ctx.store.get().message === text) ctx.store.update({ message: undefined, messageKey: undefined });
+      });
+    },
+
+    showProgress(text) {
+      messageTimer.cancel();
+      ctx.store.update({ message: text, messageKey: undefined });
+    },
+
+    clearMessage,
+    setError: (text) => void ctx.store.update({ error: text || undefined }),
+
+    async readCodeEditor() {
+      const read = await ask(ctx, 'library', 'readConfig');
+      if (!read?.ok || ctx.disposed) return;
+      const flag = readCodeEditorSetting(read.config);
+      ctx.store.update({ codeEditor: flag });
+      op(ctx, 'layout', 'setCodeEditor')?.(flag);
+    },
+
+    takeCodeEditor(value) {
+      const flag = value === true;
+      if (typeof value !== 'boolean' || flag === ctx.store.get().codeEditor) return;
+      ctx.store.update({ codeEditor: flag });
+      op(ctx, 'layout', 'setCodeEditor')?.(flag);
+      void writeConfigFlag(flag).catch(() => {});
+    },
+
+    dispose() {
+      crcTimer.cancel();
+      messageTimer.cancel();
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// What every part of the room controller shares: the store, the bridge, the timers, the code views' hand-outs
+// and the marks that handlers set and read at once, without waiting for a new snapshot.
+
+import type { BridgeApi } from '../../../shared/bridgeClient.ts';
+import type { TimerService } from '../../patch/pacer.ts';
+import type { HoldCounter, PortWaitGate } from '../requestTools.ts';
+import { bridgeOperation, type WindowBridge } from '../windowBridge.ts';
+import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
+import type { DocumentsPart } from './roomDocuments.ts';
+import type { ChecksPart } from './roomChecks.ts';
+import type { LivePart } from './roomLive.ts';
+import type { SendsPart } from './roomSends.ts';
+
+/** Every wait of the room; tests pass small ones, the defaults are the room's own. */
+export interface RoomTimings {
+  crcDelayMs: number;
+  autosaveDelayMs: number;
+  messageClearMs: number;
+  liveIdentityMs: number;
+  captureWaitMs: number;
+  unitHz: number;
+  followHz: number;
+}
+
+export const defaultTimings: RoomTimings = {
+  crcDelayMs: 120,
+  autosaveDelayMs: 120,
+  messageClearMs: 5000,
+  liveIdentityMs: 250,
+  captureWaitMs: 3000,
+  unitHz: 25,
+  followHz: 25,
+};
+
+export interface RoomMarks {
+  selfApply: boolean;
+  enterLive: boolean;
+  poolOriginPending: boolean;
+  deviceTransaction: boolean;
+  portHeld: boolean;
+  pendingFullSend: boolean;
+  lastLocalEditAt: number;
+  heldKeys: ReadonlySet<string>;
+  firmwareParamNames?: ReadonlySet<string>;
+  prettyFollow?: (transform: (text: string) => string) => void;
+}
+
+export interface RoomContext {
+  readonly store: RoomStore;
+  readonly bridge: WindowBridge;
+  readonly timers: TimerService;
+  readonly now: () => number;
+  readonly timings: RoomTimings;
+  readonly editors: { code?: LuaSourceViewApi; park?: LuaSourceViewApi };
+  readonly marks: RoomMarks;
+  readonly hold: HoldCounter;
+  gate: PortWaitGate;
+  pick: number;
+  disposed: boolean;
+  docs: DocumentsPart;
+  checks: ChecksPart;
+  live: LivePart;
+  sends: SendsPart;
+}
+
+export const nextPick = (ctx: RoomContext): number => {
+  ctx.pick += 1;
+  ctx.gate?.dropStale();
+  return ctx.pick;
+};
+
+export const isStalePick = (ctx: RoomContext, seq: number | undefined) => seq !== undefined && seq !== ctx.pick;
+
+type Fn = (...args: any[]) => any;
+
+/** One bridge operation, or absent when the bridge does not offer it. */
+export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx: RoomContext, ns: N, name: O) {
+  return bridgeOperation(ctx.bridge, ns, name) as (BridgeApi[N][O] & Fn) | undefined;
+}
+
+export type Answer = Record<string, any> & { ok?: boolean; error?: string };
+
+/**
+ * Calls an operation; a request that fails as a whole reads as {ok: false, error}, an absent operation as
+ * undefined, so callers test one shape.
+ */
+export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
+  ctx: RoomContext,
+  ns: N,
+  name: O,
+  ...args: unknown[]
+): Promise<Answer | undefined> {
+  const call = op(ctx, ns, name);
+  if (!call) return undefined;
+  try {
+    const result = await call(...args);
+    return result && typeof result === 'object' ? (result as Answer) : { ok: false, error: '' };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** One restartable timer. */
+export class TimerSlot {
+  private handle: unknown;
+  constructor(private readonly timers: TimerService) {}
+  start(ms: number, run: () => void): void {
+    this.cancel();
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined;
+      run();
+    }, ms);
+  }
+  cancel(): void {
+    if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+  get pending(): boolean {
+    return this.handle !== undefined;
+  }
+}
+
+export const lastSegment = (rel: string | undefined) => (rel ?? '').split('/').pop() ?? '';

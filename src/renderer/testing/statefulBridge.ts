@@ -1,0 +1,233 @@
+// A stand-in for the back end that keeps state, on top of the recording bridge: a library (the Factory folder
+// read-only, drafts, config), six slots, the live memory, the idea counter and the device counters. Hooks
+// play what the instrument or another window does: a knob turn, a panel store, a patch load on the
+// instrument, an apply by someone else, an unplug. It uses no Node API, so a test page can run it too.
+
+import { applyDeviceValues, type DeviceValueRecord } from '../patch/deviceFollow.ts';
+import { parsePatchHeader } from '../patch/patchHeader.ts';
+import { FakeBridge } from './fakeBridge.ts';
+
+export interface SlotContent {
+  name?: string;
+  source: string;
+}
+
+export interface StatefulBridgeOptions {
+  files?: Record<string, string>;
+  drafts?: Record<string, string>;
+  config?: Record<string, unknown>;
+  slots?: Partial<Record<number, SlotContent>>;
+  live?: { source: string; name?: string; ancestorSlot?: number };
+  ideaHi?: number;
+  connected?: boolean;
+  /** Whether a slot manifest has been read since the connect. */
+  manifest?: boolean;
+  now?: () => number;
+}
+
+/** The encoder's checksum: the patch's code and values, not its comments or layout. */
+export function contentCrc(source: string): number {
+  const code = source
+    .replace(/--[^\n]*/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  let h = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) h = Math.imul(h ^ code.charCodeAt(i), 0x01000193) >>> 0;
+  return h >>> 0;
+}
+
+const folderOf = (rel: string) => rel.split('/').slice(0, -1).join('/');
+
+export class StatefulBridge {
+  readonly fake = new FakeBridge();
+  readonly files: Map<string, string>;
+  readonly drafts: Map<string, string>;
+  config: Record<string, unknown>;
+  readonly slots: (SlotContent | undefined)[];
+  live: { source: string; name?: string; ancestorSlot: number };
+  ideaHi: number;
+  connected: boolean;
+  manifest: boolean;
+  patchLoadSeq = 0;
+  panelWriteSeq = 0;
+  /** Texts the encoder refuses. */
+  refuseEncode: (source: string) => boolean = () => false;
+  private readonly now: () => number;
+
+  constructor(options: StatefulBridgeOptions = {}) {
+    this.files = new Map(Object.entries(options.files ?? {}));
+    this.drafts = new Map(Object.entries(options.drafts ?? {}));
+    this.config = { ...options.config };
+    this.slots = [0, 1, 2, 3, 4, 5].map((n) => options.slots?.[n]);
+    this.live = { ancestorSlot: -1, source: '', ...options.live };
+    this.ideaHi = options.ideaHi ?? 0;
+    this.connected = options.connected ?? true;
+    this.manifest = options.manifest ?? true;
+    this.now = options.now ?? (() => Date.now());
+    this.install();
+  }
+
+  get api() {
+    return this.fake.api;
+  }
+
+  deviceStatus() {
+    return {
+      slots: this.slots.map((content, slot) =>
+        content
+          ? { slot, occupancy: 'readable', generation: 1, state_crc32: contentCrc(content.source), name: content.name }
+          : { slot, occupancy: 'free' },
+      ),
+      readyForLive: this.connected && this.manifest,
+      lastManifest: this.connected && this.manifest ? { bytes: 0, listedCount: 6, idea_hi: this.ideaHi } : undefined,
+      idea_hi: this.ideaHi,
+      patchLoadSeq: this.patchLoadSeq,
+      panelWriteSeq: this.panelWriteSeq,
+    };
+  }
+
+  tree() {
+    const rels = [...this.files.keys()].sort();
+    const folderNode = (path: string, depth: number): any => ({
+      name: path.split('/').pop(),
+      path,
+      depth,
+      files: rels.filter((r) => folderOf(r) === path).map((rel) => this.fileEntry(rel)),
+      folders: [...new Set(rels.map(folderOf).filter((f) => f !== path && folderOf(f) === path && f !== ''))].map((f) =>
+        folderNode(f, depth + 1),
+      ),
+    });
+    const root = folderNode('', -1);
+    return { files: root.files, folders: root.folders };
+  }
+
+  private fileEntry(rel: string) {
+    return { name: rel.split('/').pop(), rel, size: this.files.get(rel)!.length, mtime: new Date(0).toISOString() };
+  }
+
+  // ---- What the instrument or another window does --------------------------------------------------------
+
+  /** A knob on the instrument: the live memory takes the values and the follow frame is pushed. */
+  turnKnob(values: DeviceValueRecord[]): void {
+    this.live.source = applyDeviceValues(this.live.source, values, { attached: true }).source;
+    this.fake.emit('patchbin', 'onLiveFollow', { ok: true, is_partial: true, values });
+  }
+
+  /** The panel stores the live patch into a slot. */
+  panelStore(slot: number): void {
+    this.slots[slot] = { name: this.live.name, source: this.live.source };
+    this.panelWriteSeq++;
+    this.live.ancestorSlot = slot;
+    this.fake.emit('patchbin', 'onDeviceStatus', this.deviceStatus());
+  }
+
+  /** The instrument loads a slot from its panel. */
+  instrumentLoad(slot: number): void {
+    const content = this.slots[slot];
+    if (content) this.live = { source: content.source, name: content.name, ancestorSlot: slot };
+    this.patchLoadSeq++;
+    this.fake.emit('patchbin', 'onDeviceStatus', this.deviceStatus());
+  }
+
+  /** Someone else (the control server, a Pool run) applies a source. */
+  foreignApply(source: string, name?: string): void {
+    this.live = { source, name, ancestorSlot: -1 };
+    this.fake.emit('patchbin', 'onSourceApplied', { ok: true, source, name });
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    this.manifest = false;
+    this.fake.emit('serial', 'onStatus', { state: 'disconnected' });
+  }
+
+  /** A file changed by another program. */
+  changeOnDisk(rel: string, text: string): void {
+    this.files.set(rel, text);
+    this.fake.emit('library', 'onPatchesChanged', {});
+  }
+
+  // ---- The operations ------------------------------------------------------------------------------------
+
+  private install(): void {
+    const f = this.fake;
+    const refused = (error: string) => ({ ok: false, error });
+    f.answer('serial', 'getStatus', () =>
+      this.connected ? { state: 'connected', path: '/dev/sim', version: '1.4.2' } : { state: 'disconnected' },
+    );
+    f.answer('library', 'listPatchTree', () => ({ ok: true, tree: this.tree() }));
+    f.answer('library', 'listDrafts', () => ({ ok: true, rels: [...this.drafts.keys()].sort() }));
+    f.answer('library', 'migrateScan', () => ({ ok: true, converted: 0, skipped: 0, failed: [] }));
+    f.answer('library', 'readPatch', (rel: string) =>
+      this.files.has(rel) ? { ok: true, content: this.files.get(rel) } : refused(`not found: ${rel}`),
+    );
+    f.answer('library', 'writePatch', (rel: string, content: string) => {
+      if (rel.startsWith('Factory/')) return refused('cannot write into Factory');
+      this.files.set(rel, content);
+      return { ok: true, path: rel };
+    });
+    f.answer('library', 'readDraft', (rel: string) => ({ ok: true, rel, content: this.drafts.get(rel) }));
+    f.answer('library', 'writeDraft', (rel: string, content: string) => {
+      this.drafts.set(rel, content);
+      return { ok: true, rel };
+    });
+    f.answer('library', 'clearDraft', (rel: string) => {
+      this.drafts.delete(rel);
+      return { ok: true, rel };
+    });
+    f.answer('library', 'readConfig', () => ({ ok: true, config: { ...this.config } }));
+    f.answer('library', 'writeConfig', (config: Record<string, unknown>) => {
+      this.config = { ...config };
+      return { ok: true };
+    });
+    f.answer('patchbin', 'encode', (source: string) =>
+      this.refuseEncode(source)
+        ? refused('the patch cannot be encoded')
+        : { ok: true, container: 'T1NNQw', warnings: [], state_crc32: contentCrc(source), bytes: source.length },
+    );
+    f.answer('patchbin', 'deviceStatus', () => this.deviceStatus());
+    f.answer('patchbin', 'capture', () => {
+      if (!this.connected) return refused('not connected');
+      if (!this.manifest) return refused('manifest not ready');
+      const header = parsePatchHeader(this.live.source);
+      const record = {
+        ok: true,
+        decodeOk: true,
+        source: this.live.source,
+        name: this.live.name ?? header.identity.name,
+        comment: header.comment,
+        state_crc32: contentCrc(this.live.source),
+        generation: 1,
+        warnings: [],
+        epoch_match: true,
+        ancestorSlot: this.live.ancestorSlot,
+        startedAt: this.now(),
+      };
+      f.emit('patchbin', 'onRamCaptured', record);
+      return record;
+    });
+    f.answer('patchbin', 'applySource', (source: string, opts: { name?: string; originSlot?: number } = {}) => {
+      if (!this.connected) return refused('not connected');
+      if (this.refuseEncode(source)) return refused('the patch cannot be encoded');
+      this.live = { source, name: opts.name, ancestorSlot: opts.originSlot ?? -1 };
+      const event: Record<string, unknown> = { ok: true, source, name: opts.name };
+      if (opts.originSlot !== undefined) event.originSlot = opts.originSlot;
+      queueMicrotask(() => f.emit('patchbin', 'onSourceApplied', event));
+      return { ok: true, warnings: [], state_crc32: contentCrc(source), generation: 1, epoch_match: true };
+    });
+    f.answer('patchbin', 'applyLiveUnits', (source: string, units: { key: string }[]) => {
+      if (!this.connected) return refused('not connected');
+      this.live.source = source;
+      return { ok: true, units: units.map((u) => ({ key: u.key })), skipped: [], warnings: [], epoch_match: true };
+    });
+    f.answer('patchbin', 'applyLine', () => (this.connected ? { ok: true, status: 'ok' } : refused('not connected')));
+    f.answer('patchbin', 'loadSlot', (slot: number) => {
+      this.instrumentLoad(slot);
+      return { ok: true, slot, elapsedMs: 1 };
+    });
+    f.answer('patchbin', 'setLiveIdentity', (name?: string) => {
+      this.live.name = name;
+      return { ok: true };
+    });
+  }
+}

@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { disposeRooms, roomRig } from '../../testing/roomRig.ts';
+import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 
-const PATCH = `-- A warm pad
-patch.generation = 1
-local rate = 2
-patch.init = function()
-  P.energy = 0.5
-  P.speed = 0.25
-end
-`;
+const PATCH = ROOM_PATCH;
 const BODY = parsePatchHeader(PATCH).rest;
 const draftBody = (text: string | undefined) => parsePatchHeader(text).rest;
 const OTHER = PATCH.replace('A warm pad', 'Another');

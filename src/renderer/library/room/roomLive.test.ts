@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { disposeRooms, roomRig } from '../../testing/roomRig.ts';
+import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
 import { CONNECT_BEFORE_LIVE } from '../texts.ts';
 
-const PATCH = `-- A warm pad
-patch.generation = 1
-local rate = 2
-patch.init = function()
-  P.energy = 0.5
-  P.speed = 0.25
-end
-`;
+const PATCH = ROOM_PATCH;
 const BODY = parsePatchHeader(PATCH).rest;
 const SLOT3 = PATCH.replace('A warm pad', 'Bells').replace('0.5', '0.7');
 const knob = (name: string, value: number) => ({ kind: 'param', name, key: `P.${name}`, value });
@@ -48,10 +41,7 @@ describe('going live', () => {
 
   it('opens the library file last run with the captured values unsaved, and drops its draft', async () => {
     const { bridge, room } = await liveRoom({ drafts: { 'a.lua': PATCH } });
-    await room.selectFile('a.lua');
-    await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
-    await room.runOpenDocument();
-    await until(() => room.getSnapshot().live.origin?.kind === 'library', 2000, 'running a.lua live');
+    await runFileLive(room, 'a.lua');
     room.detachKeepingWork();
     bridge.live.source = PATCH.replace('0.25', '0.8');
     await room.selectFile('b.lua');
@@ -82,10 +72,7 @@ describe('going live', () => {
 describe('the park', () => {
   it('keeps following knob turns while another file is open, and shows them when the origin is clicked', async () => {
     const { bridge, room } = await liveRoom({ live: { source: PATCH, ancestorSlot: -1 } });
-    await room.selectFile('a.lua');
-    await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
-    await room.runOpenDocument();
-    await until(() => room.getSnapshot().live.origin?.kind === 'library', 2000, 'live on a.lua');
+    await runFileLive(room, 'a.lua');
     await room.selectFile('b.lua');
     await until(() => room.getSnapshot().libraryOpen && room.getSnapshot().selectedRel === 'b.lua', 2000, 'b.lua open');
     expect(room.getSnapshot().parked?.origin).toEqual({ kind: 'library', rel: 'a.lua' });
@@ -106,10 +93,7 @@ describe('the park', () => {
     ['a transfer takes the instrument', { transferLock: true }],
   ])('ends the session when %s, keeping the parked file in its draft', async (_, inputs) => {
     const { bridge, room } = await liveRoom({ live: { source: PATCH, ancestorSlot: -1 } });
-    await room.selectFile('a.lua');
-    await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
-    await room.runOpenDocument();
-    await until(() => room.getSnapshot().live.origin?.kind === 'library', 2000, 'live on a.lua');
+    await runFileLive(room, 'a.lua');
     await room.selectFile('b.lua');
     room.setInputs(inputs);
     const s = room.getSnapshot();

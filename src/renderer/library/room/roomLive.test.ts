@@ -207,3 +207,38 @@ describe('follow', () => {
     expect(s.liveText).toContain('P.energy = 0.8');
   });
 });
+
+describe('sources applied by others', () => {
+  it('opens a foreign apply as the RAM view, keeping a dirty file in its draft first', async () => {
+    const { bridge, room } = await liveRoom();
+    await room.selectFile('a.lua');
+    await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
+    room.handleCodeViewChange(BODY.replace('0.25', '0.35'), { field: 'lua' });
+    bridge.foreignApply(PATCH.replace('A warm pad', 'Harbor'), 'Harbor');
+    await until(() => room.getSnapshot().deviceView?.ram, 2000, 'RAM view');
+    expect(room.getSnapshot().live).toMatchObject({ attached: true, origin: { kind: 'ram' } });
+    await until(() => bridge.drafts.get('a.lua')?.includes('P.speed = 0.35'), 2000, 'draft kept');
+  });
+
+  it('attaches to a Pool patch the App ran, as a Pool origin', async () => {
+    const { room } = await liveRoom();
+    await room.poolLiveRequest({ source: PATCH, name: 'Pooled' });
+    expect(room.getSnapshot().live).toMatchObject({ attached: true, origin: { kind: 'pool' } });
+    expect(room.getSnapshot().deviceView).toMatchObject({ ram: true, name: 'Pooled' });
+  });
+});
+
+describe('live identity', () => {
+  it('sends the RAM patch name once the title edits pause', async () => {
+    const { bridge, room } = await roomRig(
+      { live: { source: PATCH, ancestorSlot: -1 } },
+      { timings: { liveIdentityMs: 40 } },
+    );
+    await room.attachLive();
+    room.editTitle('Har');
+    room.editTitle('Harbor');
+    await until(() => bridge.fake.callsOf('patchbin', 'setLiveIdentity').length > 0, 2000, 'identity');
+    await sleep(60);
+    expect(bridge.fake.callsOf('patchbin', 'setLiveIdentity')).toEqual([['Harbor', 'A warm pad']]);
+  });
+});

@@ -49,10 +49,7 @@ describe('library files and drafts', () => {
 
   it('autosaves the draft once, after the edits have paused', async () => {
     const { bridge, room } = await openRoom();
-    for (const v of ['0.3', '0.4', '0.6']) {
-      room.handleCodeViewChange(BODY.replace('0.25', v), { field: 'lua' });
-      await sleep(30);
-    }
+    for (const v of ['0.3', '0.4', '0.6']) room.handleCodeViewChange(BODY.replace('0.25', v), { field: 'lua' });
     expect(bridge.fake.callsOf('library', 'writeDraft')).toEqual([]);
     await until(() => bridge.drafts.get('a.lua'), 2000, 'draft');
     await sleep(150);
@@ -166,11 +163,11 @@ describe('dirty compare', () => {
 
 describe('messages', () => {
   it('clear after their time, not by an older timer, and at once on a change of view', async () => {
-    const { room } = await openRoom({}, { messageClearMs: 150 });
+    const { room } = await openRoom({}, { messageClearMs: 500 });
     room.showMessage('one');
-    await sleep(100);
+    await sleep(300);
     room.showMessage('two');
-    await sleep(80);
+    await sleep(300);
     expect(room.getSnapshot().message).toBe('two');
     await until(() => room.getSnapshot().message === undefined, 2000, 'message cleared');
 

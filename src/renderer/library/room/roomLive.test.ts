@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
+import { applyDeviceValues } from '../../patch/deviceFollow.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
 import { CONNECT_BEFORE_LIVE } from '../texts.ts';
@@ -240,5 +241,33 @@ describe('live identity', () => {
     await until(() => bridge.fake.callsOf('patchbin', 'setLiveIdentity').length > 0, 2000, 'identity');
     await sleep(60);
     expect(bridge.fake.callsOf('patchbin', 'setLiveIdentity')).toEqual([['Harbor', 'A warm pad']]);
+  });
+});
+
+describe('follow through the code view', () => {
+  it('lets the shown code view take the values and report them back as a follow change', async () => {
+    const { bridge, room } = await liveRoom({ live: { source: PATCH, ancestorSlot: 0 } });
+    await room.attachLive();
+    // A stand-in code view: it holds the text, merges followed values and reports its change as the real one does.
+    let doc = room.getSnapshot().liveText ?? '';
+    room.setCodeView({
+      applyFollow(records, holdKeys) {
+        const result = applyDeviceValues(doc, records as never, { attached: true, holdKeys });
+        if (result.changed) {
+          doc = result.source;
+          room.handleCodeViewChange(doc, { field: 'follow' });
+        }
+        return result;
+      },
+      replaceDoc: (text) => ({ changed: text !== doc && !!(doc = text) }),
+      getDoc: () => doc,
+    });
+    const past = room.getSnapshot().history!.past.length;
+    bridge.turnKnob([knob('speed', 0.6)]);
+    await until(() => room.getSnapshot().liveText?.includes('P.speed = 0.6'), 2000, 'followed');
+    const s = room.getSnapshot();
+    expect(s.deviceView?.source).toContain('P.speed = 0.6');
+    expect(s.history!.past.length).toBe(past);
+    expect(bridge.fake.callsOf('patchbin', 'applyLiveUnits')).toEqual([]);
   });
 });

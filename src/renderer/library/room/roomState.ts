@@ -134,7 +134,10 @@ export const shownDocument = (s: Pick<RoomFields, 'title' | 'comment' | 'body'>)
   lua: s.body,
 });
 
-export function derive(fields: RoomFields): RoomState {
+const CONTENT_INPUTS = ['deviceView', 'selectedRel', 'savedSnapshot', 'title', 'comment', 'body', 'crcCheck'] as const;
+
+/** The derived flags; the content test, which analyses both texts, is taken over when its inputs are the same. */
+export function derive(fields: RoomFields, previous?: RoomState): RoomState {
   const view = fields.deviceView;
   const entry = findLibraryFile(fields.tree, fields.selectedRel);
   const loadedSelected = fields.loadedFile.rel === fields.selectedRel;
@@ -142,12 +145,15 @@ export function derive(fields: RoomFields): RoomState {
   const loading =
     (!!view && !view.source) || (!view && !!entry && fields.loadedPath !== fields.selectedRel && !loadedSelected);
   const libraryOpen = !!entry && !view && !!fields.savedSnapshot && !missing && !loading;
-  const contentDirty = view?.source
-    ? deviceViewDirty(view, fields.crcCheck)
-    : !!fields.selectedRel &&
-      !view &&
-      !!fields.savedSnapshot &&
-      documentChanged(fields.savedSnapshot, shownDocument(fields), fields.crcCheck);
+  const reuse = !!previous && CONTENT_INPUTS.every((key) => previous[key] === fields[key]);
+  const contentDirty = reuse
+    ? previous.contentDirty
+    : view?.source
+      ? deviceViewDirty(view, fields.crcCheck)
+      : !!fields.selectedRel &&
+        !view &&
+        !!fields.savedSnapshot &&
+        documentChanged(fields.savedSnapshot, shownDocument(fields), fields.crcCheck);
   const dirty = shownDirty({ contentDirty, followLatched: fields.followLatched });
   return Object.freeze({ ...fields, missing, loading, libraryOpen, contentDirty, dirty });
 }
@@ -182,7 +188,7 @@ export class RoomStore {
     const patch = typeof change === 'function' ? change(previous) : change;
     if (Object.keys(patch).length === 0) return previous;
     const { missing: _m, loading: _l, libraryOpen: _o, contentDirty: _c, dirty: _d, ...fields } = previous;
-    const next = derive({ ...fields, ...patch });
+    const next = derive({ ...fields, ...patch }, previous);
     this.state = next;
     for (const watcher of this.watchers) watcher(previous, next);
     this.publish();

@@ -130,6 +130,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     leaveLiveSession: () => ctx.live.leaveLiveSession(),
     poolLiveRequest: (payload: { source?: string; name?: string } | undefined) => ctx.live.poolLiveRequest(payload),
     waitForCaptures: () => ctx.live.waitForCaptures(),
+    refreshLiveCapture: (slot: unknown) => ctx.live.refreshLiveCapture(slot),
     flushLiveIdentity: () => ctx.live.flushLiveIdentity(),
     showMessage: (text: string | undefined) => ctx.checks.showMessage(text),
     get encodeCacheSize() {

@@ -271,3 +271,20 @@ describe('follow through the code view', () => {
     expect(bridge.fake.callsOf('patchbin', 'applyLiveUnits')).toEqual([]);
   });
 });
+
+describe('refresh captures', () => {
+  it('opens the slot the instrument loaded while live, adopting its capture once', async () => {
+    const { bridge, room } = await liveRoom({
+      slots: { 1: { name: 'Pad', source: PATCH.replace('A warm pad', 'Pad') }, 3: { name: 'Bells', source: SLOT3 } },
+    });
+    await room.attachLive();
+    bridge.instrumentLoad(1);
+    const opened = room.getSnapshot().docVersion;
+    await room.refreshLiveCapture(1);
+    const s = room.getSnapshot();
+    expect(s.deviceView).toMatchObject({ slot: 1, name: 'Pad' });
+    expect(s.live).toMatchObject({ attached: true, origin: { kind: 'slot', slot: 1 } });
+    await sleep(20);
+    expect(room.getSnapshot().docVersion).toBe(opened + 1);
+  });
+});

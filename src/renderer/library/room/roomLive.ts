@@ -12,8 +12,6 @@ import {
   ramViewFromCapture,
   slotViewForEditor,
   type DeviceView,
-  type LiveCapture,
-  type SlotStatus,
 } from '../deviceViews.ts';
 import {
   attachLibrary,
@@ -30,7 +28,6 @@ import {
   isLiveLibrary,
   isViewingLiveOrigin,
   keepsWorkingCopy,
-  liveAfterSlotLoad,
   liveOriginForCapture,
   recordLastSent,
   sourceAppliedAction,
@@ -55,9 +52,17 @@ import {
   type RoomContext,
 } from './roomContext.ts';
 import type { ParkedDocument, RoomFields, RoomState } from './roomState.ts';
-import { parkFromView, persistParkedDocument, restoredFields, snapshotOf } from './roomPark.ts';
+import {
+  parkFromView,
+  persistParkedDocument,
+  readFields,
+  restoredFields,
+  slotRecord,
+  snapshotOf,
+  type Capture,
+} from './roomPark.ts';
+import { createRefresh } from './roomRefresh.ts';
 
-type Capture = LiveCapture & { startedAt?: number; warnings?: unknown[] };
 type CaptureOutcome = { ok: true; result: Capture } | { ok: false; error: string };
 
 export interface LivePart {
@@ -81,19 +86,10 @@ export interface LivePart {
   scheduleLiveIdentity(view?: DeviceView): void;
   flushLiveIdentity(): Promise<void>;
   inputsChanged(previous: RoomState, next: RoomState): void;
+  /** Captures again after the instrument reported that it loaded a patch. */
+  refreshLiveCapture(slot: unknown): Promise<void>;
   dispose(): void;
 }
-
-const slotRecord = (status: Answer | undefined, slot: number): SlotStatus | undefined =>
-  (status?.slots as SlotStatus[] | undefined)?.find((r) => r.slot === slot);
-
-const readFields = (c: Capture, slot: number) => ({
-  slot,
-  name: c.name,
-  source: c.source as string,
-  generation: c.generation,
-  state_crc32: c.state_crc32,
-});
 
 export function createLive(ctx: RoomContext): LivePart {
   const { store } = ctx;
@@ -403,66 +399,14 @@ export function createLive(ctx: RoomContext): LivePart {
     await ask(ctx, 'patchbin', 'setLiveIdentity', name, identity.comment);
   }
 
-  async function refreshVisibleCapture() {
-    const s = store.get();
-    if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx, 'patchbin', 'capture')) return;
-    if (ctx.marks.deviceTransaction) return;
-    ctx.marks.deviceTransaction = true;
-    setBusy(true);
-    ctx.checks.setError(undefined);
-    const seq = ctx.pick;
-    try {
-      const c = (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined;
-      const now = store.get();
-      if (!isLive(now.live) || !now.pageVisible) return;
-      if (!c || !isUsableCapture(c)) {
-        const text = liveCaptureErrorText(c);
-        ctx.checks.setError(text === T.CONNECT_BEFORE_LIVE ? text : T.COULD_NOT_REFRESH_LIVE);
-        return;
-      }
-      takeParamNames(c);
-      const rest = parsePatchHeader(c.source as string).rest;
-      if (now.live.origin?.kind === 'library') {
-        if (now.parked) store.update((p) => ({ parked: { ...p.parked!, lua: rest }, parkSyncSeq: p.parkSyncSeq + 1 }));
-        else if (!shouldLandInPark(seq)) {
-          const text = canonicalPatchSource(rest);
-          store.update((p) => ({ body: rest, liveText: text, lastShownText: text, docVersion: p.docVersion + 1 }));
-        }
-        return;
-      }
-      const status = await deviceStatus();
-      const origin = now.live.origin;
-      applyRefreshCapture(c, origin?.kind === 'slot' ? origin.slot : undefined, status, shouldLandInPark(seq));
-    } finally {
-      ctx.marks.deviceTransaction = false;
-      setBusy(false);
-    }
-  }
-
-  function applyRefreshCapture(c: Capture, slot: number | undefined, status: Answer | undefined, landInPark: boolean) {
-    takeParamNames(c);
-    const s = store.get();
-    const patchSlot = slot !== undefined && slot >= 1 && slot <= 5 ? slot : undefined;
-    const pool = s.live.origin?.kind === 'pool';
-    const view =
-      patchSlot !== undefined
-        ? slotViewForEditor(readFields(c, patchSlot), slotRecord(status, patchSlot)).view
-        : ramViewFromCapture(c, { ideaHi: status?.idea_hi });
-    const live =
-      patchSlot !== undefined ? liveAfterSlotLoad(s.live, patchSlot) : pool ? s.live : liveAfterSlotLoad(s.live, 0);
-    if (landInPark) {
-      const origin: LiveOrigin =
-        patchSlot !== undefined ? { kind: 'slot', slot: patchSlot } : { kind: pool ? 'pool' : 'ram' };
-      store.update((p) => ({ parked: parkFromView(view, origin), parkSyncSeq: p.parkSyncSeq + 1, live }));
-      return;
-    }
-    const previous = s.deviceView;
-    const same =
-      !!previous?.source &&
-      !!s.history &&
-      (patchSlot !== undefined ? !previous.ram && previous.slot === patchSlot : !!previous.ram);
-    openView(view, { live, ...(same ? {} : { history: ctx.docs.resetHistoryForView(view) }) });
-  }
+  const refresh = createRefresh(ctx, {
+    deviceStatus,
+    takeParamNames,
+    shouldLandInPark,
+    openView,
+    setBusy,
+    persistParked,
+  });
 
   return {
     attachLive,
@@ -541,8 +485,9 @@ export function createLive(ctx: RoomContext): LivePart {
       if (lost) leaveLive();
       if (previous.pageVisible && !next.pageVisible) ctx.sends.hidePage();
       if (!previous.pageVisible && next.pageVisible && captureAction(next.live) === 'capture')
-        void refreshVisibleCapture();
+        void refresh.refreshVisibleCapture();
     },
+    refreshLiveCapture: (slot) => refresh.refreshLiveCapture(slot),
     dispose: () => identityTimer.cancel(),
   };
 }

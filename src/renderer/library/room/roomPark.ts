@@ -3,13 +3,26 @@
 // the fields that bring it back into the editor.
 
 import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { deviceViewDirty, type DeviceView } from '../deviceViews.ts';
+import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } from '../deviceViews.ts';
 import { documentSource } from '../editorDocument.ts';
 import type { LiveOrigin } from '../liveAttach.ts';
 import { canonicalPatchSource } from '../paramGroups.ts';
 import { isTemplateSlot } from '../slotRules.ts';
-import { ask, type RoomContext } from './roomContext.ts';
+import { ask, type Answer, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
+
+export type Capture = LiveCapture & { startedAt?: number; warnings?: unknown[] };
+
+export const slotRecord = (status: Answer | undefined, slot: number): SlotStatus | undefined =>
+  (status?.slots as SlotStatus[] | undefined)?.find((r) => r.slot === slot);
+
+export const readFields = (c: Capture, slot: number) => ({
+  slot,
+  name: c.name,
+  source: c.source as string,
+  generation: c.generation,
+  state_crc32: c.state_crc32,
+});
 
 /** A device view parked as it came from the instrument: nothing unsaved yet. */
 export function parkFromView(view: DeviceView, origin: LiveOrigin): ParkedDocument {

@@ -29,14 +29,23 @@ export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
     ctx.checks.setError(text === T.CONNECT_BEFORE_LIVE ? text : T.COULD_NOT_REFRESH_LIVE);
   };
 
-  async function refreshLiveCapture(slot: unknown) {
-    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.marks.deviceTransaction) return;
+  /** Captures as the room's own device transaction: busy, and capture events left alone meanwhile. */
+  async function asTransaction(work: (seq: number, capture: Capture | undefined) => Promise<void>) {
     ctx.marks.deviceTransaction = true;
     setBusy(true);
     ctx.checks.setError(undefined);
     const seq = ctx.pick;
     try {
-      const c = (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined;
+      await work(seq, (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined);
+    } finally {
+      ctx.marks.deviceTransaction = false;
+      setBusy(false);
+    }
+  }
+
+  async function refreshLiveCapture(slot: unknown) {
+    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.marks.deviceTransaction) return;
+    await asTransaction(async (seq, c) => {
       if (!isLive(store.get().live)) return;
       if (!c || !isUsableCapture(c)) return refusal(c);
       const status = await deviceStatus();
@@ -49,22 +58,14 @@ export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
       }
       const n = slot === undefined || slot === null || slot === '' ? undefined : Number(slot);
       applyRefreshCapture(c, n, status, shouldLandInPark(seq));
-    } finally {
-      ctx.marks.deviceTransaction = false;
-      setBusy(false);
-    }
+    });
   }
 
   async function refreshVisibleCapture() {
     const s = store.get();
     if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx, 'patchbin', 'capture')) return;
     if (ctx.marks.deviceTransaction) return;
-    ctx.marks.deviceTransaction = true;
-    setBusy(true);
-    ctx.checks.setError(undefined);
-    const seq = ctx.pick;
-    try {
-      const c = (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined;
+    await asTransaction(async (seq, c) => {
       const now = store.get();
       if (!isLive(now.live) || !now.pageVisible) return;
       if (!c || !isUsableCapture(c)) return refusal(c);
@@ -81,10 +82,7 @@ export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
       const status = await deviceStatus();
       const origin = now.live.origin;
       applyRefreshCapture(c, origin?.kind === 'slot' ? origin.slot : undefined, status, shouldLandInPark(seq));
-    } finally {
-      ctx.marks.deviceTransaction = false;
-      setBusy(false);
-    }
+    });
   }
 
   function applyRefreshCapture(c: Capture, slot: number | undefined, status: Answer | undefined, landInPark: boolean) {

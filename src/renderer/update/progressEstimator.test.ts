@@ -40,11 +40,7 @@ describe('the measured timings', () => {
       { prepare: 1600, flashing: 43012.5, postfill: 14400.8, calibration: 4099.2 },
       undefined as number | undefined,
     ],
-    [
-      'code-only',
-      { downloading: 400, prepare: 1600, flashing: 30758.98, postfill: 1396.8, settling: 2700 },
-      undefined,
-    ],
+    ['code-only', { downloading: 400, prepare: 1600, flashing: 30758.98, postfill: 1396.8, settling: 2700 }, undefined],
     [
       'migrate',
       {
@@ -187,10 +183,19 @@ describe('estimateUpdateProgress', () => {
   it('with a bootstrap pending, follows the bootstrap flash and the time after it, not the phase', () => {
     const startedAt = 1000;
     const stages = stagesForKind('code-only', defaultFlashPlan('code-only'), undefined, { bootstrap: {} });
-    const before = (id: string) => stages.slice(0, stages.findIndex((s) => s.id === id)).reduce((a, s) => a + s.ms, 0);
+    const before = (id: string) =>
+      stages
+        .slice(
+          0,
+          stages.findIndex((s) => s.id === id),
+        )
+        .reduce((a, s) => a + s.ms, 0);
     const total = stages.reduce((a, s) => a + s.ms, 0);
     const pct = (doneMs: number) => (doneMs / total) * 99;
-    const bootstrap = { startedAt, dfu: { phase: 'erase', profile: 'bootloader', done: 0, overallDone: 0, overallTotal: 2 } };
+    const bootstrap = {
+      startedAt,
+      dfu: { phase: 'erase', profile: 'bootloader', done: 0, overallDone: 0, overallTotal: 2 },
+    };
     const opened = estimateUpdateProgress({ ...base, phase: 'settling', bootstrap: {}, now: 100 });
     expect(opened.truth).toBeCloseTo(pct(100), 6);
     const flashing = estimateUpdateProgress({ ...base, phase: 'settling', bootstrap, now: startedAt + 1512 });

@@ -16,7 +16,7 @@ export interface FlashProgress {
   overallTotal?: number;
   profile?: FlashProfile | string;
   targetVersion?: string;
-  elements?: unknown[];
+  elements?: readonly unknown[];
   payloadBytes?: number;
   payloadBytesTotal?: number;
   eraseTotal?: number;
@@ -26,7 +26,7 @@ export interface FlashProgress {
 export interface FlashPlan {
   profile?: FlashProfile | string;
   bootloader?: 'custom' | 'rom';
-  elements?: unknown[];
+  elements?: readonly unknown[];
   payloadBytes?: number;
   eraseTotal?: number;
   writeTotal?: number;
@@ -84,7 +84,12 @@ const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 export function isFlashComplete(progress: FlashProgress | null | undefined): boolean {
   if (!progress) return false;
   const total = progress.overallTotal;
-  return positive(total) && isFiniteNumber(progress.overallDone) && progress.overallDone >= total && progress.phase !== 'plan';
+  return (
+    positive(total) &&
+    isFiniteNumber(progress.overallDone) &&
+    progress.overallDone >= total &&
+    progress.phase !== 'plan'
+  );
 }
 
 export function isFlashRunning(progress: FlashProgress | null | undefined): boolean {

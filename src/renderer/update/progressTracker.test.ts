@@ -10,18 +10,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Step =
-  | { at: number; run: RunState }
-  | { at: number; progress: FlashProgress | null; dfuConnected?: boolean };
+type Step = { at: number; run: RunState } | { at: number; progress: FlashProgress | null; dfuConnected?: boolean };
 
 /** Pages of one writer run, spread evenly from `from` over `eraseMs` then `writeMs`. */
 function flashSteps(from: number, pages: number, eraseMs: number, writeMs: number, profile = 'update'): Step[] {
   const overallTotal = pages * 2;
   const steps: Step[] = [
-    { at: from, progress: { phase: 'plan', profile, elements: [{}], eraseTotal: pages, writeTotal: pages, overallTotal, overallDone: 0 } },
+    {
+      at: from,
+      progress: {
+        phase: 'plan',
+        profile,
+        elements: [{}],
+        eraseTotal: pages,
+        writeTotal: pages,
+        overallTotal,
+        overallDone: 0,
+      },
+    },
   ];
   for (let i = 1; i <= pages; i++) {
-    steps.push({ at: from + (eraseMs * i) / pages, progress: { phase: 'erase', profile, done: i, total: pages, overallDone: i, overallTotal } });
+    steps.push({
+      at: from + (eraseMs * i) / pages,
+      progress: { phase: 'erase', profile, done: i, total: pages, overallDone: i, overallTotal },
+    });
   }
   for (let i = 1; i <= pages; i++) {
     steps.push({
@@ -141,8 +153,21 @@ describe('the progress tracker on scripted runs', () => {
 });
 
 describe('the progress tracker on random runs', () => {
-  const phases = ['start', 'downloading', 'flashing', 'settling', 'dumping', 'converting', 'restoring', 'verifying', 'done',
-    'entering-bootloader', 'flashing-bootloader', 'waiting-for-calibration', 'error'];
+  const phases = [
+    'start',
+    'downloading',
+    'flashing',
+    'settling',
+    'dumping',
+    'converting',
+    'restoring',
+    'verifying',
+    'done',
+    'entering-bootloader',
+    'flashing-bootloader',
+    'waiting-for-calibration',
+    'error',
+  ];
   const progress = fc.oneof(
     fc.constant(null),
     fc.record({
@@ -180,7 +205,9 @@ describe('the progress tracker on random runs', () => {
             if (s.phase) script.push({ at: t, run: { kind, mustMigrate: kind === 'migrate', phase: s.phase } });
             if (s.progress !== undefined) script.push({ at: t, progress: s.progress, dfuConnected: s.dfuConnected });
           }
-          shown.push(...play({ kind, phase: 'start' }, script, t + 500, { factory, restartFlashAfterBootstrap: !factory }));
+          shown.push(
+            ...play({ kind, phase: 'start' }, script, t + 500, { factory, restartFlashAfterBootstrap: !factory }),
+          );
           expectSteady(shown);
         },
       ),

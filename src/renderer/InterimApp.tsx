@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type { BridgeApi } from '../shared/bridgeClient.ts';
+import { FirmwarePage } from './update/FirmwarePage.tsx';
+import { useUpdateFeed } from './update/useUpdateFeed.ts';
 
 /**
  * The window until its rooms exist: the instrument's link state, reached through the bridge like every room
@@ -39,6 +41,12 @@ export function InterimApp({ api }: { api: BridgeApi }): ReactElement {
         {status?.version ? `, firmware ${status.version}` : ''}
       </p>
       {dropped ? <p data-testid="dropped">Dropped: {dropped}</p> : null}
+      <InterimUpdateRoom api={api} />
     </main>
   );
+}
+
+function InterimUpdateRoom({ api }: { api: BridgeApi }): ReactElement {
+  const feed = useUpdateFeed(api);
+  return <FirmwarePage api={api} {...feed} />;
 }

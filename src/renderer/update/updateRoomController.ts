@@ -121,6 +121,8 @@ export class UpdateRoomController {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    // Mounted again while a run was in flight (a remount of the same room): its progress goes on.
+    if (this.state.busy && !this.tracker.active) this.startBusy({});
     const { patchbin, migration, update, appUpdate } = this.api;
     const takeSlots = (status: unknown) => {
       const slots = (status as { slots?: unknown } | null)?.slots;

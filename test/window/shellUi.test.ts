@@ -139,6 +139,9 @@ describe('the shell drawn by the page', () => {
       };
       w.codeEditor = [];
       w.layout.onCodeEditor((on: boolean) => w.codeEditor.push(on));
+      // The window's own Update room stays mounted but hidden, as behind another room: the drivers read only
+      // the visible one below.
+      for (const room of document.querySelectorAll<HTMLElement>('.firmware-page')) room.style.display = 'none';
       document.body.insertAdjacentHTML(
         'beforeend',
         '<section class="firmware-page"><p class="firmware-page__status"> Ready </p><p class="firmware-page__error"></p>' +

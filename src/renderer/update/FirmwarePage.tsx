@@ -33,42 +33,9 @@ export interface FirmwarePageProps extends UpdateRoomInputs {
 
 export function FirmwarePage({ api, onSessionChange, controllerOptions, ...inputs }: FirmwarePageProps): ReactElement {
   const [controller] = useState(() => new UpdateRoomController(api, controllerOptions));
-  // App's inputs reach the controller before the screen shows anything derived from them.
-  const {
-    serialStatus,
-    updateStatus,
-    dfuStatus,
-    dfuProgress,
-    deviceReady,
-    firmwareRequired,
-    patchMigrateRequest,
-    patchMigrateResult,
-    factorySession,
-  } = inputs;
-  useLayoutEffect(() => {
-    controller.setInputs({
-      serialStatus,
-      updateStatus,
-      dfuStatus,
-      dfuProgress,
-      deviceReady,
-      firmwareRequired,
-      patchMigrateRequest,
-      patchMigrateResult,
-      factorySession,
-    });
-  }, [
-    controller,
-    serialStatus,
-    updateStatus,
-    dfuStatus,
-    dfuProgress,
-    deviceReady,
-    firmwareRequired,
-    patchMigrateRequest,
-    patchMigrateResult,
-    factorySession,
-  ]);
+  // App's inputs reach the controller before the screen shows anything derived from them; unchanged inputs
+  // are dropped there.
+  useLayoutEffect(() => controller.setInputs(inputs));
   useEffect(() => {
     controller.mount();
     return () => controller.unmount();

@@ -45,6 +45,19 @@ export interface UpdateRoomControllerOptions {
 
 type Result = { ok?: boolean; error?: string; path?: unknown } | null | undefined;
 
+const INPUT_KEYS: readonly (keyof UpdateRoomInputs)[] = [
+  'serialStatus',
+  'updateStatus',
+  'dfuStatus',
+  'dfuProgress',
+  'deviceReady',
+  'firmwareRequired',
+  'patchMigrateRequest',
+  'patchMigrateResult',
+  'factorySession',
+];
+const sameInputs = (a: UpdateRoomInputs, b: UpdateRoomInputs) => INPUT_KEYS.every((key) => a[key] === b[key]);
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const failureText = (result: Result, fallback: string) =>
   typeof result?.error === 'string' && result.error !== '' ? result.error : fallback;
@@ -164,6 +177,7 @@ export class UpdateRoomController {
 
   /** App's inputs; a change may start or answer the Library room's patch-only migration. */
   setInputs(inputs: UpdateRoomInputs): void {
+    if (sameInputs(this.inputs, inputs)) return;
     this.inputs = { ...inputs };
     this.followPatchRequest();
     this.changed();

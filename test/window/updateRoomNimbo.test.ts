@@ -1,0 +1,75 @@
+// The Update room in the built window of a Nimbo process, shown in Chromium, driven through the control
+// socket's window commands the way a script drives it: the simulated instrument on a pseudo-terminal and a
+// stand-in firmware catalog on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSimInstrument, startSimPty } from '../../tools/sim/index.ts';
+import { onCleanup, tempDir } from '../support/async.ts';
+import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { startHttpServer } from '../support/httpServer.ts';
+import { closeTestBrowser, testBrowser } from '../support/window.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+beforeAll(async () => {
+  const vite = await import('vite');
+  await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
+}, 120000);
+afterAll(() => closeTestBrowser());
+
+describe('the Update room on the real back end', () => {
+  it('offers the newer release once the instrument is connected, and the click driver starts the update', async () => {
+    const catalog = await startHttpServer();
+    catalog.serve('/firmware/stable.json', {
+      version: 'v1.4.3',
+      notes: 'Faster boot.\n\n- fixed LEDs',
+      // The image is not there: the run stops at the download, before anything reaches the instrument.
+      dfu: { url: `${catalog.origin}/ostrel_v1.4.3.dfu`, name: 'ostrel_v1.4.3.dfu', sha256: 'ab'.repeat(32) },
+    });
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const pty = await startSimPty(sim);
+    onCleanup(
+      () => pty.stop(),
+      () => sim.close(),
+    );
+    const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], {
+      PATH: await tempDir('nimbo-path-'),
+      OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware`,
+    });
+    const control = await controlClient(await controlSocket(nimbo, 30000));
+    const launchUrl = await untilNimbo(
+      () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),
+      'the window link',
+      30000,
+    );
+    const context = await (await testBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+    onCleanup(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(launchUrl);
+    await page.locator('.firmware-page').waitFor({ timeout: 15000 });
+
+    const probe = () => control.request({ cmd: 'ui.firmwarePage' }) as Promise<Record<string, unknown>>;
+    await untilNimbo(async () => (await probe()).status === 'Not connected.', 'the room without an instrument');
+    expect(await probe()).toMatchObject({ ok: true, onUpdatePage: true, buttonPresent: false, error: null });
+
+    expect(await control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
+    await untilNimbo(async () => (await probe()).buttonPresent === true, 'the Update firmware button', 20000);
+    expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
+
+    expect(await control.request({ cmd: 'ui.clickUpdateFirmware', timeoutMs: 5000 })).toEqual({
+      ok: true,
+      clicked: true,
+    });
+    await untilNimbo(async () => (await probe()).error !== null, 'the run to end', 20000);
+    expect(await probe()).toMatchObject({
+      onUpdatePage: true,
+      error: 'Download failed: 404 Not Found',
+      buttonPresent: true,
+    });
+    expect(catalog.requests.map((r) => r.path)).toContain('/ostrel_v1.4.3.dfu');
+    expect(errors).toEqual([]);
+  }, 90000);
+});

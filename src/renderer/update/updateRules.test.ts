@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { previewQuery, previewUpdateState, readPreviewQuery } from './previewControls.ts';
 import { deriveRoomView } from './roomView.ts';
 import {
   appUpdateNotice,
@@ -151,5 +152,38 @@ describe('versions and notes', () => {
       badgeVerb: 'updating patches',
     });
     expect(sessionCopy({ migrate: true, phase: 'flashing', percent: NaN }).statusLine).toBe('Updating… 0%');
+  });
+});
+
+describe('the preview of Nimbo’s update states', () => {
+  it.each([
+    ['?nimbo=min-restart&lock=1', { id: 'min-restart', lock: true }],
+    ['?nimbo=bogus&lock=true', { id: 'none', lock: false }],
+    ['', { id: 'none', lock: false }],
+  ])('reads %j', (query, expected) => {
+    expect(readPreviewQuery(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['plain-restart', true, '?room=pool', '?room=pool&preview=update&nimbo=plain-restart&lock=1'],
+    ['none', false, '?preview=update&nimbo=linux-quiet&lock=1', '?preview=update'],
+    [undefined, false, '', '?preview=update'],
+  ])('writes %s (lock %s) over %j', (id, lock, query, expected) => {
+    expect(previewQuery(id, lock, query)).toBe(expected);
+  });
+
+  it('gives each scenario’s inputs, which the notice turns into its copy', () => {
+    expect(previewUpdateState('min-downloading', true)).toEqual({
+      platform: 'darwin',
+      orvoTooOld: true,
+      linuxNewerApt: false,
+      nimboUpdateAvailable: false,
+      downloadReady: false,
+      downloadPercent: 47,
+      firmwareSessionActive: true,
+    });
+    expect(previewUpdateState('toString')).toEqual(previewUpdateState());
+    expect(appUpdateNotice(previewUpdateState('linux-minorvo')).kind).toBe('minOrvoLinux');
+    expect(appUpdateNotice(previewUpdateState('plain-restart')).kind).toBe('nimboRestart');
   });
 });

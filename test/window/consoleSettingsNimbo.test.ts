@@ -1,21 +1,14 @@
 // The console plate and the Settings room in the built window of a Nimbo process, shown in Chromium, with the
 // simulated instrument on a pseudo-terminal.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimInstrument, installScrolls, installSettings, startSimPty } from '../../tools/sim/index.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
-import { closeTestBrowser, testBrowser } from '../support/window.ts';
+import { onCleanup } from '../support/async.ts';
+import { untilNimbo } from '../support/headless.ts';
+import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';
+import { closeTestBrowser } from '../support/window.ts';
 import { entryLineText } from '../support/consoleLine.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-// The process serves the window from where `npm run build` puts it, so it is built there first.
-beforeAll(async () => {
-  const vite = await import('vite');
-  await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
-}, 120000);
+beforeAll(() => buildWindow(), 120000);
 afterAll(() => closeTestBrowser());
 
 const LABELS = ['BBD filter', 'Touchplate sensitivity', 'Lighting brightness', 'MIDI input channel'];
@@ -32,20 +25,7 @@ describe('the console plate and the Settings room on the real back end', () => {
       () => sim.close(),
     );
 
-    // No browser on PATH: the process prints the one-time link to its window, which the test browser opens.
-    const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], { PATH: await tempDir('nimbo-path-') });
-    const control = await controlClient(await controlSocket(nimbo, 30000));
-    const launchUrl = await untilNimbo(
-      () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),
-      'the window link',
-      30000,
-    );
-    const context = await (await testBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
-    onCleanup(() => context.close());
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(launchUrl);
+    const { control, page, errors } = await openNimboWindow();
     await page.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
 
     expect(await control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });

@@ -1,21 +1,15 @@
 // The Update room in the built window of a Nimbo process, shown in Chromium, driven through the control
 // socket's window commands the way a script drives it: the simulated instrument on a pseudo-terminal and a
 // stand-in firmware catalog on 127.0.0.1.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSimInstrument, startSimPty } from '../../tools/sim/index.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { onCleanup } from '../support/async.ts';
+import { untilNimbo } from '../support/headless.ts';
 import { startHttpServer } from '../support/httpServer.ts';
-import { closeTestBrowser, testBrowser } from '../support/window.ts';
+import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';
+import { closeTestBrowser } from '../support/window.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-beforeAll(async () => {
-  const vite = await import('vite');
-  await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
-}, 120000);
+beforeAll(() => buildWindow(), 120000);
 afterAll(() => closeTestBrowser());
 
 describe('the Update room on the real back end', () => {
@@ -33,22 +27,10 @@ describe('the Update room on the real back end', () => {
       () => pty.stop(),
       () => sim.close(),
     );
-    const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], {
-      PATH: await tempDir('nimbo-path-'),
-      OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware`,
-    });
-    const control = await controlClient(await controlSocket(nimbo, 30000));
-    const launchUrl = await untilNimbo(
-      () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),
-      'the window link',
-      30000,
+    const { control, page, errors } = await openNimboWindow(
+      { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` },
+      { width: 1280, height: 900 },
     );
-    const context = await (await testBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
-    onCleanup(() => context.close());
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(launchUrl);
     await page.locator('.firmware-page').waitFor({ timeout: 15000 });
 
     const probe = () => control.request({ cmd: 'ui.firmwarePage' }) as Promise<Record<string, unknown>>;

@@ -44,11 +44,8 @@ export function FirmwarePage({ api, onSessionChange, controllerOptions, ...input
     (listener) => controller.subscribe(listener),
     () => controller.view,
   );
-  const notesOpen = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.snapshot.notesOpen,
-  );
-  const { error, message, appUpdate } = controller.snapshot;
+  // Every change of the room's state gives a new view, so its state read here is the one drawn.
+  const { error, message, appUpdate, notesOpen } = controller.snapshot;
 
   // The badge and the navigation lock follow the run before the screen shows it.
   const { active, percent, migrate } = view.report;

@@ -1,0 +1,68 @@
+// A Nimbo process with its built window open in the test browser, for whole-program window tests.
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { windowPagesStale } from '../../src/main/shell/windowPages.ts';
+import { onCleanup, tempDir } from './async.ts';
+import { controlClient, controlSocket, launchNimbo, untilNimbo, type Headless } from './headless.ts';
+import { testBrowser } from './window.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const BUILD_LOCK_STALE_MS = 180000;
+
+/**
+ * The process serves the window from where `npm run build` puts it, so it is built there first when it is older
+ * than its sources. Test files run side by side: one builds while the others wait, so no build empties the
+ * folder under a window another file has open.
+ */
+export async function buildWindow(): Promise<void> {
+  const pagesDir = path.join(root, 'dist', 'renderer');
+  const lock = path.join(root, 'dist', '.window-build.lock');
+  await mkdir(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const held = await stat(lock).catch(() => null);
+      // A lock left by a run that died is taken over.
+      if (held && Date.now() - held.mtimeMs > BUILD_LOCK_STALE_MS) await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    if (windowPagesStale(root, pagesDir)) {
+      const vite = await import('vite');
+      await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
+    }
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
+/**
+ * Starts Nimbo in a temporary home with no browser on PATH, so it prints the one-time link to its window,
+ * and opens that link in the test browser. The page's errors are collected.
+ */
+export async function openNimboWindow(
+  env: NodeJS.ProcessEnv = {},
+  viewport = { width: 1280, height: 800 },
+): Promise<{ nimbo: Headless; control: Awaited<ReturnType<typeof controlClient>>; page: Page; errors: string[] }> {
+  const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], { PATH: await tempDir('nimbo-path-'), ...env });
+  const control = await controlClient(await controlSocket(nimbo, 30000));
+  const launchUrl = await untilNimbo(
+    () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),
+    'the window link',
+    30000,
+  );
+  const context = await (await testBrowser()).newContext({ viewport });
+  onCleanup(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(launchUrl);
+  return { nimbo, control, page, errors };
+}

@@ -1,0 +1,169 @@
+// One click in the Update room of the real window updates the virtual instrument: a back end in this process
+// over the BrowserShell, the window in Chromium, a stand-in catalog with a release image on 127.0.0.1.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startNimbo } from '../../src/main/startup.ts';
+import { shutDown } from '../../src/main/app/shutdown.ts';
+import { LineClient } from '../../tools/ctl/lineClient.ts';
+import {
+  SimPortRegistry,
+  SimUsbHost,
+  VirtualInstrument,
+  createSimBinding,
+  createSimInstrument,
+  installLegacy,
+  installSettings,
+  installSlots,
+  installTransactions,
+  type SimInstrument,
+  type SimSlots,
+} from '../../tools/sim/index.ts';
+import { onCleanup, until } from '../support/async.ts';
+import { FAST_DFU_KNOBS } from '../support/dfu.ts';
+import { FAST_BOOT_TIMINGS, releaseDfu } from '../support/firmware.ts';
+import { startHttpServer } from '../support/httpServer.ts';
+import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
+import { closeTestBrowser, openedPage, windowRig } from '../support/window.ts';
+
+afterAll(() => closeTestBrowser());
+
+/** Serves `version` as the catalog's release, with its image beside it. */
+async function serveRelease(catalog: Awaited<ReturnType<typeof startHttpServer>>, version: string) {
+  const image = await fs.readFile(await releaseDfu(version, { bootToken: 'bl3' }));
+  const name = `ostrel_${version}.dfu`;
+  catalog.serve(`/${name}`, image);
+  catalog.serve('/firmware/stable.json', {
+    version,
+    notes: 'Faster boot.',
+    dfu: {
+      url: `${catalog.origin}/${name}`,
+      name,
+      size: image.length,
+      sha256: createHash('sha256').update(image).digest('hex'),
+    },
+  });
+}
+
+/** The back end on a virtual instrument running `version`, with its window open in Chromium and `release` in the catalog. */
+async function windowOnVirtualInstrument(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
+  const catalog = await startHttpServer();
+  await serveRelease(catalog, release);
+  const sim = await createSimInstrument({ bootChatter: [], version, plugged: false });
+  prepare?.(sim);
+  await sim.replug();
+  const host = new SimUsbHost();
+  const instrument = new VirtualInstrument({ sim, host, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
+  const registry = new SimPortRegistry();
+  registry.add(sim);
+  const rig = await windowRig();
+  const nimbo = await startNimbo({
+    paths: rig.paths,
+    shell: rig.shell,
+    argv: [],
+    env: { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` },
+    serial: {
+      listPorts: registry.listPorts,
+      binding: createSimBinding(registry),
+      platform: 'linux',
+      access: noUsbAccess,
+      log: () => {},
+      ...FAST_LINK,
+    },
+    usbHost: host,
+    dfu: {
+      platform: 'linux',
+      scanIntervalMs: 20,
+      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+    },
+    firmware: { update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 } },
+    logError: () => {},
+  });
+  if (!nimbo) throw new Error('no back end');
+  onCleanup(async () => {
+    nimbo.dfuManager.close();
+    instrument.close();
+    await nimbo.libraryManager.whenReady().catch(() => {});
+    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
+    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
+    sim.close();
+  });
+  const page = await openedPage(rig);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  const control = await LineClient.connect(nimbo.controlServer.socketPath);
+  onCleanup(() => control.end());
+  return { page, errors, sim, instrument, catalog, control };
+}
+
+/**
+ * Clicks Update firmware through the control socket's click driver and samples the room through its probe until
+ * the run ends, as a script would; gives the percents shown.
+ */
+async function clickAndFollow(control: LineClient): Promise<number[]> {
+  expect(await control.request({ cmd: 'ui.clickUpdateFirmware' })).toEqual({ ok: true, clicked: true });
+  const percents: number[] = [];
+  let last: Record<string, unknown> = {};
+  await until(
+    async () => {
+      last = (await control.request({ cmd: 'ui.firmwarePage' })) as Record<string, unknown>;
+      if (typeof last.percent === 'string') percents.push(Number.parseInt(last.percent));
+      return last.message !== null || last.error !== null;
+    },
+    90000,
+    'the update to end',
+  );
+  expect(last).toMatchObject({ ok: true, onUpdatePage: true, error: null, message: 'Update complete.', percent: null });
+  // The virtual instrument writes in a second or two, faster than the bar may climb: it shows, and never falls.
+  expect(percents.length).toBeGreaterThan(0);
+  for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]);
+  return percents;
+}
+
+describe('the Update room on the virtual instrument', () => {
+  it('updates v1.4.2 to the catalog release with one click, the percent never falling', async () => {
+    const { page, errors, instrument, control } = await windowOnVirtualInstrument('v1.4.2', 'v1.4.3');
+    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.3');
+    expect(errors).toEqual([]);
+  }, 120000);
+
+  it('migrates old firmware with its old-format patches, then updates plainly to a newer release', async () => {
+    let slots: SimSlots | null = null;
+    const { page, errors, instrument, catalog, control } = await windowOnVirtualInstrument(
+      'v1.3.2',
+      'v1.4.3',
+      (sim) => {
+        installTransactions(sim, { cpuBudget: 200_000 });
+        installSettings(sim);
+        slots = installSlots(sim, {
+          slots: [
+            { kind: 'lua', text: 'ST.energy = 0.5' },
+            { kind: 'empty' },
+            { kind: 'lua', text: 'ST.energy = 0.25' },
+          ],
+          knobs: { eraseMs: 30 },
+        });
+        installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
+      },
+    );
+    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    expect(await page.locator('.firmware-page__required').textContent()).toContain('This Ostrel is on v1.3.2.');
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.3');
+    expect(slots!.slots.map((s) => s.kind)).toEqual(['container', 'empty', 'container', 'empty', 'empty', 'empty']);
+
+    await serveRelease(catalog, 'v1.4.4');
+    await page.evaluate(() => (window as any).update.checkLatest());
+    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    expect(await page.locator('.firmware-page__keep').textContent()).toBe(
+      'Keep Ostrel connected until complete! Your patches will not be affected.',
+    );
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.4');
+    expect(errors).toEqual([]);
+  }, 180000);
+});

@@ -8,16 +8,9 @@ import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
 import { shutDown } from '../../src/main/app/shutdown.ts';
 import { factoryFlashConfirmError } from '../../src/main/dfu/factoryResetFlow.ts';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
-import {
-  SimPortRegistry,
-  SimUsbHost,
-  VirtualInstrument,
-  createSimBinding,
-  createSimInstrument,
-} from '../../tools/sim/index.ts';
+import { SimPortRegistry, SimUsbHost, VirtualInstrument, createSimInstrument } from '../../tools/sim/index.ts';
 import { FAST_DFU_KNOBS } from '../support/dfu.ts';
-import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
-import { FAST_BOOT_TIMINGS, factoryWipes, releaseDfu } from '../support/firmware.ts';
+import { FAST_BOOT_TIMINGS, factoryWipes, releaseDfu, startOnVirtualInstrument } from '../support/firmware.ts';
 import { onCleanup, tempDir, until } from '../support/async.ts';
 import { appPathsIn } from '../support/headless.ts';
 
@@ -35,20 +28,7 @@ async function backEndOnVirtualInstrument() {
     shell,
     argv: ['--headless'],
     env: {},
-    serial: {
-      listPorts: registry.listPorts,
-      binding: createSimBinding(registry),
-      platform: 'linux',
-      access: noUsbAccess,
-      log: () => {},
-      ...FAST_LINK,
-    },
-    usbHost: host,
-    dfu: {
-      platform: 'linux',
-      scanIntervalMs: 20,
-      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
-    },
+    ...startOnVirtualInstrument(registry, host),
     firmware: {
       update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
       factory: {

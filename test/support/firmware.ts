@@ -4,7 +4,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   APP_ADDRESS,
+  SimPortRegistry,
   SimUsbHost,
+  createSimBinding,
   VirtualInstrument,
   appImage,
   bootImage,
@@ -16,7 +18,7 @@ import { DfuManager } from '../../src/main/dfu/dfuManager.ts';
 import { buildDfuFile, type DfuFileElement } from '../../src/main/dfu/dfuFile.ts';
 import type { BootloaderTimings } from '../../src/main/dfu/ensureCustomBootloader.ts';
 import { FAST_DFU_KNOBS } from './dfu.ts';
-import { simLink } from './simLink.ts';
+import { FAST_LINK, noUsbAccess, simLink } from './simLink.ts';
 import { onCleanup, tempDir, until } from './async.ts';
 
 export const M4_ADDRESS = 0x08100000;
@@ -116,4 +118,24 @@ export function factoryWipes(): DfuFileElement[] {
     { addr: 0x080a0000, data: new Uint8Array(256).fill(0xff) },
     { addr: CALIBRATION_PAGE, data: new Uint8Array(256).fill(0xff) },
   ];
+}
+
+/** The start-up options that put a whole back end on the virtual instrument: its port, its USB host, fast scans. */
+export function startOnVirtualInstrument(registry: SimPortRegistry, host: SimUsbHost) {
+  return {
+    serial: {
+      listPorts: registry.listPorts,
+      binding: createSimBinding(registry),
+      platform: 'linux' as const,
+      access: noUsbAccess,
+      log: () => {},
+      ...FAST_LINK,
+    },
+    usbHost: host,
+    dfu: {
+      platform: 'linux' as const,
+      scanIntervalMs: 20,
+      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+    },
+  };
 }

@@ -10,7 +10,6 @@ import {
   SimPortRegistry,
   SimUsbHost,
   VirtualInstrument,
-  createSimBinding,
   createSimInstrument,
   installLegacy,
   installSettings,
@@ -21,9 +20,8 @@ import {
 } from '../../tools/sim/index.ts';
 import { onCleanup, until } from '../support/async.ts';
 import { FAST_DFU_KNOBS } from '../support/dfu.ts';
-import { FAST_BOOT_TIMINGS, releaseDfu } from '../support/firmware.ts';
+import { FAST_BOOT_TIMINGS, releaseDfu, startOnVirtualInstrument } from '../support/firmware.ts';
 import { startHttpServer } from '../support/httpServer.ts';
-import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
 import { closeTestBrowser, openedPage, windowRig } from '../support/window.ts';
 
 afterAll(() => closeTestBrowser());
@@ -62,20 +60,7 @@ async function windowOnVirtualInstrument(version: string, release: string, prepa
     shell: rig.shell,
     argv: [],
     env: { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` },
-    serial: {
-      listPorts: registry.listPorts,
-      binding: createSimBinding(registry),
-      platform: 'linux',
-      access: noUsbAccess,
-      log: () => {},
-      ...FAST_LINK,
-    },
-    usbHost: host,
-    dfu: {
-      platform: 'linux',
-      scanIntervalMs: 20,
-      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
-    },
+    ...startOnVirtualInstrument(registry, host),
     firmware: { update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 } },
     logError: () => {},
   });

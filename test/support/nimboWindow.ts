@@ -1,46 +1,17 @@
 // A Nimbo process with its built window open in the test browser, for whole-program window tests.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { windowPagesStale } from '../../src/main/shell/windowPages.ts';
+import { ensureWindowPages } from '../../src/main/shell/windowPages.ts';
 import { onCleanup, tempDir } from './async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo, type Headless } from './headless.ts';
 import { testBrowser } from './window.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const BUILD_LOCK_STALE_MS = 180000;
-
-/**
- * The process serves the window from where `npm run build` puts it, so it is built there first when it is older
- * than its sources. Test files run side by side: one builds while the others wait, so no build empties the
- * folder under a window another file has open.
- */
-export async function buildWindow(): Promise<void> {
-  const pagesDir = path.join(root, 'dist', 'renderer');
-  const lock = path.join(root, 'dist', '.window-build.lock');
-  await mkdir(path.dirname(lock), { recursive: true });
-  for (;;) {
-    try {
-      await writeFile(lock, String(process.pid), { flag: 'wx' });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const held = await stat(lock).catch(() => null);
-      // A lock left by a run that died is taken over.
-      if (held && Date.now() - held.mtimeMs > BUILD_LOCK_STALE_MS) await rm(lock, { force: true });
-      else await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  try {
-    if (windowPagesStale(root, pagesDir)) {
-      const vite = await import('vite');
-      await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
-    }
-  } finally {
-    await rm(lock, { force: true });
-  }
+/** The process serves the window from where `npm run build` puts it, so it is built there first when stale. */
+export function buildWindow(): Promise<void> {
+  return ensureWindowPages(root, path.join(root, 'dist', 'renderer'));
 }
 
 /**

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** What the built pages come from: a change to any of these makes the pages stale. */
@@ -32,13 +33,45 @@ export function windowPagesStale(appRoot: string, pagesDir: string): boolean {
   return SOURCES.some((source) => newestChange(path.join(appRoot, source)) > built);
 }
 
+/** A build lock older than this was left by a run that died, and is taken over. */
+const BUILD_LOCK_STALE_MS = 180_000;
+
+/** One build at a time per checkout: a second Nimbo (or a test) waits, so no build empties the folder under another. */
+async function withBuildLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  await mkdir(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const held = await stat(lock).catch(() => null);
+      if (held && Date.now() - held.mtimeMs > BUILD_LOCK_STALE_MS) await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
 /**
  * A run from the source tree builds the window's pages when they are older than their sources, so
  * `npm start` on a fresh checkout (or after an edit) shows the current window. Packaged builds ship their pages.
  */
-export async function ensureWindowPages(appRoot: string, pagesDir: string, log: (line: string) => void): Promise<void> {
+export async function ensureWindowPages(
+  appRoot: string,
+  pagesDir: string,
+  log: (line: string) => void = () => {},
+): Promise<void> {
   if (!windowPagesStale(appRoot, pagesDir)) return;
-  log('[window] building the window pages (they are older than their sources)');
-  const vite = await import('vite');
-  await vite.build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
+  await withBuildLock(path.join(path.dirname(pagesDir), '.window-build.lock'), async () => {
+    // Another run may have built them while this one waited.
+    if (!windowPagesStale(appRoot, pagesDir)) return;
+    log('[window] building the window pages (they are older than their sources)');
+    const vite = await import('vite');
+    await vite.build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'silent' });
+  });
 }

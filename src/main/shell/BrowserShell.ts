@@ -17,6 +17,7 @@ import { appRootDir } from './appInfo.ts';
 import { ensureWindowPages } from './windowPages.ts';
 import { ProcessShell, type ProcessShellOptions } from './ProcessShell.ts';
 import { PageStorageFile } from './pageStorage.ts';
+import { listenOnRememberedPort, WINDOW_PORT_FILE } from './windowPort.ts';
 import type { BridgeEndpoint, SchemeRequest, SchemeResponse, Shell, ShellWindow, WindowOptions } from './Shell.ts';
 
 /** How long a page may stay away (a reload) before its window counts as closed. */
@@ -101,7 +102,13 @@ export class BrowserShell extends ProcessShell implements Shell {
 
   /** Ready once the window server listens. */
   override whenReady(): Promise<void> {
-    this.ready ??= this.buildPagesIfStale().then(() => this.server.listen());
+    this.ready ??= this.buildPagesIfStale().then(async () => {
+      await listenOnRememberedPort(
+        (port) => this.server.listen('127.0.0.1', port),
+        path.join(this.userData, WINDOW_PORT_FILE),
+        this.logError,
+      );
+    });
     return this.ready;
   }
 

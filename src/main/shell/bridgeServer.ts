@@ -150,7 +150,8 @@ export class BridgeServer {
     });
   }
 
-  async listen(host = '127.0.0.1', port = 0): Promise<void> {
+  /** Listens and answers the port it got. */
+  async listen(host = '127.0.0.1', port = 0): Promise<number> {
     // Drops and launch pages of an earlier run are no one's any more; the single-instance lock is held.
     await fs.promises.rm(this.options.stagingDir, { recursive: true, force: true });
     await fs.promises.rm(this.options.launchDir, { recursive: true, force: true });
@@ -163,6 +164,7 @@ export class BridgeServer {
     });
     const { port: bound } = this.server.address() as AddressInfo;
     this.admission = { host: `${host}:${bound}`, origin: `http://${host}:${bound}`, secret: this.secret };
+    return bound;
   }
 
   /** Where the page is served and the one origin that may call; the secret stays in this process. */

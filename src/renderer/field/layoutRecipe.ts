@@ -160,8 +160,8 @@ export const defaultRecipe: LayoutRecipe = {
       ],
       { top: 7, right: 1.4, width: 43.5, height: 57.7 },
       { inset: [62, 0, 0, 58] },
-      { top: 66, left: 68, width: 14, height: 14 },
-      { bottom: 4, left: 70, width: 5, height: 8 },
+      { top: 62, left: 68, width: 28, height: 11 },
+      { bottom: 2, left: 64, width: 4, height: 6 },
     ),
     update: room(
       'honey',
@@ -169,8 +169,8 @@ export const defaultRecipe: LayoutRecipe = {
       [{ id: 'update', box: { top: 3.3, left: 53.6, width: 38.6, height: 54 } }],
       { top: 12.5, left: 2.3, width: 46.3, height: 83.9 },
       { top: 62, left: 52, width: 46, height: 36 },
-      { top: 64, left: 54, width: 16, height: 16 },
-      { bottom: 4, left: 74, width: 5, height: 8 },
+      { top: 60, left: 52, width: 44, height: 12 },
+      { bottom: 2, left: 64, width: 4, height: 6 },
       'ink@0.42',
     ),
     settings: room(
@@ -179,8 +179,8 @@ export const defaultRecipe: LayoutRecipe = {
       [{ id: 'settings', box: { top: 32.6, left: 3.6, width: 43.2, height: 59.7 } }],
       { top: 6.2, right: 2.1, width: 47.4, height: 52.6 },
       { top: 60, left: 52, width: 46, height: 38 },
-      { top: 63, left: 54, width: 16, height: 16 },
-      { bottom: 4, left: 74, width: 5, height: 8 },
+      { top: 62, left: 52, width: 44, height: 10 },
+      { bottom: 2, left: 64, width: 4, height: 6 },
     ),
     board: room(
       'plum',
@@ -188,8 +188,8 @@ export const defaultRecipe: LayoutRecipe = {
       [{ id: 'board', box: { top: 8, left: 1.4, width: 68.9, height: 88.1 } }],
       { top: 8, right: 2, width: 42, height: 70 },
       { top: 60, left: 72, width: 26, height: 38 },
-      { top: 80, left: 73, width: 12, height: 12 },
-      { bottom: 4, left: 88, width: 5, height: 8 },
+      { top: 60, left: 72, width: 26, height: 12 },
+      { bottom: 2, left: 72, width: 4, height: 6 },
     ),
   },
 };

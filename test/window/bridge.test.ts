@@ -189,6 +189,12 @@ describe('the window bridge in Chromium', () => {
       'kept storage',
     );
     await first.shell.server.close();
+    // Another program takes the port meanwhile, so the next run is served from another origin.
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) =>
+      blocker.listen(Number(new URL(first.shell.origin).port), '127.0.0.1', resolve),
+    );
+    onCleanup(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
 
     const second = await rigWithRepl({ paths: first.paths });
     expect(second.shell.origin).not.toBe(first.shell.origin);

@@ -1,17 +1,11 @@
 // Nimbo started twice in one home serves its window from one origin, so what the page keeps survives.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { closeTestBrowser, testBrowser } from '../support/window.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-beforeAll(async () => {
-  const vite = await import('vite');
-  await vite.build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' });
-}, 120000);
+beforeAll(() => buildWindow(), 120000);
 afterAll(() => closeTestBrowser());
 
 async function startNimbo(home: string, noBrowser: string) {

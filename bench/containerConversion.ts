@@ -10,6 +10,9 @@ export interface ConversionMeasure {
   containerBytes: number;
   encodeMs: number;
   decodeMs: number;
+  /** The first encode and decode after the VM and the tooling came up as start-up brings them up. */
+  firstEncodeMs: number;
+  firstDecodeMs: number;
 }
 
 const PARAMS = [
@@ -90,8 +93,14 @@ export async function run(rounds = 50): Promise<ConversionMeasure[]> {
       ['typical patch', typicalPatch()],
       ['large patch', largePatch()],
     ] as const) {
+      let t0 = performance.now();
       const first = await bridge.encode(source);
+      const firstEncodeMs = performance.now() - t0;
       if (!first.ok) throw new Error(`${name} does not encode: ${first.error}`);
+      t0 = performance.now();
+      const firstDecoded = await bridge.decode(first.container);
+      const firstDecodeMs = performance.now() - t0;
+      if (!firstDecoded.ok) throw new Error(`${name} does not decode: ${firstDecoded.error}`);
       const encodes: number[] = [];
       const decodes: number[] = [];
       for (let i = 0; i < rounds; i++) {
@@ -110,6 +119,8 @@ export async function run(rounds = 50): Promise<ConversionMeasure[]> {
         containerBytes: first.bytes,
         encodeMs: median(encodes),
         decodeMs: median(decodes),
+        firstEncodeMs,
+        firstDecodeMs,
       });
     }
     return out;

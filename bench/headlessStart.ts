@@ -6,28 +6,44 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Milliseconds from launching `--headless` to its "[control] listening at" line, per run. */
+/** The environment of a user's shell: none of the variables that the bench's own `npm run` added. */
+function userEnvironment(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!/^npm_/i.test(key) && key !== 'INIT_CWD' && key !== 'NODE_OPTIONS') env[key] = value;
+  }
+  return { ...env, HOME: home, ORVO_CTL_TCP: '' };
+}
+
+/** Milliseconds from `npm start` in a fresh home to its "[control] listening at" line, per run. */
 export async function run(runs = 5): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-'));
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main/index.ts'), '--headless'], {
-      env: { ...process.env, HOME: home, ORVO_CTL_TCP: '' },
+    // Its own process group, so the stop reaches npm, its shell and Nimbo under it.
+    const child = spawn('npm', ['start'], {
+      cwd: root,
+      env: userEnvironment(home),
       stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
     });
-    await new Promise<void>((resolve, reject) => {
-      let text = '';
-      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('[control] listening at')) resolve();
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let text = '';
+        child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('[control] listening at')) resolve();
+        });
+        child.on('exit', () => reject(new Error('Nimbo exited before listening')));
       });
-      child.on('exit', () => reject(new Error('Nimbo exited before listening')));
-    });
-    times.push(performance.now() - started);
-    child.kill('SIGTERM');
-    await new Promise((r) => child.on('exit', r));
-    fs.rmSync(home, { recursive: true, force: true });
+      times.push(performance.now() - started);
+    } finally {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      await exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }
   return times;
 }

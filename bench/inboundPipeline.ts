@@ -1,68 +1,209 @@
-import { EventEmitter } from 'node:events';
-import { LineParser } from '../src/main/serial/lineFraming.ts';
-import { LuaManager } from '../src/main/lua/luaManager.ts';
-import { LuaEventDispatch } from '../src/main/repl/luaEventDispatch.ts';
-import { ReplManager } from '../src/main/repl/index.ts';
+// Inbound throughput and memory of the back end as users run it: the app's own start-up wiring, its
+// serial link reading a port stream that floods it, the console and the Lua event dispatch, and
+// control-socket subscribers on the real local socket. Nothing here passes or fails.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startNimbo, type Nimbo } from '../src/main/startup.ts';
+import { resolveAppPaths } from '../src/main/paths.ts';
+import { HeadlessShell } from '../src/main/shell/HeadlessShell.ts';
+import { FLOOD_PORT, FloodSource, floodBinding } from './floodBinding.ts';
 
-/** A serial link that only carries received lines to the console. */
-class LineSource extends EventEmitter {
-  write = async () => ({ ok: true as const });
-  getStatus = () => ({ state: 'connected' });
-}
+export const PLAIN_LINE = 'osc 1 freq 440.000 amp 0.500 env 3 ok..';
+export const EVENT_LINE = "^^custom('knob',12)";
 
-export interface PipelineMeasurement {
-  name: string;
+export interface InboundMeasure {
   lines: number;
   megabytes: number;
   seconds: number;
-  linesPerSecond: number;
   megabytesPerSecond: number;
-  heapGrowthMb: number;
+  /** Lines each reading subscriber received. */
+  subscriberLines: number[];
+  /** Whether the subscriber that never read was dropped (its connection ended by the server). */
+  stalledDropped: boolean | null;
+  /** Heap after a forced collection and resident set, at a tenth of the run and at its end (MB). */
+  heapStartMb: number;
+  heapEndMb: number;
+  rssStartMb: number;
+  rssEndMb: number;
 }
 
-async function measure(name: string, line: string, count: number, withLua: boolean): Promise<PipelineMeasurement> {
-  const source = new LineSource();
-  const lua = withLua ? new LuaManager() : null;
-  const dispatch = lua ? new LuaEventDispatch(lua) : null;
-  if (dispatch) await dispatch.whenReady();
-  const repl = new ReplManager(source, null, null, dispatch, null, null, { log: () => {} });
-  const parser = new LineParser();
-  parser.on('line', (text: string) => source.emit('data', text));
-  let handled = 0;
-  repl.on('log', () => handled++);
+export interface InboundScenario {
+  /** The text of one round of lines (each ending in LF). */
+  text: string;
+  /** Lines the round holds. */
+  linesPerRound: number;
+  rounds: number;
+  readingSubscribers: number;
+  stalledSubscriber: boolean;
+}
 
-  const chunk = Buffer.from(`${line}\n`.repeat(64), 'utf8');
-  const rounds = Math.ceil(count / 64);
+function mb(bytes: number): number {
+  return bytes / 1e6;
+}
+
+function sampleMemory(): { heap: number; rss: number } {
   global.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) {
-    parser.push(chunk);
-    // Let the console drain its queue now and then, as the port's reads would.
-    if (i % 64 === 63) await repl._lineQueue;
+  const usage = process.memoryUsage();
+  return { heap: mb(usage.heapUsed), rss: mb(usage.rss) };
+}
+
+interface Subscriber {
+  lines: number;
+  ended: boolean;
+  socket: net.Socket;
+}
+
+async function subscribe(socketPath: string, reading: boolean): Promise<Subscriber> {
+  const socket = net.createConnection(socketPath);
+  const sub: Subscriber = { lines: 0, ended: false, socket };
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => (sub.ended = true));
+  const subscribed = new Promise<void>((resolve) => {
+    let pending = '';
+    const onData = (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      if (pending.includes('"subscribed"')) {
+        socket.off('data', onData);
+        resolve();
+      }
+    };
+    socket.on('data', onData);
+  });
+  socket.write(`${JSON.stringify({ cmd: 'subscribe' })}\n`);
+  await subscribed;
+  if (reading) {
+    socket.on('data', (chunk: Buffer) => {
+      for (let i = chunk.indexOf(10); i >= 0; i = chunk.indexOf(10, i + 1)) sub.lines++;
+    });
+  } else {
+    // Never reads again: what the server sends piles up in the kernel and then in the server.
+    socket.pause();
   }
-  await repl._lineQueue;
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  global.gc?.();
-  const heapGrowthMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6;
-  lua?.close();
-  const lines = rounds * 64;
-  const megabytes = (rounds * chunk.length) / 1e6;
-  if (handled < lines) throw new Error(`only ${handled} of ${lines} lines reached the transcript`);
-  return {
-    name,
-    lines,
-    megabytes,
-    seconds,
-    linesPerSecond: lines / seconds,
-    megabytesPerSecond: megabytes / seconds,
-    heapGrowthMb,
-  };
+  return sub;
 }
 
-export async function run(): Promise<PipelineMeasurement[]> {
-  return [
-    await measure('plain output lines (40 bytes)', 'osc 1 freq 440.000 amp 0.500 env 3 ok..', 1_000_000, false),
-    await measure('event lines through the Lua dispatch', "^^custom('knob',12)", 50_000, true),
-  ];
+async function startApp(source: FloodSource): Promise<{ nimbo: Nimbo; home: string }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-inbound-'));
+  const paths = { ...resolveAppPaths({ home, env: {}, platform: 'linux' }) };
+  const env = { HOME: home, ORVO_CTL_TCP: '' };
+  // The control server announces its socket on standard output; the bench's own lines go there too.
+  const write = process.stdout.write;
+  process.stdout.write = (() => true) as typeof process.stdout.write;
+  const started = startNimbo({
+    paths,
+    shell: new HeadlessShell({ paths, exitProcess: () => {}, logError: () => {} }),
+    env,
+    argv: ['--headless'],
+    serial: {
+      listPorts: () => [FLOOD_PORT],
+      binding: floodBinding(source),
+      platform: 'linux',
+      portPresent: null,
+      access: { accessIssueForUi: () => null, readSysfsUsbDevices: () => [] },
+      log: () => {},
+    },
+    repl: { log: () => {} },
+    logError: () => {},
+  });
+  const nimbo = await started.finally(() => (process.stdout.write = write));
+  if (!nimbo) throw new Error('the bench could not take the single-instance lock');
+  await nimbo.eventDispatch.whenReady();
+  await new Promise<void>((resolve) => {
+    const check = () => (nimbo.serialManager.getStatus().state === 'connected' ? resolve() : setTimeout(check, 5));
+    check();
+  });
+  return { nimbo, home };
+}
+
+async function stopApp(nimbo: Nimbo, home: string): Promise<void> {
+  nimbo.controlServer.stop();
+  await nimbo.serialManager.shutdown();
+  nimbo.luaManager.close();
+  fs.rmSync(home, { recursive: true, force: true });
+}
+
+export async function measureInbound(scenario: InboundScenario): Promise<InboundMeasure> {
+  const source = new FloodSource();
+  const { nimbo, home } = await startApp(source);
+  const subscribers: Subscriber[] = [];
+  try {
+    const readers: Subscriber[] = [];
+    for (let i = 0; i < scenario.readingSubscribers; i++)
+      readers.push(await subscribe(nimbo.controlServer.socketPath, true));
+    const stalled = scenario.stalledSubscriber ? await subscribe(nimbo.controlServer.socketPath, false) : null;
+    subscribers.push(...readers, ...(stalled ? [stalled] : []));
+
+    const repl = nimbo.replManager;
+    let logged = 0;
+    repl.on('log', (entry: { type: string }) => {
+      if (entry.type === 'output' || entry.type === 'event' || entry.type === 'error') logged++;
+    });
+    const total = scenario.rounds * scenario.linesPerRound;
+    const roundBytes = Buffer.byteLength(scenario.text, 'utf8');
+
+    // Let the connect-time handshakes settle before the flood.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const warm = sampleMemory();
+    let tenth = warm;
+    const started = performance.now();
+    source.flood(scenario.text, roundBytes * scenario.rounds);
+    const want = (): boolean => logged >= total && readers.every((r) => r.lines >= total || r.ended);
+    let sampledTenth = false;
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        if (!sampledTenth && logged >= total / 10) {
+          sampledTenth = true;
+          tenth = sampleMemory();
+        }
+        if (want()) resolve();
+        else setTimeout(tick, 2);
+      };
+      tick();
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const end = sampleMemory();
+    const megabytes = mb(roundBytes * scenario.rounds);
+    return {
+      lines: total,
+      megabytes,
+      seconds,
+      megabytesPerSecond: megabytes / seconds,
+      subscriberLines: readers.map((r) => r.lines),
+      stalledDropped: stalled ? stalled.ended || stalled.socket.destroyed : null,
+      heapStartMb: tenth.heap,
+      heapEndMb: end.heap,
+      rssStartMb: tenth.rss,
+      rssEndMb: end.rss,
+    };
+  } finally {
+    for (const sub of subscribers) sub.socket.destroy();
+    await stopApp(nimbo, home);
+  }
+}
+
+const ROUND_LINES = 60;
+
+/** `count` lines in rounds of 60, `eventEvery` > 0 making every n-th line an event line. */
+export function scenario(
+  count: number,
+  eventEvery: number,
+  subscribers: { reading?: number; stalled?: boolean } = {},
+): InboundScenario {
+  const lines: string[] = [];
+  for (let i = 0; i < ROUND_LINES; i++)
+    lines.push(eventEvery > 0 && i % eventEvery === eventEvery - 1 ? EVENT_LINE : PLAIN_LINE);
+  const text = lines.map((l) => `${l}\n`).join('');
+  return {
+    text,
+    linesPerRound: ROUND_LINES,
+    rounds: Math.ceil(count / ROUND_LINES),
+    readingSubscribers: subscribers.reading ?? 0,
+    stalledSubscriber: subscribers.stalled ?? false,
+  };
 }

@@ -83,35 +83,43 @@ export function makePathological(size: number): Record<string, string> {
   };
 }
 
-export function run(): Record<string, number> {
-  const result: Record<string, number> = {};
-  for (const lines of [500, 1000, 2000, 4000, 8000]) {
-    const base = makePatch(lines);
-    const iterations = Math.max(15, Math.round(40000 / lines));
-    // Each run sees a new text, so the analysis cache never answers.
-    const analysis = timeMs((k) => analyzePatchSource(base + `-- edit ${k}\n`), iterations);
-    const syntax = timeMs((k) => checkLuaSyntax(base + `-- edit ${k}\n`), iterations);
-    const header = timeMs((k) => parsePatchHeader(base + `-- edit ${k}\n`), iterations);
-    result[`analyzePatchSource ${lines} lines ms`] = analysis;
-    result[`checkLuaSyntax ${lines} lines ms`] = syntax;
-    result[`parsePatchHeader ${lines} lines ms`] = header;
-    result[`analysis+syntax per 1000 lines ${lines} ms`] = ((analysis + syntax) * 1000) / lines;
-  }
-  for (const size of [10000, 40000]) {
-    for (const [name, text] of Object.entries(makePathological(size))) {
-      result[`analyzePatchSource ${name} ${size} chars ms`] = timeMs(
-        (k) => analyzePatchSource(text + `-- edit ${k}\n`),
-        5,
-      );
-      result[`composePatchHeader ${name} ${size} chars ms`] = timeMs(
-        (k) => composePatchHeader(text + `-- edit ${k}\n`, { name: 'N' }),
-        5,
-      );
-    }
-  }
-  return result;
+export interface AnalysisMeasure {
+  /** Value analysis, syntax check and header parse of one edit, by patch length in lines. */
+  keystrokeMs: Record<number, number>;
+  /** The same per 1,000 lines. */
+  perThousandMs: Record<number, number>;
+  /** Value analysis and header compose of each pathological text, by size in characters. */
+  pathologicalMs: Record<string, Record<number, number>>;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const [name, ms] of Object.entries(run())) console.log(`${name.padEnd(48)} ${ms.toFixed(3)}`);
+export function run(): AnalysisMeasure {
+  const keystrokeMs: Record<number, number> = {};
+  const perThousandMs: Record<number, number> = {};
+  for (const lines of [500, 2000, 8000, 32000]) {
+    const base = makePatch(lines);
+    const iterations = Math.max(7, Math.round(40000 / lines));
+    // Each run sees a new text, so no cache answers.
+    const ms = timeMs((k) => {
+      const text = base + `-- edit ${k}\n`;
+      analyzePatchSource(text);
+      checkLuaSyntax(text);
+      parsePatchHeader(text);
+    }, iterations);
+    keystrokeMs[lines] = ms;
+    perThousandMs[lines] = (ms * 1000) / lines;
+  }
+  const pathologicalMs: Record<string, Record<number, number>> = {};
+  for (const size of [10000, 40000]) {
+    for (const [name, text] of Object.entries(makePathological(size))) {
+      pathologicalMs[name] ??= {};
+      pathologicalMs[name][size] = timeMs((k) => {
+        const edited = text + `-- edit ${k}\n`;
+        analyzePatchSource(edited);
+        composePatchHeader(edited, { name: 'N' });
+      }, 5);
+    }
+  }
+  return { keystrokeMs, perThousandMs, pathologicalMs };
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(run(), null, 2));

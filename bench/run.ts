@@ -1,53 +1,129 @@
-// Measures the performance budgets and prints what it measured; nothing here passes or fails.
-import { run as inboundPipeline } from './inboundPipeline.ts';
+// Measures the performance budgets and prints what it measured, each budget with its ratio; nothing here
+// passes or fails. Run with --expose-gc (as `npm run bench` does) so memory is read after a collection.
+import { measureInbound, scenario, type InboundMeasure } from './inboundPipeline.ts';
 import { run as headlessStart } from './headlessStart.ts';
 import { run as patchAnalysis } from './patchAnalysis.bench.ts';
 import { KEYSTROKE_BUDGET_MS, run as codeViewMarks } from './codeViewMarks.bench.ts';
 import { run as containerConversion } from './containerConversion.ts';
 import { run as slotTransfer } from './slotTransfer.ts';
 import { run as dfuWrite } from './dfuWrite.ts';
+import { budgetLine } from './report.ts';
 
-const BUDGET_MB_PER_S = 6;
+const INBOUND_MB_PER_S = 6;
+const EVENTS_ONLY_MB_PER_S = 3;
+// Over a million lines the heap after a collection and the resident set stay where they were once the
+// run got going (a tenth in); these allow for the collector's and the allocator's own slack.
+const HEAP_GROWTH_MB = 8;
+const RSS_GROWTH_MB = 48;
+const KEYSTROKE_MS = 5;
+const LINEAR_RATIO = 1.3;
+const UNCLOSED_CALLS_MS = 20;
+const START_MS = 1000;
+const DFU_BUDGET_PERCENT = 5;
+/** A full-speed USB serial link's ceiling. */
+const USB_BYTES_PER_S = 1.15e6;
 
-async function main(): Promise<void> {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function inboundLine(label: string, m: InboundMeasure, atLeast: number): string {
+  return `${budgetLine(label, m.megabytesPerSecond, 'MB/s', { atLeast })}; ${m.lines} lines in ${m.seconds.toFixed(2)} s`;
+}
+
+function memoryLines(label: string, m: InboundMeasure): string[] {
+  return [
+    budgetLine(`${label}: heap after collection, growth`, m.heapEndMb - m.heapStartMb, 'MB', {
+      atMost: HEAP_GROWTH_MB,
+    }) + ` (${m.heapStartMb.toFixed(1)} -> ${m.heapEndMb.toFixed(1)} MB)`,
+    budgetLine(`${label}: resident set, growth`, m.rssEndMb - m.rssStartMb, 'MB', { atMost: RSS_GROWTH_MB }) +
+      ` (${m.rssStartMb.toFixed(0)} -> ${m.rssEndMb.toFixed(0)} MB)`,
+  ];
+}
+
+async function inbound(): Promise<void> {
+  if (!global.gc) console.log('  (run with --expose-gc for memory after a collection)');
+  console.log('inbound through the serial link, the port stream, the console and the control socket');
+  const plain = await measureInbound(scenario(1_000_000, 0, { reading: 1 }));
+  console.log(inboundLine('plain 40-byte lines, one reading subscriber', plain, INBOUND_MB_PER_S));
+  const tenth = await measureInbound(scenario(300_000, 10));
+  console.log(inboundLine('one event line in ten', tenth, INBOUND_MB_PER_S));
+  const events = await measureInbound(scenario(150_000, 1));
+  console.log(inboundLine('event lines only', events, EVENTS_ONLY_MB_PER_S));
+
+  console.log('memory over a million lines');
+  for (const line of memoryLines('one reading subscriber', plain)) console.log(line);
+  const stalled = await measureInbound(scenario(1_000_000, 0, { reading: 1, stalled: true }));
+  for (const line of memoryLines('and a subscriber that never reads', stalled)) console.log(line);
   console.log(
-    'inbound serial pipeline (budget: at least %d MB/s of typical output lines, memory flat)',
-    BUDGET_MB_PER_S,
+    `  the subscriber that never reads was ${stalled.stalledDropped ? 'dropped' : 'NOT dropped'}; ` +
+      `the reading one got ${stalled.subscriberLines[0]} of ${stalled.lines} lines ` +
+      `(${stalled.megabytesPerSecond.toFixed(2)} MB/s)`,
   );
-  for (const m of await inboundPipeline()) {
+}
+
+function analysis(): void {
+  console.log('patch text analysis per keystroke (value analysis, syntax check and header)');
+  const r = patchAnalysis();
+  console.log(budgetLine('2,000 lines', r.keystrokeMs[2000], 'ms', { atMost: KEYSTROKE_MS }));
+  const at2k = r.perThousandMs[2000];
+  const at32k = r.perThousandMs[32000];
+  console.log(
+    budgetLine('cost per 1,000 lines at 32,000 lines against 2,000', at32k / at2k, 'x', { atMost: LINEAR_RATIO }) +
+      ` (${at32k.toFixed(2)} against ${at2k.toFixed(2)} ms)`,
+  );
+  console.log(
+    budgetLine('40,000 characters of unclosed Map.link(', r.pathologicalMs['unclosed Map.link'][40000], 'ms', {
+      atMost: UNCLOSED_CALLS_MS,
+    }),
+  );
+  for (const lines of Object.keys(r.keystrokeMs).map(Number))
     console.log(
-      `  ${m.name}: ${m.lines} lines, ${m.megabytes.toFixed(1)} MB in ${m.seconds.toFixed(2)} s = ` +
-        `${Math.round(m.linesPerSecond)} lines/s, ${m.megabytesPerSecond.toFixed(2)} MB/s, heap ${m.heapGrowthMb >= 0 ? '+' : ''}${m.heapGrowthMb.toFixed(1)} MB`,
+      `    ${lines} lines: ${r.keystrokeMs[lines].toFixed(2)} ms (${r.perThousandMs[lines].toFixed(2)} ms per 1,000 lines)`,
     );
-  }
+  for (const [name, bySize] of Object.entries(r.pathologicalMs))
+    console.log(
+      `    ${name}: ${Object.entries(bySize)
+        .map(([size, ms]) => `${size} chars ${ms.toFixed(2)} ms`)
+        .join(', ')}`,
+    );
+}
 
-  console.log('patch text analysis per keystroke (budget: under 5 ms for a 2,000-line patch, linear in size)');
-  for (const [name, ms] of Object.entries(patchAnalysis()))
-    console.log(`  ${name.replace(/ ms$/, '')}: ${ms.toFixed(2)} ms`);
-
-  const marks = codeViewMarks();
-  const marksRatio = marks.medianMs / KEYSTROKE_BUDGET_MS;
-  console.log(`code view marks rebuilt per keystroke (budget: under ${KEYSTROKE_BUDGET_MS} ms for a 2,000-line patch)`);
+function marks(): void {
+  const m = codeViewMarks();
+  console.log('code view marks rebuilt per keystroke');
   console.log(
-    `  ${marks.lines} lines, ${marks.marks} marks: ${marks.medianMs.toFixed(2)} ms (ratio ${marksRatio.toFixed(2)})${marksRatio > 1 ? ' over budget' : ''}; ` +
-      `the marks alone, past the text's analysis: ${marks.marksMs.toFixed(2)} ms`,
+    budgetLine(`${m.lines} lines, ${m.marks} marks`, m.medianMs, 'ms', { atMost: KEYSTROKE_BUDGET_MS }) +
+      `; the marks alone, past the text's analysis: ${m.marksMs.toFixed(2)} ms`,
   );
+}
 
-  // A frame carries base64 in 64-character lines. The port is opened at 115200 baud (8N1, ten bits a
-  // character); a full-speed USB serial link can deliver up to about 1.15 MB/s.
-  console.log(
-    'container encode and decode through the Lua tooling (budget: well under the time of sending it over the wire)',
-  );
+async function conversion(): Promise<void> {
+  // A frame carries base64 in 64-character lines; the wire time is that of a full-speed USB link.
+  console.log('container encode and decode through the Lua tooling (budget: under the time on the wire)');
   for (const m of await containerConversion()) {
     const wireChars = Math.ceil(m.containerBytes / 48) * 65;
+    const wireMs = (wireChars / USB_BYTES_PER_S) * 1000;
     const baudMs = ((wireChars * 10) / 115200) * 1000;
-    const usbMs = (wireChars / 1.15e6) * 1000;
     console.log(
-      `  ${m.name}: ${m.sourceChars} chars, ${m.containerBytes} bytes: encode ${m.encodeMs.toFixed(2)} ms, decode ${m.decodeMs.toFixed(2)} ms; ` +
-        `on the wire ${baudMs.toFixed(0)} ms at 115200 baud, ${usbMs.toFixed(2)} ms at 1.15 MB/s`,
+      `  ${m.name}: ${m.sourceChars} chars, ${m.containerBytes} bytes, ${baudMs.toFixed(0)} ms at 115200 baud`,
     );
+    const budget = { atMost: wireMs };
+    if (m.name === 'typical patch') {
+      console.log(budgetLine('first encode after start', m.firstEncodeMs, 'ms', budget));
+      console.log(budgetLine('first decode after start', m.firstDecodeMs, 'ms', budget));
+      console.log(budgetLine('encode', m.encodeMs, 'ms', budget));
+      console.log(budgetLine('decode', m.decodeMs, 'ms', budget));
+    } else {
+      console.log(
+        `    encode ${m.encodeMs.toFixed(2)} ms, decode ${m.decodeMs.toFixed(2)} ms, wire ${wireMs.toFixed(2)} ms`,
+      );
+    }
   }
+}
 
+async function slots(): Promise<void> {
   // The host's own work against the simulated instrument, beside what the frame costs on the wire.
   const slot = await slotTransfer();
   const slotBaudMs = ((slot.wireChars * 10) / 115200) * 1000;
@@ -56,33 +132,39 @@ async function main(): Promise<void> {
   );
   console.log(
     `  ${slot.containerBytes} bytes in ${slot.bodyLines} lines, ${slot.wireChars} chars: on the wire ${slotBaudMs.toFixed(0)} ms at 115200 baud, ` +
-      `${((slot.wireChars / 1.15e6) * 1000).toFixed(2)} ms at 1.15 MB/s`,
+      `${((slot.wireChars / USB_BYTES_PER_S) * 1000).toFixed(2)} ms at 1.15 MB/s`,
   );
   console.log(`  pull (read and decode): ${slot.pullMs.toFixed(1)} ms`);
   console.log(
     `  push: ${slot.pushMs.toFixed(0)} ms, of which ${slot.pushQuietMs} ms are the quiet periods a slot write waits by design`,
   );
+}
 
-  const DFU_BUDGET_PERCENT = 5;
-  const dfu = await dfuWrite();
-  const overheadPercent = ((dfu.elapsedMs - dfu.dictatedMs) / dfu.dictatedMs) * 100;
-  const dfuRatio = overheadPercent / DFU_BUDGET_PERCENT;
+async function dfu(): Promise<void> {
+  const m = await dfuWrite();
+  const overheadPercent = ((m.elapsedMs - m.dictatedMs) / m.dictatedMs) * 100;
   console.log(
-    `firmware write against the simulated DfuSe device (budget: the host adds under ${DFU_BUDGET_PERCENT}% to its poll timeouts)`,
+    'firmware write against the simulated DfuSe device (budget: the host adds under 5% to its poll timeouts)',
   );
   console.log(
-    `  ${(dfu.bytes / 1048576).toFixed(0)} MiB in ${dfu.chunks} blocks: ${dfu.elapsedMs.toFixed(0)} ms against ${dfu.dictatedMs} ms of poll timeouts: ` +
-      `host adds ${overheadPercent.toFixed(1)}% (budget ${DFU_BUDGET_PERCENT}%, ratio ${dfuRatio.toFixed(2)})${dfuRatio > 1 ? ' over budget' : ''}`,
-  );
-
-  const starts = await headlessStart();
-  const sorted = [...starts].sort((a, b) => a - b);
-  console.log(
-    'headless start to a listening control socket (budget: under 1 s; includes loading TypeScript through tsx)',
-  );
-  console.log(
-    `  ${starts.length} runs: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, best ${sorted[0].toFixed(0)} ms`,
+    budgetLine('host time beside the poll timeouts', overheadPercent, '%', { atMost: DFU_BUDGET_PERCENT }) +
+      `; ${(m.bytes / 1048576).toFixed(0)} MiB in ${m.chunks} blocks, ${m.elapsedMs.toFixed(0)} ms against ${m.dictatedMs} ms`,
   );
 }
 
-await main();
+async function start(): Promise<void> {
+  console.log('headless start with `npm start` to "[control] listening at", in a fresh home');
+  const starts = await headlessStart();
+  console.log(
+    budgetLine(`median of ${starts.length} runs`, median(starts), 'ms', { atMost: START_MS }) +
+      `; best ${Math.min(...starts).toFixed(0)} ms`,
+  );
+}
+
+await inbound();
+analysis();
+marks();
+await conversion();
+await slots();
+await dfu();
+await start();

@@ -1,14 +1,22 @@
 // A serialport binding whose one port floods the host with a repeated text as fast as the host reads,
 // the way an instrument that prints without pause fills a USB serial link. Each read answers at most one
 // tty buffer's worth (4 KiB), on a later turn of the event loop, as a read of a real port does.
-import type { BindingInterface, BindingPortInterface, OpenOptions, PortStatus } from '@serialport/bindings-interface';
+import type {
+  BindingInterface,
+  BindingPortInterface,
+  OpenOptions,
+  PortInfo,
+  PortStatus,
+} from '@serialport/bindings-interface';
 
-export const FLOOD_PORT = {
+export const FLOOD_PORT: PortInfo = {
   path: '/dev/ttyFLOOD0',
   vendorId: 'cafe',
   productId: '52a4',
   manufacturer: 'Ostrel Instruments',
   serialNumber: 'FLOOD',
+  pnpId: undefined,
+  locationId: undefined,
 };
 
 const READ_BYTES = 4096;

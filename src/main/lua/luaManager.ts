@@ -18,6 +18,9 @@ export interface LuaStatus {
 
 export type LuaResult = { ok: true; result?: unknown } | { ok: false; error: string };
 
+/** What `callBoundedAll` completes with: every value the function returned, in order, nil as absent. */
+export type LuaResults = { ok: true; results: unknown[] } | { ok: false; error: string };
+
 /** Ceilings of one bounded run (see `callBounded`). */
 export interface LuaRunBounds {
   /** Bytes the run may allocate beyond what the VM held when it started; past it Lua raises "not enough memory". */
@@ -214,6 +217,22 @@ export class LuaManager extends EventEmitter {
     return this._callGlobal(bounds, name, args);
   }
 
+  /**
+   * `callBounded` that reads back every value the function returns rather than the first, so that one
+   * run can hand back the outcome of many pieces of work without building a table for the host to walk.
+   */
+  callBoundedAll(bounds: LuaRunBounds, name: string, ...args: unknown[]): LuaResults {
+    let all: unknown[] = [];
+    const result = this._callGlobal(bounds, name, args, (first) => {
+      const values = this._values as LuaValueMapping;
+      const main = this._main as LuaGlobal;
+      const top = values.raw.api._lua_gettop(main.address);
+      all = new Array<unknown>(Math.max(0, top - first + 1));
+      for (let i = first; i <= top; i++) all[i - first] = values.read(main, i);
+    });
+    return result.ok ? { ok: true, results: all } : result;
+  }
+
   close(): void {
     if (this._runDepth > 0) {
       // Freeing the state under a running call would corrupt it: close once the outermost run returns.
@@ -242,15 +261,20 @@ export class LuaManager extends EventEmitter {
     this._lua = null;
   }
 
-  private _callGlobal(bounds: LuaRunBounds | null, name: string, args: unknown[]): LuaResult {
+  private _callGlobal(
+    bounds: LuaRunBounds | null,
+    name: string,
+    args: unknown[],
+    readAll?: (firstResult: number) => void,
+  ): LuaResult {
     if (this._state !== STATE.READY) return notReady(this._state);
     return this._run(() => {
       const main = this._main as LuaGlobal;
-      const lua = this._lua as LuaWasm;
-      const type = lua.lua_getglobal(main.address, name);
+      const values = this._values as LuaValueMapping;
+      const type = values.raw.api._lua_getglobal(main.address, values.raw.cName(name));
       if (type !== LuaType.Function) return { ok: false, error: `Lua global '${name}' is not a function` };
-      for (const arg of args) (this._values as LuaValueMapping).push(main, arg);
-      return this._pcall(args.length, bounds);
+      for (const arg of args) values.push(main, arg);
+      return this._pcall(args.length, bounds, readAll);
     });
   }
 
@@ -268,16 +292,16 @@ export class LuaManager extends EventEmitter {
 
   /** Runs `body` with the main stack restored afterwards; host-side faults become failure records. */
   private _run(body: () => LuaResult): LuaResult {
-    const lua = this._lua as LuaWasm;
+    const api = (this._values as LuaValueMapping).raw.api;
     const L = (this._main as LuaGlobal).address;
-    const base = lua.lua_gettop(L);
+    const base = api._lua_gettop(L);
     this._runDepth++;
     try {
       return body();
     } catch (error) {
       return { ok: false, error: errorText(error) };
     } finally {
-      lua.lua_settop(L, base);
+      api._lua_settop(L, base);
       this._runDepth--;
       if (this._runDepth === 0 && this._closeAfterRun) {
         this._closeAfterRun = false;
@@ -303,26 +327,34 @@ export class LuaManager extends EventEmitter {
   }
 
   /** Calls the function below `nargs` arguments in protected mode; the first result is the run's value. */
-  private _pcall(nargs: number, bounds: LuaRunBounds | null = null): LuaResult {
-    const lua = this._lua as LuaWasm;
+  private _pcall(
+    nargs: number,
+    bounds: LuaRunBounds | null = null,
+    readAll?: (firstResult: number) => void,
+  ): LuaResult {
+    const api = (this._values as LuaValueMapping).raw.api;
     const main = this._main as LuaGlobal;
     const L = main.address;
-    const funcIndex = lua.lua_gettop(L) - nargs;
+    const funcIndex = api._lua_gettop(L) - nargs;
     let status: LuaReturn;
     if (bounds) {
       const previous = main.getMemoryMax();
       const ceiling = main.getMemoryUsed() + Math.max(0, bounds.memoryBytes);
       main.setMemoryMax(previous !== undefined && previous > 0 ? Math.min(previous, ceiling) : ceiling);
       try {
-        status = lua.lua_pcallk(L, nargs, -1, 0, 0, null);
+        status = api._lua_pcallk(L, nargs, -1, 0, 0, 0);
       } finally {
         main.setMemoryMax(previous);
       }
     } else {
-      status = lua.lua_pcallk(L, nargs, -1, 0, 0, null);
+      status = api._lua_pcallk(L, nargs, -1, 0, 0, 0);
     }
     if (status !== LuaReturn.Ok) return { ok: false, error: this._errorMessage(-1) };
-    if (lua.lua_gettop(L) < funcIndex) return { ok: true };
+    if (readAll) {
+      readAll(funcIndex);
+      return { ok: true };
+    }
+    if (api._lua_gettop(L) < funcIndex) return { ok: true };
     const result = (this._values as LuaValueMapping).read(main, funcIndex);
     return result === undefined ? { ok: true } : { ok: true, result };
   }

@@ -17,6 +17,7 @@
 
 import { LuaRawResult, LuaType, LUA_REGISTRYINDEX, decorateFunction } from 'wasmoon';
 import type { LuaThread, LuaWasm } from 'wasmoon';
+import { RawLua } from './rawLua.ts';
 
 /** The text with every lone surrogate replaced by U+FFFD. */
 export function wellFormed(text: string): string {
@@ -61,6 +62,8 @@ export function formatLuaFloat(value: number): string {
 
 export class LuaValueMapping {
   private readonly _lua: LuaWasm;
+  /** The same VM through its exports, for the calls made per value. */
+  readonly raw: RawLua;
   private readonly _invoke: InvokeLuaRef;
   private readonly _refOf = new WeakMap<HostFunction, number>();
   private readonly _finalizer: FinalizationRegistry<number>;
@@ -68,6 +71,7 @@ export class LuaValueMapping {
 
   constructor(lua: LuaWasm, mainState: number, invoke: InvokeLuaRef) {
     this._lua = lua;
+    this.raw = new RawLua(lua);
     this._invoke = invoke;
     // A callable dropped by the host frees its registry slot; after close there is nothing to free.
     this._finalizer = new FinalizationRegistry((ref) => {
@@ -90,30 +94,30 @@ export class LuaValueMapping {
   }
 
   private _push(thread: LuaThread, value: unknown, seen: Set<object>): void {
-    const lua = this._lua;
+    const api = this.raw.api;
     const L = thread.address;
-    if (!lua.lua_checkstack(L, 3)) throw new Error('value is nested too deeply to hand to Lua');
+    if (!api._lua_checkstack(L, 3)) throw new Error('value is nested too deeply to hand to Lua');
     switch (typeof value) {
       case 'undefined':
-        lua.lua_pushnil(L);
+        api._lua_pushnil(L);
         return;
       case 'boolean':
-        lua.lua_pushboolean(L, value ? 1 : 0);
+        api._lua_pushboolean(L, value ? 1 : 0);
         return;
       case 'number':
         // Whole numbers go in as Lua integers so that Lua code can use them as ids and in bit operations.
-        if (Number.isSafeInteger(value)) lua.lua_pushinteger(L, BigInt(value));
-        else lua.lua_pushnumber(L, value);
+        if (Number.isSafeInteger(value)) api._lua_pushinteger(L, BigInt(value));
+        else api._lua_pushnumber(L, value);
         return;
       case 'string':
-        lua.lua_pushstring(L, wellFormed(value));
+        this.raw.pushText(L, wellFormed(value));
         return;
       case 'function':
         this._pushFunction(thread, value as HostFunction);
         return;
       case 'object':
         if (value === null) {
-          lua.lua_pushnil(L);
+          api._lua_pushnil(L);
           return;
         }
         this._pushTable(thread, value, seen);
@@ -182,20 +186,20 @@ export class LuaValueMapping {
   }
 
   private _read(thread: LuaThread, at: number, seen: Map<number, unknown>): unknown {
-    const lua = this._lua;
+    const api = this.raw.api;
     const L = thread.address;
-    const index = lua.lua_absindex(L, at);
-    const type = lua.lua_type(L, index);
+    const index = api._lua_absindex(L, at);
+    const type = api._lua_type(L, index);
     switch (type) {
       case LuaType.None:
       case LuaType.Nil:
         return undefined;
       case LuaType.Boolean:
-        return lua.lua_toboolean(L, index) !== 0;
+        return api._lua_toboolean(L, index) !== 0;
       case LuaType.Number:
-        return lua.lua_tonumberx(L, index, null);
+        return api._lua_tonumberx(L, index, 0);
       case LuaType.String:
-        return lua.lua_tolstring(L, index, null);
+        return this.raw.readText(L, index);
       case LuaType.Table:
         return this._readTable(thread, index, seen);
       case LuaType.Function:
@@ -207,39 +211,40 @@ export class LuaValueMapping {
 
   private _keyText(thread: LuaThread, index: number): { text: string; integer: number | null } {
     const lua = this._lua;
+    const api = this.raw.api;
     const L = thread.address;
-    const type = lua.lua_type(L, index);
-    if (type === LuaType.String) return { text: lua.lua_tolstring(L, index, null), integer: null };
+    const type = api._lua_type(L, index);
+    if (type === LuaType.String) return { text: this.raw.readText(L, index), integer: null };
     if (type === LuaType.Number) {
-      if (lua.lua_isinteger(L, index)) {
-        const big = lua.lua_tointegerx(L, index, null);
+      if (api._lua_isinteger(L, index)) {
+        const big = api._lua_tointegerx(L, index, 0);
         const n = Number(big);
         return { text: String(big), integer: Number.isSafeInteger(n) ? n : null };
       }
-      return { text: formatLuaFloat(lua.lua_tonumberx(L, index, null)), integer: null };
+      return { text: formatLuaFloat(api._lua_tonumberx(L, index, 0)), integer: null };
     }
-    if (type === LuaType.Boolean) return { text: lua.lua_toboolean(L, index) ? 'true' : 'false', integer: null };
-    const pointer = lua.lua_topointer(L, index);
+    if (type === LuaType.Boolean) return { text: api._lua_toboolean(L, index) ? 'true' : 'false', integer: null };
+    const pointer = api._lua_topointer(L, index);
     return { text: `${lua.lua_typename(L, type)}: 0x${pointer.toString(16).padStart(8, '0')}`, integer: null };
   }
 
   private _readTable(thread: LuaThread, index: number, seen: Map<number, unknown>): unknown {
-    const lua = this._lua;
+    const lua = this.raw.api;
     const L = thread.address;
-    const pointer = lua.lua_topointer(L, index);
+    const pointer = lua._lua_topointer(L, index);
     // A table met again while it is still being read is a cycle: records are plain data, so that
     // reference comes back absent. A table shared by two fields comes back as the same record.
     if (seen.has(pointer)) {
       const known = seen.get(pointer);
       return known === TABLE_IN_PROGRESS ? undefined : known;
     }
-    if (!lua.lua_checkstack(L, 4)) throw new Error('Lua table is nested too deeply to convert');
+    if (!lua._lua_checkstack(L, 4)) throw new Error('Lua table is nested too deeply to convert');
 
     // Raw traversal: lua_next never calls metamethods, so reading a table cannot raise.
     const keys: Array<{ text: string; integer: number | null }> = [];
-    lua.lua_pushnil(L);
-    while (lua.lua_next(L, index) !== 0) {
-      lua.lua_settop(L, -2);
+    lua._lua_pushnil(L);
+    while (lua._lua_next(L, index) !== 0) {
+      lua._lua_settop(L, -2);
       keys.push(this._keyText(thread, -1));
     }
     const n = keys.length;
@@ -248,11 +253,11 @@ export class LuaValueMapping {
     const container: unknown[] | Record<string, unknown> = isList ? new Array<unknown>(n) : {};
     seen.set(pointer, TABLE_IN_PROGRESS);
     let i = 0;
-    lua.lua_pushnil(L);
-    while (lua.lua_next(L, index) !== 0) {
+    lua._lua_pushnil(L);
+    while (lua._lua_next(L, index) !== 0) {
       const key = keys[i++];
       const value = this._read(thread, -1, seen);
-      lua.lua_settop(L, -2);
+      lua._lua_settop(L, -2);
       if (isList) (container as unknown[])[(key.integer as number) - 1] = value;
       // defineProperty keeps a key such as "__proto__" an ordinary field.
       else Object.defineProperty(container, key.text, { value, enumerable: true, writable: true, configurable: true });

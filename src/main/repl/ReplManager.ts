@@ -22,6 +22,7 @@ import {
   normalizeForLua,
   parseEventFragment,
   unquoteArg as eventArgText,
+  type LineEntry,
 } from './eventParser.ts';
 import { luaStringLength, toLuaString } from './luaString.ts';
 import { stoppedReadingError } from '../serial/stoppedReading.ts';
@@ -37,6 +38,8 @@ export const ORPHAN_PBIN_MAX_MS = 1500;
 export const WATCHDOG_SENTINEL_GRACE_MS = 500;
 export const FOLLOW_FRAME_MAX_LINES = 256;
 export const ORPHAN_PBIN_MAX_LINES = 4096;
+/** Queued event lines handed to Lua in one entry at most. */
+const EVENT_RUN_LINES = 256;
 
 export const IDENTITY_QUERY_MAX_ATTEMPTS = 3;
 export const IDENTITY_FLUSH_NUDGE_SETTLE_MS = 1500;
@@ -177,6 +180,8 @@ export interface ConsoleSerialLink extends EventEmitter {
 /** The Lua event dispatch as the console uses it. */
 export interface ConsoleEventDispatch {
   dispatch(fragment: string): Promise<DispatchResult> | DispatchResult;
+  /** Runs fragments in order, each with the outcome `dispatch` would give it; null while not ready. */
+  dispatchBatch?(fragments: readonly string[]): DispatchResult[] | null;
 }
 
 export interface DispatchResult {
@@ -434,28 +439,90 @@ export class ReplManager extends EventEmitter {
 
   // ===== inbound pipeline ========================================================================
 
-  /** Lines waiting on the queue, the one being handled included. */
-  private _queuedLines = 0;
+  /** Received lines not handled yet, oldest first. */
+  private readonly _pendingLines: string[] = [];
+  private _draining = false;
 
   /**
    * Lines are handled one after another, each only after every Lua dispatch of the one before. A
    * line without events has nothing to wait for, so with an empty queue it is handled at once.
    */
   private _enqueueLine(line: string): void {
-    if (this._queuedLines === 0 && !line.includes('^^')) {
-      this._handleRawLine(line).catch(() => {});
+    if (!this._draining && !line.includes('^^')) {
+      try {
+        void this._handleRawLine(line);
+      } catch {
+        // Nothing that arrives on the wire raises to the serial link.
+      }
       return;
     }
-    this._queuedLines += 1;
-    this._lineQueue = this._lineQueue
-      .then(() => this._handleRawLine(line))
-      .catch(() => {})
-      .finally(() => {
-        this._queuedLines -= 1;
-      });
+    this._pendingLines.push(line);
+    if (!this._draining) {
+      this._draining = true;
+      this._lineQueue = this._drainLines();
+    }
   }
 
-  async _handleRawLine(line: string): Promise<void> {
+  private async _drainLines(): Promise<void> {
+    // The lines of one read arrive together: after this wait they are all queued, so a run of event
+    // lines goes to Lua in one entry.
+    await undefined;
+    const queue = this._pendingLines;
+    try {
+      while (queue.length > 0) {
+        if (this._handleEventRun()) continue;
+        const line = queue.shift() as string;
+        let waiting: Promise<void> | void;
+        try {
+          waiting = this._handleRawLine(line);
+        } catch {
+          continue;
+        }
+        if (waiting) await waiting.catch(() => {});
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * Hands the event lines at the head of the queue to Lua in one entry and routes each fragment's
+   * outcome in order, as one by one; false when the dispatch cannot take them at once.
+   */
+  private _handleEventRun(): boolean {
+    const dispatch = this._luaEvents;
+    const queue = this._pendingLines;
+    if (!dispatch?.dispatchBatch || this._printCapture || this._genericCapture?.inVerbatim) return false;
+    let end = 0;
+    while (end < queue.length && end < EVENT_RUN_LINES && queue[end].includes('^^')) end++;
+    if (end === 0) return false;
+    const lines = queue.slice(0, end);
+    const fragmentsOf = lines.map((line) => splitOstrelFragments(line).map((entry) => entry.text));
+    const results = dispatch.dispatchBatch(fragmentsOf.flat().map(normalizeForLua));
+    if (!results) return false;
+    queue.splice(0, end);
+    let first = 0;
+    for (let i = 0; i < lines.length; i++) {
+      if (this._printCapture || this._genericCapture?.inVerbatim) {
+        // A print or a dump's text began: the lines after it are taken as they came, whatever Lua made of them.
+        queue.unshift(...lines.slice(i));
+        return true;
+      }
+      const capture = this._genericCapture;
+      const fragments = fragmentsOf[i];
+      try {
+        for (let f = 0; f < fragments.length; f++) this._routeDispatchResult(fragments[f], results[first + f]);
+        this._noteVerbatimOpener(capture, lines[i]);
+      } catch {
+        // A failure while one line is handled is swallowed; the next line is handled.
+      }
+      first += fragments.length;
+    }
+    return true;
+  }
+
+  /** Completes at once unless a fragment of the line has to wait for the Lua dispatch. */
+  _handleRawLine(line: string): Promise<void> | void {
     if (this._printCapture) {
       const text = line.replace(/\r/g, '');
       if (this._takeFollowLine(text)) return;
@@ -474,20 +541,30 @@ export class ReplManager extends EventEmitter {
       this._printCapture.lines.push(text);
       return;
     }
-
     const capture = this._genericCapture;
     if (capture?.inVerbatim) return this._takeVerbatimLine(capture, line);
 
-    for (const entry of splitOstrelFragments(line)) {
+    const waiting = this._handleEntries(splitOstrelFragments(line), 0);
+    if (waiting) return waiting.then(() => this._noteVerbatimOpener(capture, line));
+    this._noteVerbatimOpener(capture, line);
+  }
+
+  /** The opener is still an event (a reply glued before it included); what follows it is text. */
+  private _noteVerbatimOpener(capture: CaptureRecord | null, line: string): void {
+    if (capture?.verbatim?.opener && this._genericCapture === capture && capture.verbatim.opener.test(line.trimEnd())) {
+      capture.inVerbatim = true;
+    }
+  }
+
+  private _handleEntries(entries: LineEntry[], from: number): Promise<void> | void {
+    for (let i = from; i < entries.length; i++) {
+      const entry = entries[i];
       if (entry.type === 'raw-event') {
-        await this._handleEventFragment(entry.text);
+        const waiting = this._handleEventFragment(entry.text);
+        if (waiting) return waiting.then(() => this._handleEntries(entries, i + 1));
         continue;
       }
       this._handleOutputFragment(entry.text);
-    }
-    // The opener is still an event (a reply glued before it included); what follows it is text.
-    if (capture?.verbatim?.opener && this._genericCapture === capture && capture.verbatim.opener.test(line.trimEnd())) {
-      capture.inVerbatim = true;
     }
   }
 
@@ -665,19 +742,30 @@ export class ReplManager extends EventEmitter {
 
   // ----- device events ---------------------------------------------------------------------------
 
-  async _handleEventFragment(text: string): Promise<void> {
-    if (!this._luaEvents) {
+  /** Completes at once when the dispatch is ready (or absent). */
+  _handleEventFragment(text: string): Promise<void> | void {
+    const dispatch = this._luaEvents;
+    if (!dispatch) {
       const event = parseEventFragment(text);
       this._dispatchParsedEvent(event.name, event.args, event.remainder, true);
       return;
     }
-    let result: DispatchResult;
-    try {
-      result = await this._luaEvents.dispatch(normalizeForLua(text));
-    } catch (error) {
-      result = { ok: false, error: errorMessage(error), calls: [] };
-    }
-    if (!result.ok) {
+    const now = dispatch.dispatchBatch?.([normalizeForLua(text)]);
+    if (now) return this._routeDispatchResult(text, now[0]);
+    return (async () => {
+      let result: DispatchResult;
+      try {
+        result = await dispatch.dispatch(normalizeForLua(text));
+      } catch (error) {
+        result = { ok: false, error: errorMessage(error), calls: [] };
+      }
+      this._routeDispatchResult(text, result);
+    })();
+  }
+
+  /** The events of one fragment: Lua's calls, or the text parse of the fragment as received when Lua failed. */
+  private _routeDispatchResult(text: string, result: DispatchResult | undefined): void {
+    if (!result || !result.ok) {
       const event = parseEventFragment(text);
       this._dispatchParsedEvent(event.name, event.args, event.remainder, true);
       return;

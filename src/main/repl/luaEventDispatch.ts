@@ -1,4 +1,4 @@
-import type { LuaManager } from '../lua/luaManager.ts';
+import type { LuaManager, LuaResults } from '../lua/luaManager.ts';
 
 export interface EventCall {
   name: string;
@@ -27,37 +27,51 @@ export const EVENT_ARGUMENT_LIMIT_CHARS = 1024 * 1024;
 // the power of its quantifiers: within a fragment, patterns get one quantifier and a short subject.
 const PATTERN_SUBJECT_LIMIT = 4096;
 const PATTERN_QUANTIFIER_LIMIT = 1;
-// The count hook fires this often; small enough that a loop of costly C calls is caught soon.
-const HOOK_EVERY = 10;
-
-/** Characters of text in a value handed over from Lua, nested records included. */
-function textSize(value: unknown, depth = 0): number {
-  if (typeof value === 'string') return value.length;
-  if (!value || typeof value !== 'object' || depth > 64) return 8;
-  let size = 0;
-  for (const [key, item] of Object.entries(value)) size += key.length + textSize(item, depth + 1);
-  return size;
-}
+// The count hook fires this often: small enough that a loop of costly C calls is caught soon (each
+// firing reads the clock), large enough that the hook costs little beside the fragments themselves.
+const HOOK_EVERY = 50;
+/** Fragments one VM entry runs at most; a read of the port rarely holds more. */
+export const BATCH_FRAGMENTS = 256;
+// A run of fragments ends early, before its next fragment, once it holds this many values for the host or
+// this much memory beyond what the VM held when the run began: each fragment's memory ceiling then stays
+// within this slack of a fragment run on its own, and what travels back stays small.
+const BATCH_VALUES = 8192;
+const BATCH_MEMORY_SLACK_BYTES = 64 * 1024;
+// Compiled fragments kept for reuse: an instrument repeats the same few event texts (a knob's move, a
+// ready marker), and compiling costs more than running them. Longer texts are compiled each time.
+const CHUNK_CACHE_ENTRIES = 512;
+const CHUNK_CACHE_TEXT_BYTES = 256;
 
 function positiveOr(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /**
- * The sandbox: fragments run with the handler table as their whole environment, so every global
- * name they read is an event recorder and nothing of the real global table is reachable. Each run
- * is bounded by a count hook (instructions and time), set only around the fragment; the memory
- * ceiling is the VM host's, for the same call.
+ * The sandbox: fragments run with the handler table as their whole environment, so every global name they
+ * read is an event recorder and nothing of the real global table is reachable. Each fragment is bounded by
+ * a count hook (instructions and time), set only around it; the memory ceiling is the VM host's, for the
+ * run. The recorder keeps the events in the VM, and one run of `__orvo_run_events` hands back the outcome
+ * of every fragment it was given: entering the VM and a call back to the host per event cost more than
+ * the events themselves.
+ *
+ * What a run returns, flat: the count of fragments it ran (the rest go to a new run), then for each
+ * fragment its status (true, or the error text), its count of calls, and per call the name, the count of
+ * arguments and the arguments.
  */
-function sandboxSource(instructionLimit: number, timeLimitMs: number): string {
+function sandboxSource(instructionLimit: number, timeLimitMs: number, memoryLimitBytes: number): string {
   const every = Math.max(1, Math.min(HOOK_EVERY, Math.floor(instructionLimit)));
   const firings = Math.max(1, Math.ceil(instructionLimit / every));
+  const slack = Math.min(BATCH_MEMORY_SLACK_BYTES, Math.floor(memoryLimitBytes / 16));
   return `
-local load, error, pcall, setmetatable = load, error, pcall, setmetatable
-local sethook, clock = debug.sethook, os.clock
+local load, error, pcall, setmetatable, select, type, next = load, error, pcall, setmetatable, select, type, next
+local sethook, clock, collectgarbage, unpack = debug.sethook, os.clock, collectgarbage, table.unpack
 local HOOK_EVERY, HOOK_FIRINGS, TIME_LIMIT = ${every}, ${firings}, ${timeLimitMs / 1000}
 local INSTRUCTION_TEXT = "event fragment stopped: it ran more than ${Math.floor(instructionLimit)} Lua instructions"
 local TIME_TEXT = "event fragment stopped: it ran longer than ${timeLimitMs} ms"
+local ARGUMENT_LIMIT = ${EVENT_ARGUMENT_LIMIT_CHARS}
+local ARGUMENT_TEXT = "event fragment stopped: its events carry more than ${EVENT_ARGUMENT_LIMIT_CHARS} characters"
+local BATCH_FRAGMENTS, BATCH_VALUES, BATCH_SLACK = ${BATCH_FRAGMENTS}, ${BATCH_VALUES}, ${slack}
+local CACHE_ENTRIES, CACHE_TEXT = ${CHUNK_CACHE_ENTRIES}, ${CHUNK_CACHE_TEXT_BYTES}
 
 local PATTERN_TEXT = "event fragment stopped: a string pattern may have ${PATTERN_QUANTIFIER_LIMIT} quantifier and search ${PATTERN_SUBJECT_LIMIT} bytes in an event"
 local string_meta = getmetatable("")
@@ -91,15 +105,91 @@ local fragment_string = setmetatable({
   gsub = guarded(real_string.gsub),
 }, { __index = real_string })
 
+-- The events of the run in progress (see above) and the text the current fragment's events carry.
+local out, n_out, calls, chars = nil, 0, 0, 0
+
+-- Text a value carries to the host: a string its length, a table its keys and values (each table once,
+-- as the host reads a table met twice only once), anything else a little.
+local function size(value, seen)
+  local kind = type(value)
+  if kind == "string" then return #value end
+  if kind ~= "table" then return 8 end
+  if seen[value] then return 8 end
+  seen[value] = true
+  local total, k, v = 0, next(value)
+  while k ~= nil do
+    total = total + size(k, seen) + size(v, seen)
+    if total > ARGUMENT_LIMIT then return total end
+    k, v = next(value, k)
+  end
+  return total
+end
+
+local function weigh(value)
+  local kind = type(value)
+  if kind == "string" then return #value end
+  if kind == "table" then return size(value, {}) end
+  return 8
+end
+
+-- The recorder's own instructions are not the fragment's: the count pauses while it runs (it is short
+-- and bounded by the argument limit).
+local active = false
+local function record(name, ...)
+  if not out then return nil end
+  local was = active
+  active = false
+  local n = select("#", ...)
+  local at, total = n_out, chars + weigh(name)
+  out[at + 1] = name
+  out[at + 2] = n
+  if n <= 3 then
+    local a, b, c = ...
+    if n >= 1 then total = total + weigh(a) out[at + 3] = a end
+    if n >= 2 then total = total + weigh(b) out[at + 4] = b end
+    if n == 3 then total = total + weigh(c) out[at + 5] = c end
+  else
+    local args = { ... }
+    for i = 1, n do
+      local value = args[i]
+      total = total + weigh(value)
+      out[at + 2 + i] = value
+    end
+  end
+  chars = total
+  active = was
+  if total > ARGUMENT_LIMIT then error(ARGUMENT_TEXT, 0) end
+  n_out = at + 2 + n
+  calls = calls + 1
+  -- One nil, as a call of the host gives back, so that in "a(b(1))" a gets one absent argument.
+  return nil
+end
+_orvo_dispatch = record
+
 local handlers = setmetatable({}, {
   __index = function(_, name)
     return function(...)
-      return _orvo_dispatch(name, ...)
+      return (record(name, ...))
     end
   end,
 })
 
-local active, left, deadline = false, 0, 0
+local cache, cached = {}, 0
+local function compile(code)
+  local chunk = cache[code]
+  if chunk then return chunk end
+  local err
+  chunk, err = load(code, "event", "t", handlers)
+  if not chunk then return nil, err end
+  if #code <= CACHE_TEXT then
+    if cached >= CACHE_ENTRIES then cache, cached = {}, 0 end
+    cache[code] = chunk
+    cached = cached + 1
+  end
+  return chunk
+end
+
+local left, deadline = 0, 0
 local function bound()
   if not active then return end
   left = left - 1
@@ -113,21 +203,67 @@ local function bound()
   end
 end
 
-local function finish(ok, ...)
+-- Runs one fragment; its events are appended after its status and count, which are filled in after.
+-- The hook is in place for the whole run, counting only while a fragment runs.
+local function run_one(code)
+  local head = n_out
+  n_out = head + 2
+  calls, chars = 0, 0
+  local chunk, err = compile(code)
+  local ok = false
+  if chunk then
+    left, deadline = HOOK_FIRINGS, clock() + TIME_LIMIT
+    active = true
+    ok, err = pcall(chunk)
+    active = false
+  end
+  out[head + 1] = ok or err
+  out[head + 2] = calls
+end
+
+local function run_all(codes, n, started)
+  string_meta.__index = fragment_string
+  sethook(bound, "", HOOK_EVERY)
+  for i = 1, n do
+    if i > 1 and (n_out > BATCH_VALUES or collectgarbage("count") * 1024 > started + BATCH_SLACK) then
+      return i - 1
+    end
+    run_one(codes[i])
+  end
+  return n
+end
+
+function __orvo_run_events(...)
+  local codes = { ... }
+  local n = select("#", ...)
+  if n > BATCH_FRAGMENTS then n = BATCH_FRAGMENTS end
+  out, n_out = {}, 1
+  local ok, ran = pcall(run_all, codes, n, collectgarbage("count") * 1024)
   active = false
   sethook()
   string_meta.__index = real_string
-  if not ok then error((...), 0) end
-  return ...
+  local results, count = out, n_out
+  out = nil
+  if not ok then error(ran, 0) end
+  results[1] = ran
+  return unpack(results, 1, count)
 end
 
+-- One fragment, raising its error as the fragment raised it; for Lua code that runs a fragment itself.
 function __orvo_run_event(code)
-  local chunk, err = load(code, "event", "t", handlers)
+  local chunk, err = compile(code)
   if not chunk then error(err, 0) end
-  active, left, deadline = true, HOOK_FIRINGS, clock() + TIME_LIMIT
+  out, n_out = nil, 0
   string_meta.__index = fragment_string
+  left, deadline = HOOK_FIRINGS, clock() + TIME_LIMIT
+  active = true
   sethook(bound, "", HOOK_EVERY)
-  return finish(pcall(chunk))
+  local results = table.pack(pcall(chunk))
+  active = false
+  sethook()
+  string_meta.__index = real_string
+  if not results[1] then error(results[2], 0) end
+  return unpack(results, 2, results.n)
 end
 `;
 }
@@ -137,15 +273,17 @@ export class LuaEventDispatch {
   private readonly _lua: LuaManager;
   private readonly _memoryLimitBytes: number;
   private readonly _setup: Promise<{ ok: true } | { ok: false; error: string }>;
-  private _recording: EventCall[] | null = null;
-  private _recordedChars = 0;
+  /** The setup's outcome once known, so that a ready dispatch answers at once. */
+  private _settled: { ok: true } | { ok: false; error: string } | null = null;
 
   constructor(lua: LuaManager, options: LuaEventDispatchOptions = {}) {
     this._lua = lua;
     const instructionLimit = positiveOr(options.instructionLimit, EVENT_INSTRUCTION_LIMIT);
     const timeLimitMs = positiveOr(options.timeLimitMs, EVENT_TIME_LIMIT_MS);
     this._memoryLimitBytes = positiveOr(options.memoryLimitBytes, EVENT_MEMORY_LIMIT_BYTES);
-    this._setup = this._start(sandboxSource(instructionLimit, timeLimitMs));
+    this._setup = this._start(sandboxSource(instructionLimit, timeLimitMs, this._memoryLimitBytes)).then(
+      (setup) => (this._settled = setup),
+    );
   }
 
   private async _start(source: string): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -154,17 +292,6 @@ export class LuaEventDispatch {
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-    const dispatcher = (name: unknown, ...args: unknown[]): void => {
-      // Outside a dispatch (someone calling it from other Lua) there is nothing to record into.
-      if (!this._recording) return;
-      this._recordedChars += textSize(name) + textSize(args);
-      if (this._recordedChars > EVENT_ARGUMENT_LIMIT_CHARS) {
-        throw new Error(`event fragment stopped: its events carry more than ${EVENT_ARGUMENT_LIMIT_CHARS} characters`);
-      }
-      this._recording.push({ name: String(name), args });
-    };
-    const set = this._lua.setGlobal('_orvo_dispatch', dispatcher);
-    if (!set.ok) return { ok: false, error: `failed to initialize Lua event dispatch: ${set.error}` };
     const installed = this._lua.eval(source);
     if (!installed.ok) return { ok: false, error: `failed to initialize Lua event dispatch: ${installed.error}` };
     return { ok: true };
@@ -177,23 +304,55 @@ export class LuaEventDispatch {
 
   /** Runs one fragment (already normalised); never rejects. */
   async dispatch(fragment: string): Promise<DispatchResult> {
-    const setup = await this._setup;
-    if (!setup.ok) return { ok: false, error: setup.error, calls: [] };
-    const calls: EventCall[] = [];
-    this._recording = calls;
-    this._recordedChars = 0;
-    let result;
-    try {
-      result = this._lua.callBounded(
-        { memoryBytes: this._memoryLimitBytes },
-        '__orvo_run_event',
-        String(fragment ?? ''),
-      );
-    } catch (error) {
-      result = { ok: false as const, error: error instanceof Error ? error.message : String(error) };
-    } finally {
-      this._recording = null;
+    await this._setup;
+    return (this.dispatchBatch([fragment]) as DispatchResult[])[0];
+  }
+
+  /**
+   * Runs fragments (already normalised) one after another, each with its own bounds and its own outcome,
+   * as `dispatch` would one by one; answers at once once the setup is done, else null (wait for
+   * `whenReady` or use `dispatch`).
+   */
+  dispatchBatch(fragments: readonly string[]): DispatchResult[] | null {
+    const setup = this._settled;
+    if (!setup) return null;
+    if (!setup.ok) return fragments.map(() => ({ ok: false, error: setup.error, calls: [] }));
+    const results: DispatchResult[] = [];
+    while (results.length < fragments.length) {
+      const rest = fragments.slice(results.length, results.length + BATCH_FRAGMENTS).map((f) => String(f ?? ''));
+      let run: LuaResults;
+      try {
+        run = this._lua.callBoundedAll({ memoryBytes: this._memoryLimitBytes }, '__orvo_run_events', ...rest);
+      } catch (error) {
+        run = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (!run.ok) {
+        // The run itself failed (the VM is gone, or it ran out of memory between fragments): the fragment
+        // it was at fails with that, the others go to a new run.
+        results.push({ ok: false, error: run.error, calls: [] });
+        continue;
+      }
+      readRun(run.results, results);
     }
-    return result.ok ? { ok: true, calls } : { ok: false, error: result.error, calls };
+    return results;
+  }
+}
+
+/** Appends the outcomes of one run (see the sandbox) to `into`. */
+function readRun(values: unknown[], into: DispatchResult[]): void {
+  const ran = Number(values[0]);
+  let at = 1;
+  for (let f = 0; f < ran; f++) {
+    const status = values[at];
+    const count = Number(values[at + 1]);
+    at += 2;
+    const calls: EventCall[] = new Array(count);
+    for (let c = 0; c < count; c++) {
+      const name = values[at];
+      const argc = Number(values[at + 1]);
+      calls[c] = { name: String(name), args: values.slice(at + 2, at + 2 + argc) };
+      at += 2 + argc;
+    }
+    into.push(status === true ? { ok: true, calls } : { ok: false, error: String(status), calls });
   }
 }

@@ -18,6 +18,8 @@ export interface InboundMeasure {
   megabytes: number;
   seconds: number;
   megabytesPerSecond: number;
+  /** The process's CPU time over the wall time of the run (1: one core busy throughout). */
+  cpuShare: number;
   /** Lines each reading subscriber received. */
   subscriberLines: number[];
   /** Whether the subscriber that never read was dropped (its connection ended by the server). */
@@ -152,6 +154,7 @@ export async function measureInbound(scenario: InboundScenario): Promise<Inbound
     const warm = sampleMemory();
     let tenth = warm;
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     source.flood(scenario.text, roundBytes * scenario.rounds);
     const want = (): boolean => logged >= total && readers.every((r) => r.lines >= total || r.ended);
     let sampledTenth = false;
@@ -167,6 +170,7 @@ export async function measureInbound(scenario: InboundScenario): Promise<Inbound
       tick();
     });
     const seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
     const end = sampleMemory();
     const megabytes = mb(roundBytes * scenario.rounds);
     return {
@@ -174,6 +178,7 @@ export async function measureInbound(scenario: InboundScenario): Promise<Inbound
       megabytes,
       seconds,
       megabytesPerSecond: megabytes / seconds,
+      cpuShare: (cpu.user + cpu.system) / 1e6 / seconds,
       subscriberLines: readers.map((r) => r.lines),
       stalledDropped: stalled ? stalled.ended || stalled.socket.destroyed : null,
       heapStartMb: tenth.heap,

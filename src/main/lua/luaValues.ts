@@ -85,15 +85,16 @@ export class LuaValueMapping {
 
   /** Pushes exactly one Lua value for `value` onto `thread`'s stack; when it throws, the caller resets the stack. */
   push(thread: LuaThread, value: unknown): void {
-    this._push(thread, value, new Set());
+    // Most values are plain: the set that catches a record holding itself is made only for a record.
+    this._push(thread, value, null);
   }
 
   /** The host value of the Lua value at `index` of `thread`'s stack; leaves the stack as it was. */
   read(thread: LuaThread, index: number): unknown {
-    return this._read(thread, index, new Map());
+    return this._read(thread, index, null);
   }
 
-  private _push(thread: LuaThread, value: unknown, seen: Set<object>): void {
+  private _push(thread: LuaThread, value: unknown, seen: Set<object> | null): void {
     const api = this.raw.api;
     const L = thread.address;
     if (!api._lua_checkstack(L, 3)) throw new Error('value is nested too deeply to hand to Lua');
@@ -120,7 +121,7 @@ export class LuaValueMapping {
           api._lua_pushnil(L);
           return;
         }
-        this._pushTable(thread, value, seen);
+        this._pushTable(thread, value, seen ?? new Set());
         return;
       default:
         throw new Error(`a ${typeof value} value cannot be handed to Lua`);
@@ -185,7 +186,7 @@ export class LuaValueMapping {
     thread.pushValue(decorateFunction(wrapper, { receiveThread: true, receiveArgsQuantity: true }));
   }
 
-  private _read(thread: LuaThread, at: number, seen: Map<number, unknown>): unknown {
+  private _read(thread: LuaThread, at: number, seen: Map<number, unknown> | null): unknown {
     const api = this.raw.api;
     const L = thread.address;
     const index = api._lua_absindex(L, at);
@@ -201,7 +202,7 @@ export class LuaValueMapping {
       case LuaType.String:
         return this.raw.readText(L, index);
       case LuaType.Table:
-        return this._readTable(thread, index, seen);
+        return this._readTable(thread, index, seen ?? new Map());
       case LuaType.Function:
         return this._readFunction(thread, index);
       default:

@@ -301,6 +301,12 @@ function cutEntryText(text: string): string {
   return `${text.slice(0, end)} \u2026 [cut: ${text.length} characters in all]`;
 }
 
+/** A guide argument as its consumers compare it: the transcript keeps what was received. */
+function guideWord(value: unknown, rawArgs: boolean): string {
+  if (value === undefined || value === null) return '';
+  return String(rawArgs ? eventArgText(value) : value);
+}
+
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -497,8 +503,17 @@ export class ReplManager extends EventEmitter {
     while (end < queue.length && end < EVENT_RUN_LINES && queue[end].includes('^^')) end++;
     if (end === 0) return false;
     const lines = queue.slice(0, end);
-    const fragmentsOf = lines.map((line) => splitOstrelFragments(line).map((entry) => entry.text));
-    const results = dispatch.dispatchBatch(fragmentsOf.flat().map(normalizeForLua));
+    const fragmentsOf: string[][] = [];
+    const normalized: string[] = [];
+    for (const line of lines) {
+      const fragments: string[] = [];
+      for (const entry of splitOstrelFragments(line)) {
+        fragments.push(entry.text);
+        normalized.push(normalizeForLua(entry.text));
+      }
+      fragmentsOf.push(fragments);
+    }
+    const results = dispatch.dispatchBatch(normalized);
     if (!results) return false;
     queue.splice(0, end);
     let first = 0;
@@ -775,8 +790,6 @@ export class ReplManager extends EventEmitter {
 
   /** `rawArgs`: the arguments are the fallback parse's texts, quotes and blanks kept. */
   _dispatchParsedEvent(name: string, args: unknown[], remainder: string, rawArgs = false): void {
-    // The transcript keeps what was received; the consumers compare the words.
-    const word = (value: unknown) => (rawArgs ? eventArgText(value) : value);
     if (name === 'p') {
       if (this._printCapture) {
         this._endScrollPrint();
@@ -794,7 +807,7 @@ export class ReplManager extends EventEmitter {
     if (transaction) {
       if (name === 'begin' || name === 'check' || name === 'done') {
         if (name === 'check') this._log({ type: 'event', name, args });
-        this._handleTransactionEvent(name, args.map(word));
+        this._handleTransactionEvent(name, rawArgs ? args.map(eventArgText) : args);
         if (remainder) {
           if (this._transaction === transaction && !transaction.logInput) transaction.lines.push(remainder);
           else this._dispatchOutput(remainder);
@@ -809,8 +822,7 @@ export class ReplManager extends EventEmitter {
     if (name === 'identity') this._handleIdentity(args[0]);
     else if (name === 'manifest') this.emit('manifest-available');
     else if (name === 'guide') {
-      const text = (value: unknown) => (value === undefined || value === null ? '' : String(word(value)));
-      this.emit('guide', { stage: text(args[0]), payload: text(args[1]) });
+      this.emit('guide', { stage: guideWord(args[0], rawArgs), payload: guideWord(args[1], rawArgs) });
     } else if (name === 'gget' || name === '#gget') this._handleGget?.(args);
 
     if (this._shouldLogEvent(name)) this._log({ type: 'event', name, args });

@@ -16,7 +16,8 @@ export const EVENT_MARK = '^^';
 export const BARE_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function splitOstrelFragments(line: string): LineEntry[] {
-  const text = String(line ?? '').replace(/\r/g, '');
+  const raw = String(line ?? '');
+  const text = raw.includes('\r') ? raw.replace(/\r/g, '') : raw;
   if (!text.includes(EVENT_MARK)) return text === '' ? [] : [{ type: 'output', text }];
   const entries: LineEntry[] = [];
   // The piece before the first mark counts as a fragment too: the instrument glues events to output.

@@ -133,21 +133,27 @@ local function weigh(value)
 end
 
 -- The recorder's own instructions are not the fragment's: the count pauses while it runs (it is short
--- and bounded by the argument limit).
+-- and bounded by the argument limit). Written out for the usual one or two arguments: it runs per event.
 local active = false
 local function record(name, ...)
   if not out then return nil end
   local was = active
   active = false
   local n = select("#", ...)
-  local at, total = n_out, chars + weigh(name)
+  local at = n_out
+  local total = chars + weigh(name)
   out[at + 1] = name
   out[at + 2] = n
-  if n <= 3 then
-    local a, b, c = ...
-    if n >= 1 then total = total + weigh(a) out[at + 3] = a end
-    if n >= 2 then total = total + weigh(b) out[at + 4] = b end
-    if n == 3 then total = total + weigh(c) out[at + 5] = c end
+  if n <= 2 then
+    local a, b = ...
+    if n > 0 then
+      out[at + 3] = a
+      if type(a) == "string" then total = total + #a else total = total + weigh(a) end
+      if n > 1 then
+        out[at + 4] = b
+        if type(b) == "string" then total = total + #b else total = total + weigh(b) end
+      end
+    end
   else
     local args = { ... }
     for i = 1, n do
@@ -319,7 +325,9 @@ export class LuaEventDispatch {
     if (!setup.ok) return fragments.map(() => ({ ok: false, error: setup.error, calls: [] }));
     const results: DispatchResult[] = [];
     while (results.length < fragments.length) {
-      const rest = fragments.slice(results.length, results.length + BATCH_FRAGMENTS).map((f) => String(f ?? ''));
+      const rest: string[] = [];
+      const end = Math.min(fragments.length, results.length + BATCH_FRAGMENTS);
+      for (let i = results.length; i < end; i++) rest.push(String(fragments[i] ?? ''));
       let run: LuaResults;
       try {
         run = this._lua.callBoundedAll({ memoryBytes: this._memoryLimitBytes }, '__orvo_run_events', ...rest);

@@ -195,7 +195,9 @@ local function compile(code)
   return chunk
 end
 
-local left, deadline = 0, 0
+-- The deadline is taken at a fragment's first firing: most fragments end before it and never read the
+-- clock, which costs more than they do.
+local left, deadline = 0, nil
 local function bound()
   if not active then return end
   left = left - 1
@@ -203,56 +205,66 @@ local function bound()
     active = false
     error(INSTRUCTION_TEXT, 0)
   end
-  if clock() > deadline then
+  local now = clock()
+  if not deadline then
+    deadline = now + TIME_LIMIT
+  elseif now > deadline then
     active = false
     error(TIME_TEXT, 0)
   end
 end
 
--- Runs one fragment; its events are appended after its status and count, which are filled in after.
--- The hook is in place for the whole run, counting only while a fragment runs.
-local function run_one(code)
-  local head = n_out
-  n_out = head + 2
-  calls, chars = 0, 0
-  local chunk, err = compile(code)
-  local ok = false
-  if chunk then
-    left, deadline = HOOK_FIRINGS, clock() + TIME_LIMIT
-    active = true
-    ok, err = pcall(chunk)
-    active = false
-  end
-  out[head + 1] = ok or err
+-- The run in progress. A protected call costs more than a short fragment, so the fragments run one
+-- after another inside one; a fragment that raises ends it, and a new one goes on after that fragment.
+local codes, count, started, ran, head = nil, 0, 0, 0, 0
+
+local function settle(status)
+  out[head + 1] = status
   out[head + 2] = calls
 end
 
-local function run_all(codes, n, started)
-  string_meta.__index = fragment_string
-  sethook(bound, "", HOOK_EVERY)
-  for i = 1, n do
-    if i > 1 and (n_out > BATCH_VALUES or collectgarbage("count") * 1024 > started + BATCH_SLACK) then
-      return i - 1
+local function run_from(first)
+  for i = first, count do
+    if i > 1 and (n_out > BATCH_VALUES or collectgarbage("count") * 1024 > started + BATCH_SLACK) then return end
+    ran, head = i, n_out
+    n_out = head + 2
+    calls, chars = 0, 0
+    local chunk, err = compile(codes[i])
+    if chunk then
+      left, deadline = HOOK_FIRINGS, nil
+      active = true
+      sethook(bound, "", HOOK_EVERY)
+      chunk()
+      sethook()
+      active = false
+      settle(true)
+    else
+      settle(err)
     end
-    run_one(codes[i])
   end
-  return n
 end
 
 function __orvo_run_events(...)
-  local codes = { ... }
-  local n = select("#", ...)
-  if n > BATCH_FRAGMENTS then n = BATCH_FRAGMENTS end
+  codes, count, ran = { ... }, select("#", ...), 0
+  if count > BATCH_FRAGMENTS then count = BATCH_FRAGMENTS end
   out, n_out = {}, 1
-  local ok, ran = pcall(run_all, codes, n, collectgarbage("count") * 1024)
+  started = collectgarbage("count") * 1024
+  string_meta.__index = fragment_string
+  local ok, err = pcall(run_from, 1)
+  while not ok and ran > 0 do
+    active = false
+    sethook()
+    settle(err)
+    ok, err = pcall(run_from, ran + 1)
+  end
   active = false
   sethook()
   string_meta.__index = real_string
-  local results, count = out, n_out
-  out = nil
-  if not ok then error(ran, 0) end
+  local results, values = out, n_out
+  out, codes = nil, nil
+  if not ok then error(err, 0) end
   results[1] = ran
-  return unpack(results, 1, count)
+  return unpack(results, 1, values)
 end
 
 -- One fragment, raising its error as the fragment raised it; for Lua code that runs a fragment itself.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { ReplManager, type TranscriptEntry } from './index.ts';
+import { LuaManager } from '../lua/luaManager.ts';
+import { LuaEventDispatch } from './luaEventDispatch.ts';
 
 /** A link whose writes fail only after a delay, as a port that closes under them does. */
 class SlowFailingLink extends EventEmitter {
@@ -56,5 +58,70 @@ describe('late write failures', () => {
     });
     expect(repl.getHistory().at(-1)).toMatchObject({ type: 'system', text: 'could not send: port closed' });
     expect(repl.getStatus().busy).toBe(false);
+  });
+});
+
+/** A link that only carries received lines. */
+class LineLink extends EventEmitter {
+  getStatus() {
+    return { state: 'connected' };
+  }
+  async write(): Promise<{ ok: true }> {
+    return { ok: true };
+  }
+}
+
+describe('event lines arriving together', () => {
+  const lines = [
+    "^^version('v1.4.0')",
+    'osc 1 ok',
+    "^^identity('0x004a5f')99",
+    '^^level = 3',
+    '^^level()',
+    '^^while true do end',
+    "^^custom('knob', 12)^^report(level)",
+    'stack traceback:',
+    '^^first() a.b() ^^ready()',
+    '^^hello',
+  ];
+
+  async function transcript(together: boolean): Promise<Array<Omit<TranscriptEntry, 'timestamp'>>> {
+    const vm = new LuaManager();
+    try {
+      const dispatch = new LuaEventDispatch(vm, { instructionLimit: 50_000 });
+      await dispatch.whenReady();
+      const link = new LineLink();
+      const repl = new ReplManager(link, null, null, dispatch, null, null, { log: () => {} });
+      const log: TranscriptEntry[] = [];
+      repl.on('log', (entry: TranscriptEntry) => log.push(entry));
+      for (const line of lines) {
+        link.emit('data', line);
+        if (!together) await repl._lineQueue;
+      }
+      await repl._lineQueue;
+      return log.map(({ timestamp: _timestamp, ...entry }) => entry);
+    } finally {
+      vm.close();
+    }
+  }
+
+  it('give the same events and error lines, in the same order, as lines handled one by one', async () => {
+    const oneByOne = await transcript(false);
+    expect(await transcript(true)).toEqual(oneByOne);
+    expect(oneByOne).toEqual([
+      { type: 'output', text: 'osc 1 ok' },
+      // The identity is recorded, not shown; what was glued to it is output.
+      { type: 'output', text: '99' },
+      // Calling a number, and a loop stopped at its limit: each takes the text parse on its own.
+      { type: 'event', name: 'level', args: [] },
+      { type: 'event', name: 'while true do end', args: [] },
+      { type: 'event', name: 'custom', args: ['knob', 12] },
+      { type: 'event', name: 'report', args: [3] },
+      { type: 'error', reason: 'lua-traceback', text: 'stack traceback:' },
+      // A fragment that fails after a call: its calls are dropped for the text parse.
+      { type: 'event', name: 'first', args: [] },
+      { type: 'output', text: ' a.b()' },
+      { type: 'event', name: 'hello', args: [] },
+    ]);
   });
 });

@@ -320,3 +320,78 @@ describe('consumers read both paths alike', () => {
     expect(viaLua.calls[0].args.map(unquoteArg)).toEqual(viaText.args.map(unquoteArg));
   });
 });
+
+describe('a run of fragments in one VM entry', () => {
+  // Each fragment keeps its own outcome, bounds and events; assignments carry over in order.
+  const fragments = [
+    "version('v1.4.0')",
+    'level = 3',
+    'level()',
+    'a.b()',
+    "identity('0x004a5f')99",
+    'while true do end',
+    'report(level)',
+    "local s = ('x'):rep(300000) for i = 1, 12 do a(s) end",
+    'first() second(nil, {1, 2}) third.x()',
+    'ready()',
+  ];
+
+  it('gives every fragment what it gives alone, failures included', async () => {
+    const bounds = { instructionLimit: 100_000, timeLimitMs: 1000 };
+    const aloneVm = new LuaManager();
+    const batchVm = new LuaManager();
+    try {
+      const alone = new LuaEventDispatch(aloneVm, bounds);
+      const batched = new LuaEventDispatch(batchVm, bounds);
+      await Promise.all([alone.whenReady(), batched.whenReady()]);
+      const oneByOne = [];
+      for (const fragment of fragments) oneByOne.push(await alone.dispatch(fragment));
+      const together = batched.dispatchBatch(fragments);
+      expect(together).toEqual(oneByOne);
+      expect(together?.map((r) => r.ok)).toEqual([true, true, false, false, false, false, true, false, false, true]);
+      expect(together?.[6]).toEqual({ ok: true, calls: [{ name: 'report', args: [3] }] });
+      expect(together?.[5]).toMatchObject({ error: expect.stringMatching(/more than 100000 Lua instructions/) });
+      expect(together?.[8]).toMatchObject({
+        calls: [
+          { name: 'first', args: [] },
+          { name: 'second', args: [undefined, [1, 2]] },
+        ],
+      });
+    } finally {
+      aloneVm.close();
+      batchVm.close();
+    }
+  });
+
+  it('answers null before the setup is done and each fragment with a failed setup', async () => {
+    const vm = new LuaManager();
+    try {
+      const dispatch = new LuaEventDispatch(vm);
+      expect(dispatch.dispatchBatch(['a()'])).toBeNull();
+      await dispatch.whenReady();
+      expect(dispatch.dispatchBatch(['a()', 'b()'])).toEqual([
+        { ok: true, calls: [{ name: 'a', args: [] }] },
+        { ok: true, calls: [{ name: 'b', args: [] }] },
+      ]);
+    } finally {
+      vm.close();
+    }
+    const broken = new LuaManager({ createEngine: () => Promise.reject(new Error('no wasm here')) });
+    const failed = new LuaEventDispatch(broken);
+    await expect(failed.whenReady()).rejects.toThrow();
+    expect(failed.dispatchBatch(['a()', 'b()'])).toEqual([
+      { ok: false, error: 'no wasm here', calls: [] },
+      { ok: false, error: 'no wasm here', calls: [] },
+    ]);
+  });
+
+  it('splits a run longer than one entry takes without changing any outcome', async () => {
+    const many = Array.from({ length: 700 }, (_, i) => (i % 100 === 7 ? 'broken(' : `tick(${i})`));
+    const results = events.dispatchBatch(many) ?? [];
+    expect(results).toHaveLength(700);
+    results.forEach((result, i) => {
+      if (i % 100 === 7) expect(result.ok).toBe(false);
+      else expect(result).toEqual({ ok: true, calls: [{ name: 'tick', args: [i] }] });
+    });
+  });
+});

@@ -160,6 +160,65 @@ export interface CallArgs {
   close: number;
 }
 
+/** Skips the quoted stretch opening at `i` (a backslash escapes the next character); answers the position after it. */
+function skipQuoted(text: string, i: number): number {
+  const n = text.length;
+  const quote = text.charCodeAt(i);
+  i++;
+  while (i < n) {
+    const s = text.charCodeAt(i);
+    if (s === 92) i += 2;
+    else if (s === quote) break;
+    else i++;
+  }
+  return i + 1;
+}
+
+// Where each nested `(` or `{` of the last text is closed again (-1: never), so that the calls of one
+// text, nested or unclosed, are walked once in all rather than each to the end of the text.
+let regionText: string | null = null;
+let regionEnds = new Map<number, number>();
+
+/** The closer that ends the nested region opened at `open`, or -1; any closer ends the latest opener. */
+function regionEnd(text: string, open: number): number {
+  if (text !== regionText) {
+    regionText = text;
+    regionEnds = new Map();
+  }
+  const known = regionEnds.get(open);
+  if (known !== undefined) return known;
+  const n = text.length;
+  const pending = [open];
+  let i = open + 1;
+  while (pending.length > 0) {
+    if (i >= n) {
+      for (const at of pending) regionEnds.set(at, -1);
+      return -1;
+    }
+    const c = text.charCodeAt(i);
+    if (c === 34 || c === 39) {
+      i = skipQuoted(text, i);
+    } else if (c === 40 || c === 123) {
+      const end = regionEnds.get(i);
+      if (end === undefined) {
+        pending.push(i);
+        i++;
+      } else if (end < 0) {
+        for (const at of pending) regionEnds.set(at, -1);
+        return -1;
+      } else {
+        i = end + 1;
+      }
+    } else if (c === 41 || c === 125) {
+      regionEnds.set(pending.pop() as number, i);
+      i++;
+    } else {
+      i++;
+    }
+  }
+  return regionEnds.get(open) as number;
+}
+
 /** The arguments of the call whose `(` stands at `open`. */
 export function splitCallArgs(text: string, open: number): CallArgs {
   const args: string[] = [];
@@ -170,17 +229,17 @@ export function splitCallArgs(text: string, open: number): CallArgs {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34 || c === 39) {
-      i++;
-      while (i < n) {
-        const s = text.charCodeAt(i);
-        if (s === 92) i += 2;
-        else if (s === c) break;
-        else i++;
-      }
-      i++;
+      i = skipQuoted(text, i);
       continue;
     }
     if (c === 40 || c === 123) {
+      if (depth === 0) {
+        // A nested call or table: its commas are not this call's; a region never closed leaves this call open.
+        const end = regionEnd(text, i);
+        if (end < 0) return { args, close: -1 };
+        i = end + 1;
+        continue;
+      }
       depth++;
     } else if (c === 41 && depth === 0) {
       args.push(trimLuaSpace(text.slice(start, i)));

@@ -57,10 +57,78 @@ export function scanLuaNumber(text: string, pos: number): { end: number; text: s
   return { end, text: text.slice(pos, end) };
 }
 
-export function tokenizeLua(source: string | null | undefined): LuaLexResult {
+/**
+ * Token codes of the compact stream: the kinds without a fixed text, then one code per keyword and per
+ * symbol. A symbol that is no Lua operator (`@`, `$`) has the code OTHER_SYMBOL.
+ */
+export const TOKEN_EOF = 0;
+export const TOKEN_NAME = 1;
+export const TOKEN_NUMBER = 2;
+export const TOKEN_STRING = 3;
+export const OTHER_SYMBOL = 4;
+const FIXED_TEXTS = [...LUA_KEYWORDS, ...TWO_CHAR_SYMBOLS, '...', ...';:,.()[]{}=<>+-*/%^#&~|'] as const;
+const FIRST_FIXED = 5;
+const CODE_OF = new Map<string, number>(FIXED_TEXTS.map((text, i) => [text, FIRST_FIXED + i]));
+const FIRST_SYMBOL = FIRST_FIXED + LUA_KEYWORDS.size;
+
+/** Every keyword's and symbol's code, by its text. */
+export const TOKEN_CODES: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(CODE_OF));
+
+/** The text of a keyword's or symbol's code. */
+export function tokenText(code: number): string {
+  return FIXED_TEXTS[code - FIRST_FIXED] ?? '';
+}
+
+/** The code of a keyword or symbol text. */
+export function tokenCode(text: string): number {
+  const code = CODE_OF.get(text);
+  if (code === undefined) throw new Error(`not a Lua keyword or symbol: ${text}`);
+  return code;
+}
+
+/** The keywords by their first letter, for telling a name from a keyword without cutting it out. */
+const KEYWORDS_BY_FIRST: Array<Array<[string, number]>> = [];
+for (const word of LUA_KEYWORDS) (KEYWORDS_BY_FIRST[word.charCodeAt(0)] ??= []).push([word, tokenCode(word)]);
+
+function nameCode(text: string, from: number, to: number): number {
+  const candidates = KEYWORDS_BY_FIRST[text.charCodeAt(from)];
+  if (candidates) {
+    for (const [word, code] of candidates) if (word.length === to - from && text.startsWith(word, from)) return code;
+  }
+  return TOKEN_NAME;
+}
+
+function symbolCode(text: string, i: number): number {
+  return CODE_OF.get(text[i]) ?? OTHER_SYMBOL;
+}
+
+/**
+ * The compact form of the token list: one code per token, and with `spans` each token's start and end,
+ * ending with TOKEN_EOF. It makes no object or string per token, so it is what runs on every keystroke.
+ */
+export interface LuaTokenStream {
+  codes: number[];
+  from: number[];
+  to: number[];
+}
+
+export type LuaStreamResult = { ok: true; stream: LuaTokenStream } | { ok: false; error: string };
+
+export function lexLua(source: string | null | undefined, spans = false): LuaStreamResult {
   const text = source ?? '';
   const n = text.length;
-  const tokens: LuaLexToken[] = [];
+  const codes: number[] = [];
+  const from: number[] = [];
+  const to: number[] = [];
+  const add = spans
+    ? (code: number, start: number, end: number) => {
+        codes.push(code);
+        from.push(start);
+        to.push(end);
+      }
+    : (code: number) => {
+        codes.push(code);
+      };
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -84,7 +152,7 @@ export function tokenizeLua(source: string | null | undefined): LuaLexResult {
         const bracket = scanLongBracket(text, i);
         if (bracket) {
           if (bracket.unterminated) return { ok: false, error: 'unterminated string' };
-          tokens.push({ kind: 'string', value: text.slice(i, bracket.to), from: i });
+          add(TOKEN_STRING, i, bracket.to);
           i = bracket.to;
           continue;
         }
@@ -93,39 +161,64 @@ export function tokenizeLua(source: string | null | undefined): LuaLexResult {
     if (c === 34 || c === 39) {
       const str = scanQuotedString(text, i)!;
       if (str.unterminated) return { ok: false, error: 'unterminated string' };
-      tokens.push({ kind: 'string', value: text.slice(i, str.to), from: i });
+      add(TOKEN_STRING, i, str.to);
       i = str.to;
       continue;
     }
     if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
       const end = numberLiteralEnd(text, i, false);
       if (end < 0) return { ok: false, error: 'invalid number' };
-      tokens.push({ kind: 'number', value: text.slice(i, end), from: i });
+      add(TOKEN_NUMBER, i, end);
       i = end;
       continue;
     }
     if (isNameStart(c)) {
       let j = i + 1;
       while (j < n && isNameChar(text.charCodeAt(j))) j++;
-      const word = text.slice(i, j);
-      tokens.push({ kind: LUA_KEYWORDS.has(word) ? 'keyword' : 'name', value: word, from: i });
+      add(nameCode(text, i, j), i, j);
       i = j;
       continue;
     }
     if (c === 46 && text.charCodeAt(i + 1) === 46 && text.charCodeAt(i + 2) === 46) {
-      tokens.push({ kind: 'symbol', value: '...', from: i });
+      add(THREE_DOTS, i, i + 3);
       i += 3;
       continue;
     }
-    const two = text.slice(i, i + 2);
-    if (TWO_CHAR_SYMBOLS.has(two)) {
-      tokens.push({ kind: 'symbol', value: two, from: i });
+    const two = i + 1 < n ? TWO_CHAR_CODES.get(c * 65536 + text.charCodeAt(i + 1)) : undefined;
+    if (two !== undefined) {
+      add(two, i, i + 2);
       i += 2;
       continue;
     }
-    tokens.push({ kind: 'symbol', value: text[i], from: i });
+    add(symbolCode(text, i), i, i + 1);
     i++;
   }
-  tokens.push({ kind: 'eof', value: '', from: n });
+  add(TOKEN_EOF, n, n);
+  return { ok: true, stream: { codes, from, to } };
+}
+
+const THREE_DOTS = tokenCode('...');
+const TWO_CHAR_CODES = new Map<number, number>(
+  [...TWO_CHAR_SYMBOLS].map((two) => [two.charCodeAt(0) * 65536 + two.charCodeAt(1), tokenCode(two)]),
+);
+
+function kindOf(code: number): LuaTokenKind {
+  if (code === TOKEN_EOF) return 'eof';
+  if (code === TOKEN_NAME) return 'name';
+  if (code === TOKEN_NUMBER) return 'number';
+  if (code === TOKEN_STRING) return 'string';
+  return code >= FIRST_SYMBOL || code === OTHER_SYMBOL ? 'symbol' : 'keyword';
+}
+
+export function tokenizeLua(source: string | null | undefined): LuaLexResult {
+  const text = source ?? '';
+  const lexed = lexLua(text, true);
+  if (!lexed.ok) return lexed;
+  const { codes, from, to } = lexed.stream;
+  const tokens: LuaLexToken[] = codes.map((code, k) => ({
+    kind: kindOf(code),
+    value: text.slice(from[k], to[k]),
+    from: from[k],
+  }));
   return { ok: true, tokens };
 }

@@ -2,7 +2,16 @@
 // checks shape only (no name resolution, no `break`/`goto`/vararg/attribute
 // rules) and answers yes or one short message.
 
-import { tokenizeLua, type LuaLexToken } from './luaLexer.ts';
+import {
+  lexLua,
+  tokenCode,
+  tokenText,
+  TOKEN_CODES,
+  TOKEN_EOF,
+  TOKEN_NAME,
+  TOKEN_NUMBER,
+  TOKEN_STRING,
+} from './luaLexer.ts';
 
 export type LuaSyntaxResult = { ok: true } | { ok: false; error: string };
 
@@ -15,7 +24,7 @@ export const TOO_DEEP_MESSAGE = 'too deeply nested';
  */
 export const MAX_SYNTAX_DEPTH = 200;
 
-const BINARY_PRIORITY: ReadonlyMap<string, number> = new Map([
+const BINARY_PRIORITY_BY_TEXT: ReadonlyArray<[string, number]> = [
   ['or', 1],
   ['and', 2],
   ['<', 3],
@@ -37,8 +46,15 @@ const BINARY_PRIORITY: ReadonlyMap<string, number> = new Map([
   ['//', 10],
   ['%', 10],
   ['^', 12],
-]);
+];
+/** Binary priority by token code (undefined: no binary operator). */
+const BINARY_PRIORITY: number[] = [];
+for (const [text, priority] of BINARY_PRIORITY_BY_TEXT) BINARY_PRIORITY[tokenCode(text)] = priority;
 const UNARY_PRIORITY = 11;
+const CONCAT = tokenCode('..');
+/** The code of every keyword and symbol, by its text. */
+const K = TOKEN_CODES;
+const POWER = tokenCode('^');
 
 /** How a suffixed expression ends: in a call, in an assignable variable, or in a bare `( ... )`. */
 type SuffixedEnd = 'call' | 'var' | 'paren';
@@ -51,23 +67,23 @@ class LuaGrammarCheck {
   private i = 0;
   private depth = 0;
 
-  constructor(private readonly toks: readonly LuaLexToken[]) {}
+  constructor(private readonly codes: readonly number[]) {}
 
   run(): void {
     this.block(false);
     if (!this.atEof()) this.fail();
   }
 
-  private get cur(): LuaLexToken {
-    return this.toks[this.i];
+  private get cur(): number {
+    return this.codes[this.i];
   }
 
   private atEof(): boolean {
-    return this.toks[this.i].kind === 'eof';
+    return this.codes[this.i] === TOKEN_EOF;
   }
 
   private take(): void {
-    if (this.toks[this.i].kind !== 'eof') this.i++;
+    if (this.codes[this.i] !== TOKEN_EOF) this.i++;
   }
 
   private fail(message = 'syntax error'): never {
@@ -78,45 +94,32 @@ class LuaGrammarCheck {
     if (++this.depth > MAX_SYNTAX_DEPTH) this.fail(TOO_DEEP_MESSAGE);
   }
 
-  private isSym(v: string): boolean {
-    const t = this.toks[this.i];
-    return t.kind === 'symbol' && t.value === v;
+  private is(code: number): boolean {
+    return this.codes[this.i] === code;
   }
 
-  private isKw(v: string): boolean {
-    const t = this.toks[this.i];
-    return t.kind === 'keyword' && t.value === v;
-  }
-
-  private expectSym(v: string): void {
-    if (!this.isSym(v)) this.fail('expected ' + v);
-    this.take();
-  }
-
-  private expectKw(v: string): void {
-    if (!this.isKw(v)) this.fail('expected ' + v);
+  private expect(code: number): void {
+    if (this.codes[this.i] !== code) this.fail('expected ' + tokenText(code));
     this.take();
   }
 
   private expectName(): void {
-    if (this.cur.kind !== 'name') this.fail('expected name');
+    if (this.cur !== TOKEN_NAME) this.fail('expected name');
     this.take();
   }
 
   private atBlockEnd(): boolean {
     const t = this.cur;
-    return (
-      t.kind === 'keyword' && (t.value === 'end' || t.value === 'else' || t.value === 'elseif' || t.value === 'until')
-    );
+    return t === K.end || t === K.else || t === K.elseif || t === K.until;
   }
 
   private block(inner: boolean): void {
     for (;;) {
       if (this.atEof() || (inner && this.atBlockEnd())) return;
-      if (this.isKw('return')) {
+      if (this.is(K['return'])) {
         this.take();
-        if (!(this.atEof() || this.isSym(';') || this.atBlockEnd())) this.exprList();
-        if (this.isSym(';')) this.take();
+        if (!(this.atEof() || this.is(K[';']) || this.atBlockEnd())) this.exprList();
+        if (this.is(K[';'])) this.take();
         return;
       }
       this.parseLuaStatement();
@@ -126,117 +129,115 @@ class LuaGrammarCheck {
   private parseLuaStatement(): void {
     this.enter();
     const t = this.cur;
-    if (t.kind === 'symbol' && t.value === ';') {
+    if (t === K[';']) {
       this.take();
-    } else if (t.kind === 'symbol' && t.value === '::') {
+    } else if (t === K['::']) {
       this.take();
       this.expectName();
-      this.expectSym('::');
-    } else if (t.kind === 'keyword') {
-      this.keywordStatement(t.value);
+      this.expect(K['::']);
     } else {
-      this.exprStatement();
+      this.keywordStatement(t);
     }
     this.depth--;
   }
 
-  private keywordStatement(word: string): void {
+  private keywordStatement(word: number): void {
     switch (word) {
-      case 'do':
+      case K.do:
         this.take();
         this.block(true);
-        this.expectKw('end');
+        this.expect(K.end);
         return;
-      case 'while':
+      case K.while:
         this.take();
         this.expr(0);
-        this.expectKw('do');
+        this.expect(K.do);
         this.block(true);
-        this.expectKw('end');
+        this.expect(K.end);
         return;
-      case 'repeat':
+      case K.repeat:
         this.take();
         this.block(true);
-        this.expectKw('until');
+        this.expect(K.until);
         this.expr(0);
         return;
-      case 'if':
+      case K.if:
         this.take();
         this.expr(0);
-        this.expectKw('then');
+        this.expect(K.then);
         this.block(true);
-        while (this.isKw('elseif')) {
+        while (this.is(K.elseif)) {
           this.take();
           this.expr(0);
-          this.expectKw('then');
+          this.expect(K.then);
           this.block(true);
         }
-        if (this.isKw('else')) {
+        if (this.is(K.else)) {
           this.take();
           this.block(true);
         }
-        this.expectKw('end');
+        this.expect(K.end);
         return;
-      case 'for':
+      case K.for:
         this.take();
         this.expectName();
-        if (this.isSym('=')) {
+        if (this.is(K['='])) {
           this.take();
           this.expr(0);
-          this.expectSym(',');
+          this.expect(K[',']);
           this.expr(0);
-          if (this.isSym(',')) {
+          if (this.is(K[','])) {
             this.take();
             this.expr(0);
           }
         } else {
-          while (this.isSym(',')) {
+          while (this.is(K[','])) {
             this.take();
             this.expectName();
           }
-          this.expectKw('in');
+          this.expect(K.in);
           this.exprList();
         }
-        this.expectKw('do');
+        this.expect(K.do);
         this.block(true);
-        this.expectKw('end');
+        this.expect(K.end);
         return;
-      case 'function':
+      case K.function:
         this.take();
         this.expectName();
-        while (this.isSym('.')) {
+        while (this.is(K['.'])) {
           this.take();
           this.expectName();
         }
-        if (this.isSym(':')) {
+        if (this.is(K[':'])) {
           this.take();
           this.expectName();
         }
         this.funcBody();
         return;
-      case 'local':
+      case K.local:
         this.take();
-        if (this.isKw('function')) {
+        if (this.is(K.function)) {
           this.take();
           this.expectName();
           this.funcBody();
           return;
         }
         this.attribName();
-        while (this.isSym(',')) {
+        while (this.is(K[','])) {
           this.take();
           this.attribName();
         }
-        if (this.isSym('=')) {
+        if (this.is(K['='])) {
           this.take();
           this.exprList();
         }
         return;
-      case 'goto':
+      case K.goto:
         this.take();
         this.expectName();
         return;
-      case 'break':
+      case K.break:
         this.take();
         return;
       default:
@@ -246,24 +247,24 @@ class LuaGrammarCheck {
 
   private attribName(): void {
     this.expectName();
-    if (this.isSym('<')) {
+    if (this.is(K['<'])) {
       this.take();
       this.expectName();
-      this.expectSym('>');
+      this.expect(K['>']);
     }
   }
 
   private exprStatement(): void {
     const first = this.suffixedExpr();
-    if (this.isSym(',') || this.isSym('=')) {
+    if (this.is(K[',']) || this.is(K['='])) {
       // Lua assigns only to names and indexed expressions: neither a call nor a
       // bare parenthesised expression such as `(a)` is a target.
       if (first !== 'var') this.fail();
-      while (this.isSym(',')) {
+      while (this.is(K[','])) {
         this.take();
         if (this.suffixedExpr() !== 'var') this.fail();
       }
-      this.expectSym('=');
+      this.expect(K['=']);
       this.exprList();
     } else if (first !== 'call') {
       this.fail();
@@ -271,15 +272,15 @@ class LuaGrammarCheck {
   }
 
   private funcBody(): void {
-    this.expectSym('(');
-    if (!this.isSym(')')) {
-      if (this.isSym('...')) {
+    this.expect(K['(']);
+    if (!this.is(K[')'])) {
+      if (this.is(K['...'])) {
         this.take();
       } else {
         this.expectName();
-        while (this.isSym(',')) {
+        while (this.is(K[','])) {
           this.take();
-          if (this.isSym('...')) {
+          if (this.is(K['...'])) {
             this.take();
             break;
           }
@@ -287,14 +288,14 @@ class LuaGrammarCheck {
         }
       }
     }
-    this.expectSym(')');
+    this.expect(K[')']);
     this.block(true);
-    this.expectKw('end');
+    this.expect(K['end']);
   }
 
   private exprList(): void {
     this.expr(0);
-    while (this.isSym(',')) {
+    while (this.is(K[','])) {
       this.take();
       this.expr(0);
     }
@@ -303,10 +304,7 @@ class LuaGrammarCheck {
   private expr(limit: number): void {
     this.enter();
     const t = this.cur;
-    if (
-      (t.kind === 'keyword' && t.value === 'not') ||
-      (t.kind === 'symbol' && (t.value === '-' || t.value === '#' || t.value === '~'))
-    ) {
+    if (t === K.not || t === K['-'] || t === K['#'] || t === K['~']) {
       this.take();
       this.expr(UNARY_PRIORITY);
     } else {
@@ -314,44 +312,28 @@ class LuaGrammarCheck {
     }
     for (;;) {
       const op = this.cur;
-      const prio = op.kind === 'symbol' || op.kind === 'keyword' ? BINARY_PRIORITY.get(op.value) : undefined;
+      const prio = BINARY_PRIORITY[op];
       if (prio === undefined || prio < limit) break;
       this.take();
-      this.expr(op.value === '..' || op.value === '^' ? prio : prio + 1);
+      this.expr(op === CONCAT || op === POWER ? prio : prio + 1);
     }
     this.depth--;
   }
 
   private simpleExpr(): void {
     const t = this.cur;
-    switch (t.kind) {
-      case 'number':
-      case 'string':
-        this.take();
-        return;
-      case 'keyword':
-        if (t.value === 'nil' || t.value === 'true' || t.value === 'false') {
-          this.take();
-          return;
-        }
-        if (t.value === 'function') {
-          this.take();
-          this.funcBody();
-          return;
-        }
-        break;
-      case 'symbol':
-        if (t.value === '...') {
-          this.take();
-          return;
-        }
-        if (t.value === '{') {
-          this.table();
-          return;
-        }
-        break;
-      default:
-        break;
+    if (t === TOKEN_NUMBER || t === TOKEN_STRING || t === K.nil || t === K.true || t === K.false || t === K['...']) {
+      this.take();
+      return;
+    }
+    if (t === K.function) {
+      this.take();
+      this.funcBody();
+      return;
+    }
+    if (t === K['{']) {
+      this.table();
+      return;
     }
     this.suffixedExpr();
   }
@@ -360,95 +342,82 @@ class LuaGrammarCheck {
   private suffixedExpr(): SuffixedEnd {
     const t = this.cur;
     let ends: SuffixedEnd;
-    if (t.kind === 'name') {
+    if (t === TOKEN_NAME) {
       this.take();
       ends = 'var';
-    } else if (t.kind === 'symbol' && t.value === '(') {
+    } else if (t === K['(']) {
       this.take();
       this.expr(0);
-      this.expectSym(')');
+      this.expect(K[')']);
       ends = 'paren';
     } else {
       this.fail();
     }
     for (;;) {
       const s = this.cur;
-      if (s.kind === 'symbol') {
-        if (s.value === '.') {
-          this.take();
-          this.expectName();
-          ends = 'var';
-          continue;
-        }
-        if (s.value === '[') {
-          this.take();
-          this.expr(0);
-          this.expectSym(']');
-          ends = 'var';
-          continue;
-        }
-        if (s.value === ':') {
-          this.take();
-          this.expectName();
-          this.callArgs();
-          ends = 'call';
-          continue;
-        }
-        if (s.value === '(' || s.value === '{') {
-          this.callArgs();
-          ends = 'call';
-          continue;
-        }
-      } else if (s.kind === 'string') {
+      if (s === K['.']) {
+        this.take();
+        this.expectName();
+        ends = 'var';
+      } else if (s === K['[']) {
+        this.take();
+        this.expr(0);
+        this.expect(K[']']);
+        ends = 'var';
+      } else if (s === K[':']) {
+        this.take();
+        this.expectName();
         this.callArgs();
         ends = 'call';
-        continue;
+      } else if (s === K['('] || s === K['{'] || s === TOKEN_STRING) {
+        this.callArgs();
+        ends = 'call';
+      } else {
+        return ends;
       }
-      return ends;
     }
   }
 
   private callArgs(): void {
     const t = this.cur;
-    if (t.kind === 'string') {
+    if (t === TOKEN_STRING) {
       this.take();
       return;
     }
-    if (t.kind === 'symbol' && t.value === '{') {
+    if (t === K['{']) {
       this.table();
       return;
     }
-    this.expectSym('(');
-    if (!this.isSym(')')) this.exprList();
-    this.expectSym(')');
+    this.expect(K['(']);
+    if (!this.is(K[')'])) this.exprList();
+    this.expect(K[')']);
   }
 
   private table(): void {
-    this.expectSym('{');
-    if (this.isSym('}')) {
+    this.expect(K['{']);
+    if (this.is(K['}'])) {
       this.take();
       return;
     }
     this.field();
-    while (this.isSym(',') || this.isSym(';')) {
+    while (this.is(K[',']) || this.is(K[';'])) {
       this.take();
-      if (this.isSym('}')) break;
+      if (this.is(K['}'])) break;
       this.field();
     }
-    this.expectSym('}');
+    this.expect(K['}']);
   }
 
   private field(): void {
-    if (this.isSym('[')) {
+    if (this.is(K['['])) {
       this.take();
       this.expr(0);
-      this.expectSym(']');
-      this.expectSym('=');
+      this.expect(K[']']);
+      this.expect(K['=']);
       this.expr(0);
       return;
     }
-    const next = this.toks[this.i + 1];
-    if (this.cur.kind === 'name' && next && next.kind === 'symbol' && next.value === '=') {
+    if (this.cur === TOKEN_NAME && this.codes[this.i + 1] === K['=']) {
       this.take();
       this.take();
       this.expr(0);
@@ -459,10 +428,10 @@ class LuaGrammarCheck {
 }
 
 export function checkLuaSyntax(source: string | null | undefined): LuaSyntaxResult {
-  const lexed = tokenizeLua(source ?? '');
+  const lexed = lexLua(source ?? '');
   if (!lexed.ok) return { ok: false, error: lexed.error || INVALID_LUA_MESSAGE };
   try {
-    new LuaGrammarCheck(lexed.tokens).run();
+    new LuaGrammarCheck(lexed.stream.codes).run();
     return { ok: true };
   } catch (err) {
     if (err instanceof SyntaxFailure) return { ok: false, error: err.message || INVALID_LUA_MESSAGE };

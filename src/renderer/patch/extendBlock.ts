@@ -44,6 +44,9 @@ function oneFinalLineFeed(text: string): string {
 
 export function extractExtendBlock(source: string | null | undefined): { rest: string; extend: string } {
   const text = source ?? '';
+  // Blanking leaves every word where it was, so a text without the word holds no head: most patches
+  // need no pass of their own here.
+  if (!text.includes('extend')) return { rest: text, extend: '' };
   const blanked = blankCommentsAndStrings(text);
   const head = EXTEND_HEAD_OPEN.exec(blanked);
   // Without a `)` after the first head there is none after any later head either.

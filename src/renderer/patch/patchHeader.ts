@@ -86,24 +86,59 @@ export function clampCommentBytes(text: string | null | undefined): CommentLimit
   return { text: cutUtf8(value, COMMENT_MAX_BYTES), atLimit: true };
 }
 
+/** The lines of a text one at a time, as `split('\n')` gives them, without cutting up the whole text. */
+class LineWalk {
+  private at = 0;
+  private end: number;
+
+  constructor(private readonly text: string) {
+    this.end = this.lineEnd();
+  }
+
+  get done(): boolean {
+    return this.at > this.text.length;
+  }
+
+  line(): string {
+    return this.text.slice(this.at, this.end);
+  }
+
+  next(): void {
+    this.at = this.end + 1;
+    this.end = this.lineEnd();
+  }
+
+  /** The lines from the current one on, joined again. */
+  rest(): string {
+    return this.done ? '' : this.text.slice(this.at);
+  }
+
+  private lineEnd(): number {
+    const lf = this.text.indexOf('\n', this.at);
+    return lf < 0 ? this.text.length : lf;
+  }
+}
+
 export function splitLeadingComment(source: string | null | undefined): { comment: string; rest: string } {
   const text = source ?? '';
-  const lines = text.split('\n');
-  let i = 0;
-  while (i < lines.length && isBlankLine(lines[i])) i++;
-  if (i >= lines.length || !isCommentLine(lines[i])) return { comment: '', rest: text };
-  const first = i;
-  let last = i;
-  while (i < lines.length && (isBlankLine(lines[i]) || isCommentLine(lines[i]))) {
-    if (isCommentLine(lines[i])) last = i;
-    i++;
+  const walk = new LineWalk(text);
+  while (!walk.done && isBlankLine(walk.line())) walk.next();
+  if (walk.done || !isCommentLine(walk.line())) return { comment: '', rest: text };
+  const region: string[] = [];
+  let last = 0;
+  for (; !walk.done; walk.next()) {
+    const line = walk.line();
+    const comment = isCommentLine(line);
+    if (!comment && !isBlankLine(line)) break;
+    if (comment) last = region.length;
+    region.push(line);
   }
-  const texts = lines.slice(first, last + 1).map(commentText);
+  const texts = region.slice(0, last + 1).map(commentText);
   let a = 0;
   let b = texts.length;
   while (a < b && texts[a] === '') a++;
   while (b > a && texts[b - 1] === '') b--;
-  return { comment: clampCommentBytes(texts.slice(a, b).join('\n')).text, rest: lines.slice(i).join('\n') };
+  return { comment: clampCommentBytes(texts.slice(a, b).join('\n')).text, rest: walk.rest() };
 }
 
 // `\u{XXXX}` is read too: the name lines written below use it for control
@@ -178,35 +213,36 @@ function identityValue(line: string, key: IdentityKey): string | number | undefi
 
 export function parsePatchHeader(source: string | null | undefined): PatchHeader {
   const { comment, rest: remainder } = splitLeadingComment(source ?? '');
-  const lines = remainder.split('\n');
-  let i = 0;
-  while (i < lines.length && isBlankLine(lines[i])) i++;
+  const walk = new LineWalk(remainder);
+  while (!walk.done && isBlankLine(walk.line())) walk.next();
 
   const identity: PatchIdentity = {};
   const identityLines: string[] = [];
-  for (; i < lines.length; i++) {
-    const key = identityKeyOf(lines[i]);
+  for (; !walk.done; walk.next()) {
+    const line = walk.line();
+    const key = identityKeyOf(line);
     if (!key) break;
-    const value = identityValue(lines[i], key);
+    const value = identityValue(line, key);
     if (NUMBER_IDENTITY_KEYS.has(key)) {
       if (typeof value === 'number') (identity as Record<string, unknown>)[key] = value;
       else delete (identity as Record<string, unknown>)[key];
     } else {
       (identity as Record<string, unknown>)[key] = value;
     }
-    identityLines.push(lines[i]);
+    identityLines.push(line);
   }
 
   const provenance: string[] = [];
-  for (; i < lines.length; i++) {
-    if (PROVENANCE_LINE.test(lines[i])) provenance.push(lines[i]);
-    else if (!isBlankLine(lines[i])) break;
+  for (; !walk.done; walk.next()) {
+    const line = walk.line();
+    if (PROVENANCE_LINE.test(line)) provenance.push(line);
+    else if (!isBlankLine(line)) break;
   }
 
   const filler: string[] = [];
-  for (; i < lines.length && (isBlankLine(lines[i]) || isCommentLine(lines[i])); i++) filler.push(lines[i]);
+  for (; !walk.done && (isBlankLine(walk.line()) || isCommentLine(walk.line())); walk.next()) filler.push(walk.line());
 
-  const { rest, extend } = extractExtendBlock(lines.slice(i).join('\n'));
+  const { rest, extend } = extractExtendBlock(walk.rest());
   return { comment, identity, identityLines, provenance, filler, extend, rest, generation: identity.generation };
 }
 

@@ -2,6 +2,7 @@
 // one Lua VM, as the back end runs them.
 import { LuaManager } from '../src/main/lua/luaManager.ts';
 import { PatchbinBridge } from '../src/main/patchbin/PatchbinBridge.ts';
+import { warmUpConversions } from '../src/main/patchbin/warmUp.ts';
 import { modulationSources } from '../src/renderer/patch/paramTables.ts';
 
 export interface ConversionMeasure {
@@ -10,7 +11,7 @@ export interface ConversionMeasure {
   containerBytes: number;
   encodeMs: number;
   decodeMs: number;
-  /** The first encode and decode after the VM and the tooling came up as start-up brings them up. */
+  /** The first encode and decode after the VM and the tooling came up (and were warmed) as start-up brings them up. */
   firstEncodeMs: number;
   firstDecodeMs: number;
 }
@@ -43,7 +44,7 @@ function row(n: number, seed: number, whole = false): string {
 }
 
 /** What a user's patch usually holds: a dozen values, a Spectre voice, two Scale rows, a few links. */
-function typicalPatch(): string {
+export function typicalPatch(): string {
   const body = [
     ...PARAMS.slice(0, 12).map((p, i) => `  P.${p} = ${((i * 13) % 100) / 100}`),
     '  P.clock_sync("speed", true)',
@@ -59,7 +60,7 @@ function typicalPatch(): string {
 }
 
 /** Everything at its limits: every value with ranges, full tables, all rows, clusters, gestures and many links. */
-function largePatch(): string {
+export function largePatch(): string {
   const body: string[] = [];
   for (const [i, p] of PARAMS.entries())
     body.push(
@@ -87,6 +88,8 @@ export async function run(rounds = 50): Promise<ConversionMeasure[]> {
   const lua = new LuaManager();
   const bridge = new PatchbinBridge(lua);
   await bridge.whenReady();
+  // As start-up does once the control socket serves.
+  await warmUpConversions(bridge);
   try {
     const out: ConversionMeasure[] = [];
     for (const [name, source] of [

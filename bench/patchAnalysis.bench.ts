@@ -70,8 +70,7 @@ function timeMs(fn: (iteration: number) => void, iterations: number): number {
  * Pathological texts of `size` characters: long runs of blanks and line feeds
  * inside header lines, the extend block and the body, and many link calls
  * without their closing parenthesis. Their times should grow with the size,
- * not with its square (the unclosed calls still rescan the rest of the text
- * once each).
+ * not with its square.
  */
 export function makePathological(size: number): Record<string, string> {
   const blanks = ' '.repeat(size);

@@ -12,6 +12,11 @@ for i = 1, 64 do
   ENC[i - 1] = schar(c)
   DEC[c] = i - 1
 end
+-- Two characters per 12 bits: three bytes become two look-ups.
+local ENC2 = {}
+for i = 0, 4095 do
+  ENC2[i] = ENC[i >> 6] .. ENC[i & 63]
+end
 
 -- `wrap`: characters per line (lines end with "\n"); 0 or absent: one line.
 function B.encode(bytes, wrap)
@@ -19,11 +24,28 @@ function B.encode(bytes, wrap)
     error("b64.encode: bytes must be a string", 0)
   end
   local out = {}
+  local k = 0
   local n = #bytes
-  for i = 1, n - 2, 3 do
+  local whole = n - n % 3
+  local i = 1
+  -- Twelve bytes a step: one call of string.byte and one new string for sixteen characters.
+  while i + 11 <= whole do
+    local a1, b1, c1, a2, b2, c2, a3, b3, c3, a4, b4, c4 = sbyte(bytes, i, i + 11)
+    local v1 = (a1 << 16) | (b1 << 8) | c1
+    local v2 = (a2 << 16) | (b2 << 8) | c2
+    local v3 = (a3 << 16) | (b3 << 8) | c3
+    local v4 = (a4 << 16) | (b4 << 8) | c4
+    k = k + 1
+    out[k] = ENC2[v1 >> 12] .. ENC2[v1 & 4095] .. ENC2[v2 >> 12] .. ENC2[v2 & 4095]
+      .. ENC2[v3 >> 12] .. ENC2[v3 & 4095] .. ENC2[v4 >> 12] .. ENC2[v4 & 4095]
+    i = i + 12
+  end
+  while i + 2 <= whole do
     local a, b, c = sbyte(bytes, i, i + 2)
     local v = (a << 16) | (b << 8) | c
-    out[#out + 1] = ENC[v >> 18] .. ENC[(v >> 12) & 63] .. ENC[(v >> 6) & 63] .. ENC[v & 63]
+    k = k + 1
+    out[k] = ENC2[v >> 12] .. ENC2[v & 4095]
+    i = i + 3
   end
   local rest = n % 3
   if rest == 1 then
@@ -61,7 +83,26 @@ function B.decode(text)
     pad = clean:sub(-2) == "==" and 2 or 1
   end
   local out = {}
-  for i = 1, n, 4 do
+  local k = 0
+  -- Whole quads first, three at a time, while every character is of the alphabet; the careful loop
+  -- below takes the rest (padding, and the first bad character with its position).
+  local first = 1
+  local body = n - 4
+  while first + 11 <= body do
+    local c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12 = sbyte(clean, first, first + 11)
+    local d1, d2, d3, d4 = DEC[c1], DEC[c2], DEC[c3], DEC[c4]
+    local d5, d6, d7, d8 = DEC[c5], DEC[c6], DEC[c7], DEC[c8]
+    local d9, d10, d11, d12 = DEC[c9], DEC[c10], DEC[c11], DEC[c12]
+    if not (d1 and d2 and d3 and d4 and d5 and d6 and d7 and d8 and d9 and d10 and d11 and d12) then break end
+    local v1 = (d1 << 18) | (d2 << 12) | (d3 << 6) | d4
+    local v2 = (d5 << 18) | (d6 << 12) | (d7 << 6) | d8
+    local v3 = (d9 << 18) | (d10 << 12) | (d11 << 6) | d12
+    k = k + 1
+    out[k] = schar(v1 >> 16, (v1 >> 8) & 255, v1 & 255, v2 >> 16, (v2 >> 8) & 255, v2 & 255,
+      v3 >> 16, (v3 >> 8) & 255, v3 & 255)
+    first = first + 12
+  end
+  for i = first, n, 4 do
     local last = i + 3 == n
     local v = 0
     for j = 0, 3 do
@@ -76,14 +117,15 @@ function B.decode(text)
       end
       v = (v << 6) | d
     end
+    k = k + 1
     if last and pad > 0 then
       if pad == 2 then
-        out[#out + 1] = schar(v >> 16)
+        out[k] = schar(v >> 16)
       else
-        out[#out + 1] = schar(v >> 16, (v >> 8) & 255)
+        out[k] = schar(v >> 16, (v >> 8) & 255)
       end
     else
-      out[#out + 1] = schar(v >> 16, (v >> 8) & 255, v & 255)
+      out[k] = schar(v >> 16, (v >> 8) & 255, v & 255)
     end
   end
   return concat(out)

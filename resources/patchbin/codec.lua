@@ -27,11 +27,27 @@ for i = 0, 255 do
   CRC_TABLE[i] = c
 end
 
--- `crc` continues an earlier run (the value that run returned).
+-- `crc` continues an earlier run (the value that run returned). Eight bytes are read per call of
+-- string.byte: the call costs more than the table step of a byte.
 function C.crc32(bytes, crc)
+  local T = CRC_TABLE
   local c = (crc or 0) ~ 0xFFFFFFFF
-  for i = 1, #bytes do
-    c = CRC_TABLE[(c ~ sbyte(bytes, i)) & 0xFF] ~ (c >> 8)
+  local n = #bytes
+  local i = 1
+  while i + 7 <= n do
+    local b1, b2, b3, b4, b5, b6, b7, b8 = sbyte(bytes, i, i + 7)
+    c = T[(c ~ b1) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b2) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b3) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b4) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b5) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b6) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b7) & 0xFF] ~ (c >> 8)
+    c = T[(c ~ b8) & 0xFF] ~ (c >> 8)
+    i = i + 8
+  end
+  for j = i, n do
+    c = T[(c ~ sbyte(bytes, j)) & 0xFF] ~ (c >> 8)
   end
   return c ~ 0xFFFFFFFF
 end
@@ -397,15 +413,22 @@ end
 -- byte-wise, so it depends on what the patch holds and not on the order it
 -- was written in, nor on identity, name, comment or volatile stamps.
 -- Byte-wise order (Lua's own string order follows the C locale's collation).
+-- Records of one kind share their first bytes, so the bytes are compared four at a time.
 local function bytes_less(a, b)
-  local n = math.min(#a, #b)
-  for i = 1, n do
-    local x, y = sbyte(a, i), sbyte(b, i)
-    if x ~= y then
-      return x < y
-    end
+  local na, nb = #a, #b
+  local n = na < nb and na or nb
+  for i = 1, n, 4 do
+    local a1, a2, a3, a4 = sbyte(a, i, i + 3)
+    local b1, b2, b3, b4 = sbyte(b, i, i + 3)
+    if a1 ~= b1 then return a1 < b1 end
+    if i + 1 > n then break end
+    if a2 ~= b2 then return a2 < b2 end
+    if i + 2 > n then break end
+    if a3 ~= b3 then return a3 < b3 end
+    if i + 3 > n then break end
+    if a4 ~= b4 then return a4 < b4 end
   end
-  return #a < #b
+  return na < nb
 end
 
 function C.state_crc32(state_records, schema_epoch)

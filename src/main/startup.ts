@@ -16,6 +16,7 @@ import {
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
+import { warmUpConversions } from './patchbin/warmUp.ts';
 import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
 import { PatchbinDevice, type DeviceTimings } from './patchbin/device.ts';
 import { MigrationFlow } from './patchbin/migrationFlow.ts';
@@ -360,6 +361,9 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
     if (!shell.isPackaged()) await prepareWindowPages(appRoot, logError);
     mainWindow.create();
   }
+
+  // Once the socket serves and the window is up: the user's first conversion then runs as fast as the later ones.
+  void warmUpConversions(patchbinBridge);
 
   return {
     headless,

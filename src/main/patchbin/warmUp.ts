@@ -1,0 +1,46 @@
+// The first conversions after start are several times slower than later ones: the engine compiles
+// the VM's code as it first runs, and the tooling builds its tables on first use. A few conversions
+// of a small patch once the app is up take that off the user's first one. They run after start-up,
+// one at a time with a turn of the event loop between them, so nothing waits for them.
+import type { PatchbinBridge } from './PatchbinBridge.ts';
+
+/** Touches what a typical patch uses: values, a table, a scale row, a link and a mute. */
+export const WARM_UP_PATCH = `-- warm-up
+patch.name = "Warm-up"
+patch.generation = 1
+patch.init = function()
+  P.energy = 0.5
+  P.ramp = 0.25
+  P.chord = 0.75
+  P.timbre = 0.125
+  P.tone = 0.5
+  P.clock_sync("speed", true)
+  Spectre[1] = {0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1, 0}
+  Drone[1] = {0, 1, 2, 3, 4}
+  Scale[1] = {0, 2, 4, 5, 7, 9, 11, len=7}
+  Scale[2] = {0, 3, 5, 7, 10, len=5}
+  Map.link("lfo", 0.25, "tone")
+  Map.link("contour", 0.5, "timbre")
+  Sobj.lfo.mute = true
+end
+`;
+
+export const WARM_UP_ROUNDS = 20;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs encodes and decodes of WARM_UP_PATCH; never rejects (a tooling that failed to start is left alone). */
+export async function warmUpConversions(bridge: PatchbinBridge, rounds = WARM_UP_ROUNDS): Promise<void> {
+  try {
+    await bridge.whenReady();
+    for (let i = 0; i < rounds; i++) {
+      await nextTurn();
+      const encoded = await bridge.encode(WARM_UP_PATCH);
+      if (!encoded.ok) return;
+      await nextTurn();
+      await bridge.decode(encoded.container);
+    }
+  } catch {
+    // Only a warm-up: the conversions themselves report their failures.
+  }
+}

@@ -189,7 +189,8 @@ export class LuaValueMapping {
   private _read(thread: LuaThread, at: number, seen: Map<number, unknown> | null): unknown {
     const api = this.raw.api;
     const L = thread.address;
-    const index = api._lua_absindex(L, at);
+    // A positive index is already absolute: one call less per value read.
+    const index = at > 0 ? at : api._lua_absindex(L, at);
     const type = api._lua_type(L, index);
     switch (type) {
       case LuaType.None:

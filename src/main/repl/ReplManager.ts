@@ -415,7 +415,10 @@ export class ReplManager extends EventEmitter {
   // ===== transcript ==============================================================================
 
   _log(entry: NewEntry): TranscriptEntry {
-    const record: TranscriptEntry = { ...entry, timestamp: Date.now() };
+    // Not a spread: entries come in several shapes, and spreading them takes V8's slow path (about a
+    // microsecond an entry, a large share of a plain line's cost).
+    const record = Object.assign({}, entry) as TranscriptEntry;
+    record.timestamp = Date.now();
     if (typeof record.text === 'string' && record.text.length > MAX_ENTRY_CHARS)
       record.text = cutEntryText(record.text);
     this._history.push(record);

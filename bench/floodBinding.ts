@@ -8,6 +8,7 @@ import type {
   PortInfo,
   PortStatus,
 } from '@serialport/bindings-interface';
+import { withOpenDefaults } from '../tools/sim/binding.ts';
 
 export const FLOOD_PORT: PortInfo = {
   path: '/dev/ttyFLOOD0',
@@ -98,19 +99,7 @@ export function floodBinding(source: FloodSource): BindingInterface<FloodPort> {
   return {
     list: async () => [FLOOD_PORT],
     async open(options: OpenOptions): Promise<FloodPort> {
-      const full: Required<OpenOptions> = {
-        dataBits: 8,
-        lock: true,
-        stopBits: 1,
-        parity: 'none',
-        rtscts: false,
-        xon: false,
-        xoff: false,
-        xany: false,
-        hupcl: true,
-        ...options,
-      };
-      return new FloodPort(full, source);
+      return new FloodPort(withOpenDefaults(options), source);
     },
   };
 }

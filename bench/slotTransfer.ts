@@ -6,6 +6,7 @@ import { LuaManager } from '../src/main/lua/luaManager.ts';
 import { LuaEventDispatch } from '../src/main/repl/luaEventDispatch.ts';
 import { ReplManager } from '../src/main/repl/index.ts';
 import { PatchbinBridge } from '../src/main/patchbin/PatchbinBridge.ts';
+import { TYPICAL_PATCH } from '../src/main/patchbin/warmUp.ts';
 import { PUSH_END_QUIET_MS, PUSH_LINE_QUIET_MS, PatchbinTransport, b64Lines } from '../src/main/patchbin/transport.ts';
 import { createSimBinding, createSimInstrument, SimPortRegistry } from '../tools/sim/index.ts';
 import { installSlots } from '../tools/sim/slots.ts';
@@ -20,31 +21,6 @@ export interface SlotTransferMeasure {
   /** The quiet periods a slot write waits by design: one per line, the seal's longer one. */
   pushQuietMs: number;
 }
-
-const TYPICAL_SOURCE = `-- A warm pad
-patch.name = "Pad"
-patch.generation = 3
-patch.init = function()
-  P.energy = 0.62
-  P.ramp = 0.4
-  P.chord = 0.25
-  P.timbre = 0.13
-  P.tone = 0.5
-  P.phase = 0.75
-  P.tempo = 0.5
-  P.voicing = 0.33
-  P.speed = 0.2
-  P.length = 0.5
-  P.clock_sync("speed", true)
-  Spectre[1] = {0.2, 0.4, 0.8, 0.1, 0, 0, 0, 0, 0, 0, 0.5}
-  Drone[1] = {1, 0, 0, 2, 0}
-  Scale[1] = {0, 2, 4, 5, 7, 9, 11, len=7}
-  Scale[2] = {0, 3, 5, 7, 10, len=5}
-  Map.link("lfo", 0.25, "tone")
-  Map.link("contour", 0.5, "timbre")
-  Sobj.lfo.mute = true
-end
-`;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -65,7 +41,7 @@ export async function run(pulls = 20, pushes = 5): Promise<SlotTransferMeasure> 
   const lua = new LuaManager();
   const bridge = new PatchbinBridge(lua);
   await bridge.whenReady();
-  const encoded = await bridge.encode(TYPICAL_SOURCE);
+  const encoded = await bridge.encode(TYPICAL_PATCH);
   if (!encoded.ok) throw new Error(`the typical patch does not encode: ${encoded.error}`);
   const container = Buffer.from(encoded.container, 'base64');
 

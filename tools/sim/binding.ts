@@ -287,6 +287,22 @@ export class SimPortRegistry {
   }
 }
 
+/** Open options with the defaults the platform's binding fills in. */
+export function withOpenDefaults(options: OpenOptions): Required<OpenOptions> {
+  return {
+    dataBits: 8,
+    lock: true,
+    stopBits: 1,
+    parity: 'none',
+    rtscts: false,
+    xon: false,
+    xoff: false,
+    xany: false,
+    hupcl: true,
+    ...options,
+  };
+}
+
 /** A serialport binding over the registry: `new SerialPortStream({ binding, path, baudRate })`. */
 export function createSimBinding(registry: SimPortRegistry): BindingInterface<SimBindingPort> {
   return {
@@ -296,19 +312,7 @@ export function createSimBinding(registry: SimPortRegistry): BindingInterface<Si
         throw new TypeError('"options" is not an object');
       if (!options.path) throw new TypeError('"path" is not a valid port');
       if (!options.baudRate) throw new TypeError('"baudRate" is not a valid baudRate');
-      const full: Required<OpenOptions> = {
-        dataBits: 8,
-        lock: true,
-        stopBits: 1,
-        parity: 'none',
-        rtscts: false,
-        xon: false,
-        xoff: false,
-        xany: false,
-        hupcl: true,
-        ...options,
-      };
-      return registry.openPort(full);
+      return registry.openPort(withOpenDefaults(options));
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { LuaManager } from '../lua/luaManager.ts';
 import { PatchbinBridge } from './PatchbinBridge.ts';
-import { WARM_UP_PATCH, warmUpConversions } from './warmUp.ts';
+import { TYPICAL_PATCH, warmUpConversions } from './warmUp.ts';
 
 describe('warming up the conversions', () => {
   const lua = new LuaManager();
@@ -9,7 +9,7 @@ describe('warming up the conversions', () => {
   afterAll(() => lua.close());
 
   it('converts its patch both ways without a warning, so every round runs the whole tooling', async () => {
-    const encoded = await bridge.encode(WARM_UP_PATCH);
+    const encoded = await bridge.encode(TYPICAL_PATCH);
     expect(encoded).toMatchObject({ ok: true, warnings: [] });
     const decoded = await bridge.decode(encoded.ok ? encoded.container : '');
     expect(decoded).toMatchObject({ ok: true });

@@ -4,19 +4,24 @@
 // one at a time with a turn of the event loop between them, so nothing waits for them.
 import type { PatchbinBridge } from './PatchbinBridge.ts';
 
-/** Touches what a typical patch uses: values, a table, a scale row, a link and a mute. */
-export const WARM_UP_PATCH = `-- warm-up
-patch.name = "Warm-up"
-patch.generation = 1
+/** What a user's patch usually holds: a dozen values, a Spectre voice, two Scale rows, a few links and a mute. */
+export const TYPICAL_PATCH = `-- A warm pad
+patch.name = "Pad"
+patch.generation = 3
 patch.init = function()
-  P.energy = 0.5
-  P.ramp = 0.25
-  P.chord = 0.75
-  P.timbre = 0.125
+  P.energy = 0.62
+  P.ramp = 0.4
+  P.chord = 0.25
+  P.timbre = 0.13
   P.tone = 0.5
+  P.phase = 0.75
+  P.tempo = 0.5
+  P.voicing = 0.33
+  P.speed = 0.2
+  P.length = 0.5
   P.clock_sync("speed", true)
-  Spectre[1] = {0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1, 0}
-  Drone[1] = {0, 1, 2, 3, 4}
+  Spectre[1] = {0.2, 0.4, 0.8, 0.1, 0, 0, 0, 0, 0, 0, 0.5}
+  Drone[1] = {1, 0, 0, 2, 0}
   Scale[1] = {0, 2, 4, 5, 7, 9, 11, len=7}
   Scale[2] = {0, 3, 5, 7, 10, len=5}
   Map.link("lfo", 0.25, "tone")
@@ -29,13 +34,13 @@ export const WARM_UP_ROUNDS = 20;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs encodes and decodes of WARM_UP_PATCH; never rejects (a tooling that failed to start is left alone). */
+/** Runs encodes and decodes of TYPICAL_PATCH; never rejects (a tooling that failed to start is left alone). */
 export async function warmUpConversions(bridge: PatchbinBridge, rounds = WARM_UP_ROUNDS): Promise<void> {
   try {
     await bridge.whenReady();
     for (let i = 0; i < rounds; i++) {
       await nextTurn();
-      const encoded = await bridge.encode(WARM_UP_PATCH);
+      const encoded = await bridge.encode(TYPICAL_PATCH);
       if (!encoded.ok) return;
       await nextTurn();
       await bridge.decode(encoded.container);

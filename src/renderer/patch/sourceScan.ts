@@ -66,8 +66,13 @@ function minusMayAttach(c: number): boolean {
   );
 }
 
+// Runs of spaces by length, for the short strings and comments most spans are.
+const SPACES: string[] = [];
+for (let n = 0; n <= 64; n++) SPACES.push(' '.repeat(n));
+
 function blankSpan(span: string): string {
-  return span.includes('\n') ? span.replace(/[^\n]/g, ' ') : ' '.repeat(span.length);
+  if (span.includes('\n')) return span.replace(/[^\n]/g, ' ');
+  return span.length < SPACES.length ? SPACES[span.length] : ' '.repeat(span.length);
 }
 
 export function scanSource(source: string | null | undefined): SourceScan {

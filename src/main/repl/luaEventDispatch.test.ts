@@ -395,3 +395,59 @@ describe('a run of fragments in one VM entry', () => {
     });
   });
 });
+
+describe('plain calls read without the VM', () => {
+  const fragments = [
+    "custom('knob',12)",
+    'wp3()',
+    "done(7, 'ok', 12, 'value', false)",
+    'zero(-0, -0.0, 0.0)',
+    'numbers(0.5, -2.25, 007, 123456789012345)',
+    'big(1234567890123456, 1e3, 0x10, 1.)',
+    'texts(\'a, b\', "it\'s", "")',
+    'words(nil, true, false, nil)',
+    'spaced( 1 , 2 )',
+    "escaped('a\\nb')",
+    '_ENV(1)',
+    'end(1)',
+    'two() calls()',
+    "trailing('x')99",
+  ];
+
+  it('records what Lua records, failures included', async () => {
+    const plainVm = new LuaManager();
+    const luaVm = new LuaManager();
+    try {
+      const plain = new LuaEventDispatch(plainVm);
+      const viaLua = new LuaEventDispatch(luaVm);
+      await Promise.all([plain.whenReady(), viaLua.whenReady()]);
+      // Once a fragment stored a value under a name, every fragment runs in Lua.
+      expect(await viaLua.dispatch('stored = 1')).toEqual({ ok: true, calls: [] });
+      // One at a time, so each plain one is read by the host (a fragment that goes to Lua takes the rest of its run along).
+      expect(fragments.map((f) => plain.dispatchBatch([f])?.[0])).toEqual(viaLua.dispatchBatch(fragments));
+      expect(plain.dispatchBatch(['zero(-0, -0.0)'])?.[0]).toEqual({
+        ok: true,
+        calls: [{ name: 'zero', args: [0, -0] }],
+      });
+    } finally {
+      plainVm.close();
+      luaVm.close();
+    }
+  });
+
+  it('leaves a name that a fragment assigned to Lua from then on', async () => {
+    const vm = new LuaManager();
+    try {
+      const dispatch = new LuaEventDispatch(vm);
+      await dispatch.whenReady();
+      expect(dispatch.dispatchBatch(['custom(1)', 'custom = 5', 'custom(2)'])).toEqual([
+        { ok: true, calls: [{ name: 'custom', args: [1] }] },
+        { ok: true, calls: [] },
+        { ok: false, error: expect.stringMatching(/attempt to call a number value/), calls: [] },
+      ]);
+      expect(dispatch.dispatchBatch(['custom(3)'])?.[0]).toMatchObject({ ok: false });
+    } finally {
+      vm.close();
+    }
+  });
+});

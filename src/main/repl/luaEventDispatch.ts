@@ -1,4 +1,5 @@
 import type { LuaManager, LuaResults } from '../lua/luaManager.ts';
+import { readPlainCall } from './plainEventCall.ts';
 
 export interface EventCall {
   name: string;
@@ -54,7 +55,8 @@ function positiveOr(value: number | undefined, fallback: number): number {
  * of every fragment it was given: entering the VM and a call back to the host per event cost more than
  * the events themselves.
  *
- * What a run returns, flat: the count of fragments it ran (the rest go to a new run), then for each
+ * What a run returns, flat: the count of fragments it ran (the rest go to a new run), whether any
+ * fragment ever assigned to a name, then for each
  * fragment its status (true, or the error text), its count of calls, and per call the name, the count of
  * arguments and the arguments.
  */
@@ -172,11 +174,18 @@ local function record(name, ...)
 end
 _orvo_dispatch = record
 
+-- Whether any fragment ever stored a value under a name: until one does, every name is a recorder,
+-- which the host's reading of plain calls relies on.
+local assigned = false
 local handlers = setmetatable({}, {
   __index = function(_, name)
     return function(...)
       return (record(name, ...))
     end
+  end,
+  __newindex = function(t, name, value)
+    assigned = true
+    rawset(t, name, value)
   end,
 })
 
@@ -247,7 +256,7 @@ end
 function __orvo_run_events(...)
   codes, count, ran = { ... }, select("#", ...), 0
   if count > BATCH_FRAGMENTS then count = BATCH_FRAGMENTS end
-  out, n_out = {}, 1
+  out, n_out = {}, 2
   started = collectgarbage("count") * 1024
   string_meta.__index = fragment_string
   local ok, err = pcall(run_from, 1)
@@ -263,7 +272,7 @@ function __orvo_run_events(...)
   local results, values = out, n_out
   out, codes = nil, nil
   if not ok then error(err, 0) end
-  results[1] = ran
+  results[1], results[2] = ran, assigned
   return unpack(results, 1, values)
 end
 
@@ -291,6 +300,8 @@ export class LuaEventDispatch {
   private readonly _lua: LuaManager;
   private readonly _memoryLimitBytes: number;
   private readonly _setup: Promise<{ ok: true } | { ok: false; error: string }>;
+  /** A fragment has stored a value under a name (so a name may no longer be a recorder). */
+  private _assigned = false;
   /** The setup's outcome once known, so that a ready dispatch answers at once. */
   private _settled: { ok: true } | { ok: false; error: string } | null = null;
 
@@ -336,7 +347,18 @@ export class LuaEventDispatch {
     if (!setup) return null;
     if (!setup.ok) return fragments.map(() => ({ ok: false, error: setup.error, calls: [] }));
     const results: DispatchResult[] = [];
+    // A closed VM answers every fragment with its failure, plain calls included.
+    const plain = this._lua.getStatus().state === 'ready';
     while (results.length < fragments.length) {
+      // Until a fragment stores a value under a name, a plain call records what its text says; once a
+      // fragment goes to Lua, the ones after it in the run go too, in order.
+      if (plain && !this._assigned) {
+        const call = readPlainCall(String(fragments[results.length] ?? ''));
+        if (call) {
+          results.push({ ok: true, calls: [call] });
+          continue;
+        }
+      }
       const rest: string[] = [];
       const end = Math.min(fragments.length, results.length + BATCH_FRAGMENTS);
       for (let i = results.length; i < end; i++) rest.push(String(fragments[i] ?? ''));
@@ -352,16 +374,16 @@ export class LuaEventDispatch {
         results.push({ ok: false, error: run.error, calls: [] });
         continue;
       }
-      readRun(run.results, results);
+      this._assigned = readRun(run.results, results);
     }
     return results;
   }
 }
 
 /** Appends the outcomes of one run (see the sandbox) to `into`. */
-function readRun(values: unknown[], into: DispatchResult[]): void {
+function readRun(values: unknown[], into: DispatchResult[]): boolean {
   const ran = Number(values[0]);
-  let at = 1;
+  let at = 2;
   for (let f = 0; f < ran; f++) {
     const status = values[at];
     const count = Number(values[at + 1]);
@@ -375,4 +397,5 @@ function readRun(values: unknown[], into: DispatchResult[]): void {
     }
     into.push(status === true ? { ok: true, calls } : { ok: false, error: String(status), calls });
   }
+  return values[1] === true;
 }

@@ -6,6 +6,17 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The environment of a user's shell: none of the variables that the bench's own `npm run` added. */
 function userEnvironment(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -42,7 +53,9 @@ export async function run(runs = 5): Promise<number[]> {
     } finally {
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
       await exited;
-      fs.rmSync(home, { recursive: true, force: true });
+      // npm leaves first; Nimbo under it may still be writing its home on the way out.
+      for (let waited = 0; child.pid && groupAlive(child.pid) && waited < 5000; waited += 50) await sleep(50);
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
   return times;

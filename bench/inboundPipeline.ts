@@ -24,6 +24,8 @@ export interface InboundMeasure {
   subscriberLines: number[];
   /** Whether the subscriber that never read was dropped (its connection ended by the server). */
   stalledDropped: boolean | null;
+  /** The last line that subscriber was sent (the server's notice when it was dropped). */
+  stalledNotice: string | null;
   /** Heap after a forced collection and resident set, at a tenth of the run and at its end (MB). */
   heapStartMb: number;
   heapEndMb: number;
@@ -55,6 +57,19 @@ interface Subscriber {
   lines: number;
   ended: boolean;
   socket: net.Socket;
+  lastLine?: string;
+}
+
+/** Reads what the server sent a paused subscriber until its connection ends or `ms` pass. */
+async function readToEnd(sub: Subscriber, ms: number): Promise<void> {
+  let tail = '';
+  sub.socket.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4096);
+  });
+  sub.socket.resume();
+  for (let waited = 0; !sub.ended && waited < ms; waited += 20) await new Promise((r) => setTimeout(r, 20));
+  const lines = tail.split('\n').filter((line) => line.trim() !== '');
+  sub.lastLine = lines.at(-1);
 }
 
 async function subscribe(socketPath: string, reading: boolean): Promise<Subscriber> {
@@ -172,6 +187,8 @@ export async function measureInbound(scenario: InboundScenario): Promise<Inbound
     const seconds = (performance.now() - started) / 1000;
     const cpu = process.cpuUsage(cpuBefore);
     const end = sampleMemory();
+    // A client the server dropped sees its connection end once it reads again.
+    if (stalled) await readToEnd(stalled, 3000);
     const megabytes = mb(roundBytes * scenario.rounds);
     return {
       lines: total,
@@ -180,7 +197,8 @@ export async function measureInbound(scenario: InboundScenario): Promise<Inbound
       megabytesPerSecond: megabytes / seconds,
       cpuShare: (cpu.user + cpu.system) / 1e6 / seconds,
       subscriberLines: readers.map((r) => r.lines),
-      stalledDropped: stalled ? stalled.ended || stalled.socket.destroyed : null,
+      stalledDropped: stalled ? stalled.ended : null,
+      stalledNotice: stalled?.lastLine ?? null,
       heapStartMb: tenth.heap,
       heapEndMb: end.heap,
       rssStartMb: tenth.rss,

@@ -57,7 +57,7 @@ async function inbound(): Promise<void> {
   const stalled = await measureInbound(scenario(1_000_000, 0, { reading: 1, stalled: true }));
   for (const line of memoryLines('and a subscriber that never reads', stalled)) console.log(line);
   console.log(
-    `  the subscriber that never reads was ${stalled.stalledDropped ? 'dropped' : 'NOT dropped'}; ` +
+    `  the subscriber that never reads was ${stalled.stalledDropped ? `dropped (last line it was sent: ${stalled.stalledNotice ?? 'none'})` : 'NOT dropped'}; ` +
       `the reading one got ${stalled.subscriberLines[0]} of ${stalled.lines} lines ` +
       `(${stalled.megabytesPerSecond.toFixed(2)} MB/s)`,
   );

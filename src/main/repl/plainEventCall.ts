@@ -2,32 +2,8 @@
 // "wp3()", "done(7, 'ok', 12, 'v', false)". What Lua records for such a fragment is fixed by the text
 // alone (while no fragment has stored a value under a name), so the host reads it without entering the
 // VM. Anything else, down to an escape in a string or an exponent in a number, goes to Lua.
+import { LUA_KEYWORDS } from '../../shared/luaKeywords.ts';
 import type { EventCall } from './luaEventDispatch.ts';
-
-const KEYWORDS: ReadonlySet<string> = new Set([
-  'and',
-  'break',
-  'do',
-  'else',
-  'elseif',
-  'end',
-  'false',
-  'for',
-  'function',
-  'goto',
-  'if',
-  'in',
-  'local',
-  'nil',
-  'not',
-  'or',
-  'repeat',
-  'return',
-  'then',
-  'true',
-  'until',
-  'while',
-]);
 
 // Longer whole numbers may leave the exact range; longer texts are not worth reading twice.
 const MAX_INTEGER_DIGITS = 15;
@@ -58,7 +34,7 @@ export function readPlainCall(fragment: string): EventCall | null {
   }
   const name = fragment.slice(0, i);
   // `_ENV` is the fragment's environment itself, not a name in it.
-  if (fragment.charCodeAt(i) !== 40 /* ( */ || KEYWORDS.has(name) || name === '_ENV') return null;
+  if (fragment.charCodeAt(i) !== 40 /* ( */ || LUA_KEYWORDS.has(name) || name === '_ENV') return null;
   const args: unknown[] = [];
   i = skipSpaces(fragment, i + 1);
   if (fragment.charCodeAt(i) === 41 /* ) */) return i === n - 1 ? { name, args } : null;

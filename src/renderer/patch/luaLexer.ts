@@ -11,6 +11,7 @@ import {
   scanLongBracket,
   scanQuotedString,
 } from './luaScan.ts';
+import { LUA_KEYWORDS } from '../../shared/luaKeywords.ts';
 
 export type LuaTokenKind = 'eof' | 'symbol' | 'keyword' | 'name' | 'number' | 'string';
 
@@ -23,30 +24,7 @@ export interface LuaLexToken {
 
 export type LuaLexResult = { ok: true; tokens: LuaLexToken[] } | { ok: false; error: string };
 
-export const LUA_KEYWORDS: ReadonlySet<string> = new Set([
-  'and',
-  'break',
-  'do',
-  'else',
-  'elseif',
-  'end',
-  'false',
-  'for',
-  'function',
-  'goto',
-  'if',
-  'in',
-  'local',
-  'nil',
-  'not',
-  'or',
-  'repeat',
-  'return',
-  'then',
-  'true',
-  'until',
-  'while',
-]);
+export { LUA_KEYWORDS };
 
 const TWO_CHAR_SYMBOLS: ReadonlySet<string> = new Set(['..', '==', '~=', '<=', '>=', '<<', '>>', '//', '::']);
 

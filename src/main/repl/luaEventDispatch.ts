@@ -56,9 +56,8 @@ function positiveOr(value: number | undefined, fallback: number): number {
  * the events themselves.
  *
  * What a run returns, flat: the count of fragments it ran (the rest go to a new run), whether any
- * fragment ever assigned to a name, then for each
- * fragment its status (true, or the error text), its count of calls, and per call the name, the count of
- * arguments and the arguments.
+ * fragment ever assigned to a name, then for each fragment its status (true, or the error text), its
+ * count of calls, and per call the name, the count of arguments and the arguments.
  */
 function sandboxSource(instructionLimit: number, timeLimitMs: number, memoryLimitBytes: number): string {
   const every = Math.max(1, Math.min(HOOK_EVERY, Math.floor(instructionLimit)));
@@ -369,9 +368,9 @@ export class LuaEventDispatch {
         run = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
       if (!run.ok) {
-        // The run itself failed (the VM is gone, or it ran out of memory between fragments): the fragment
-        // it was at fails with that, the others go to a new run.
-        results.push({ ok: false, error: run.error, calls: [] });
+        // The run itself failed (the VM is gone, memory ran out between fragments, or its outcome could
+        // not be read): none of its fragments is run again, each fails with that and takes the text parse.
+        for (let i = 0; i < rest.length; i++) results.push({ ok: false, error: run.error, calls: [] });
         continue;
       }
       this._assigned = readRun(run.results, results);

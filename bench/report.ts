@@ -11,7 +11,8 @@ function figure(value: number): string {
 export function budgetLine(label: string, value: number, unit: string, budget: Budget): string {
   const atLeast = 'atLeast' in budget;
   const limit = atLeast ? budget.atLeast : budget.atMost;
-  const ratio = atLeast ? limit / value : value / limit;
+  // A measure that shrank (memory given back) is as good as none: its ratio is 0, not below.
+  const ratio = atLeast ? limit / value : Math.max(0, value) / limit;
   const within = Number.isFinite(ratio) && ratio <= 1;
   return (
     `  ${label}: ${figure(value)} ${unit} (budget ${atLeast ? 'at least' : 'at most'} ${figure(limit)} ${unit}, ` +

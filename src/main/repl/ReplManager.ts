@@ -468,7 +468,7 @@ export class ReplManager extends EventEmitter {
     this._pendingLines.push(line);
     if (!this._draining) {
       this._draining = true;
-      this._lineQueue = this._drainLines();
+      this._lineQueue = this._drainLines().catch(() => {});
     }
   }
 
@@ -479,7 +479,11 @@ export class ReplManager extends EventEmitter {
     const queue = this._pendingLines;
     try {
       while (queue.length > 0) {
-        if (this._handleEventRun()) continue;
+        try {
+          if (this._handleEventRun()) continue;
+        } catch {
+          // Nothing that arrives on the wire stops the queue: the lines left go one by one.
+        }
         const line = queue.shift() as string;
         let waiting: Promise<void> | void;
         try {

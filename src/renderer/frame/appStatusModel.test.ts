@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../testing/fakeBridge.ts';
 import { appStatusBadge, versionLabel, viewUnderLock, type StatusInputs } from './appStatus.ts';
-import { AppStatusModel, type AppStatusBridge, type HardwareTestGuide, type PanelTestState } from './appStatusModel.ts';
+import { AppStatusModel, type AppStatusBridge } from './appStatusModel.ts';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -305,29 +305,36 @@ describe('navigation lock', () => {
 });
 
 describe('hardware-test overlay', () => {
-  // The smallest guide that shows the overlay's rules: "start" begins a test, "end" completes it.
-  const guide: HardwareTestGuide = {
-    fresh: () => ({ active: false, complete: false }),
-    apply: (_state, stage): PanelTestState => ({ active: stage !== 'end', complete: stage === 'end' }),
-    fromLog: () => undefined,
-  };
-
   it('holds 8 s after completion, and a guide event revives a dismissed overlay', () => {
     const bridge = new FakeBridge();
-    const model = start(bridge, { guide });
-    bridge.emit('repl', 'onGuide', { stage: 'start', payload: '' });
+    const model = start(bridge);
+    bridge.emit('repl', 'onGuide', { stage: 'keys', payload: 'alt' });
     expect(model.getSnapshot().overlayShown).toBe(true);
-    bridge.emit('repl', 'onGuide', { stage: 'end' });
+    bridge.emit('repl', 'onGuide', { stage: 'done' });
     vi.advanceTimersByTime(7999);
     expect(model.getSnapshot().overlayShown).toBe(true);
     vi.advanceTimersByTime(1);
     expect(model.getSnapshot().overlayShown).toBe(false);
-    bridge.emit('repl', 'onGuide', { stage: 'start', payload: '' });
+    bridge.emit('repl', 'onGuide', { stage: 'keys', payload: 'alt' });
     model.dismissOverlay();
     expect(model.getSnapshot().overlayShown).toBe(false);
     bridge.emit('repl', 'onGuide', { stage: 'amin', payload: '' });
     expect(model.getSnapshot().overlayShown).toBe(true);
     bridge.emit('repl', 'onGuide', { stage: 42 });
     expect(model.getSnapshot().overlayShown).toBe(true);
+  });
+});
+
+describe('overlay from the transcript', () => {
+  it('follows a replayed UI-board test, and a factory verdict dismisses it', async () => {
+    const bridge = new FakeBridge().answer('repl', 'getHistory', [
+      { type: 'output', text: 'Ostrel: testing UI board' },
+      { type: 'output', text: 'test 3/12: Analog Minimum.' },
+    ]);
+    const model = start(bridge);
+    await flush();
+    expect(model.getSnapshot()).toMatchObject({ overlayShown: true, panelTest: { stage: 'amin' } });
+    bridge.emit('repl', 'onFactoryResult', { ok: true, version: '1.4.2', announceUi: true });
+    expect(model.getSnapshot().overlayShown).toBe(false);
   });
 });

@@ -32,6 +32,7 @@ import {
 } from './appStatus.ts';
 import type { ConsoleEntry } from './consoleEntry.ts';
 import { FactoryShareTracker, type FactoryProgressTracker } from './factoryShareTracker.ts';
+import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
 import { TranscriptFeed } from './transcriptFeed.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
@@ -70,14 +71,8 @@ export const systemTimers: StatusTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** The least the overlay reads of a hardware test's panel state. */
-export interface PanelTestState {
-  active: boolean;
-  complete: boolean;
-}
-
-/** How guide events and the transcript become a panel state; without one the overlay never shows. */
-export interface HardwareTestGuide<S extends PanelTestState = PanelTestState> {
+/** How guide events and the transcript become a panel state. */
+export interface HardwareTestGuide<S = PanelTestState> {
   fresh(): S;
   apply(state: S, stage: string, payload: string): S;
   fromLog(entries: readonly ConsoleEntry[]): S | undefined;
@@ -89,7 +84,7 @@ export interface AppStatusModelOptions {
   bannerHideMs?: number;
   tickMs?: number;
   factoryTracker?: FactoryProgressTracker;
-  guide?: HardwareTestGuide;
+  guide?: HardwareTestGuide | null;
 }
 
 export interface AppStatusSnapshot {
@@ -177,7 +172,7 @@ export class AppStatusModel {
     this.settleMs = options.settleMs ?? CONNECT_SETTLE_MS;
     this.bannerHideMs = options.bannerHideMs ?? BANNER_HIDE_MS;
     this.tracker = options.factoryTracker ?? new FactoryShareTracker(this.timers, options.tickMs ?? PROGRESS_TICK_MS);
-    this.guide = options.guide;
+    this.guide = options.guide === undefined ? hardwareTestGuide : (options.guide ?? undefined);
     this.feed = new TranscriptFeed(bridge.repl as ConstructorParameters<typeof TranscriptFeed>[0]);
     this.snapshot = this.derive();
   }

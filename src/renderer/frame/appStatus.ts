@@ -2,9 +2,10 @@
 // banner, the factory PASS/FAIL banner, the firmware gate and the navigation lock. Pure functions over plain
 // records; the store that feeds them lives in appStatusModel.ts.
 
+import type { FlashProgress } from '../update/progressEstimator.ts';
+
 export const BANNER_HIDE_MS = 8000;
 export const CONNECT_SETTLE_MS = 4000;
-export const PROGRESS_TICK_MS = 100;
 
 export type AccessReason = 'busy' | 'permissions' | 'rules_missing' | 'rules_outdated';
 
@@ -35,17 +36,7 @@ export interface DfuStatus {
   accessIssue?: AccessIssue;
 }
 
-/** The fields of a DFU writer's progress record the status model reads. */
-export interface DfuProgress {
-  phase?: string;
-  done?: number;
-  total?: number;
-  overallDone?: number;
-  overallTotal?: number;
-  profile?: string;
-  targetVersion?: string;
-  [field: string]: unknown;
-}
+export type DfuProgress = FlashProgress;
 
 export interface FactoryResult {
   ok: boolean;

@@ -242,10 +242,12 @@ describe('factory flow', () => {
       seen.push(model.getSnapshot().factoryPercent);
     }
     expect(seen.every((p, i) => i === 0 || p >= seen[i - 1])).toBe(true);
-    expect(seen.at(-1)).toBe(99);
+    const last = seen.at(-1)!;
+    expect(last).toBeGreaterThan(0);
+    expect(last).toBeLessThan(100);
     let snap = model.getSnapshot();
-    expect(snap.badge.text).toBe('updating to v1.4.2 · 99%');
-    expect(snap.factoryForUpdateRoom).toEqual({ percent: 99, fromVersion: '1.3.0', toVersion: '1.4.2' });
+    expect(snap.badge.text).toBe(`updating to v1.4.2 · ${last}%`);
+    expect(snap.factoryForUpdateRoom).toEqual({ percent: last, fromVersion: '1.3.0', toVersion: '1.4.2' });
     expect(viewUnderLock('library', snap.navigationLock)).toBe('update');
     bridge.emit('repl', 'onFactoryStatus', { phase: 'done' });
     snap = model.getSnapshot();

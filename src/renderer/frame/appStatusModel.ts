@@ -9,7 +9,6 @@ import {
   BANNER_HIDE_MS,
   CONNECT_SETTLE_MS,
   INSTALL_FAILED_MESSAGE,
-  PROGRESS_TICK_MS,
   appStatusBadge,
   currentAccessIssue,
   factoryResultBanner,
@@ -31,7 +30,7 @@ import {
   type UsbAccessBanner,
 } from './appStatus.ts';
 import type { ConsoleEntry } from './consoleEntry.ts';
-import { FactoryShareTracker, type FactoryProgressTracker } from './factoryShareTracker.ts';
+import { PROGRESS_TICK_MS, ProgressTracker } from '../update/progressTracker.ts';
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
 import { TranscriptFeed } from './transcriptFeed.ts';
 
@@ -77,6 +76,12 @@ export interface HardwareTestGuide<S = PanelTestState> {
   apply(state: S, stage: string, payload: string): S;
   fromLog(entries: readonly ConsoleEntry[]): S | undefined;
 }
+
+/** What the model needs of a firmware run's progress memory and its tick. */
+export type FactoryProgressTracker = Pick<
+  ProgressTracker,
+  'percent' | 'start' | 'setRun' | 'takeProgress' | 'markDone' | 'stop'
+>;
 
 export interface AppStatusModelOptions {
   timers?: StatusTimers;
@@ -171,7 +176,9 @@ export class AppStatusModel {
     this.timers = options.timers ?? systemTimers;
     this.settleMs = options.settleMs ?? CONNECT_SETTLE_MS;
     this.bannerHideMs = options.bannerHideMs ?? BANNER_HIDE_MS;
-    this.tracker = options.factoryTracker ?? new FactoryShareTracker(this.timers, options.tickMs ?? PROGRESS_TICK_MS);
+    this.tracker =
+      options.factoryTracker ??
+      new ProgressTracker({ factory: true, clock: this.timers, tickMs: options.tickMs ?? PROGRESS_TICK_MS });
     this.guide = options.guide === undefined ? hardwareTestGuide : (options.guide ?? undefined);
     this.feed = new TranscriptFeed(bridge.repl as ConstructorParameters<typeof TranscriptFeed>[0]);
     this.snapshot = this.derive();

@@ -30,7 +30,7 @@ import {
   type UsbAccessBanner,
 } from './appStatus.ts';
 import type { ConsoleEntry } from './consoleEntry.ts';
-import { PROGRESS_TICK_MS, ProgressTracker } from '../update/progressTracker.ts';
+import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../update/progressTracker.ts';
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
 import { TranscriptFeed } from './transcriptFeed.ts';
 
@@ -54,20 +54,15 @@ export interface AppStatusBridge {
   linuxUsb?: { installUdev?: Request };
 }
 
-export interface StatusTimers {
-  now(): number;
+export interface StatusTimers extends Clock {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 export const systemTimers: StatusTimers = {
-  now: () => Date.now(),
+  ...systemClock,
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 /** How guide events and the transcript become a panel state. */
@@ -92,16 +87,8 @@ export interface AppStatusModelOptions {
   guide?: HardwareTestGuide | null;
 }
 
-export interface AppStatusSnapshot {
+export interface AppStatusSnapshot extends StatusInputs {
   transcript: readonly ConsoleEntry[];
-  serial: SerialStatus;
-  update?: UpdateStatusView;
-  dfu: DfuStatus;
-  dfuProgress?: DfuProgress;
-  deviceReady: boolean;
-  report: FirmwareSessionReport;
-  factorySession?: FactorySessionRecord;
-  factoryPercent: number;
   lastDeviceVersion?: string;
   badge: AppStatusBadge;
   usbBanner?: UsbAccessBanner;

@@ -113,6 +113,13 @@ export const COMMENT_AT_LIMIT = "you've hit the maximum comment length!";
 // Slot strip (the em dash stands between blanks).
 export const LOCKED_UPDATE_OFFERED = 'Locked — Update patches to v1.4+ to convert';
 export const LOCKED_NO_SAVE = 'Locked — cannot overwrite or save';
+export const TEMPLATE_LIVE_TIP = 'Click to view the live patch, or double-click to load a New Idea';
+export const SLOT_CHIP_TIP = 'Click to view, double-click to load, or drag into a folder to save';
+export const SLOT_DROP_TIP = 'Drop a library patch here to send';
+export const UPDATE_PATCHES = 'Update patches to v1.4+';
+export const SLOT_LOCKED = 'locked';
+export const SLOT_EMPTY = 'empty';
+export const SLOT_UNNAMED = 'unnamed';
 export const folderExists = (name: string) => `A folder named “${name}” already exists.`;
 export const deleteItemQuestion = (name: string) => `Delete “${name}”?`;
 

@@ -1,0 +1,98 @@
+// The structured editor under Debian's Chromium: drags and key runs as undo steps, the cursor keys, the
+// console send and the reset menu, over a fake bridge.
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser } from '../support/window.ts';
+import { closeServedPages, openTestPage } from '../support/windowPages.ts';
+
+afterAll(async () => {
+  await closeTestBrowser();
+  await closeServedPages();
+});
+
+let page: Page;
+let errors: string[];
+beforeEach(async () => {
+  ({ page, errors } = await openTestPage('prettyView.html', { width: 800, height: 600 }));
+});
+
+type Change = [string, string, { gesture?: string; flush?: boolean }];
+const changes = (): Promise<Change[]> => page.evaluate(() => (window as any).changes.splice(0));
+const passed = (): Promise<string[]> => page.evaluate(() => (window as any).passed.splice(0));
+const advance = (ms: number) => page.evaluate((n) => (window as any).advance(n), ms);
+const bridgeCalls = (op: string): Promise<unknown[][]> =>
+  page.evaluate(([o]) => (window as any).bridge.callsOf(o.split('.')[0], o.split('.')[1]), [op] as const);
+const row = (view: string, key: string) => page.getByTestId(view).locator(`[data-pretty-cursor="${key}"]`);
+const pressName = (view: string, key: string) => row(view, key).locator('.pretty-name').click();
+
+describe('the pretty view', () => {
+  it('a meter drag is texts under one gesture id and one flush', async () => {
+    const meter = row('a', 'P.energy').locator('[data-meter]');
+    const b = await meter.boundingBox();
+    if (!b) throw new Error('no meter');
+    const y = b.y + b.height / 2;
+    await page.mouse.move(b.x + b.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * 0.8, y, { steps: 5 });
+    await page.mouse.up();
+    const got = await changes();
+    expect(got.length).toBeGreaterThan(1);
+    expect(new Set(got.map(([, , m]) => m.gesture)).size).toBe(1);
+    expect(got[0][2].gesture).toMatch(/^pretty:P\.energy:\d+$/);
+    expect(got.filter(([, , m]) => m.flush)).toHaveLength(1);
+    expect(got.at(-1)?.[2].flush).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('"]" five times is five texts and one flush 300 ms after the last; Tab flushes at once', async () => {
+    await pressName('a', 'P.energy');
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press(']');
+      await advance(200);
+    }
+    let got = await changes();
+    expect(got).toHaveLength(5);
+    expect(got.at(-1)?.[1]).toContain('P.energy = 0.55');
+    await advance(100);
+    got = await changes();
+    expect(got).toHaveLength(1);
+    expect(got[0][2].flush).toBe(true);
+
+    await page.keyboard.press(']');
+    await page.keyboard.press('Tab');
+    got = await changes();
+    expect(got.map(([, , m]) => !!m.flush)).toEqual([false, true]);
+    await expect(row('a', 'P.tone').getAttribute('data-pretty-focused')).resolves.toBe('true');
+    expect(await passed()).toEqual([]);
+  });
+
+  it('with no cursor the cursor keys are left to the page', async () => {
+    await page.keyboard.press(']');
+    await page.keyboard.press('Control+Enter');
+    expect(await passed()).toEqual([']', 'Enter']);
+    expect(await changes()).toEqual([]);
+  });
+
+  it('Ctrl+Enter sends the cursor lines, but not while attached live', async () => {
+    await pressName('a', 'P.energy');
+    await page.keyboard.press('Control+Enter');
+    expect(await bridgeCalls('repl.submit')).toEqual([['P.energy = 0.5']]);
+    await page.evaluate(() => (window as any).setLive(true));
+    await page.keyboard.press('Control+Enter');
+    expect(await bridgeCalls('repl.submit')).toHaveLength(1);
+    expect(await passed()).toEqual(['Enter']);
+  });
+
+  it('a reset chosen in one view leaves the other alone', async () => {
+    await row('a', 'P.energy').locator('[data-meter]').click({ button: 'right' });
+    const [[request]] = (await bridgeCalls('library.popupParamResetMenu')) as [[{ owner: string; key: string }]];
+    expect(request.key).toBe('P.energy');
+    await changes();
+    await page.evaluate(
+      (r) => (window as any).bridge.emit('library', 'onItemMenuAction', { action: 'resetParam', ...r }),
+      request,
+    );
+    const got = await changes();
+    expect(got.map(([view, , m]) => [view, m.flush])).toEqual([['a', true]]);
+  });
+});

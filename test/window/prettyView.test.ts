@@ -83,6 +83,31 @@ describe('the pretty view', () => {
     expect(await passed()).toEqual(['Enter']);
   });
 
+  it('"[" during a drag is left to the page', async () => {
+    const meter = row('a', 'P.energy').locator('[data-meter]');
+    const b = await meter.boundingBox();
+    if (!b) throw new Error('no meter');
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.keyboard.press('[');
+    await page.mouse.up();
+    expect(await passed()).toEqual(['[']);
+    expect((await changes()).every(([, text]) => !text.includes('0.49'))).toBe(true);
+  });
+
+  it('Ctrl+C copies the cursor lines, and the selection when there is one', async () => {
+    await pressName('a', 'P.energy');
+    await page.keyboard.press('Control+c');
+    expect(await bridgeCalls('nimboClipboard.writeText')).toEqual([['P.energy = 0.5']]);
+    await page.evaluate(() => {
+      const name = document.querySelector('[data-pretty-cursor="P.tone"] .pretty-name')!;
+      window.getSelection()!.selectAllChildren(name);
+    });
+    await page.keyboard.press('Control+c');
+    expect(await bridgeCalls('nimboClipboard.writeText')).toHaveLength(1);
+    expect(await passed()).toEqual(['c']);
+  });
+
   it('a reset chosen in one view leaves the other alone', async () => {
     await row('a', 'P.energy').locator('[data-meter]').click({ button: 'right' });
     const [[request]] = (await bridgeCalls('library.popupParamResetMenu')) as [[{ owner: string; key: string }]];

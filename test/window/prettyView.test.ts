@@ -108,6 +108,20 @@ describe('the pretty view', () => {
     expect(await passed()).toEqual(['c']);
   });
 
+  it('"recall cluster 2" sends cluster.recall(2) even read-only; a cluster field nudges by key', async () => {
+    await page.evaluate(() => (window as any).setReadOnly(true));
+    await page.getByTestId('a').getByRole('button', { name: 'recall cluster 2' }).click();
+    expect(await bridgeCalls('repl.submit')).toEqual([['cluster.recall(2)']]);
+    await page.keyboard.press(']');
+    expect(await changes()).toEqual([]);
+
+    await page.evaluate(() => (window as any).setReadOnly(false));
+    await pressName('a', 'Cluster[2].c');
+    await page.keyboard.press(']');
+    const got = await changes();
+    expect(got.at(-1)?.[1]).toContain('c = 0.51');
+  });
+
   it('a reset chosen in one view leaves the other alone', async () => {
     await row('a', 'P.energy').locator('[data-meter]').click({ button: 'right' });
     const [[request]] = (await bridgeCalls('library.popupParamResetMenu')) as [[{ owner: string; key: string }]];

@@ -3,7 +3,7 @@
 // through the edit controller.
 
 import { memo, useEffect, useReducer, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
-import type { ParamRow, PrettyRow, SeqRangeRow } from '../patch/prettyRows.ts';
+import type { ClusterFieldRow, ClusterRow, ParamRow, PrettyRow, SeqRangeRow } from '../patch/prettyRows.ts';
 import { buildPrettyRows, reuseEqualRows } from '../patch/prettyRows.ts';
 import {
   clusterRecallCommand,
@@ -127,6 +127,8 @@ interface RowViewProps {
   readOnly: boolean;
   focused: boolean;
   focusedRange: boolean;
+  /** The cursor's id when it stands on a part of this row (a cluster field). */
+  focusedKey?: string;
   handlers: PrettyHandlers;
 }
 
@@ -136,6 +138,7 @@ export const PrettyRowView = memo(function PrettyRowView({
   readOnly,
   focused,
   focusedRange,
+  focusedKey,
   handlers: h,
 }: RowViewProps): ReactElement | null {
   const marks = {
@@ -167,10 +170,72 @@ export const PrettyRowView = memo(function PrettyRowView({
           <ParamControl row={row} readOnly={readOnly} h={h} />
         </div>
       );
+    case 'cluster':
+      return <ClusterRows row={row} readOnly={readOnly} focusedKey={focusedKey} h={h} />;
     default:
       return null;
   }
 });
+
+/** A cluster block: one row per field, the first with the button that recalls the cluster on the instrument. */
+function ClusterRows({
+  row,
+  readOnly,
+  focusedKey,
+  h,
+}: {
+  row: ClusterRow;
+  readOnly: boolean;
+  focusedKey?: string;
+  h: PrettyHandlers;
+}): ReactElement {
+  // Fields have no reset, exact entry or sync of their own.
+  const fieldHandlers: PrettyHandlers = { ...h, handleParamResetMenu: () => undefined };
+  return (
+    <div className="pretty-cluster">
+      {row.fields.map((field, i) => (
+        <div
+          key={field.key}
+          className="pretty-row"
+          {...{ [CURSOR_MARKER_ATTRIBUTE]: field.key }}
+          data-pretty-focused={focusedKey === field.key || undefined}
+        >
+          <span className="pretty-name">
+            {i === 0 ? (
+              <button
+                type="button"
+                className="pretty-cluster-recall"
+                aria-label={`recall cluster ${row.index}`}
+                onClick={() => h.handleClusterRecall(row.index)}
+              >
+                {row.index}
+              </button>
+            ) : (
+              <span className="pretty-cluster-number" />
+            )}
+            {field.label}
+          </span>
+          <ClusterFieldControl field={field} readOnly={readOnly} h={fieldHandlers} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ClusterFieldControl({ field, readOnly, h }: { field: ClusterFieldRow; readOnly: boolean; h: PrettyHandlers }) {
+  const row = { ...field, clock: false, sync: false, seqRange: undefined } as unknown as ParamRow;
+  if (field.widget === 'toggle' || field.widget === 'radio' || field.widget === 'dropdown')
+    return <ParamControl row={row} readOnly={readOnly} h={h} />;
+  return (
+    <ParamMeter
+      row={row}
+      readOnly={readOnly}
+      beginGesture={h.beginGesture}
+      endGesture={h.endGesture}
+      slide={(_, v) => h.handleSlide(field as unknown as ParamRow, v)}
+    />
+  );
+}
 
 export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
   const { source, readOnly = false, resetKey = '' } = props;
@@ -214,8 +279,11 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
     endGesture: () => view.endGesture(),
     handleSlide: (row, value) => {
       if (readOnly) return;
+      const field = row as unknown as ClusterFieldRow;
       const next =
-        row.kind === 'param' ? setParamValue(view.workingText, row.key, value) : (view.workingText as string);
+        field.kind === 'cluster-field'
+          ? setClusterField(view.workingText, field.index, field.field, value)
+          : setParamValue(view.workingText, row.key, value);
       view.liveEdit(next, row.key);
     },
     handlePick: (row, value) => {
@@ -344,6 +412,7 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
     <div className="pretty-view" ref={rootRef} style={{ overflowY: 'auto' }}>
       {rows.map((row, i) => {
         const focused = !!cursor && (cursor.rowKey ?? cursor.id) === row.key;
+        const inCluster = !!cursor && row.kind === 'cluster' && row.fields.some((f) => f.key === cursor.id);
         return (
           <PrettyRowView
             key={`${row.key}:${i}`}
@@ -351,6 +420,7 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
             readOnly={readOnly}
             focused={focused}
             focusedRange={focused && cursor?.kind === 'range'}
+            focusedKey={inCluster ? cursor?.id : undefined}
             handlers={handlers}
           />
         );

@@ -7,7 +7,14 @@ import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 import type { WindowBridge } from '../../../src/renderer/library/windowBridge.ts';
 import { manualScheduler } from '../../support/manualScheduler.ts';
 
-const TEXT = ['patch.init = function()', '  P.energy = 0.5', '  P.tone = 0.5', 'end', ''].join('\n');
+const TEXT = [
+  'patch.init = function()',
+  '  P.energy = 0.5',
+  '  P.tone = 0.5',
+  '  Cluster[2] = {n = 0.5, c = 0.5, o = 2}',
+  'end',
+  '',
+].join('\n');
 
 const page = window as unknown as Record<string, unknown>;
 const bridge = new FakeBridge();
@@ -25,13 +32,14 @@ window.addEventListener('keydown', (e) => {
   if (!e.defaultPrevented && e.key !== 'Control') passed.push(e.key);
 });
 
-function Editor({ name, liveAttached }: { name: string; liveAttached: boolean }) {
+function Editor({ name, liveAttached, readOnly }: { name: string; liveAttached: boolean; readOnly?: boolean }) {
   const [source, setSource] = useState(TEXT);
   return (
     <div data-testid={name} style={{ width: 600 }}>
       <PrettyPatchView
         source={source}
         liveAttached={liveAttached}
+        readOnly={readOnly}
         bridge={bridge.api as WindowBridge}
         timers={timers}
         onChange={(text, meta) => {
@@ -46,10 +54,12 @@ function Editor({ name, liveAttached }: { name: string; liveAttached: boolean })
 
 function Page() {
   const [liveAttached, setLive] = useState(false);
+  const [readOnly, setReadOnly] = useState(false);
   page.setLive = setLive;
+  page.setReadOnly = setReadOnly;
   return (
     <div>
-      <Editor name="a" liveAttached={liveAttached} />
+      <Editor name="a" liveAttached={liveAttached} readOnly={readOnly} />
       <Editor name="b" liveAttached={false} />
     </div>
   );

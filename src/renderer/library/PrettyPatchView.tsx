@@ -95,7 +95,18 @@ function writeClipboard(bridge: WindowBridge, text: string): void {
   else void navigator.clipboard?.writeText(text).catch(() => undefined);
 }
 
-function ParamControl({ row, readOnly, h }: { row: ParamRow; readOnly: boolean; h: PrettyHandlers }): ReactElement {
+function ParamControl({
+  row,
+  readOnly,
+  h,
+  fieldOnly = false,
+}: {
+  row: ParamRow;
+  readOnly: boolean;
+  h: PrettyHandlers;
+  /** A cluster field: no reset and no exact entry of its own. */
+  fieldOnly?: boolean;
+}): ReactElement {
   const seq = row.seqRange ? <SeqRangeInputs row={row.seqRange} readOnly={readOnly} range={h.handleRange} /> : null;
   if (row.widget === 'toggle') return <PrettyToggle row={row} readOnly={readOnly} toggle={h.handlePick} />;
   if (row.widget === 'radio')
@@ -114,8 +125,8 @@ function ParamControl({ row, readOnly, h }: { row: ParamRow; readOnly: boolean; 
         beginGesture={h.beginGesture}
         endGesture={h.endGesture}
         slide={h.handleSlide}
-        reset={h.handleParamResetMenu}
-        exact={h.handleParamExact}
+        reset={fieldOnly ? undefined : h.handleParamResetMenu}
+        exact={fieldOnly ? undefined : h.handleParamExact}
       />
       {seq}
     </>
@@ -189,8 +200,6 @@ function ClusterRows({
   focusedKey?: string;
   h: PrettyHandlers;
 }): ReactElement {
-  // Fields have no reset, exact entry or sync of their own.
-  const fieldHandlers: PrettyHandlers = { ...h, handleParamResetMenu: () => undefined };
   return (
     <div className="pretty-cluster">
       {row.fields.map((field, i) => (
@@ -215,25 +224,10 @@ function ClusterRows({
             )}
             {field.label}
           </span>
-          <ClusterFieldControl field={field} readOnly={readOnly} h={fieldHandlers} />
+          <ParamControl row={field as unknown as ParamRow} readOnly={readOnly} h={h} fieldOnly />
         </div>
       ))}
     </div>
-  );
-}
-
-function ClusterFieldControl({ field, readOnly, h }: { field: ClusterFieldRow; readOnly: boolean; h: PrettyHandlers }) {
-  const row = { ...field, clock: false, sync: false, seqRange: undefined } as unknown as ParamRow;
-  if (field.widget === 'toggle' || field.widget === 'radio' || field.widget === 'dropdown')
-    return <ParamControl row={row} readOnly={readOnly} h={h} />;
-  return (
-    <ParamMeter
-      row={row}
-      readOnly={readOnly}
-      beginGesture={h.beginGesture}
-      endGesture={h.endGesture}
-      slide={(_, v) => h.handleSlide(field as unknown as ParamRow, v)}
-    />
   );
 }
 

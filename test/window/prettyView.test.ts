@@ -122,6 +122,18 @@ describe('the pretty view', () => {
     expect(got.at(-1)?.[1]).toContain('c = 0.51');
   });
 
+  it('a link row mutes its source in one step and steps its gain from the cursor', async () => {
+    await row('a', 'Map.link:lfo:tone').getByRole('button', { name: 'MUTE' }).click();
+    let got = await changes();
+    expect(got).toHaveLength(1);
+    expect(got[0][2]).toMatchObject({ flush: true, gesture: expect.stringMatching(/^pretty:Sobj\.lfo\.mute:/) });
+    expect(got[0][1]).toMatch(/mute/);
+    await page.keyboard.press(']');
+    await advance(300);
+    got = await changes();
+    expect(got.at(-1)?.[1]).toContain('Map.link("lfo", 0.51, "tone")');
+  });
+
   it('a reset chosen in one view leaves the other alone', async () => {
     await row('a', 'P.energy').locator('[data-meter]').click({ button: 'right' });
     const [[request]] = (await bridgeCalls('library.popupParamResetMenu')) as [[{ owner: string; key: string }]];

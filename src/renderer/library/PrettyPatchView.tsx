@@ -3,19 +3,23 @@
 // through the edit controller.
 
 import { memo, useEffect, useReducer, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
-import type { ClusterFieldRow, ClusterRow, ParamRow, PrettyRow, SeqRangeRow } from '../patch/prettyRows.ts';
+import type { ClusterFieldRow, ClusterRow, LinkRow, ParamRow, PrettyRow, SeqRangeRow } from '../patch/prettyRows.ts';
+import { parseClampedNumber } from '../patch/prettyValues.ts';
 import { buildPrettyRows, reuseEqualRows } from '../patch/prettyRows.ts';
 import {
   clusterRecallCommand,
   paramRowDefault,
   rewriteRangePair,
   setClusterField,
+  setLearnGain,
+  setMapGain,
   setParamValue,
+  setSourceMute,
 } from '../patch/prettySetters.ts';
 import { setClockSync } from '../patch/syncEdits.ts';
 import { breakAfterCommas } from '../patch/widgetGeometry.ts';
 import type { TimerService } from '../patch/pacer.ts';
-import { ParamMeter } from './Meter.tsx';
+import { Meter, ParamMeter } from './Meter.tsx';
 import {
   PrettyDropdown,
   PrettyFlag,
@@ -65,6 +69,8 @@ export interface PrettyHandlers {
   handleRange(name: string, end: RangeEndChange): void;
   handleSync(row: ParamRow): void;
   handleClusterRecall(n: number): void;
+  handleLinkSlide(row: LinkRow, value: number): void;
+  handleMute(row: LinkRow): void;
 }
 
 const HANDLER_NAMES: readonly (keyof PrettyHandlers)[] = [
@@ -77,6 +83,8 @@ const HANDLER_NAMES: readonly (keyof PrettyHandlers)[] = [
   'handleRange',
   'handleSync',
   'handleClusterRecall',
+  'handleLinkSlide',
+  'handleMute',
 ];
 
 const TEXT_INPUT_TYPES = new Set(['text', 'number', 'search', 'email', 'url', 'tel', 'password']);
@@ -181,12 +189,54 @@ export const PrettyRowView = memo(function PrettyRowView({
           <ParamControl row={row} readOnly={readOnly} h={h} />
         </div>
       );
+    case 'map':
+    case 'learn':
+      return <MapRow row={row} readOnly={readOnly} marks={marks} h={h} />;
     case 'cluster':
       return <ClusterRows row={row} readOnly={readOnly} focusedKey={focusedKey} h={h} />;
     default:
       return null;
   }
 });
+
+const parseGain = (text: string | null | undefined) => parseClampedNumber(text);
+
+/** A modulation link: its source's mute, the source, the gain and the destination. */
+function MapRow({
+  row,
+  readOnly,
+  marks,
+  h,
+}: {
+  row: LinkRow;
+  readOnly: boolean;
+  marks: Record<string, unknown>;
+  h: PrettyHandlers;
+}): ReactElement {
+  const source = row.srcLabel || row.src;
+  return (
+    <div className="pretty-row pretty-map-row" {...marks}>
+      <span className="pretty-mute">
+        {row.showMute && <PrettyFlag label="MUTE" on={row.muted} disabled={readOnly} click={() => h.handleMute(row)} />}
+      </span>
+      <span className={row.muted ? 'pretty-map-source pretty-muted' : 'pretty-map-source'}>{source}</span>
+      <Meter
+        min={row.sliderMin}
+        max={row.sliderMax}
+        value={row.value}
+        visualValue={row.sliderValue}
+        step={0.01}
+        label={`${source} to ${row.dest} gain`}
+        readOnly={readOnly}
+        beginGesture={() => h.beginGesture(row.key)}
+        endGesture={h.endGesture}
+        input={(v) => h.handleLinkSlide(row, v)}
+        parseEntry={parseGain}
+      />
+      <span className="pretty-map-dest">{row.destLabel || row.dest}</span>
+    </div>
+  );
+}
 
 /** A cluster block: one row per field, the first with the button that recalls the cluster on the instrument. */
 function ClusterRows({
@@ -305,6 +355,15 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
     handleSync: (row) => {
       if (readOnly || !row.clock) return;
       view.oneShot(setClockSync(view.workingText, row.name, !row.sync), `P.${row.name}.sync`);
+    },
+    handleLinkSlide: (row, value) => {
+      if (readOnly) return;
+      const set = row.kind === 'learn' ? setLearnGain : setMapGain;
+      view.liveEdit(set(view.workingText, row.key, value), row.key);
+    },
+    handleMute: (row) => {
+      if (readOnly || !row.src) return;
+      view.oneShot(setSourceMute(view.workingText, row.src, !row.muted), `Sobj.${row.src}.mute`);
     },
     handleClusterRecall: (n) => {
       submitIfNotBlank(clusterRecallCommand(n), (line) => submitToRepl(line, bridge()));

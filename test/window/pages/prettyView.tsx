@@ -12,6 +12,7 @@ const TEXT = [
   '  P.energy = 0.5',
   '  P.tone = 0.5',
   '  Cluster[2] = {n = 0.5, c = 0.5, o = 2}',
+  '  Map.link("lfo", 0.5, "tone")',
   'end',
   '',
 ].join('\n');

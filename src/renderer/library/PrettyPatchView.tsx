@@ -2,42 +2,57 @@
 // keyboard cursor over their values, and every gesture reported as text edits
 // through the edit controller.
 
-import { memo, useEffect, useReducer, useRef, useState, type MutableRefObject, type ReactElement } from 'react';
-import type { ClusterFieldRow, ClusterRow, LinkRow, ParamRow, PrettyRow, SeqRangeRow } from '../patch/prettyRows.ts';
-import { parseClampedNumber } from '../patch/prettyValues.ts';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type MutableRefObject,
+  type ReactElement,
+} from 'react';
+import type { ClusterFieldRow, DroneRow, PrettyRow, RangedRow, ScaleRow, SpectreRow } from '../patch/prettyRows.ts';
 import { buildPrettyRows, reuseEqualRows } from '../patch/prettyRows.ts';
+import { segmentToNotesValue } from '../patch/chordMath.ts';
 import {
   clusterRecallCommand,
   paramRowDefault,
   rewriteRangePair,
   setClusterField,
+  setDroneActive,
+  setDroneCell,
+  setDroneRange,
+  setDroneStep,
+  setGestureField,
   setLearnGain,
+  setLensRange,
+  setLensStep,
   setMapGain,
   setParamValue,
+  setScaleCell,
+  setScaleLength,
+  setScaleRange,
+  setScaleStep,
+  setShapeRange,
+  setShapeStep,
   setSourceMute,
+  setSpectreCell,
 } from '../patch/prettySetters.ts';
 import { setClockSync } from '../patch/syncEdits.ts';
-import { breakAfterCommas } from '../patch/widgetGeometry.ts';
+import { clampStepIndex } from '../patch/widgetGeometry.ts';
 import type { TimerService } from '../patch/pacer.ts';
-import { Meter, ParamMeter } from './Meter.tsx';
-import {
-  PrettyDropdown,
-  PrettyFlag,
-  PrettyRadioGroup,
-  PrettyToggle,
-  SeqRangeInputs,
-  type RangeEndChange,
-} from './PrettyControls.tsx';
+import type { NotesPreview } from './NotesAllocStrip.tsx';
 import {
   acceptsCursorKey,
-  CURSOR_MARKER_ATTRIBUTE,
   cursorKeyAction,
   cursorLuaLines,
   cursorTargetsFromRows,
   cycleCursor,
   type CursorTarget,
 } from './prettyCursor.ts';
-import { PrettyEditController } from './prettyEditController.ts';
+import { PrettyEditController, type ParamRowLike } from './prettyEditController.ts';
+import { HANDLER_NAMES, PrettyRowView, type PrettyHandlers } from './PrettyRowView.tsx';
+import { cursorIdFromPress, scrollToCursor } from './prettyViewDom.ts';
 import { submitIfNotBlank, submitToRepl } from './slotRules.ts';
 import type { EditChangeMeta } from './undoHistory.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
@@ -59,34 +74,6 @@ export interface PrettyPatchViewProps {
   timers?: TimerService;
 }
 
-export interface PrettyHandlers {
-  beginGesture(key: string): void;
-  endGesture(): void;
-  handleSlide(row: ParamRow, value: number): void;
-  handlePick(row: ParamRow, value: number): void;
-  handleParamExact(row: ParamRow, value: number): void;
-  handleParamResetMenu(row: ParamRow): void;
-  handleRange(name: string, end: RangeEndChange): void;
-  handleSync(row: ParamRow): void;
-  handleClusterRecall(n: number): void;
-  handleLinkSlide(row: LinkRow, value: number): void;
-  handleMute(row: LinkRow): void;
-}
-
-const HANDLER_NAMES: readonly (keyof PrettyHandlers)[] = [
-  'beginGesture',
-  'endGesture',
-  'handleSlide',
-  'handlePick',
-  'handleParamExact',
-  'handleParamResetMenu',
-  'handleRange',
-  'handleSync',
-  'handleClusterRecall',
-  'handleLinkSlide',
-  'handleMute',
-];
-
 const TEXT_INPUT_TYPES = new Set(['text', 'number', 'search', 'email', 'url', 'tel', 'password']);
 
 /** A text field has the keyboard, or text is selected: copy is the page's own. */
@@ -103,183 +90,16 @@ function writeClipboard(bridge: WindowBridge, text: string): void {
   else void navigator.clipboard?.writeText(text).catch(() => undefined);
 }
 
-function ParamControl({
-  row,
-  readOnly,
-  h,
-  fieldOnly = false,
-}: {
-  row: ParamRow;
-  readOnly: boolean;
-  h: PrettyHandlers;
-  /** A cluster field: no reset and no exact entry of its own. */
-  fieldOnly?: boolean;
-}): ReactElement {
-  const seq = row.seqRange ? <SeqRangeInputs row={row.seqRange} readOnly={readOnly} range={h.handleRange} /> : null;
-  if (row.widget === 'toggle') return <PrettyToggle row={row} readOnly={readOnly} toggle={h.handlePick} />;
-  if (row.widget === 'radio')
-    return (
-      <>
-        <PrettyRadioGroup row={row} readOnly={readOnly} pick={h.handlePick} />
-        {seq}
-      </>
-    );
-  if (row.widget === 'dropdown') return <PrettyDropdown row={row} readOnly={readOnly} pick={h.handlePick} />;
-  return (
-    <>
-      <ParamMeter
-        row={row}
-        readOnly={readOnly}
-        beginGesture={h.beginGesture}
-        endGesture={h.endGesture}
-        slide={h.handleSlide}
-        reset={fieldOnly ? undefined : h.handleParamResetMenu}
-        exact={fieldOnly ? undefined : h.handleParamExact}
-      />
-      {seq}
-    </>
-  );
+/** The scale the edit cursor starts on: the first scale board's step, 1 without one. */
+function defaultEditStep(rows: readonly PrettyRow[]): number {
+  const scale = rows.find((r): r is ScaleRow => r.kind === 'scale' || r.kind === 'scale-edit');
+  return scale?.step.value ?? 1;
 }
 
-interface RowViewProps {
-  row: PrettyRow;
-  readOnly: boolean;
-  focused: boolean;
-  focusedRange: boolean;
-  /** The cursor's id when it stands on a part of this row (a cluster field). */
-  focusedKey?: string;
-  handlers: PrettyHandlers;
-}
-
-/** One row; redrawn only when its record, its highlight or read-only changes. */
-export const PrettyRowView = memo(function PrettyRowView({
-  row,
-  readOnly,
-  focused,
-  focusedRange,
-  focusedKey,
-  handlers: h,
-}: RowViewProps): ReactElement | null {
-  const marks = {
-    [CURSOR_MARKER_ATTRIBUTE]: row.key,
-    'data-pretty-focused': focused || undefined,
-    'data-pretty-focused-range': focusedRange || undefined,
-  };
-  switch (row.kind) {
-    case 'heading':
-      return <h3 className="pretty-heading">{row.label}</h3>;
-    case 'leftover':
-      return <pre className="pretty-leftover">{breakAfterCommas(row.text)}</pre>;
-    case 'seq-range': {
-      const seq = row as SeqRangeRow;
-      return (
-        <div className="pretty-row" {...marks}>
-          <span className="pretty-name">{seq.label ?? seq.name}</span>
-          <SeqRangeInputs row={seq} readOnly={readOnly} range={h.handleRange} />
-        </div>
-      );
-    }
-    case 'param':
-      return (
-        <div className="pretty-row" {...marks}>
-          <span className="pretty-name">
-            {row.clock && <PrettyFlag label="SYNC" on={row.sync} disabled={readOnly} click={() => h.handleSync(row)} />}
-            {row.label}
-          </span>
-          <ParamControl row={row} readOnly={readOnly} h={h} />
-        </div>
-      );
-    case 'map':
-    case 'learn':
-      return <MapRow row={row} readOnly={readOnly} marks={marks} h={h} />;
-    case 'cluster':
-      return <ClusterRows row={row} readOnly={readOnly} focusedKey={focusedKey} h={h} />;
-    default:
-      return null;
-  }
+const stepRangeOf = (row: { range: { min: number; max: number } } | undefined) => ({
+  min: row?.range.min,
+  max: row?.range.max,
 });
-
-const parseGain = (text: string | null | undefined) => parseClampedNumber(text);
-
-/** A modulation link: its source's mute, the source, the gain and the destination. */
-function MapRow({
-  row,
-  readOnly,
-  marks,
-  h,
-}: {
-  row: LinkRow;
-  readOnly: boolean;
-  marks: Record<string, unknown>;
-  h: PrettyHandlers;
-}): ReactElement {
-  const source = row.srcLabel || row.src;
-  return (
-    <div className="pretty-row pretty-map-row" {...marks}>
-      <span className="pretty-mute">
-        {row.showMute && <PrettyFlag label="MUTE" on={row.muted} disabled={readOnly} click={() => h.handleMute(row)} />}
-      </span>
-      <span className={row.muted ? 'pretty-map-source pretty-muted' : 'pretty-map-source'}>{source}</span>
-      <Meter
-        min={row.sliderMin}
-        max={row.sliderMax}
-        value={row.value}
-        visualValue={row.sliderValue}
-        step={0.01}
-        label={`${source} to ${row.dest} gain`}
-        readOnly={readOnly}
-        beginGesture={() => h.beginGesture(row.key)}
-        endGesture={h.endGesture}
-        input={(v) => h.handleLinkSlide(row, v)}
-        parseEntry={parseGain}
-      />
-      <span className="pretty-map-dest">{row.destLabel || row.dest}</span>
-    </div>
-  );
-}
-
-/** A cluster block: one row per field, the first with the button that recalls the cluster on the instrument. */
-function ClusterRows({
-  row,
-  readOnly,
-  focusedKey,
-  h,
-}: {
-  row: ClusterRow;
-  readOnly: boolean;
-  focusedKey?: string;
-  h: PrettyHandlers;
-}): ReactElement {
-  return (
-    <div className="pretty-cluster">
-      {row.fields.map((field, i) => (
-        <div
-          key={field.key}
-          className="pretty-row"
-          {...{ [CURSOR_MARKER_ATTRIBUTE]: field.key }}
-          data-pretty-focused={focusedKey === field.key || undefined}
-        >
-          <span className="pretty-name">
-            {i === 0 ? (
-              <button
-                type="button"
-                className="pretty-cluster-recall"
-                aria-label={`recall cluster ${row.index}`}
-                onClick={() => h.handleClusterRecall(row.index)}
-              >
-                {row.index}
-              </button>
-            ) : (
-              <span className="pretty-cluster-number" />
-            )}
-            {field.label}
-          </span>
-          <ParamControl row={field as unknown as ParamRow} readOnly={readOnly} h={h} fieldOnly />
-        </div>
-      ))}
-    </div>
-  );
-}
 
 export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
   const { source, readOnly = false, resetKey = '' } = props;
@@ -301,73 +121,152 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
   );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [cursorId, setCursorId] = useState<string | undefined>(undefined);
+  const pendingScroll = useRef<string | undefined>(undefined);
   const rootRef = useRef<HTMLDivElement>(null);
+  const notesPreview = useRef<NotesPreview | null>(null);
 
   const { text, resetChanged } = view.displayText(source, resetKey);
-  if (resetChanged && cursorId !== undefined) setCursorId(undefined);
   const built = useRef<{ text: string | undefined; rows: PrettyRow[] }>({ text: undefined, rows: [] });
   if (built.current.text !== text)
     built.current = { text, rows: reuseEqualRows(built.current.rows, buildPrettyRows(text)) };
   const rows = built.current.rows;
+  const defaultStep = defaultEditStep(rows);
+  const [editStep, setEditStep] = useState(() => clampStepIndex(defaultStep));
+  if (resetChanged) {
+    // Another patch, or the same one going between offline and live: the cursor and edit step start over.
+    if (cursorId !== undefined) setCursorId(undefined);
+    if (editStep !== clampStepIndex(defaultStep)) setEditStep(clampStepIndex(defaultStep));
+  }
+  const effectiveStep = clampStepIndex(editStep, defaultStep);
   const targets = cursorTargetsFromRows(rows);
   const cursor = targets.find((t) => t.id === cursorId);
   useEffect(() => view.afterDisplay());
+  useLayoutEffect(() => {
+    const id = pendingScroll.current;
+    if (id === undefined || cursor?.id !== id || !rootRef.current) return;
+    pendingScroll.current = undefined;
+    scrollToCursor(rootRef.current, cursor);
+  });
 
   const live = { rows, targets, cursor, readOnly };
   const state = useRef(live);
   state.current = live;
 
+  const edit = (next: string, key: string, liveStep?: boolean) =>
+    liveStep ? view.liveEdit(next, key) : view.oneShot(next, key);
+  const board = <R extends PrettyRow>(kind: PrettyRow['kind']) => rows.find((r) => r.kind === kind) as R | undefined;
+  const guarded =
+    <A extends unknown[]>(run: (...args: A) => void) =>
+    (...args: A) => {
+      if (!readOnly) run(...args);
+    };
+
   // The rows keep these for good; each call reaches the newest text and read-only flag.
   const impl: PrettyHandlers = {
     beginGesture: (key) => view.beginGesture(key),
     endGesture: () => view.endGesture(),
-    handleSlide: (row, value) => {
-      if (readOnly) return;
+    handleSlide: guarded((row, value) => {
       const field = row as unknown as ClusterFieldRow;
-      const next =
-        field.kind === 'cluster-field'
-          ? setClusterField(view.workingText, field.index, field.field, value)
-          : setParamValue(view.workingText, row.key, value);
-      view.liveEdit(next, row.key);
-    },
-    handlePick: (row, value) => {
-      if (readOnly) return;
+      if (field.kind === 'cluster-field') {
+        view.liveEdit(setClusterField(view.workingText, field.index, field.field, value), row.key);
+        return;
+      }
+      view.liveEdit(setParamValue(view.workingText, row.key, value), row.key);
+      notesPreview.current?.(row.name, value);
+    }),
+    handlePick: guarded((row, value) => {
       const cluster = row as unknown as { index?: number; field?: string };
       const next =
         cluster.index !== undefined && cluster.field
           ? setClusterField(view.workingText, cluster.index, cluster.field, value)
           : setParamValue(view.workingText, row.key, value);
       view.oneShot(next, row.key);
-    },
-    handleParamExact: (row, value) => {
-      if (readOnly) return;
+    }),
+    handleParamExact: guarded((row, value) => {
       if (view.activeGesture) view.endGesture();
       view.oneShot(setParamValue(view.workingText, row.key, value, { exact: true }), row.key);
-    },
-    handleParamResetMenu: (row) => {
-      if (readOnly || paramRowDefault(row) === undefined) return;
+    }),
+    handleParamResetMenu: guarded((row) => {
+      if (paramRowDefault(row) === undefined) return;
       bridgeOperation(bridge(), 'library', 'popupParamResetMenu')?.({ owner: view.ownerId, key: row.key });
-    },
-    handleRange: (name, end) => {
-      if (readOnly) return;
+    }),
+    handleRange: guarded((name, end) => {
       view.oneShot(rewriteRangePair(view.workingText, name, end), `Pobj.${name}.range`);
-    },
-    handleSync: (row) => {
-      if (readOnly || !row.clock) return;
+    }),
+    handleSync: guarded((row) => {
+      if (!row.clock) return;
       view.oneShot(setClockSync(view.workingText, row.name, !row.sync), `P.${row.name}.sync`);
-    },
-    handleLinkSlide: (row, value) => {
-      if (readOnly) return;
+    }),
+    handleLinkSlide: guarded((row, value) => {
       const set = row.kind === 'learn' ? setLearnGain : setMapGain;
       view.liveEdit(set(view.workingText, row.key, value), row.key);
-    },
-    handleMute: (row) => {
-      if (readOnly || !row.src) return;
+    }),
+    handleMute: guarded((row) => {
+      if (!row.src) return;
       view.oneShot(setSourceMute(view.workingText, row.src, !row.muted), `Sobj.${row.src}.mute`);
-    },
+    }),
     handleClusterRecall: (n) => {
       submitIfNotBlank(clusterRecallCommand(n), (line) => submitToRepl(line, bridge()));
     },
+    handleNotesAllocPick: guarded((segment, len) => {
+      if (view.activeGesture) view.endGesture();
+      const value = segmentToNotesValue(segment, len);
+      view.oneShot(setParamValue(view.workingText, 'P.notes', value, { exact: true }), 'P.notes');
+    }),
+    handleGestureToggle: guarded((row, toggle, on) => {
+      if (!toggle.present) return;
+      view.oneShot(
+        setGestureField(view.workingText, row.index, toggle.field, on ? 1 : 0),
+        `${row.key}.${toggle.field}`,
+      );
+    }),
+    handleGestureLink: guarded((row, value) => {
+      if (!row.linkPresent) return;
+      view.oneShot(setGestureField(view.workingText, row.index, 'Mlink', value), `${row.key}.Mlink`);
+    }),
+    handleDroneActive: guarded((value) => view.oneShot(setDroneActive(view.workingText, value), 'P.drone_active')),
+    handleDroneRange: guarded((ends, liveStep) =>
+      edit(setDroneRange(view.workingText, ends), 'Pobj.drone.range', liveStep),
+    ),
+    handleDroneStep: guarded((value, liveStep) =>
+      edit(setDroneStep(view.workingText, value, stepRangeOf(board<DroneRow>('drone'))), 'P.drone', liveStep),
+    ),
+    handleDroneCell: guarded((step, voice, value) =>
+      view.oneShot(setDroneCell(view.workingText, step, voice, value), `Drone[${step}][${voice}]`),
+    ),
+    handleLensRange: guarded((ends, liveStep) =>
+      edit(setLensRange(view.workingText, ends), 'Pobj.lens.range', liveStep),
+    ),
+    handleLensStep: guarded((value, liveStep) =>
+      edit(setLensStep(view.workingText, value, stepRangeOf(board<SpectreRow>('spectre'))), 'P.lens', liveStep),
+    ),
+    handleSpectreCell: guarded((column, channel, value, liveStep) => {
+      const next = setSpectreCell(view.workingText, column, channel, value);
+      if (liveStep) view.liveEdit(next, 'Spectre');
+      else view.oneShot(next, `Spectre[${channel}][${column}]`);
+    }),
+    handleScaleRange: guarded((ends, liveStep) =>
+      edit(setScaleRange(view.workingText, ends), 'Pobj.scale.range', liveStep),
+    ),
+    handleScaleStep: guarded((value, liveStep) =>
+      edit(setScaleStep(view.workingText, value, stepRangeOf(board<ScaleRow>('scale'))), 'P.scale', liveStep),
+    ),
+    handleShapeRange: guarded((ends, liveStep) =>
+      edit(setShapeRange(view.workingText, ends), 'Pobj.shape.range', liveStep),
+    ),
+    handleShapeStep: guarded((value, liveStep) =>
+      edit(setShapeStep(view.workingText, value, stepRangeOf(board<RangedRow>('ranged'))), 'P.shape', liveStep),
+    ),
+    handleScaleLen: guarded((scale, len, liveStep) =>
+      edit(setScaleLength(view.workingText, scale, len), `Scale[${scale}].len`, liveStep),
+    ),
+    handleScaleCell: guarded((scale, cell, value, liveStep) =>
+      edit(setScaleCell(view.workingText, scale, cell, value), `Scale[${scale}][${cell}]`, liveStep),
+    ),
+    handleScaleExactCell: guarded((scale, cell, value) =>
+      view.oneShot(setScaleCell(view.workingText, scale, cell, value, { exact: true }), `Scale[${scale}][${cell}]`),
+    ),
+    setScaleEditStep: (step) => setEditStep(step),
   };
   const implRef = useRef(impl);
   implRef.current = impl;
@@ -388,7 +287,7 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
     const subscribe = bridgeOperation(bridge(), 'library', 'onItemMenuAction');
     const unsubscribe = subscribe?.((action: unknown) => {
       const s = state.current;
-      if (view.takeResetAction(action as { action?: unknown }, s.rows as ParamRow[], s.readOnly)) redraw();
+      if (view.takeResetAction(action as { action?: unknown }, s.rows as ParamRowLike[], s.readOnly)) redraw();
     });
     return () => {
       if (typeof unsubscribe === 'function') unsubscribe();
@@ -407,7 +306,11 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
       const target: CursorTarget = s.cursor;
       if (action === 'next' || action === 'prev') {
         const next = cycleCursor(s.targets, target.id, action === 'next' ? 1 : -1);
-        if (next) setCursorId(next);
+        pendingScroll.current = next;
+        if (next === target.id) {
+          pendingScroll.current = undefined;
+          if (rootRef.current) scrollToCursor(rootRef.current, target);
+        } else setCursorId(next);
         if (inside(document.activeElement)) (document.activeElement as HTMLElement).blur();
       } else if (action === 'nudgeDown' || action === 'nudgeUp') {
         if (s.readOnly || view.activeGesture) return;
@@ -438,14 +341,12 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
     };
     const onPointerDown = (e: PointerEvent) => {
       view.flushHold();
-      if (!inside(e.target)) {
+      const root = rootRef.current;
+      if (!root || !(e.target instanceof Element) || !inside(e.target)) {
         setCursorId(undefined);
         return;
       }
-      const marked = (e.target as Element).closest?.(`[${CURSOR_MARKER_ATTRIBUTE}]`);
-      // Boards pick a lane by position; they are not drawn here, so a press on one clears the cursor.
-      if (!marked || marked.hasAttribute('data-pretty-cursor-board')) setCursorId(undefined);
-      else setCursorId(marked.getAttribute(CURSOR_MARKER_ATTRIBUTE) ?? undefined);
+      setCursorId(cursorIdFromPress(e.target, root));
     };
     const onBlur = () => view.flushHold();
     window.addEventListener('keydown', onKeyDown, true);
@@ -464,8 +365,9 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
   return (
     <div className="pretty-view" ref={rootRef} style={{ overflowY: 'auto' }}>
       {rows.map((row, i) => {
-        const focused = !!cursor && (cursor.rowKey ?? cursor.id) === row.key;
+        const focused = !!cursor && !cursor.board && (cursor.rowKey ?? cursor.id) === row.key;
         const inCluster = !!cursor && row.kind === 'cluster' && row.fields.some((f) => f.key === cursor.id);
+        const showsStep = row.kind === 'scale' || row.kind === 'scale-edit';
         return (
           <PrettyRowView
             key={`${row.key}:${i}`}
@@ -474,6 +376,9 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
             focused={focused}
             focusedRange={focused && cursor?.kind === 'range'}
             focusedKey={inCluster ? cursor?.id : undefined}
+            focusedLane={cursor?.board === row.key ? cursor.lane : undefined}
+            editStep={showsStep ? effectiveStep : undefined}
+            notesPreview={notesPreview}
             handlers={handlers}
           />
         );

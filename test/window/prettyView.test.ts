@@ -146,4 +146,85 @@ describe('the pretty view', () => {
     const got = await changes();
     expect(got.map(([view, , m]) => [view, m.flush])).toEqual([['a', true]]);
   });
+
+  it('offline to live on one patch keeps a pending key run and clears the cursor; another patch drops it', async () => {
+    await pressName('a', 'P.energy');
+    await page.keyboard.press(']');
+    await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('a.lua', 'live:slot:1')));
+    await expect(page.locator('[data-pretty-focused]').count()).resolves.toBe(0);
+    await advance(300);
+    const got = await changes();
+    expect(got.map(([, , m]) => !!m.flush)).toEqual([false, true]);
+    expect(new Set(got.map(([, , m]) => m.gesture)).size).toBe(1);
+
+    await pressName('a', 'P.energy');
+    await page.keyboard.press(']');
+    await changes();
+    await page.evaluate(() => (window as any).keys.splice(0));
+    await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('b.lua', 'offline')));
+    await advance(300);
+    expect(await changes()).toEqual([]);
+    expect(await page.evaluate(() => (window as any).keys.splice(0))).toEqual([['a', []]]);
+  });
+
+  it('a followed value changes only the working text during a drag, and nothing outside one', async () => {
+    await page.evaluate(() => (window as any).follow('P.tone = 0.5', 'P.tone = 0.3'));
+    const meter = row('a', 'P.energy').locator('[data-meter]');
+    const b = await meter.boundingBox();
+    if (!b) throw new Error('no meter');
+    const y = b.y + b.height / 2;
+    await page.mouse.move(b.x + b.width * 0.5, y);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * 0.8, y, { steps: 3 });
+    await page.evaluate(() => (window as any).follow('P.tone = 0.5', 'P.tone = 0.9'));
+    await expect(row('a', 'P.tone').locator('input[type=range]').inputValue()).resolves.toBe('0.5');
+    await page.mouse.up();
+    const got = await changes();
+    expect(got.at(-1)?.[2].flush).toBe(true);
+    expect(got.at(-1)?.[1]).toContain('P.tone = 0.9');
+    expect(got.every(([, text]) => !text.includes('P.tone = 0.3'))).toBe(true);
+  });
+
+  it('edits carry the latest lens value, except an edit of the lens itself', async () => {
+    const latest = await page.evaluate(() => {
+      const w = window as any;
+      const text = w.text.replace('P.lens = 2', 'P.lens = 4');
+      w.setLiveSource(text);
+      return text;
+    });
+    await row('a', 'Map.link:lfo:tone').getByRole('button', { name: 'MUTE' }).click();
+    let got = await changes();
+    expect(got[0][1]).toContain('P.lens = 4');
+    expect(got[0][1]).not.toBe(latest);
+
+    const board = page.getByTestId('a').locator('[data-pretty-cursor="spectre-widget"]');
+    await board.locator('.board-labels > span').nth(1).click();
+    await expect(board.getAttribute('data-pretty-focused-lane')).resolves.toBe('step');
+    await page.keyboard.press(']');
+    await advance(300);
+    got = await changes();
+    expect(got.at(-1)?.[2]).toMatchObject({ flush: true, gesture: expect.stringMatching(/^pretty:P\.lens:/) });
+    expect(got.at(-1)?.[1]).toContain('P.lens = 5');
+  });
+
+  it('a drone voice cell clears the cursor; its range lane puts the cursor on the range', async () => {
+    const drone = page.getByTestId('a').locator('[data-pretty-cursor="drone-widget"]');
+    await pressName('a', 'P.energy');
+    await drone.getByRole('button', { name: 'drone 3 voice 2' }).click();
+    await expect(page.locator('[data-pretty-focused], [data-pretty-focused-lane]').count()).resolves.toBe(0);
+    expect((await changes()).at(-1)?.[1]).toContain('Drone[3]');
+
+    await drone.getByRole('button', { name: 'range 8' }).click();
+    await expect(drone.getAttribute('data-pretty-focused-lane')).resolves.toBe('range');
+    await page.keyboard.press('Control+c');
+    const [[copied]] = (await bridgeCalls('nimboClipboard.writeText')) as [[string]];
+    expect(copied).toMatch(/Pobj\.drone\.range_min/);
+  });
+
+  it('a followed value redraws only the row it changed', async () => {
+    await page.evaluate(() => (window as any).rowRenders());
+    await page.evaluate(() => (window as any).setSource((t: string) => t.replace('P.tone = 0.5', 'P.tone = 0.7')));
+    await expect(row('a', 'P.tone').locator('input[type=range]').inputValue()).resolves.toBe('0.7');
+    expect(await page.evaluate(() => (window as any).rowRenders())).toEqual(['P.tone']);
+  });
 });

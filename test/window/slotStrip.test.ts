@@ -43,6 +43,27 @@ describe('the slot strip', () => {
     expect(errors).toEqual([]);
   });
 
+  it('five slot records show free placeholders that cannot be dragged, even when ready', async () => {
+    await setProps({ connected: true, slots: SIX.slice(0, 5) });
+    expect(await page.locator('.slot-chip-name').allTextContents()).toEqual([
+      'empty',
+      'empty',
+      'empty',
+      'empty',
+      'empty',
+    ]);
+    expect(await page.locator('[draggable="true"]').count()).toBe(0);
+    await setProps(READY);
+    expect(await page.locator('.slot-chip-name').allTextContents()).toEqual([
+      'pad',
+      'empty',
+      'bass',
+      'unnamed',
+      'unnamed',
+    ]);
+    expect(await page.locator('[draggable="true"]').count()).toBe(5);
+  });
+
   it('reports a click 280 ms later, and a double click once with no click', async () => {
     await setProps(READY);
     await chip(1).click();
@@ -83,8 +104,15 @@ describe('the slot strip', () => {
     const locked = [...SIX.slice(0, 5), { slot: 5, occupancy: 'unreadable' }];
     await setProps({ connected: true, slots: locked });
     await expect(page.getByRole('button', { name: 'Update patches to v1.4+' }).count()).resolves.toBe(1);
+    await chip(5).hover();
+    await expect(page.getByRole('tooltip').textContent()).resolves.toBe(
+      'Locked \u2014 Update patches to v1.4+ to convert',
+    );
     await setProps({ connected: true, slots: locked, firmwareRequired: true });
     await expect(page.getByRole('button', { name: 'Update patches to v1.4+' }).count()).resolves.toBe(0);
+    await chip(4).hover();
+    await chip(5).hover();
+    await expect(page.getByRole('tooltip').textContent()).resolves.toBe('Locked \u2014 cannot overwrite or save');
   });
 
   it('the live chip goes live, and leaves while live', async () => {

@@ -227,4 +227,50 @@ describe('the pretty view', () => {
     await expect(row('a', 'P.tone').locator('input[type=range]').inputValue()).resolves.toBe('0.7');
     expect(await page.evaluate(() => (window as any).rowRenders())).toEqual(['P.tone']);
   });
+
+  it('a picked notes box sets the notes in one step; sliding the notes moves the boxes before the text', async () => {
+    const strip = page.getByTestId('c').getByRole('group', { name: 'Notes boxes' });
+    const lit = () => strip.getByRole('button', { pressed: true }).evaluateAll((els) => els.map((e) => e.ariaLabel));
+    const before = await lit();
+    const meter = row('c', 'P.notes').locator('[data-meter]');
+    await meter.scrollIntoViewIfNeeded();
+    const b = await meter.boundingBox();
+    if (!b) throw new Error('no meter');
+    await page.mouse.move(b.x + b.width * 0.2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * 0.9, b.y + b.height / 2, { steps: 4 });
+    const sliding = await lit();
+    await page.mouse.up();
+    expect(sliding).not.toEqual(before);
+    await changes();
+
+    await strip.getByRole('button', { name: 'Notes box 1' }).click();
+    const got = await changes();
+    expect(got).toHaveLength(1);
+    expect(got[0][2]).toMatchObject({ flush: true, gesture: expect.stringMatching(/^pretty:P\.notes:/) });
+    await expect(lit()).resolves.toEqual(['Notes box 1']);
+  });
+
+  it('Tab scrolls the cursor row into sight', async () => {
+    await pressName('a', 'P.energy');
+    const link = row('a', 'Map.link:lfo:tone');
+    for (let i = 0; i < 12 && (await link.getAttribute('data-pretty-focused')) === null; i++)
+      await page.keyboard.press('Tab');
+    await expect(link.getAttribute('data-pretty-focused')).resolves.toBe('true');
+    const box = await link.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 600).toBe(true);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect(await passed()).toEqual([]);
+  });
+
+  it('a double click on a parameter name opens its value entry', async () => {
+    await row('a', 'P.tone').locator('.pretty-name').dblclick();
+    await expect(page.getByRole('textbox').count()).resolves.toBe(1);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('0.25');
+    await page.keyboard.press('Enter');
+    const got = await changes();
+    expect(got.at(-1)?.[1]).toContain('P.tone = 0.25');
+    expect(got.at(-1)?.[2].flush).toBe(true);
+  });
 });

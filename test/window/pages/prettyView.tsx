@@ -21,6 +21,9 @@ const TEXT = [
   '',
 ].join('\n');
 
+// Quantized notes: the notes strip shows boxes that can be picked.
+const NOTES = ['patch.init = function()', '  P.quant_active = 1', '  P.notes = 0.2', 'end', ''].join('\n');
+
 const page = window as unknown as Record<string, unknown>;
 const bridge = new FakeBridge();
 const timers = manualScheduler();
@@ -50,10 +53,11 @@ interface EditorProps {
   readOnly?: boolean;
   resetKey?: string;
   room?: boolean;
+  text?: string;
 }
 
-function Editor({ name, liveAttached, readOnly, resetKey, room }: EditorProps) {
-  const [source, setSource] = useState(TEXT);
+function Editor({ name, liveAttached, readOnly, resetKey, room, text = TEXT }: EditorProps) {
+  const [source, setSource] = useState(text);
   const followRef = useRef<PrettyFollow | null>(null);
   if (room) {
     page.setSource = (edit: (text: string) => string) => setSource(edit);
@@ -91,6 +95,7 @@ function Page() {
     <div>
       <Editor name="a" liveAttached={liveAttached} readOnly={readOnly} resetKey={resetKey} room />
       <Editor name="b" liveAttached={false} />
+      <Editor name="c" liveAttached={false} text={NOTES} />
     </div>
   );
 }

@@ -273,4 +273,13 @@ describe('the pretty view', () => {
     expect(got.at(-1)?.[1]).toContain('P.tone = 0.25');
     expect(got.at(-1)?.[2].flush).toBe(true);
   });
+
+  it('the scale being edited starts over when the view goes live', async () => {
+    const scale = page.getByTestId('a').getByRole('combobox', { name: 'edit scale' });
+    await scale.selectOption('3');
+    await expect(scale.inputValue()).resolves.toBe('3');
+    expect(await changes()).toEqual([]);
+    await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('a.lua', 'live:slot:1')));
+    await expect(scale.inputValue()).resolves.toBe('1');
+  });
 });

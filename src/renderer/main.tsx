@@ -5,14 +5,20 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShellLayer } from './shell/ShellLayer.tsx';
 import { InterimApp } from './InterimApp.tsx';
-import { InterimRooms } from './frame/InterimRooms.tsx';
+import { PanelPreview } from './frame/panel/PanelPreview.tsx';
 import './interim.css';
 
 installPageCalls(bridge);
+const preview = new URLSearchParams(location.search).get('preview');
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ShellLayer bridge={bridge} />
-    <InterimApp api={bridge.api} />
-    <InterimRooms api={bridge.api} />
+    {preview === 'panel' ? (
+      <PanelPreview />
+    ) : (
+      <>
+        <ShellLayer bridge={bridge} />
+        <InterimApp api={bridge.api} />
+      </>
+    )}
   </StrictMode>,
 );

@@ -3,14 +3,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startNimbo } from '../../src/main/startup.ts';
-import { shutDown } from '../../src/main/app/shutdown.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
+import type { LineClient } from '../../tools/ctl/lineClient.ts';
 import {
-  SimPortRegistry,
-  SimUsbHost,
-  VirtualInstrument,
-  createSimInstrument,
   installLegacy,
   installSettings,
   installSlots,
@@ -18,11 +12,11 @@ import {
   type SimInstrument,
   type SimSlots,
 } from '../../tools/sim/index.ts';
-import { onCleanup, until } from '../support/async.ts';
-import { FAST_DFU_KNOBS } from '../support/dfu.ts';
-import { FAST_BOOT_TIMINGS, releaseDfu, startOnVirtualInstrument } from '../support/firmware.ts';
+import { until } from '../support/async.ts';
+import { releaseDfu } from '../support/firmware.ts';
 import { startHttpServer } from '../support/httpServer.ts';
-import { closeTestBrowser, openedPage, windowRig } from '../support/window.ts';
+import { windowOnVirtualInstrument } from '../support/virtualWindow.ts';
+import { closeTestBrowser } from '../support/window.ts';
 
 afterAll(() => closeTestBrowser());
 
@@ -44,42 +38,11 @@ async function serveRelease(catalog: Awaited<ReturnType<typeof startHttpServer>>
 }
 
 /** The back end on a virtual instrument running `version`, with its window open in Chromium and `release` in the catalog. */
-async function windowOnVirtualInstrument(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
+async function windowWithRelease(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
   const catalog = await startHttpServer();
   await serveRelease(catalog, release);
-  const sim = await createSimInstrument({ bootChatter: [], version, plugged: false });
-  prepare?.(sim);
-  await sim.replug();
-  const host = new SimUsbHost();
-  const instrument = new VirtualInstrument({ sim, host, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
-  const registry = new SimPortRegistry();
-  registry.add(sim);
-  const rig = await windowRig();
-  const nimbo = await startNimbo({
-    paths: rig.paths,
-    shell: rig.shell,
-    argv: [],
-    env: { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` },
-    ...startOnVirtualInstrument(registry, host),
-    firmware: { update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 } },
-    logError: () => {},
-  });
-  if (!nimbo) throw new Error('no back end');
-  onCleanup(async () => {
-    nimbo.dfuManager.close();
-    instrument.close();
-    await nimbo.libraryManager.whenReady().catch(() => {});
-    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
-    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
-    sim.close();
-  });
-  const page = await openedPage(rig);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-
-  const control = await LineClient.connect(nimbo.controlServer.socketPath);
-  onCleanup(() => control.end());
-  return { page, errors, sim, instrument, catalog, control };
+  const env = { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` };
+  return { catalog, ...(await windowOnVirtualInstrument({ version, env, prepare })) };
 }
 
 /**
@@ -108,7 +71,7 @@ async function clickAndFollow(control: LineClient): Promise<number[]> {
 
 describe('the Update room on the virtual instrument', () => {
   it('updates v1.4.2 to the catalog release with one click, the percent never falling', async () => {
-    const { page, errors, instrument, control } = await windowOnVirtualInstrument('v1.4.2', 'v1.4.3');
+    const { page, errors, instrument, control } = await windowWithRelease('v1.4.2', 'v1.4.3');
     await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
     expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
     await clickAndFollow(control);
@@ -118,23 +81,15 @@ describe('the Update room on the virtual instrument', () => {
 
   it('migrates old firmware with its old-format patches, then updates plainly to a newer release', async () => {
     let slots: SimSlots | null = null;
-    const { page, errors, instrument, catalog, control } = await windowOnVirtualInstrument(
-      'v1.3.2',
-      'v1.4.3',
-      (sim) => {
-        installTransactions(sim, { cpuBudget: 200_000 });
-        installSettings(sim);
-        slots = installSlots(sim, {
-          slots: [
-            { kind: 'lua', text: 'ST.energy = 0.5' },
-            { kind: 'empty' },
-            { kind: 'lua', text: 'ST.energy = 0.25' },
-          ],
-          knobs: { eraseMs: 30 },
-        });
-        installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
-      },
-    );
+    const { page, errors, instrument, catalog, control } = await windowWithRelease('v1.3.2', 'v1.4.3', (sim) => {
+      installTransactions(sim, { cpuBudget: 200_000 });
+      installSettings(sim);
+      slots = installSlots(sim, {
+        slots: [{ kind: 'lua', text: 'ST.energy = 0.5' }, { kind: 'empty' }, { kind: 'lua', text: 'ST.energy = 0.25' }],
+        knobs: { eraseMs: 30 },
+      });
+      installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
+    });
     await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
     expect(await page.locator('.firmware-page__required').textContent()).toContain('This Ostrel is on v1.3.2.');
     await clickAndFollow(control);

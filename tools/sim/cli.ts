@@ -10,6 +10,7 @@ import { installReboot } from './reboot.ts';
 import { installSettings } from './settings.ts';
 import { installScrolls } from './scrolls.ts';
 import { installSlots } from './slots.ts';
+import { installHardwareTests } from './hardwareTests.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   installSettings(sim);
   installScrolls(sim);
   installSlots(sim);
+  installHardwareTests(sim);
   await sim.replug();
   sim.on('line', (entry) => {
     const shown = JSON.stringify(entry.text).slice(1, -1);

@@ -61,6 +61,14 @@ export {
   type SimSettings,
 } from './settings.ts';
 export {
+  installHardwareTests,
+  DEFAULT_HARDWARE_TEST_KNOBS,
+  UI_TEST_BANNER,
+  TEST_COMPLETE_LINE,
+  type HardwareTestKnobs,
+  type SimHardwareTests,
+} from './hardwareTests.ts';
+export {
   installSlots,
   DEFAULT_SLOT_KNOBS,
   SLOT_COUNT,

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ReplInput } from './ReplInput.tsx';
 import { ReplLog } from './ReplLog.tsx';
 import type { ConsoleEntry } from './consoleEntry.ts';
@@ -9,13 +9,18 @@ export interface ConsolePlateProps {
   onSubmit: (text: string) => void;
   active?: boolean;
   focusSeq?: number;
+  /** Drawn over the transcript, covering it (the hardware-test wireframe). */
+  logOverlay?: ReactNode;
 }
 
 /** The transcript above the entry line. */
-export function ConsolePlate({ entries, onSubmit, active, focusSeq }: ConsolePlateProps): ReactElement {
+export function ConsolePlate({ entries, onSubmit, active, focusSeq, logOverlay }: ConsolePlateProps): ReactElement {
   return (
     <section className="console-plate" aria-label="Console">
-      <ReplLog entries={entries} />
+      <div className={`console-plate__log${logOverlay ? ' has-overlay' : ''}`}>
+        <ReplLog entries={entries} />
+        {logOverlay}
+      </div>
       <ReplInput onSubmit={onSubmit} active={active} focusSeq={focusSeq} />
     </section>
   );

@@ -241,10 +241,11 @@ export function navigationLock(s: StatusInputs): boolean {
   return firmwareGate(s) || s.report.active || s.factorySession !== undefined;
 }
 
-export type RoomView = 'library' | 'update' | 'settings' | 'pool' | (string & {});
+/** The frame's room ids: the Library room is `patches`, the Pool room `board`. */
+export type RoomView = 'patches' | 'update' | 'settings' | 'board' | (string & {});
 
-/** The rooms the lock closes; the Pool room stays open. */
-export const LOCKABLE_VIEWS: readonly RoomView[] = ['library', 'settings'];
+/** The rooms the lock closes (the Library and the Settings room); the Pool room stays open. */
+export const LOCKABLE_VIEWS: readonly RoomView[] = ['patches', 'settings'];
 
 /** The room to show: the Update room instead of a locked one while the lock holds. */
 export function viewUnderLock(view: RoomView, locked: boolean): RoomView {

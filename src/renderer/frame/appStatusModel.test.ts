@@ -248,7 +248,7 @@ describe('factory flow', () => {
     let snap = model.getSnapshot();
     expect(snap.badge.text).toBe(`updating to v1.4.2 · ${last}%`);
     expect(snap.factoryForUpdateRoom).toEqual({ percent: last, fromVersion: '1.3.0', toVersion: '1.4.2' });
-    expect(viewUnderLock('library', snap.navigationLock)).toBe('update');
+    expect(viewUnderLock('patches', snap.navigationLock)).toBe('update');
     bridge.emit('repl', 'onFactoryStatus', { phase: 'done' });
     snap = model.getSnapshot();
     expect(snap.badge.text).toBe('updating to v1.4.2 · 100%');
@@ -287,10 +287,10 @@ describe('factory flow', () => {
 
 describe('navigation lock', () => {
   it.each([
-    ['library', true, 'update'],
+    ['patches', true, 'update'],
     ['settings', true, 'update'],
-    ['pool', true, 'pool'],
-    ['library', false, 'library'],
+    ['board', true, 'board'],
+    ['patches', false, 'patches'],
   ])('%s with lock %s shows %s', (view, locked, shown) => {
     expect(viewUnderLock(view, locked)).toBe(shown);
   });

@@ -1,0 +1,72 @@
+// A back end in this process on the virtual instrument (serial side and DfuSe bootloaders over one flash),
+// over the BrowserShell with its window open in the test browser, and a control-socket client: the whole
+// window on the real back end for rooms that touch firmware work.
+import { startNimbo } from '../../src/main/startup.ts';
+import { shutDown } from '../../src/main/app/shutdown.ts';
+import { LineClient } from '../../tools/ctl/lineClient.ts';
+import {
+  SimPortRegistry,
+  SimUsbHost,
+  VirtualInstrument,
+  createSimInstrument,
+  type SimInstrument,
+  type VirtualWaits,
+} from '../../tools/sim/index.ts';
+import { onCleanup } from './async.ts';
+import { FAST_DFU_KNOBS } from './dfu.ts';
+import { FAST_BOOT_TIMINGS, startOnVirtualInstrument } from './firmware.ts';
+import { openedPage, windowRig } from './window.ts';
+
+export interface VirtualWindowOptions {
+  /** The instrument's firmware version at power-up. */
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  /** Installs firmware features on the instrument before its first boot. */
+  prepare?: (sim: SimInstrument) => void;
+  /** The instrument's own waits (a slower self-test after a factory write, say). */
+  waits?: Partial<VirtualWaits>;
+}
+
+export async function windowOnVirtualInstrument({ version, env = {}, prepare, waits }: VirtualWindowOptions) {
+  const sim = await createSimInstrument({ bootChatter: [], version, plugged: false });
+  prepare?.(sim);
+  await sim.replug();
+  const host = new SimUsbHost();
+  const instrument = new VirtualInstrument({ sim, host, waits, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
+  const registry = new SimPortRegistry();
+  registry.add(sim);
+  const rig = await windowRig();
+  const nimbo = await startNimbo({
+    paths: rig.paths,
+    shell: rig.shell,
+    argv: [],
+    env,
+    ...startOnVirtualInstrument(registry, host),
+    firmware: {
+      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
+      factory: {
+        ...FAST_BOOT_TIMINGS,
+        deviceSettleMs: 2000,
+        calibrationTimeoutMs: 8000,
+        calibrationTimeoutLegacyMs: 8000,
+      },
+    },
+    logError: () => {},
+  });
+  if (!nimbo) throw new Error('no back end');
+  onCleanup(async () => {
+    nimbo.dfuManager.close();
+    instrument.close();
+    await nimbo.libraryManager.whenReady().catch(() => {});
+    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
+    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
+    sim.close();
+  });
+  const page = await openedPage(rig);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  const control = await LineClient.connect(nimbo.controlServer.socketPath);
+  onCleanup(() => control.end());
+  return { page, errors, sim, instrument, control, nimbo };
+}

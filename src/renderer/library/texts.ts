@@ -75,6 +75,9 @@ export const COULD_NOT_REFRESH_LIVE = 'Could not refresh the live patch.';
 export const CONNECT_TO_RUN = 'Connect an Ostrel to run a patch.';
 export const NOTHING_TO_RUN = 'Nothing to run.';
 
+// The Pool.
+export const COULD_NOT_ENCODE = 'Could not encode this patch';
+
 // Library listing and outside changes.
 export const COULD_NOT_LIST_LIBRARY = 'Could not list library';
 export const changedOnDiskKept = (name: string) => `${name} changed on disk; your unsaved changes are kept.`;

@@ -4,6 +4,7 @@ import { until } from '../../../test/support/async.ts';
 import { createLibraryRoom, type LibraryRoom } from '../library/room/libraryRoom.ts';
 import type { RoomTimings } from '../library/room/roomContext.ts';
 import type { RoomInputs } from '../library/room/roomState.ts';
+import type { TossHandler } from '../library/room/roomToss.ts';
 import { StatefulBridge, type StatefulBridgeOptions } from './statefulBridge.ts';
 
 /** A small patch with a header comment, a top-level local and two parameters. */
@@ -25,7 +26,7 @@ const rigs: LibraryRoom[] = [];
 
 export async function roomRig(
   options: StatefulBridgeOptions = {},
-  extra: { timings?: Partial<RoomTimings>; inputs?: Partial<RoomInputs> } = {},
+  extra: { timings?: Partial<RoomTimings>; inputs?: Partial<RoomInputs>; onTossPatch?: TossHandler } = {},
 ): Promise<RoomRig> {
   const bridge = new StatefulBridge(options);
   const room = createLibraryRoom({
@@ -33,6 +34,7 @@ export async function roomRig(
     timings: extra.timings,
     inputs: { connected: bridge.connected, pageVisible: true, ...extra.inputs },
     expandedFolders: new Set(),
+    onTossPatch: extra.onTossPatch,
   });
   rigs.push(room);
   await room.started;

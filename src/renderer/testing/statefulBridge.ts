@@ -183,7 +183,14 @@ export class StatefulBridge {
     f.answer('patchbin', 'encode', (source: string) =>
       this.refuseEncode(source)
         ? refused('the patch cannot be encoded')
-        : { ok: true, container: 'T1NNQw', warnings: [], state_crc32: contentCrc(source), bytes: source.length },
+        : {
+            ok: true,
+            container: 'T1NNQw',
+            warnings: [],
+            state_crc32: contentCrc(source),
+            bytes: source.length,
+            schema_epoch: 3,
+          },
     );
     f.answer('patchbin', 'deviceStatus', () => this.deviceStatus());
     f.answer('patchbin', 'capture', () => {

@@ -12,6 +12,7 @@ import { createChecks } from './roomChecks.ts';
 import { createDocuments } from './roomDocuments.ts';
 import { createLive } from './roomLive.ts';
 import { createSends } from './roomSends.ts';
+import { createToss, type TossHandler } from './roomToss.ts';
 import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
 
 export interface LibraryRoomOptions {
@@ -22,6 +23,8 @@ export interface LibraryRoomOptions {
   inputs?: Partial<RoomInputs>;
   /** The window-wide memory of open folders. */
   expandedFolders?: Set<string>;
+  /** Where a patch tossed to the Pool goes. */
+  onTossPatch?: TossHandler;
 }
 
 export type LibraryRoom = ReturnType<typeof createLibraryRoom>;
@@ -49,6 +52,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     hold: createHoldCounter(),
     pick: 0,
     disposed: false,
+    onTossPatch: options.onTossPatch,
   } as unknown as RoomContext;
   ctx.gate = createPortWaitGate({
     portHeld: () => ctx.marks.portHeld,
@@ -61,6 +65,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   ctx.docs = createDocuments(ctx);
   ctx.live = createLive(ctx);
   ctx.sends = createSends(ctx);
+  ctx.toss = createToss(ctx);
 
   store.watch((previous, next) => {
     if (previous.expanded === next.expanded) return;
@@ -107,6 +112,9 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     setHeldKeys(keys: Iterable<string>) {
       ctx.marks.heldKeys = new Set(keys);
     },
+    setTossHandler(handler: TossHandler | undefined) {
+      ctx.onTossPatch = handler;
+    },
     setPrettyFollow(hook: ((transform: (text: string) => string) => void) | undefined) {
       ctx.marks.prettyFollow = hook;
     },
@@ -133,6 +141,8 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     refreshLiveCapture: (slot: unknown) => ctx.live.refreshLiveCapture(slot),
     flushLiveIdentity: () => ctx.live.flushLiveIdentity(),
     showMessage: (text: string | undefined) => ctx.checks.showMessage(text),
+    tossSource: (source: string, name?: string, where?: { rel?: string; fileName?: string }) =>
+      ctx.toss.tossSource(source, name, where),
     get encodeCacheSize() {
       return ctx.checks.encodeCacheSize;
     },

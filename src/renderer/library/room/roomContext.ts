@@ -10,6 +10,7 @@ import type { DocumentsPart } from './roomDocuments.ts';
 import type { ChecksPart } from './roomChecks.ts';
 import type { LivePart } from './roomLive.ts';
 import type { SendsPart } from './roomSends.ts';
+import type { TossHandler, TossPart } from './roomToss.ts';
 
 /** Every wait of the room; tests pass small ones, the defaults are the room's own. */
 export interface RoomTimings {
@@ -61,6 +62,9 @@ export interface RoomContext {
   checks: ChecksPart;
   live: LivePart;
   sends: SendsPart;
+  toss: TossPart;
+  /** The App's hand-over of a patch to the Pool room; absent while the room is not given one. */
+  onTossPatch?: TossHandler;
 }
 
 export const nextPick = (ctx: RoomContext): number => {

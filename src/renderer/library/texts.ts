@@ -77,6 +77,31 @@ export const NOTHING_TO_RUN = 'Nothing to run.';
 
 // The Pool.
 export const COULD_NOT_ENCODE = 'Could not encode this patch';
+export const CONNECT_TO_TOSS_SLOT = 'Connect an Ostrel to toss a slot into the Pool.';
+export const WAIT_FOR_TRANSFER = 'Wait for the current transfer to finish.';
+export const cannotBeTossed = (slot: number | string) => `Patch ${slot} cannot be tossed.`;
+
+// Slot gestures, drops and saves ("patch N" or "Template" as the label).
+export const INVALID_LUA = 'Lua is invalid and cannot be sent.';
+export const CONNECT_TO_VIEW_PATCH = 'Connect your Ostrel to view this patch.';
+export const CONNECT_TO_LOAD_PATCH = 'Connect your Ostrel to load this patch.';
+export const CONNECT_TO_SEND = 'Connect an Ostrel to send a patch.';
+export const CONNECT_TO_SAVE = 'Connect an Ostrel to save this patch.';
+export const CONNECT_TO_RELOAD = 'Connect an Ostrel to reload the Template.';
+export const DROP_ON_LIBRARY = 'Drop patches onto the library, not a slot.';
+export const DROP_LIBRARY_PATCH = 'Drop a library patch onto a slot to send it.';
+export const SELECT_A_PATCH_TO_SAVE = 'Select a patch to save.';
+export const lockedOverwrite = (label: string) => `${label} is locked and cannot be overwritten.`;
+export const couldNotRead = (label: string) => `Could not read ${label}`;
+export const couldNotLoad = (label: string) => `Could not load ${label}`;
+export const couldNotSend = (name: string, label: string) => `Could not send ${name} to ${label}`;
+export const couldNotSave = (label: string) => `Could not save ${label}`;
+export const loaded = (label: string) => `Loaded ${label}`;
+export const saved = (label: string) => `Saved ${label}`;
+export const COULD_NOT_READ_FACTORY_TEMPLATE = 'Could not read Factory/Template.lua';
+export const FACTORY_TEMPLATE_INVALID = 'Factory Template.lua is invalid and cannot be sent.';
+export const COULD_NOT_RELOAD_FACTORY = 'Could not reload the Factory Template';
+export const RELOADED_FACTORY_TEMPLATE = 'Reloaded Factory Template';
 
 // Library listing and outside changes.
 export const COULD_NOT_LIST_LIBRARY = 'Could not list library';

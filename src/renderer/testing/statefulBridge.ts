@@ -10,6 +10,10 @@ import { FakeBridge } from './fakeBridge.ts';
 export interface SlotContent {
   name?: string;
   source: string;
+  /** 1 unless given. */
+  generation?: number;
+  /** Stored by old firmware: listed with generation 0 and not readable. */
+  locked?: boolean;
 }
 
 export interface StatefulBridgeOptions {
@@ -50,6 +54,8 @@ export class StatefulBridge {
   manifest: boolean;
   patchLoadSeq = 0;
   panelWriteSeq = 0;
+  lastLoadedSlot?: number;
+  lastPanelSaveSlot?: number;
   /** Texts the encoder refuses. */
   refuseEncode: (source: string) => boolean = () => false;
   private readonly now: () => number;
@@ -74,15 +80,25 @@ export class StatefulBridge {
   deviceStatus() {
     return {
       slots: this.slots.map((content, slot) =>
-        content
-          ? { slot, occupancy: 'readable', generation: 1, state_crc32: contentCrc(content.source), name: content.name }
-          : { slot, occupancy: 'free' },
+        !content
+          ? { slot, occupancy: 'free' }
+          : content.locked
+            ? { slot, occupancy: 'unreadable', generation: 0, needsMigration: true }
+            : {
+                slot,
+                occupancy: 'readable',
+                generation: content.generation ?? 1,
+                state_crc32: contentCrc(content.source),
+                name: content.name,
+              },
       ),
       readyForLive: this.connected && this.manifest,
       lastManifest: this.connected && this.manifest ? { bytes: 0, listedCount: 6, idea_hi: this.ideaHi } : undefined,
       idea_hi: this.ideaHi,
       patchLoadSeq: this.patchLoadSeq,
+      lastLoadedSlot: this.lastLoadedSlot,
       panelWriteSeq: this.panelWriteSeq,
+      lastPanelSaveSlot: this.lastPanelSaveSlot,
     };
   }
 
@@ -117,6 +133,7 @@ export class StatefulBridge {
   panelStore(slot: number): void {
     this.slots[slot] = { name: this.live.name, source: this.live.source };
     this.panelWriteSeq++;
+    this.lastPanelSaveSlot = slot;
     this.live.ancestorSlot = slot;
     this.fake.emit('patchbin', 'onDeviceStatus', this.deviceStatus());
   }
@@ -126,7 +143,41 @@ export class StatefulBridge {
     const content = this.slots[slot];
     if (content) this.live = { source: content.source, name: content.name, ancestorSlot: slot };
     this.patchLoadSeq++;
+    this.lastLoadedSlot = slot;
     this.fake.emit('patchbin', 'onDeviceStatus', this.deviceStatus());
+  }
+
+  /** A slot changed on the instrument without the window's doing (another window, the control server). */
+  changeSlot(slot: number, content: SlotContent | undefined): void {
+    this.slots[slot] = content;
+    this.fake.emit('patchbin', 'onDeviceStatus', this.deviceStatus());
+  }
+
+  /** What a read of the slot answers. */
+  slotRead(slot: number): Record<string, unknown> {
+    if (!Number.isInteger(slot) || slot < 0 || slot > 5) return { ok: false, error: 'slot must be 0..5' };
+    if (!this.connected) return { ok: false, error: 'not connected' };
+    const content = this.slots[slot];
+    if (!content) return { ok: false, error: `the instrument never finished slot ${slot}` };
+    const container = `T1NNQw${slot}`;
+    if (content.locked) return { ok: true, decodeOk: false, container, bytes: 40, error: 'an old-format patch' };
+    const header = parsePatchHeader(content.source);
+    return {
+      ok: true,
+      slot,
+      bytes: content.source.length,
+      container,
+      decodeOk: true,
+      source: content.source,
+      warnings: [],
+      epoch_match: true,
+      schema_epoch: 3,
+      host_schema_epoch: 3,
+      state_crc32: contentCrc(content.source),
+      generation: content.generation ?? 1,
+      name: content.name ?? header.identity.name,
+      comment: header.comment,
+    };
   }
 
   /** Someone else (the control server, a Pool run) applies a source. */
@@ -228,6 +279,23 @@ export class StatefulBridge {
       return { ok: true, units: units.map((u) => ({ key: u.key })), skipped: [], warnings: [], epoch_match: true };
     });
     f.answer('patchbin', 'applyLine', () => (this.connected ? { ok: true, status: 'ok' } : refused('not connected')));
+    f.answer('patchbin', 'pullSlot', (slot: number) => this.slotRead(slot));
+    f.answer(
+      'patchbin',
+      'pushSource',
+      (slot: number, source: string, opts: { name?: string; idea_hi?: number } = {}) => {
+        if (!Number.isInteger(slot) || slot < 0 || slot > 5) return refused('slot must be 0..5');
+        if (!this.connected) return refused('not connected');
+        if (this.refuseEncode(source)) return { ...refused('the patch cannot be encoded'), warnings: [] };
+        const header = parsePatchHeader(source);
+        const generation = Number(header.generation) || (this.slots[slot]?.generation ?? 0) + 1;
+        this.slots[slot] = { name: opts.name ?? header.identity.name, source, generation };
+        if (typeof opts.idea_hi === 'number' && opts.idea_hi > this.ideaHi) this.ideaHi = opts.idea_hi;
+        // The manifest is read again after a write.
+        queueMicrotask(() => f.emit('patchbin', 'onDeviceStatus', this.deviceStatus()));
+        return { ok: true, slot, bytes: source.length, warnings: [], state_crc32: contentCrc(source), generation };
+      },
+    );
     f.answer('patchbin', 'loadSlot', (slot: number) => {
       this.instrumentLoad(slot);
       return { ok: true, slot, elapsedMs: 1 };

@@ -13,6 +13,12 @@ import { createDocuments } from './roomDocuments.ts';
 import { createLive } from './roomLive.ts';
 import { createSends } from './roomSends.ts';
 import { createToss, type TossHandler } from './roomToss.ts';
+import { createDevice, readDeviceStatusAtMount, type ChipState } from './roomDevice.ts';
+import { createSlotGestures } from './roomSlotGestures.ts';
+import { createSlotDrops, type SlotDragEvent } from './roomSlotDrops.ts';
+import { createSlotSaves } from './roomSlotSaves.ts';
+import type { SlotPayload } from '../dragData.ts';
+import type { SlotRead, SlotStatus } from '../deviceViews.ts';
 import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
 
 export interface LibraryRoomOptions {
@@ -49,7 +55,8 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
       lastLocalEditAt: 0,
       heldKeys: new Set<string>(),
     },
-    hold: createHoldCounter(),
+    // A reconciliation that waited for the room runs once the last hold is released.
+    hold: createHoldCounter(() => ctx.device?.runPendingReconcile()),
     pick: 0,
     disposed: false,
     onTossPatch: options.onTossPatch,
@@ -66,6 +73,10 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   ctx.live = createLive(ctx);
   ctx.sends = createSends(ctx);
   ctx.toss = createToss(ctx);
+  ctx.device = createDevice(ctx);
+  ctx.slotGestures = createSlotGestures(ctx);
+  ctx.slotDrops = createSlotDrops(ctx);
+  ctx.slotSaves = createSlotSaves(ctx);
 
   store.watch((previous, next) => {
     if (previous.expanded === next.expanded) return;
@@ -73,6 +84,10 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     for (const folder of next.expanded) expandedMemory.add(folder);
   });
   store.watch((previous, next) => ctx.live.inputsChanged(previous, next));
+  // Whenever busy clears, the port wait gate drains first; what waited for the room runs after it.
+  store.watch((previous, next) => {
+    if (previous.busy && !next.busy) queueMicrotask(() => ctx.device.runPendingReconcile());
+  });
 
   const unsubscribes: (() => void)[] = [];
   const listen = (
@@ -86,8 +101,13 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   listen(op(ctx, 'patchbin', 'onSourceApplied'), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
   listen(op(ctx, 'patchbin', 'onLiveFollow'), (payload) => ctx.sends.onLiveFollow(payload));
   listen(op(ctx, 'patchbin', 'onRamCaptured'), (payload) => payload && ctx.live.capturedElsewhere(payload));
+  listen(op(ctx, 'patchbin', 'onDeviceStatus'), (status) => ctx.device.takeStatus(status));
 
-  const started = Promise.allSettled([ctx.docs.refreshLibrary(), ctx.checks.readCodeEditor()]).then(() => undefined);
+  const started = Promise.allSettled([
+    ctx.docs.refreshLibrary(),
+    ctx.checks.readCodeEditor(),
+    readDeviceStatusAtMount(ctx),
+  ]).then(() => undefined);
   if (!store.get().connected) ctx.live.leaveLive();
 
   return {
@@ -143,6 +163,34 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     showMessage: (text: string | undefined) => ctx.checks.showMessage(text),
     tossSource: (source: string, name?: string, where?: { rel?: string; fileName?: string }) =>
       ctx.toss.tossSource(source, name, where),
+
+    slotsReady: () => ctx.device.slotsReady(),
+    chipState: (slot: unknown): ChipState => ctx.device.chipState(slot),
+    clickSlot: (slot: unknown, state: ChipState) => ctx.slotGestures.clickSlot(slot, state),
+    loadSlotFromChip: (slot: unknown, state: ChipState) => ctx.slotGestures.loadSlotFromChip(slot, state),
+    tossSlot: (slot: unknown) => ctx.slotGestures.tossSlot(slot),
+    openSlotRead: (read: SlotRead, record?: SlotStatus) => ctx.device.openSlotRead(read, record),
+    startSlotDrag: (event: SlotDragEvent, slot: unknown, state: ChipState) =>
+      ctx.slotDrops.startSlotDrag(event, slot, state),
+    endSlotDrag: () => ctx.slotDrops.endSlotDrag(),
+    slotDragOver: (event: SlotDragEvent, slot: unknown, state: ChipState) =>
+      ctx.slotDrops.slotDragOver(event, slot, state),
+    dropOnSlot: (event: SlotDragEvent, slot: unknown, state: ChipState) => ctx.slotDrops.dropOnSlot(event, slot, state),
+    copySlotToTemplate: (dragged: SlotPayload) => ctx.slotDrops.copySlotToTemplate(dragged),
+    popupTemplateMenu(event?: { preventDefault?(): void }) {
+      event?.preventDefault?.();
+      op(ctx, 'library', 'popupTemplateMenu')?.();
+    },
+    popupSlotMenu(event: { preventDefault?(): void } | undefined, slot: unknown, state: ChipState) {
+      event?.preventDefault?.();
+      op(ctx, 'library', 'popupSlotMenu')?.({ slot, state });
+    },
+    saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
+    saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),
+    reloadFactoryTemplate: () => ctx.slotSaves.reloadFactoryTemplate(),
+    answerSlotSaveConfirm: (saved: boolean, skipChecked?: boolean) =>
+      ctx.slotSaves.answerSlotSaveConfirm(saved, skipChecked),
+    setSlotSaveSkip: (checked: boolean) => ctx.slotSaves.setSlotSaveSkip(checked),
     get encodeCacheSize() {
       return ctx.checks.encodeCacheSize;
     },
@@ -155,6 +203,8 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
       ctx.docs.dispose();
       ctx.live.dispose();
       ctx.sends.dispose();
+      ctx.slotSaves.dispose();
+      ctx.device.dispose();
       ctx.gate.drop();
     },
   };

@@ -11,6 +11,10 @@ import type { ChecksPart } from './roomChecks.ts';
 import type { LivePart } from './roomLive.ts';
 import type { SendsPart } from './roomSends.ts';
 import type { TossHandler, TossPart } from './roomToss.ts';
+import type { DevicePart } from './roomDevice.ts';
+import type { SlotGesturesPart } from './roomSlotGestures.ts';
+import type { SlotDropsPart } from './roomSlotDrops.ts';
+import type { SlotSavesPart } from './roomSlotSaves.ts';
 
 /** Every wait of the room; tests pass small ones, the defaults are the room's own. */
 export interface RoomTimings {
@@ -63,6 +67,10 @@ export interface RoomContext {
   live: LivePart;
   sends: SendsPart;
   toss: TossPart;
+  device: DevicePart;
+  slotGestures: SlotGesturesPart;
+  slotDrops: SlotDropsPart;
+  slotSaves: SlotSavesPart;
   /** The App's hand-over of a patch to the Pool room; absent while the room is not given one. */
   onTossPatch?: TossHandler;
 }

@@ -278,9 +278,10 @@ describe('refresh captures', () => {
       slots: { 1: { name: 'Pad', source: PATCH.replace('A warm pad', 'Pad') }, 3: { name: 'Bells', source: SLOT3 } },
     });
     await room.attachLive();
-    bridge.instrumentLoad(1);
     const opened = room.getSnapshot().docVersion;
-    await room.refreshLiveCapture(1);
+    // The device status that reports the load starts the capture.
+    bridge.instrumentLoad(1);
+    await until(() => room.getSnapshot().deviceView?.slot === 1, 2000, 'the loaded slot');
     const s = room.getSnapshot();
     expect(s.deviceView).toMatchObject({ slot: 1, name: 'Pad' });
     expect(s.live).toMatchObject({ attached: true, origin: { kind: 'slot', slot: 1 } });

@@ -313,6 +313,7 @@ export function createLive(ctx: RoomContext): LivePart {
   function restoreParked() {
     const s = store.get();
     if (!s.parked) return;
+    ctx.device?.dropPendingSlots();
     const parkText = ctx.editors.park?.getDoc();
     store.update((now) => ({
       ...restoredFields(s.parked!, parkText),
@@ -487,7 +488,7 @@ export function createLive(ctx: RoomContext): LivePart {
       if (!previous.pageVisible && next.pageVisible && captureAction(next.live) === 'capture')
         void refresh.refreshVisibleCapture();
     },
-    refreshLiveCapture: (slot) => refresh.refreshLiveCapture(slot),
+    refreshLiveCapture: (slot) => track(refresh.refreshLiveCapture(slot)),
     dispose: () => identityTimer.cancel(),
   };
 }

@@ -32,6 +32,8 @@ export interface SendsPart {
   sendWholeDocumentEdit(previous: string | undefined): void;
   runOpenDocument(options?: { enterLive?: boolean }): Promise<void>;
   discardQueues(): void;
+  /** Runs a whole-patch send or load after the line sends already queued. */
+  throughQueue<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
   hidePage(): void;
   dispose(): void;
 }
@@ -377,6 +379,7 @@ export function createSends(ctx: RoomContext): SendsPart {
     },
     runOpenDocument,
     discardQueues,
+    throughQueue: (task, options) => queue.runAfterLineSends(task, options),
     hidePage() {
       void units.flush();
       follow.discard();

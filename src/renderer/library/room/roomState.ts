@@ -11,6 +11,8 @@ import { shownDirty } from '../slotRules.ts';
 import { newSlotStash, type SlotStash } from '../slotStash.ts';
 import type { UndoHistory, EditChangeMeta } from '../undoHistory.ts';
 import type { FollowResult, HeldKeys } from '../../patch/deviceFollow.ts';
+import type { FilePayload, SlotPayload } from '../dragData.ts';
+import type { SlotStatus } from '../deviceViews.ts';
 
 /** The code view's hand-out operations, as the room drives them. */
 export interface LuaSourceViewApi {
@@ -38,6 +40,28 @@ export interface ParkedDocument {
   readonly followLatched: boolean;
   readonly history?: UndoHistory;
   readonly loadedOrigin?: string;
+}
+
+/** A drag under way over the room: what it carries and where it would land. */
+export interface RoomDrag {
+  readonly kind?: 'file' | 'slot' | 'os';
+  /** A drag that began in the room. */
+  readonly internal?: { kind: 'file'; file: FilePayload } | { kind: 'slot'; slot: SlotPayload };
+  /** A folder path, the empty text for the root. */
+  readonly folderTarget?: string;
+  readonly noteDrop: boolean;
+  readonly poolHover: boolean;
+  readonly slotHover?: number;
+}
+
+export const noDrag: RoomDrag = Object.freeze({ noteDrop: false, poolHover: false });
+
+/** The slot-save confirmation while it waits: Save is enabled only once it is armed. */
+export interface SlotSaveSheet {
+  readonly slot: number;
+  readonly armed: boolean;
+  /** The "Don't show again" box. */
+  readonly skip: boolean;
 }
 
 export interface RoomInputs {
@@ -87,6 +111,13 @@ export interface RoomState extends RoomInputs {
   readonly error?: string;
   readonly codeEditor: boolean;
 
+  /** The six slot records of the last device status. */
+  readonly slots: readonly SlotStatus[];
+  /** The last device status had a slot manifest read since the connect. */
+  readonly readyForLive: boolean;
+  readonly slotSaveSheet?: SlotSaveSheet;
+  readonly drag: RoomDrag;
+
   // Derived on every step.
   readonly missing: boolean;
   readonly loading: boolean;
@@ -125,6 +156,9 @@ export function initialFields(inputs: Partial<RoomInputs>, expanded: ReadonlySet
     parkFollowSeq: 0,
     busy: false,
     codeEditor: false,
+    slots: [],
+    readyForLive: false,
+    drag: noDrag,
   };
 }
 

@@ -1,0 +1,335 @@
+// The instrument's slots as the room follows them: the device status pushed by the back end, the slot request
+// counter and the flags a slot transfer holds, opening a slot read as the slot view, and reconciling the open
+// view with what the device now holds (a load or a store on the instrument's panel, a slot emptied or
+// changed). A reconciliation that meets a busy room waits by reason and runs once the room is free.
+
+import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import {
+  changedSlot,
+  slotReconcile,
+  slotSignature,
+  slotViewForEditor,
+  type DeviceView,
+  type SlotRead,
+  type SlotStatus,
+} from '../deviceViews.ts';
+import { lockedSlotText, slotLabel } from '../libraryTree.ts';
+import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../liveAttach.ts';
+import { canonicalPatchSource } from '../paramGroups.ts';
+import { pullWithRetry } from '../pullRetry.ts';
+import { keepPendingReason } from '../roomSupport.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
+import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slotStash.ts';
+import * as T from '../texts.ts';
+import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
+
+export type ReconcileReason = 'load' | 'write' | 'slots';
+export type ChipState = 'filled' | 'empty' | 'locked';
+
+const RANK: Record<ReconcileReason, number> = { slots: 0, load: 1, write: 2 };
+
+export interface DevicePart {
+  /** Connected, and the last status listed exactly six slots. */
+  slotsReady(): boolean;
+  slotRecord(slot: unknown): SlotStatus | undefined;
+  chipState(slot: unknown): ChipState;
+  /** The stash entry of `slot` while the device still holds what it was based on. */
+  usableStash(slot: unknown): DeviceView | undefined;
+  /** An action holds the room: the port, the device transaction or an open hold. */
+  roomHeld(): boolean;
+
+  /** A new slot request; any earlier one is superseded. */
+  beginRequest(): number;
+  isCurrent(request: number): boolean;
+  /** Sets the flags of a transfer: the device transaction (when asked), the port and busy. */
+  takeFlags(options?: { transaction?: boolean; request?: number }): void;
+  /** Clears the three flags; with a request, only while it is the current one. */
+  clearFlags(request?: number): void;
+  forgetFailedPull(): void;
+
+  openSlotRead(read: SlotRead, record: SlotStatus | undefined): void;
+  /** Opens `view` as the slot view: the editor shows it from its first undo step. */
+  openSlotView(view: DeviceView, options?: { followLatched?: boolean }): void;
+  closeView(): void;
+
+  takeStatus(status: Answer | undefined, options?: { mount?: boolean }): void;
+  /** The room's own write: the counters of `status` count as acted on. */
+  takeCounters(status: Answer | undefined): void;
+  /** The slot the open view shows was written: it is read again once the room is free. */
+  leaveWritePending(): void;
+  reconcileDeviceStatus(
+    reason: ReconcileReason,
+    slots: readonly SlotStatus[] | undefined,
+    previous: readonly SlotStatus[] | undefined,
+    status: Answer | undefined,
+  ): void;
+  runPendingReconcile(): void;
+  /** A restored park drops a wait for the slots. */
+  dropPendingSlots(): void;
+  followPanelWrite(slot: number, slots: readonly SlotStatus[]): void;
+  pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason): Promise<void>;
+  dispose(): void;
+}
+
+const counter = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
+
+export function createDevice(ctx: RoomContext): DevicePart {
+  const { store } = ctx;
+  let request = 0;
+  let lastStatus: Answer | undefined;
+  let previousSlots: readonly SlotStatus[] = [];
+  let lastLoadSeq: number | undefined;
+  let lastWriteSeq: number | undefined;
+  let staleSeen = false;
+  let pending: { reason: ReconcileReason; previous?: readonly SlotStatus[] } | undefined;
+  let lastFailedPullKey: string | undefined;
+  let eventSeen = false;
+  // The slot request whose read holds the flags now, if one does.
+  let flagsRequest: number | undefined;
+
+  const slotRecord = (slot: unknown) => {
+    const n = deviceSlotNumber(slot);
+    return n === undefined ? undefined : store.get().slots.find((r) => r?.slot === n);
+  };
+
+  const roomHeld = () => ctx.marks.portHeld || ctx.marks.deviceTransaction || ctx.hold.held();
+
+  function leavePending(reason: ReconcileReason, previous?: readonly SlotStatus[]) {
+    if (pending && RANK[pending.reason] > RANK[reason]) return;
+    pending = { reason, previous: previous ?? pending?.previous };
+  }
+
+  function openSlotView(view: DeviceView, options: { followLatched?: boolean } = {}) {
+    const template = !view.ram && isTemplateSlot(view.slot);
+    const text = canonicalPatchSource(parsePatchHeader(view.source).rest, { template });
+    store.update((s) => ({
+      followLatched: !!options.followLatched,
+      deviceView: view,
+      liveText: text,
+      lastShownText: text,
+      docVersion: s.docVersion + 1,
+      history: ctx.docs.resetHistoryForView(view),
+      stash: dropStashedSlot(s.stash, view.slot),
+    }));
+  }
+
+  function closeView() {
+    store.update((s) => ({
+      deviceView: undefined,
+      followLatched: false,
+      liveText: undefined,
+      lastShownText: undefined,
+      history: undefined,
+      docVersion: s.docVersion + 1,
+    }));
+  }
+
+  function takeCounters(status: Answer | undefined) {
+    const load = counter(status?.patchLoadSeq);
+    const write = counter(status?.panelWriteSeq);
+    if (load !== undefined) lastLoadSeq = load;
+    if (write !== undefined) lastWriteSeq = write;
+  }
+
+  async function pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason) {
+    const pull = op(ctx, 'patchbin', 'pullSlot');
+    if (!pull) return;
+    const key = slotSignature(record);
+    if (reason !== 'write' && key === lastFailedPullKey) return;
+    const seq = device.beginRequest();
+    const pick = ctx.pick;
+    device.takeFlags({ request: seq });
+    ctx.checks.setError(undefined);
+    try {
+      let read: Answer;
+      try {
+        read = (await pullWithRetry(pull as (n: number) => Promise<Answer>, slot, {
+          stillWanted: () => device.isCurrent(seq) && !isStalePick(ctx, pick),
+        })) as Answer;
+      } catch (error) {
+        read = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (!device.isCurrent(seq) || ctx.disposed) return;
+      if (!store.get().connected) {
+        closeView();
+        return;
+      }
+      if (!read.ok || typeof read.source !== 'string') {
+        lastFailedPullKey = key;
+        ctx.checks.setError(read.error || T.couldNotRead(slotLabel(slot)));
+        return;
+      }
+      lastFailedPullKey = undefined;
+      if (isStalePick(ctx, pick)) return;
+      device.openSlotRead(read as SlotRead, record);
+    } finally {
+      device.clearFlags(seq);
+    }
+  }
+
+  function followPanelWrite(slot: number, slots: readonly SlotStatus[]) {
+    if (isPatchSlot(slot) === undefined) return;
+    store.update((s) => ({ live: liveAfterPanelWrite(s.live, slot), selectedRel: undefined, loadedPath: undefined }));
+    void pullOpenSlot(
+      slot,
+      slots.find((r) => r?.slot === slot),
+      'write',
+    );
+  }
+
+  function reconcileDeviceStatus(
+    reason: ReconcileReason,
+    given: readonly SlotStatus[] | undefined,
+    previous: readonly SlotStatus[] | undefined,
+    status: Answer | undefined,
+  ) {
+    const slots = given ?? store.get().slots;
+    store.update((s) => {
+      const stash = pruneSlotStash(s.stash, slots);
+      return stash === s.stash ? {} : { stash };
+    });
+
+    const loadSeq = counter(status?.patchLoadSeq);
+    lastLoadSeq ??= loadSeq;
+    if (patchLoadAction(store.get().live, { loadSeq, prevLoadSeq: lastLoadSeq }) === 'refresh') {
+      if (roomHeld()) return leavePending('load');
+      lastLoadSeq = loadSeq;
+      const origin = store.get().live.origin;
+      const slot = status?.lastLoadedSlot ?? (origin?.kind === 'slot' ? origin.slot : undefined);
+      void ctx.live.refreshLiveCapture(slot);
+      return;
+    }
+    if (loadSeq !== undefined && (lastLoadSeq === undefined || loadSeq > lastLoadSeq)) lastLoadSeq = loadSeq;
+
+    const writeSeq = counter(status?.panelWriteSeq);
+    lastWriteSeq ??= writeSeq;
+    if (
+      panelWriteAction(store.get().live, { panelWriteSeq: writeSeq, prevPanelWriteSeq: lastWriteSeq }) === 'follow-slot'
+    ) {
+      if (roomHeld()) return leavePending('write', previous);
+      lastWriteSeq = writeSeq;
+      const written = isPatchSlot(status?.lastPanelSaveSlot) ?? changedSlot(previous, slots);
+      if (isPatchSlot(written) !== undefined) return followPanelWrite(written!, slots);
+    } else if (writeSeq !== undefined && (lastWriteSeq === undefined || writeSeq > lastWriteSeq)) {
+      lastWriteSeq = writeSeq;
+    }
+
+    const s = store.get();
+    const view = s.deviceView;
+    if (view?.ram) {
+      if (!s.connected) ctx.live.leaveLive();
+      return;
+    }
+    if (isOpenSlotLiveOrigin(s.live, view)) return;
+    const record = view ? slots.find((r) => r?.slot === view.slot) : undefined;
+    const action = slotReconcile(view, record, { connected: s.connected });
+    if (action === 'clear-offline') return ctx.live.leaveLive();
+    if (action === 'clear-empty' || action === 'clear-locked') {
+      // The read in flight is dropped; the flags it holds go with it, since it can no longer clear them.
+      const readInFlight = flagsRequest !== undefined && flagsRequest === request;
+      request++;
+      if (readInFlight) device.clearFlags();
+      const slot = view!.slot!;
+      closeView();
+      ctx.checks.showMessage(action === 'clear-empty' ? T.slotIsEmpty(slot) : lockedSlotText(slot, s.firmwareRequired));
+      return;
+    }
+    if (!view?.source) {
+      if (reason === 'write') leavePending('write', previous);
+      return;
+    }
+    if (action !== 'pull') return;
+    if (roomHeld()) return leavePending(reason === 'write' ? 'write' : (pending?.reason ?? 'slots'), previous);
+    void pullOpenSlot(view.slot!, record, reason);
+  }
+
+  const device: DevicePart = {
+    slotsReady: () => store.get().connected && store.get().slots.length === 6,
+    slotRecord,
+    chipState(slot) {
+      const record = slotRecord(slot);
+      if (!record) return 'empty';
+      if (record.occupancy === 'unreadable' || record.generation === 0 || record.needsMigration) return 'locked';
+      return record.occupancy === 'readable' ? 'filled' : 'empty';
+    },
+    usableStash: (slot) => stashedSlotView(store.get().stash, slot, slotRecord(slot)),
+    roomHeld,
+
+    beginRequest: () => ++request,
+    isCurrent: (seq) => seq === request,
+    takeFlags(options = {}) {
+      flagsRequest = options.request;
+      if (options.transaction) ctx.marks.deviceTransaction = true;
+      ctx.marks.portHeld = true;
+      store.update({ busy: true });
+    },
+    clearFlags(seq) {
+      if (seq !== undefined && seq !== request) return;
+      flagsRequest = undefined;
+      ctx.marks.deviceTransaction = false;
+      ctx.marks.portHeld = false;
+      store.update({ busy: false });
+      ctx.gate.drain();
+    },
+    forgetFailedPull() {
+      lastFailedPullKey = undefined;
+    },
+
+    openSlotRead(read, record) {
+      openSlotView(slotViewForEditor(read, record).view);
+    },
+    openSlotView,
+    closeView,
+
+    takeStatus(status, options = {}) {
+      if (!status || typeof status !== 'object' || ctx.disposed) return;
+      if (options.mount && eventSeen) return;
+      if (!options.mount) eventSeen = true;
+      lastStatus = status;
+      const slots = Array.isArray(status.slots) ? (status.slots as SlotStatus[]) : undefined;
+      store.update({
+        readyForLive: status.readyForLive === true || !!status.lastManifest,
+        ...(slots ? { slots } : {}),
+      });
+      if (slots && options.mount) previousSlots = slots;
+      lastLoadSeq ??= counter(status.patchLoadSeq);
+      lastWriteSeq ??= counter(status.panelWriteSeq);
+      if (options.mount) return;
+      if (status.stale === true) staleSeen = true;
+      if (staleSeen && status.stale !== true && status.refreshing !== true) {
+        staleSeen = false;
+        const before = previousSlots;
+        previousSlots = slots ?? previousSlots;
+        reconcileDeviceStatus('write', slots, before, status);
+      } else if (slots) {
+        const before = previousSlots;
+        previousSlots = slots;
+        reconcileDeviceStatus('slots', slots, before, status);
+      }
+    },
+    takeCounters,
+    leaveWritePending: () => leavePending('write'),
+    reconcileDeviceStatus,
+    runPendingReconcile() {
+      if (ctx.disposed || roomHeld() || !pending) return;
+      const { reason, previous } = pending;
+      pending = undefined;
+      reconcileDeviceStatus(reason, undefined, previous, lastStatus);
+    },
+    dropPendingSlots() {
+      if (pending && keepPendingReason(pending.reason) === undefined) pending = undefined;
+    },
+    followPanelWrite,
+    pullOpenSlot,
+    dispose() {
+      pending = undefined;
+    },
+  };
+  return device;
+}
+
+/** Reads the device status once at mount; pushed statuses win over that first answer. */
+export async function readDeviceStatusAtMount(ctx: RoomContext): Promise<void> {
+  const status = await ask(ctx, 'patchbin', 'deviceStatus');
+  if (status && status.ok !== false) ctx.device.takeStatus(status, { mount: true });
+}

@@ -8,8 +8,11 @@ import type { PoolTossOffer } from './roomToss.ts';
 
 const PATCH = ROOM_PATCH;
 
+/** A slot's text as the instrument gives it back: its name stamped into the header. */
 const named = (name: string, energy = '0.5') =>
-  PATCH.replace('A warm pad', name).replace('P.energy = 0.5', `P.energy = ${energy}`);
+  PATCH.replace('A warm pad', name)
+    .replace('patch.generation', `patch.name = "${name}"\npatch.generation`)
+    .replace('P.energy = 0.5', `P.energy = ${energy}`);
 const SLOTS = {
   2: { name: 'Keys', source: named('Keys', '0.2') },
   3: { name: 'Bells', source: named('Bells', '0.7') },

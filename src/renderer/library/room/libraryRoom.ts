@@ -188,6 +188,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
     saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),
     reloadFactoryTemplate: () => ctx.slotSaves.reloadFactoryTemplate(),
+    askSlotSaveConfirm: (slot: number) => ctx.slotSaves.askSlotSaveConfirm(slot),
     answerSlotSaveConfirm: (saved: boolean, skipChecked?: boolean) =>
       ctx.slotSaves.answerSlotSaveConfirm(saved, skipChecked),
     setSlotSaveSkip: (checked: boolean) => ctx.slotSaves.setSlotSaveSkip(checked),

@@ -13,7 +13,7 @@ import { createDocuments } from './roomDocuments.ts';
 import { createLive } from './roomLive.ts';
 import { createSends } from './roomSends.ts';
 import { createToss, type TossHandler } from './roomToss.ts';
-import { createDevice, readDeviceStatusAtMount, type ChipState } from './roomDevice.ts';
+import { createDevice, readDeviceStatusAtMount, slotNumberOf, type ChipState } from './roomDevice.ts';
 import { createSlotGestures } from './roomSlotGestures.ts';
 import { createSlotDrops, type SlotDragEvent } from './roomSlotDrops.ts';
 import { createSlotSaves } from './roomSlotSaves.ts';
@@ -183,7 +183,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     },
     popupSlotMenu(event: { preventDefault?(): void } | undefined, slot: unknown, state: ChipState) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupSlotMenu')?.({ slot, state });
+      op(ctx, 'library', 'popupSlotMenu')?.({ slot: slotNumberOf(slot), state });
     },
     saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
     saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),

@@ -20,11 +20,16 @@ import { pullWithRetry } from '../pullRetry.ts';
 import { keepPendingReason } from '../roomSupport.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
 import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slotStash.ts';
+import { slotChipState, type SlotChipState } from '../slotStripModel.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
 
 export type ReconcileReason = 'load' | 'write' | 'slots';
-export type ChipState = 'filled' | 'empty' | 'locked';
+export type ChipState = SlotChipState;
+
+/** The strip reports a chip by its slot record; callers may also pass the number. */
+export const slotNumberOf = (slot: unknown): unknown =>
+  slot !== null && typeof slot === 'object' ? (slot as { slot?: unknown }).slot : slot;
 
 const RANK: Record<ReconcileReason, number> = { slots: 0, load: 1, write: 2 };
 
@@ -88,7 +93,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
   let flagsRequest: number | undefined;
 
   const slotRecord = (slot: unknown) => {
-    const n = deviceSlotNumber(slot);
+    const n = deviceSlotNumber(slotNumberOf(slot));
     return n === undefined ? undefined : store.get().slots.find((r) => r?.slot === n);
   };
 
@@ -246,12 +251,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
   const device: DevicePart = {
     slotsReady: () => store.get().connected && store.get().slots.length === 6,
     slotRecord,
-    chipState(slot) {
-      const record = slotRecord(slot);
-      if (!record) return 'empty';
-      if (record.occupancy === 'unreadable' || record.generation === 0 || record.needsMigration) return 'locked';
-      return record.occupancy === 'readable' ? 'filled' : 'empty';
-    },
+    chipState: (slot) => slotChipState(slotRecord(slotNumberOf(slot))),
     usableStash: (slot) => stashedSlotView(store.get().stash, slot, slotRecord(slot)),
     roomHeld,
 

@@ -22,7 +22,7 @@ import { templateSlotSource } from '../paramGroups.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
-import type { ChipState } from './roomDevice.ts';
+import { slotNumberOf, type ChipState } from './roomDevice.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
 
@@ -129,7 +129,7 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
 
   return {
     startSlotDrag(event, slotIn, state) {
-      const slot = deviceSlotNumber(slotIn);
+      const slot = deviceSlotNumber(slotNumberOf(slotIn));
       if (slot === undefined || state !== 'filled') {
         event.preventDefault?.();
         return false;
@@ -150,7 +150,7 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
     },
 
     slotDragOver(event, slotIn, state) {
-      const slot = deviceSlotNumber(slotIn);
+      const slot = deviceSlotNumber(slotNumberOf(slotIn));
       const kind = dragKind(event);
       if (kind === 'os') {
         if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
@@ -175,7 +175,7 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
         ctx.checks.showMessage(T.DROP_ON_LIBRARY);
         return;
       }
-      const target = deviceSlotNumber(slotIn);
+      const target = deviceSlotNumber(slotNumberOf(slotIn));
       const tree = store.get().tree;
       const internalFile =
         internal?.kind === 'file' && treeFileRels(tree).has(internal.file.rel) ? internal.file : undefined;

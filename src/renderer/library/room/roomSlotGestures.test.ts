@@ -78,9 +78,10 @@ function dragEvent(data: Record<string, string>, options: { files?: boolean } = 
 const fileDrag = (rel: string) => dragEvent({ 'application/x-orvo-file': JSON.stringify({ rel }) });
 
 describe('clicking a slot chip', () => {
-  it('opens the slot read from the instrument', async () => {
+  it('opens the slot read from the instrument, reported by its record as the strip does', async () => {
     const rig = await slotRoom();
-    await openSlot(rig, 3);
+    await rig.room.clickSlot(rig.room.getSnapshot().slots[3], 'filled');
+    await until(() => rig.room.getSnapshot().deviceView?.source, 2000, 'slot 3 open');
     const s = rig.room.getSnapshot();
     expect(s.deviceView).toMatchObject({ slot: 3, name: 'Bells', generation: 1, dirty: false });
     expect(s.liveText).toContain('P.energy = 0.7');

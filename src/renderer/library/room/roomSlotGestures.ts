@@ -14,7 +14,7 @@ import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
 import { dropStashedSlot } from '../slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, nextPick, op, type Answer, type RoomContext } from './roomContext.ts';
-import type { ChipState } from './roomDevice.ts';
+import { slotNumberOf, type ChipState } from './roomDevice.ts';
 import { snapshotOf } from './roomPark.ts';
 
 export interface SlotGesturesPart {
@@ -81,7 +81,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
   }
 
   async function clickSlot(slotIn: unknown, state: ChipState): Promise<void> {
-    const slot = deviceSlotNumber(slotIn);
+    const slot = deviceSlotNumber(slotNumberOf(slotIn));
     if (slot === undefined) return;
     const s = store.get();
     if (isTemplateSlot(slot)) {
@@ -233,7 +233,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
   }
 
   async function loadSlotFromChip(slotIn: unknown, state: ChipState): Promise<void> {
-    const slot = deviceSlotNumber(slotIn);
+    const slot = deviceSlotNumber(slotNumberOf(slotIn));
     if (slot === undefined) return;
     const canAct = state === 'filled' && device().slotsReady() && !!ctx.bridge.patchbin;
     if (ctx.marks.portHeld && canAct) {
@@ -280,7 +280,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
   }
 
   async function tossSlot(slotIn: unknown): Promise<void> {
-    const n = isPatchSlot(slotIn);
+    const n = isPatchSlot(slotNumberOf(slotIn));
     if (n === undefined || !ctx.onTossPatch) return;
     const s = store.get();
     const view = s.deviceView;

@@ -107,6 +107,26 @@ export const RELOADED_FACTORY_TEMPLATE = 'Reloaded Factory Template';
 export const COULD_NOT_LIST_LIBRARY = 'Could not list library';
 export const changedOnDiskKept = (name: string) => `${name} changed on disk; your unsaved changes are kept.`;
 
+// Library tree actions.
+export const couldNotRun = (name: string) => `Could not run ${name}`;
+export const LUA_INVALID = 'Lua is invalid and cannot be sent.';
+export const COULD_NOT_RENAME_FOLDER = 'Could not rename folder';
+export const COULD_NOT_CREATE_FOLDER = 'Could not create folder';
+export const created = (folder: string) => `Created ${folder}`;
+export const DUPLICATE_NOT_FOUND = 'Could not duplicate: file not found';
+export const COULD_NOT_READ_PATCH_FILE = 'Could not read patch';
+export const COULD_NOT_DUPLICATE = 'Could not duplicate patch';
+export const duplicatedAs = (name: string) => `Duplicated as ${name}`;
+export const deleted = (name: string) => `Deleted ${name}`;
+export const alreadyIn = (folder: string) => `Already in ${folder}`;
+export const COULD_NOT_MOVE = 'Could not move patch';
+export const movedTo = (folder: string) => `Moved to ${folder}`;
+export const COULD_NOT_IMPORT = 'Could not import into the library';
+export const COULD_NOT_READ_DROPPED = 'Could not read the dropped files.';
+export const CONNECT_TO_SAVE_ONTO = 'Connect your Ostrel to save this patch onto it.';
+export const savedFromSlot = (name: string, slot: string, folder: string) =>
+  `Saved ${name} from ${slot} into ${folder}`;
+
 // Names minted by the room.
 export const NEW_FOLDER = 'NewFolder';
 export const DEFAULT_PATCH_NAME = 'patch';
@@ -156,3 +176,12 @@ export const SAVE_TO_INSTRUMENT_SHEET = 'Save to the instrument';
 export const saveSlotQuestion = (slotText: string) => `Save ${slotText} to the instrument?`;
 export const PAUSE_NOTE = 'The instrument will pause for about a second.';
 export const NEW_LIBRARY_FILE = 'New library file';
+
+// Saving, reverting and the Pool.
+export const LIBRARY_NOT_AVAILABLE = 'Library is not available';
+export const COULD_NOT_SAVE_PATCH = 'Could not save patch';
+export const REVERTED = 'Reverted to last save.';
+export const TOSS_NOT_FOUND = 'Could not toss: file not found';
+export const POOL_UNREACHABLE = 'Could not reach the Pool.';
+export const POOL_EMPTY = 'The Pool has no patches yet.';
+export const COULD_NOT_RUN_POOL_PATCH = 'Could not run this Pool patch.';

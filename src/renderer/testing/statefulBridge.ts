@@ -46,6 +46,10 @@ export class StatefulBridge {
   readonly fake = new FakeBridge();
   readonly files: Map<string, string>;
   readonly drafts: Map<string, string>;
+  /** Folders that hold no file yet. */
+  readonly folders = new Set<string>();
+  /** Computer paths a drop can stage, with their texts; absent paths are folders. */
+  readonly computerFiles = new Map<string, string>();
   config: Record<string, unknown>;
   readonly slots: (SlotContent | undefined)[];
   live: { source: string; name?: string; ancestorSlot: number };
@@ -104,14 +108,17 @@ export class StatefulBridge {
 
   tree() {
     const rels = [...this.files.keys()].sort();
+    const all = [...new Set([...rels.map(folderOf), ...this.folders])].flatMap((f) =>
+      f === '' ? [] : f.includes('/') ? [folderOf(f), f] : [f],
+    );
     const folderNode = (path: string, depth: number): any => ({
       name: path.split('/').pop(),
       path,
       depth,
       files: rels.filter((r) => folderOf(r) === path).map((rel) => this.fileEntry(rel)),
-      folders: [...new Set(rels.map(folderOf).filter((f) => f !== path && folderOf(f) === path && f !== ''))].map((f) =>
-        folderNode(f, depth + 1),
-      ),
+      folders: [...new Set(all.filter((f) => f !== path && folderOf(f) === path && f !== ''))]
+        .sort()
+        .map((f) => folderNode(f, depth + 1)),
     });
     const root = folderNode('', -1);
     return { files: root.files, folders: root.folders };
@@ -304,5 +311,88 @@ export class StatefulBridge {
       this.live.name = name;
       return { ok: true };
     });
+    this.installTreeOperations(refused);
+  }
+
+  private folderTaken(path: string): boolean {
+    const lower = path.toLowerCase();
+    return (
+      [...this.files.keys()].some(
+        (r) => folderOf(r).toLowerCase() === lower || r.toLowerCase().startsWith(`${lower}/`),
+      ) || [...this.folders].some((f) => f.toLowerCase() === lower)
+    );
+  }
+
+  /** Renames, moves, folders, imports from staged computer files, and slot reads, as the library answers them. */
+  private installTreeOperations(refused: (error: string) => { ok: boolean; error: string }): void {
+    const f = this.fake;
+    const join = (folder: string, name: string) => (folder ? `${folder}/${name}` : name);
+    const moveDraft = (from: string, to: string) => {
+      const draft = this.drafts.get(from);
+      if (draft === undefined) return;
+      this.drafts.delete(from);
+      this.drafts.set(to, draft);
+    };
+    f.answer('library', 'renamePatch', (rel: string, newName: string) => {
+      if (rel.startsWith('Factory/')) return refused('cannot rename a Factory patch');
+      const name = newName.trim().replace(/(\.lua)?$/i, '.lua');
+      const to = join(folderOf(rel), name);
+      if (to === rel) return { ok: true, path: rel, same: true };
+      if (this.files.has(to)) return refused(`already exists: ${to}`);
+      this.files.set(to, this.files.get(rel) ?? '');
+      this.files.delete(rel);
+      moveDraft(rel, to);
+      return { ok: true, path: to, same: false };
+    });
+    f.answer('library', 'renamePatchFolder', (path: string, newName: string) => {
+      const to = join(folderOf(path), newName.trim());
+      if (this.folderTaken(to)) return refused(`already exists: ${to}`);
+      for (const rel of [...this.files.keys()].filter((r) => r.startsWith(`${path}/`))) {
+        const moved = `${to}${rel.slice(path.length)}`;
+        this.files.set(moved, this.files.get(rel)!);
+        this.files.delete(rel);
+        moveDraft(rel, moved);
+      }
+      if (this.folders.delete(path)) this.folders.add(to);
+      return { ok: true, path: to };
+    });
+    f.answer('library', 'createPatchFolder', (parent: string, name: string) => {
+      const path = join(parent, name);
+      if (this.folderTaken(path)) return refused(`folder already exists: ${path}`);
+      this.folders.add(path);
+      return { ok: true, path };
+    });
+    f.answer('library', 'movePatch', (rel: string, folder: string) => {
+      if (folder.startsWith('Factory')) return refused('cannot write into Factory');
+      const to = join(folder, rel.split('/').pop()!);
+      if (to === rel) return { ok: true, path: rel };
+      if (this.files.has(to)) return refused(`already exists: ${to}`);
+      this.files.set(to, this.files.get(rel)!);
+      this.files.delete(rel);
+      moveDraft(rel, to);
+      return { ok: true, path: to };
+    });
+    f.answer('library', 'importFiles', (paths: string[], folder: string) => {
+      if (folder.startsWith('Factory')) return { ...refused('cannot write into Factory'), imported: [], skipped: [] };
+      const imported: { rel: string; name: string }[] = [];
+      const skipped: { path: string; reason: string }[] = [];
+      for (const path of paths) {
+        const text = this.computerFiles.get(path);
+        const name = path.split('/').pop()!;
+        if (text === undefined) skipped.push({ path, reason: 'You can only drop lua files, not folders.' });
+        else if (!/\.lua$/i.test(name)) skipped.push({ path, reason: 'not a .lua file' });
+        else {
+          let rel = join(folder, name);
+          for (let n = 2; this.files.has(rel); n++) rel = join(folder, name.replace(/\.lua$/i, `-${n}.lua`));
+          this.files.set(rel, text);
+          imported.push({ rel, name: rel.split('/').pop()! });
+        }
+      }
+      return { ok: true, imported, skipped };
+    });
+    // A dropped file stands for its computer path; a folder dropped from the computer has none.
+    f.answer('library', 'getPathForFile', (file: { path?: string }) =>
+      file?.path && this.computerFiles.has(file.path) ? file.path : null,
+    );
   }
 }

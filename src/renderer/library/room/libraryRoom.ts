@@ -19,6 +19,10 @@ import { createSlotDrops, type SlotDragEvent } from './roomSlotDrops.ts';
 import { createSlotSaves } from './roomSlotSaves.ts';
 import type { SlotPayload } from '../dragData.ts';
 import type { SlotRead, SlotStatus } from '../deviceViews.ts';
+import { createTree } from './roomTree.ts';
+import { createDrops } from './roomDrops.ts';
+import { createSaves } from './roomSaves.ts';
+import { createPool, type PoolSource } from './roomPool.ts';
 import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
 
 export interface LibraryRoomOptions {
@@ -31,6 +35,8 @@ export interface LibraryRoomOptions {
   expandedFolders?: Set<string>;
   /** Where a patch tossed to the Pool goes. */
   onTossPatch?: TossHandler;
+  /** The Pool's board and blobs; the window's own by default. */
+  pool?: PoolSource;
 }
 
 export type LibraryRoom = ReturnType<typeof createLibraryRoom>;
@@ -77,6 +83,10 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   ctx.slotGestures = createSlotGestures(ctx);
   ctx.slotDrops = createSlotDrops(ctx);
   ctx.slotSaves = createSlotSaves(ctx);
+  const tree = createTree(ctx);
+  const drops = createDrops(ctx, tree);
+  const saves = createSaves(ctx, tree, () => ctx.slotSaves);
+  const pool = createPool(ctx, drops, () => ctx.slotGestures, options.pool);
 
   store.watch((previous, next) => {
     if (previous.expanded === next.expanded) return;
@@ -192,6 +202,11 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     answerSlotSaveConfirm: (saved: boolean, skipChecked?: boolean) =>
       ctx.slotSaves.answerSlotSaveConfirm(saved, skipChecked),
     setSlotSaveSkip: (checked: boolean) => ctx.slotSaves.setSlotSaveSkip(checked),
+    /** The library tree, drags and drops onto it, saving and the Pool. */
+    tree,
+    drops,
+    saves,
+    pool,
     get encodeCacheSize() {
       return ctx.checks.encodeCacheSize;
     },

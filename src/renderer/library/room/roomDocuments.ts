@@ -1,7 +1,7 @@
 // The library and the open document: listing, loading a file with its draft, draft autosave, changes made on
 // disk, leaving a document, title and comment edits, and the undo history.
 
-import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { clampCommentBytes, composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
 import {
   diskChangeAction,
   documentSource,
@@ -39,6 +39,8 @@ export interface DocumentsPart {
   readLibraryFile(rel: string): Promise<LibraryRead>;
   selectFile(rel: string | undefined): Promise<void>;
   loadSelectedFile(rel: string): Promise<void>;
+  /** Opens what `readLibraryFile` read, or marks the file missing. */
+  applyLibraryRead(rel: string, read: LibraryRead): void;
   openLibraryDocument(rel: string, savedText: string | undefined, fileName?: string, shownText?: string): void;
   clearDocument(): void;
   markDraft(rel: string, present: boolean): void;
@@ -57,6 +59,8 @@ export interface DocumentsPart {
   escapeTitle(): void;
   currentEditorText(): string;
   currentFullSource(): string | undefined;
+  /** A library file's text named after its file; the open document's current state when that file is open. */
+  namedLibrarySource(rel: string, text: string, fileName: string): { source: string; name: string };
   dispose(): void;
 }
 
@@ -142,6 +146,7 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       lastShownText: undefined,
       crcCheck: resetCrcCheck(),
       loadedFile: { text: '', missing: false },
+      saveAs: undefined,
     });
   }
 
@@ -149,6 +154,10 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
     const seq = ctx.pick;
     const read = await readLibraryFile(rel);
     if (ctx.disposed || isStalePick(ctx, seq) || store.get().selectedRel !== rel) return;
+    applyLibraryRead(rel, read);
+  }
+
+  function applyLibraryRead(rel: string, read: LibraryRead) {
     if (!read.ok) {
       clearDocument();
       store.update({ loadedFile: { rel, text: '', missing: true }, loadedPath: rel });
@@ -350,6 +359,7 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
     readLibraryFile,
     selectFile,
     loadSelectedFile,
+    applyLibraryRead,
     openLibraryDocument,
     clearDocument,
     markDraft,
@@ -411,6 +421,16 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       if (s.loadedPath && s.savedSnapshot)
         return documentSource(s.savedText, { title: s.title, comment: s.comment, lua: text || s.body });
       return undefined;
+    },
+
+    namedLibrarySource(rel, text, fileName) {
+      const name = fileStemFromTitle(fileName);
+      const s = store.get();
+      if (rel === s.selectedRel && !s.deviceView && s.loadedPath === rel && s.savedSnapshot) {
+        const lua = this.currentEditorText() || s.body;
+        return { source: documentSource(s.savedText, { title: name, comment: s.comment, lua }), name };
+      }
+      return { source: composePatchHeader(text, { name }), name };
     },
 
     dispose: () => autosaveTimer.cancel(),

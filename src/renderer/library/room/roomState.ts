@@ -64,6 +64,22 @@ export interface SlotSaveSheet {
   readonly skip: boolean;
 }
 
+/** A folder whose name is being edited in place. */
+export interface FolderRename {
+  readonly path: string;
+  readonly text: string;
+  readonly selectAll: boolean;
+  readonly escaped: boolean;
+}
+
+/** The Save As sheet while it is open. */
+export interface SaveAsSheet {
+  readonly kind: 'library' | 'slot';
+  readonly slot?: number;
+  readonly folderRel: string;
+  readonly fileName: string;
+}
+
 export interface RoomInputs {
   readonly connected: boolean;
   readonly firmwareRequired: boolean;
@@ -117,6 +133,12 @@ export interface RoomState extends RoomInputs {
   readonly readyForLive: boolean;
   readonly slotSaveSheet?: SlotSaveSheet;
   readonly drag: RoomDrag;
+  readonly folderRename?: FolderRename;
+  /** Each step asks the title field to take the focus and select its text. */
+  readonly titleFocusSeq: number;
+  readonly saveAs?: SaveAsSheet;
+  /** The keys of the last Pool patches picked. */
+  readonly poolPicks: readonly string[];
 
   // Derived on every step.
   readonly missing: boolean;
@@ -159,6 +181,8 @@ export function initialFields(inputs: Partial<RoomInputs>, expanded: ReadonlySet
     slots: [],
     readyForLive: false,
     drag: noDrag,
+    titleFocusSeq: 0,
+    poolPicks: [],
   };
 }
 

@@ -5,6 +5,7 @@ import { createLibraryRoom, type LibraryRoom } from '../library/room/libraryRoom
 import type { RoomTimings } from '../library/room/roomContext.ts';
 import type { RoomInputs } from '../library/room/roomState.ts';
 import type { TossHandler } from '../library/room/roomToss.ts';
+import type { PoolSource } from '../library/room/roomPool.ts';
 import { StatefulBridge, type StatefulBridgeOptions } from './statefulBridge.ts';
 
 /** A small patch with a header comment, a top-level local and two parameters. */
@@ -26,7 +27,12 @@ const rigs: LibraryRoom[] = [];
 
 export async function roomRig(
   options: StatefulBridgeOptions = {},
-  extra: { timings?: Partial<RoomTimings>; inputs?: Partial<RoomInputs>; onTossPatch?: TossHandler } = {},
+  extra: {
+    timings?: Partial<RoomTimings>;
+    inputs?: Partial<RoomInputs>;
+    onTossPatch?: TossHandler;
+    pool?: PoolSource;
+  } = {},
 ): Promise<RoomRig> {
   const bridge = new StatefulBridge(options);
   const room = createLibraryRoom({
@@ -35,6 +41,7 @@ export async function roomRig(
     inputs: { connected: bridge.connected, pageVisible: true, ...extra.inputs },
     expandedFolders: new Set(),
     onTossPatch: extra.onTossPatch,
+    pool: extra.pool,
   });
   rigs.push(room);
   await room.started;

@@ -1,7 +1,7 @@
 // The library and the open document: listing, loading a file with its draft, draft autosave, changes made on
 // disk, leaving a document, title and comment edits, and the undo history.
 
-import { clampCommentBytes, composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
 import {
   diskChangeAction,
   documentSource,
@@ -59,8 +59,6 @@ export interface DocumentsPart {
   escapeTitle(): void;
   currentEditorText(): string;
   currentFullSource(): string | undefined;
-  /** A library file's text named after its file; the open document's current state when that file is open. */
-  namedLibrarySource(rel: string, text: string, fileName: string): { source: string; name: string };
   dispose(): void;
 }
 
@@ -421,16 +419,6 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       if (s.loadedPath && s.savedSnapshot)
         return documentSource(s.savedText, { title: s.title, comment: s.comment, lua: text || s.body });
       return undefined;
-    },
-
-    namedLibrarySource(rel, text, fileName) {
-      const name = fileStemFromTitle(fileName);
-      const s = store.get();
-      if (rel === s.selectedRel && !s.deviceView && s.loadedPath === rel && s.savedSnapshot) {
-        const lua = this.currentEditorText() || s.body;
-        return { source: documentSource(s.savedText, { title: name, comment: s.comment, lua }), name };
-      }
-      return { source: composePatchHeader(text, { name }), name };
     },
 
     dispose: () => autosaveTimer.cancel(),

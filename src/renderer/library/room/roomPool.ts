@@ -22,6 +22,7 @@ import { isSerialConnected } from '../readiness.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import type { DropsPart, RoomDragEvent } from './roomDrops.ts';
+import { namedLibrarySource } from './roomNamedSource.ts';
 import { holdPort } from './roomPort.ts';
 
 /** Where Pool patches come from; tests hand in a stand-in board and blob store. */
@@ -73,7 +74,7 @@ export function createPool(
       diskContent: disk.content,
     });
     const fileName = (entry as { name?: string }).name ?? lastSegment(rel);
-    const { source } = ctx.docs.namedLibrarySource(rel, choice.source ?? '', fileName);
+    const { source } = namedLibrarySource(ctx, rel, choice.source ?? '', fileName);
     await ctx.toss.tossSource(source, patchDisplayName({ name: fileName }), { rel, fileName });
   }
 

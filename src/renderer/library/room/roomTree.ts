@@ -21,6 +21,7 @@ import { runIfFresh } from '../requestTools.ts';
 import { saveRevealTarget } from '../slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
+import { namedLibrarySource } from './roomNamedSource.ts';
 import { holdPort, portTaken, slotsReadyNow } from './roomPort.ts';
 import type { RoomFields, RoomState } from './roomState.ts';
 
@@ -185,7 +186,7 @@ export function createTree(ctx: RoomContext) {
         showFile(file.rel);
         const read = await ask(ctx, 'library', 'readPatch', file.rel);
         if (!read?.ok || typeof read.content !== 'string') return fail(read?.error || T.couldNotRead(name));
-        const { source } = ctx.docs.namedLibrarySource(file.rel, read.content, fileName);
+        const { source } = namedLibrarySource(ctx, file.rel, read.content, fileName);
         const check = checkSendable(source);
         if (!check.ok) return fail(check.error || T.LUA_INVALID);
         const result = (await ctx.sends.runLive(() => apply(source, { name: fileStemFromTitle(fileName) }), {

@@ -209,7 +209,10 @@ describe('files', () => {
     expect(room.drops.folderDragOver(drop, 'pads')).toBe(true);
     expect(drop.dataTransfer.dropEffect).toBe('copy');
     expect(room.getSnapshot().drag.kind).toBe('os');
-    await room.drops.dropOnFolder(drop, 'pads');
+    const dropped = room.drops.dropOnFolder(drop, 'pads');
+    // The page empties a drop's data once the handler returns.
+    Object.assign(drop.dataTransfer, { files: [], types: [] });
+    await dropped;
     expect(bridge.files.get('pads/Lead.lua')).toContain('Lead');
     await until(() => room.getSnapshot().libraryOpen, 2000, 'the import open');
     expect(room.getSnapshot()).toMatchObject({
@@ -281,6 +284,23 @@ describe('files', () => {
     await room.tree.doubleClickFile({ rel: 'pads/deeper.lua', name: 'deeper.lua' });
     expect(room.getSnapshot().error).toBe('Lua is invalid and cannot be sent.');
     expect(bridge.fake.callsOf('patchbin', 'applySource')).toHaveLength(1);
+  });
+});
+
+describe('rename and delete from the item menu', () => {
+  it('asks the title field for the focus on "Rename" of a file, and forgets a deleted folder', async () => {
+    const { room } = await openRoom();
+    await room.tree.clickFolder('pads');
+    await room.tree.clickFolder('pads/deep');
+    const focus = room.getSnapshot().titleFocusSeq;
+    room.tree.rename('file', 'pads/deep/sub.lua');
+    await until(() => room.getSnapshot().libraryOpen, 2000, 'sub.lua open');
+    expect(room.getSnapshot()).toMatchObject({ selectedRel: 'pads/deep/sub.lua', titleFocusSeq: focus + 1 });
+
+    await room.tree.deleted('folder', 'pads/deep');
+    const s = room.getSnapshot();
+    expect([...s.expanded]).toEqual(['pads']);
+    expect(s).toMatchObject({ selectedRel: undefined, currentFolder: 'pads', message: 'Deleted pads / deep' });
   });
 });
 

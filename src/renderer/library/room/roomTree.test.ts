@@ -202,6 +202,14 @@ describe('files', () => {
     expect(bridge.fake.callsOf('library', 'movePatch')).toEqual([['Factory/Bell.lua', 'pads']]);
   });
 
+  it('reads no slot for drag data that names none', async () => {
+    const { bridge, room } = await openRoom({ slots: { 2: { source: ROOM_PATCH } } });
+    for (const payload of ['{"slot":9}', '{"slot":"2"}', '{"slot":-1}', '{"slot":1.5}', 'null'])
+      await room.drops.dropOnFolder(dragEvent({ 'application/x-orvo-slot': payload }), 'pads');
+    expect(bridge.fake.callsOf('patchbin', 'pullSlot')).toEqual([]);
+    expect(bridge.fake.callsOf('library', 'writePatch')).toEqual([]);
+  });
+
   it('imports a file dropped from the computer into the folder and opens it', async () => {
     const { bridge, room } = await openRoom();
     bridge.computerFiles.set('/home/u/Lead.lua', ROOM_PATCH.replace('A warm pad', 'Lead'));

@@ -145,7 +145,7 @@ export function createPool(
       let result: PoolRunResult | typeof droppedSendResult = prepared as PoolRunResult;
       if (prepared.ok) {
         ctx.marks.poolOriginPending = true;
-        result = await ctx.sends.runLive(() => applyPoolPatch(prepared, ctx.bridge), { replacesDocument: true });
+        result = await ctx.sends.throughQueue(() => applyPoolPatch(prepared, ctx.bridge), { replacesDocument: true });
       }
       if (!result.ok) {
         ctx.marks.poolOriginPending = false;

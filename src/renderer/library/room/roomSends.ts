@@ -31,8 +31,6 @@ export interface SendsPart {
   onLiveFollow(payload: { values?: DeviceValueRecord[] } | undefined): void;
   sendWholeDocumentEdit(previous: string | undefined): void;
   runOpenDocument(options?: { enterLive?: boolean }): Promise<void>;
-  /** Runs a send of the room's own through the live queue, after the line sends queued before it. */
-  runLive<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
   discardQueues(): void;
   /** Runs a whole-patch send or load after the line sends already queued. */
   throughQueue<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
@@ -380,7 +378,6 @@ export function createSends(ctx: RoomContext): SendsPart {
       } else if (kind.kind === 'full') void sendWhole().catch(() => {});
     },
     runOpenDocument,
-    runLive: (task, options) => queue.runAfterLineSends(task, options),
     discardQueues,
     throughQueue: (task, options) => queue.runAfterLineSends(task, options),
     hidePage() {

@@ -189,7 +189,7 @@ export function createTree(ctx: RoomContext) {
         const { source } = namedLibrarySource(ctx, file.rel, read.content, fileName);
         const check = checkSendable(source);
         if (!check.ok) return fail(check.error || T.LUA_INVALID);
-        const result = (await ctx.sends.runLive(() => apply(source, { name: fileStemFromTitle(fileName) }), {
+        const result = (await ctx.sends.throughQueue(() => apply(source, { name: fileStemFromTitle(fileName) }), {
           selfApply: true,
         })) as Record<string, any>;
         if (result === droppedSendResult) return ctx.checks.clearMessage();

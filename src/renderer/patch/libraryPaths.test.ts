@@ -59,7 +59,9 @@ describe('library paths', () => {
   it('picks a free file name in the folder', () => {
     expect(uniqueLibraryPath(TREE, 'A', 'Pad.lua')).toBe('A/Pad-3.lua');
     expect(uniqueLibraryPath(TREE, 'A', 'New.lua')).toBe('A/New.lua');
-    expect(uniqueLibraryPath(TREE, '', 'Top.LUA')).toBe('Top.LUA');
+    // A name that differs only in case is the same file on macOS and Windows.
+    expect(uniqueLibraryPath(TREE, '', 'Top.LUA')).toBe('Top-2.lua');
+    expect(uniqueLibraryPath(TREE, 'a', 'pad.lua')).toBe('a/pad-3.lua');
     expect(uniqueLibraryPath(TREE, '', 'Top.lua')).toBe('Top-2.lua');
     expect(uniqueLibraryPath(TREE, 'A', 'B')).toBe('A/B');
   });

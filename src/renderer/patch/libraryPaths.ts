@@ -54,10 +54,14 @@ export function findLibraryFile(
   return search(tree.files, tree.folders);
 }
 
-function allFileRels(tree: LibraryTree | null | undefined): Set<string> {
+// Paths compare without letter case: on macOS and Windows "B.lua" is the file "b.lua", so a name that differs
+// only in case would be written over the other file.
+const pathKey = (rel: string) => rel.toLowerCase();
+
+function allFileKeys(tree: LibraryTree | null | undefined): Set<string> {
   const rels = new Set<string>();
   const add = (files: readonly LibraryFileEntry[] | undefined, folders: readonly LibraryFolderEntry[] | undefined) => {
-    for (const f of files ?? []) rels.add(f.rel);
+    for (const f of files ?? []) rels.add(pathKey(f.rel));
     for (const folder of folders ?? []) add(folder.files, folder.folders);
   };
   add(tree?.files, tree?.folders);
@@ -71,7 +75,12 @@ export function uniqueLibraryPath(
   fileName: string,
   now: () => number = Date.now,
 ): string {
-  const taken = allFileRels(tree);
+  const taken = allFileKeys(tree);
   const inFolder = (name: string) => (folder ? `${folder}/${name}` : name);
-  return inFolder(freeLuaName(fileName, (name) => taken.has(inFolder(name)), now));
+  return inFolder(freeLuaName(fileName, (name) => taken.has(pathKey(inFolder(name))), now));
+}
+
+/** Whether saving to `rel` would write over a file of the tree, in any letter case. */
+export function isLibraryPathTaken(tree: LibraryTree | null | undefined, rel: string): boolean {
+  return allFileKeys(tree).has(pathKey(rel));
 }

@@ -119,6 +119,14 @@ describe('Save As', () => {
     });
   });
 
+  it('takes a name that differs only in letter case as taken, since macOS and Windows see one file', async () => {
+    const { bridge, room } = await openRoom();
+    expect(await room.saves.saveAsDestination('library', '', 'B', undefined)).toBe(true);
+    expect(bridge.files.get('b.lua')).toBe(OTHER);
+    expect(bridge.files.has('B.lua')).toBe(false);
+    expect(room.getSnapshot().selectedRel).toBe('B-2.lua');
+  });
+
   it('saves the RAM patch into a folder as a library file that the live session then follows', async () => {
     const { bridge, room } = await openRoom({ live: { source: ROOM_PATCH, ancestorSlot: 0 }, ideaHi: 4 });
     await ramLive(room);

@@ -3,7 +3,7 @@
 // Save compares afresh: a library file is written whenever its text would change, whatever the encoder says.
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { findLibraryFile, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
 import { isPreviewView, type DeviceView } from '../deviceViews.ts';
 import { documentSource, validateLibrarySaveName, type EditorDocument } from '../editorDocument.ts';
 import { parentFolderRel, patchDisplayName } from '../libraryTree.ts';
@@ -129,7 +129,7 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
       if (saved) store.update({ saveAs: undefined });
       return saved;
     }
-    if (findLibraryFile(store.get().tree, dest.rel)) {
+    if (isLibraryPathTaken(store.get().tree, dest.rel)) {
       // Save As never overwrites: a taken name gets the next free one.
       const free = uniqueLibraryPath(store.get().tree, parentFolderRel(dest.rel), dest.name, ctx.now);
       dest = resolveSaveDestination({ kind: 'library', folderRel: parentFolderRel(free), fileName: lastSegment(free) });

@@ -42,8 +42,8 @@ describe('identity probe on connect', () => {
 
   it.each([
     ['an exclusive run', (repl: ReplManager) => void repl.runExclusive(() => sleep(800))],
-    ['a scroll upload', (repl: ReplManager) => void (repl._scrollUploadActive = true)],
-    ['a scroll print', (repl: ReplManager) => void (repl._printCapture = { lines: [] })],
+    ['a scroll upload', (repl: ReplManager) => void (repl.scrolls.uploadActive = true)],
+    ['a scroll print', (repl: ReplManager) => void ((repl.scrolls as { printing: unknown }).printing = { lines: [] })],
   ])('writes nothing while %s holds the console for the whole probe', async (_name, hold) => {
     const rig = await consoleRig({ settle: false, timings: { identityRetryMs: 60 } });
     const startedAt = Date.now();
@@ -61,7 +61,7 @@ describe('identity probe on connect', () => {
   it('holds the nudge back when a scroll upload starts after "^^i"', async () => {
     const rig = await consoleRig({ settle: false, sim: { identityWithoutLf: true } });
     rig.sim.on('line', (line) => {
-      if (line.text === '^^i') rig.repl._scrollUploadActive = true;
+      if (line.text === '^^i') rig.repl.scrolls.uploadActive = true;
     });
     await until(() => rig.serial.getStatus().state === 'connected');
     expect((await rig.repl.whenConnectSettled({ timeoutMs: 3000 })).ok).toBe(true);

@@ -28,7 +28,7 @@ async function holdExclusive(rig: ConsoleRig): Promise<HeldState> {
     await opened;
     return { ok: true };
   });
-  await until(() => rig.repl._consoleExclusive);
+  await until(() => rig.repl.getStatus().consoleExclusive);
   return {
     release: async () => {
       open();
@@ -47,7 +47,7 @@ const STATES: Record<StateName, (rig: ConsoleRig) => Promise<HeldState>> = {
       maxMs: 60_000,
       until: (line: string) => line === 'let go',
     });
-    await until(() => rig.repl._busy);
+    await until(() => rig.repl.getStatus().busy);
     return {
       release: async () => {
         rig.sim.print('let go\n');
@@ -76,7 +76,7 @@ const STATES: Record<StateName, (rig: ConsoleRig) => Promise<HeldState>> = {
     rig.tx.knobs.hang = (source) => source === 'HOLD';
     rig.reboot.knobs.ledFadeMs = 400;
     const done = rig.repl.transact('HOLD', { timeoutMs: 30, recoverOnHang: true, recoverTimeoutMs: 3000 });
-    await until(() => rig.repl._transactRecovering && rig.wire().includes('^^r'));
+    await until(() => rig.repl.lock.transactRecovering && rig.wire().includes('^^r'));
     return {
       release: async () => {
         expect(await done).toMatchObject({ ok: true, status: 'hang', recovered: true });
@@ -88,7 +88,7 @@ const STATES: Record<StateName, (rig: ConsoleRig) => Promise<HeldState>> = {
   'transaction waiting': async (rig) => {
     const exclusive = await holdExclusive(rig);
     const waiting = rig.repl.transact("return 'waited'", { timeoutMs: 60_000 });
-    await until(() => rig.repl._transactWaiting);
+    await until(() => rig.repl.lock.transactWaiting);
     return {
       release: async () => {
         await exclusive.release();
@@ -100,7 +100,7 @@ const STATES: Record<StateName, (rig: ConsoleRig) => Promise<HeldState>> = {
   // A chain entry that is no exclusive body: queued work, nothing owning the console.
   'exclusive work queued': async (rig) => {
     const { open, opened } = gate();
-    const entry = rig.repl._enqueueExclusive(() => opened);
+    const entry = rig.repl.lock.enqueueExclusive(() => opened);
     return {
       release: async () => {
         open();
@@ -212,7 +212,7 @@ describe('who may start when', () => {
         await until(() => call.started(), 1000, where);
       }
       rig.tx.knobs.hang = false;
-      await until(() => !rig.repl._consoleHeld());
+      await until(() => !rig.repl.lock.held());
     }
   });
 });

@@ -172,6 +172,6 @@ describe('write failures', () => {
     const repl = new ReplManager(link, null, null, null, null, null, { timings: FAST_TIMINGS, log: () => {} });
     expect(await repl.printScroll('a')).toEqual({ ok: false, error: 'EIO: i/o error, write' });
     expect(repl.getHistory().map((e) => e.text)).toEqual(['could not send `p: EIO: i/o error, write']);
-    expect(repl._printCapture).toBeNull();
+    expect(repl.scrolls.printing).toBeNull();
   });
 });

@@ -112,16 +112,16 @@ describe('one read', () => {
     const repl = new ReplManager(link, null, null, null, null, null, { timings: FAST_TIMINGS, log: () => {} });
     const replies: unknown[] = [];
     repl.on('gget', (r) => replies.push(r));
-    const read = repl._queryGget('bbd');
+    const read = repl.settings.readKey('bbd');
     expect(link.written).toEqual(['gget("bbd")']);
     link.emit('data', "^^gget('led','dim')");
     await sleep(20);
     expect(replies).toEqual([{ key: 'led', value: 'dim' }]);
-    expect(repl._pendingGget).toMatchObject({ key: 'bbd' });
+    expect(repl.settings.pendingKey).toBe('bbd');
     link.emit('data', '^^gget("bbd", "grit")');
     expect(await read).toEqual({ ok: true, key: 'bbd', value: 'grit' });
 
-    const cut = repl._queryGget('led');
+    const cut = repl.settings.readKey('led');
     link.emit('status', { state: 'disconnected' });
     expect(await cut).toEqual({ ok: false, error: 'disconnected' });
   });

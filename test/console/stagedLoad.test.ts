@@ -1,9 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { DISCARD_STAGED_SOURCE } from '../../src/main/repl/index.ts';
 import { toLuaString } from '../../src/main/repl/luaString.ts';
-import { consoleRig, until } from './rig.ts';
+import { consoleRig, until, type ConsoleRig } from './rig.ts';
 
 const DISCARD_LINE = (id: number) => `HW.x(${id},${toLuaString(DISCARD_STAGED_SOURCE)})`;
+
+/** Whether the next load begins by discarding slices an earlier load left staged (it then loads one line). */
+async function nextLoadDiscardsFirst(rig: ConsoleRig): Promise<boolean> {
+  rig.tx.knobs.hang = false;
+  rig.sim.clearTranscript();
+  expect(await rig.repl.load('probe = 1\n')).toMatchObject({ status: 'ok' });
+  return rig.wire()[0].includes(toLuaString(DISCARD_STAGED_SOURCE));
+}
+
+/** A load whose second stage hangs, and the discard after it too: its first slice stays staged. */
+async function leaveSlicesStaged(rig: ConsoleRig) {
+  let stagesSeen = 0;
+  rig.tx.knobs.hang = (source) =>
+    source === DISCARD_STAGED_SOURCE || (source.startsWith('HW._stage(') && ++stagesSeen === 2);
+  return rig.repl.load('stale = true\n'.repeat(300), { timeoutMs: 80 });
+}
 
 /**
  * A suite of 10,000 characters: short lines full of what costs most to escape (carets, quotes,
@@ -50,19 +66,14 @@ describe('staged load', () => {
     const lastStage = rig.tx.runs.filter((r) => r.source.startsWith('HW._stage(')).at(-1)!;
     expect(rig.wire().at(-1)).toBe(DISCARD_LINE(lastStage.id + 1));
     expect(rig.tx.staged()).toBeNull();
-    expect(rig.repl._stagedBufferDirty).toBe(false);
+    expect(await nextLoadDiscardsFirst(rig)).toBe(false);
   });
 
   it('discards the leftovers of a load that stopped half way before the next one stages', async () => {
     const rig = await consoleRig();
-    // The second stage hangs, and so does the discard after it: the first slice stays staged.
-    let stagesSeen = 0;
-    rig.tx.knobs.hang = (source) =>
-      source === DISCARD_STAGED_SOURCE || (source.startsWith('HW._stage(') && ++stagesSeen === 2);
-    const first = await rig.repl.load('stale = true\n'.repeat(300), { timeoutMs: 80 });
+    const first = await leaveSlicesStaged(rig);
     expect(first).toMatchObject({ status: 'hang', chunks: 1 });
     expect(rig.tx.staged()).not.toBeNull();
-    expect(rig.repl._stagedBufferDirty).toBe(true);
 
     rig.tx.knobs.hang = false;
     rig.sim.clearTranscript();
@@ -70,15 +81,17 @@ describe('staged load', () => {
     expect(next).toMatchObject({ status: 'ok', chunks: 1 });
     expect(rig.wire()[0]).toContain(toLuaString(DISCARD_STAGED_SOURCE));
     expect(rig.tx.commits.at(-1)).toEqual({ name: '=loaded', source: 'fresh = 1\n' });
-    expect(rig.repl._stagedBufferDirty).toBe(false);
+    expect(await nextLoadDiscardsFirst(rig)).toBe(false);
   });
 
   it('forgets the dirty buffer when the instrument goes away', async () => {
     const rig = await consoleRig();
-    rig.repl._stagedBufferDirty = true;
+    expect(await leaveSlicesStaged(rig)).toMatchObject({ status: 'hang', chunks: 1 });
     rig.sim.unplug();
     await until(() => rig.serial.getStatus().state === 'disconnected');
-    expect(rig.repl._stagedBufferDirty).toBe(false);
+    await rig.sim.replug();
+    await rig.settled();
+    expect(await nextLoadDiscardsFirst(rig)).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { toLuaString } from '../../src/main/repl/luaString.ts';
-import { consoleRig, sleep, until } from './rig.ts';
+import { consoleRig, sleep, until, type ConsoleRig } from './rig.ts';
+
+/** The id the next transaction takes: one past that of a silent transaction run now, whose wire line is then forgotten. */
+async function nextTransactionId(rig: ConsoleRig): Promise<number> {
+  const probe = await rig.repl.transact('return 0', { logInput: false });
+  if (!probe.ok) throw new Error(probe.error);
+  rig.sim.clearTranscript();
+  return probe.id + 1;
+}
 
 describe('transactions', () => {
   it('runs Lua in the transaction frame and reports the verdict, value, checks and output', async () => {
@@ -37,20 +45,22 @@ describe('transactions', () => {
 
   it('uses up the id of a refused transaction', async () => {
     const rig = await consoleRig();
+    const first = await nextTransactionId(rig);
     const holding = rig.repl.submitAndWait("print('hold')", { quietMs: 100 });
-    const first = rig.repl._nextTransactionId;
     expect(await rig.repl.transact('return 1')).toEqual({ ok: false, error: 'busy' });
     await holding;
     expect(await rig.repl.transact('return 1')).toMatchObject({ status: 'ok', id: first + 1 });
+    // A blank source takes no id.
     expect(await rig.repl.transact('   ')).toEqual({ ok: false, error: 'nothing to run' });
-    expect(rig.repl._nextTransactionId).toBe(first + 2);
+    expect(await rig.repl.transact('return 1')).toMatchObject({ status: 'ok', id: first + 2 });
   });
 
   it('sends a wire line of 1900 characters and refuses one of 1901 with its length', async () => {
     const rig = await consoleRig();
+    let next = await nextTransactionId(rig);
     // A comment: every character of it stands as itself in the literal.
     const sourceOfWireLength = (length: number) => {
-      const frame = `HW.x(${rig.repl._nextTransactionId},"")`.length;
+      const frame = `HW.x(${next++},"")`.length;
       return `--${'a'.repeat(length - frame - 2)}`;
     };
 
@@ -71,7 +81,7 @@ describe('transactions', () => {
     const huge = '^'.repeat(10_000_000);
     const refused = await rig.repl.transact(huge);
     const after = process.memoryUsage();
-    const id = rig.repl._nextTransactionId - 1;
+    const id = next;
     expect(refused).toEqual({
       ok: false,
       error: `code is too long for one transaction (${`HW.x(${id},)`.length + 2 + 40_000_000} bytes encoded, limit 1900) -- upload it as a scroll and call into it instead`,
@@ -94,8 +104,8 @@ describe('transactions', () => {
   it('settles on a bare "^^done" even without "^^begin", and takes output only after its own "^^begin"', async () => {
     const rig = await consoleRig();
     // This instrument takes the line and says nothing: the test speaks for it.
+    const id = await nextTransactionId(rig);
     rig.sim.runLua('function HW.x() end');
-    const id = rig.repl._nextTransactionId;
     const pending = rig.repl.transact('anything');
     await until(() => rig.wire().length === 1);
     rig.sim.print(`^^begin(${id - 1})\nnot ours\n^^begin(${id})\nours\n^^done(${id})\n`);
@@ -118,8 +128,8 @@ describe('transactions', () => {
     'reads markers glued to other output through the text parse, unquoted (logInput $logInput)',
     async ({ logInput, output, logged }) => {
       const rig = await consoleRig();
+      const id = await nextTransactionId(rig);
       rig.sim.runLua('function HW.x() end');
-      const id = rig.repl._nextTransactionId;
       const pending = rig.repl.transact('anything', { logInput });
       await until(() => rig.wire().length === 1);
       rig.sim.print(
@@ -168,7 +178,8 @@ describe('transactions', () => {
   it('recovers from a hang with a reset, refusing exclusive runs meanwhile', async () => {
     const rig = await consoleRig({ transactions: { hang: true }, reboot: { ledFadeMs: 200 } });
     const pending = rig.repl.transact('anything', { timeoutMs: 50, recoverOnHang: true, recoverTimeoutMs: 3000 });
-    await until(() => rig.repl._transactRecovering);
+    // The reset that recovers the hang is on the wire.
+    await until(() => rig.wire().includes('^^r'));
     expect(await rig.repl.runExclusive(async () => ({ ok: true }))).toEqual({ ok: false, error: 'busy' });
     expect(rig.repl.getStatus().busy).toBe(true);
 

@@ -1,12 +1,19 @@
 // What the user types into the console, and the local backtick commands.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { BUSY, BUSY_MESSAGE, ReplManager } from './ReplManager.ts';
 import { luaStringLength, toLuaString } from './luaString.ts';
 import { parseFactoryResetArg } from '../library/factoryResetArg.ts';
 import { supportsSlotManifest } from '../util/version.ts';
-import type { FlowResult } from './flows.ts';
-import './scrolls.ts';
+import { errorMessage } from '../util/errors.ts';
+import type { FactoryResetFlow, FlowResult, UpdateFlow, UpdateManager } from './flows.ts';
+import { ceilingOr, type ReplTimings } from './consoleTimings.ts';
+import type { ConsoleCaptures } from './captures.ts';
+import type { ConsoleSerialLink, Failure, NewEntry } from './consoleTypes.ts';
+import type { ConsoleLock } from './consoleLock.ts';
+import type { ScrollTransfer } from './scrolls.ts';
+
+/** The instrument's input line buffer: a longer line is cut there and never runs. */
+export const INPUT_LINE_BUFFER_BYTES = 2048;
 
 /** Longest wire line of a multi-line paste, its line feed not counted (the instrument's buffer is 2048 bytes). */
 export const MAX_CONSOLE_LINE = 2000;
@@ -79,17 +86,23 @@ export interface FactoryResult {
 
 type Outcome = { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
 
-declare module './ReplManager.ts' {
-  interface ReplManager {
-    announceFactoryResult(result: unknown): void;
-    _runSpecialCommand(rest: string): Promise<Outcome>;
-    _printHelp(): Outcome;
-    _runChannel(arg: string | null): Promise<Outcome>;
-    _runUpdate(arg: string | null): Promise<Outcome>;
-    _runFactoryReset(arg: string | null): Promise<Outcome>;
-    _runFactoryCompleteImage(arg: string | null): Promise<Outcome>;
-    _runOrUpload(cmd: 'r' | 'u', arg: string | null): Promise<Outcome>;
-  }
+/** What the typed input and the backtick commands need of the console. */
+export interface InputConsole {
+  readonly _serial: Pick<ConsoleSerialLink, 'write' | 'getStatus'>;
+  readonly _updateFlow: UpdateFlow | null;
+  readonly _factoryResetFlow: FactoryResetFlow | null;
+  readonly _updateManager: UpdateManager | null;
+  readonly _deviceIdentity: string | null;
+  readonly lock: Pick<ConsoleLock, 'withBusyLock' | 'holdsTypedLines' | 'holdLine'>;
+  readonly scrolls: Pick<ScrollTransfer, 'upload' | 'print'>;
+  readonly captures: Pick<ConsoleCaptures, 'captureOnce'>;
+  readonly _timings: ReplTimings;
+  /** The file of the last `r/`u, which a bare `r/`u runs again. */
+  _lastFile: string | null;
+  _log(entry: NewEntry): unknown;
+  logSystem(text: string): void;
+  _noteTypedLine(text: string): void;
+  emit(event: 'factoryResult', payload: FactoryResult): boolean;
 }
 
 /** A single line stays as typed; a multi-line paste loses its CRs and its blank first and last lines. */
@@ -141,15 +154,6 @@ export function parseHexAddress(word: string): number | null {
   return match ? parseInt(match[0], 16) : null;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function fail(repl: ReplManager, message: string, error: string = message): Outcome {
-  repl.logSystem(message);
-  return { ok: false, error };
-}
-
 /** A flow that broke its promise never to raise still answers with a result record. */
 async function runFlow<T extends FlowResult>(run: () => Promise<T>): Promise<T | { ok: false; error: string }> {
   try {
@@ -159,181 +163,209 @@ async function runFlow<T extends FlowResult>(run: () => Promise<T>): Promise<T |
   }
 }
 
-ReplManager.prototype.submit = async function (this: ReplManager, rawText: unknown): Promise<Outcome> {
-  const text = normalizeConsoleText(rawText);
-  if (text === '') return { ok: true };
-  const multiLine = text.includes('\n');
-  const command = text.startsWith('`');
-  if (multiLine && command) return fail(this, SINGLE_LINE_ONLY);
+/** The console's input line: Lua for the instrument, or a backtick command run here. */
+export class ConsoleInput {
+  constructor(private readonly repl: InputConsole) {}
 
-  if (!multiLine && !command) {
-    const tooLong = this._refuseOverlongLine(text);
-    if (tooLong) return tooLong;
+  async submit(rawText: unknown): Promise<Outcome> {
+    const repl = this.repl;
+    const text = normalizeConsoleText(rawText);
+    if (text === '') return { ok: true };
+    const multiLine = text.includes('\n');
+    const command = text.startsWith('`');
+    if (multiLine && command) return this.fail(SINGLE_LINE_ONLY);
+
+    if (!multiLine && !command) {
+      const tooLong = this.refuseOverlongLine(text);
+      if (tooLong) return tooLong;
+    }
+    // Measured before it is built: a paste of megabytes would take many times its size to refuse.
+    const wireLength = multiLine ? wrappedLength(text) : text.length;
+    if (multiLine && wireLength > MAX_CONSOLE_LINE) {
+      repl._log({ type: 'input', text });
+      repl._noteTypedLine(text);
+      return this.fail(
+        `paste is too long for one Console entry (${wireLength} bytes encoded, limit ${MAX_CONSOLE_LINE})`,
+      );
+    }
+    const wire = multiLine ? wrapConsoleLua(text) : text;
+
+    repl._log({ type: 'input', text });
+    repl._noteTypedLine(text);
+    // During an exclusive run the console belongs to a binary transfer: typed lines wait their turn.
+    // Commands are not held; the busy lock refuses them below.
+    if (repl.lock.holdsTypedLines() && !command) return repl.lock.holdLine(wire);
+    if (command) {
+      try {
+        return await this.runCommand(text.slice(1));
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    }
+    return repl._serial.write(wire);
   }
-  // Measured before it is built: a paste of megabytes would take many times its size to refuse.
-  const wireLength = multiLine ? wrappedLength(text) : text.length;
-  if (multiLine && wireLength > MAX_CONSOLE_LINE) {
-    this._log({ type: 'input', text });
-    this._noteTypedLine(text);
-    return fail(
-      this,
-      `paste is too long for one Console entry (${wireLength} bytes encoded, limit ${MAX_CONSOLE_LINE})`,
+
+  /** A line written as typed and the output it answers with; a backtick command runs as typed. */
+  async submitAndWait(
+    line: unknown,
+    options: { quietMs?: unknown; maxMs?: unknown; until?: unknown } = {},
+  ): Promise<unknown> {
+    const repl = this.repl;
+    const text = line === undefined || line === null ? '' : String(line);
+    if (text.startsWith('`')) return this.submit(text);
+    if (text === '') return { ok: true, text: '', output: '', timedOut: false };
+    const tooLong = this.refuseOverlongLine(text);
+    if (tooLong) return tooLong;
+    return repl.lock.withBusyLock(() =>
+      repl.captures.captureOnce(text, {
+        logInput: true,
+        quietMs: ceilingOr(options.quietMs, repl._timings.captureQuietMs),
+        maxMs: ceilingOr(options.maxMs, repl._timings.captureMaxMs),
+        until: typeof options.until === 'function' ? (options.until as (line: string) => boolean) : null,
+        holdQuietOnFrame: false,
+      }),
     );
   }
-  const wire = multiLine ? wrapConsoleLua(text) : text;
 
-  this._log({ type: 'input', text });
-  this._noteTypedLine(text);
-  // During an exclusive run the console belongs to a binary transfer: typed lines wait their turn.
-  // Commands are not held; the busy lock refuses them below.
-  if (this._holdsTypedLines() && !command) {
-    return new Promise((resolve) => this._consoleWaiters.push({ line: wire, resolve }));
+  announceFactoryResult(result: unknown): void {
+    const repl = this.repl;
+    const record = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    const imageVersion =
+      typeof record.imageVersion === 'string' && record.imageVersion !== '' ? record.imageVersion : null;
+    const payload: FactoryResult = {
+      ok: record.ok === true,
+      error: typeof record.error === 'string' ? record.error : null,
+      version: repl._serial.getStatus().version ?? null,
+      imageVersion,
+      // Older images time out their calibration by design: no fail banner for them.
+      announceUi: imageVersion !== null && supportsSlotManifest(imageVersion),
+      deviceIdentity: repl._deviceIdentity,
+      timestamp: Date.now(),
+    };
+    repl.emit('factoryResult', payload);
   }
-  if (command) {
-    try {
-      return await this._runSpecialCommand(text.slice(1));
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+
+  /**
+   * Refuses a line the instrument could not take whole (logged as typed, then the reason); null when it fits.
+   * Nothing is sent: the instrument would run whatever fitted its buffer, or nothing.
+   */
+  private refuseOverlongLine(text: string): Failure | null {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes <= INPUT_LINE_BUFFER_BYTES) return null;
+    this.repl._log({ type: 'input', text });
+    return this.fail(
+      `line is too long for Ostrel (${bytes} bytes, limit ${INPUT_LINE_BUFFER_BYTES}: its input line buffer) -- upload longer code as a scroll`,
+    ) as Failure;
+  }
+
+  private fail(message: string, error: string = message): Outcome {
+    this.repl.logSystem(message);
+    return { ok: false, error };
+  }
+
+  private async runCommand(rest: string): Promise<Outcome> {
+    const trimmed = String(rest ?? '').trim();
+    if (trimmed === '') return this.fail('empty command after `', 'empty command');
+    const split = /^(\S+)\s*([\s\S]*)$/.exec(trimmed)!;
+    const word = split[1];
+    const arg = split[2].trim() === '' ? null : split[2].trim();
+
+    const name = COMMAND_ALIASES.get(word);
+    if (!name) return this.fail(`unknown command: \`${word}\` (try \`h for a list)`, `unknown command: ${word}`);
+    // Neither touches the instrument, so both answer at once even while another command runs.
+    if (name === 'h') return this.printHelp();
+    if (name === 'channel') return this.runChannel(arg);
+
+    return this.repl.lock.withBusyLock((): Promise<Outcome> => {
+      switch (name) {
+        case 'p':
+          return this.repl.scrolls.print(arg) as Promise<Outcome>;
+        case 'update':
+          return this.runUpdate(arg);
+        case 'factory-reset':
+          return this.runFactoryReset(arg, false);
+        case 'factory-complete-image':
+          return this.runFactoryReset(arg, true);
+        default:
+          return this.runOrUpload(name as 'r' | 'u', arg);
+      }
+    });
+  }
+
+  private printHelp(): Outcome {
+    this.repl.logSystem(buildHelpText());
+    return { ok: true };
+  }
+
+  private async runChannel(arg: string | null): Promise<Outcome> {
+    const repl = this.repl;
+    const manager = repl._updateManager;
+    if (!manager) return this.fail('`channel is not available', 'update manager not configured');
+    const wanted = (arg ?? '').trim().toLowerCase();
+    if (wanted === '') {
+      const status = manager.getStatus();
+      const latest = status.latestVersion ? ` latest ${status.latestVersion}` : '';
+      repl.logSystem(`firmware channel: ${status.channel}${latest} (use \`channel stable or \`channel dev)`);
+      return { ok: true, channel: status.channel };
     }
-  }
-  return this._serial.write(wire);
-};
-
-ReplManager.prototype._runSpecialCommand = async function (this: ReplManager, rest: string) {
-  const trimmed = String(rest ?? '').trim();
-  if (trimmed === '') return fail(this, 'empty command after `', 'empty command');
-  const split = /^(\S+)\s*([\s\S]*)$/.exec(trimmed)!;
-  const word = split[1];
-  const arg = split[2].trim() === '' ? null : split[2].trim();
-
-  const name = COMMAND_ALIASES.get(word);
-  if (!name) return fail(this, `unknown command: \`${word}\` (try \`h for a list)`, `unknown command: ${word}`);
-  // Neither touches the instrument, so both answer at once even while another command runs.
-  if (name === 'h') return this._printHelp();
-  if (name === 'channel') return this._runChannel(arg);
-
-  if (this._busy) return fail(this, BUSY_MESSAGE, BUSY);
-  this._busy = true;
-  try {
-    switch (name) {
-      case 'p':
-        return (await this._printUserscript(arg)) as Outcome;
-      case 'update':
-        return await this._runUpdate(arg);
-      case 'factory-reset':
-        return await this._runFactoryReset(arg);
-      case 'factory-complete-image':
-        return await this._runFactoryCompleteImage(arg);
-      default:
-        return await this._runOrUpload(name as 'r' | 'u', arg);
+    const answer = await runFlow(() => manager.setChannel(wanted));
+    if (!answer.ok) {
+      repl.logSystem(answer.error || 'could not set channel');
+      return answer;
     }
-  } finally {
-    this._busy = false;
-  }
-};
-
-ReplManager.prototype._printHelp = function (this: ReplManager) {
-  this.logSystem(buildHelpText());
-  return { ok: true };
-};
-
-ReplManager.prototype._runChannel = async function (this: ReplManager, arg) {
-  const manager = this._updateManager;
-  if (!manager) return fail(this, '`channel is not available', 'update manager not configured');
-  const wanted = (arg ?? '').trim().toLowerCase();
-  if (wanted === '') {
     const status = manager.getStatus();
-    const latest = status.latestVersion ? ` latest ${status.latestVersion}` : '';
-    this.logSystem(`firmware channel: ${status.channel}${latest} (use \`channel stable or \`channel dev)`);
+    const latest = status.latestVersion ? ` \u2014 catalog ${status.latestVersion}` : '';
+    repl.logSystem(`firmware channel: ${status.channel}${latest}`);
+    if (status.aptChannel && status.aptChannel.ok === false && status.aptChannel.error) {
+      repl.logSystem(status.aptChannel.error);
+    }
     return { ok: true, channel: status.channel };
   }
-  const answer = await runFlow(() => manager.setChannel(wanted));
-  if (!answer.ok) {
-    this.logSystem(answer.error || 'could not set channel');
-    return answer;
-  }
-  const status = manager.getStatus();
-  const latest = status.latestVersion ? ` \u2014 catalog ${status.latestVersion}` : '';
-  this.logSystem(`firmware channel: ${status.channel}${latest}`);
-  if (status.aptChannel && status.aptChannel.ok === false && status.aptChannel.error) {
-    this.logSystem(status.aptChannel.error);
-  }
-  return { ok: true, channel: status.channel };
-};
 
-ReplManager.prototype._runUpdate = async function (this: ReplManager, arg) {
-  const flow = this._updateFlow;
-  if (!flow) return fail(this, '`update is not available (no update flow configured)', 'update flow not configured');
-  if (!arg) return fail(this, 'usage: `update <path.dfu|path.bin> [hexAddress]', 'missing file path');
-  // A path cannot hold spaces here; words past the address are ignored.
-  const [filePath, addressWord] = arg.split(/\s+/);
-  let options: { address?: number } = {};
-  if (addressWord !== undefined) {
-    const address = parseHexAddress(addressWord);
-    if (address === null) return fail(this, `invalid hex address: ${addressWord}`);
-    options = { address };
+  private async runUpdate(arg: string | null): Promise<Outcome> {
+    const flow = this.repl._updateFlow;
+    if (!flow) return this.fail('`update is not available (no update flow configured)', 'update flow not configured');
+    if (!arg) return this.fail('usage: `update <path.dfu|path.bin> [hexAddress]', 'missing file path');
+    // A path cannot hold spaces here; words past the address are ignored.
+    const [filePath, addressWord] = arg.split(/\s+/);
+    let options: { address?: number } = {};
+    if (addressWord !== undefined) {
+      const address = parseHexAddress(addressWord);
+      if (address === null) return this.fail(`invalid hex address: ${addressWord}`);
+      options = { address };
+    }
+    return runFlow(() => flow.run(filePath, options));
   }
-  return runFlow(() => flow.run(filePath, options));
-};
 
-ReplManager.prototype._runFactoryReset = async function (this: ReplManager, arg) {
-  const flow = this._factoryResetFlow;
-  if (!flow) {
-    return fail(
-      this,
-      '`factory-reset is not available (no factory-reset flow configured)',
-      'factory-reset flow not configured',
-    );
+  /** `factory-reset, or `factory-complete-image (`complete`: the image with its bootloader, whatever the argument says). */
+  private async runFactoryReset(arg: string | null, completeImage: boolean): Promise<Outcome> {
+    const flow = this.repl._factoryResetFlow;
+    if (!flow) {
+      const command = completeImage ? 'factory-complete-image' : 'factory-reset';
+      return this.fail(
+        `\`${command} is not available (no factory-reset flow configured)`,
+        'factory-reset flow not configured',
+      );
+    }
+    const { filename, complete } = parseFactoryResetArg(arg);
+    // Returns only after the instrument's first-boot calibration.
+    const result = await runFlow(() => flow.run(filename, { complete: completeImage || complete }));
+    this.announceFactoryResult(result);
+    return result;
   }
-  const { filename, complete } = parseFactoryResetArg(arg);
-  // Returns only after the instrument's first-boot calibration.
-  const result = await runFlow(() => flow.run(filename, { complete }));
-  this.announceFactoryResult(result);
-  return result;
-};
 
-ReplManager.prototype._runFactoryCompleteImage = async function (this: ReplManager, arg) {
-  const flow = this._factoryResetFlow;
-  if (!flow) {
-    return fail(
-      this,
-      '`factory-complete-image is not available (no factory-reset flow configured)',
-      'factory-reset flow not configured',
-    );
+  private async runOrUpload(cmd: 'r' | 'u', arg: string | null): Promise<Outcome> {
+    const repl = this.repl;
+    const file = arg ?? repl._lastFile;
+    if (!file) return this.fail(`call \`${cmd} <filename> to run a script.`, 'no previous file');
+    let text: string;
+    try {
+      text = await fs.readFile(path.resolve(file), 'utf8');
+    } catch (error) {
+      const message = errorMessage(error);
+      return this.fail(`could not read ${file}: ${message}`, message);
+    }
+    repl._lastFile = file;
+    return repl.scrolls.upload(text, { persist: cmd === 'u', label: file });
   }
-  const { filename } = parseFactoryResetArg(arg);
-  const result = await runFlow(() => flow.run(filename, { complete: true }));
-  this.announceFactoryResult(result);
-  return result;
-};
-
-ReplManager.prototype.announceFactoryResult = function (this: ReplManager, result: unknown) {
-  const record = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-  const imageVersion =
-    typeof record.imageVersion === 'string' && record.imageVersion !== '' ? record.imageVersion : null;
-  const payload: FactoryResult = {
-    ok: record.ok === true,
-    error: typeof record.error === 'string' ? record.error : null,
-    version: this._serial.getStatus().version ?? null,
-    imageVersion,
-    // Older images time out their calibration by design: no fail banner for them.
-    announceUi: imageVersion !== null && supportsSlotManifest(imageVersion),
-    deviceIdentity: this._deviceIdentity,
-    timestamp: Date.now(),
-  };
-  this.emit('factoryResult', payload);
-};
-
-ReplManager.prototype._runOrUpload = async function (this: ReplManager, cmd, arg) {
-  const file = arg ?? this._lastFile;
-  if (!file) return fail(this, `call \`${cmd} <filename> to run a script.`, 'no previous file');
-  let text: string;
-  try {
-    text = await fs.readFile(path.resolve(file), 'utf8');
-  } catch (error) {
-    const message = errorMessage(error);
-    return fail(this, `could not read ${file}: ${message}`, message);
-  }
-  this._lastFile = file;
-  return this._uploadScroll(text, { persist: cmd === 'u', label: file });
-};
+}

@@ -1,7 +1,3 @@
-// The console manager with all of its operations. Each module below installs its operations on
-// ReplManager's prototype; importing the manager from here guarantees a complete one.
+// The console manager and the records of its operations.
 export * from './ReplManager.ts';
 export * from './stagedLoad.ts';
-import './consoleInput.ts';
-import './scrolls.ts';
-import './deviceSettings.ts';

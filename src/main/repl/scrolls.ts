@@ -1,10 +1,12 @@
 // The scroll: the one user script the instrument keeps in flash. Upload it (stored or run from RAM)
 // and print the stored one back, optionally into the library's scrolls folder.
-import { BUSY, BUSY_MESSAGE, ReplManager, type PrintCaptureRecord } from './ReplManager.ts';
+import { sleep } from '../util/sleep.ts';
+import { errorMessage } from '../util/errors.ts';
+import type { ReplTimings } from './consoleTimings.ts';
+import type { ConsoleLibrary, ConsoleSerialLink, NewEntry, PrintCaptureRecord } from './consoleTypes.ts';
+import type { ConsoleLock } from './consoleLock.ts';
 
-export const UPLOAD_CARET_GAP_MS = 300;
-export const UPLOAD_RESULT_TIMEOUT_MS = 15000;
-export const PRINT_CAPTURE_MAX_MS = 30000;
+export { PRINT_CAPTURE_MAX_MS, UPLOAD_CARET_GAP_MS, UPLOAD_RESULT_TIMEOUT_MS } from './consoleTimings.ts';
 
 export const UPLOAD_START = '^^s';
 export const UPLOAD_STORE = '^^w';
@@ -36,26 +38,17 @@ interface PrintRecord extends PrintCaptureRecord {
   timer: NodeJS.Timeout | null;
 }
 
-declare module './ReplManager.ts' {
-  interface ReplManager {
-    uploadScroll(source: unknown, options?: { persist?: boolean }): Promise<UploadResult>;
-    printScroll(saveAs?: unknown): Promise<ScrollPrintResult>;
-    _uploadScroll(content: unknown, options?: UploadOptions): Promise<UploadResult>;
-    _waitForScrollUploadResult(): { result: Promise<UploadResult>; cancel: () => void };
-    _printUserscript(saveAs?: unknown): Promise<ScrollPrintResult>;
-    _flushPrintCapture(options?: { timedOut?: boolean }): void;
-  }
+/** What the scroll commands need of the console. */
+export interface ScrollConsole {
+  readonly _serial: Pick<ConsoleSerialLink, 'write' | 'on' | 'off'>;
+  readonly _timings: ReplTimings;
+  readonly _library: ConsoleLibrary | null;
+  readonly lock: Pick<ConsoleLock, 'withBusyLock'>;
+  _log(entry: NewEntry): unknown;
+  logSystem(text: string): void;
 }
 
 export const UPLOAD_DISCONNECTED = 'the instrument disconnected before it confirmed the scroll';
-
-/** A ceiling from the manager's timings, or its default. */
-export function timing(repl: ReplManager, name: string, fallback: number): number {
-  const value = repl._timings[name];
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The body lines of an upload: a final line break adds no line; blank lines inside stay. */
 export function scrollLines(content: unknown): string[] {
@@ -81,179 +74,173 @@ function withLuaExtension(name: unknown): unknown {
   return name.toLowerCase().endsWith('.lua') ? name : `${name}.lua`;
 }
 
-ReplManager.prototype.uploadScroll = async function (this: ReplManager, source, options = {}) {
-  if (this._busy) {
-    this.logSystem(BUSY_MESSAGE);
-    return { ok: false, error: BUSY };
-  }
-  this._busy = true;
-  try {
-    return await this._uploadScroll(source, { persist: options.persist !== false, label: 'scroll' });
-  } finally {
-    this._busy = false;
-  }
-};
+/** Scroll upload and print. Built by the console manager, which routes the printed lines here. */
+export class ScrollTransfer {
+  /** The print in progress, if any. */
+  printing: PrintRecord | null = null;
+  /** Set while an upload's lines are on the wire. */
+  uploadActive = false;
 
-/** The caller holds the busy lock. */
-ReplManager.prototype._uploadScroll = async function (this: ReplManager, content, options = {}) {
-  const persist = options.persist !== false;
-  const label = options.label ?? 'scroll';
-  this.logSystem(`${persist ? 'saving' : 'running'} ${label}`);
-  this._scrollUploadActive = true;
-  try {
-    const started = await this._serial.write(UPLOAD_START);
-    if (!started.ok) {
-      this.logSystem(`could not start upload: ${started.error}`);
-      return started;
-    }
-    for (const line of scrollLines(content)) {
-      const written = await this._serial.write(line);
-      if (!written.ok) {
-        this.logSystem(`upload interrupted: ${written.error}`);
-        return written;
-      }
-    }
-    // The end command must arrive at the head of its own USB read, not glued onto the last line.
-    await sleep(timing(this, 'uploadCaretGapMs', UPLOAD_CARET_GAP_MS));
-    const verdict = this._waitForScrollUploadResult();
-    const ended = await this._serial.write(persist ? UPLOAD_STORE : UPLOAD_RUN);
-    if (!ended.ok) {
-      verdict.cancel();
-      this.logSystem(`could not finish upload: ${ended.error}`);
-      return ended;
-    }
-    return await verdict.result;
-  } finally {
-    this._scrollUploadActive = false;
-  }
-};
+  constructor(private readonly repl: ScrollConsole) {}
 
-ReplManager.prototype._waitForScrollUploadResult = function (this: ReplManager) {
-  let finish!: (result: UploadResult) => void;
-  const result = new Promise<UploadResult>((resolve) => {
-    let done = false;
-    const onData = (raw: string) => {
-      const line = String(raw);
-      if (UPLOAD_FAILURE_MARKS.some((mark) => line.includes(mark))) {
-        const text = line.trim();
-        this.logSystem(`scroll upload failed: ${text}`);
-        finish({ ok: false, error: text });
-      } else if (line.includes('^^ready')) {
-        finish({ ok: true });
+  uploadScroll(source: unknown, options: { persist?: boolean } = {}): Promise<UploadResult> {
+    return this.repl.lock.withBusyLock(() =>
+      this.upload(source, { persist: options.persist !== false, label: 'scroll' }),
+    );
+  }
+
+  printScroll(saveAs?: unknown): Promise<ScrollPrintResult> {
+    return this.repl.lock.withBusyLock(() => this.print(saveAs));
+  }
+
+  /** The caller holds the busy lock. */
+  async upload(content: unknown, options: UploadOptions = {}): Promise<UploadResult> {
+    const repl = this.repl;
+    const persist = options.persist !== false;
+    const label = options.label ?? 'scroll';
+    repl.logSystem(`${persist ? 'saving' : 'running'} ${label}`);
+    this.uploadActive = true;
+    try {
+      const started = await repl._serial.write(UPLOAD_START);
+      if (!started.ok) {
+        repl.logSystem(`could not start upload: ${started.error}`);
+        return started;
       }
-    };
-    // The verdict belongs to this connection: a later boot's ready line says nothing of this scroll.
-    const onStatus = (status: { state: string }) => {
-      if (status.state !== 'disconnected') return;
-      this.logSystem(`scroll upload failed: ${UPLOAD_DISCONNECTED}`);
-      finish({ ok: false, error: UPLOAD_DISCONNECTED });
-    };
-    const timer = setTimeout(
-      () => {
-        this.logSystem('scroll upload timed out waiting for Ostrel to finish');
+      for (const line of scrollLines(content)) {
+        const written = await repl._serial.write(line);
+        if (!written.ok) {
+          repl.logSystem(`upload interrupted: ${written.error}`);
+          return written;
+        }
+      }
+      // The end command must arrive at the head of its own USB read, not glued onto the last line.
+      await sleep(repl._timings.uploadCaretGapMs);
+      const verdict = this.waitForUploadResult();
+      const ended = await repl._serial.write(persist ? UPLOAD_STORE : UPLOAD_RUN);
+      if (!ended.ok) {
+        verdict.cancel();
+        repl.logSystem(`could not finish upload: ${ended.error}`);
+        return ended;
+      }
+      return await verdict.result;
+    } finally {
+      this.uploadActive = false;
+    }
+  }
+
+  /** The caller holds the busy lock. Completes once the print ended and, when asked, was saved. */
+  print(saveAs?: unknown): Promise<ScrollPrintResult> {
+    const repl = this.repl;
+    const name = saveAs === undefined || saveAs === null || saveAs === '' ? null : withLuaExtension(saveAs);
+    return new Promise<ScrollPrintResult>((resolve) => {
+      // Armed before the command goes out, so no reply line can miss it.
+      const record: PrintRecord = { lines: [], finish: resolve, saveAs: name, settled: false, timer: null };
+      record.timer = setTimeout(() => this.flushPrint({ timedOut: true }), repl._timings.printCaptureMaxMs);
+      this.printing = record;
+      void repl._serial.write(PRINT_COMMAND).then((written) => {
+        if (written.ok || record.settled) return;
+        record.settled = true;
+        if (record.timer) clearTimeout(record.timer);
+        if (this.printing === record) this.printing = null;
+        repl.logSystem(`could not send \`p: ${written.error}`);
+        resolve(written);
+      });
+    });
+  }
+
+  /** The print's terminator arrived. */
+  endPrint(): void {
+    this.flushPrint();
+  }
+
+  /** Ends the print and the upload's wait for a verdict when the connection drops. */
+  abort(reason: string): void {
+    const record = this.printing;
+    if (!record || record.settled) return;
+    record.settled = true;
+    if (record.timer) clearTimeout(record.timer);
+    this.printing = null;
+    // A print cut short is not the scroll: nothing is saved.
+    this.repl.logSystem(`\`p stopped: ${reason}`);
+    record.finish({ ok: false, error: reason, text: printedScrollText(record.lines), timedOut: false });
+  }
+
+  private waitForUploadResult(): { result: Promise<UploadResult>; cancel: () => void } {
+    const repl = this.repl;
+    let finish!: (result: UploadResult) => void;
+    const result = new Promise<UploadResult>((resolve) => {
+      let done = false;
+      const onData = (raw: string) => {
+        const line = String(raw);
+        if (UPLOAD_FAILURE_MARKS.some((mark) => line.includes(mark))) {
+          const text = line.trim();
+          repl.logSystem(`scroll upload failed: ${text}`);
+          finish({ ok: false, error: text });
+        } else if (line.includes('^^ready')) {
+          finish({ ok: true });
+        }
+      };
+      // The verdict belongs to this connection: a later boot's ready line says nothing of this scroll.
+      const onStatus = (status: { state: string }) => {
+        if (status.state !== 'disconnected') return;
+        repl.logSystem(`scroll upload failed: ${UPLOAD_DISCONNECTED}`);
+        finish({ ok: false, error: UPLOAD_DISCONNECTED });
+      };
+      const timer = setTimeout(() => {
+        repl.logSystem('scroll upload timed out waiting for Ostrel to finish');
         finish({ ok: false, error: 'timed out waiting for scroll upload to finish' });
-      },
-      timing(this, 'uploadResultTimeoutMs', UPLOAD_RESULT_TIMEOUT_MS),
-    );
-    finish = (outcome) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      this._serial.off('data', onData);
-      this._serial.off('status', onStatus);
-      resolve(outcome);
-    };
-    this._serial.on('data', onData);
-    this._serial.on('status', onStatus);
-  });
-  return { result, cancel: () => finish({ ok: false, error: 'cancelled' }) };
-};
-
-ReplManager.prototype.printScroll = async function (this: ReplManager, saveAs) {
-  if (this._busy) {
-    this.logSystem(BUSY_MESSAGE);
-    return { ok: false, error: BUSY };
-  }
-  this._busy = true;
-  try {
-    return await this._printUserscript(saveAs);
-  } finally {
-    this._busy = false;
-  }
-};
-
-/** The caller holds the busy lock. Completes once the print ended and, when asked, was saved. */
-ReplManager.prototype._printUserscript = function (this: ReplManager, saveAs) {
-  const name = saveAs === undefined || saveAs === null || saveAs === '' ? null : withLuaExtension(saveAs);
-  return new Promise<ScrollPrintResult>((resolve) => {
-    // Armed before the command goes out, so no reply line can miss it.
-    const record: PrintRecord = { lines: [], finish: resolve, saveAs: name, settled: false, timer: null };
-    record.timer = setTimeout(
-      () => this._flushPrintCapture({ timedOut: true }),
-      timing(this, 'printCaptureMaxMs', PRINT_CAPTURE_MAX_MS),
-    );
-    this._printCapture = record;
-    void this._serial.write(PRINT_COMMAND).then((written) => {
-      if (written.ok || record.settled) return;
-      record.settled = true;
-      if (record.timer) clearTimeout(record.timer);
-      if (this._printCapture === record) this._printCapture = null;
-      this.logSystem(`could not send \`p: ${written.error}`);
-      resolve(written);
+      }, repl._timings.uploadResultTimeoutMs);
+      finish = (outcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        repl._serial.off('data', onData);
+        repl._serial.off('status', onStatus);
+        resolve(outcome);
+      };
+      repl._serial.on('data', onData);
+      repl._serial.on('status', onStatus);
     });
-  });
-};
-
-ReplManager.prototype._endScrollPrint = function (this: ReplManager) {
-  this._flushPrintCapture();
-};
-
-ReplManager.prototype._abortScrollWork = function (this: ReplManager, reason: string) {
-  const record = this._printCapture as PrintRecord | null;
-  if (!record || record.settled) return;
-  record.settled = true;
-  if (record.timer) clearTimeout(record.timer);
-  this._printCapture = null;
-  // A print cut short is not the scroll: nothing is saved.
-  this.logSystem(`\`p stopped: ${reason}`);
-  record.finish({ ok: false, error: reason, text: printedScrollText(record.lines), timedOut: false });
-};
-
-ReplManager.prototype._flushPrintCapture = function (this: ReplManager, options = {}) {
-  const record = this._printCapture as PrintRecord | null;
-  if (!record || record.settled) return;
-  record.settled = true;
-  if (record.timer) clearTimeout(record.timer);
-  this._printCapture = null;
-
-  const text = printedScrollText(record.lines);
-  this._log({ type: 'script', text });
-  if (options.timedOut) {
-    this.logSystem('`p timed out waiting for the ^^p terminator');
-    record.finish({ ok: false, error: 'timeout', text, timedOut: true });
-    return;
+    return { result, cancel: () => finish({ ok: false, error: 'cancelled' }) };
   }
-  if (record.saveAs === null) {
-    record.finish({ ok: true, text, timedOut: false });
-    return;
+
+  private flushPrint(options: { timedOut?: boolean } = {}): void {
+    const repl = this.repl;
+    const record = this.printing;
+    if (!record || record.settled) return;
+    record.settled = true;
+    if (record.timer) clearTimeout(record.timer);
+    this.printing = null;
+
+    const text = printedScrollText(record.lines);
+    repl._log({ type: 'script', text });
+    if (options.timedOut) {
+      repl.logSystem('`p timed out waiting for the ^^p terminator');
+      record.finish({ ok: false, error: 'timeout', text, timedOut: true });
+      return;
+    }
+    if (record.saveAs === null) {
+      record.finish({ ok: true, text, timedOut: false });
+      return;
+    }
+    const library = repl._library;
+    if (!library) {
+      repl.logSystem('could not save scroll: library not configured');
+      record.finish({ ok: false, error: 'library not configured', text, timedOut: false });
+      return;
+    }
+    const saveAs = record.saveAs;
+    void library
+      .writeScroll(saveAs, text)
+      .catch((error: unknown) => ({ ok: false as const, error: errorMessage(error) }))
+      .then((saved) => {
+        if (!saved.ok) {
+          repl.logSystem(`could not save scroll: ${saved.error}`);
+          record.finish({ ok: false, error: saved.error, text, timedOut: false });
+          return;
+        }
+        repl.logSystem(`saved to scrolls/${String(saveAs)}`);
+        record.finish({ ok: true, text, savedAs: String(saveAs), timedOut: false });
+      });
   }
-  const library = this._library;
-  if (!library) {
-    this.logSystem('could not save scroll: library not configured');
-    record.finish({ ok: false, error: 'library not configured', text, timedOut: false });
-    return;
-  }
-  const saveAs = record.saveAs;
-  void library
-    .writeScroll(saveAs, text)
-    .catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }))
-    .then((saved) => {
-      if (!saved.ok) {
-        this.logSystem(`could not save scroll: ${saved.error}`);
-        record.finish({ ok: false, error: saved.error, text, timedOut: false });
-        return;
-      }
-      this.logSystem(`saved to scrolls/${String(saveAs)}`);
-      record.finish({ ok: true, text, savedAs: String(saveAs), timedOut: false });
-    });
-};
+}

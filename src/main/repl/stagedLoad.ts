@@ -1,15 +1,19 @@
 // Staged load (a body of Lua too long for one console line, sent in slices and compiled once) and
 // the instrument reset.
-import { waitForDeviceReady } from '../serial/connectSettle.ts';
+import { waitForDeviceReady, type ConnectSettle } from '../serial/connectSettle.ts';
 import { toLuaString } from './luaString.ts';
-import {
-  MAX_TRANSACTION_LINE,
-  ReplManager,
-  ceilingOr,
-  type ResetOptions,
-  type ResetResult,
-  type TransactionResult,
-} from './ReplManager.ts';
+import { errorMessage } from '../util/errors.ts';
+import { ceilingOr, type ReplTimings } from './consoleTimings.ts';
+import { MAX_TRANSACTION_LINE, type ConsoleTransactions } from './transactions.ts';
+import type {
+  ConsoleSerialLink,
+  Failure,
+  NewEntry,
+  ResetOptions,
+  ResetResult,
+  TransactionResult,
+  TransactOptions,
+} from './consoleTypes.ts';
 
 /** Reboots the instrument ("^^b" would reboot it into its bootloader instead). */
 export const RESTART_COMMAND = '^^r';
@@ -25,11 +29,16 @@ export interface LoadOptions {
 
 export type LoadResult = (TransactionResult & { chunks: number; elapsedMs: number }) | { ok: false; error: string };
 
-declare module './ReplManager.ts' {
-  interface ReplManager {
-    load(source: unknown, options?: LoadOptions): Promise<LoadResult>;
-    _sliceThatFits(text: string, at: number): string;
-  }
+/** What the staged load and the reset need of the console. */
+export interface LoadConsole {
+  readonly _serial: ConsoleSerialLink;
+  readonly _timings: ReplTimings;
+  readonly _connectSettle: Pick<ConnectSettle, 'generation' | 'whenSettled'>;
+  readonly transactions: Pick<ConsoleTransactions, 'nextId' | 'current' | 'settle'>;
+  transact(source: unknown, options?: TransactOptions): Promise<TransactionResult | Failure>;
+  _clearOrphanFrame(): void;
+  _log(entry: NewEntry): unknown;
+  logSystem(text: string): void;
 }
 
 export function stageSource(slice: string): string {
@@ -72,135 +81,154 @@ export function sliceThatFits(text: string, at: number, id: number, maxLine: num
   return text.slice(at, end);
 }
 
-ReplManager.prototype._sliceThatFits = function (this: ReplManager, text: string, at: number): string {
-  return sliceThatFits(text, at, this._nextTransactionId);
-};
-
 /** Whether a transaction of the load ran to an "ok" verdict. */
-function ranOk(result: TransactionResult | { ok: false; error: string }): boolean {
+function ranOk(result: TransactionResult | Failure): boolean {
   return result.ok && result.status === 'ok';
 }
 
-ReplManager.prototype.load = async function (this: ReplManager, source: unknown, options: LoadOptions = {}) {
-  const text = source === undefined || source === null ? '' : String(source);
-  if (text.trim() === '') return { ok: false, error: 'nothing to load' };
-  const timeoutMs = ceilingOr(options.timeoutMs, this._timings.transactionTimeoutMs);
-  const name = typeof options.name === 'string' ? options.name : DEFAULT_LOAD_CHUNK_NAME;
-  const startedAt = Date.now();
-  const finish = (result: TransactionResult, chunks: number): LoadResult => ({
-    ...result,
-    chunks,
-    elapsedMs: Date.now() - startedAt,
-  });
+export class StagedLoad {
+  /** A reset is rebooting the instrument. */
+  resetInProgress = false;
+  /** A load stopped with slices staged and neither committed nor discarded. */
+  private bufferDirty = false;
 
-  // A load that stopped half way left its slices in the instrument's buffer; compiling them in
-  // front of this body would run leftovers, so they go first.
-  if (this._stagedBufferDirty) {
-    const discarded = await this.transact(DISCARD_STAGED_SOURCE, { timeoutMs });
-    if (!discarded.ok) return discarded;
-    if (discarded.status !== 'ok') return finish(discarded, 0);
-    this._stagedBufferDirty = false;
+  constructor(private readonly repl: LoadConsole) {}
+
+  /** Whether a stopped load left slices in the instrument's buffer, which the next load discards first. */
+  get leftSlicesStaged(): boolean {
+    return this.bufferDirty;
   }
 
-  // A reboot or a new connection empties the instrument's buffer: nothing of this load is left
-  // there to discard, and a discard would only reach an instrument that is restarting.
-  const generation = this.connectGeneration;
-  const sameConnection = () => this.connectGeneration === generation && this._serial.getStatus().state === 'connected';
-  const markDirty = () => {
-    if (sameConnection()) this._stagedBufferDirty = true;
-  };
+  /** The connection dropped: the instrument's buffer went with it. */
+  forgetBuffer(): void {
+    this.bufferDirty = false;
+  }
 
-  let chunks = 0;
-  let at = 0;
-  while (at < text.length) {
-    const slice = this._sliceThatFits(text, at);
-    const staged = await this.transact(stageSource(slice), { timeoutMs });
-    if (!staged.ok) {
-      if (chunks > 0) markDirty();
-      return staged;
+  async load(source: unknown, options: LoadOptions = {}): Promise<LoadResult> {
+    const repl = this.repl;
+    const text = source === undefined || source === null ? '' : String(source);
+    if (text.trim() === '') return { ok: false, error: 'nothing to load' };
+    const timeoutMs = ceilingOr(options.timeoutMs, repl._timings.transactionTimeoutMs);
+    const name = typeof options.name === 'string' ? options.name : DEFAULT_LOAD_CHUNK_NAME;
+    const startedAt = Date.now();
+    const finish = (result: TransactionResult, chunks: number): LoadResult => ({
+      ...result,
+      chunks,
+      elapsedMs: Date.now() - startedAt,
+    });
+
+    // A load that stopped half way left its slices in the instrument's buffer; compiling them in
+    // front of this body would run leftovers, so they go first.
+    if (this.bufferDirty) {
+      const discarded = await repl.transact(DISCARD_STAGED_SOURCE, { timeoutMs });
+      if (!discarded.ok) return discarded;
+      if (discarded.status !== 'ok') return finish(discarded, 0);
+      this.bufferDirty = false;
     }
-    if (staged.status !== 'ok') {
-      if (!sameConnection() || this._resetInProgress) return finish(staged, chunks);
-      const discarded = await this.transact(DISCARD_STAGED_SOURCE, { timeoutMs });
-      // A stage that hung may still have appended; only a discard that ran leaves the buffer clean.
-      if (!ranOk(discarded)) markDirty();
-      return finish(staged, chunks);
+
+    // A reboot or a new connection empties the instrument's buffer: nothing of this load is left
+    // there to discard, and a discard would only reach an instrument that is restarting.
+    const generation = repl._connectSettle.generation;
+    const sameConnection = () =>
+      repl._connectSettle.generation === generation && repl._serial.getStatus().state === 'connected';
+    const markDirty = () => {
+      if (sameConnection()) this.bufferDirty = true;
+    };
+
+    let chunks = 0;
+    let at = 0;
+    while (at < text.length) {
+      const slice = sliceThatFits(text, at, repl.transactions.nextId);
+      const staged = await repl.transact(stageSource(slice), { timeoutMs });
+      if (!staged.ok) {
+        if (chunks > 0) markDirty();
+        return staged;
+      }
+      if (staged.status !== 'ok') {
+        if (!sameConnection() || this.resetInProgress) return finish(staged, chunks);
+        const discarded = await repl.transact(DISCARD_STAGED_SOURCE, { timeoutMs });
+        // A stage that hung may still have appended; only a discard that ran leaves the buffer clean.
+        if (!ranOk(discarded)) markDirty();
+        return finish(staged, chunks);
+      }
+      at += slice.length;
+      chunks += 1;
     }
-    at += slice.length;
-    chunks += 1;
+
+    const committed = await repl.transact(commitSource(name), { timeoutMs });
+    if (!committed.ok) {
+      markDirty();
+      return committed;
+    }
+    // A commit that did not reach "ok" may have left the body behind (a hang, or firmware that keeps
+    // the buffer when the compile fails).
+    if (committed.status !== 'ok') markDirty();
+    return finish(committed, chunks);
   }
 
-  const committed = await this.transact(commitSource(name), { timeoutMs });
-  if (!committed.ok) {
-    markDirty();
-    return committed;
-  }
-  // A commit that did not reach "ok" may have left the body behind (a hang, or firmware that keeps
-  // the buffer when the compile fails).
-  if (committed.status !== 'ok') markDirty();
-  return finish(committed, chunks);
-};
-
-ReplManager.prototype.reset = async function (this: ReplManager, options: ResetOptions = {}): Promise<ResetResult> {
-  this._resetInProgress = true;
-  try {
-    return await resetAndWait.call(this, options);
-  } finally {
-    this._resetInProgress = false;
-  }
-};
-
-async function resetAndWait(this: ReplManager, options: ResetOptions): Promise<ResetResult> {
-  const wait = options.wait !== false;
-  const timeoutMs = ceilingOr(options.timeoutMs, this._timings.resetTimeoutMs);
-
-  // The instrument is about to reboot and will never answer it.
-  if (this._transaction) this._settleTransaction('hang', null);
-
-  // Not on top of a handshake still on the wire: one "^^" message at a time.
-  await this._connectSettle.whenSettled({ timeoutMs: this._timings.preResetSettleTimeoutMs });
-  const generation = this._connectSettle.generation;
-
-  // Started before the write, so a fast ready line cannot be missed.
-  const ready = wait ? waitForDeviceReady(this._serial, { timeoutMs }) : null;
-
-  this._clearOrphanPbin();
-  this._log({ type: 'input', text: RESTART_COMMAND });
-  let written: { ok: true } | { ok: false; error: string };
-  try {
-    // Bounded by the reset's own ceiling: an instrument that stopped reading never takes the command.
-    written = await this._serial.write(RESTART_COMMAND, { timeoutMs });
-  } catch (error) {
-    written = { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
-  if (!written.ok) {
-    this.logSystem(`could not reset: ${written.error}`);
-    return { ok: false, error: written.error };
-  }
-  if (!ready) return { ok: true, waited: false };
-
-  const readyResult = await ready;
-  if (!readyResult.ok) {
-    const error = readyResult.error ?? 'the instrument did not come back';
-    this.logSystem(`reset did not complete: ${error}`);
-    return { ok: false, error, waited: true, elapsedMs: readyResult.elapsedMs };
+  async reset(options: ResetOptions = {}): Promise<ResetResult> {
+    this.resetInProgress = true;
+    try {
+      return await this.resetAndWait(options);
+    } finally {
+      this.resetInProgress = false;
+    }
   }
 
-  // The reboot's own connection does its version, identity and manifest work after the ready line.
-  const settle = await this._connectSettle.whenSettled({
-    minGeneration: readyResult.sawDrop ? generation + 1 : generation,
-    timeoutMs: this._timings.settleTimeoutMs,
-  });
-  const result: ResetResult = {
-    ok: true,
-    waited: true,
-    elapsedMs: readyResult.elapsedMs + settle.elapsedMs,
-    readyMs: readyResult.elapsedMs,
-    settled: settle.ok,
-  };
-  if (!settle.ok) {
-    result.settleError = settle.error;
-    this.logSystem(`Ostrel is back, but ${settle.error}`);
+  private async resetAndWait(options: ResetOptions): Promise<ResetResult> {
+    const repl = this.repl;
+    const settle = repl._connectSettle;
+    const wait = options.wait !== false;
+    const timeoutMs = ceilingOr(options.timeoutMs, repl._timings.resetTimeoutMs);
+
+    // The instrument is about to reboot and will never answer it.
+    if (repl.transactions.current) repl.transactions.settle('hang', null);
+
+    // Not on top of a handshake still on the wire: one "^^" message at a time.
+    await settle.whenSettled({ timeoutMs: repl._timings.preResetSettleTimeoutMs });
+    const generation = settle.generation;
+
+    // Started before the write, so a fast ready line cannot be missed.
+    const ready = wait ? waitForDeviceReady(repl._serial, { timeoutMs }) : null;
+
+    repl._clearOrphanFrame();
+    repl._log({ type: 'input', text: RESTART_COMMAND });
+    let written: { ok: true } | Failure;
+    try {
+      // Bounded by the reset's own ceiling: an instrument that stopped reading never takes the command.
+      written = await repl._serial.write(RESTART_COMMAND, { timeoutMs });
+    } catch (error) {
+      written = { ok: false, error: errorMessage(error) };
+    }
+    if (!written.ok) {
+      repl.logSystem(`could not reset: ${written.error}`);
+      return { ok: false, error: written.error };
+    }
+    if (!ready) return { ok: true, waited: false };
+
+    const readyResult = await ready;
+    if (!readyResult.ok) {
+      const error = readyResult.error ?? 'the instrument did not come back';
+      repl.logSystem(`reset did not complete: ${error}`);
+      return { ok: false, error, waited: true, elapsedMs: readyResult.elapsedMs };
+    }
+
+    // The reboot's own connection does its version, identity and manifest work after the ready line.
+    const settled = await settle.whenSettled({
+      minGeneration: readyResult.sawDrop ? generation + 1 : generation,
+      timeoutMs: repl._timings.settleTimeoutMs,
+    });
+    const result: ResetResult = {
+      ok: true,
+      waited: true,
+      elapsedMs: readyResult.elapsedMs + settled.elapsedMs,
+      readyMs: readyResult.elapsedMs,
+      settled: settled.ok,
+    };
+    if (!settled.ok) {
+      result.settleError = settled.error;
+      repl.logSystem(`Ostrel is back, but ${settled.error}`);
+    }
+    return result;
   }
-  return result;
 }

@@ -62,6 +62,7 @@ import { windowCommands } from './control/windowCommands.ts';
 import { spawnRunner, type CommandRunner } from './util/commandRunner.ts';
 import type { Shell } from './shell/Shell.ts';
 import { ensureUserDataDir, resolveAppPaths, type AppPaths } from './paths.ts';
+import { errorMessage } from './util/errors.ts';
 
 export interface StartOptions extends LaunchContext {
   paths?: AppPaths;
@@ -121,10 +122,6 @@ export interface Nimbo {
   ipc: IpcRegistry;
   appMenu: AppMenuController;
   mainWindow: MainWindow;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -240,10 +237,10 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   const eventDispatch = new LuaEventDispatch(luaManager);
   eventDispatch
     .whenReady()
-    .catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorText(error)}`));
+    .catch((error) => logError(`[lua] event dispatch failed to initialize: ${errorMessage(error)}`));
   // The container tooling shares the one VM; start-up goes on whether or not it comes up.
   const patchbinBridge = new PatchbinBridge(luaManager, { moduleDir: path.join(paths.resources, 'patchbin') });
-  patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorText(error)}`));
+  patchbinBridge.whenReady().catch((error) => logError(`[patchbin] failed to initialize: ${errorMessage(error)}`));
 
   feedDeviceVersion(serialManager, updateManager);
   const updateFlow = new UpdateFlow({
@@ -352,7 +349,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   try {
     await controlServer.start();
   } catch (error) {
-    logError(`[control] failed to start: ${errorText(error)}`);
+    logError(`[control] failed to start: ${errorMessage(error)}`);
   }
   registerShellIpc(ipc, shell, appMenu);
 

@@ -44,10 +44,7 @@ export function errorResponse(error: string): ControlResponse {
   return { ok: false, error };
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { errorMessage } from '../util/errors.ts';
 
 export function toControlEvent(event: string, payload: unknown): ControlEvent {
   return Object.assign({ event }, isRecord(payload) ? payload : {}, { event });

@@ -14,7 +14,8 @@ import {
 import { dfuFileProblem } from './dfuFileCheck.ts';
 import { waitForDfuState } from './dfuWait.ts';
 import { probeCafeDf11Driver, type DriverProbe } from './winDfuDriver.ts';
-import { errorText, type FlowDfuManager, type FlowSerialLink, type StatusReporter } from './firmwareLinks.ts';
+import { type FlowDfuManager, type FlowSerialLink, type StatusReporter } from './firmwareLinks.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const BOOTVERSION_COMMAND = '^^d';
 export const BOOTVERSION_TIMEOUT_MS = 3000;
@@ -26,7 +27,7 @@ export function serialWaitLabel(matcher: LineMatcher): string {
 }
 
 export function isNoWriterTimeout(error: unknown): boolean {
-  const text = typeof error === 'string' ? error : errorText(error);
+  const text = typeof error === 'string' ? error : errorMessage(error);
   return text.includes('timeout waiting for') && text.includes('blkready');
 }
 
@@ -71,7 +72,7 @@ export async function queryBootversion(
   try {
     return { ok: true, version: parseBootversionReply(await reply) as string };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -104,7 +105,7 @@ export async function maybeWriteCdcBootloader(options: CdcPrefixOptions): Promis
   try {
     return await writePrefix(options);
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -145,7 +146,7 @@ async function writePrefix(options: CdcPrefixOptions): Promise<CdcPrefixResult> 
   try {
     image = await loadBootImage(imagePath);
   } catch (error) {
-    return { ok: true, skipped: 'bad-boot-image', error: errorText(error) };
+    return { ok: true, skipped: 'bad-boot-image', error: errorMessage(error) };
   }
   try {
     await runCdcBootloaderTransfer({
@@ -158,7 +159,7 @@ async function writePrefix(options: CdcPrefixOptions): Promise<CdcPrefixResult> 
       waitForLine: (matcher, timeoutMs) => waitForSerialLine(serial, matcher, timeoutMs),
     });
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     if (isNoWriterTimeout(text)) {
       report('skipping-cdc-bootloader', 'device firmware has no CDC writer (^^@k)');
       await serial.write(CMD_ABORT).catch(() => {});

@@ -31,7 +31,8 @@ import {
   type BootloaderTimings,
 } from './ensureCustomBootloader.ts';
 import { extensionOf, unsupportedTypeError } from './updateFlow.ts';
-import { errorText, type FlowDfuManager, type FlowSerialLink, type LinkResult } from './firmwareLinks.ts';
+import { type FlowDfuManager, type FlowSerialLink, type LinkResult } from './firmwareLinks.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export { CUSTOM_BOOTLOADER_THRESHOLD, DFU_CONNECT_TIMEOUT_MS, ROM_BOOTLOADER_ROLE };
 
@@ -185,7 +186,7 @@ export class FactoryResetFlow extends EventEmitter {
     try {
       return await body();
     } catch (error) {
-      return this._fail(errorText(error));
+      return this._fail(errorMessage(error));
     } finally {
       this._setRunning(false);
     }
@@ -329,7 +330,7 @@ export class FactoryResetFlow extends EventEmitter {
     try {
       token = await extractBootloaderVersionFromFile(file);
     } catch (error) {
-      return { ok: false, error: `complete-image requires a blN boot element (${errorText(error)})` };
+      return { ok: false, error: `complete-image requires a blN boot element (${errorMessage(error)})` };
     }
     if (!isBootloaderVersionToken(token)) {
       const shown = typeof token === 'string' && token !== '' ? JSON.stringify(token) : 'null';

@@ -39,5 +39,3 @@ export interface FlowDfuManager {
 }
 
 export type StatusReporter = (phase: string, text: string) => void;
-
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -16,7 +16,8 @@ import {
   type BootloaderTimings,
 } from './ensureCustomBootloader.ts';
 import { maybeWriteCdcBootloader, type CdcPrefixOptions, type CdcPrefixResult } from './cdcBootloaderWrite.ts';
-import { errorText, type FlowDfuManager, type FlowSerialLink } from './firmwareLinks.ts';
+import { type FlowDfuManager, type FlowSerialLink } from './firmwareLinks.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const PHASE = Object.freeze({
   CHECKING_MODE: 'checking-mode',
@@ -105,7 +106,7 @@ export class UpdateFlow extends EventEmitter {
         this._setRunning(false);
       }
     } catch (error) {
-      return this._fail(errorText(error));
+      return this._fail(errorMessage(error));
     }
   }
 

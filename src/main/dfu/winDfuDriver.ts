@@ -1,6 +1,6 @@
 // Whether Windows has a driver bound to the custom bootloader (0xCAFE:0xDF11), read from the Plug and Play tree.
 import { execFile } from 'node:child_process';
-import { errorText } from './firmwareLinks.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const VID_PID = /VID_CAFE&PID_DF11/i;
 export const PROBE_TIMEOUT_MS = 15000;
@@ -43,7 +43,7 @@ export function parsePnpInstances(output: string): PnpInstance[] {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Get-PnpDevice JSON parse failed: ${errorText(error)}`);
+    throw new Error(`Get-PnpDevice JSON parse failed: ${errorMessage(error)}`);
   }
   const rows = Array.isArray(parsed) ? parsed : [parsed];
   return rows
@@ -81,6 +81,6 @@ export async function probeCafeDf11Driver(
     return { bound: instances.some(instanceLooksBound), instances };
   } catch (error) {
     // A failed probe lets the write go ahead.
-    return { bound: false, instances: [], error: errorText(error) };
+    return { bound: false, instances: [], error: errorMessage(error) };
   }
 }

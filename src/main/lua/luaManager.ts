@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { LuaFactory, LuaReturn, LuaType, LUA_REGISTRYINDEX } from 'wasmoon';
 import type { LuaEngine, LuaGlobal, LuaWasm } from 'wasmoon';
 import { LuaValueMapping, formatLuaFloat, wellFormed } from './luaValues.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const STATE = Object.freeze({
   INITIALIZING: 'initializing',
@@ -62,11 +63,6 @@ package.searchers[2] = function(name)
 end
 `;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function notReady(state: LuaState): { ok: false; error: string } {
   return { ok: false, error: `Lua VM not ready (state: ${state})` };
 }
@@ -116,7 +112,7 @@ export class LuaManager extends EventEmitter {
       this._values = new LuaValueMapping(this._lua, this._main.address, (ref, args) => this._invokeRef(ref, args));
       this._installSearcher();
     } catch (error) {
-      failure = errorText(error) || INIT_FAILED;
+      failure = errorMessage(error) || INIT_FAILED;
       // The file area stays until close; only the half-made VM goes.
       this._releaseVm();
       try {
@@ -246,7 +242,7 @@ export class LuaManager extends EventEmitter {
       try {
         engine.global.close();
       } catch (error) {
-        process.stderr.write(`[lua] failed to free the VM: ${errorText(error)}\n`);
+        process.stderr.write(`[lua] failed to free the VM: ${errorMessage(error)}\n`);
       }
     }
     this._setState(STATE.CLOSED, null);
@@ -299,7 +295,7 @@ export class LuaManager extends EventEmitter {
     try {
       return body();
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorMessage(error) };
     } finally {
       api._lua_settop(L, base);
       this._runDepth--;

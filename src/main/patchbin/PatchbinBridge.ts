@@ -21,6 +21,7 @@ import type {
   PartialResult,
   ToolingVersions,
 } from './types.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** The tooling's module files, in mount order. */
 export const MODULES = ['schema.lua', 'codec.lua', 'b64.lua', 'bin2lua.lua', 'lua2bin.lua', 'migrate.lua'] as const;
@@ -122,10 +123,6 @@ export function normalizeLists<T>(result: T): T {
   return out as T;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface PatchbinBridgeOptions {
   /** Host folder holding the six tooling modules (default `MODULE_DIR`). */
   moduleDir?: string;
@@ -160,7 +157,7 @@ export class PatchbinBridge extends EventEmitter {
     try {
       await this._lua.whenReady();
     } catch (error) {
-      throw new Error(errorText(error) || VM_INIT_FAILED);
+      throw new Error(errorMessage(error) || VM_INIT_FAILED);
     }
     for (const name of MODULES) {
       const text = await fs.promises.readFile(path.join(this._moduleDir, name), 'utf8');
@@ -232,7 +229,7 @@ export class PatchbinBridge extends EventEmitter {
     try {
       await this._started;
     } catch (error) {
-      return { ok: false, error: errorText(error) } as T;
+      return { ok: false, error: errorMessage(error) } as T;
     }
     const refused = patchTextProblem(source);
     if (refused) return { ok: false, error: refused } as T;

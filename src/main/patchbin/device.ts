@@ -6,9 +6,28 @@ import { EventEmitter } from 'node:events';
 import { supportsSlotManifest } from '../util/version.ts';
 import { luaWatchdogLoadText } from '../repl/errorClasses.ts';
 import type { PatchPanelNote } from '../repl/patchPanel.ts';
-import { looksLikeDumpLine, sanitizeFramedError } from './frame.ts';
 import {
+  RETRIED_CAPTURE_ERROR,
+  cleanCaptureError,
+  luaJsonLiteral,
+  numberValue,
+  unsupportedReasonFor,
+  watermark,
+} from './deviceText.ts';
+import {
+  IDENTITY_WAIT_POLL_MS,
+  IDENTITY_WAIT_TIMEOUT_MS,
   SLOT_COUNT,
+  fail,
+  isSlot,
+  record,
+  waitForIdentity,
+  type Failure,
+  type Loose,
+} from './slotCommon.ts';
+
+export { IDENTITY_WAIT_POLL_MS, IDENTITY_WAIT_TIMEOUT_MS };
+import {
   classifySlots,
   type ApplyResult,
   type ManifestFailure,
@@ -19,15 +38,12 @@ import {
   type SlotStatus,
 } from './transport.ts';
 
-export const IDENTITY_WAIT_TIMEOUT_MS = 5000;
-export const IDENTITY_WAIT_POLL_MS = 100;
 export const LOADING_ENTER_ON_CONNECT_MS = 8000;
 export const STALE_REFRESH_MS = 100;
 export const APPLY_LINE_TIMEOUT_MS = 5000;
 
 /** Lua of the loading view that goes ahead of the version handshake after a migration flash. */
 export const LOADING_ENTER_SOURCE = 'if loading_enter then loading_enter("_") end';
-export const CAPTURE_FAILED = 'Could not capture the live patch.';
 
 export interface DeviceTimings {
   identityWaitTimeoutMs: number;
@@ -45,8 +61,6 @@ export const DEFAULT_DEVICE_TIMINGS: Readonly<DeviceTimings> = Object.freeze({
   applyLineTimeoutMs: APPLY_LINE_TIMEOUT_MS,
 });
 
-type Failure = { ok: false; error: string };
-type Loose = Record<string, unknown>;
 type Listener = (...args: any[]) => void;
 
 /** The serial link as the slot model uses it. */
@@ -119,58 +133,8 @@ export interface SourceApplied {
 
 export type RamCapture = PullResult & { ancestorSlot?: number; startedAt: number };
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function fail(error: string): Failure {
-  return { ok: false, error };
-}
-
-function record(value: unknown): Loose {
-  return value !== null && typeof value === 'object' ? (value as Loose) : {};
-}
-
 function freeSlots(): SlotStatus[] {
   return classifySlots([], SLOT_COUNT);
-}
-
-function isSlot(slot: unknown): slot is number {
-  return typeof slot === 'number' && Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT;
-}
-
-/** Its integer part when it is a finite number above 0, else 0. */
-function watermark(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
-}
-
-function unsupportedReasonFor(version: string | null | undefined): string {
-  return version
-    ? `Firmware ${version} has no slot manifest (needs v1.4.0 or newer).`
-    : 'Slot manifest unavailable — firmware version unknown (needs v1.4.0 or newer).';
-}
-
-/**
- * A JSON string literal that Lua 5.4 reads as the same text: JSON writes control characters as \uXXXX,
- * which Lua only reads with braces.
- */
-export function luaJsonLiteral(text: string): string {
-  return JSON.stringify(text).replace(/\\u([0-9a-fA-F]{4})/g, '\\u{$1}');
-}
-
-/** A capture error as the window shows it: never frame debris, never a long instrument text. */
-export function cleanCaptureError(error: unknown): string {
-  const text = typeof error === 'string' ? error : '';
-  if (text === 'not connected' || text === 'disconnected') return text;
-  if (text.trim() === '' || looksLikeDumpLine(text)) return CAPTURE_FAILED;
-  return sanitizeFramedError(text, 'the live patch');
-}
-
-const RETRIED_CAPTURE_ERROR = /not terminated|said nothing|could not read|never finished/i;
-
-/** A transaction's number value (the fallback parse gives texts), or NaN. */
-function numberValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
 }
 
 /**
@@ -326,11 +290,9 @@ export class PatchbinDevice extends EventEmitter {
 
     // The identity probe starts on the same handshake and has the wire first.
     if (this._repl) {
-      const deadline = Date.now() + this._timings.identityWaitTimeoutMs;
-      while (!this._repl.getStatus().deviceIdentity && Date.now() < deadline) {
-        await sleep(this._timings.identityWaitPollMs);
-        if (generation !== this._connectGeneration) return;
-      }
+      const { identityWaitTimeoutMs, identityWaitPollMs } = this._timings;
+      const superseded = () => generation !== this._connectGeneration;
+      await waitForIdentity(this._repl, identityWaitTimeoutMs, identityWaitPollMs, superseded);
     }
     if (generation !== this._connectGeneration) return;
     if (this._serial.getStatus().state !== 'connected') return;

@@ -7,19 +7,26 @@ import { atomicWriteFile } from '../library/atomicWrite.ts';
 import { defaultDeviceBackupsDir } from '../library/paths.ts';
 import { isOlderVersion } from '../util/version.ts';
 import type { CaptureOptions, CaptureResult, VerbatimCapture } from '../repl/ReplManager.ts';
+import { sleep } from '../util/sleep.ts';
+import {
+  IDENTITY_WAIT_POLL_MS,
+  IDENTITY_WAIT_TIMEOUT_MS,
+  PULL_MAX_MS,
+  PULL_QUIET_MS,
+  SLOT_COUNT,
+  waitForIdentity,
+} from './slotCommon.ts';
+import { errorMessage } from '../util/errors.ts';
+
+export { IDENTITY_WAIT_POLL_MS, IDENTITY_WAIT_TIMEOUT_MS, PULL_MAX_MS, PULL_QUIET_MS, SLOT_COUNT, waitForIdentity };
 
 export const LEGACY_RAW_DUMP_THRESHOLD = 'v1.1.0';
 export const LEGACY_RAW_DUMP_END_MARKER = '--END PATCH DUMP--';
 export const LEGACY_RAW_DUMP_HEADER_SCAN_WINDOW = 512;
-export const IDENTITY_WAIT_TIMEOUT_MS = 5000;
-export const IDENTITY_WAIT_POLL_MS = 100;
 export const VERSION_QUERY_TIMEOUT_MS = 2000;
 export const VERSION_QUERY_ATTEMPTS = 3;
 export const VERSION_QUERY_RETRY_MS = 500;
 /** Every dump capture: the console's shorter default would cut a real dump. */
-export const PULL_QUIET_MS = 400;
-export const PULL_MAX_MS = 60000;
-export const SLOT_COUNT = 6;
 export const UNKNOWN_UID = 'unknown-uid';
 export const INDEX_FILE = 'index.json';
 
@@ -137,9 +144,7 @@ export const DEFAULT_DUMP_TIMINGS: Readonly<DumpTimings> = Object.freeze({
   pullMaxMs: PULL_MAX_MS,
 });
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function captureFailure(result: Capture): result is Failure {
   return !result || result.ok !== true;
@@ -235,26 +240,6 @@ export function chooseLegacyRawDump(version: string | null | undefined): boolean
 // ===== waits =======================================================================================
 
 /**
- * The identity the console read at connect, polled for a while. No query is sent from here: a bare
- * identity reply can sit in the instrument's buffer until other output flushes it, and the console's
- * own connect-time probe deals with that.
- */
-export async function waitForIdentity(
-  console_: DumpConsole,
-  timeLimitMs: number = IDENTITY_WAIT_TIMEOUT_MS,
-  pollMs: number = IDENTITY_WAIT_POLL_MS,
-): Promise<string | null> {
-  const deadline = Date.now() + timeLimitMs;
-  for (;;) {
-    const identity = console_.getStatus()?.deviceIdentity;
-    if (identity) return identity;
-    const left = deadline - Date.now();
-    if (left <= 0) return null;
-    await sleep(Math.min(pollMs, left));
-  }
-}
-
-/**
  * Asks afresh rather than trusting the status: the connect-time "^^v" can go unanswered on old
  * firmware, which may read it together with the manifest query as Lua.
  */
@@ -271,7 +256,7 @@ export async function waitForFirmwareVersion(
     try {
       reply = await serial.queryVersion(timeoutMs);
     } catch (error) {
-      reply = { ok: false, error: errorText(error) };
+      reply = { ok: false, error: errorMessage(error) };
     }
     if (reply.ok && reply.version) return reply.version;
     if (attempt + 1 < attempts) await sleep(retryMs);
@@ -493,13 +478,13 @@ export async function dumpAndArchive(options: DumpAndArchiveOptions = {}): Promi
   try {
     await fs.mkdir(baseDir, { recursive: true });
   } catch (error) {
-    return { ok: false, error: `could not create the device backups folder ${baseDir}: ${errorText(error)}` };
+    return { ok: false, error: `could not create the device backups folder ${baseDir}: ${errorMessage(error)}` };
   }
   let dir: string;
   try {
     dir = await reserveArchiveDir(baseDir, `${sanitizeForPath(uid ?? UNKNOWN_UID)}-${timestampForPath(startedAt)}`);
   } catch (error) {
-    return { ok: false, error: `could not create an archive folder in ${baseDir}: ${errorText(error)}` };
+    return { ok: false, error: `could not create an archive folder in ${baseDir}: ${errorMessage(error)}` };
   }
 
   const records: SlotDumpRecord[] = [];
@@ -527,7 +512,7 @@ export async function dumpAndArchive(options: DumpAndArchiveOptions = {}): Promi
   try {
     await atomicWriteFile(path.join(dir, INDEX_FILE), archiveJson(index));
   } catch (error) {
-    return { ok: false, error: `could not write ${INDEX_FILE} in ${dir}: ${errorText(error)}` };
+    return { ok: false, error: `could not write ${INDEX_FILE} in ${dir}: ${errorMessage(error)}` };
   }
   return { ok: true, dir, index };
 }

@@ -17,8 +17,6 @@ import {
 import {
   LEGACY_LUA,
   PHASE,
-  errorText,
-  sleep,
   type ConversionSummary,
   type Failure,
   type MigrationBridge,
@@ -29,6 +27,8 @@ import {
   type SlotConversion,
 } from './migrationRecords.ts';
 import type { MigrateReport } from './types.ts';
+import { errorMessage } from '../util/errors.ts';
+import { sleep } from '../util/sleep.ts';
 
 const NOT_TOUCHED_TEXT = 'The instrument has NOT been touched.';
 const NOT_TOUCHED = `occupancy is unknown, and flashing past an unknown slot would be a blind overwrite. ${NOT_TOUCHED_TEXT}`;
@@ -66,7 +66,7 @@ export async function resumeArchive(dirOption: string): Promise<Archive | Failur
   try {
     parsed = JSON.parse(await fs.readFile(path.join(dir, INDEX_FILE), 'utf8'));
   } catch (error) {
-    return { ok: false, error: `could not read ${INDEX_FILE} from ${dir}: ${errorText(error)}` };
+    return { ok: false, error: `could not read ${INDEX_FILE} from ${dir}: ${errorMessage(error)}` };
   }
   const checked = checkResumedIndex(parsed);
   if (!checked.ok) return { ok: false, error: `could not read ${INDEX_FILE} from ${dir}: ${checked.error}` };
@@ -169,7 +169,7 @@ export async function convertLegacySlots(
     try {
       source = await fs.readFile(path.join(dir, file), 'utf8');
     } catch (error) {
-      return { ok: false, error: `could not read ${file} from ${dir}: ${errorText(error)}` };
+      return { ok: false, error: `could not read ${file} from ${dir}: ${errorMessage(error)}` };
     }
     let report: MigrateReport | Failure;
     try {
@@ -179,7 +179,7 @@ export async function convertLegacySlots(
         lenient: true,
       });
     } catch (error) {
-      report = { ok: false, error: errorText(error) };
+      report = { ok: false, error: errorMessage(error) };
     }
     const header = (report as MigrateReport).header;
     conversions.push({

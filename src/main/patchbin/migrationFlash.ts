@@ -4,12 +4,12 @@ import path from 'node:path';
 import { waitForDeviceReady, type ReadyWaitResult, type SerialEvents } from '../serial/connectSettle.ts';
 import type { FlashProgress, FlowResult, UpdateFlow } from '../repl/flows.ts';
 import {
-  errorText,
   type FlashStep,
   type FlashStepResult,
   type MigrationConsole,
   type MigrationSerialLink,
 } from './migrationRecords.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export function flashingText(firmwarePath: string | null): string {
   return firmwarePath ? `flashing ${path.basename(firmwarePath)}` : 'flashing';
@@ -21,7 +21,7 @@ export async function runFlashStep(step: FlashStep): Promise<FlashStepResult> {
     const result = await step();
     return result && typeof result === 'object' ? result : { ok: false, error: 'the flash step gave no result' };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -64,7 +64,7 @@ export async function defaultFlash(firmwarePath: string, stage: DefaultFlash): P
   try {
     flash = await updateFlow.run(firmwarePath);
   } catch (error) {
-    flash = { ok: false, error: errorText(error) };
+    flash = { ok: false, error: errorMessage(error) };
   } finally {
     updateFlow.off('progress', relay);
   }
@@ -91,7 +91,7 @@ export async function defaultFlash(firmwarePath: string, stage: DefaultFlash): P
   try {
     answer = await serial.queryVersion();
   } catch (error) {
-    answer = { ok: false, error: errorText(error) };
+    answer = { ok: false, error: errorMessage(error) };
   }
   if (!answer.ok) {
     return {

@@ -30,8 +30,6 @@ import {
   DEFAULT_MIGRATION_TIMINGS,
   LEGACY_LUA,
   PHASE,
-  errorText,
-  sleep,
   type ConversionSummary,
   type FlashStep,
   type FlowStatus,
@@ -65,6 +63,8 @@ export {
   RESTORE_BUSY_RETRY_MS,
   RESTORE_RETRYABLE_ERRORS,
 } from './migrationRecords.ts';
+import { errorMessage } from '../util/errors.ts';
+import { sleep } from '../util/sleep.ts';
 export { checkResumedIndex } from './migrationArchive.ts';
 export { formatReportText, hex32 } from './migrationReport.ts';
 export { isRetryableRestoreError, loadingGlyph } from './migrationRestore.ts';
@@ -179,7 +179,7 @@ export class MigrationFlow extends EventEmitter {
     try {
       gate = this.firmwareWorkAllowed?.() ?? { ok: true };
     } catch (error) {
-      gate = { ok: false, error: errorText(error) };
+      gate = { ok: false, error: errorMessage(error) };
     }
     if (!gate.ok) return this.fail(gate.error);
 
@@ -199,7 +199,7 @@ export class MigrationFlow extends EventEmitter {
       return await this.runMigration({ repl, bridge, device }, opts, flashStep, firmwarePath);
     } catch (error) {
       // A failure that is no result record (the file system, a neighbour that raised).
-      return this.fail(errorText(error));
+      return this.fail(errorMessage(error));
     } finally {
       try {
         device.disarmLoadingViewOnConnect();

@@ -175,6 +175,3 @@ export interface MigrationFlowOptions {
   now?: () => number;
   log?: (line: string) => void;
 }
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -7,10 +7,10 @@ import {
   ABORTED_FILE,
   REPORT_FILE,
   REPORT_TEXT_FILE,
-  errorText,
   type ConversionSummary,
   type MigrationReport,
 } from './migrationRecords.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** "0x" and eight lower-case hex digits of the value as an unsigned 32-bit number. */
 export function hex32(n: number): string {
@@ -91,7 +91,7 @@ export class MigrationReportWriter {
     try {
       await atomicWriteFile(file, content);
     } catch (error) {
-      this.log(`[patchbin] could not write ${file}: ${errorText(error)}`);
+      this.log(`[patchbin] could not write ${file}: ${errorMessage(error)}`);
     }
   }
 }

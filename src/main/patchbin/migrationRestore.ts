@@ -5,8 +5,6 @@ import { toLuaString } from '../repl/luaString.ts';
 import { withStallTimeout } from '../update/stallLimits.ts';
 import {
   RESTORE_RETRYABLE_ERRORS,
-  errorText,
-  sleep,
   type Failure,
   type MigrationConsole,
   type MigrationDevice,
@@ -16,6 +14,8 @@ import {
   type VerifyRecord,
   type VerifySlot,
 } from './migrationRecords.ts';
+import { errorMessage } from '../util/errors.ts';
+import { sleep } from '../util/sleep.ts';
 
 /** "T" for the template slot, the slot number otherwise. */
 export function loadingGlyph(slot: number): string {
@@ -65,7 +65,7 @@ export class LoadingView {
     try {
       return await repl.transact(line, { logInput: false });
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 }
@@ -88,7 +88,7 @@ export async function pushWithBusyRetry(
     try {
       last = await stage.device.push(slot, container);
     } catch (error) {
-      last = { ok: false, error: errorText(error) };
+      last = { ok: false, error: errorMessage(error) };
     }
     if (last.ok || !isRetryableRestoreError(last.error)) return last;
     if (attempt < t.busyRetryAttempts) await sleep(t.busyRetryMs);
@@ -138,7 +138,7 @@ export async function verifyRestored(
   try {
     manifest = await withStallTimeout(() => device.refreshManifest(), { timeoutMs: verifyStallMs, label: 'verify' });
   } catch (error) {
-    manifest = { ok: false, error: errorText(error) };
+    manifest = { ok: false, error: errorMessage(error) };
   }
   if (!manifest.ok) return { ok: false, error: manifest.error };
   const listed = Array.isArray(manifest.slots) ? manifest.slots : [];

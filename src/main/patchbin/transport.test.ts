@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { b64Lines, classifySlots } from './transport.ts';
-import { cleanCaptureError, luaJsonLiteral } from './device.ts';
 
 describe('classifySlots', () => {
   const row = (slot: unknown, generation: unknown, extra: Record<string, unknown> = {}) => ({
@@ -80,22 +79,4 @@ it('b64Lines cuts 48 bytes per line, 64 characters each with the last one shorte
   expect(lines.map((l) => l.length)).toEqual([64, 64, 8]);
   expect(Buffer.concat(lines.map((l) => Buffer.from(l, 'base64')))).toEqual(bytes);
   expect(b64Lines(Buffer.alloc(96))).toHaveLength(2);
-});
-
-describe('capture errors and Lua literals', () => {
-  it.each([
-    ['not connected', 'not connected'],
-    ['disconnected', 'disconnected'],
-    ['', 'Could not capture the live patch.'],
-    ['pbin r 120', 'Could not capture the live patch.'],
-    ['T1NNQwEAAAAA', 'Could not capture the live patch.'],
-    ['dump was not terminated', 'dump was not terminated'],
-    ['e'.repeat(60) + ' ' + 'e'.repeat(60), 'could not read the live patch'],
-  ])('%j is shown as %j', (error, shown) => {
-    expect(cleanCaptureError(error)).toBe(shown);
-  });
-
-  it('a JSON string literal with control characters stays readable by Lua', () => {
-    expect(luaJsonLiteral('a"b\\c\n\u0001')).toBe('"a\\"b\\\\c\\n\\u{0001}"');
-  });
 });

@@ -13,9 +13,20 @@ import {
 } from './frame.ts';
 import { PATCH_LOAD_TIMEOUT_MESSAGE, luaWatchdogLoadText, type ErrorReason } from '../repl/errorClasses.ts';
 import type { CaptureOptions, CaptureResult, ExclusiveSession } from '../repl/index.ts';
+import { errorMessage } from '../util/errors.ts';
+import {
+  PULL_MAX_MS,
+  PULL_QUIET_MS,
+  SLOT_COUNT,
+  fail,
+  isSlot,
+  record,
+  type Failure,
+  type Loose,
+} from './slotCommon.ts';
 
-export const PULL_QUIET_MS = 400;
-export const PULL_MAX_MS = 60000;
+export { PULL_MAX_MS, PULL_QUIET_MS, SLOT_COUNT };
+
 export const MANIFEST_QUIET_MS = 150;
 export const MANIFEST_MAX_MS = 1000;
 export const PUSH_BYTES_PER_LINE = 48;
@@ -26,7 +37,6 @@ export const PUSH_END_QUIET_MS = 400;
 export const APPLY_SEAL_MAX_MS = 8000;
 /** Ceiling of the "^^@x" that follows a failed apply. */
 export const APPLY_ABORT_MAX_MS = 1000;
-export const SLOT_COUNT = 6;
 export const HEADER_BYTES = 32;
 export { FOLLOW_PBIN_TAG } from './frame.ts';
 
@@ -65,9 +75,6 @@ export const DEFAULT_TRANSPORT_TIMINGS: Readonly<TransportTimings> = Object.free
   applyAbortMaxMs: APPLY_ABORT_MAX_MS,
 });
 
-type Failure = { ok: false; error: string };
-type Loose = Record<string, unknown>;
-
 /** The converter as the transport and the slot model use it; every call completes with a record. */
 export interface PatchbinConverter {
   decode(containerB64: string): Promise<unknown>;
@@ -83,7 +90,8 @@ export interface PatchbinConverter {
 export interface TransportConsole {
   runExclusive<T>(body: (session: ExclusiveSession) => Promise<T> | T): Promise<T | Failure>;
   replayCapturedOutput(output?: unknown): void;
-  readonly _serial: { getStatus(): { state: string } };
+  /** Whether the instrument's link is up. */
+  isConnected(): boolean;
 }
 
 /** A manifest row as the converter gives it. */
@@ -163,24 +171,8 @@ const DECODE_FIELDS = [
   'device_id',
 ] as const;
 
-function fail(error: string): Failure {
-  return { ok: false, error };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function record(value: unknown): Loose {
-  return value !== null && typeof value === 'object' ? (value as Loose) : {};
-}
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function isSlot(slot: unknown): slot is number {
-  return typeof slot === 'number' && Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT;
 }
 
 function trimmedLines(output: string): string[] {
@@ -310,7 +302,7 @@ export class PatchbinTransport {
   }
 
   async capture(): Promise<PullResult> {
-    if (this._console._serial.getStatus().state !== 'connected') return fail('not connected');
+    if (!this._console.isConnected()) return fail('not connected');
     const { pullQuietMs, pullMaxMs } = this._timings;
     const read = await this._read('^^Pr', 'r', 'the live patch', pullQuietMs, pullMaxMs);
     if (!read.ok) return read;

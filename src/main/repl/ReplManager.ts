@@ -156,8 +156,13 @@ export class ReplManager extends EventEmitter {
         this._onDisconnected();
       }
     });
-    updateFlow?.on('status', (status: UpdateFlowStatus) => this._logFlowError(status));
-    factoryResetFlow?.on('status', (status: FactoryResetFlowStatus) => this._logFactoryResetStatus(status));
+    updateFlow?.on('status', (status: UpdateFlowStatus) => {
+      if (status?.phase === 'error') this.logSystem(status.text);
+    });
+    factoryResetFlow?.on('status', (status: FactoryResetFlowStatus) => {
+      this.emit('factoryStatus', status);
+      if (status?.phase === 'announcing-image' || status?.phase === 'error') this.logSystem(status.text);
+    });
   }
 
   // ===== operations ==============================================================================
@@ -551,6 +556,11 @@ export class ReplManager extends EventEmitter {
     };
   }
 
+  /** Whether the instrument's link is up. */
+  isConnected(): boolean {
+    return this._serial.getStatus().state === 'connected';
+  }
+
   trackConnectWork<T>(work: T): T {
     return this._connectSettle.track(work);
   }
@@ -585,14 +595,5 @@ export class ReplManager extends EventEmitter {
 
   _armOrphanFrame(): void {
     this.orphans.arm();
-  }
-
-  _logFlowError(status: UpdateFlowStatus): void {
-    if (status?.phase === 'error') this.logSystem(status.text);
-  }
-
-  _logFactoryResetStatus(status: FactoryResetFlowStatus): void {
-    this.emit('factoryStatus', status);
-    if (status?.phase === 'announcing-image' || status?.phase === 'error') this.logSystem(status.text);
   }
 }

@@ -3,11 +3,14 @@ import fs from 'node:fs';
 import { SerialPortStream } from '@serialport/stream';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { KNOWN_DEVICES, matchKnownDevice, type KnownDevice, type PortDescription } from './knownDevices.ts';
-import { LineParser, encodeLine } from './lineFraming.ts';
+import { LineParser } from './lineFraming.ts';
+import { writeToPort, type OpenPort } from './portWrite.ts';
 import { parseVersionReply } from '../util/version.ts';
 import { accessIssueChanged, type AccessIssue } from '../util/linuxUsbAccess.ts';
 import { defaultAccessDiagnosis, type AccessDiagnosis } from './accessDiagnosis.ts';
 import { WRITE_TIMEOUT_MS, stoppedReadingError } from './stoppedReading.ts';
+import { errorMessage } from '../util/errors.ts';
+import { sleep } from '../util/sleep.ts';
 
 export const STATE = Object.freeze({
   DISCONNECTED: 'disconnected',
@@ -80,26 +83,9 @@ export interface WriteOptions {
   timeoutMs?: number;
 }
 
-interface OpenPort {
-  stream: SerialPortStream;
-  parser: LineParser;
-  detach: () => void;
-  /** A write passed its ceiling and is still waiting to go out: the instrument stopped reading. */
-  stalledAfterMs: number | null;
-  /** The writes still waiting, each with the way to fail it at once. */
-  waiting: Set<(error: string) => void>;
-}
-
 function devicePathPresent(path: string): boolean {
   return !path.startsWith('/') || fs.existsSync(path);
 }
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The one connection to the instrument's USB serial port: finds it, connects and reconnects by
@@ -302,7 +288,7 @@ export class SerialManager extends EventEmitter {
       await this._latchAccessIssueFromError(err);
       this._setState(STATE.DISCONNECTED, null, null, null);
       this._startScanLoop();
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: errorMessage(err) };
     } finally {
       this._whenConnectFinishes = null;
       finish();
@@ -355,7 +341,7 @@ export class SerialManager extends EventEmitter {
   private _handleDisconnect(error: Error | null): void {
     if (this._state === STATE.DISCONNECTED) return;
     this._forgetPort();
-    this._setState(STATE.DISCONNECTED, null, null, error ? errorText(error) : null);
+    this._setState(STATE.DISCONNECTED, null, null, error ? errorMessage(error) : null);
     this._startScanLoop();
   }
 
@@ -417,53 +403,11 @@ export class SerialManager extends EventEmitter {
     const port = this._port;
     if (this._state !== STATE.CONNECTED || !port || !port.stream.isOpen) return { ok: false, error: 'not connected' };
     if (port.stalledAfterMs !== null) return { ok: false, error: stoppedReadingError(port.stalledAfterMs) };
-    const { stream } = port;
     const timeoutMs =
       typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
         ? options.timeoutMs
         : this.writeTimeoutMs;
-    // A stream that closes under a write never calls it back: the close ends the wait.
-    let onClose!: () => void;
-    const closed = new Promise<never>((_resolve, reject) => {
-      onClose = () => reject(new Error('the port closed before the line was sent'));
-      stream.once('close', onClose);
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const ceiling = new Promise<'stalled'>((resolve) => {
-      timer = setTimeout(() => resolve('stalled'), timeoutMs);
-    });
-    let failNow!: (error: string) => void;
-    const failed = new Promise<string>((resolve) => (failNow = resolve));
-    port.waiting.add(failNow);
-    const sent = (async () => {
-      await new Promise<void>((resolve, reject) =>
-        stream.write(encodeLine(line), (err) => (err ? reject(err) : resolve())),
-      );
-      await new Promise<void>((resolve, reject) => stream.drain((err) => (err ? reject(err) : resolve())));
-    })();
-    try {
-      const outcome = await Promise.race([sent.then(() => 'sent' as const), closed, ceiling, failed]);
-      if (outcome === 'sent') return { ok: true };
-      if (outcome !== 'stalled') return { ok: false, error: outcome };
-      const error = stoppedReadingError(timeoutMs);
-      port.stalledAfterMs = timeoutMs;
-      const resumed = () => {
-        port.stalledAfterMs = null;
-      };
-      sent.then(resumed, resumed);
-      // The writes queued behind this one cannot go out before it either.
-      port.waiting.delete(failNow);
-      for (const other of port.waiting) other(error);
-      return { ok: false, error };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    } finally {
-      port.waiting.delete(failNow);
-      clearTimeout(timer);
-      stream.off('close', onClose);
-      closed.catch(() => {});
-      sent.catch(() => {});
-    }
+    return writeToPort(port, line, timeoutMs);
   }
 
   /** Resolves with the next version reply, or null when `timeoutMs` passes or `abort` fires first. */
@@ -537,7 +481,7 @@ export class SerialManager extends EventEmitter {
         if (!written.ok) return settle();
         if (await reply) return settle();
         if (settled) return;
-        if (attempt + 1 < this.versionAttempts) await Promise.race([delay(this.versionRetryMs), connectionEnded]);
+        if (attempt + 1 < this.versionAttempts) await Promise.race([sleep(this.versionRetryMs), connectionEnded]);
       }
       settle();
     })();
@@ -576,7 +520,7 @@ export class SerialManager extends EventEmitter {
       try {
         (listener as (...a: unknown[]) => unknown).apply(this, args);
       } catch (error) {
-        this.log(`[serial] a "${String(event)}" listener failed: ${errorText(error)}`);
+        this.log(`[serial] a "${String(event)}" listener failed: ${errorMessage(error)}`);
       }
     }
     return listeners.length > 0;
@@ -620,7 +564,7 @@ export class SerialManager extends EventEmitter {
         );
         return;
       }
-      if (errorText(error).includes('no known device found')) {
+      if (errorMessage(error).includes('no known device found')) {
         const devices = await this.access.readSysfsUsbDevices();
         if (devices.some((d) => d.kind === 'serial' || d.kind === 'dfu-custom' || d.kind === 'dfu-rom')) {
           this._setAccessIssue(await this.access.accessIssueForUi({ requireDevicePresent: true }));

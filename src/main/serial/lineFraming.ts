@@ -68,16 +68,3 @@ export class LineParser extends EventEmitter {
     return [line];
   }
 }
-
-interface ByteSource {
-  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'end', listener: () => void): unknown;
-}
-
-/** Feeds the port's bytes into a new reader and returns it. */
-export function attachParser(port: ByteSource, options?: { maxLineChars?: number }): LineParser {
-  const parser = new LineParser(options);
-  port.on('data', (chunk: Buffer) => parser.push(chunk));
-  port.on('end', () => parser.end());
-  return parser;
-}

@@ -3,17 +3,40 @@
 // the user is holding (dragging or typing) at that moment is never overwritten.
 // Names that come from the instrument are escaped before they enter Lua text.
 
-import { commentedBefore, lineSpan } from './liveStatements.ts';
+import { lineSpan } from './liveStatements.ts';
 import { formatLuaNumber, sameLuaNumber } from './luaNumbers.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { luaNameLiteral } from './patchHeader.ts';
-import { lineBreakAt, lineIndent, fieldAccess, switchLiteral, type TextEdit } from './prettyText.ts';
-import { splitCallArgs } from './sourceScan.ts';
+import { lineBreakAt, fieldAccess, switchLiteral, type TextEdit } from './prettyText.ts';
+import {
+  isFlippingRecord,
+  isHeldToken,
+  valueRecordKey,
+  followKeyOf,
+  toHeldSet,
+  sameLiveValue,
+  groupScaleRecords,
+  FOLLOW_KINDS,
+} from './followKeys.ts';
+import {
+  GESTURE_ANCHOR,
+  TABLE_ANCHOR,
+  anchorLines,
+  findClusterStatements,
+  findInitEnd,
+  findMapLinkCalls,
+  findMuteStatements,
+  findScaleTables,
+  located,
+  type LocatedLine,
+} from './followStatements.ts';
 import { syncToggleEdits } from './syncEdits.ts';
 import { writeFollowValue } from './tokenEdits.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
 
 export type { TextEdit } from './prettyText.ts';
+export * from './followStatements.ts';
+export * from './followKeys.ts';
 
 export interface DeviceValueRecord {
   kind?: string;
@@ -59,292 +82,7 @@ export interface ApplyDeviceValuesOptions {
 
 type MaybeText = string | null | undefined;
 
-const FOLLOW_KINDS: ReadonlySet<string> = new Set(['param', 'map_gain', 'table', 'range_min', 'range_max']);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-// ---------------------------------------------------------------------------
-// Keys and held values
-
-export function isFlippingRecord(record: DeviceValueRecord | null | undefined): boolean {
-  return !!record && (record.key === 'P.flipping' || (record.kind === 'param' && record.name === 'flipping'));
-}
-
-export function valueRecordKey(record: DeviceValueRecord | null | undefined): string | undefined {
-  if (!record) return undefined;
-  if (typeof record.key === 'string' && record.key) return record.key;
-  const { kind, name } = record;
-  if (kind === 'param' && name) return `P.${name}`;
-  if ((kind === 'range_min' || kind === 'range_max') && name) return `Pobj.${name}.${kind}`;
-  if (kind === 'map_gain' && record.src !== undefined && record.dest !== undefined)
-    return `Map.link:${record.src}:${record.dest}`;
-  if (kind === 'table' && name && record.index !== undefined && record.cell !== undefined)
-    return `${name}[${record.index}][${record.cell}]`;
-  if (kind === 'len' && name && record.index !== undefined) return `${name}[${record.index}].len`;
-  return undefined;
-}
-
-export function followKeyOf(item: { followKey?: string; kind?: string; src?: string; dest?: string; key?: string }) {
-  if (item.followKey) return item.followKey;
-  if (item.kind === 'map_gain' && item.src !== undefined && item.dest !== undefined)
-    return `Map.link:${item.src}:${item.dest}`;
-  return item.key;
-}
-
-export function toHeldSet(held: HeldKeys): ReadonlySet<string> {
-  if (!held) return new Set();
-  if (typeof held === 'string') return new Set([held]);
-  if (held instanceof Set) return held;
-  return new Set(held as readonly string[]);
-}
-
-export function heldValueKeys(options: { dragToken?: ValueToken | null; overlayToken?: ValueToken | null } = {}) {
-  const keys = new Set<string>();
-  for (const token of [options.dragToken, options.overlayToken]) {
-    if (!token) continue;
-    keys.add(token.key);
-    const follow = followKeyOf(token);
-    if (follow && follow !== token.key) keys.add(follow);
-  }
-  return keys;
-}
-
-function isHeldToken(token: ValueToken, held: ReadonlySet<string>): boolean {
-  if (held.size === 0) return false;
-  if (held.has(token.key)) return true;
-  const follow = followKeyOf(token);
-  if (follow && held.has(follow)) return true;
-  return held.has('Spectre') && token.name === 'Spectre' && (token.kind === 'table' || token.kind === 'len');
-}
-
-export function isHeldRecord(record: DeviceValueRecord | null | undefined, heldKeys: HeldKeys): boolean {
-  const held = toHeldSet(heldKeys);
-  if (!record || held.size === 0) return false;
-  const key = valueRecordKey(record);
-  if (key !== undefined && held.has(key)) return true;
-  const { kind, name, index } = record;
-  const tableKind = kind === 'table' || kind === 'len';
-  if (tableKind && name === 'Spectre' && held.has('Spectre')) return true;
-  if (tableKind && name === 'Scale' && index !== undefined) {
-    const row = `Scale[${index}]`;
-    for (const h of held) if (h === row || h.startsWith(`${row}[`) || h.startsWith(`${row}.`)) return true;
-  }
-  if (kind === 'sync' && name && (held.has(`Pobj.${name}.sync`) || held.has(`P.${name}.sync`))) return true;
-  if (kind === 'mute' && record.src !== undefined && held.has(`Sobj.${record.src}.mute`)) return true;
-  if (kind === 'cluster' && index !== undefined) {
-    const c = `Cluster[${index}]`;
-    for (const h of held) if (h === c || h.startsWith(`${c}.`)) return true;
-  }
-  if ((kind === 'range_min' || kind === 'range_max') && name && held.has(`P.${name}`)) return true;
-  return false;
-}
-
-export function dropHeldRecords<T extends DeviceValueRecord>(records: readonly T[], heldKeys: HeldKeys): T[] {
-  const held = toHeldSet(heldKeys);
-  if (held.size === 0) return [...records];
-  return records.filter((r) => !isHeldRecord(r, held));
-}
-
-export function sameLiveValue(token: ValueToken | null | undefined, record: DeviceValueRecord | null | undefined) {
-  if (!token || !record || !FOLLOW_KINDS.has(token.kind) || token.kind !== record.kind) return false;
-  const key = valueRecordKey(record);
-  if (token.kind === 'param' || token.kind === 'range_min' || token.kind === 'range_max')
-    return key === token.key || (!!record.name && record.name === token.name);
-  if (token.kind === 'map_gain') {
-    if (key !== undefined && (key === token.key || key === followKeyOf(token))) return true;
-    return record.src !== undefined && record.src === token.src && record.dest === token.dest;
-  }
-  if (key !== undefined && key === token.key) return true;
-  return token.name === record.name && token.index === record.index && token.cell === record.cell;
-}
-
-export interface ScaleRecordGroup {
-  index: number;
-  cells: Map<number, number>;
-  len?: number;
-}
-
-export function groupScaleRecords(records: readonly DeviceValueRecord[]): Map<number, ScaleRecordGroup> {
-  const groups = new Map<number, ScaleRecordGroup>();
-  for (const r of records) {
-    if (r.name !== 'Scale' || (r.kind !== 'table' && r.kind !== 'len')) continue;
-    const index = r.index;
-    if (index === undefined || !Number.isInteger(index) || index < 1 || index > 11) continue;
-    let g = groups.get(index);
-    if (!g) groups.set(index, (g = { index, cells: new Map() }));
-    if (!isFiniteNumber(r.value)) continue;
-    if (r.kind === 'len') g.len = r.value;
-    else if (r.cell !== undefined && Number.isInteger(r.cell) && r.cell >= 0) g.cells.set(r.cell, r.value);
-  }
-  return groups;
-}
-
-// ---------------------------------------------------------------------------
-// Located statements
-
-export interface LocatedLine {
-  lineStart: number;
-  lineEnd: number;
-  indent: string;
-}
-
-function located(text: string, at: number): LocatedLine {
-  const { start, end } = lineSpan(text, at);
-  return { lineStart: start, lineEnd: end, indent: lineIndent(text, at) };
-}
-
-function allMatches(re: RegExp, text: string): RegExpExecArray[] {
-  const g = new RegExp(re.source, 'g');
-  const out: RegExpExecArray[] = [];
-  for (let m = g.exec(text); m; m = g.exec(text)) out.push(m);
-  return out;
-}
-
-export interface ScaleTable extends LocatedLine {
-  index: number;
-  headStart: number;
-  brace: number;
-  /** Just after the closing `}`. */
-  after: number;
-}
-
-export function findScaleTables(source: MaybeText): ScaleTable[] {
-  const text = source ?? '';
-  const out: ScaleTable[] = [];
-  for (const m of allMatches(/\bScale\s*\[\s*(\d+)\s*\]\s*=\s*\{/, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const brace = m.index + m[0].length - 1;
-    const close = text.indexOf('}', brace);
-    if (close < 0) continue;
-    out.push({ index: Number(m[1]), headStart: m.index, brace, after: close + 1, ...located(text, m.index) });
-  }
-  return out;
-}
-
-export interface MapLinkCall extends LocatedLine {
-  src: string;
-  dest: string;
-  key: string;
-  from: number;
-  to: number;
-}
-
-function unquote(arg: string): string {
-  const q = arg[0];
-  if (arg.length >= 2 && (q === '"' || q === "'") && arg[arg.length - 1] === q) return arg.slice(1, -1);
-  return arg;
-}
-
-export function findMapLinkCalls(source: MaybeText): MapLinkCall[] {
-  const text = source ?? '';
-  const out: MapLinkCall[] = [];
-  for (const m of allMatches(/Map\.link\s*\(/, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const { args, close } = splitCallArgs(text, m.index + m[0].length - 1);
-    if (close < 0 || args.length !== 3) continue;
-    const src = unquote(args[0]);
-    const dest = unquote(args[2]);
-    if (!src || !dest) continue;
-    out.push({ src, dest, key: `Map.link:${src}:${dest}`, from: m.index, to: close + 1, ...located(text, m.index) });
-  }
-  return out;
-}
-
-export interface InitEnd {
-  /** Start of the `end` line. */
-  position: number;
-  bodyIndent: string;
-}
-
-export function findInitEnd(source: MaybeText): InitEnd | undefined {
-  const text = source ?? '';
-  const head = /patch\s*\.\s*init\s*=\s*function\s*\(\s*\)/.exec(text);
-  if (!head) return undefined;
-  const bodyStart = lineSpan(text, head.index + head[0].length).end;
-  let position: number | undefined;
-  let bodyIndent: string | undefined;
-  for (let at = bodyStart; at < text.length;) {
-    const { end } = lineSpan(text, at);
-    const line = text.slice(at, end);
-    if (bodyIndent === undefined && line.trim() !== '') bodyIndent = /^[ \t]*/.exec(line)![0];
-    if (/^[ \t]*end\b/.test(line)) position = at;
-    at = end;
-  }
-  if (position === undefined) return undefined;
-  return { position, bodyIndent: bodyIndent ?? '\t' };
-}
-
-export interface MuteStatement extends LocatedLine {
-  name: string;
-  on: boolean;
-  valueText: string;
-  valueFrom: number;
-  from: number;
-  to: number;
-}
-
-export function findMuteStatements(source: MaybeText): MuteStatement[] {
-  const text = source ?? '';
-  const out: MuteStatement[] = [];
-  const push = (m: RegExpExecArray, name: string | undefined, value: string, valueEnd: number) => {
-    if (name === undefined || commentedBefore(text, m.index)) return;
-    out.push({
-      name,
-      on: value === 'true' || value === '1',
-      valueText: value,
-      valueFrom: valueEnd - value.length,
-      from: m.index,
-      to: m.index + m[0].length,
-      ...located(text, m.index),
-    });
-  };
-  const statement =
-    /Sobj(?:\.([A-Za-z_][A-Za-z0-9_]*)|\["([^"]+)"\]|\['([^']+)'\])\s*\.\s*mute\s*=\s*(true|false|1|0)\b/;
-  for (const m of allMatches(statement, text)) push(m, m[1] ?? m[2] ?? m[3], m[4], m.index + m[0].length);
-  const call = /MAP\.mute_src_set\s*\(\s*(?:"([^"]+)"|'([^']+)')\s*,\s*(true|false|1|0)\s*\)/;
-  for (const m of allMatches(call, text)) {
-    const valueEnd = m.index + m[0].lastIndexOf(m[3]) + m[3].length;
-    push(m, m[1] ?? m[2], m[3], valueEnd);
-  }
-  return out.sort((a, b) => a.from - b.from);
-}
-
-export interface ClusterStatement extends LocatedLine {
-  index: number;
-  body: string;
-  from: number;
-  to: number;
-  brace: number;
-}
-
-export function findClusterStatements(source: MaybeText): ClusterStatement[] {
-  const text = source ?? '';
-  const out: ClusterStatement[] = [];
-  for (const m of allMatches(/(?:Cluster|cluster\.cx)\s*\[\s*(\d+)\s*\]\s*=\s*\{([^{}]*)\}/, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    out.push({
-      index: Number(m[1]),
-      body: m[2],
-      from: m.index,
-      to: m.index + m[0].length,
-      brace: m.index + m[0].indexOf('{'),
-      ...located(text, m.index),
-    });
-  }
-  return out;
-}
-
-function anchorLines(text: string, pattern: RegExp): LocatedLine[] {
-  const lines: LocatedLine[] = [];
-  for (const m of allMatches(pattern, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const line = located(text, m.index);
-    if (lines.length === 0 || lines[lines.length - 1].lineStart !== line.lineStart) lines.push(line);
-  }
-  return lines;
-}
-
-const TABLE_ANCHOR = /(?:Scale|Spectre|Drone)\[/;
-const GESTURE_ANCHOR = /(?:Gesture|gesture\.G)\s*\[\s*\d+\s*\]\s*\.\s*[A-Za-z_]+\s*=/;
 
 // ---------------------------------------------------------------------------
 // Edits

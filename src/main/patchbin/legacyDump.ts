@@ -50,15 +50,19 @@ export interface SlotDumpVerdict {
   text?: string;
 }
 
-export interface SlotDumpEntry {
+/** What one slot's dump was judged to be. */
+interface SlotDumpJudgement {
   slot: number;
-  output: string;
   bytes: number;
   classification: DumpClassification;
   note: string | null;
   timedOut: boolean;
   hasError: boolean;
   errorReason: string | null;
+}
+
+export interface SlotDumpEntry extends SlotDumpJudgement {
+  output: string;
 }
 
 export interface DumpAbort {
@@ -73,15 +77,9 @@ export interface SlotDumpRun {
   aborted: DumpAbort | null;
 }
 
-export interface SlotDumpRecord {
-  slot: number;
+/** A slot's dump as the archive index lists it. */
+export interface SlotDumpRecord extends SlotDumpJudgement {
   file: string;
-  bytes: number;
-  classification: DumpClassification;
-  note: string | null;
-  timedOut: boolean;
-  hasError: boolean;
-  errorReason: string | null;
   luaFile?: string;
 }
 

@@ -1,5 +1,6 @@
 // The records the container bridge hands on. Ids, lengths, flags and CRC values are whole numbers;
 // every list field is a list, an empty one included.
+import type { FollowValueFields } from '../../shared/followValue.ts';
 
 export interface BridgeFailure {
   ok: false;
@@ -7,7 +8,18 @@ export interface BridgeFailure {
 }
 
 /** What a container says about itself, read without converting it to text. */
-export interface ContainerSummary {
+/** The identity fields a container carries. */
+export interface ContainerIdentity {
+  generation?: number;
+  origin_id?: number;
+  device_id?: number;
+  /** One character. */
+  icon?: string;
+  name?: string;
+  comment?: string;
+}
+
+export interface ContainerSummary extends ContainerIdentity {
   bytes: number;
   fmt_version: number;
   schema_epoch: number;
@@ -23,13 +35,6 @@ export interface ContainerSummary {
   /** The schema epoch of the tooling in use. */
   host_schema_epoch: number;
   epoch_match: boolean;
-  generation?: number;
-  origin_id?: number;
-  device_id?: number;
-  /** One character. */
-  icon?: string;
-  name?: string;
-  comment?: string;
 }
 
 export type InspectResult = ({ ok: true } & ContainerSummary) | BridgeFailure;
@@ -75,21 +80,10 @@ export type LiveUnitsResult =
   | BridgeFailure;
 
 /** One value the instrument reported; `value` is absent only on "cluster". */
-export interface FollowValue {
+export interface FollowValue extends FollowValueFields {
   kind: 'range_min' | 'range_max' | 'sync' | 'param' | 'map_gain' | 'mute' | 'table' | 'len' | 'cluster';
   key: string;
   value?: number | boolean;
-  name?: string;
-  pid?: number;
-  src?: string;
-  dest?: string;
-  index?: number;
-  cell?: number;
-  act?: boolean;
-  n?: number;
-  c?: number;
-  v?: number;
-  o?: number;
 }
 
 export type FollowDecode = { ok: true; flags: number; is_partial: boolean; values: FollowValue[] } | BridgeFailure;
@@ -108,14 +102,7 @@ export type ManifestResult = { ok: true; slots: ManifestRow[]; idea_hi: number }
 
 export type ToolingVersions = { ok: true; fmt_version: number; schema_epoch: number; magic: string } | BridgeFailure;
 
-export interface MigrateIdentity {
-  generation?: number;
-  origin_id?: number;
-  device_id?: number;
-  icon?: string;
-  name?: string;
-  comment?: string;
-}
+export type MigrateIdentity = ContainerIdentity;
 
 /** The tooling's report as it comes; these are the fields callers rely on. */
 export interface MigrateReport {

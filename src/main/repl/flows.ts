@@ -5,19 +5,17 @@ import type { EventEmitter } from 'node:events';
 export type FlowResult =
   { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
 
-export type UpdateFlowPhase =
-  | 'checking-mode'
-  | 'querying-version'
+/** The bootloader steps both firmware flows go through before they flash. */
+type BootloaderPhase =
   | 'leaving-rom-bootloader'
   | 'entering-bootloader'
   | 'waiting-for-custom-bootloader'
   | 'entering-rom-bootloader'
   | 'waiting-for-rom-bootloader'
-  | 'flashing-bootloader'
-  | 'writing-bootloader'
-  | 'flashing'
-  | 'done'
-  | 'error';
+  | 'flashing-bootloader';
+
+export type UpdateFlowPhase =
+  'checking-mode' | 'querying-version' | BootloaderPhase | 'writing-bootloader' | 'flashing' | 'done' | 'error';
 
 export type FactoryResetFlowPhase =
   | 'resolving-image'
@@ -25,12 +23,7 @@ export type FactoryResetFlowPhase =
   | 'checking-mode'
   | 'querying-version'
   | 'querying-bootversion'
-  | 'leaving-rom-bootloader'
-  | 'entering-bootloader'
-  | 'waiting-for-custom-bootloader'
-  | 'entering-rom-bootloader'
-  | 'waiting-for-rom-bootloader'
-  | 'flashing-bootloader'
+  | BootloaderPhase
   | 'flashing'
   | 'waiting-for-calibration'
   | 'done'

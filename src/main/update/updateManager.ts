@@ -31,6 +31,8 @@ import {
   type PackageManager,
 } from './linuxAppUpdate.ts';
 import { CHANNELS, type UpdateChannel } from './updateChannel.ts';
+import type { FactoryImageEntry } from '../library/factoryImages.ts';
+import { isMissing } from '../library/fsErrors.ts';
 
 type Env = Record<string, string | undefined>;
 type Failure = { ok: false; error: string };
@@ -80,19 +82,8 @@ export type UpdateStatus = {
   packageReplace: PackageReplaceCheck;
 };
 
-export interface CachedDfuFile {
-  name: string;
-  path: string;
-  version: string;
-  baseVersion: string;
-  ext: '.dfu';
-  size: number;
-  mtime: string;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
+/** A release image in the catalog's cache folder, as the firmware folder lists its own. */
+export type CachedDfuFile = FactoryImageEntry;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

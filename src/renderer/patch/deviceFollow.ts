@@ -33,26 +33,16 @@ import {
 import { syncToggleEdits } from './syncEdits.ts';
 import { writeFollowValue } from './tokenEdits.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
+import type { FollowValueFields } from '../../shared/followValue.ts';
 
 export type { TextEdit } from './prettyText.ts';
 export * from './followStatements.ts';
 export * from './followKeys.ts';
 
-export interface DeviceValueRecord {
+export interface DeviceValueRecord extends FollowValueFields {
   kind?: string;
   key?: string;
-  name?: string;
   value?: unknown;
-  src?: string;
-  dest?: string;
-  index?: number;
-  cell?: number;
-  act?: boolean;
-  n?: number;
-  c?: number;
-  v?: number;
-  o?: number;
-  pid?: number;
 }
 
 export interface AppliedValue {

@@ -63,17 +63,6 @@ export default tseslint.config(
     },
   },
   {
-    // TEMPORARY: these console abilities still install themselves on ReplManager's prototype. The
-    // manager is being recomposed from ability modules; delete this block when that lands.
-    files: [
-      'src/main/repl/consoleInput.ts',
-      'src/main/repl/scrolls.ts',
-      'src/main/repl/stagedLoad.ts',
-      'src/main/repl/deviceSettings.ts',
-    ],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
     // The window and the back end meet only through the bridge.
     files: ['src/renderer/**/*.{ts,tsx}'],
     rules: {

@@ -6,6 +6,7 @@ import { ENTER_BOOTLOADER_COMMAND, ENTER_ROM_BOOTLOADER_COMMAND } from './bootlo
 import { CUSTOM_BOOTLOADER_THRESHOLD, ONLY_BOOTLOADER } from './dfuElements.ts';
 import { dfuConnectTimeoutMs, dfuWaitTimeoutError, waitForDfuState, waitForSerialOrDfu } from './dfuWait.ts';
 import type { FlowDfuManager, FlowSerialLink, LinkResult, StatusReporter } from './firmwareLinks.ts';
+import { sleep } from '../util/sleep.ts';
 
 export const PHASE = Object.freeze({
   QUERYING_VERSION: 'querying-version',
@@ -78,8 +79,6 @@ interface Context {
   report: StatusReporter;
   t: BootloaderTimings;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function contextOf(options: EnsureOptions): Context {
   return {

@@ -2,40 +2,8 @@
 // timers with a scripted socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../../testing/fakeBridge.ts';
-import { BoardClient, type BoardSocket, type NetworkNotices } from './boardClient.ts';
-
-class ScriptedSocket implements BoardSocket {
-  static made: ScriptedSocket[] = [];
-  readyState = 0;
-  onopen: BoardSocket['onopen'] = null;
-  onmessage: BoardSocket['onmessage'] = null;
-  onclose: BoardSocket['onclose'] = null;
-  onerror: BoardSocket['onerror'] = null;
-  sent: unknown[] = [];
-  closed = false;
-  constructor(readonly url: string) {
-    ScriptedSocket.made.push(this);
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  frame(value: unknown) {
-    this.onmessage?.({ data: typeof value === 'string' ? value : JSON.stringify(value) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onerror?.({});
-    this.onclose?.({});
-  }
-}
+import { ScriptedSocket } from '../../testing/scriptedSocket.ts';
+import { BoardClient, type NetworkNotices } from './boardClient.ts';
 
 function network(online = true) {
   const handlers: { online?: () => void; offline?: () => void; listening: boolean } = { listening: false };

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { ensureWindowPages } from '../../src/main/shell/windowPages.ts';
 import { onCleanup, tempDir } from './async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo, type Headless } from './headless.ts';
-import { testBrowser } from './window.ts';
+import { NO_POOL_BASE, testBrowser } from './window.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,13 +16,18 @@ export function buildWindow(): Promise<void> {
 
 /**
  * Starts Nimbo in a temporary home with no browser on PATH, so it prints the one-time link to its window,
- * and opens that link in the test browser. The page's errors are collected.
+ * and opens that link in the test browser. The page's errors are collected. Its Pool is `ORVO_POOL_BASE` when
+ * given, else a loopback address where nothing listens.
  */
 export async function openNimboWindow(
   env: NodeJS.ProcessEnv = {},
   viewport = { width: 1280, height: 800 },
 ): Promise<{ nimbo: Headless; control: Awaited<ReturnType<typeof controlClient>>; page: Page; errors: string[] }> {
-  const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], { PATH: await tempDir('nimbo-path-'), ...env });
+  const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], {
+    PATH: await tempDir('nimbo-path-'),
+    ORVO_POOL_BASE: NO_POOL_BASE,
+    ...env,
+  });
   const control = await controlClient(await controlSocket(nimbo, 30000));
   const launchUrl = await untilNimbo(
     () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),

@@ -89,6 +89,12 @@ export interface WindowRig {
   logs: string[];
 }
 
+/**
+ * The Pool a test window talks to unless the test starts a stand-in: a loopback port where nothing listens, so
+ * the window's Pool room never reaches out of the machine.
+ */
+export const NO_POOL_BASE = 'http://127.0.0.1:9';
+
 /** A listening BrowserShell over the built pages, opening its windows in a fresh browser context. */
 export async function windowRig(options: Partial<BrowserShellOptions> = {}): Promise<WindowRig> {
   const [pagesDir, b] = await Promise.all([builtPages(), testBrowser()]);
@@ -103,6 +109,7 @@ export async function windowRig(options: Partial<BrowserShellOptions> = {}): Pro
     exitProcess: () => {},
     log: (line) => logs.push(line),
     logError: (line) => logs.push(line),
+    env: { ...process.env, ORVO_POOL_BASE: NO_POOL_BASE },
     ...options,
   });
   await shell.whenReady();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { ConsoleEntry } from './consoleEntry.ts';
 import { ConsolePlate } from './ConsolePlate.tsx';
+import { InterimPoolRoom } from './InterimPoolRoom.tsx';
 import { SettingsPage } from './SettingsPage.tsx';
 import { watchLinkConnected, type SerialStatusSource } from './linkConnected.ts';
 import type { SettingsBridge } from './settingsController.ts';
@@ -20,7 +21,7 @@ export interface InterimRoomsProps {
   consoleOverlay?: ReactNode;
 }
 
-/** The console plate and the Settings room as the window shows them until its root room switcher exists. */
+/** The console plate, the Settings room and the Pool room as the window shows them until its root room switcher exists. */
 export function InterimRooms({ api, entries, consoleOpen = true, consoleOverlay }: InterimRoomsProps): ReactElement {
   const [connected, setConnected] = useState(false);
   useEffect(() => watchLinkConnected(api.serial, setConnected), [api]);
@@ -40,6 +41,7 @@ export function InterimRooms({ api, entries, consoleOpen = true, consoleOverlay 
         <div />
       )}
       <SettingsPage connected={connected} repl={api.repl} />
+      <InterimPoolRoom connected={connected} />
     </div>
   );
 }

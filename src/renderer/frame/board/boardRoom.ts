@@ -165,7 +165,6 @@ export class BoardRoom {
       bridge: options.bridge,
       storage: pageStorage(),
       now: this.now,
-      log: (line) => console.error(line),
       ...options.client,
       report: (text) => this.flash(text),
     });

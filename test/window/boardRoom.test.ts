@@ -162,7 +162,8 @@ describe('the Pool chip', () => {
     expect((await seen(idle)).doubleClicks).toBe(1);
 
     const live = await chip(true);
-    await live.getByTestId('live-marker').waitFor();
+    await live.getByTestId('pool-chip').getByText('Live!').waitFor();
+    expect(await idle.getByTestId('pool-chip').getByText('Live!').count()).toBe(0);
     await live.getByTestId('pool-chip').click();
     await live.waitForFunction(() => (window as any).seen.clicks.length === 1);
     const { clicks, pressedAt } = await seen(live);

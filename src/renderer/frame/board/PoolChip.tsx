@@ -1,6 +1,7 @@
 // The Library room's door to the Pool: a double-click pulls a random Pool patch Live, a drop tosses a patch in,
 // and a click shows the live patch when it came from the Pool.
 import { useEffect, useId, useRef, useState, type DragEvent, type ReactElement } from 'react';
+import { LiveBadge } from '../../library/SlotStrip.tsx';
 import { HoverTip } from '../HoverTip.tsx';
 import { RIPPLE_STILL_FREQUENCY, runRipple } from './poolChipRipple.ts';
 import './board.css';
@@ -32,15 +33,6 @@ function useRippleFrequency(): number {
   const [frequency, setFrequency] = useState(still ? RIPPLE_STILL_FREQUENCY : 0.04);
   useEffect(() => (still ? undefined : runRipple(setFrequency)), [still]);
   return frequency;
-}
-
-/** The live marker on the chip; the slot strip's own badge takes its place once the strip has one. */
-function LiveMarker(): ReactElement {
-  return (
-    <span className="live-badge" data-testid="live-marker">
-      Live!
-    </span>
-  );
 }
 
 export function PoolChip({
@@ -121,7 +113,7 @@ export function PoolChip({
           </g>
         </svg>
         <span className="pool-chip-label">Pool</span>
-        {liveOrigin ? <LiveMarker /> : null}
+        {liveOrigin ? <LiveBadge /> : null}
       </div>
     </HoverTip>
   );

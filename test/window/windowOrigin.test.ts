@@ -3,13 +3,13 @@ import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
-import { closeTestBrowser, testBrowser } from '../support/window.ts';
+import { closeTestBrowser, NO_POOL_BASE, testBrowser } from '../support/window.ts';
 
 beforeAll(() => buildWindow(), 120000);
 afterAll(() => closeTestBrowser());
 
 async function startNimbo(home: string, noBrowser: string) {
-  const nimbo = launchNimbo(home, [], { PATH: noBrowser });
+  const nimbo = launchNimbo(home, [], { PATH: noBrowser, ORVO_POOL_BASE: NO_POOL_BASE });
   const control = await controlClient(await controlSocket(nimbo, 30000));
   const launchUrl = await untilNimbo(
     () => nimbo.stdout.map((l) => /load (file:\S+) in a Chromium/.exec(l)?.[1]).find(Boolean),

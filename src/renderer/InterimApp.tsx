@@ -22,7 +22,7 @@ function updateRoomInputs(status: AppStatusSnapshot): UpdateRoomInputs {
 /**
  * The window until its root room switcher exists: the frame with the status model's badge and banners, and over
  * its field the rooms built so far, one below the other (the link state and the Update room, then the console
- * plate with the hardware-test overlay and the Settings room).
+ * plate with the hardware-test overlay and the Settings room, then the Pool room with the mini-game over it).
  */
 export function InterimApp({ api }: { api: BridgeApi }): ReactElement {
   const [dropped, setDropped] = useState<string | null>(null);

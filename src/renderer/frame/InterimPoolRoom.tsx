@@ -1,7 +1,7 @@
 // The Pool room with the mini-game over it, as the window shows it until its root room switcher exists: the
 // game's score offers go to the room and the board's high scores to the game, as the root will hand them on.
+// The layout context is the frame's, around every interim room.
 import { useCallback, useState, type ReactElement } from 'react';
-import { FieldProvider } from '../field/FieldProvider.tsx';
 import { BoardPage } from './board/BoardPage.tsx';
 import type { ScoreOffer } from './board/boardRules.ts';
 import { FlippyLayer } from './flippy/FlippyLayer.tsx';
@@ -16,11 +16,9 @@ export function InterimPoolRoom({ connected }: { connected: boolean }): ReactEle
   }, []);
   const clearScore = useCallback(() => setScoreOffer(undefined), []);
   return (
-    <FieldProvider room="board">
-      <div className="interim-pool" data-testid="interim-pool">
-        <BoardPage scoreOffer={scoreOffer} onScoreOfferClear={clearScore} onHighScoreStamps={setHighScores} />
-        <FlippyLayer active connected={connected} onScoreOffer={offer} highScoreStamps={highScores} />
-      </div>
-    </FieldProvider>
+    <div className="interim-pool" data-testid="interim-pool">
+      <BoardPage scoreOffer={scoreOffer} onScoreOfferClear={clearScore} onHighScoreStamps={setHighScores} />
+      <FlippyLayer active connected={connected} onScoreOffer={offer} highScoreStamps={highScores} />
+    </div>
   );
 }

@@ -1,7 +1,9 @@
 // Nimbo started twice in one home serves its window from one origin, so what the page keeps survives.
 import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onCleanup, tempDir } from '../support/async.ts';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { onCleanup, tempDir, until } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { closeTestBrowser, NO_POOL_BASE, testBrowser } from '../support/window.ts';
 
@@ -33,6 +35,17 @@ describe('the window across a restart', () => {
     await page.goto(first.launchUrl);
     await page.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
     await page.evaluate(() => localStorage.setItem('nimbo.stickyNotes.v1', '{"patches":"kept"}'));
+    // The page hands its storage to Nimbo in a request of its own; quitting before it lands would lose it.
+    const kept = path.join(home, '.config', 'orvo', 'page-storage.json');
+    await until(
+      () =>
+        readFile(kept, 'utf8').then(
+          (t) => t.includes('kept'),
+          () => false,
+        ),
+      15000,
+      'the kept storage',
+    );
     const firstOrigin = new URL(page.url()).origin;
     expect(firstOrigin).toBe(first.origin);
     await page.close();

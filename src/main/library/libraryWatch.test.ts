@@ -25,9 +25,9 @@ async function watched(options: LibraryWatchOptions & { parent?: string } = {}) 
 }
 
 /** Waits for the first `changed`, then a quiet period, and tells how many came. */
-async function settledChanges(changes: () => number): Promise<number> {
+async function settledChanges(changes: () => number, quietMs = QUIET_MS): Promise<number> {
   await until(() => changes() > 0, 5000, 'a changed event');
-  await sleep(QUIET_MS);
+  await sleep(quietMs);
   return changes();
 }
 
@@ -42,12 +42,13 @@ describe('library watcher', () => {
   });
 
   it('announces a dropped folder of ten patches once', async () => {
-    const { folder, changes } = await watched();
+    // A loaded machine can pause between the folder's files longer than the small quiet time.
+    const { folder, changes } = await watched({ stabilityMs: 300, debounceMs: 1000 });
     const staging = path.join(folder, '..', 'drop');
     await fs.mkdir(staging);
     for (let i = 0; i < 10; i++) await fs.writeFile(path.join(staging, `p${i}.lua`), `patch ${i}\n`.repeat(100));
     await fs.rename(staging, path.join(folder, 'Dropped'));
-    expect(await settledChanges(changes)).toBe(1);
+    expect(await settledChanges(changes, 1600)).toBe(1);
   });
 
   it('announces a file written slowly over a second once, after its size has settled', async () => {

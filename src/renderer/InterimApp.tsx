@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import type { BridgeApi } from '../shared/bridgeClient.ts';
 import type { AppStatusBridge, AppStatusSnapshot } from './frame/appStatusModel.ts';
 import { InterimRooms } from './frame/InterimRooms.tsx';
+import { InterimLibraryRoom } from './InterimLibraryRoom.tsx';
 import { StatusFrame } from './frame/StatusFrame.tsx';
 import { FirmwarePage } from './update/FirmwarePage.tsx';
 import type { UpdateRoomInputs } from './update/roomRecords.ts';
@@ -21,8 +22,9 @@ function updateRoomInputs(status: AppStatusSnapshot): UpdateRoomInputs {
 
 /**
  * The window until its root room switcher exists: the frame with the status model's badge and banners, and over
- * its field the rooms built so far, one below the other (the link state and the Update room, then the console
- * plate with the hardware-test overlay and the Settings room, then the Pool room with the mini-game over it).
+ * its field the rooms built so far, one below the other (the link state and the Update room, the Library room,
+ * then the console plate with the hardware-test overlay and the Settings room, then the Pool room with the
+ * mini-game over it).
  */
 export function InterimApp({ api }: { api: BridgeApi }): ReactElement {
   const [dropped, setDropped] = useState<string | null>(null);
@@ -46,6 +48,7 @@ export function InterimApp({ api }: { api: BridgeApi }): ReactElement {
           </p>
           {dropped ? <p data-testid="dropped">Dropped: {dropped}</p> : null}
           <FirmwarePage api={api} {...updateRoomInputs(status)} onSessionChange={model.onSessionChange} />
+          <InterimLibraryRoom api={api} serial={status.serial} />
           <InterimRooms
             api={api}
             entries={status.transcript}

@@ -185,3 +185,16 @@ export const TOSS_NOT_FOUND = 'Could not toss: file not found';
 export const POOL_UNREACHABLE = 'Could not reach the Pool.';
 export const POOL_EMPTY = 'The Pool has no patches yet.';
 export const COULD_NOT_RUN_POOL_PATCH = 'Could not run this Pool patch.';
+// The room's face toward the window and the back end.
+export const WINDOW_TITLE_TEMPLATE = 'Ostrel: Template';
+export const EDITOR_NOT_READY = 'editor not ready';
+export const READ_ONLY = 'read-only';
+export const LIBRARY_ACTION_FAILED = 'Library action failed';
+export const LOADING_SHOWN = '…';
+export const GENERATION_PREFIX = 'gen ';
+export const SLOT_DESTINATION = 'Slot';
+export const NAME_FIELD = 'Name';
+export const FOLDER_FIELD = 'Folder';
+export const CANCEL = 'Cancel';
+export const PAUSE_WORD = 'pause';
+export const FOLDER_NAME_FIELD = 'Folder name';

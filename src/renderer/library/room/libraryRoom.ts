@@ -23,6 +23,7 @@ import { createTree } from './roomTree.ts';
 import { createDrops } from './roomDrops.ts';
 import { createSaves } from './roomSaves.ts';
 import { createPool, type PoolSource } from './roomPool.ts';
+import { createWindowFace } from './roomWindowFace.ts';
 import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
 
 export interface LibraryRoomOptions {
@@ -87,6 +88,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   const drops = createDrops(ctx, tree);
   const saves = createSaves(ctx, tree, () => ctx.slotSaves);
   const pool = createPool(ctx, drops, () => ctx.slotGestures, options.pool);
+  const face = createWindowFace(ctx);
 
   store.watch((previous, next) => {
     if (previous.expanded === next.expanded) return;
@@ -119,6 +121,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     readDeviceStatusAtMount(ctx),
   ]).then(() => undefined);
   if (!store.get().connected) ctx.live.leaveLive();
+  face.sendDocumentState();
 
   return {
     getSnapshot: store.get,
@@ -207,6 +210,9 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     drops,
     saves,
     pool,
+    setError: (text: string | undefined) => ctx.checks.setError(text),
+    /** The window's title and quit gate, the control server's live view and edit, the menu's undo. */
+    face,
     get encodeCacheSize() {
       return ctx.checks.encodeCacheSize;
     },

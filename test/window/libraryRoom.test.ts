@@ -1,0 +1,118 @@
+// The whole Library room under Debian's Chromium on the stateful fake bridge: its tree and menus, the keys
+// that reach the document, the menu's undo, and the two window operations the control server calls.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeTestBrowser } from '../support/window.ts';
+import { closeServedPages, openTestPage } from '../support/windowPages.ts';
+
+afterAll(async () => {
+  await closeTestBrowser();
+  await closeServedPages();
+});
+
+const VIEWPORT = { width: 1200, height: 760 };
+
+async function openRoom(query = '') {
+  const opened = await openTestPage(`libraryRoom.html${query}`, VIEWPORT);
+  await opened.page.locator('[data-rel="bass.lua"]').waitFor();
+  return opened;
+}
+
+const calls = (page: Page, ns: string, op: string): Promise<unknown[][]> =>
+  page.evaluate(([n, o]) => (window as any).calls(n, o), [ns, op]);
+const emit = (page: Page, ns: string, op: string, payload?: unknown) =>
+  page.evaluate(([n, o, p]) => (window as any).emit(n, o, p), [ns, op, payload] as const);
+const codeText = (page: Page) => page.locator('.code-view .cm-content').innerText();
+const openFile = async (page: Page, rel: string) => {
+  await page.locator(`[data-rel="${rel}"]`).click();
+  await page.locator('.code-view .cm-content').waitFor();
+};
+
+describe('the library tree', () => {
+  it('flags a failed conversion, asks for item menus with the draft mark, and shows a failed action', async () => {
+    const { page, errors } = await openRoom();
+    const old = page.locator('[data-rel="old.lua"]');
+    await expect(old.getByRole('img', { name: 'Could not convert' }).textContent()).resolves.toBe('!');
+    await old.hover();
+    await page.getByText('line 2: params').waitFor();
+    await page.mouse.move(900, 10);
+
+    await page.locator('[data-rel="bass.lua"]').click({ button: 'right' });
+    await page.locator('[data-rel="Pads"]').click({ button: 'right' });
+    await page.locator('.lib-tree').click({ button: 'right', position: { x: 40, y: 300 } });
+    expect(await calls(page, 'library', 'popupItemMenu')).toEqual([
+      [{ kind: 'file', rel: 'bass.lua', dirty: true }],
+      [{ kind: 'folder', rel: 'Pads', dirty: false }],
+      [{ kind: 'empty', rel: '', dirty: false }],
+    ]);
+
+    await emit(page, 'library', 'onItemMenuAction', { action: 'error' });
+    await page.getByRole('alert').filter({ hasText: 'Library action failed' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the window operations of the control server', () => {
+  it('answers editor not ready with nothing open, then the shown text, and an edit that changes nothing', async () => {
+    const { page } = await openRoom();
+    expect(await page.evaluate(() => (window as any).__nimboLiveEdit('x = 1'))).toEqual({
+      ok: false,
+      error: 'editor not ready',
+    });
+    await openFile(page, 'lead.lua');
+    const view = await page.evaluate(() => (window as any).__nimboLiveView());
+    expect(view).toMatchObject({ ok: true, attached: false, viewerLive: false, codeEditor: true });
+    expect(view.source).toContain('P.energy = 0.5');
+    expect(await page.evaluate((t) => (window as any).__nimboLiveEdit(t), view.source)).toEqual({
+      ok: true,
+      changed: false,
+      attached: false,
+    });
+    const edited = view.source.replace('P.energy = 0.5', 'P.energy = 0.8');
+    expect(await page.evaluate((t) => (window as any).__nimboLiveEdit(t), edited)).toMatchObject({ changed: true });
+    await expect.poll(() => codeText(page)).toContain('P.energy = 0.8');
+  });
+});
+
+describe('the keys and the menu commands', () => {
+  it("undoes one step for Ctrl+Z in the code view, drops the menu's echo of it, and takes a later menu undo", async () => {
+    const { page, errors } = await openRoom();
+    await openFile(page, 'lead.lua');
+    const title = page.getByRole('textbox', { name: 'Patch name' });
+    await title.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await expect.poll(() => title.inputValue()).toBe('lead!');
+    const view = await page.evaluate(() => (window as any).__nimboLiveView());
+    await page.evaluate((t) => (window as any).__nimboLiveEdit(t), view.source.replace('0.25', '0.75'));
+    await expect.poll(() => codeText(page)).toContain('P.speed = 0.75');
+
+    await page.locator('.code-view .cm-content').click();
+    await page.keyboard.press('Control+z');
+    await emit(page, 'library', 'onDocumentCommand', { action: 'undo' });
+    await expect.poll(() => codeText(page)).toContain('P.speed = 0.25');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await title.inputValue()).toBe('lead!');
+    await emit(page, 'library', 'onDocumentCommand', { action: 'undo' });
+    await expect.poll(() => title.inputValue()).toBe('lead');
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the open patch for Ctrl+R only while the room is shown, and names the window', async () => {
+    const { page } = await openRoom();
+    await openFile(page, 'lead.lua');
+    await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
+    await page.keyboard.press('Control+r');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await calls(page, 'patchbin', 'applySource')).toEqual([]);
+    await page.evaluate(() => (window as any).setProps({ pageVisible: true }));
+    await page.keyboard.press('Control+r');
+    await expect.poll(async () => (await calls(page, 'patchbin', 'applySource')).length).toBe(1);
+    await page.locator('.viewer-badge').getByRole('button', { name: 'Leave Live!' }).waitFor();
+    await page.keyboard.press('Control+r');
+    await page.locator('.viewer-badge').getByRole('button', { name: 'Run?' }).waitFor();
+    expect(await calls(page, 'patchbin', 'applySource')).toHaveLength(1);
+    const states = await calls(page, 'library', 'setDocumentState');
+    expect(states.at(-1)).toEqual([{ titleDirty: false, sessionAbandon: false, title: 'lead' }]);
+  });
+});

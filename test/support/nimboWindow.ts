@@ -22,8 +22,17 @@ export function buildWindow(): Promise<void> {
 export async function openNimboWindow(
   env: NodeJS.ProcessEnv = {},
   viewport = { width: 1280, height: 800 },
-): Promise<{ nimbo: Headless; control: Awaited<ReturnType<typeof controlClient>>; page: Page; errors: string[] }> {
-  const nimbo = launchNimbo(await tempDir('nimbo-home-'), [], {
+  /** A home prepared beforehand, else a fresh temporary one. */
+  givenHome?: string,
+): Promise<{
+  nimbo: Headless;
+  control: Awaited<ReturnType<typeof controlClient>>;
+  page: Page;
+  errors: string[];
+  home: string;
+}> {
+  const home = givenHome ?? (await tempDir('nimbo-home-'));
+  const nimbo = launchNimbo(home, [], {
     PATH: await tempDir('nimbo-path-'),
     ORVO_POOL_BASE: NO_POOL_BASE,
     ...env,
@@ -40,5 +49,5 @@ export async function openNimboWindow(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(launchUrl);
-  return { nimbo, control, page, errors };
+  return { nimbo, control, page, errors, home };
 }

@@ -122,6 +122,11 @@ describe('the shell drawn by the page', () => {
     );
     const run = (request: Record<string, unknown>) => client.request(request);
 
+    // The Library room answers for itself; without its hooks the back end says so.
+    expect(await run({ cmd: 'patchbin.getLiveView' })).toMatchObject({ ok: true, attached: false });
+    await page.evaluate(() => {
+      delete (window as any).__nimboLiveView;
+    });
     expect(await run({ cmd: 'patchbin.getLiveView' })).toEqual({ ok: false, error: 'viewer not ready' });
     await page.evaluate(() => {
       const w = window as any;

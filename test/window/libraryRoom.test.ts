@@ -116,3 +116,114 @@ describe('the keys and the menu commands', () => {
     expect(states.at(-1)).toEqual([{ titleDirty: false, sessionAbandon: false, title: 'lead' }]);
   });
 });
+
+describe('slots, drops and sheets', () => {
+  const chip = (page: Page, slot: number) => page.locator(`[data-slot="${slot}"]`);
+  const confirm = (page: Page) => page.getByRole('dialog', { name: 'Save to the instrument' });
+
+  it('stores a tree file dragged onto slot 3', async () => {
+    const { page, errors } = await openRoom();
+    await expect.poll(() => chip(page, 3).isDisabled()).toBe(false);
+    await page.locator('[data-rel="lead.lua"]').dragTo(chip(page, 3));
+    await page.getByText('Stored lead as Patch [3] on Ostrel').waitFor();
+    expect(await page.evaluate(() => (window as any).sb.slots[3].source)).toContain('A bright lead');
+    expect(errors).toEqual([]);
+  });
+
+  it("arms the slot-save confirmation's Save only after a pause, and cancels it with Escape", async () => {
+    const { page } = await openRoom();
+    await expect.poll(() => chip(page, 3).isDisabled()).toBe(false);
+    await chip(page, 3).click();
+    await page.locator('.patch-title-prefix', { hasText: 'Ostrel 3' }).waitFor();
+    const view = await page.evaluate(() => (window as any).__nimboLiveView());
+    await page.evaluate((t) => (window as any).__nimboLiveEdit(t), view.source.replace('0.3', '0.9'));
+    await page.locator('.doc-badges').getByRole('button', { name: 'Save', exact: true }).waitFor();
+
+    await page.keyboard.press('Control+s');
+    await confirm(page).getByText('Save patch 3 to the instrument?').waitFor();
+    expect(await confirm(page).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await confirm(page).waitFor({ state: 'detached' });
+    expect(await calls(page, 'patchbin', 'pushSource')).toEqual([]);
+
+    await page.keyboard.press('Control+s');
+    const save = confirm(page).getByRole('button', { name: 'Save' });
+    await save.waitFor();
+    await expect.poll(() => save.isDisabled(), { timeout: 2000 }).toBe(false);
+    await save.click();
+    await expect.poll(async () => (await calls(page, 'patchbin', 'pushSource')).length).toBe(1);
+    expect(await page.evaluate(() => (window as any).sb.slots[3].source)).toContain('P.speed = 0.9');
+  });
+
+  it('imports files from the computer dropped on a folder', async () => {
+    const { page } = await openRoom();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.sb.computerFiles.set('/home/me/fresh.lua', 'patch.init = function()\n  P.energy = 0.1\nend\n');
+      const data = new DataTransfer();
+      const file = new File(['x'], 'fresh.lua');
+      Object.defineProperty(file, 'path', { value: '/home/me/fresh.lua' });
+      data.items.add(file);
+      const folder = document.querySelector('[data-rel="Pads"]')!;
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        folder.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).sb.files.has('Pads/fresh.lua'))).toBe(true);
+  });
+
+  it('names a dirty unnamed slot view for the window title and the quit gate', async () => {
+    const { page } = await openRoom();
+    await expect.poll(() => chip(page, 3).isDisabled()).toBe(false);
+    await chip(page, 3).click();
+    await page.locator('.patch-title-prefix', { hasText: 'Ostrel 3' }).waitFor();
+    const view = await page.evaluate(() => (window as any).__nimboLiveView());
+    await page.evaluate((t) => (window as any).__nimboLiveEdit(t), view.source.replace('0.3', '0.9'));
+    await expect
+      .poll(async () => (await calls(page, 'library', 'setDocumentState')).at(-1))
+      .toEqual([{ titleDirty: true, sessionAbandon: true, title: 'Ostrel 3' }]);
+  });
+
+  it('keeps Ctrl+Z in the Save As name to the field and Save off for an empty name', async () => {
+    const { page } = await openRoom();
+    await openFile(page, 'lead.lua');
+    await page.keyboard.press('Control+Shift+s');
+    const sheet = page.getByRole('dialog', { name: 'Save As' });
+    const name = sheet.getByRole('textbox', { name: 'Name' });
+    const before = await name.inputValue();
+    await name.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('xy');
+    await expect.poll(() => name.inputValue()).toBe(`${before}xy`);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => name.inputValue()).toBe(before);
+    expect(await page.getByRole('textbox', { name: 'Patch name' }).inputValue()).toBe('lead');
+    await name.fill('');
+    expect(await sheet.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await name.fill('a/b');
+    expect(await name.inputValue()).toBe('ab');
+    expect(await sheet.getByRole('button', { name: 'Save' }).isDisabled()).toBe(false);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('saves with Ctrl+S while the room is hidden, and focuses the selected title for a menu rename', async () => {
+    const { page } = await openRoom();
+    await openFile(page, 'lead.lua');
+    const view = await page.evaluate(() => (window as any).__nimboLiveView());
+    await page.evaluate((t) => (window as any).__nimboLiveEdit(t), view.source.replace('0.25', '0.5'));
+    await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.evaluate(() => (window as any).sb.files.get('lead.lua'))).toContain('P.speed = 0.5');
+
+    await page.evaluate(() => (window as any).setProps({ pageVisible: true }));
+    await emit(page, 'library', 'onItemMenuAction', { action: 'rename', kind: 'file', rel: 'lead.lua' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLInputElement | null;
+          return el && [el.getAttribute('aria-label'), el.selectionStart, el.selectionEnd, el.value.length];
+        }),
+      )
+      .toEqual(['Patch name', 0, 4, 4]);
+  });
+});

@@ -1,7 +1,7 @@
 // The Library room in the built window of a Nimbo process, shown in Chromium, with the simulated instrument
 // on a pseudo-terminal and a library of its own: a patch run live, a knob turn, a console line from the code
 // view, and the control server's live view and live edit.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -23,7 +23,7 @@ afterAll(() => closeTestBrowser());
 const HARBOR = 'patch.name = "Harbor"\npatch.init = function()\n  P.energy = 0.25\n  P.tone = 0.5\nend\n';
 
 describe('the Library room on the real back end', () => {
-  it('runs a library patch live, follows a knob, runs a code line, and answers the live view and edit', async () => {
+  it('saves a scrubbed number, goes live, follows a knob, runs a code line, and answers the live view and edit', async () => {
     const sim = await createSimInstrument({ bootChatter: [] });
     installTransactions(sim);
     installSettings(sim);
@@ -59,8 +59,29 @@ describe('the Library room on the real back end', () => {
       source: expect.stringContaining('P.energy = 0.25'),
     });
 
+    // A scrub of the tone, then Ctrl+S: the file on disk has the new value.
+    const tone = page.locator('.code-view .cm-number-scrub', { hasText: /^0\.5$/ });
+    const box = (await tone.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (const dx of [2, 6, 12, 20]) await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2);
+    await page.mouse.up();
+    const scrubbed = /P\.tone = ([0-9.]+)/.exec(await code.innerText())![1]!;
+    expect(scrubbed).not.toBe('0.5');
+    await page.keyboard.press('Control+s');
+    await untilNimbo(
+      async () => (await readFile(path.join(patches, 'harbor.lua'), 'utf8')).includes(`P.tone = ${scrubbed}`),
+      'the scrubbed value on disk',
+    );
+
+    // Run it (Ctrl+R), leave, and go live again from the strip: the capture finds the file.
     await page.keyboard.press('Control+r');
     await page.locator('.viewer-badge').getByRole('button', { name: 'Leave Live!' }).waitFor({ timeout: 15000 });
+    await page.keyboard.press('Control+r');
+    await page.locator('.viewer-badge').getByRole('button', { name: 'Run?' }).waitFor();
+    await page.locator('.slot-live-chip').click();
+    await page.getByText('Attached to Ostrel, Live!').waitFor({ timeout: 15000 });
+    await page.locator('.viewer-badge').getByRole('button', { name: 'Leave Live!' }).waitFor();
     slots.sendFollow([{ pid: 7, value: 0.5 }]);
     await page.waitForFunction(
       () => document.querySelector('.code-view .cm-content')?.textContent?.includes('P.energy = 0.5'),
@@ -70,13 +91,16 @@ describe('the Library room on the real back end', () => {
 
     await page.locator('.code-view .cm-line', { hasText: 'P.tone' }).click();
     await page.keyboard.press('Control+Enter');
-    await untilNimbo(() => sim.hostLines().some((l) => l.trim() === 'P.tone = 0.5'), 'the line on the instrument');
+    await untilNimbo(
+      () => sim.hostLines().some((l) => l.trim() === `P.tone = ${scrubbed}`),
+      'the line on the instrument',
+    );
 
     const view = (await control.request({ cmd: 'patchbin.getLiveView' })) as { source: string };
     expect(view).toMatchObject({ ok: true, attached: true, viewerLive: true });
     expect(view.source).toContain('P.energy = 0.5');
     const sent = slots.transfers.length;
-    const edited = view.source.replace('P.tone = 0.5', 'P.tone = 0.75');
+    const edited = view.source.replace(`P.tone = ${scrubbed}`, 'P.tone = 0.75');
     expect(await control.request({ cmd: 'patchbin.editLiveView', source: edited })).toEqual({
       ok: true,
       changed: true,

@@ -9,9 +9,10 @@ import { PatchPlate } from './PatchPlate.tsx';
 import { SaveAsSheet, SlotSaveSheet } from './RoomSheets.tsx';
 import { SlotStrip } from './SlotStrip.tsx';
 import { isLive } from './liveAttach.ts';
-import { canGoLive } from './readiness.ts';
+import { canGoLive, type SerialStatusLike } from './readiness.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomTimings } from './room/roomContext.ts';
+import type { TossHandler } from './room/roomToss.ts';
 import { useLibraryRoom, useRoomSnapshot } from './room/useLibraryRoom.ts';
 import { roomActions, roomExtras, runItemMenuAction, type ItemKind, type RoomActions } from './roomActions.ts';
 import { isRunKey, isRunWithoutLiveKey } from './slotRules.ts';
@@ -25,14 +26,14 @@ import './patchesPage.css';
 /** What App hands the room. */
 export interface PatchesPageProps {
   connected: boolean;
-  serialStatus?: { state?: string } | null;
+  serialStatus?: SerialStatusLike | null;
   firmwareRequired?: boolean;
   transferLock?: boolean;
   onUpdatePatches?: () => void;
   poolLiveRequest?: number;
   poolLivePayload?: { source?: string; name?: string };
   pageVisible: boolean;
-  onTossPatch?: (offer: never) => void;
+  onTossPatch?: TossHandler;
   /** The window's own bridge unless a test gives one. */
   bridge?: WindowBridge;
   timers?: TimerService;
@@ -123,8 +124,8 @@ function PatchesRoom(props: PatchesPageProps & { room: LibraryRoom; bridge: Wind
 
   // The Pool hand-over goes to whatever App gives now.
   useEffect(() => {
-    const loose = room as unknown as { setTossHandler?: (handler: unknown) => void };
-    loose.setTossHandler?.((offer: never) => latest.current.onTossPatch?.(offer));
+    room.setTossHandler((offer) => latest.current.onTossPatch?.(offer));
+    return () => room.setTossHandler(undefined);
   }, [room]);
 
   // Each new Pool run App made becomes the live session.
@@ -202,7 +203,7 @@ function PatchesRoom(props: PatchesPageProps & { room: LibraryRoom; bridge: Wind
 
   const live = isLive(s.live);
   const highlight = liveHighlight({ attached: live, origin: s.live.origin, expandedFolders: s.expanded });
-  const deviceReady = canGoLive(props.serialStatus as never, { readyForLive: extras.readyForLive });
+  const deviceReady = canGoLive(props.serialStatus, { readyForLive: extras.readyForLive });
   const slotsReady = connected && extras.readyForLive && !props.firmwareRequired;
   const dragKind = extras.drag.kind;
   const treeReceiving = dragKind === 'file' || dragKind === 'os' || (dragKind === 'slot' && slotsReady);

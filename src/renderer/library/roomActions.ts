@@ -1,13 +1,9 @@
 // The one place where the room's view meets its controller: every handler the plates, sheets, keys and menus
-// call, and the parts of a snapshot they draw beyond the document itself. A handler the controller does not
-// offer is absent, and the view leaves out what needs it.
+// call, and the parts of a snapshot they draw beyond the document itself.
 
-import type { DragEvent, MouseEvent } from 'react';
 import type { SlotStatus } from './deviceViews.ts';
-import type { TreeFile } from './libraryTree.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
-import type { SlotChipState } from './slotStripModel.ts';
 import * as T from './texts.ts';
 
 export type ItemKind = 'file' | 'folder';
@@ -54,187 +50,100 @@ export interface RoomExtras {
   readyForLive: boolean;
 }
 
-type Fn = (...args: any[]) => any;
-type Part = Record<string, unknown> | undefined;
-
-const fnOf = <F extends Fn>(part: Part, name: string): F | undefined => {
-  const fn = part?.[name];
-  return typeof fn === 'function' ? (fn.bind(part) as F) : undefined;
-};
-
 export function roomExtras(s: RoomState): RoomExtras {
-  const more = s as RoomState & Record<string, any>;
-  const drag = more.drag ?? {};
-  const internal = drag.internal as { kind?: string; file?: { rel?: string } } | undefined;
-  const rename = more.folderRename as (FolderRenameShown & { escaped?: boolean }) | undefined;
-  const sheet = (more.slotSaveSheet ?? more.slotSaveConfirm) as SlotSaveShown | undefined;
+  const internal = s.drag.internal;
   return {
     drag: {
-      kind: drag.kind,
-      folderTarget: drag.folderTarget,
-      noteDrop: !!drag.noteDrop,
-      poolHover: !!drag.poolHover,
-      slotHover: drag.slotHover,
-      draggingRel: internal?.kind === 'file' ? internal.file?.rel : undefined,
+      kind: s.drag.kind,
+      folderTarget: s.drag.folderTarget,
+      noteDrop: s.drag.noteDrop,
+      poolHover: s.drag.poolHover,
+      slotHover: s.drag.slotHover,
+      draggingRel: internal?.kind === 'file' ? internal.file.rel : undefined,
     },
-    folderRename: rename ? { path: rename.path, text: rename.text, selectAll: rename.selectAll } : undefined,
-    titleFocusSeq: typeof more.titleFocusSeq === 'number' ? more.titleFocusSeq : 0,
-    saveAs: more.saveAs,
-    slotSave: sheet,
-    slots: Array.isArray(more.slots) ? more.slots : [],
-    readyForLive: !!more.readyForLive,
+    folderRename: s.folderRename,
+    titleFocusSeq: s.titleFocusSeq,
+    saveAs: s.saveAs,
+    slotSave: s.slotSaveSheet,
+    slots: s.slots,
+    readyForLive: s.readyForLive,
   };
 }
 
-type ChipHandler<E> = (event: E, slot: number | undefined, state: SlotChipState) => unknown;
-
-export interface RoomActions {
-  // The library tree.
-  clickLibraryRoot?: () => unknown;
-  clickFolder?: (path: string) => unknown;
-  clickLibraryFile: (rel: string) => unknown;
-  doubleClickFile?: (file: TreeFile) => unknown;
-  startFileDrag?: (event: DragEvent, file: TreeFile) => unknown;
-  endDrag?: () => unknown;
-  folderDragOver?: (event: DragEvent, path: string) => unknown;
-  dropOnFolder?: (event: DragEvent, path: string) => unknown;
-  treeDragOver?: (event: DragEvent) => unknown;
-  dropOnTree?: (event: DragEvent) => unknown;
-  libraryDragLeave?: (event: DragEvent) => unknown;
-  noteDragOver?: (event: DragEvent) => unknown;
-  noteDragLeave?: (event: DragEvent) => unknown;
-  dropOnNote?: (event: DragEvent) => unknown;
-  typeFolderRename?: (text: string) => unknown;
-  clickFolderRename?: () => unknown;
-  folderRenameKey?: (key: { key: string; metaKey?: boolean; ctrlKey?: boolean }) => 'blur' | undefined;
-  commitFolderRename?: () => unknown;
-
-  // The item menus.
-  newFolder?: (parentRel: string) => unknown;
-  rename?: (kind: ItemKind, rel: string) => unknown;
-  duplicate?: (rel: string) => unknown;
-  toss?: (rel: string) => unknown;
-  tossSlot?: (slot: unknown) => unknown;
-  saveChanges?: (rel: string) => unknown;
-  revertChanges?: (rel: string) => unknown;
-  deleted?: (kind: ItemKind, rel: string) => unknown;
-  reloadFactoryTemplate?: () => unknown;
-
-  // The document.
-  editTitle: (text: string) => unknown;
-  editComment: (text: string) => unknown;
-  escapeTitle: () => unknown;
-  saveDocument?: () => unknown;
-  openSaveAs?: () => unknown;
-  revertDocument?: () => unknown;
-  tossOpenDocument?: () => unknown;
-  saveAsDestination?: (kind: string, folderRel: string, fileName: string, slot?: number) => unknown;
-  editSaveAs?: (change: Partial<SaveAsShown>) => unknown;
-  closeSaveAs?: () => unknown;
-  answerSlotSaveConfirm?: (save: boolean, skip?: boolean) => unknown;
-  setSlotSaveSkip?: (checked: boolean) => unknown;
-
-  // Live.
-  attachLive: () => unknown;
-  leaveLiveSession: () => unknown;
-  detachKeepingWork: () => unknown;
-  runOpenDocument: (options?: { enterLive?: boolean }) => unknown;
-
-  // The slot strip.
-  clickSlot?: (slot: number | undefined, state: SlotChipState) => unknown;
-  loadSlotFromChip?: (slot: number | undefined, state: SlotChipState) => unknown;
-  startSlotDrag?: ChipHandler<DragEvent>;
-  endSlotDrag?: () => unknown;
-  slotDragOver?: ChipHandler<DragEvent>;
-  dropOnSlot?: ChipHandler<DragEvent>;
-  popupTemplateMenu?: (event: MouseEvent) => unknown;
-  popupSlotMenu?: ChipHandler<MouseEvent>;
-
-  // The Pool chip.
-  clickPoolChip?: () => unknown;
-  poolChipDragOver?: (event: DragEvent) => unknown;
-  poolChipDragLeave?: (event: DragEvent) => unknown;
-  dropOnPoolChip?: (event: DragEvent) => unknown;
-}
-
-/** The handlers of one controller; looked up once, each bound to its part. */
-export function roomActions(room: LibraryRoom): RoomActions {
-  const loose = room as unknown as Record<string, Part>;
-  const tree = loose.tree;
-  const drops = loose.drops;
-  const saves = loose.saves;
-  const pool = loose.pool;
-  const own = room as unknown as Part;
-  const first = <F extends Fn>(name: string, ...parts: Part[]): F | undefined => {
-    for (const part of parts) {
-      const fn = fnOf<F>(part, name);
-      if (fn) return fn;
-    }
-    return undefined;
-  };
+/** The handlers the plates, sheets, keys and menus call, each acting on the room's current state. */
+export function roomActions(room: LibraryRoom) {
+  const { tree, drops, saves, pool } = room;
   return {
-    clickLibraryRoot: first('clickLibraryRoot', tree, own),
-    clickFolder: first('clickFolder', tree, own),
-    clickLibraryFile: first('clickLibraryFile', tree, own) ?? ((rel: string) => room.selectFile(rel)),
-    doubleClickFile: first('doubleClickFile', tree, own),
-    startFileDrag: first('startFileDrag', drops, own),
-    endDrag: first('endDrag', drops, own),
-    folderDragOver: first('folderDragOver', drops, own),
-    dropOnFolder: first('dropOnFolder', drops, own),
-    treeDragOver: first('treeDragOver', drops, own),
-    dropOnTree: first('dropOnTree', drops, own),
-    libraryDragLeave: first('libraryDragLeave', drops, own),
-    noteDragOver: first('noteDragOver', drops, own),
-    noteDragLeave: first('noteDragLeave', drops, own),
-    dropOnNote: first('dropOnNote', drops, own),
-    typeFolderRename: first('typeFolderRename', tree, own),
-    clickFolderRename: first('clickFolderRename', tree, own),
-    folderRenameKey: first('folderRenameKey', tree, own),
-    commitFolderRename: first('commitFolderRename', tree, own),
+    // The library tree.
+    clickLibraryRoot: tree.clickLibraryRoot,
+    clickFolder: tree.clickFolder,
+    clickLibraryFile: tree.clickLibraryFile,
+    doubleClickFile: tree.doubleClickFile,
+    startFileDrag: drops.startFileDrag,
+    endDrag: drops.endDrag,
+    folderDragOver: drops.folderDragOver,
+    dropOnFolder: drops.dropOnFolder,
+    treeDragOver: drops.treeDragOver,
+    dropOnTree: drops.dropOnTree,
+    libraryDragLeave: drops.libraryDragLeave,
+    noteDragOver: drops.noteDragOver,
+    noteDragLeave: drops.noteDragLeave,
+    dropOnNote: drops.dropOnNote,
+    typeFolderRename: tree.typeFolderRename,
+    clickFolderRename: tree.clickFolderRename,
+    folderRenameKey: tree.folderRenameKey,
+    commitFolderRename: tree.commitFolderRename,
 
-    newFolder: first('newFolder', tree, own),
-    rename: first('rename', tree, own),
-    duplicate: first('duplicate', tree, own),
-    toss: first('toss', pool, own),
-    tossSlot: first('tossSlot', own, pool),
-    saveChanges: first('saveChanges', saves, own),
-    revertChanges: first('revertChanges', saves, own),
-    deleted: first('deleted', tree, own),
-    reloadFactoryTemplate: first('reloadFactoryTemplate', own, saves),
+    // The item menus.
+    newFolder: tree.newFolder,
+    rename: tree.rename,
+    duplicate: tree.duplicate,
+    toss: pool.toss,
+    tossSlot: room.tossSlot,
+    saveChanges: saves.saveChanges,
+    revertChanges: saves.revertChanges,
+    deleted: tree.deleted,
+    reloadFactoryTemplate: room.reloadFactoryTemplate,
 
+    // The document.
     editTitle: room.editTitle,
     editComment: room.editComment,
     escapeTitle: room.escapeTitle,
-    saveDocument: first('saveDocument', saves, own),
-    openSaveAs: first('openSaveAs', saves, own),
-    revertDocument: first('revertDocument', saves, own),
-    tossOpenDocument: first('tossOpenDocument', pool, own),
-    saveAsDestination: first('saveAsDestination', saves, own),
-    editSaveAs: first('editSaveAs', saves, own),
-    closeSaveAs: first('closeSaveAs', saves, own),
-    answerSlotSaveConfirm: first('answerSlotSaveConfirm', own),
-    setSlotSaveSkip: first('setSlotSaveSkip', own),
+    saveDocument: () => saves.saveDocument(),
+    openSaveAs: saves.openSaveAs,
+    revertDocument: () => saves.revertDocument(),
+    tossOpenDocument: pool.tossOpenDocument,
+    saveAsDestination: saves.saveAsDestination,
+    editSaveAs: saves.editSaveAs,
+    closeSaveAs: saves.closeSaveAs,
+    answerSlotSaveConfirm: room.answerSlotSaveConfirm,
+    setSlotSaveSkip: room.setSlotSaveSkip,
 
+    // Live.
     attachLive: room.attachLive,
     leaveLiveSession: room.leaveLiveSession,
     detachKeepingWork: room.detachKeepingWork,
     runOpenDocument: room.runOpenDocument,
 
-    clickSlot: first('clickSlot', own),
-    loadSlotFromChip: first('loadSlotFromChip', own),
-    startSlotDrag: first('startSlotDrag', own),
-    endSlotDrag: first('endSlotDrag', own),
-    slotDragOver: first('slotDragOver', own),
-    dropOnSlot: first('dropOnSlot', own),
-    popupTemplateMenu: first('popupTemplateMenu', own),
-    popupSlotMenu: first('popupSlotMenu', own),
+    // The slot strip.
+    clickSlot: room.clickSlot,
+    loadSlotFromChip: room.loadSlotFromChip,
+    startSlotDrag: room.startSlotDrag,
+    endSlotDrag: room.endSlotDrag,
+    slotDragOver: room.slotDragOver,
+    dropOnSlot: room.dropOnSlot,
+    popupTemplateMenu: room.popupTemplateMenu,
+    popupSlotMenu: room.popupSlotMenu,
 
-    clickPoolChip: first('clickPoolChip', pool, own),
-    poolChipDragOver: first('poolChipDragOver', pool, own),
-    poolChipDragLeave: first('poolChipDragLeave', pool, own),
-    dropOnPoolChip: first('dropOnPoolChip', pool, own),
+    // The Pool chip.
+    clickPoolChip: pool.clickPoolChip,
+    poolChipDragOver: pool.poolChipDragOver,
+    poolChipDragLeave: pool.poolChipDragLeave,
+    dropOnPoolChip: pool.dropOnPoolChip,
   };
 }
+
+export type RoomActions = ReturnType<typeof roomActions>;
 
 export interface ItemMenuAction {
   action?: string;

@@ -26,7 +26,7 @@ const sb = new StatefulBridge({
   },
   drafts: { 'bass.lua': ROOM_PATCH.replace('P.energy = 0.5', 'P.energy = 0.75') },
   config: { codeEditor: params.get('code') !== '0' },
-  slots: { 0: { name: 'Template', source: ROOM_PATCH }, 3: { name: 'lead', source: ROOM_PATCH } },
+  slots: { 0: { name: 'Template', source: ROOM_PATCH }, 3: { source: ROOM_PATCH.replace('0.25', '0.3') } },
   live: { source: ROOM_PATCH, ancestorSlot: Number(params.get('ancestor') ?? 3) },
 });
 sb.fake.answer('library', 'migrateScan', () => ({
@@ -51,7 +51,7 @@ page.emit = (ns: string, op: string, payload?: unknown) => sb.fake.emit(ns as ne
 function Harness() {
   const [props, setProps] = useState<Omit<PatchesPageProps, 'bridge'>>({
     connected: true,
-    serialStatus: { state: 'connected' },
+    serialStatus: { state: 'connected', version: 'v1.5.0' },
     pageVisible: true,
   });
   page.setProps = (next: Partial<PatchesPageProps>) => setProps((p) => ({ ...p, ...next }));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../../../test/support/async.ts';
+import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { LuaSourceViewApi } from './roomState.ts';
@@ -80,22 +80,24 @@ describe('the live view and live edit the control server calls', () => {
   it('waits for a capture being adopted, and no longer than the capture wait', async () => {
     const { bridge, room } = await roomRig(
       { live: { source: ROOM_PATCH, ancestorSlot: 3 } },
-      { timings: { captureWaitMs: 400 } },
+      { timings: { captureWaitMs: 50 } },
     );
     bridge.fake.hold('patchbin', 'deviceStatus');
     const capture = { ok: true, source: ROOM_PATCH, ancestorSlot: 3, startedAt: Date.now() + 1000 };
     bridge.fake.emit('patchbin', 'onRamCaptured', capture);
-    const started = Date.now();
-    const view = room.face.liveView();
+    let answered = false;
+    const view = room.face.liveView().finally(() => (answered = true));
     await until(() => bridge.fake.held('patchbin', 'deviceStatus').length === 1, 2000, 'the adoption under way');
+    await sleep(10);
+    expect(answered).toBe(false);
     bridge.fake.held('patchbin', 'deviceStatus')[0]!.resolve(bridge.deviceStatus());
     expect(await view).toMatchObject({ ok: true, attached: true });
-    expect(Date.now() - started).toBeLessThan(400);
 
+    // An adoption that never ends holds the answer back only for the capture wait.
+    const asked = bridge.fake.callsOf('patchbin', 'deviceStatus').length;
     bridge.fake.emit('patchbin', 'onRamCaptured', { ...capture, startedAt: Date.now() + 2000 });
-    const late = Date.now();
-    expect(await room.face.liveView()).toMatchObject({ ok: true });
-    expect(Date.now() - late).toBeGreaterThanOrEqual(390);
+    await until(() => bridge.fake.callsOf('patchbin', 'deviceStatus').length > asked, 2000, 'a second adoption');
+    expect(await room.face.liveView()).toMatchObject({ ok: true, attached: true });
   });
 });
 

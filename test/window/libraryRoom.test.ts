@@ -98,13 +98,20 @@ describe('the keys and the menu commands', () => {
     expect(errors).toEqual([]);
   });
 
-  it('runs the open patch for Ctrl+R only while the room is shown, and names the window', async () => {
+  it('runs the open patch for Ctrl+R and undoes for Ctrl+Z only while the room is shown', async () => {
     const { page } = await openRoom();
     await openFile(page, 'lead.lua');
+    const title = page.getByRole('textbox', { name: 'Patch name' });
+    await title.fill('leader');
     await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
     await page.keyboard.press('Control+r');
+    await page.keyboard.press('Control+z');
     await new Promise((r) => setTimeout(r, 200));
     expect(await calls(page, 'patchbin', 'applySource')).toEqual([]);
+    await page.evaluate(() => (window as any).setProps({ pageVisible: true }));
+    expect(await title.inputValue()).toBe('leader');
+    await title.fill('lead');
+    await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
     await page.evaluate(() => (window as any).setProps({ pageVisible: true }));
     await page.keyboard.press('Control+r');
     await expect.poll(async () => (await calls(page, 'patchbin', 'applySource')).length).toBe(1);

@@ -137,6 +137,13 @@ describe('slots, drops and sheets', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tosses a tree file dropped on the Pool chip to the Pool room', async () => {
+    const { page } = await openRoom();
+    await page.locator('[data-rel="lead.lua"]').dragTo(page.getByTestId('pool-chip'));
+    await expect.poll(() => page.evaluate(() => (window as any).tossed.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).tossed[0])).toMatchObject({ name: 'lead' });
+  });
+
   it("arms the slot-save confirmation's Save only after a pause, and cancels it with Escape", async () => {
     const { page } = await openRoom();
     await expect.poll(() => chip(page, 3).isDisabled()).toBe(false);

@@ -3,6 +3,7 @@
 
 import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { FieldObject } from '../field/FieldProvider.tsx';
+import { PoolChip } from '../frame/board/PoolChip.tsx';
 import type { TimerService } from '../patch/pacer.ts';
 import { LibraryTreePlate } from './LibraryTreePlate.tsx';
 import { PatchPlate } from './PatchPlate.tsx';
@@ -243,6 +244,18 @@ function PatchesRoom(props: PatchesPageProps & { room: LibraryRoom; bridge: Wind
           onLeaveLive={() => void actions.leaveLiveSession()}
           onUpdatePatches={props.onUpdatePatches}
           timers={props.timers}
+        />
+      </FieldObject>
+      <FieldObject id="pool" z={4} className="pool-plate">
+        <PoolChip
+          liveOrigin={highlight.poolChip}
+          receiving={dragKind === 'file' || dragKind === 'slot'}
+          hovered={extras.drag.poolHover}
+          onClick={() => void actions.clickPoolChip()}
+          onDoubleClick={() => void actions.pullPoolPatch()}
+          onDragOver={(event) => void actions.poolChipDragOver(event)}
+          onDragLeave={(event) => void actions.poolChipDragLeave(event)}
+          onDrop={(event) => void actions.dropOnPoolChip(event)}
         />
       </FieldObject>
       <LibraryTreePlate

@@ -137,6 +137,7 @@ export function roomActions(room: LibraryRoom) {
 
     // The Pool chip.
     clickPoolChip: pool.clickPoolChip,
+    pullPoolPatch: pool.pullPoolPatch,
     poolChipDragOver: pool.poolChipDragOver,
     poolChipDragLeave: pool.poolChipDragLeave,
     dropOnPoolChip: pool.dropOnPoolChip,

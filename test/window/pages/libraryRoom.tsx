@@ -46,6 +46,8 @@ if (params.get('slowCapture'))
 const page = window as unknown as Record<string, unknown>;
 page.sb = sb;
 page.calls = (ns: string, op: string) => sb.fake.callsOf(ns as never, op as never);
+const tossed: unknown[] = [];
+page.tossed = tossed;
 page.emit = (ns: string, op: string, payload?: unknown) => sb.fake.emit(ns as never, op as never, payload);
 
 function Harness() {
@@ -53,6 +55,7 @@ function Harness() {
     connected: true,
     serialStatus: { state: 'connected', version: 'v1.5.0' },
     pageVisible: true,
+    onTossPatch: (offer) => tossed.push(offer),
   });
   page.setProps = (next: Partial<PatchesPageProps>) => setProps((p) => ({ ...p, ...next }));
   return (

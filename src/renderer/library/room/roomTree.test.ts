@@ -293,6 +293,16 @@ describe('files', () => {
     expect(room.getSnapshot().error).toBe('Lua is invalid and cannot be sent.');
     expect(bridge.fake.callsOf('patchbin', 'applySource')).toHaveLength(1);
   });
+
+  it.each([
+    ['names the file when the instrument gives no reason', { ok: false }, 'Could not run warm'],
+    ['shows the instrument’s own reason', { ok: false, error: 'the instrument is busy' }, 'the instrument is busy'],
+  ])('%s for a run that fails', async (_, answer, error) => {
+    const { bridge, room } = await openRoom();
+    bridge.fake.answer('patchbin', 'applySource', answer);
+    await room.tree.doubleClickFile({ rel: 'pads/warm.lua', name: 'warm.lua' });
+    expect(room.getSnapshot()).toMatchObject({ error, message: undefined, busy: false });
+  });
 });
 
 describe('rename and delete from the item menu', () => {

@@ -194,8 +194,8 @@ export function createTree(ctx: RoomContext) {
         })) as Record<string, any>;
         if (result === droppedSendResult) return ctx.checks.clearMessage();
         if (!result?.ok) {
-          const text = await conversionFailureText(source, file.rel, fileName, result?.error, ctx.bridge);
-          return fail(text || T.couldNotRun(name));
+          const fallback = result?.error || T.couldNotRun(name);
+          return fail(await conversionFailureText(source, file.rel, fileName, fallback, ctx.bridge));
         }
         ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
         store.update((now) => ({

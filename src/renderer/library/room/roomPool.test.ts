@@ -62,7 +62,11 @@ describe('tossing to the Pool', () => {
     await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
     room.handleCodeViewChange(BODY.replace('0.25', '0.75'), { field: 'lua' });
     await room.pool.toss('a.lua');
+    await room.pool.toss('missing.lua');
+    expect(room.getSnapshot().error).toBe('Could not toss: file not found');
     await room.pool.tossOpenDocument();
+    // The document's toss starts afresh: the error of the one before does not stay beside it.
+    expect(room.getSnapshot().error).toBeUndefined();
     const encoded = bridge.fake.callsOf('patchbin', 'encode').filter(([, opts]) => (opts as { name?: string })?.name);
     expect(encoded).toHaveLength(2);
     for (const [source, opts] of encoded) {

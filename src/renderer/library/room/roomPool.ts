@@ -96,7 +96,7 @@ export function createPool(
       name,
     });
     if (!tossable.ok) return;
-    ctx.checks.clearMessage();
+    ctx.checks.showMessage(undefined);
     await ctx.toss.tossSource(tossable.source, tossable.name, { rel: s.selectedRel, fileName: tossable.name });
   }
 

@@ -3,6 +3,7 @@ import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, type RoomRig } from '../../testing/roomRig.ts';
 import type { StatefulBridgeOptions } from '../../testing/statefulBridge.ts';
+import { templateSlotSource } from '../paramGroups.ts';
 import { SLOT_SAVE_ARM_MS } from './roomSlotSaves.ts';
 
 const PATCH = ROOM_PATCH;
@@ -163,6 +164,41 @@ describe('saving into a slot', () => {
     expect(await rig.room.saveToSlot(slot)).toBe(false);
     expect(rig.room.getSnapshot().error).toBe(error);
     expect(pushes(rig)).toEqual([]);
+  });
+});
+
+describe('reloading the Factory Template', () => {
+  const FACTORY = named('Factory', '0.4');
+  const factoryRoom = () => slotRoom({ files: { 'a.lua': PATCH, 'Factory/Template.lua': FACTORY } });
+  const confirm = async (rig: RoomRig) => {
+    await until(() => rig.room.getSnapshot().slotSaveSheet?.armed, SLOT_SAVE_ARM_MS + 1000, 'armed');
+    await rig.room.answerSlotSaveConfirm(true);
+  };
+
+  it('stores the Template form of the Factory Template once the sheet is confirmed', async () => {
+    const rig = await factoryRoom();
+    const reloading = rig.room.reloadFactoryTemplate();
+    await confirm(rig);
+    await reloading;
+    expect(pushes(rig)).toEqual([[0, templateSlotSource(FACTORY), {}]]);
+    expect(rig.room.getSnapshot()).toMatchObject({ message: 'Reloaded Factory Template', busy: false });
+  });
+
+  it('writes nothing when a transfer took the port while the sheet waited, and leaves that transfer its port', async () => {
+    const rig = await factoryRoom();
+    const reloading = rig.room.reloadFactoryTemplate();
+    await sheetShown(rig);
+    rig.bridge.fake.hold('patchbin', 'pullSlot');
+    const storing = rig.room.drops.saveSlotIntoFolder({ slot: 3 }, '');
+    await until(() => rig.bridge.fake.held('patchbin', 'pullSlot').length === 1, 2000, 'the slot read');
+    await confirm(rig);
+    await reloading;
+    expect(pushes(rig)).toEqual([]);
+    expect(rig.room.getSnapshot().busy).toBe(true);
+    rig.bridge.fake.held('patchbin', 'pullSlot')[0].resolve(rig.bridge.slotRead(3));
+    await storing;
+    expect(rig.bridge.files.has('Bells.lua')).toBe(true);
+    expect(rig.room.getSnapshot().busy).toBe(false);
   });
 });
 

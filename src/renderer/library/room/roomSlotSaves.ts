@@ -231,7 +231,8 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
       return;
     }
     if (ctx.marks.portHeld) return;
-    if (!(await askSlotSaveConfirm(0))) return;
+    // A transfer that took the port while the sheet waited keeps it: its flags are not ours to clear.
+    if (!(await askSlotSaveConfirm(0)) || held()) return;
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.RELOADING_FACTORY_TEMPLATE);

@@ -68,6 +68,19 @@ describe('saving the open slot', () => {
     expect(rig.bridge.fake.callsOf('patchbin', 'pullSlot')).toHaveLength(1);
   });
 
+  it.each([
+    ['writes a code edit', ['P.speed = 0.25', 'P.speed = 0.6'], 1],
+    ['writes nothing for an edit taken back', ['P.speed = 0.25', 'P.speed = 0.6', 'P.speed = 0.25'], 0],
+  ])('%s when the encoder refuses the texts: the text decides', async (_, steps, written) => {
+    const rig = await slotRoom({ config: SKIP });
+    await openSlot(rig, 3);
+    rig.bridge.fake.answer('patchbin', 'encode', { ok: false, error: 'the encoder is not running' });
+    for (let i = 1; i < steps.length; i++) edit(rig, steps[i - 1], steps[i]);
+    expect(await rig.room.saveOpenSlot()).toBe(true);
+    expect(pushes(rig)).toHaveLength(written);
+    expect(rig.room.getSnapshot()).toMatchObject({ message: 'Saved patch 3', dirty: false });
+  });
+
   it('stamps generation 1 into the Template and leaves out its name and comment', async () => {
     const rig = await slotRoom({ config: SKIP });
     rig.room.openSlotRead(rig.bridge.slotRead(0) as never, rig.room.getSnapshot().slots[0]);

@@ -193,6 +193,19 @@ describe('double-clicking a slot chip', () => {
     expect(s).toMatchObject({ selectedRel: undefined, message: 'Loaded Lead' });
     expect(s.live).toMatchObject({ attached: true, origin: { kind: 'slot', slot: 5 } });
   });
+
+  it.each([
+    ['the load', 5, 'loadSlot', { error: 'the instrument is busy', message: undefined }],
+    ['the read after the load', 5, 'pullSlot', { error: 'the instrument is busy', message: 'Loaded Lead' }],
+    ['the capture after loading the Template', 0, 'capture', { error: 'the instrument is busy', message: undefined }],
+  ] as const)('closes the waiting view when %s fails', async (_, slot, op, expected) => {
+    const rig = await slotRoom({ slots: { ...SLOTS, 0: { source: PATCH } } });
+    rig.bridge.fake.answer('patchbin', op, { ok: false, error: 'the instrument is busy' });
+    await rig.room.loadSlotFromChip(slot, 'filled');
+    const s = rig.room.getSnapshot();
+    expect(s).toMatchObject({ deviceView: undefined, loading: false, busy: false, ...expected });
+    expect(s.live.attached).toBe(false);
+  });
 });
 
 describe('dropping on a slot chip', () => {

@@ -180,22 +180,38 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
     const record = device().slotRecord(slot);
     const seq = device().beginRequest();
     device().takeFlags({ request: seq });
-    store.update({ deviceView: record?.name ? { slot, name: record.name } : { slot } });
+    const placeholder: DeviceView = record?.name ? { slot, name: record.name } : { slot };
+    store.update({ deviceView: placeholder });
+    // A load or read that failed leaves no view waiting for a text that will not come.
+    const closePlaceholder = () => {
+      if (store.get().deviceView === placeholder) store.update({ deviceView: undefined });
+    };
     ctx.checks.showProgress(T.loading(label));
     try {
       const result = (await ctx.sends.throughQueue(() => load(slot), { replacesDocument: true })) as Answer;
       if (!device().isCurrent(seq) || ctx.disposed) return;
-      if (!result?.ok) return fail(result?.error || T.couldNotLoad(slotLabel(slot)));
+      if (!result?.ok) {
+        closePlaceholder();
+        return fail(result?.error || T.couldNotLoad(slotLabel(slot)));
+      }
       ctx.checks.showMessage(T.loaded(label));
       if (isTemplateSlot(slot)) {
         const outcome = await ctx.live.captureNow({ force: true, seq: pick });
-        if (!outcome.ok) return fail(outcome.error);
+        if (!outcome.ok) {
+          closePlaceholder();
+          return fail(outcome.error);
+        }
         ctx.checks.showMessage(T.loaded(label) + warningsSuffix(outcome.result as never));
         return;
       }
       const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
       if (!device().isCurrent(seq) || ctx.disposed) return;
-      if (!read?.ok || typeof read.source !== 'string') return fail(read?.error || T.couldNotRead(slotLabel(slot)));
+      if (!read?.ok || typeof read.source !== 'string') {
+        // The instrument did load the slot: "Loaded …" stays beside the error, now with no view.
+        closePlaceholder();
+        ctx.checks.showMessage(T.loaded(label));
+        return ctx.checks.setError(read?.error || T.couldNotRead(slotLabel(slot)));
+      }
       ctx.marks.firmwareParamNames = sendableParamNames(read as never, read.source);
       store.update((s) => ({ live: recordLastSent(attachSlot(s.live, slot), { kind: 'slot', slot }) }));
       if (!isStalePick(ctx, pick)) device().openSlotRead(read as SlotRead, record);

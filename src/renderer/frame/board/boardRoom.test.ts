@@ -163,11 +163,14 @@ interface Rig {
   give: (inputs: Partial<BoardRoomInputs>) => void;
 }
 
-async function rig(options: { name?: string; inputs?: Partial<BoardRoomInputs> } = {}): Promise<Rig> {
+async function rig(
+  options: { name?: string; inputs?: Partial<BoardRoomInputs>; holdConfig?: boolean } = {},
+): Promise<Rig> {
   const bridge = new FakeBridge()
     .answer('board', 'getToken', { ok: true, token: TOKEN, expiresAt: NOW + HOUR })
     .answer('library', 'readConfig', { ok: true, config: { board: { authorName: options.name ?? 'Ada' } } })
     .answer('library', 'writeConfig', { ok: true });
+  if (options.holdConfig) bridge.hold('library', 'readConfig');
   const uploads: Rig['uploads'] = [];
   const kept = new Map<string, string>();
   const room = new BoardRoom({
@@ -330,6 +333,19 @@ describe('the room', () => {
     });
     expect(bridge.callsOf('library', 'writeConfig').at(-1)).toEqual([
       { board: { authorName: 'x'.repeat(23), showHandles: false } },
+    ]);
+  });
+
+  it('keeps a flip of the names switch made before the stored settings arrive', async () => {
+    const { room, bridge } = await rig({ holdConfig: true });
+    room.toggleNames();
+    const stored = { ok: true, config: { board: { authorName: 'Ada', showHandles: true } } };
+    bridge.answer('library', 'readConfig', stored);
+    for (const call of [...bridge.held('library', 'readConfig')]) call.resolve(stored);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(room.getSnapshot()).toMatchObject({ authorName: 'Ada', showHandles: false });
+    expect(bridge.callsOf('library', 'writeConfig').at(-1)).toEqual([
+      { board: { authorName: 'Ada', showHandles: false } },
     ]);
   });
 

@@ -139,6 +139,7 @@ export class BoardRoom {
   private started = false;
   private stopped = false;
   private nameTouched = false;
+  private namesTouched = false;
   private lastStamps: readonly BoardStamp[] | null = null;
   private statusKey: { postTimes?: readonly number[]; clock?: number; state?: string; running: boolean } = {
     running: false,
@@ -190,7 +191,8 @@ export class BoardRoom {
       if (settings.authorName !== '' && this.authorName === '' && !this.nameTouched) {
         this.authorName = cutCodeUnits(settings.authorName, AUTHOR_NAME_MAX);
       }
-      this.showHandles = settings.showHandles;
+      // A flip made before the settings arrived is already on its way to disk; the stored value must not undo it.
+      if (!this.namesTouched) this.showHandles = settings.showHandles;
       this.publish();
     });
     this.clientChanged();
@@ -225,6 +227,7 @@ export class BoardRoom {
   }
 
   toggleNames(): void {
+    this.namesTouched = true;
     this.showHandles = !this.showHandles;
     this.publish();
     void saveBoardSettings({ showHandles: this.showHandles }, this.changeConfig);

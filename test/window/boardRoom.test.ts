@@ -1,5 +1,5 @@
-// The Pool room in Chromium against the stand-in Pool: what a click on the canvas posts, faded stamps, Escape
-// with an offer, a patch stamp's actions, and the Pool chip's clicks and ripple.
+// The Pool room in Chromium against the stand-in Pool: what a click on the canvas posts, faded stamps, language
+// tags, Escape with an offer, a patch stamp's actions, and the Pool chip's clicks and ripple.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startStandInPool, type PoolStamp, type StandInPool } from '../../tools/pool/server.ts';
@@ -107,6 +107,24 @@ describe('the Pool room', () => {
     expect(Math.abs(actions.menus[0].x - (spot.x + 5))).toBeLessThanOrEqual(1);
     expect(Math.abs(actions.menus[0].y - (spot.y + 6))).toBeLessThanOrEqual(1);
     expect(posts(pool)).toHaveLength(1);
+  });
+
+  it('tags stamps with the language of their text, and draws a high score in its own face under the same tag', async () => {
+    const high = { ...stamp('hs', 2, 'text', 0.5, 0.5, { text: '5', score: 5, sign: 1 }), highScore: true };
+    const { page } = await boardRoom([
+      stamp('kana', 1, 'text', 0.1, 0.1, { text: 'ひらがな' }),
+      { ...high, author: { name: 'さくら' } },
+    ]);
+    const look = (id: string) =>
+      page.locator(`[data-stamp-id="${id}"]`).evaluate((el) => ({
+        lang: el.getAttribute('lang'),
+        font: getComputedStyle(el).fontFamily,
+      }));
+    expect(await look('kana')).toMatchObject({ lang: 'ja', font: expect.stringContaining('Noto Sans CJK JP') });
+    const score = await look('hs');
+    expect(score.lang).toBe('ja');
+    expect(score.font).not.toContain('CJK');
+    expect((await seen(page)).highScores.at(-1)).toEqual(['hs']);
   });
 
   it('withdraws a patch offer and its error with Escape, and a score offer the same way', async () => {

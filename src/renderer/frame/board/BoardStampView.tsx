@@ -99,7 +99,7 @@ export function BoardStampView({
       {...shared}
       className={classes.filter(Boolean).join(' ')}
       style={style}
-      lang={look.highScore ? undefined : lang}
+      lang={lang}
       dir="auto"
       onClick={interactive ? stay : undefined}
     >

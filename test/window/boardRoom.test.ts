@@ -109,18 +109,23 @@ describe('the Pool room', () => {
     expect(posts(pool)).toHaveLength(1);
   });
 
-  it('tags stamps with the language of their text, and draws a high score in its own face under the same tag', async () => {
-    const high = { ...stamp('hs', 2, 'text', 0.5, 0.5, { text: '5', score: 5, sign: 1 }), highScore: true };
+  it('wraps text stamps at 28% of the canvas wherever they stand, tags them with their language, and draws a high score in its own face under its tag', async () => {
+    const long = { text: 'a long line of words that wraps well before the edge of the board' };
+    const high = { ...stamp('hs', 4, 'text', 0.5, 0.5, { text: '5', score: 5, sign: 1 }), highScore: true };
     const { page } = await boardRoom([
       stamp('kana', 1, 'text', 0.1, 0.1, { text: 'ひらがな' }),
+      stamp('left', 2, 'text', 0.05, 0.3, long),
+      stamp('right', 3, 'text', 0.85, 0.3, long),
       { ...high, author: { name: 'さくら' } },
     ]);
     const look = (id: string) =>
       page.locator(`[data-stamp-id="${id}"]`).evaluate((el) => ({
         lang: el.getAttribute('lang'),
         font: getComputedStyle(el).fontFamily,
+        width: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
       }));
     expect(await look('kana')).toMatchObject({ lang: 'ja', font: expect.stringContaining('Noto Sans CJK JP') });
+    for (const id of ['left', 'right']) expect((await look(id)).width).toBeCloseTo(0.28, 2);
     const score = await look('hs');
     expect(score.lang).toBe('ja');
     expect(score.font).not.toContain('CJK');

@@ -109,13 +109,13 @@ describe('the Pool room', () => {
     expect(posts(pool)).toHaveLength(1);
   });
 
-  it('wraps text stamps at 28% of the canvas wherever they stand, tags them with their language, and draws a high score in its own face under its tag', async () => {
+  it('wraps text stamps at 28% of the canvas wherever they stand, tags them with their language, draws a high score in its own face under its tag, and stacks stamps inside the canvas', async () => {
     const long = { text: 'a long line of words that wraps well before the edge of the board' };
-    const high = { ...stamp('hs', 4, 'text', 0.5, 0.5, { text: '5', score: 5, sign: 1 }), highScore: true };
+    const high = { ...stamp('hs', 24, 'text', 0.5, 0.5, { text: '5', score: 5, sign: 1 }), highScore: true };
     const { page } = await boardRoom([
-      stamp('kana', 1, 'text', 0.1, 0.1, { text: 'ひらがな' }),
-      stamp('left', 2, 'text', 0.05, 0.3, long),
-      stamp('right', 3, 'text', 0.85, 0.3, long),
+      stamp('kana', 21, 'text', 0.1, 0.1, { text: 'ひらがな' }),
+      stamp('left', 22, 'text', 0.05, 0.3, long),
+      stamp('right', 23, 'text', 0.85, 0.3, long),
       { ...high, author: { name: 'さくら' } },
     ]);
     const look = (id: string) =>
@@ -130,6 +130,16 @@ describe('the Pool room', () => {
     expect(score.lang).toBe('ja');
     expect(score.font).not.toContain('CJK');
     expect((await seen(page)).highScores.at(-1)).toEqual(['hs']);
+
+    // A layer over the room at z order 7, as the mini-game's bars are, covers stamps of any seq.
+    const onTop = await page.locator('[data-stamp-id="left"]').evaluate((el) => {
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position: absolute; inset: 0; z-index: 7';
+      document.body.append(cover);
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.x + 4, box.y + 4) === cover;
+    });
+    expect(onTop).toBe(true);
   });
 
   it('withdraws a patch offer and its error with Escape, and a score offer the same way', async () => {

@@ -1,7 +1,12 @@
 // Runs before the page's own code: connects this window to the back end and installs the fourteen
-// namespaces on the page, so every room finds them at once.
+// namespaces on the page, so every room finds them at once. Requests made before the socket opens wait for
+// it, so a slow socket never leaves the page without its bridge.
+//
+// Only a page that Nimbo served has a back end to reach: Nimbo puts the page's kept storage into every page
+// it serves. A page without it (opened from a plain file server) gets no bridge here, and the window's entry
+// runs it on the preview bridge instead.
 
-import { BRIDGE_PATHS, NAMESPACES } from '../../shared/bridge.ts';
+import { BRIDGE_PATHS, NAMESPACES, STORAGE_DATA_ID } from '../../shared/bridge.ts';
 import { BridgeClient, type BridgeApi } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
 
@@ -20,14 +25,19 @@ async function uploadFile(file: unknown): Promise<string | null> {
   return answer.ok === true && typeof answer.path === 'string' ? answer.path : null;
 }
 
-const socket = new WebSocket(
-  `ws://${location.host}${BRIDGE_PATHS.socket}${windowId ? `?window=${encodeURIComponent(windowId)}` : ''}`,
-);
-export const bridge = new BridgeClient(socket, {
-  uploadFile,
-  onShellPush: (channel, payload) => shellEvents.emit(channel, payload),
-  onRefused: (error) => console.warn(`[bridge] refused: ${error}`),
-});
+function connect(): BridgeClient {
+  const socket = new WebSocket(
+    `ws://${location.host}${BRIDGE_PATHS.socket}${windowId ? `?window=${encodeURIComponent(windowId)}` : ''}`,
+  );
+  return new BridgeClient(socket, {
+    uploadFile,
+    onShellPush: (channel, payload) => shellEvents.emit(channel, payload),
+    onRefused: (error) => console.warn(`[bridge] refused: ${error}`),
+  });
+}
+
+export const servedByNimbo = document.getElementById(STORAGE_DATA_ID) !== null;
+export const bridge: BridgeClient | null = servedByNimbo ? connect() : null;
 
 declare global {
   interface Window extends Partial<BridgeApi> {
@@ -35,7 +45,10 @@ declare global {
   }
 }
 
-for (const ns of NAMESPACES) {
-  Object.defineProperty(window, ns, { value: bridge.api[ns], writable: false, configurable: false, enumerable: true });
+if (bridge) {
+  // Configurable, so the Update room's preview can take the namespaces' place.
+  for (const ns of NAMESPACES) {
+    Object.defineProperty(window, ns, { value: bridge.api[ns], writable: false, configurable: true, enumerable: true });
+  }
+  Object.defineProperty(window, 'nimboBridge', { value: bridge, writable: false, configurable: false });
 }
-Object.defineProperty(window, 'nimboBridge', { value: bridge, writable: false, configurable: false });

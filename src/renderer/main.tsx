@@ -1,28 +1,23 @@
-// The bridge first: it must be in place before any of the page's own code runs.
+// The window's entry. The bridge first: it must be in place before any of the page's own code runs.
 import { bridge } from './shell/installBridge.ts';
 import { installPageCalls } from './shell/pageCalls.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { BridgeApi } from '../shared/bridgeClient.ts';
+import { App } from './app/App.tsx';
+import { readAppAddress } from './app/appAddress.ts';
+import { PanelPreviewPage } from './app/rooms.tsx';
 import { installPreviewBridge } from './preview/previewBridge.ts';
 import { ShellLayer } from './shell/ShellLayer.tsx';
-import { InterimApp } from './InterimApp.tsx';
-import { PanelPreview } from './frame/panel/PanelPreview.tsx';
-import './interim.css';
+import './app/page.css';
 
-const preview = new URLSearchParams(location.search).get('preview');
-if (preview === 'update' || !(window as { library?: unknown }).library) installPreviewBridge();
+// Read before the preview bridge writes its scenario into the address.
+const address = readAppAddress(location.search);
+if (address.preview === 'update' || !(window as { library?: unknown }).library) installPreviewBridge();
 if (bridge) installPageCalls(bridge);
-const api = window as unknown as BridgeApi;
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    {preview === 'panel' ? (
-      <PanelPreview />
-    ) : (
-      <>
-        {bridge ? <ShellLayer bridge={bridge} /> : null}
-        <InterimApp api={api} />
-      </>
-    )}
+    {bridge ? <ShellLayer bridge={bridge} /> : null}
+    {address.preview === 'panel' ? <PanelPreviewPage /> : <App address={address} />}
   </StrictMode>,
 );

@@ -1,0 +1,80 @@
+// The sheet that saves a Pool patch into the library: a name and a folder.
+
+import { useEffect, useRef, type ReactElement } from 'react';
+import { SheetPortal } from '../library/SheetPortal.tsx';
+import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slotRules.ts';
+import type { SaveSheetState } from './appController.ts';
+
+export interface LibrarySaveAsSheetProps {
+  sheet: SaveSheetState;
+  onChange: (change: { name?: string; folder?: string }) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+export function LibrarySaveAsSheet({ sheet, onChange, onCancel, onSave }: LibrarySaveAsSheetProps): ReactElement {
+  const plate = useRef<HTMLDivElement>(null);
+  const ready = isSaveDestinationReady(
+    resolveSaveDestination({ kind: 'library', folderRel: sheet.folder, fileName: sheet.name }),
+  );
+  const latest = useRef(onCancel);
+  latest.current = onCancel;
+
+  // Escape anywhere cancels, before any other handler of the window sees it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  return (
+    <SheetPortal
+      data-testid="save-as-sheet"
+      onMouseDown={(event) => {
+        if (!plate.current?.contains(event.target as Node)) onCancel();
+      }}
+    >
+      <div ref={plate} className="app-sheet" role="dialog" aria-modal="true" aria-label="Save As">
+        <h2>Save As</h2>
+        <label>
+          Name
+          <input
+            type="text"
+            value={sheet.name}
+            spellCheck={false}
+            autoFocus
+            disabled={sheet.busy}
+            onChange={(event) => onChange({ name: event.target.value })}
+          />
+        </label>
+        <label>
+          Folder
+          <select
+            value={sheet.folder}
+            disabled={sheet.busy}
+            onChange={(event) => onChange({ folder: event.target.value })}
+          >
+            {libraryFolderOptions(sheet.tree).map((choice) => (
+              <option key={choice.path} value={choice.path}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="app-sheet__buttons">
+          <button type="button" disabled={sheet.busy} onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="button" disabled={sheet.busy || !ready} onClick={onSave}>
+            Save
+          </button>
+        </div>
+      </div>
+    </SheetPortal>
+  );
+}

@@ -18,7 +18,7 @@ import { LibrarySaveAsSheet } from './LibrarySaveAsSheet.tsx';
 import type { AppAddress, AppView } from './appAddress.ts';
 import { AppController, type AppTimers, type PoolPatchSteps } from './appController.ts';
 import { windowPoolSteps } from './poolSteps.ts';
-import { FactoryBannerView, LibraryRoom, PanelOverlay, PoolGame, PoolRoom, UsbBannerView } from './rooms.tsx';
+import { APP_ROOMS, type AppRooms } from './rooms.tsx';
 import './app.css';
 
 export interface AppProps {
@@ -27,6 +27,8 @@ export interface AppProps {
   pool?: PoolPatchSteps;
   timers?: AppTimers;
   statusOptions?: AppStatusModelOptions;
+  /** Rooms in place of the registered ones (test stand-ins). */
+  rooms?: Partial<AppRooms>;
 }
 
 function RoomHolder({ view, current, children }: { view: AppView; current: AppView; children: ReactNode }) {
@@ -38,7 +40,11 @@ function RoomHolder({ view, current, children }: { view: AppView; current: AppVi
   );
 }
 
-export function App({ address, bridge: given, pool, timers, statusOptions }: AppProps): ReactElement {
+export function App({ address, bridge: given, pool, timers, statusOptions, rooms }: AppProps): ReactElement {
+  const [{ LibraryRoom, PoolRoom, PoolGame, PanelOverlay, UsbBannerView, FactoryBannerView }] = useState(() => ({
+    ...APP_ROOMS,
+    ...rooms,
+  }));
   const [bridge] = useState(() => given ?? windowBridge());
   const [status] = useState(() => new AppStatusModel(bridge as AppStatusBridge, statusOptions));
   const [app] = useState(

@@ -74,10 +74,19 @@ function PlainFactoryBanner({ banner, onHide }: { banner: FactoryResultBanner; o
   );
 }
 
-export const LibraryRoom: ComponentType<PatchesPageProps> = Nothing;
-export const PoolRoom: ComponentType<BoardPageProps> = NoticeOnly;
-export const PoolGame: ComponentType<FlippyLayerProps> = Nothing;
-export const PanelOverlay: ComponentType<PanelOverlayProps> = Nothing;
-export const PanelPreviewPage: ComponentType<object> = Nothing;
-export const UsbBannerView: ComponentType<{ banner: UsbAccessBanner; onFix: () => void }> = PlainUsbBanner;
-export const FactoryBannerView: ComponentType<{ banner: FactoryResultBanner; onHide: () => void }> = PlainFactoryBanner;
+/** The views App draws; each room is registered by its line here. */
+export const APP_ROOMS = {
+  LibraryRoom: Nothing as ComponentType<PatchesPageProps>,
+  PoolRoom: NoticeOnly as ComponentType<BoardPageProps>,
+  PoolGame: Nothing as ComponentType<FlippyLayerProps>,
+  PanelOverlay: Nothing as ComponentType<PanelOverlayProps>,
+  UsbBannerView: PlainUsbBanner as ComponentType<{ banner: UsbAccessBanner; onFix: () => void }>,
+  FactoryBannerView: PlainFactoryBanner as ComponentType<{ banner: FactoryResultBanner; onHide: () => void }>,
+};
+
+export type AppRooms = typeof APP_ROOMS;
+
+/** The stand-alone front panel of `preview=panel`. */
+export function PanelPreviewPage(): ReactElement {
+  return <main className="panel-preview" aria-label="Ostrel panel" data-testid="panel-preview" />;
+}

@@ -1,6 +1,8 @@
 // A back end in this process on the virtual instrument (serial side and DfuSe bootloaders over one flash),
 // over the BrowserShell with its window open in the test browser, and a control-socket client: the whole
 // window on the real back end for rooms that touch firmware work.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { startNimbo } from '../../src/main/startup.ts';
 import { shutDown } from '../../src/main/app/shutdown.ts';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
@@ -14,7 +16,8 @@ import {
 } from '../../tools/sim/index.ts';
 import { onCleanup } from './async.ts';
 import { FAST_DFU_KNOBS } from './dfu.ts';
-import { FAST_BOOT_TIMINGS, startOnVirtualInstrument } from './firmware.ts';
+import { FAST_BOOT_TIMINGS, releaseDfu, startOnVirtualInstrument } from './firmware.ts';
+import { startHttpServer } from './httpServer.ts';
 import { openedPage, windowRig } from './window.ts';
 
 export interface VirtualWindowOptions {
@@ -68,5 +71,30 @@ export async function windowOnVirtualInstrument({ version, env = {}, prepare, wa
 
   const control = await LineClient.connect(nimbo.controlServer.socketPath);
   onCleanup(() => control.end());
-  return { page, errors, sim, instrument, control, nimbo };
+  return { page, errors, sim, instrument, control, nimbo, rig };
+}
+
+/** Serves `version` as the catalog's release, with its image beside it. */
+export async function serveRelease(catalog: Awaited<ReturnType<typeof startHttpServer>>, version: string) {
+  const image = await fs.readFile(await releaseDfu(version, { bootToken: 'bl3' }));
+  const name = `ostrel_${version}.dfu`;
+  catalog.serve(`/${name}`, image);
+  catalog.serve('/firmware/stable.json', {
+    version,
+    notes: 'Faster boot.',
+    dfu: {
+      url: `${catalog.origin}/${name}`,
+      name,
+      size: image.length,
+      sha256: createHash('sha256').update(image).digest('hex'),
+    },
+  });
+}
+
+/** The back end on a virtual instrument running `version`, with its window open in Chromium and `release` in the catalog. */
+export async function windowWithRelease(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
+  const catalog = await startHttpServer();
+  await serveRelease(catalog, release);
+  const env = { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` };
+  return { catalog, ...(await windowOnVirtualInstrument({ version, env, prepare })) };
 }

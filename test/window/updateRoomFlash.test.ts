@@ -1,7 +1,5 @@
 // One click in the Update room of the real window updates the virtual instrument: a back end in this process
 // over the BrowserShell, the window in Chromium, a stand-in catalog with a release image on 127.0.0.1.
-import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LineClient } from '../../tools/ctl/lineClient.ts';
 import {
@@ -9,41 +7,13 @@ import {
   installSettings,
   installSlots,
   installTransactions,
-  type SimInstrument,
   type SimSlots,
 } from '../../tools/sim/index.ts';
 import { until } from '../support/async.ts';
-import { releaseDfu } from '../support/firmware.ts';
-import { startHttpServer } from '../support/httpServer.ts';
-import { windowOnVirtualInstrument } from '../support/virtualWindow.ts';
+import { serveRelease, windowWithRelease } from '../support/virtualWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
 
 afterAll(() => closeTestBrowser());
-
-/** Serves `version` as the catalog's release, with its image beside it. */
-async function serveRelease(catalog: Awaited<ReturnType<typeof startHttpServer>>, version: string) {
-  const image = await fs.readFile(await releaseDfu(version, { bootToken: 'bl3' }));
-  const name = `ostrel_${version}.dfu`;
-  catalog.serve(`/${name}`, image);
-  catalog.serve('/firmware/stable.json', {
-    version,
-    notes: 'Faster boot.',
-    dfu: {
-      url: `${catalog.origin}/${name}`,
-      name,
-      size: image.length,
-      sha256: createHash('sha256').update(image).digest('hex'),
-    },
-  });
-}
-
-/** The back end on a virtual instrument running `version`, with its window open in Chromium and `release` in the catalog. */
-async function windowWithRelease(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
-  const catalog = await startHttpServer();
-  await serveRelease(catalog, release);
-  const env = { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` };
-  return { catalog, ...(await windowOnVirtualInstrument({ version, env, prepare })) };
-}
 
 /**
  * Clicks Update firmware through the control socket's click driver and samples the room through its probe until
@@ -72,7 +42,8 @@ async function clickAndFollow(control: LineClient): Promise<number[]> {
 describe('the Update room on the virtual instrument', () => {
   it('updates v1.4.2 to the catalog release with one click, the percent never falling', async () => {
     const { page, errors, instrument, control } = await windowWithRelease('v1.4.2', 'v1.4.3');
-    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    // The window opens in the Library room; the click driver brings the Update room forward itself.
+    await page.getByTestId('update-firmware').waitFor({ state: 'attached', timeout: 20000 });
     expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
     await clickAndFollow(control);
     expect(instrument.appVersion()).toBe('v1.4.3');

@@ -50,7 +50,13 @@ describe('the window on the real back end', () => {
     await page.locator('.repl-input .cm-content').click();
     await page.keyboard.type('print(6*7)');
     await page.keyboard.press('Enter');
-    await page.getByTestId('repl-log').locator('.repl-line--output', { hasText: /^42$/ }).waitFor({ timeout: 10000 });
+    const output = (text: RegExp) => page.getByTestId('repl-log').locator('.repl-line--output', { hasText: text });
+    await output(/^42$/).waitFor({ timeout: 10000 });
+    // A line of the room's sticky note runs on the instrument with Control+Enter.
+    const note = page.getByRole('textbox', { name: 'Sticky note' });
+    await note.fill('-- try this\nprint(5+6)');
+    await note.press('Control+Enter');
+    await output(/^11$/).waitFor({ timeout: 10000 });
     expect(errors).toEqual([]);
   }, 150000);
 

@@ -26,6 +26,8 @@ describe('the console plate and the Settings room on the real back end', () => {
     );
 
     const { control, page, errors } = await openNimboWindow();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Console', exact: true }).click();
     await page.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
 
     expect(await control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });

@@ -31,6 +31,7 @@ describe('the Update room on the real back end', () => {
       { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` },
       { width: 1280, height: 900 },
     );
+    await page.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 15000 });
     await page.locator('.firmware-page').waitFor({ timeout: 15000 });
 
     const probe = () => control.request({ cmd: 'ui.firmwarePage' }) as Promise<Record<string, unknown>>;

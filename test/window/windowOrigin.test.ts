@@ -1,9 +1,7 @@
 // Nimbo started twice in one home serves its window from one origin, so what the page keeps survives.
 import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { onCleanup, tempDir, until } from '../support/async.ts';
+import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { closeTestBrowser, NO_POOL_BASE, testBrowser } from '../support/window.ts';
 
@@ -33,19 +31,9 @@ describe('the window across a restart', () => {
     const first = await startNimbo(home, noBrowser);
     const page = await context.newPage();
     await page.goto(first.launchUrl);
-    await page.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
-    await page.evaluate(() => localStorage.setItem('nimbo.stickyNotes.v1', '{"patches":"kept"}'));
-    // The page hands its storage to Nimbo in a request of its own; quitting before it lands would lose it.
-    const kept = path.join(home, '.config', 'orvo', 'page-storage.json');
-    await until(
-      () =>
-        readFile(kept, 'utf8').then(
-          (t) => t.includes('kept'),
-          () => false,
-        ),
-      15000,
-      'the kept storage',
-    );
+    const note = (p: typeof page) => p.getByRole('textbox', { name: 'Sticky note' });
+    await note(page).waitFor({ timeout: 15000 });
+    await note(page).fill('kept');
     const firstOrigin = new URL(page.url()).origin;
     expect(firstOrigin).toBe(first.origin);
     await page.close();
@@ -60,8 +48,9 @@ describe('the window across a restart', () => {
     expect(second.origin).toBe(firstOrigin);
     const again = await context.newPage();
     await again.goto(second.launchUrl);
-    await again.locator('.repl-input .cm-content').waitFor({ timeout: 15000 });
+    await note(again).waitFor({ timeout: 15000 });
     expect(new URL(again.url()).origin).toBe(firstOrigin);
+    expect(await note(again).inputValue()).toBe('kept');
     expect(await again.evaluate(() => localStorage.getItem('nimbo.stickyNotes.v1'))).toBe('{"patches":"kept"}');
   }, 90000);
 });

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
 import { readAppAddress } from './app/appAddress.ts';
-import { PanelPreviewPage } from './app/rooms.tsx';
+import { PanelPreview } from './frame/panel/PanelPreview.tsx';
 import { installPreviewBridge } from './preview/previewBridge.ts';
 import { ShellLayer } from './shell/ShellLayer.tsx';
 import './app/page.css';
@@ -18,6 +18,6 @@ if (bridge) installPageCalls(bridge);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     {bridge ? <ShellLayer bridge={bridge} /> : null}
-    {address.preview === 'panel' ? <PanelPreviewPage /> : <App address={address} />}
+    {address.preview === 'panel' ? <PanelPreview /> : <App address={address} />}
   </StrictMode>,
 );

@@ -44,7 +44,7 @@ describe('the entry', () => {
     expect(await page.getByRole('button', { name: 'Plain Nimbo restart' }).getAttribute('aria-pressed')).toBe('true');
 
     const panel = await openTestPage('entry.html?preview=panel', VIEWPORT);
-    await panel.page.getByTestId('panel-preview').waitFor({ state: 'attached' });
+    await panel.page.getByTestId('panel-overlay').waitFor();
     expect(await panel.page.getByTestId('field-stage').count()).toBe(0);
   });
 

@@ -1,4 +1,4 @@
-// The frame as the status model drives it, in Chromium over the fake bridge: the badge, the USB access banner
+// App's frame as the status model drives it, in Chromium over the fake bridge: the badge, the USB access banner
 // with its repair, the factory verdict, the hardware-test overlay in the console plate and the navigation lock.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,14 @@ afterAll(async () => {
   await closeServedPages();
 });
 
+const shownRoom = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('.app-room:not([hidden])')?.dataset.room);
+const untilRoom = (page: Page, room: string) =>
+  page.waitForFunction(
+    (room) => document.querySelector<HTMLElement>('.app-room:not([hidden])')?.dataset.room === room,
+    room,
+  );
+
 const emit = (page: Page, ns: string, op: string, payload?: unknown) =>
   page.evaluate(([ns, op, payload]) => (window as any).bridge.emit(ns, op, payload), [ns, op, payload] as const);
 
@@ -20,7 +28,7 @@ async function statusPage() {
   return opened;
 }
 
-describe('the status frame', () => {
+describe('the frame under the status model', () => {
   it('shows the USB access banner with its repair, and the install answer under it', async () => {
     const { page, errors } = await statusPage();
     const issue = { reason: 'rules_missing', message: '', repairCommand: 'sudo sh install-udev.sh', deviceKey: 'A' };
@@ -88,19 +96,19 @@ describe('the status frame', () => {
     const { page } = await statusPage();
     const tab = (name: string) => page.locator('.frame-nav').getByRole('button', { name });
     await tab('Settings').click();
-    expect(await page.getByTestId('room').textContent()).toBe('settings');
+    expect(await shownRoom(page)).toBe('settings');
     await emit(page, 'update', 'onStatus', { firmwareRequired: true, deviceVersion: '1.3.0' });
     await emit(page, 'serial', 'onStatus', { state: 'connected', version: '1.3.0' });
-    await page.getByTestId('room').getByText('update').waitFor();
+    await untilRoom(page, 'firmware');
     expect(await tab('Library').isDisabled()).toBe(true);
     expect(await tab('Settings').isDisabled()).toBe(true);
     await tab('Pool').click();
-    expect(await page.getByTestId('room').textContent()).toBe('board');
+    expect(await shownRoom(page)).toBe('board');
 
     // A factory flow opens the Update room at each of its steps.
     await emit(page, 'update', 'onStatus', { firmwareRequired: false });
     await emit(page, 'repl', 'onFactoryStatus', { phase: 'flashing', imageVersion: '1.4.9' });
-    await page.getByTestId('room').getByText('update').waitFor();
+    await untilRoom(page, 'firmware');
     expect(await page.getByTestId('open-update').textContent()).toMatch(/^updating to v1\.4\.9 · \d+%$/);
   });
 });

@@ -35,6 +35,8 @@ describe('the status model on the virtual instrument', () => {
       prepare: (sim) => (tests = installHardwareTests(sim, { stepMs: null })),
     });
     await until(async () => (await badge(page)) === 'connected · Ostrel v1.4.2', 20000, 'the settled badge');
+    // The overlay lies over the console plate's log, so the plate is opened first.
+    await page.getByRole('button', { name: 'Console', exact: true }).click();
     const overlay = page.getByTestId('panel-overlay');
     const title = overlay.locator('.panel-canvas__title');
     expect(await overlay.count()).toBe(0);

@@ -6,7 +6,8 @@ import { FieldObject, FieldProvider } from '../field/FieldProvider.tsx';
 import { AppFrame } from '../frame/AppFrame.tsx';
 import { ConsolePlate } from '../frame/ConsolePlate.tsx';
 import { SettingsPage } from '../frame/SettingsPage.tsx';
-import { AppStatusModel, type AppStatusBridge, type AppStatusModelOptions } from '../frame/appStatusModel.ts';
+import type { AppStatusBridge, AppStatusModelOptions } from '../frame/appStatusModel.ts';
+import { useAppStatus } from '../frame/useAppStatus.ts';
 import type { SettingsBridge } from '../frame/settingsController.ts';
 import { windowBridge, type WindowBridge } from '../library/windowBridge.ts';
 import { FirmwarePage } from '../update/FirmwarePage.tsx';
@@ -46,7 +47,7 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
     ...rooms,
   }));
   const [bridge] = useState(() => given ?? windowBridge());
-  const [status] = useState(() => new AppStatusModel(bridge as AppStatusBridge, statusOptions));
+  const { status: s, model: status } = useAppStatus(bridge as AppStatusBridge, statusOptions);
   const [app] = useState(
     () =>
       new AppController({
@@ -58,14 +59,9 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
       }),
   );
   useEffect(() => {
-    status.start();
-    return () => status.stop();
-  }, [status]);
-  useEffect(() => {
     app.start();
     return () => app.stop();
   }, [app]);
-  const s = useSyncExternalStore(status.subscribe, status.getSnapshot);
   const a = useSyncExternalStore(app.subscribe, app.getSnapshot);
   const connected = s.serial.state === 'connected';
 
@@ -81,12 +77,11 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      status.hideFactoryBanner();
       if (app.consoleKey(event)) event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [app, status]);
+  }, [app]);
 
   const view = a.view;
   return (

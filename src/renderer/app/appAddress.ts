@@ -2,9 +2,6 @@
 
 export type AppView = 'patches' | 'firmware' | 'settings' | 'board';
 
-/** The rooms the navigation lock closes; the Update and Pool rooms stay open. */
-export const LOCKABLE_VIEWS: readonly AppView[] = ['patches', 'settings'];
-
 export interface AppAddress {
   preview: 'update' | 'panel' | null;
   initialView: AppView;

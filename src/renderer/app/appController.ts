@@ -8,7 +8,8 @@ import type { BoardStamp } from '../frame/pool/boardTypes.ts';
 import type { ImportResult, PoolRunGuards, PoolRunResult } from '../frame/pool/poolPatches.ts';
 import type { LibraryTree } from '../patch/libraryPaths.ts';
 import type { PatchMigrateResult } from '../update/roomRecords.ts';
-import { LOCKABLE_VIEWS, viewOfTab, type AppView } from './appAddress.ts';
+import { LOCKABLE_VIEWS } from '../frame/appStatus.ts';
+import { viewOfTab, type AppView } from './appAddress.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
 
 export const NOTICE_CLEAR_MS = 4000;

@@ -1,11 +1,14 @@
 // The rooms and views App places, each behind the props App gives it. A room that is not on screen yet draws
-// nothing (or the plain record it is given); placing it means replacing its one line below with the room's
+// nothing (the Pool room: its notice as plain text); placing it means replacing its one line below with the room's
 // own component.
 
 import type { ComponentType, ReactElement } from 'react';
 import type { BoardStamp } from '../frame/pool/boardTypes.ts';
-import type { FactoryResultBanner, SerialStatus, UsbAccessBanner } from '../frame/appStatus.ts';
+import type { SerialStatus } from '../frame/appStatus.ts';
+import { FactoryResultBanner } from '../frame/FactoryResultBanner.tsx';
+import { PanelCanvas } from '../frame/panel/PanelCanvas.tsx';
 import type { PanelTestState } from '../frame/panelTest.ts';
+import { UsbAccessBanner } from '../frame/UsbAccessBanner.tsx';
 import type { PoolLivePayload, PoolTossOffer, ScoreOffer } from './appController.ts';
 
 /** The Library room. */
@@ -58,35 +61,14 @@ function NoticeOnly({ statusNotice }: BoardPageProps): ReactElement | null {
   ) : null;
 }
 
-function PlainUsbBanner({ banner }: { banner: UsbAccessBanner }): ReactElement {
-  return (
-    <div className="app-banner app-banner--usb" role="alert">
-      {banner.message}
-    </div>
-  );
-}
-
-function PlainFactoryBanner({ banner, onHide }: { banner: FactoryResultBanner; onHide: () => void }): ReactElement {
-  return (
-    <div className={`app-banner app-banner--${banner.tone}`} role="status" onClick={onHide}>
-      {banner.text}
-    </div>
-  );
-}
-
 /** The views App draws; each room is registered by its line here. */
 export const APP_ROOMS = {
   LibraryRoom: Nothing as ComponentType<PatchesPageProps>,
   PoolRoom: NoticeOnly as ComponentType<BoardPageProps>,
   PoolGame: Nothing as ComponentType<FlippyLayerProps>,
-  PanelOverlay: Nothing as ComponentType<PanelOverlayProps>,
-  UsbBannerView: PlainUsbBanner as ComponentType<{ banner: UsbAccessBanner; onFix: () => void }>,
-  FactoryBannerView: PlainFactoryBanner as ComponentType<{ banner: FactoryResultBanner; onHide: () => void }>,
+  PanelOverlay: PanelCanvas as ComponentType<PanelOverlayProps>,
+  UsbBannerView: UsbAccessBanner,
+  FactoryBannerView: FactoryResultBanner,
 };
 
 export type AppRooms = typeof APP_ROOMS;
-
-/** The stand-alone front panel of `preview=panel`. */
-export function PanelPreviewPage(): ReactElement {
-  return <main className="panel-preview" aria-label="Ostrel panel" data-testid="panel-preview" />;
-}

@@ -1,9 +1,8 @@
-// The frame driven by the status model over a fake bridge: the test pushes status events through `bridge`
-// and reads the badge, the banners, the console plate's overlay and the room the frame shows.
+// App driven by its status model over a fake bridge, the console plate open: the test pushes status events
+// through `bridge` and reads the badge, the banners, the console plate's overlay and the room that shows.
 import { createRoot } from 'react-dom/client';
-import type { AppStatusBridge } from '../../../src/renderer/frame/appStatusModel.ts';
-import { ConsolePlate } from '../../../src/renderer/frame/ConsolePlate.tsx';
-import { StatusFrame } from '../../../src/renderer/frame/StatusFrame.tsx';
+import { App } from '../../../src/renderer/app/App.tsx';
+import { readAppAddress } from '../../../src/renderer/app/appAddress.ts';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge()
@@ -14,13 +13,4 @@ const bridge = new FakeBridge()
 Object.assign(window, bridge.api);
 (window as unknown as Record<string, unknown>).bridge = bridge;
 
-createRoot(document.getElementById('root')!).render(
-  <StatusFrame api={bridge.api as AppStatusBridge}>
-    {({ status, room, consoleOverlay }) => (
-      <div style={{ position: 'absolute', left: 200, top: 80, width: 520, zIndex: 20 }}>
-        <p data-testid="room">{room}</p>
-        <ConsolePlate entries={status.transcript} onSubmit={() => {}} logOverlay={consoleOverlay} />
-      </div>
-    )}
-  </StatusFrame>,
-);
+createRoot(document.getElementById('root')!).render(<App address={readAppAddress('?console=1')} bridge={bridge.api} />);

@@ -30,6 +30,7 @@ describe('uniqueLibraryRel', () => {
     ['', 'name', 'name-3.lua', 'name-3'],
     ['Sets', 'name.lua', 'Sets/name-2.lua', 'name-2'],
     ['Sets', 'fresh', 'Sets/fresh.lua', 'fresh'],
+    ['', 'NAME', 'NAME-3.lua', 'NAME-3'],
   ])('in %j as %j: %s', (folderRel, fileName, rel, name) => {
     const result = uniqueLibraryRel({ tree, folderRel, fileName, source });
     expect(result).toMatchObject({ ok: true, rel, name });

@@ -1,8 +1,8 @@
 // Where a Pool patch goes in the library: the folder and name the user chose, under a free name when that
-// file exists, with the header naming the file it is saved as.
+// file exists (in any letter case, as on macOS and Windows), with the header naming the file it is saved as.
 
 import { resolveSaveDestination } from '../library/slotRules.ts';
-import { findLibraryFile, uniqueLibraryPath, type LibraryTree } from '../patch/libraryPaths.ts';
+import { isLibraryPathTaken, uniqueLibraryPath, type LibraryTree } from '../patch/libraryPaths.ts';
 import { composePatchHeader, fileStemFromTitle } from '../patch/patchHeader.ts';
 
 export interface LibraryRelInput {
@@ -18,7 +18,7 @@ export function uniqueLibraryRel({ tree, folderRel, fileName, source }: LibraryR
   const dest = resolveSaveDestination({ kind: 'library', folderRel, fileName });
   if (!dest.ok) return dest;
   if (dest.kind !== 'library') return { ok: false, error: 'Could not save patch' };
-  const rel = findLibraryFile(tree, dest.rel) ? uniqueLibraryPath(tree, folderRel, dest.name) : dest.rel;
+  const rel = isLibraryPathTaken(tree, dest.rel) ? uniqueLibraryPath(tree, folderRel, dest.name) : dest.rel;
   const name = fileStemFromTitle(rel.split('/').pop() ?? '');
   return { ok: true, rel, name, source: composePatchHeader(source, { name }) };
 }

@@ -1,8 +1,10 @@
 // Nimbo started twice in one home serves its window from one origin, so what the page keeps survives.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onCleanup, tempDir } from '../support/async.ts';
-import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { appPathsIn, controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { closeTestBrowser, NO_POOL_BASE, testBrowser } from '../support/window.ts';
 
 beforeAll(() => buildWindow(), 120000);
@@ -34,6 +36,9 @@ describe('the window across a restart', () => {
     const note = (p: typeof page) => p.getByRole('textbox', { name: 'Sticky note' });
     await note(page).waitFor({ timeout: 15000 });
     await note(page).fill('kept');
+    // The page writes its storage back on every change; the back end has it before the first run ends.
+    const kept = path.join(appPathsIn(home).userData, 'page-storage.json');
+    await untilNimbo(async () => (await fs.readFile(kept, 'utf8').catch(() => '')).includes('kept'), 'the kept note');
     const firstOrigin = new URL(page.url()).origin;
     expect(firstOrigin).toBe(first.origin);
     await page.close();

@@ -10,7 +10,8 @@ import { installLegacy, installSettings, installSlots, installTransactions } fro
 import { sleep, until } from '../support/async.ts';
 import { startHttpServer } from '../support/httpServer.ts';
 import { windowWithRelease } from '../support/virtualWindow.ts';
-import { builtPages, closeTestBrowser, openedPage, testBrowser, windowRig } from '../support/window.ts';
+import { POOL_BASE_DATA_ID } from '../../src/shared/poolBase.ts';
+import { builtPages, closeTestBrowser, NO_POOL_BASE, openedPage, testBrowser, windowRig } from '../support/window.ts';
 
 afterAll(() => closeTestBrowser());
 
@@ -204,7 +205,12 @@ class StandInFiles {
       const route = `${prefix}/${entry.name}`;
       if (entry.isDirectory()) await this.serveFolder(full, route);
       else {
-        const bytes = await fs.readFile(full);
+        let bytes = await fs.readFile(full);
+        // The page's Pool room reaches no Pool outside this machine, as under Nimbo in a test.
+        if (entry.name.endsWith('.html')) {
+          const pool = `<script type="application/json" id="${POOL_BASE_DATA_ID}">${JSON.stringify(NO_POOL_BASE)}</script>`;
+          bytes = Buffer.from(bytes.toString('utf8').replace('<head>', `<head>${pool}`));
+        }
         const type = TYPES[path.extname(entry.name)] ?? 'application/octet-stream';
         this.server.routes.set(encodeURI(route), (_request, response) =>
           response.writeHead(200, { 'Content-Type': type }).end(bytes),

@@ -4,10 +4,13 @@
 // App's thin view; the bridge, the Pool patch steps and the timers are injected.
 
 import { bridgeOperation, type WindowBridge } from '../library/windowBridge.ts';
+import type { PoolTossOffer, ScoreOffer } from '../frame/board/boardRules.ts';
 import type { BoardStamp } from '../frame/pool/boardTypes.ts';
 import type { ImportResult, PoolRunGuards, PoolRunResult } from '../frame/pool/poolPatches.ts';
 import type { LibraryTree } from '../patch/libraryPaths.ts';
 import type { PatchMigrateResult } from '../update/roomRecords.ts';
+
+export type { PoolTossOffer, ScoreOffer };
 import { LOCKABLE_VIEWS } from '../frame/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
@@ -25,18 +28,6 @@ export const APP_TEXTS = {
   running: 'Running…',
   runFailed: 'Could not run patch.',
 } as const;
-
-export interface ScoreOffer {
-  score: number;
-  sign: 1 | -1;
-}
-
-export interface PoolTossOffer {
-  name: string;
-  containerB64: string;
-  bytes?: number;
-  schemaEpoch?: number;
-}
 
 export interface PoolLivePayload {
   source: string;

@@ -135,6 +135,11 @@ export class StandInPool {
     this.broadcast({ type: 'apply', epoch: this.epoch, seq: this.seq, drop: id });
   }
 
+  /** Lets a page origin known only after the Pool started (a window's) call across origins. */
+  allowOrigin(origin: string): void {
+    this.allowOrigins.add(origin);
+  }
+
   /** Closes every socket from this side. */
   closeAll(): void {
     for (const client of this.sockets.clients) client.close(1012, 'restart');

@@ -19,7 +19,7 @@ const shownRoom = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.app-room')].filter((r) => !r.hidden).map((r) => r.dataset.room),
   );
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tab = (page: Page, name: string) => page.locator('.frame-nav').getByRole('button', { name, exact: true });
 
 describe('the window on the real back end', () => {
   it('keeps old firmware in the Update room, updates it from the Pool room by the click driver, then opens up', async () => {

@@ -57,7 +57,7 @@ describe('a Pool patch stamp on the real back end', () => {
     );
     expect(encoded.ok).toBe(true);
     const hash = pool.putBlob(Buffer.from(encoded.container, 'base64'));
-    await page.getByRole('button', { name: 'Pool', exact: true }).click();
+    await page.locator('.frame-nav').getByRole('button', { name: 'Pool', exact: true }).click();
     await page.getByTestId('board-status').filter({ hasText: /^live/ }).waitFor({ timeout: 15000 });
     pool.seq += 1;
     const stamp = {

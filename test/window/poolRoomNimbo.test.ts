@@ -25,7 +25,7 @@ describe('the Pool room on the real back end', () => {
     );
 
     const { control, page, errors } = await openNimboWindow({ ORVO_POOL_BASE: pool.origin });
-    await page.getByRole('button', { name: 'Pool', exact: true }).click({ timeout: 15000 });
+    await page.locator('.frame-nav').getByRole('button', { name: 'Pool', exact: true }).click({ timeout: 15000 });
     const status = page.getByTestId('board-status');
     await status.filter({ hasText: 'live · connect Ostrel to post' }).waitFor({ timeout: 15000 });
 

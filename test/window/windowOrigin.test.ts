@@ -50,7 +50,7 @@ describe('the window across a restart', () => {
 
     // One post to the Pool spends one of the five.
     expect(await first.control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
-    await page.getByRole('button', { name: 'Pool', exact: true }).click();
+    await page.locator('.frame-nav').getByRole('button', { name: 'Pool', exact: true }).click();
     const status = (p: typeof page) => p.getByTestId('board-status');
     await status(page).filter({ hasText: 'live · 5' }).waitFor({ timeout: 15000 });
     await page.getByLabel('display name').fill('Restarter');
@@ -83,7 +83,7 @@ describe('the window across a restart', () => {
     expect(await note(again).inputValue()).toBe('kept');
     expect(await again.evaluate(() => localStorage.getItem('nimbo.stickyNotes.v1'))).toBe('{"patches":"kept"}');
     expect(await second.control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
-    await again.getByRole('button', { name: 'Pool', exact: true }).click();
+    await again.locator('.frame-nav').getByRole('button', { name: 'Pool', exact: true }).click();
     await status(again).filter({ hasText: 'live · 4' }).waitFor({ timeout: 15000 });
   }, 90000);
 });

@@ -1,30 +1,15 @@
-// The rooms and views App places, each behind the props App gives it. A room that is not on screen yet draws
-// nothing; placing it means replacing its one line below with the room's own component.
+// The rooms and views App places, each behind the props App gives it; a test gives stand-ins in their place.
 
 import type { ComponentType } from 'react';
 import { BoardPage, type BoardPageProps } from '../frame/board/BoardPage.tsx';
 import { FlippyLayer, type FlippyLayerProps } from '../frame/flippy/FlippyLayer.tsx';
-import type { SerialStatus } from '../frame/appStatus.ts';
 import { FactoryResultBanner } from '../frame/FactoryResultBanner.tsx';
 import { PanelCanvas } from '../frame/panel/PanelCanvas.tsx';
 import type { PanelTestState } from '../frame/panelTest.ts';
 import { UsbAccessBanner } from '../frame/UsbAccessBanner.tsx';
-import type { PoolLivePayload, PoolTossOffer } from './appController.ts';
+import { PatchesPage, type PatchesPageProps } from '../library/PatchesPage.tsx';
 
-export type { BoardPageProps, FlippyLayerProps };
-
-/** The Library room. */
-export interface PatchesPageProps {
-  connected: boolean;
-  serialStatus: SerialStatus;
-  firmwareRequired: boolean;
-  transferLock: boolean;
-  onUpdatePatches: () => void;
-  poolLiveRequest: number;
-  poolLivePayload?: PoolLivePayload;
-  pageVisible: boolean;
-  onTossPatch: (offer: PoolTossOffer) => void;
-}
+export type { BoardPageProps, FlippyLayerProps, PatchesPageProps };
 
 /** The hardware-test picture over the console log. */
 export interface PanelOverlayProps {
@@ -33,11 +18,9 @@ export interface PanelOverlayProps {
   onDismiss: () => void;
 }
 
-const Nothing = (): null => null;
-
 /** The views App draws; each room is registered by its line here. */
 export const APP_ROOMS = {
-  LibraryRoom: Nothing as ComponentType<PatchesPageProps>,
+  LibraryRoom: PatchesPage as ComponentType<PatchesPageProps>,
   PoolRoom: BoardPage as ComponentType<BoardPageProps>,
   PoolGame: FlippyLayer as ComponentType<FlippyLayerProps>,
   PanelOverlay: PanelCanvas as ComponentType<PanelOverlayProps>,

@@ -50,6 +50,21 @@ describe('the library tree', () => {
     await page.getByRole('alert').filter({ hasText: 'Library action failed' }).waitFor();
     expect(errors).toEqual([]);
   });
+
+  it("gives a new folder's name field the keyboard, its whole name selected, once the listing shows it", async () => {
+    const { page } = await openRoom();
+    await emit(page, 'library', 'onItemMenuAction', { action: 'newFolder', parentRel: 'Pads' });
+    await page.getByRole('textbox', { name: 'Folder name' }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          if (!(el instanceof HTMLInputElement)) return el?.tagName;
+          return [el.getAttribute('aria-label'), el.selectionStart, el.selectionEnd === el.value.length];
+        }),
+      )
+      .toEqual(['Folder name', 0, true]);
+  });
 });
 
 describe('the window operations of the control server', () => {

@@ -34,15 +34,17 @@ export function LibraryTreePlate(props: LibraryTreePlateProps): ReactElement {
   const { drag, folderRename } = extras;
   const folderTarget = treeReceiving ? drag.folderTarget : undefined;
 
-  // The folder being renamed takes the keyboard, its whole name selected when asked.
+  // The folder being renamed takes the keyboard, its whole name selected when asked. A new folder is named
+  // before the listing holds it, so this waits for its row to be drawn.
   const renamePath = folderRename?.path;
   const renameSelectAll = !!folderRename?.selectAll;
+  const renameShown = !!renamePath && rows.some((row) => row.kind === 'folder' && row.path === renamePath);
   useLayoutEffect(() => {
     const field = renameRef.current;
-    if (!renamePath || !field) return;
+    if (!renamePath || !renameShown || !field) return;
     if (document.activeElement !== field) field.focus();
     if (renameSelectAll) field.select();
-  }, [renamePath, renameSelectAll]);
+  }, [renamePath, renameSelectAll, renameShown]);
 
   // A file just saved, captured or imported is brought into sight once its row is drawn.
   const revealRel = s.revealRel;

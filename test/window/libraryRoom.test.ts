@@ -113,6 +113,20 @@ describe('the keys and the menu commands', () => {
     expect(errors).toEqual([]);
   });
 
+  it('leaves Ctrl+Z in the console line to the line, and the open patch as it was', async () => {
+    const { page } = await openRoom();
+    await openFile(page, 'lead.lua');
+    const title = page.getByRole('textbox', { name: 'Patch name' });
+    await title.fill('leader');
+    const line = page.getByRole('textbox', { name: 'Console input' });
+    await line.click();
+    await page.keyboard.type('print(1)');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => line.innerText()).not.toContain('print(1)');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await title.inputValue()).toBe('leader');
+  });
+
   it('runs the open patch for Ctrl+R and undoes for Ctrl+Z only while the room is shown', async () => {
     const { page } = await openRoom();
     await openFile(page, 'lead.lua');

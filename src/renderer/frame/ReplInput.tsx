@@ -2,6 +2,7 @@ import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useRef, type ReactElement } from 'react';
+import { UNDO_ROUTING_MARKS } from '../library/undoHistory.ts';
 import { CONSOLE_PLACEHOLDER } from './consoleEntry.ts';
 import { cursorOnLine, insertConsoleNewline, replaceConsoleText } from './consoleEditing.ts';
 import { ConsoleHistory } from './consoleHistory.ts';
@@ -89,7 +90,8 @@ export function ReplInput({ onSubmit, active = true, focusSeq = 0 }: ReplInputPr
   }, [active, focusSeq]);
 
   return (
-    <div className="repl-input">
+    // Marked so the Library room leaves the line's own undo and redo keys to it.
+    <div className="repl-input" {...{ [UNDO_ROUTING_MARKS.consoleInput]: '' }}>
       <span className="repl-input__prompt" aria-hidden="true">
         &gt;
       </span>

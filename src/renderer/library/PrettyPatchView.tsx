@@ -54,7 +54,7 @@ import { PrettyEditController, type ParamRowLike } from './prettyEditController.
 import { HANDLER_NAMES, PrettyRowView, type PrettyHandlers } from './PrettyRowView.tsx';
 import { cursorIdFromPress, scrollToCursor } from './prettyViewDom.ts';
 import { submitIfNotBlank, submitToRepl } from './slotRules.ts';
-import type { EditChangeMeta } from './undoHistory.ts';
+import { UNDO_ROUTING_MARKS, type EditChangeMeta } from './undoHistory.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
 
 export type PrettyFollow = (map: (text: string) => string) => void;
@@ -363,7 +363,13 @@ export function PrettyPatchView(props: PrettyPatchViewProps): ReactElement {
   }, [view]);
 
   return (
-    <div className="pretty-view" ref={rootRef} style={{ overflowY: 'auto' }}>
+    <div
+      className="pretty-view"
+      ref={rootRef}
+      style={{ overflowY: 'auto' }}
+      // Its fields change the patch itself, so their undo keys go to the patch's history.
+      {...{ [UNDO_ROUTING_MARKS.prettyView]: '' }}
+    >
       {rows.map((row, i) => {
         const focused = !!cursor && !cursor.board && (cursor.rowKey ?? cursor.id) === row.key;
         const inCluster = !!cursor && row.kind === 'cluster' && row.fields.some((f) => f.key === cursor.id);

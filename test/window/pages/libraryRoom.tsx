@@ -1,9 +1,11 @@
 // The whole Library room over the stateful fake bridge: a small library (a folder, a file with a draft, a file
 // whose conversion failed), six slots and a live patch. `setProps` changes what App would hand the room, `sb`
-// is the bridge (its recorded calls, events and hooks), `liveView`/`liveEdit` are the window's own globals.
+// is the bridge (its recorded calls, events and hooks), `liveView`/`liveEdit` are the window's own globals. The
+// console line stands below the room, as the frame puts it beside every room.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FieldProvider } from '../../../src/renderer/field/FieldProvider.tsx';
+import { ReplInput } from '../../../src/renderer/frame/ReplInput.tsx';
 import { PatchesPage, type PatchesPageProps } from '../../../src/renderer/library/PatchesPage.tsx';
 import { StatefulBridge } from '../../../src/renderer/testing/statefulBridge.ts';
 
@@ -61,6 +63,9 @@ function Harness() {
   return (
     <FieldProvider room="patches" bridge={sb.api}>
       <input aria-label="another room" hidden={props.pageVisible} />
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 28, zIndex: 10 }}>
+        <ReplInput onSubmit={() => {}} active={false} />
+      </div>
       <div hidden={!props.pageVisible} style={{ position: 'absolute', inset: 0 }}>
         <PatchesPage {...props} bridge={sb.api} />
       </div>

@@ -3,7 +3,6 @@
 
 import {
   isDigit,
-  isLuaSpace,
   isNameChar,
   isNameStart,
   lineCommentEnd,
@@ -76,45 +75,49 @@ function nameCode(text: string, from: number, to: number): number {
   return TOKEN_NAME;
 }
 
-function symbolCode(text: string, i: number): number {
-  return CODE_OF.get(text[i]) ?? OTHER_SYMBOL;
-}
+/** The code of each one-character symbol by its character code (OTHER_SYMBOL where it is none). */
+const SINGLE_CODES = new Uint8Array(128).fill(OTHER_SYMBOL);
+for (const [text, code] of CODE_OF) if (text.length === 1) SINGLE_CODES[text.charCodeAt(0)] = code;
 
 /**
  * The compact form of the token list: one code per token, and with `spans` each token's start and end,
  * ending with TOKEN_EOF. It makes no object or string per token, so it is what runs on every keystroke.
  */
 export interface LuaTokenStream {
-  codes: number[];
-  from: number[];
-  to: number[];
+  /** One code per token, the last one TOKEN_EOF. */
+  codes: Uint8Array;
+  /** Each token's start and end (only with `spans`; empty otherwise). */
+  from: Int32Array;
+  to: Int32Array;
 }
 
 export type LuaStreamResult = { ok: true; stream: LuaTokenStream } | { ok: false; error: string };
 
+const NO_SPANS = new Int32Array(0);
+
 export function lexLua(source: string | null | undefined, spans = false): LuaStreamResult {
   const text = source ?? '';
   const n = text.length;
-  const codes: number[] = [];
-  const from: number[] = [];
-  const to: number[] = [];
-  const add = spans
-    ? (code: number, start: number, end: number) => {
-        codes.push(code);
-        from.push(start);
-        to.push(end);
-      }
-    : (code: number) => {
-        codes.push(code);
-      };
+  // No text has more tokens than characters, plus the end: the codes go into arrays of that size, with no
+  // call or growth per token.
+  const codes = new Uint8Array(n + 1);
+  const from = spans ? new Int32Array(n + 1) : NO_SPANS;
+  const to = spans ? new Int32Array(n + 1) : NO_SPANS;
+  let count = 0;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (isLuaSpace(c)) {
+    if (c === 32 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) {
       i++;
       continue;
     }
-    if (c === 45 /* - */ && text.charCodeAt(i + 1) === 45) {
+    let code: number;
+    let end: number;
+    if (isNameStart(c)) {
+      end = i + 1;
+      while (end < n && isNameChar(text.charCodeAt(end))) end++;
+      code = nameCode(text, i, end);
+    } else if (c === 45 /* - */ && text.charCodeAt(i + 1) === 45) {
       const bracket = text.charCodeAt(i + 2) === 91 ? scanLongBracket(text, i + 2) : undefined;
       if (bracket) {
         if (bracket.unterminated) return { ok: false, error: 'unterminated comment' };
@@ -123,56 +126,58 @@ export function lexLua(source: string | null | undefined, spans = false): LuaStr
         i = lineCommentEnd(text, i + 2);
       }
       continue;
-    }
-    if (c === 91 /* [ */) {
+    } else if (c === 34 || c === 39) {
+      const str = scanQuotedString(text, i)!;
+      if (str.unterminated) return { ok: false, error: 'unterminated string' };
+      code = TOKEN_STRING;
+      end = str.to;
+    } else if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
+      end = numberLiteralEnd(text, i, false);
+      if (end < 0) return { ok: false, error: 'invalid number' };
+      code = TOKEN_NUMBER;
+    } else {
       const next = text.charCodeAt(i + 1);
-      if (next === 91 || next === 61) {
-        const bracket = scanLongBracket(text, i);
-        if (bracket) {
-          if (bracket.unterminated) return { ok: false, error: 'unterminated string' };
-          add(TOKEN_STRING, i, bracket.to);
-          i = bracket.to;
-          continue;
+      const bracket = c === 91 /* [ */ && (next === 91 || next === 61) ? scanLongBracket(text, i) : undefined;
+      if (bracket) {
+        if (bracket.unterminated) return { ok: false, error: 'unterminated string' };
+        code = TOKEN_STRING;
+        end = bracket.to;
+      } else if (c === 46 && next === 46 && text.charCodeAt(i + 2) === 46) {
+        code = THREE_DOTS;
+        end = i + 3;
+      } else {
+        const two = i + 1 < n ? TWO_CHAR_CODES.get(c * 65536 + next) : undefined;
+        if (two !== undefined) {
+          code = two;
+          end = i + 2;
+        } else {
+          code = c < 128 ? SINGLE_CODES[c] : OTHER_SYMBOL;
+          end = i + 1;
         }
       }
     }
-    if (c === 34 || c === 39) {
-      const str = scanQuotedString(text, i)!;
-      if (str.unterminated) return { ok: false, error: 'unterminated string' };
-      add(TOKEN_STRING, i, str.to);
-      i = str.to;
-      continue;
+    codes[count] = code;
+    if (spans) {
+      from[count] = i;
+      to[count] = end;
     }
-    if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
-      const end = numberLiteralEnd(text, i, false);
-      if (end < 0) return { ok: false, error: 'invalid number' };
-      add(TOKEN_NUMBER, i, end);
-      i = end;
-      continue;
-    }
-    if (isNameStart(c)) {
-      let j = i + 1;
-      while (j < n && isNameChar(text.charCodeAt(j))) j++;
-      add(nameCode(text, i, j), i, j);
-      i = j;
-      continue;
-    }
-    if (c === 46 && text.charCodeAt(i + 1) === 46 && text.charCodeAt(i + 2) === 46) {
-      add(THREE_DOTS, i, i + 3);
-      i += 3;
-      continue;
-    }
-    const two = i + 1 < n ? TWO_CHAR_CODES.get(c * 65536 + text.charCodeAt(i + 1)) : undefined;
-    if (two !== undefined) {
-      add(two, i, i + 2);
-      i += 2;
-      continue;
-    }
-    add(symbolCode(text, i), i, i + 1);
-    i++;
+    count++;
+    i = end;
   }
-  add(TOKEN_EOF, n, n);
-  return { ok: true, stream: { codes, from, to } };
+  codes[count] = TOKEN_EOF;
+  if (spans) {
+    from[count] = n;
+    to[count] = n;
+  }
+  count++;
+  return {
+    ok: true,
+    stream: {
+      codes: codes.subarray(0, count),
+      from: spans ? from.subarray(0, count) : NO_SPANS,
+      to: spans ? to.subarray(0, count) : NO_SPANS,
+    },
+  };
 }
 
 const THREE_DOTS = tokenCode('...');
@@ -193,10 +198,8 @@ export function tokenizeLua(source: string | null | undefined): LuaLexResult {
   const lexed = lexLua(text, true);
   if (!lexed.ok) return lexed;
   const { codes, from, to } = lexed.stream;
-  const tokens: LuaLexToken[] = codes.map((code, k) => ({
-    kind: kindOf(code),
-    value: text.slice(from[k], to[k]),
-    from: from[k],
-  }));
+  const tokens: LuaLexToken[] = [];
+  for (let k = 0; k < codes.length; k++)
+    tokens.push({ kind: kindOf(codes[k]), value: text.slice(from[k], to[k]), from: from[k] });
   return { ok: true, tokens };
 }

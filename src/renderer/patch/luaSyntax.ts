@@ -67,7 +67,7 @@ class LuaGrammarCheck {
   private i = 0;
   private depth = 0;
 
-  constructor(private readonly codes: readonly number[]) {}
+  constructor(private readonly codes: Uint8Array) {}
 
   run(): void {
     this.block(false);

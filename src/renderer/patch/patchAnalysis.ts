@@ -3,7 +3,7 @@
 
 import { parseLuaNumber } from './luaNumbers.ts';
 import { lintPatchSource } from './patchLint.ts';
-import { scanSource } from './sourceScan.ts';
+import { scanLiterals } from './sourceScan.ts';
 import { matchRangeEndContext, TokenClassifier } from './tokenClassify.ts';
 import type { RangeOverride, SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
 
@@ -24,25 +24,29 @@ function literalValue(text: string): number | undefined {
 }
 
 function analyze(text: string): SourceAnalysis {
-  const scan = scanSource(text);
-  const values = scan.numbers.map((literal) => literalValue(literal.text));
+  const scan = scanLiterals(text);
+  const { count, from, to } = scan.literals;
 
   const rangeOverrides: Record<string, RangeOverride> = Object.create(null);
   if (text.includes('Pobj')) {
-    scan.numbers.forEach((literal, i) => {
-      const value = values[i];
-      if (value === undefined) return;
-      const range = matchRangeEndContext(text, literal.from);
-      if (!range) return;
+    for (let k = 0; k < count; k++) {
+      const range = matchRangeEndContext(text, from[k]);
+      if (!range) continue;
+      const value = literalValue(text.slice(from[k], to[k]));
+      if (value === undefined) continue;
       const entry = rangeOverrides[range.name] ?? (rangeOverrides[range.name] = {});
       if (range.end === 'range_min') entry.min = value;
       else entry.max = value;
-    });
+    }
   }
 
   const patchShaped = PATCH_INIT.test(text);
   const classifier = new TokenClassifier(text, scan.blanked, rangeOverrides, patchShaped);
-  const tokens: ValueToken[] = scan.numbers.map((literal, i) => classifier.token(literal, values[i]));
+  const tokens: ValueToken[] = new Array(count);
+  for (let k = 0; k < count; k++) {
+    const spelling = text.slice(from[k], to[k]);
+    tokens[k] = classifier.tokenAt(from[k], to[k], spelling, literalValue(spelling));
+  }
 
   const broken = [...scan.broken, ...lintPatchSource(text, tokens, scan.blanked)];
   // Analyses are shared between callers (see the cache below): the record and its

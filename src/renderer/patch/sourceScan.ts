@@ -70,26 +70,54 @@ function minusMayAttach(c: number): boolean {
 const SPACES: string[] = [];
 for (let n = 0; n <= 64; n++) SPACES.push(' '.repeat(n));
 
-function blankSpan(span: string): string {
-  if (span.includes('\n')) return span.replace(/[^\n]/g, ' ');
-  return span.length < SPACES.length ? SPACES[span.length] : ' '.repeat(span.length);
+/** The span [from, to) of the text made spaces, its line feeds kept. */
+function blankSpan(text: string, from: number, to: number): string {
+  for (let j = from; j < to; j++) if (text.charCodeAt(j) === 10) return text.slice(from, to).replace(/[^\n]/g, ' ');
+  const length = to - from;
+  return length < SPACES.length ? SPACES[length] : ' '.repeat(length);
 }
 
-export function scanSource(source: string | null | undefined): SourceScan {
+/**
+ * The number literals of the last `scanLiterals`, as spans: literal k runs from `from[k]` to `to[k]`. The
+ * arrays are reused by the next scan, so the value analysis reads them at once and keeps no reference.
+ */
+export interface LiteralSpans {
+  readonly count: number;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+}
+
+let spanFrom = new Int32Array(256);
+let spanTo = new Int32Array(256);
+
+export interface LiteralScan {
+  literals: LiteralSpans;
+  broken: string[];
+  /** The text with every comment and string character (line feeds excepted) made a space. */
+  blanked: string;
+}
+
+/** The scan behind `scanSource`, its literals as spans: no record or string per literal. */
+export function scanLiterals(source: string | null | undefined): LiteralScan {
   const text = source ?? '';
   const n = text.length;
-  const numbers: NumberLiteral[] = [];
+  let count = 0;
   const broken: string[] = [];
   const parts: string[] = [];
   let copied = 0;
   const blank = (from: number, to: number) => {
     if (to <= from) return;
-    parts.push(text.slice(copied, from), blankSpan(text.slice(from, to)));
+    parts.push(text.slice(copied, from), blankSpan(text, from, to));
     copied = to;
   };
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
+    // White space and control characters start nothing: the most frequent case goes first.
+    if (c <= 32) {
+      i++;
+      continue;
+    }
     if (isNameStart(c)) {
       // A name holds no literal: skip it whole, digits included.
       i++;
@@ -139,15 +167,38 @@ export function scanSource(source: string | null | undefined): SourceScan {
       let from = i;
       if (i > 0 && text.charCodeAt(i - 1) === 45 && (i - 1 === 0 || minusMayAttach(text.charCodeAt(i - 2))))
         from = i - 1;
-      numbers.push({ from, to: end, text: text.slice(from, end) });
+      if (count === spanFrom.length) {
+        const grownFrom = new Int32Array(count * 2);
+        const grownTo = new Int32Array(count * 2);
+        grownFrom.set(spanFrom);
+        grownTo.set(spanTo);
+        spanFrom = grownFrom;
+        spanTo = grownTo;
+      }
+      spanFrom[count] = from;
+      spanTo[count] = end;
+      count++;
       i = end;
       continue;
     }
     i++;
   }
-  if (copied === 0) return { numbers, broken, blanked: text };
+  const literals = { count, from: spanFrom, to: spanTo };
+  if (copied === 0) return { literals, broken, blanked: text };
   parts.push(text.slice(copied));
-  return { numbers, broken, blanked: parts.join('') };
+  return { literals, broken, blanked: parts.join('') };
+}
+
+export function scanSource(source: string | null | undefined): SourceScan {
+  const text = source ?? '';
+  const { literals, broken, blanked } = scanLiterals(text);
+  const numbers: NumberLiteral[] = [];
+  for (let k = 0; k < literals.count; k++) {
+    const from = literals.from[k];
+    const to = literals.to[k];
+    numbers.push({ from, to, text: text.slice(from, to) });
+  }
+  return { numbers, broken, blanked };
 }
 
 export function blankCommentsAndStrings(text: string | null | undefined): string {
@@ -160,9 +211,9 @@ export function findNumberLiterals(text: string | null | undefined): NumberLiter
 }
 
 export interface CallArgs {
-  args: string[];
+  readonly args: readonly string[];
   /** Position of the closing parenthesis, or -1 when there is none. */
-  close: number;
+  readonly close: number;
 }
 
 /** Skips the quoted stretch opening at `i` (a backslash escapes the next character); answers the position after it. */
@@ -183,13 +234,20 @@ function skipQuoted(text: string, i: number): number {
 // text, nested or unclosed, are walked once in all rather than each to the end of the text.
 let regionText: string | null = null;
 let regionEnds = new Map<number, number>();
+// The calls of the last text already split: the lint and the link gains both split each link call.
+let callsOfRegionText = new Map<number, CallArgs>();
+
+/** Forgets what is known of the last text's regions and calls when `text` is another. */
+function useRegionText(text: string): void {
+  if (text === regionText) return;
+  regionText = text;
+  regionEnds = new Map();
+  callsOfRegionText = new Map();
+}
 
 /** The closer that ends the nested region opened at `open`, or -1; any closer ends the latest opener. */
 function regionEnd(text: string, open: number): number {
-  if (text !== regionText) {
-    regionText = text;
-    regionEnds = new Map();
-  }
+  useRegionText(text);
   const known = regionEnds.get(open);
   if (known !== undefined) return known;
   const n = text.length;
@@ -224,8 +282,17 @@ function regionEnd(text: string, open: number): number {
   return regionEnds.get(open) as number;
 }
 
-/** The arguments of the call whose `(` stands at `open`. */
+/** The arguments of the call whose `(` stands at `open`. The answer is shared: callers only read it. */
 export function splitCallArgs(text: string, open: number): CallArgs {
+  useRegionText(text);
+  const known = callsOfRegionText.get(open);
+  if (known) return known;
+  const call = splitCall(text, open);
+  callsOfRegionText.set(open, call);
+  return call;
+}
+
+function splitCall(text: string, open: number): CallArgs {
   const args: string[] = [];
   const n = text.length;
   let depth = 0;

@@ -180,7 +180,11 @@ function opensOperator(c: number): boolean {
  * may stand before a value, and nothing that continues an expression after it.
  */
 export function besideOperator(blanked: string, literal: NumberLiteral): boolean {
-  let j = literal.from - 1;
+  return besideOperatorAt(blanked, literal.from, literal.to);
+}
+
+function besideOperatorAt(blanked: string, from: number, to: number): boolean {
+  let j = from - 1;
   while (j >= 0 && isLuaSpace(blanked.charCodeAt(j))) j--;
   if (j >= 0) {
     const c = blanked.charCodeAt(j);
@@ -192,7 +196,7 @@ export function besideOperator(blanked: string, literal: NumberLiteral): boolean
       return true;
     }
   }
-  let k = literal.to;
+  let k = to;
   while (k < blanked.length && isLuaSpace(blanked.charCodeAt(k))) k++;
   if (k >= blanked.length) return false;
   const c = blanked.charCodeAt(k);
@@ -200,8 +204,7 @@ export function besideOperator(blanked: string, literal: NumberLiteral): boolean
   if (!isNameStart(c)) return false;
   let e = k;
   while (e < blanked.length && isNameChar(blanked.charCodeAt(e))) e++;
-  const word = blanked.slice(k, e);
-  return word === 'and' || word === 'or';
+  return (e - k === 3 && blanked.startsWith('and', k)) || (e - k === 2 && blanked.startsWith('or', k));
 }
 
 // ---------------------------------------------------------------------------
@@ -253,7 +256,17 @@ export class TableTracker {
 
   constructor(private readonly blanked: string) {}
 
+  /** The enclosing row's name, index and cell after `enclosing` answered true. */
+  rowName: PatchTableName = 'Scale';
+  rowIndex = 0;
+  rowCell = 0;
+
   at(position: number): TableContext | undefined {
+    return this.enclosing(position) ? { name: this.rowName, index: this.rowIndex, cell: this.rowCell } : undefined;
+  }
+
+  /** Whether a table row directly encloses the position; its name, index and cell are then in the row fields. */
+  enclosing(position: number): boolean {
     if (position < this.pos) {
       this.pos = 0;
       this.head = undefined;
@@ -290,8 +303,11 @@ export class TableTracker {
     this.head = head;
     this.pieces = pieces;
     this.pieceHasText = pieceHasText;
-    if (head === undefined) return undefined;
-    return { name: head.name, index: head.index, cell: pieces + (pieceHasText ? 1 : 0) };
+    if (head === undefined) return false;
+    this.rowName = head.name;
+    this.rowIndex = head.index;
+    this.rowCell = pieces + (pieceHasText ? 1 : 0);
+    return true;
   }
 }
 
@@ -304,7 +320,7 @@ interface GainSpan {
   callPos: number;
   from: number;
   to: number;
-  args: string[];
+  args: readonly string[];
 }
 
 interface GainMeaning {
@@ -356,7 +372,9 @@ function gainSpans(text: string, callName: LinkCallName): GainSpan[] {
 export class LinkGainIndex {
   private readonly spans: GainSpan[];
   private next = 0;
+  /** The spans begun at or before the last literal, in `active[0 .. activeCount)`. */
   private active: GainSpan[] = [];
+  private activeCount = 0;
   private lastFrom = -1;
 
   constructor(
@@ -366,24 +384,40 @@ export class LinkGainIndex {
     this.spans = gainSpans(text, callName).sort((a, b) => a.from - b.from || a.callPos - b.callPos);
   }
 
-  private find(literal: NumberLiteral): GainSpan | undefined {
+  private find(from: number, to: number): GainSpan | undefined {
     if (this.spans.length === 0) return undefined;
-    if (literal.from < this.lastFrom) {
+    if (from < this.lastFrom) {
       this.next = 0;
-      this.active = [];
+      this.activeCount = 0;
     }
-    this.lastFrom = literal.from;
-    while (this.next < this.spans.length && this.spans[this.next].from <= literal.from)
-      this.active.push(this.spans[this.next++]);
-    if (this.active.length === 0) return undefined;
-    if (this.active.some((s) => s.to <= literal.from)) this.active = this.active.filter((s) => s.to > literal.from);
+    this.lastFrom = from;
+    const active = this.active;
+    let count = this.activeCount;
+    while (this.next < this.spans.length && this.spans[this.next].from <= from)
+      active[count++] = this.spans[this.next++];
+    if (count === 0) {
+      this.activeCount = 0;
+      return undefined;
+    }
+    // Spans that ended before the literal are dropped, the others kept in order.
+    let kept = 0;
+    for (let i = 0; i < count; i++) if (active[i].to > from) active[kept++] = active[i];
+    this.activeCount = kept;
     let best: GainSpan | undefined;
-    for (const s of this.active) if (literal.to <= s.to && (!best || s.callPos < best.callPos)) best = s;
+    for (let i = 0; i < kept; i++) {
+      const s = active[i];
+      if (to <= s.to && (!best || s.callPos < best.callPos)) best = s;
+    }
     return best;
   }
 
   meaning(literal: NumberLiteral, kind: 'map_gain' | 'learn_gain'): GainMeaning | undefined {
-    const span = this.find(literal);
+    return this.meaningAt(literal.from, literal.to, kind);
+  }
+
+  meaningAt(from: number, to: number, kind: 'map_gain' | 'learn_gain'): GainMeaning | undefined {
+    if (this.spans.length === 0) return undefined;
+    const span = this.find(from, to);
     if (!span) return undefined;
     let src = unquoteArg(span.args[0]);
     if (kind === 'learn_gain') {
@@ -403,12 +437,23 @@ export class LinkGainIndex {
 
 // ---------------------------------------------------------------------------
 
+/** What a token carries beyond its kind: a link's ends, a table row's index and cell. */
+interface TokenExtra {
+  followKey?: string;
+  src?: string;
+  dest?: string;
+  index?: number;
+  cell?: number;
+}
+
 /**
  * Every token has the same fields in the same order (absent ones undefined), so
  * code that walks thousands of them per keystroke sees one object shape.
  */
 function makeToken(
-  literal: NumberLiteral,
+  from: number,
+  to: number,
+  text: string,
   kind: ValueTokenKind,
   name: string | undefined,
   key: string,
@@ -418,20 +463,41 @@ function makeToken(
   value: number | undefined,
   minusApart: boolean,
   operand: boolean,
-  extra?: { followKey?: string; src?: string; dest?: string; index?: number; cell?: number },
+  extra?: TokenExtra,
+): ValueToken {
+  return rowToken(from, to, text, kind, name, key, scrubbable, bounds, integer, value, minusApart, operand, extra);
+}
+
+/** `makeToken` with a table row's index and cell given apart, so the many cells of a patch need no extra record. */
+function rowToken(
+  from: number,
+  to: number,
+  text: string,
+  kind: ValueTokenKind,
+  name: string | undefined,
+  key: string,
+  scrubbable: boolean,
+  bounds: Readonly<TokenBounds>,
+  integer: boolean,
+  value: number | undefined,
+  minusApart: boolean,
+  operand: boolean,
+  extra: TokenExtra | undefined,
+  index = extra?.index,
+  cell = extra?.cell,
 ): ValueToken {
   return {
-    from: literal.from,
-    to: literal.to,
-    text: literal.text,
+    from,
+    to,
+    text,
     kind,
     name,
     key,
     followKey: extra?.followKey,
     src: extra?.src,
     dest: extra?.dest,
-    index: extra?.index,
-    cell: extra?.cell,
+    index,
+    cell,
     scrubbable: scrubbable && !minusApart && !operand,
     minusApart,
     operand,
@@ -439,6 +505,26 @@ function makeToken(
     integer,
     value,
   };
+}
+
+// The keys of table cells and lengths repeat from text to text: those of small rows and cells are made once.
+const KEYED_ROWS = 64;
+const cellKeys = new Map<PatchTableName, string[][]>();
+const lengthKeys = new Map<PatchTableName, string[]>();
+
+function cellKey(name: PatchTableName, index: number, cell: number): string {
+  if (index >= KEYED_ROWS || cell >= KEYED_ROWS) return `${name}[${index}][${cell}]`;
+  let rows = cellKeys.get(name);
+  if (!rows) cellKeys.set(name, (rows = []));
+  const cells = (rows[index] ??= []);
+  return (cells[cell] ??= `${name}[${index}][${cell}]`);
+}
+
+function lengthKey(name: PatchTableName, index: number): string {
+  if (index >= KEYED_ROWS) return `${name}[${index}].len`;
+  let keys = lengthKeys.get(name);
+  if (!keys) lengthKeys.set(name, (keys = []));
+  return (keys[index] ??= `${name}[${index}].len`);
 }
 
 const RAIL_BOUNDS = Object.freeze({ ...rangeRailBounds });
@@ -489,15 +575,21 @@ export class TokenClassifier {
   }
 
   token(literal: NumberLiteral, value: number | undefined = literalValue(literal)): ValueToken {
+    return this.tokenAt(literal.from, literal.to, literal.text, value);
+  }
+
+  /** The token of the literal spelled `spelling` at [from, to), whose value is `value`. */
+  tokenAt(from: number, to: number, spelling: string, value: number | undefined): ValueToken {
     const text = this.text;
     const scrub = this.scrubAllowed;
-    const minus = minusApartStart(this.blanked, literal.from);
+    const minus = minusApartStart(this.blanked, from);
     const apart = minus >= 0;
-    const operand = besideOperator(this.blanked, literal);
+    const operand = besideOperatorAt(this.blanked, from, to);
     // A minus apart from the literal is no cell of its own: the cell is counted
     // from the text before it, so `{0, - 3, 7}` keeps the cells 0, 1 and 2.
-    const table = this.tables.at(apart ? minus : literal.from);
-    const end = contextEnd(text, literal.from);
+    const tables = this.tables;
+    const inRow = tables.enclosing(apart ? minus : from);
+    const end = contextEnd(text, from);
     if (end >= 0) {
       const lo = contextStart(end);
       const k = assignLeftEnd(text, lo, end);
@@ -505,7 +597,9 @@ export class TokenClassifier {
         const identity = identityContext(text, lo, k);
         if (identity)
           return makeToken(
-            literal,
+            from,
+            to,
+            spelling,
             'identity',
             identity,
             `patch.${identity}`,
@@ -519,7 +613,9 @@ export class TokenClassifier {
         const range = rangeEndContext(text, lo, k);
         if (range)
           return makeToken(
-            literal,
+            from,
+            to,
+            spelling,
             range.end,
             range.name,
             `Pobj.${range.name}.${range.end}`,
@@ -534,51 +630,90 @@ export class TokenClassifier {
         if (param !== undefined) {
           const bounds = this.paramTokenBounds(param);
           const integer = bounds.range === 'seq' || bounds.range === 'wrap' || bounds.integer === true;
-          return makeToken(literal, 'param', param, `P.${param}`, scrub, bounds, integer, value, apart, operand);
-        }
-        if (table && endsWithAt(text, lo, k, 'len')) {
           return makeToken(
-            literal,
+            from,
+            to,
+            spelling,
+            'param',
+            param,
+            `P.${param}`,
+            scrub,
+            bounds,
+            integer,
+            value,
+            apart,
+            operand,
+          );
+        }
+        if (inRow && endsWithAt(text, lo, k, 'len')) {
+          const name = tables.rowName;
+          const index = tables.rowIndex;
+          return rowToken(
+            from,
+            to,
+            spelling,
             'len',
-            table.name,
-            `${table.name}[${table.index}].len`,
+            name,
+            lengthKey(name, index),
             scrub,
             LENGTH_BOUNDS,
             true,
             value,
             apart,
             operand,
-            { index: table.index },
+            undefined,
+            index,
+            undefined,
           );
         }
       }
     }
-    if (table) {
-      const bounds = table.name === 'Drone' ? DRONE_BOUNDS : table.name === 'Scale' ? SCALE_BOUNDS : NONE_BOUNDS;
-      return makeToken(
-        literal,
+    if (inRow) {
+      const name = tables.rowName;
+      const index = tables.rowIndex;
+      const cell = tables.rowCell;
+      const bounds = name === 'Drone' ? DRONE_BOUNDS : name === 'Scale' ? SCALE_BOUNDS : NONE_BOUNDS;
+      return rowToken(
+        from,
+        to,
+        spelling,
         'table',
-        table.name,
-        `${table.name}[${table.index}][${table.cell}]`,
+        name,
+        cellKey(name, index, cell),
         scrub,
         bounds,
         false,
         value,
         apart,
         operand,
-        {
-          index: table.index,
-          cell: table.cell,
-        },
+        undefined,
+        index,
+        cell,
       );
     }
-    const map = this.mapGains.meaning(literal, 'map_gain');
+    const map = this.mapGains.meaningAt(from, to, 'map_gain');
     if (map)
-      return makeToken(literal, 'map_gain', 'link', map.key, scrub, NONE_BOUNDS, false, value, apart, operand, map);
-    const learn = this.learnGains.meaning(literal, 'learn_gain');
+      return makeToken(
+        from,
+        to,
+        spelling,
+        'map_gain',
+        'link',
+        map.key,
+        scrub,
+        NONE_BOUNDS,
+        false,
+        value,
+        apart,
+        operand,
+        map,
+      );
+    const learn = this.learnGains.meaningAt(from, to, 'learn_gain');
     if (learn)
       return makeToken(
-        literal,
+        from,
+        to,
+        spelling,
         'learn_gain',
         'link',
         learn.key,
@@ -591,10 +726,12 @@ export class TokenClassifier {
         learn,
       );
     return makeToken(
-      literal,
+      from,
+      to,
+      spelling,
       'other',
       undefined,
-      `lit@${literal.from}`,
+      `lit@${from}`,
       false,
       NONE_BOUNDS,
       false,
@@ -634,7 +771,9 @@ export function linkGainToken(
   const apart = minusApartStart(blanked, literal.from) >= 0;
   return meaningOf(
     makeToken(
-      literal,
+      literal.from,
+      literal.to,
+      literal.text,
       kind,
       'link',
       gain.key,

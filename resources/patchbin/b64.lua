@@ -12,10 +12,11 @@ for i = 1, 64 do
   ENC[i - 1] = schar(c)
   DEC[c] = i - 1
 end
--- Two characters per 12 bits: three bytes become two look-ups.
-local ENC2 = {}
+-- Two characters per 12 bits: three bytes become two look-ups, and two characters one look-up back.
+local ENC2, DEC2 = {}, {}
 for i = 0, 4095 do
   ENC2[i] = ENC[i >> 6] .. ENC[i & 63]
+  DEC2[(sbyte(ALPHABET, (i >> 6) + 1) << 8) | sbyte(ALPHABET, (i & 63) + 1)] = i
 end
 
 -- `wrap`: characters per line (lines end with "\n"); 0 or absent: one line.
@@ -90,13 +91,12 @@ function B.decode(text)
   local body = n - 4
   while first + 11 <= body do
     local c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12 = sbyte(clean, first, first + 11)
-    local d1, d2, d3, d4 = DEC[c1], DEC[c2], DEC[c3], DEC[c4]
-    local d5, d6, d7, d8 = DEC[c5], DEC[c6], DEC[c7], DEC[c8]
-    local d9, d10, d11, d12 = DEC[c9], DEC[c10], DEC[c11], DEC[c12]
-    if not (d1 and d2 and d3 and d4 and d5 and d6 and d7 and d8 and d9 and d10 and d11 and d12) then break end
-    local v1 = (d1 << 18) | (d2 << 12) | (d3 << 6) | d4
-    local v2 = (d5 << 18) | (d6 << 12) | (d7 << 6) | d8
-    local v3 = (d9 << 18) | (d10 << 12) | (d11 << 6) | d12
+    local p1, p2, p3 = DEC2[(c1 << 8) | c2], DEC2[(c3 << 8) | c4], DEC2[(c5 << 8) | c6]
+    local p4, p5, p6 = DEC2[(c7 << 8) | c8], DEC2[(c9 << 8) | c10], DEC2[(c11 << 8) | c12]
+    if not (p1 and p2 and p3 and p4 and p5 and p6) then break end
+    local v1 = (p1 << 12) | p2
+    local v2 = (p3 << 12) | p4
+    local v3 = (p5 << 12) | p6
     k = k + 1
     out[k] = schar(v1 >> 16, (v1 >> 8) & 255, v1 & 255, v2 >> 16, (v2 >> 8) & 255, v2 & 255,
       v3 >> 16, (v3 >> 8) & 255, v3 & 255)

@@ -9,6 +9,8 @@ local C = require("codec")
 
 local sfmt, spack, sbyte = string.format, string.pack, string.byte
 local concat = table.concat
+local floor, abs, tointeger = math.floor, math.abs, math.tointeger
+local HUGE, NEG_HUGE = math.huge, -math.huge
 local R = S.rec
 
 local M = {}
@@ -19,22 +21,27 @@ end
 
 -- The shortest text that reads back as the same single-precision value;
 -- whole numbers keep a ".0" so they read as floats in Lua.
+local PRECISIONS = {}
+for p = 1, 8 do
+  PRECISIONS[p] = "%." .. p .. "g"
+end
+
 function M.number(v)
   if v ~= v then
     return "0/0"
-  elseif v == math.huge then
+  elseif v == HUGE then
     return "math.huge"
-  elseif v == -math.huge then
+  elseif v == NEG_HUGE then
     return "-math.huge"
   elseif v == 0 then
     return (1 / v < 0) and "-0.0" or "0.0"
   end
-  if v == math.floor(v) and math.abs(v) < 1e15 then
-    return sfmt("%d", math.tointeger(v) or v) .. ".0"
+  if v == floor(v) and abs(v) < 1e15 then
+    return sfmt("%d", tointeger(v) or v) .. ".0"
   end
   local target = f32bits(v)
   for p = 1, 8 do
-    local s = sfmt("%." .. p .. "g", v)
+    local s = sfmt(PRECISIONS[p], v)
     if f32bits(tonumber(s)) == target then
       return s
     end
@@ -43,16 +50,16 @@ function M.number(v)
 end
 
 local function is_finite(v)
-  return v == v and v ~= math.huge and v ~= -math.huge
+  return v == v and v ~= HUGE and v ~= NEG_HUGE
 end
 
 -- A whole value as bare digits, anything else as `number`.
 local function cell(v)
-  if v == v and v == math.floor(v) and math.abs(v) < 1e15 then
-    if v == 0 then
-      return "0"
-    end
-    return sfmt("%d", math.tointeger(v) or v)
+  if v == 0 then
+    return "0"
+  end
+  if v == v and v == floor(v) and abs(v) < 1e15 then
+    return sfmt("%d", tointeger(v) or v)
   end
   return M.number(v)
 end
@@ -96,6 +103,24 @@ function M.field(word, name)
   return word .. "[" .. M.quote(name) .. "]"
 end
 
+-- `M.field` of a schema's parameter or source name: there are few, and each conversion writes them
+-- again, so each is made once.
+local schema_fields = {}
+
+local function schema_field(word, name)
+  local of_word = schema_fields[word]
+  if not of_word then
+    of_word = {}
+    schema_fields[word] = of_word
+  end
+  local text = of_word[name]
+  if not text then
+    text = M.field(word, name)
+    of_word[name] = text
+  end
+  return text
+end
+
 local INDENT = "  "
 
 -- A comment line ends at any line break Lua knows (a lone CR included), and a zero byte would cut
@@ -118,7 +143,8 @@ local function comment_block(text, out, warn)
 end
 
 -- Converts container bytes to patch Lua text; the second result lists the
--- warnings (records that have no text form and were left out).
+-- warnings (records that have no text form and were left out). The header and the records it read
+-- follow, for a caller that wants them too without parsing the bytes again (it must not change them).
 function M.convert(bytes)
   local h, records = C.parse(bytes)
   if h.flags & S.cflag.MANIFEST ~= 0 then
@@ -183,7 +209,7 @@ function M.convert(bytes)
     elseif tag == R.SRC_FLAGS then
       local src = r.src_ns == S.ns.SOURCE and S.source_by_id[r.src_id]
       if src then
-        mutes[#mutes + 1] = M.field("Sobj", src.name) .. ".mute = " .. (r.mute ~= 0 and "true" or "false")
+        mutes[#mutes + 1] = schema_field("Sobj", src.name) .. ".mute = " .. (r.mute ~= 0 and "true" or "false")
       else
         warn("left out the flags of unknown source id %d", r.src_id)
       end
@@ -270,7 +296,7 @@ function M.convert(bytes)
     local r = params[pid]
     if r then
       local p = S.param_by_id[pid]
-      local obj = M.field("Pobj", p.name)
+      local obj = schema_field("Pobj", p.name)
       local ranges = {}
       if r.range_min ~= nil then
         ranges[#ranges + 1] = sfmt("%s.range_min = %d", obj, r.range_min)
@@ -285,9 +311,9 @@ function M.convert(bytes)
         line(sfmt("P.clock_sync(%s, true)", M.quote(p.name)))
       end
       if r.value ~= nil and not is_finite(r.value) then
-        warn("left out the value of %s: %s is not a finite number", M.field("P", p.name), M.number(r.value))
+        warn("left out the value of %s: %s is not a finite number", schema_field("P", p.name), M.number(r.value))
       elseif r.value ~= nil then
-        line(M.field("P", p.name) .. " = " .. M.number(r.value))
+        line(schema_field("P", p.name) .. " = " .. M.number(r.value))
       end
     end
   end
@@ -410,7 +436,7 @@ function M.convert(bytes)
     out[#out + 1] = ""
     out[#out + 1] = (extend:gsub("%s+$", ""))
   end
-  return concat(out, "\n") .. "\n", warnings
+  return concat(out, "\n") .. "\n", warnings, h, records
 end
 
 return M

@@ -27,29 +27,54 @@ for i = 0, 255 do
   CRC_TABLE[i] = c
 end
 
--- `crc` continues an earlier run (the value that run returned). Eight bytes are read per call of
--- string.byte: the call costs more than the table step of a byte.
+-- Tables of slicing by four: Tk[b] is the table step of byte b followed by k zero bytes, so that one
+-- step takes four bytes, read as one little-endian word.
+local T1, T2, T3 = {}, {}, {}
+for i = 0, 255 do
+  local c = CRC_TABLE[i]
+  c = CRC_TABLE[c & 0xFF] ~ (c >> 8)
+  T1[i] = c
+  c = CRC_TABLE[c & 0xFF] ~ (c >> 8)
+  T2[i] = c
+  c = CRC_TABLE[c & 0xFF] ~ (c >> 8)
+  T3[i] = c
+end
+
+-- A conversion checks the CRC of the body it has just written or read once more (the summary parses
+-- the container again): the last whole run is kept for that.
+local last_bytes, last_crc
+
+-- `crc` continues an earlier run (the value that run returned). Sixteen bytes are read per call of
+-- string.unpack, four per table step.
 function C.crc32(bytes, crc)
-  local T = CRC_TABLE
+  local whole = crc == nil and #bytes >= 64
+  if whole and bytes == last_bytes then
+    return last_crc
+  end
+  local T0 = CRC_TABLE
   local c = (crc or 0) ~ 0xFFFFFFFF
   local n = #bytes
   local i = 1
-  while i + 7 <= n do
-    local b1, b2, b3, b4, b5, b6, b7, b8 = sbyte(bytes, i, i + 7)
-    c = T[(c ~ b1) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b2) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b3) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b4) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b5) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b6) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b7) & 0xFF] ~ (c >> 8)
-    c = T[(c ~ b8) & 0xFF] ~ (c >> 8)
-    i = i + 8
+  while i + 15 <= n do
+    local w1, w2, w3, w4 = sunpack("<I4I4I4I4", bytes, i)
+    c = c ~ w1
+    c = T3[c & 0xFF] ~ T2[(c >> 8) & 0xFF] ~ T1[(c >> 16) & 0xFF] ~ T0[c >> 24]
+    c = c ~ w2
+    c = T3[c & 0xFF] ~ T2[(c >> 8) & 0xFF] ~ T1[(c >> 16) & 0xFF] ~ T0[c >> 24]
+    c = c ~ w3
+    c = T3[c & 0xFF] ~ T2[(c >> 8) & 0xFF] ~ T1[(c >> 16) & 0xFF] ~ T0[c >> 24]
+    c = c ~ w4
+    c = T3[c & 0xFF] ~ T2[(c >> 8) & 0xFF] ~ T1[(c >> 16) & 0xFF] ~ T0[c >> 24]
+    i = i + 16
   end
   for j = i, n do
-    c = T[(c ~ sbyte(bytes, j)) & 0xFF] ~ (c >> 8)
+    c = T0[(c ~ sbyte(bytes, j)) & 0xFF] ~ (c >> 8)
   end
-  return c ~ 0xFFFFFFFF
+  c = c ~ 0xFFFFFFFF
+  if whole then
+    last_bytes, last_crc = bytes, c
+  end
+  return c
 end
 
 -- The value a container stores for a number: the nearest single-precision float.
@@ -75,11 +100,17 @@ local function u32(v, what)
   return v
 end
 
+local mtype = math.type
+
 local function uint(v, max, what)
-  if type(v) ~= "number" or v ~= v or v ~= math.floor(v) or v < 0 or v > max then
-    fail(sfmt("%s must be a whole number from 0 to %d", what, max))
+  if mtype(v) == "integer" then
+    if v >= 0 and v <= max then
+      return v
+    end
+  elseif type(v) == "number" and v == v and v == math.floor(v) and v >= 0 and v <= max then
+    return math.tointeger(v)
   end
-  return math.tointeger(v)
+  fail(sfmt("%s must be a whole number from 0 to %d", what, max))
 end
 
 local function num(v, what)
@@ -194,19 +225,50 @@ local function need(payload, size, tag)
   end
 end
 
+-- Floats are packed and unpacked up to FLOAT_RUN at a time, one call of string.pack or unpack each.
+local FLOAT_RUN = 32
+local FLOAT_FORMATS = {}
+for k = 1, FLOAT_RUN do
+  FLOAT_FORMATS[k] = "<" .. ("f"):rep(k)
+end
+local unpack = table.unpack
+
 local function floats(payload, pos, count, tag)
   need(payload, pos - 1 + 4 * count, tag)
   local out = {}
-  for i = 1, count do
-    out[i] = (sunpack("<f", payload, pos + 4 * (i - 1)))
+  local i = 1
+  while i <= count do
+    local run = count - i + 1
+    if run > FLOAT_RUN then
+      run = FLOAT_RUN
+    end
+    local values = { sunpack(FLOAT_FORMATS[run], payload, pos + 4 * (i - 1)) }
+    for k = 1, run do
+      out[i + k - 1] = values[k]
+    end
+    i = i + run
   end
   return out
 end
 
 local function pack_floats(list, count, what)
   local parts = {}
-  for i = 1, count do
-    parts[i] = spack("<f", num(list[i] or 0, what))
+  local values = {}
+  local i = 1
+  while i <= count do
+    local run = count - i + 1
+    if run > FLOAT_RUN then
+      run = FLOAT_RUN
+    end
+    for k = 1, run do
+      local v = list[i + k - 1] or 0
+      if type(v) ~= "number" then
+        fail(what .. " must be a number")
+      end
+      values[k] = v
+    end
+    parts[#parts + 1] = spack(FLOAT_FORMATS[run], unpack(values, 1, run))
+    i = i + run
   end
   return concat(parts)
 end
@@ -431,12 +493,31 @@ local function bytes_less(a, b)
   return na < nb
 end
 
+-- The first seven bytes of a record as one number (zeros past its end), which orders two records as
+-- their bytes do wherever the numbers differ; equal numbers leave it to the bytes themselves.
+local function lead(r)
+  local n = #r
+  if n >= 7 then
+    return sunpack(">I7", r)
+  end
+  return (sunpack(">I7", r .. ("\0"):rep(7 - n)))
+end
+
 function C.state_crc32(state_records, schema_epoch)
-  local list = {}
+  local list, leads = {}, {}
   for i, r in ipairs(state_records) do
     list[i] = r
+    if leads[r] == nil then
+      leads[r] = lead(r)
+    end
   end
-  sort(list, bytes_less)
+  sort(list, function(a, b)
+    local la, lb = leads[a], leads[b]
+    if la ~= lb then
+      return la < lb
+    end
+    return bytes_less(a, b)
+  end)
   return C.crc32(concat(list), C.crc32(spack("<I2", schema_epoch)))
 end
 

@@ -300,7 +300,7 @@ end
 -- string.rep can allocate without taking Lua steps; dump is of no use to a patch.
 local SANDBOX_STRING_OMIT = { rep = true, dump = true }
 
-local function quantifiers(pattern)
+local function count_quantifiers(pattern)
   local count, i, n = 0, 1, #pattern
   while i <= n do
     local c = sbyte(pattern, i)
@@ -310,6 +310,24 @@ local function quantifiers(pattern)
       count = count + 1
     end
     i = i + 1
+  end
+  return count
+end
+
+-- Most searches use a few constant patterns (the tooling's own method calls on strings come here too
+-- while a patch runs): each pattern is counted once. A patch making patterns without end only refills it.
+local QUANTIFIERS_KEPT = 256
+local quantifiers_of, quantifiers_kept = {}, 0
+
+local function quantifiers(pattern)
+  local count = quantifiers_of[pattern]
+  if count == nil then
+    count = count_quantifiers(pattern)
+    if quantifiers_kept >= QUANTIFIERS_KEPT then
+      quantifiers_of, quantifiers_kept = {}, 0
+    end
+    quantifiers_of[pattern] = count
+    quantifiers_kept = quantifiers_kept + 1
   end
   return count
 end

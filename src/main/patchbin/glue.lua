@@ -76,9 +76,12 @@ local function has_flag(flags, bit)
 end
 
 -- Header, flags and identity of container bytes, without converting them to text. Raw record bytes
--- never appear: a record of an unknown tag carries arbitrary bytes.
-local function summarize(bytes)
-  local h, records = C.parse(bytes)
+-- never appear: a record of an unknown tag carries arbitrary bytes. A caller that parsed the bytes
+-- already passes what the parse gave.
+local function summarize(bytes, h, records)
+  if not h then
+    h, records = C.parse(bytes)
+  end
   local s = { bytes = #bytes }
   for _, f in ipairs(HEADER_FIELDS) do
     s[f] = h[f]
@@ -130,8 +133,8 @@ end)
 
 glue.decode = protect(function(b64)
   local bytes = B.decode(b64)
-  local source, warnings = T.convert(bytes)
-  local s = summarize(bytes)
+  local source, warnings, h, records = T.convert(bytes)
+  local s = summarize(bytes, h, records)
   s.ok, s.source, s.warnings = true, source, texts(warnings)
   return s
 end)

@@ -30,7 +30,9 @@ patch.init = function()
 end
 `;
 
-export const WARM_UP_ROUNDS = 20;
+// The engine moves the VM's code to its optimised form function by function as each has run enough:
+// twenty rounds left the first conversion after them several times slower than later ones, sixty do not.
+export const WARM_UP_ROUNDS = 60;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

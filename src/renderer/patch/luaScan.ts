@@ -4,6 +4,24 @@
 // classes are ASCII-only, so every other character falls in none of them.
 
 export const CH_LF = 10;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Texts below this length are read as they are: copying them costs more than it saves. */
+const DIRECT_TEXT_FROM = 4096;
+
+/**
+ * The same text as one plain run of characters. The editor builds a document's text by joining its
+ * lines, and the engine keeps such a text behind a wrapper even once it has joined the pieces, so every
+ * character read by a scan goes through it; a copy made through UTF-8 reads directly, and a scan that
+ * reads every character several times over gains more than the copy costs. A text with a lone surrogate
+ * stays as it is (UTF-8 has no form for one).
+ */
+export function directText(text: string): string {
+  if (text.length < DIRECT_TEXT_FROM || !text.isWellFormed()) return text;
+  return decoder.decode(encoder.encode(text));
+}
 export const CH_CR = 13;
 
 export function isNameStart(c: number): boolean {

@@ -1,20 +1,50 @@
 // The value analysis of a patch text: every number literal with its meaning,
 // the range ends the text sets, and the messages that make it unfit to send.
 
+import { directText } from './luaScan.ts';
 import { parseLuaNumber } from './luaNumbers.ts';
 import { lintPatchSource } from './patchLint.ts';
 import { scanLiterals } from './sourceScan.ts';
-import { matchRangeEndContext, TokenClassifier } from './tokenClassify.ts';
-import type { RangeOverride, SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
+import { applyRangeOverrides, TokenClassifier } from './tokenClassify.ts';
+import type { RangeOverride, RangeOverrides, SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
 
 const PATCH_INIT = /\bpatch\s*\.\s*init\s*=/;
+const NO_OVERRIDES: RangeOverrides = Object.freeze({});
+
+/** Powers of ten a double holds exactly. */
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
 
 /**
  * The value of a literal the scanner found. Its decimal spellings (an optional
  * minus, digits, point, exponent) all read the same with `Number`; hexadecimal
- * ones take the full Lua reading.
+ * ones take the full Lua reading. Most are short plain decimals: with at most
+ * fifteen digits and no exponent, digits over a power of ten are both exact, so
+ * their quotient is the nearest double to the decimal, which is what `Number` gives.
  */
 function literalValue(text: string): number | undefined {
+  const n = text.length;
+  let i = text.charCodeAt(0) === 45 /* - */ ? 1 : 0;
+  let whole = 0;
+  let digits = 0;
+  let fraction = -1;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      whole = whole * 10 + (c - 48);
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 46 /* . */ && fraction < 0) {
+      fraction = 0;
+    } else {
+      return spelledValue(text);
+    }
+  }
+  if (digits === 0 || digits > 15) return spelledValue(text);
+  const value = fraction > 0 ? whole / POWERS_OF_TEN[fraction] : whole;
+  return text.charCodeAt(0) === 45 ? -value : value;
+}
+
+function spelledValue(text: string): number | undefined {
   if (text.includes('x') || text.includes('X')) {
     const parsed = parseLuaNumber(text);
     return parsed.ok ? parsed.value : undefined;
@@ -23,37 +53,38 @@ function literalValue(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-function analyze(text: string): SourceAnalysis {
+function analyze(source: string): SourceAnalysis {
+  const text = directText(source);
   const scan = scanLiterals(text);
   const { count, from, to } = scan.literals;
 
-  const rangeOverrides: Record<string, RangeOverride> = Object.create(null);
-  if (text.includes('Pobj')) {
-    for (let k = 0; k < count; k++) {
-      const range = matchRangeEndContext(text, from[k]);
-      if (!range) continue;
-      const value = literalValue(text.slice(from[k], to[k]));
-      if (value === undefined) continue;
-      const entry = rangeOverrides[range.name] ?? (rangeOverrides[range.name] = {});
-      if (range.end === 'range_min') entry.min = value;
-      else entry.max = value;
-    }
-  }
-
   const patchShaped = PATCH_INIT.test(text);
-  const classifier = new TokenClassifier(text, scan.blanked, rangeOverrides, patchShaped);
+  // Tokens are classified before the range ends the text sets are known (they may stand after the
+  // value they bound); the parameter tokens they touch get their bounds afterwards.
+  const classifier = new TokenClassifier(text, scan.blanked, NO_OVERRIDES, patchShaped);
   const tokens: ValueToken[] = new Array(count);
+  const rangeOverrides: Record<string, RangeOverride> = Object.create(null);
+  let overridden = false;
   for (let k = 0; k < count; k++) {
     const spelling = text.slice(from[k], to[k]);
-    tokens[k] = classifier.tokenAt(from[k], to[k], spelling, literalValue(spelling));
+    const token = classifier.tokenAt(from[k], to[k], spelling, literalValue(spelling));
+    tokens[k] = token;
+    if ((token.kind === 'range_min' || token.kind === 'range_max') && token.value !== undefined) {
+      const name = token.name as string;
+      const entry = rangeOverrides[name] ?? (rangeOverrides[name] = {});
+      if (token.kind === 'range_min') entry.min = token.value;
+      else entry.max = token.value;
+      overridden = true;
+    }
   }
+  if (overridden) applyRangeOverrides(tokens, rangeOverrides);
 
   const broken = [...scan.broken, ...lintPatchSource(text, tokens, scan.blanked)];
   // Analyses are shared between callers (see the cache below): the record and its
   // lists are frozen; the tokens are read-only by type (freezing thousands of them
   // on every keystroke costs more than it protects).
   return Object.freeze({
-    source: text,
+    source,
     ok: broken.length === 0,
     error: broken[0],
     broken: Object.freeze(broken),

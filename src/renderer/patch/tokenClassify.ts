@@ -520,6 +520,22 @@ function cellKey(name: PatchTableName, index: number, cell: number): string {
   return (cells[cell] ??= `${name}[${index}][${cell}]`);
 }
 
+// The key of an other literal names its position: made from two halves of at most three digits each,
+// as turning a number into text is a slow call.
+const POSITION_KEYS: string[] = [];
+const THREE_DIGITS: string[] = [];
+
+function positionKey(from: number): string {
+  if (from >= 1e6) return `lit@${from}`;
+  if (POSITION_KEYS.length === 0) {
+    for (let k = 0; k < 1000; k++) {
+      POSITION_KEYS.push(`lit@${k}`);
+      THREE_DIGITS.push(String(k).padStart(3, '0'));
+    }
+  }
+  return from < 1000 ? POSITION_KEYS[from] : POSITION_KEYS[Math.floor(from / 1000)] + THREE_DIGITS[from % 1000];
+}
+
 function lengthKey(name: PatchTableName, index: number): string {
   if (index >= KEYED_ROWS) return `${name}[${index}].len`;
   let keys = lengthKeys.get(name);
@@ -535,6 +551,34 @@ const SCALE_BOUNDS = Object.freeze({ ...scaleCellBounds });
 function literalValue(literal: NumberLiteral): number | undefined {
   const parsed = parseLuaNumber(literal.text);
   return parsed.ok ? parsed.value : undefined;
+}
+
+/** The bounds of a parameter's tokens, with the range ends a text sets for a sequence parameter. */
+function paramTokenBounds(name: string, overrides: RangeOverrides): Readonly<TokenBounds> {
+  let bounds = paramBounds(name);
+  if (bounds.range === 'seq' && Object.prototype.hasOwnProperty.call(overrides, name)) {
+    const o = overrides[name];
+    bounds = { range: 'seq', min: o.min ?? bounds.min, max: o.max ?? bounds.max };
+  }
+  const over = paramBoundsOverride(name);
+  return Object.freeze(over ? { ...bounds, ...over } : bounds);
+}
+
+/**
+ * Gives the parameter tokens of `tokens`, classified without range overrides, the bounds the overrides
+ * make, as classifying with them would have: only a sequence parameter's bounds change.
+ */
+export function applyRangeOverrides(tokens: readonly ValueToken[], overrides: RangeOverrides): void {
+  const boundsByName = new Map<string, Readonly<TokenBounds>>();
+  for (const token of tokens) {
+    const name = token.name;
+    if (token.kind !== 'param' || name === undefined || !Object.prototype.hasOwnProperty.call(overrides, name))
+      continue;
+    if (paramBounds(name).range !== 'seq') continue;
+    let bounds = boundsByName.get(name);
+    if (!bounds) boundsByName.set(name, (bounds = paramTokenBounds(name, overrides)));
+    (token as { bounds: Readonly<TokenBounds> }).bounds = bounds;
+  }
 }
 
 /**
@@ -563,13 +607,7 @@ export class TokenClassifier {
   private paramTokenBounds(name: string): Readonly<TokenBounds> {
     const cached = this.paramBoundsCache.get(name);
     if (cached) return cached;
-    let bounds = paramBounds(name);
-    if (bounds.range === 'seq' && Object.prototype.hasOwnProperty.call(this.overrides, name)) {
-      const o = this.overrides[name];
-      bounds = { range: 'seq', min: o.min ?? bounds.min, max: o.max ?? bounds.max };
-    }
-    const over = paramBoundsOverride(name);
-    const result = Object.freeze(over ? { ...bounds, ...over } : bounds);
+    const result = paramTokenBounds(name, this.overrides);
     this.paramBoundsCache.set(name, result);
     return result;
   }
@@ -731,7 +769,7 @@ export class TokenClassifier {
       spelling,
       'other',
       undefined,
-      `lit@${from}`,
+      positionKey(from),
       false,
       NONE_BOUNDS,
       false,

@@ -18,6 +18,22 @@ export interface ScrubMark {
   text: string;
 }
 
+/** How a scrubbable token is drawn, given the active and the hidden token and the hidden one's key. */
+function scrubMarkKind(
+  token: ValueToken,
+  key: string | undefined,
+  activeToken: ValueToken | null | undefined,
+  hiddenToken: ValueToken | null | undefined,
+  hiddenKey: string | undefined,
+): ScrubMarkKind {
+  if (
+    hiddenToken &&
+    ((hiddenKey !== undefined && key === hiddenKey) || (token.from === hiddenToken.from && token.to === hiddenToken.to))
+  )
+    return 'hidden';
+  return sameScrubToken(token, activeToken) ? 'active' : 'scrub';
+}
+
 export function scrubMarks(
   input: TextOrAnalysis,
   activeToken: ValueToken | null | undefined,
@@ -29,14 +45,7 @@ export function scrubMarks(
   for (const token of analysis.tokens) {
     if (!token.scrubbable) continue;
     const key = scrubKey(token);
-    let kind: ScrubMarkKind = 'scrub';
-    if (
-      hiddenToken &&
-      ((hiddenKey !== undefined && key === hiddenKey) ||
-        (token.from === hiddenToken.from && token.to === hiddenToken.to))
-    )
-      kind = 'hidden';
-    else if (sameScrubToken(token, activeToken)) kind = 'active';
+    const kind = scrubMarkKind(token, key, activeToken, hiddenToken, hiddenKey);
     marks.push({ from: token.from, to: token.to, kind, key, text: token.text });
   }
   return { analysis, marks };
@@ -127,10 +136,7 @@ export function buildEditorDecorations(
 ): { decorations: DecorationSet; analysis?: SourceAnalysis } {
   const numbers = options.numbers !== false;
   const allowRevert = options.allowRevert !== false;
-  let analysis: SourceAnalysis | undefined;
-  let marks: ScrubMark[] = [];
-  if (numbers) ({ analysis, marks } = scrubMarks(text, activeToken, hiddenToken));
-  else if (allowRevert) analysis = toAnalysis(text);
+  const analysis = numbers || allowRevert ? toAnalysis(text) : undefined;
 
   const cache = options.editedCache;
   let starts: readonly number[];
@@ -141,16 +147,21 @@ export function buildEditorDecorations(
     if (cache) Object.assign(cache, { text, savedMap, allow: allowRevert, starts });
   }
 
+  // The marks of `scrubMarks`, added as the tokens are walked rather than listed first: this runs on
+  // every keystroke over every number of the text.
   const builder = new RangeSetBuilder<Decoration>();
   let next = 0;
-  for (const mark of marks) {
-    while (next < starts.length && starts[next] <= mark.from) {
+  const hiddenKey = scrubKey(hiddenToken);
+  for (const token of numbers && analysis ? analysis.tokens : []) {
+    if (!token.scrubbable) continue;
+    const kind = scrubMarkKind(token, scrubKey(token), activeToken, hiddenToken, hiddenKey);
+    while (next < starts.length && starts[next] <= token.from) {
       builder.add(starts[next], starts[next], editedLineLook);
       next++;
     }
-    if (mark.kind === 'hidden')
-      builder.add(mark.from, mark.to, Decoration.replace({ widget: new HiddenNumberWidget(mark.text) }));
-    else builder.add(mark.from, mark.to, mark.kind === 'active' ? activeNumberLook : scrubNumberLook);
+    if (kind === 'hidden')
+      builder.add(token.from, token.to, Decoration.replace({ widget: new HiddenNumberWidget(token.text) }));
+    else builder.add(token.from, token.to, kind === 'active' ? activeNumberLook : scrubNumberLook);
   }
   for (; next < starts.length; next++) builder.add(starts[next], starts[next], editedLineLook);
   return { decorations: builder.finish(), analysis };

@@ -75,6 +75,21 @@ function nameCode(text: string, from: number, to: number): number {
   return TOKEN_NAME;
 }
 
+// What an ASCII character begins, read from a table rather than by a row of comparisons.
+const STARTS_SYMBOL = 0;
+const STARTS_SPACE = 1;
+const STARTS_NAME = 2;
+const STARTS_DIGIT = 3;
+const STARTS = new Uint8Array(128);
+/** 1 for the characters of a name. */
+const IN_NAME = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  if (c === 32 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) STARTS[c] = STARTS_SPACE;
+  else if (isNameStart(c)) STARTS[c] = STARTS_NAME;
+  else if (isDigit(c)) STARTS[c] = STARTS_DIGIT;
+  if (isNameChar(c)) IN_NAME[c] = 1;
+}
+
 /** The code of each one-character symbol by its character code (OTHER_SYMBOL where it is none). */
 const SINGLE_CODES = new Uint8Array(128).fill(OTHER_SYMBOL);
 for (const [text, code] of CODE_OF) if (text.length === 1) SINGLE_CODES[text.charCodeAt(0)] = code;
@@ -107,15 +122,20 @@ export function lexLua(source: string | null | undefined, spans = false): LuaStr
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (c === 32 || c === 10 || c === 9 || c === 13 || c === 12 || c === 11) {
+    const starts = c < 128 ? STARTS[c] : STARTS_SYMBOL;
+    if (starts === STARTS_SPACE) {
       i++;
       continue;
     }
     let code: number;
     let end: number;
-    if (isNameStart(c)) {
+    if (starts === STARTS_NAME) {
       end = i + 1;
-      while (end < n && isNameChar(text.charCodeAt(end))) end++;
+      while (end < n) {
+        const d = text.charCodeAt(end);
+        if (d >= 128 || IN_NAME[d] === 0) break;
+        end++;
+      }
       code = nameCode(text, i, end);
     } else if (c === 45 /* - */ && text.charCodeAt(i + 1) === 45) {
       const bracket = text.charCodeAt(i + 2) === 91 ? scanLongBracket(text, i + 2) : undefined;
@@ -131,7 +151,7 @@ export function lexLua(source: string | null | undefined, spans = false): LuaStr
       if (str.unterminated) return { ok: false, error: 'unterminated string' };
       code = TOKEN_STRING;
       end = str.to;
-    } else if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
+    } else if (starts === STARTS_DIGIT || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
       end = numberLiteralEnd(text, i, false);
       if (end < 0) return { ok: false, error: 'invalid number' };
       code = TOKEN_NUMBER;
@@ -146,8 +166,8 @@ export function lexLua(source: string | null | undefined, spans = false): LuaStr
         code = THREE_DOTS;
         end = i + 3;
       } else {
-        const two = i + 1 < n ? TWO_CHAR_CODES.get(c * 65536 + next) : undefined;
-        if (two !== undefined) {
+        const two = c < 128 && next < 128 ? TWO_CHAR_CODES[c * 128 + next] : 0;
+        if (two !== 0) {
           code = two;
           end = i + 2;
         } else {
@@ -181,9 +201,9 @@ export function lexLua(source: string | null | undefined, spans = false): LuaStr
 }
 
 const THREE_DOTS = tokenCode('...');
-const TWO_CHAR_CODES = new Map<number, number>(
-  [...TWO_CHAR_SYMBOLS].map((two) => [two.charCodeAt(0) * 65536 + two.charCodeAt(1), tokenCode(two)]),
-);
+/** The code of each two-character symbol at its two ASCII character codes (0: none). */
+const TWO_CHAR_CODES = new Uint8Array(128 * 128);
+for (const two of TWO_CHAR_SYMBOLS) TWO_CHAR_CODES[two.charCodeAt(0) * 128 + two.charCodeAt(1)] = tokenCode(two);
 
 function kindOf(code: number): LuaTokenKind {
   if (code === TOKEN_EOF) return 'eof';

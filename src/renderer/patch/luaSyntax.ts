@@ -12,6 +12,7 @@ import {
   TOKEN_NUMBER,
   TOKEN_STRING,
 } from './luaLexer.ts';
+import { directText } from './luaScan.ts';
 
 export type LuaSyntaxResult = { ok: true } | { ok: false; error: string };
 
@@ -428,7 +429,7 @@ class LuaGrammarCheck {
 }
 
 export function checkLuaSyntax(source: string | null | undefined): LuaSyntaxResult {
-  const lexed = lexLua(source ?? '');
+  const lexed = lexLua(directText(source ?? ''));
   if (!lexed.ok) return { ok: false, error: lexed.error || INVALID_LUA_MESSAGE };
   try {
     new LuaGrammarCheck(lexed.stream.codes).run();

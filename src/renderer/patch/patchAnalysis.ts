@@ -5,7 +5,7 @@ import { directText } from './luaScan.ts';
 import { parseLuaNumber } from './luaNumbers.ts';
 import { lintPatchSource } from './patchLint.ts';
 import { scanLiterals } from './sourceScan.ts';
-import { applyRangeOverrides, TokenClassifier } from './tokenClassify.ts';
+import { applyRangeOverrides, sameToken, TokenClassifier } from './tokenClassify.ts';
 import type { RangeOverride, RangeOverrides, SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
 
 const PATCH_INIT = /\bpatch\s*\.\s*init\s*=/;
@@ -53,7 +53,13 @@ function spelledValue(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-function analyze(source: string): SourceAnalysis {
+/**
+ * `previous` holds the tokens of the last analysis: one that comes out the same at the same place in
+ * the list is taken from there. An edit leaves the tokens before it (and, when it keeps the length,
+ * those after it) as they were, and a token kept from the last analysis is one the young heap need
+ * not carry again.
+ */
+function analyze(source: string, previous: readonly ValueToken[] = []): SourceAnalysis {
   const text = directText(source);
   const scan = scanLiterals(text);
   const { count, from, to } = scan.literals;
@@ -68,7 +74,8 @@ function analyze(source: string): SourceAnalysis {
   for (let k = 0; k < count; k++) {
     const spelling = text.slice(from[k], to[k]);
     const token = classifier.tokenAt(from[k], to[k], spelling, literalValue(spelling));
-    tokens[k] = token;
+    const old = previous[k];
+    tokens[k] = old !== undefined && sameToken(token, old) ? old : token;
     if ((token.kind === 'range_min' || token.kind === 'range_max') && token.value !== undefined) {
       const name = token.name as string;
       const entry = rangeOverrides[name] ?? (rangeOverrides[name] = {});
@@ -77,7 +84,7 @@ function analyze(source: string): SourceAnalysis {
       overridden = true;
     }
   }
-  if (overridden) applyRangeOverrides(tokens, rangeOverrides);
+  if (overridden) applyRangeOverrides(tokens, rangeOverrides, previous);
 
   const broken = [...scan.broken, ...lintPatchSource(text, tokens, scan.blanked)];
   // Analyses are shared between callers (see the cache below): the record and its
@@ -112,7 +119,7 @@ export function analyzePatchSource(source: string | null | undefined): SourceAna
       return hit;
     }
   }
-  const analysis = analyze(text);
+  const analysis = analyze(text, cache[0]?.tokens);
   cache.unshift(analysis);
   if (cache.length > CACHE_SIZE) cache.pop();
   return analysis;

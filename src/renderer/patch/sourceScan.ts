@@ -97,6 +97,28 @@ export interface LiteralScan {
   blanked: string;
 }
 
+// What an ASCII character can begin in the scan, read from a table rather than by a row of comparisons.
+const STARTS_NOTHING = 0;
+const STARTS_NAME = 1;
+const STARTS_NUMBER = 2;
+const STARTS_MINUS = 3;
+const STARTS_BRACKET = 4;
+const STARTS_QUOTE = 5;
+const STARTS_POINT = 6;
+const STARTS = new Uint8Array(128);
+/** 1 for the characters of a name. */
+const IN_NAME = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  if (isNameStart(c)) STARTS[c] = STARTS_NAME;
+  else if (isDigit(c)) STARTS[c] = STARTS_NUMBER;
+  if (isNameChar(c)) IN_NAME[c] = 1;
+}
+STARTS[45] = STARTS_MINUS;
+STARTS[91] = STARTS_BRACKET;
+STARTS[34] = STARTS_QUOTE;
+STARTS[39] = STARTS_QUOTE;
+STARTS[46] = STARTS_POINT;
+
 /** The scan behind `scanSource`, its literals as spans: no record or string per literal. */
 export function scanLiterals(source: string | null | undefined): LiteralScan {
   const text = source ?? '';
@@ -113,18 +135,26 @@ export function scanLiterals(source: string | null | undefined): LiteralScan {
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    // White space and control characters start nothing: the most frequent case goes first.
-    if (c <= 32) {
+    const starts = c < 128 ? STARTS[c] : STARTS_NOTHING;
+    if (starts === STARTS_NOTHING) {
       i++;
       continue;
     }
-    if (isNameStart(c)) {
+    if (starts === STARTS_NAME) {
       // A name holds no literal: skip it whole, digits included.
       i++;
-      while (i < n && isNameChar(text.charCodeAt(i))) i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d >= 128 || IN_NAME[d] === 0) break;
+        i++;
+      }
       continue;
     }
-    if (c === 45 /* - */ && text.charCodeAt(i + 1) === 45) {
+    if (starts === STARTS_MINUS) {
+      if (text.charCodeAt(i + 1) !== 45) {
+        i++;
+        continue;
+      }
       const bracket = text.charCodeAt(i + 2) === 91 ? scanLongBracketSpan(text, i + 2) : undefined;
       const end = bracket ? bracket.to : lineCommentEnd(text, i + 2);
       if (bracket?.unterminated) broken.push(UNTERMINATED_COMMENT);
@@ -132,7 +162,7 @@ export function scanLiterals(source: string | null | undefined): LiteralScan {
       i = end;
       continue;
     }
-    if (c === 91 /* [ */) {
+    if (starts === STARTS_BRACKET) {
       const bracket = scanLongBracketSpan(text, i);
       if (bracket) {
         if (bracket.unterminated) broken.push(UNTERMINATED_STRING);
@@ -143,14 +173,14 @@ export function scanLiterals(source: string | null | undefined): LiteralScan {
       i++;
       continue;
     }
-    if (c === 34 || c === 39) {
+    if (starts === STARTS_QUOTE) {
       const str = scanQuotedString(text, i)!;
       if (str.unterminated) broken.push(UNTERMINATED_STRING);
       blank(i, str.to);
       i = str.to;
       continue;
     }
-    if (isDigit(c) || (c === 46 && isDigit(text.charCodeAt(i + 1)))) {
+    if (starts === STARTS_NUMBER || isDigit(text.charCodeAt(i + 1))) {
       if (i > 0 && isNameChar(text.charCodeAt(i - 1))) {
         // Part of a name (or of `1.2.3`, whose second point follows a digit): move
         // on by one, so the point there never stops the scan.

@@ -507,6 +507,37 @@ function rowToken(
   };
 }
 
+function sameBounds(a: Readonly<TokenBounds>, b: Readonly<TokenBounds>): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as Array<keyof TokenBounds>;
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/** Whether two tokens hold the same in every field (the field list of `rowToken`). */
+export function sameToken(a: ValueToken, b: ValueToken): boolean {
+  return (
+    a.from === b.from &&
+    a.to === b.to &&
+    a.text === b.text &&
+    a.kind === b.kind &&
+    a.name === b.name &&
+    a.key === b.key &&
+    a.followKey === b.followKey &&
+    a.src === b.src &&
+    a.dest === b.dest &&
+    a.index === b.index &&
+    a.cell === b.cell &&
+    a.scrubbable === b.scrubbable &&
+    a.minusApart === b.minusApart &&
+    a.operand === b.operand &&
+    a.integer === b.integer &&
+    Object.is(a.value, b.value) &&
+    sameBounds(a.bounds, b.bounds)
+  );
+}
+
 // The keys of table cells and lengths repeat from text to text: those of small rows and cells are made once.
 const KEYED_ROWS = 64;
 const cellKeys = new Map<PatchTableName, string[][]>();
@@ -566,20 +597,34 @@ function paramTokenBounds(name: string, overrides: RangeOverrides): Readonly<Tok
 
 /**
  * Gives the parameter tokens of `tokens`, classified without range overrides, the bounds the overrides
- * make, as classifying with them would have: only a sequence parameter's bounds change.
+ * make, as classifying with them would have: only a sequence parameter's bounds change. A token is
+ * never changed (it may be shared with an earlier analysis): it is replaced by a copy with its new
+ * bounds, or by `previous[k]` where that holds the same.
  */
-export function applyRangeOverrides(tokens: readonly ValueToken[], overrides: RangeOverrides): void {
+export function applyRangeOverrides(
+  tokens: ValueToken[],
+  overrides: RangeOverrides,
+  previous: readonly ValueToken[] = [],
+): void {
   const boundsByName = new Map<string, Readonly<TokenBounds>>();
-  for (const token of tokens) {
+  for (let k = 0; k < tokens.length; k++) {
+    const token = tokens[k];
     const name = token.name;
     if (token.kind !== 'param' || name === undefined || !Object.prototype.hasOwnProperty.call(overrides, name))
       continue;
     if (paramBounds(name).range !== 'seq') continue;
     let bounds = boundsByName.get(name);
     if (!bounds) boundsByName.set(name, (bounds = paramTokenBounds(name, overrides)));
-    (token as { bounds: Readonly<TokenBounds> }).bounds = bounds;
+    if (sameBounds(token.bounds, bounds)) continue;
+    const bounded: ValueToken = { ...token, bounds };
+    const old = previous[k];
+    tokens[k] = old !== undefined && sameToken(bounded, old) ? old : bounded;
   }
 }
+
+/** The bounds of parameters in texts without overrides, by name; names beyond the bound refill it. */
+const plainParamBounds = new Map<string, Readonly<TokenBounds>>();
+const PLAIN_PARAM_BOUNDS_KEPT = 512;
 
 /**
  * Classifies the literals of one text into tokens. Literals are expected in text
@@ -590,7 +635,7 @@ export class TokenClassifier {
   private readonly tables: TableTracker;
   private readonly mapGains: LinkGainIndex;
   private readonly learnGains: LinkGainIndex;
-  private readonly paramBoundsCache = new Map<string, Readonly<TokenBounds>>();
+  private readonly paramBoundsCache: Map<string, Readonly<TokenBounds>>;
 
   constructor(
     private readonly text: string,
@@ -602,6 +647,15 @@ export class TokenClassifier {
     this.tables = new TableTracker(blanked);
     this.mapGains = new LinkGainIndex(text, 'Map.link');
     this.learnGains = new LinkGainIndex(text, 'Learn.link');
+    // Without overrides a parameter's bounds are the same in every text: one record each, shared
+    // between analyses, so that a token of one equals the token of the next by identity of its bounds.
+    let overridden = false;
+    for (const _ in overrides) overridden = true;
+    if (overridden) this.paramBoundsCache = new Map();
+    else {
+      if (plainParamBounds.size >= PLAIN_PARAM_BOUNDS_KEPT) plainParamBounds.clear();
+      this.paramBoundsCache = plainParamBounds;
+    }
   }
 
   private paramTokenBounds(name: string): Readonly<TokenBounds> {

@@ -86,7 +86,11 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
   }
   if (overridden) applyRangeOverrides(tokens, rangeOverrides, previous);
 
-  const broken = [...scan.broken, ...lintPatchSource(text, tokens, scan.blanked)];
+  // Joined by index: a spread of the two lists sends the optimised analysis back to the slow tier each
+  // time one of them is empty and the other not.
+  const broken = scan.broken;
+  const lint = lintPatchSource(text, tokens, scan.blanked);
+  for (let k = 0; k < lint.length; k++) broken.push(lint[k]);
   // Analyses are shared between callers (see the cache below): the record and its
   // lists are frozen; the tokens are read-only by type (freezing thousands of them
   // on every keystroke costs more than it protects).

@@ -551,20 +551,24 @@ function cellKey(name: PatchTableName, index: number, cell: number): string {
   return (cells[cell] ??= `${name}[${index}][${cell}]`);
 }
 
-// The key of an other literal names its position: made from two halves of at most three digits each,
+// The key of an other literal names its position: made from parts of at most three digits each,
 // as turning a number into text is a slow call.
 const POSITION_KEYS: string[] = [];
 const THREE_DIGITS: string[] = [];
 
 function positionKey(from: number): string {
-  if (from >= 1e6) return `lit@${from}`;
+  if (from >= 1e9) return `lit@${from}`;
   if (POSITION_KEYS.length === 0) {
     for (let k = 0; k < 1000; k++) {
       POSITION_KEYS.push(`lit@${k}`);
       THREE_DIGITS.push(String(k).padStart(3, '0'));
     }
   }
-  return from < 1000 ? POSITION_KEYS[from] : POSITION_KEYS[Math.floor(from / 1000)] + THREE_DIGITS[from % 1000];
+  if (from < 1000) return POSITION_KEYS[from];
+  const thousands = Math.floor(from / 1000);
+  const units = THREE_DIGITS[from % 1000];
+  if (thousands < 1000) return POSITION_KEYS[thousands] + units;
+  return POSITION_KEYS[Math.floor(thousands / 1000)] + THREE_DIGITS[thousands % 1000] + units;
 }
 
 function lengthKey(name: PatchTableName, index: number): string {

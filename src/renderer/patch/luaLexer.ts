@@ -63,14 +63,23 @@ export function tokenCode(text: string): number {
   return code;
 }
 
-/** The keywords by their first letter, for telling a name from a keyword without cutting it out. */
-const KEYWORDS_BY_FIRST: Array<Array<[string, number]>> = [];
-for (const word of LUA_KEYWORDS) (KEYWORDS_BY_FIRST[word.charCodeAt(0)] ??= []).push([word, tokenCode(word)]);
+/** The keywords by their first letter (words and codes side by side), for telling a name from a keyword without cutting it out. */
+const KEYWORD_WORDS: string[][] = [];
+const KEYWORD_CODES: number[][] = [];
+for (const word of LUA_KEYWORDS) {
+  const first = word.charCodeAt(0);
+  (KEYWORD_WORDS[first] ??= []).push(word);
+  (KEYWORD_CODES[first] ??= []).push(tokenCode(word));
+}
 
 function nameCode(text: string, from: number, to: number): number {
-  const candidates = KEYWORDS_BY_FIRST[text.charCodeAt(from)];
-  if (candidates) {
-    for (const [word, code] of candidates) if (word.length === to - from && text.startsWith(word, from)) return code;
+  const first = text.charCodeAt(from);
+  const words = KEYWORD_WORDS[first];
+  if (words === undefined) return TOKEN_NAME;
+  const length = to - from;
+  for (let k = 0; k < words.length; k++) {
+    const word = words[k];
+    if (word.length === length && text.startsWith(word, from)) return KEYWORD_CODES[first][k];
   }
   return TOKEN_NAME;
 }

@@ -5,7 +5,7 @@ import { directText } from './luaScan.ts';
 import { parseLuaNumber } from './luaNumbers.ts';
 import { lintPatchSource } from './patchLint.ts';
 import { scanLiterals } from './sourceScan.ts';
-import { applyRangeOverrides, sameToken, TokenClassifier } from './tokenClassify.ts';
+import { applyRangeOverrides, TokenClassifier } from './tokenClassify.ts';
 import type { RangeOverride, RangeOverrides, SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
 
 const PATCH_INIT = /\bpatch\s*\.\s*init\s*=/;
@@ -72,10 +72,14 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
   const rangeOverrides: Record<string, RangeOverride> = Object.create(null);
   let overridden = false;
   for (let k = 0; k < count; k++) {
-    const spelling = text.slice(from[k], to[k]);
-    const token = classifier.tokenAt(from[k], to[k], spelling, literalValue(spelling));
-    const old = previous[k];
-    tokens[k] = old !== undefined && sameToken(token, old) ? old : token;
+    const old = previous[k] as ValueToken | undefined;
+    const at = from[k];
+    const end = to[k];
+    // A literal spelled as the last analysis's at the same place takes its spelling and value.
+    const kept = old !== undefined && old.from === at && old.to === end && text.startsWith(old.text, at);
+    const spelling = kept ? old.text : text.slice(at, end);
+    const token = classifier.tokenAt(at, end, spelling, kept ? old.value : literalValue(spelling), old);
+    tokens[k] = token;
     if ((token.kind === 'range_min' || token.kind === 'range_max') && token.value !== undefined) {
       const name = token.name as string;
       const entry = rangeOverrides[name] ?? (rangeOverrides[name] = {});
@@ -86,11 +90,10 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
   }
   if (overridden) applyRangeOverrides(tokens, rangeOverrides, previous);
 
-  // Joined by index: a spread of the two lists sends the optimised analysis back to the slow tier each
-  // time one of them is empty and the other not.
-  const broken = scan.broken;
+  // Joined without a spread or a loop here: either sent the optimised analysis back to the slow tier
+  // whenever one list was empty and the other not.
   const lint = lintPatchSource(text, tokens, scan.blanked);
-  for (let k = 0; k < lint.length; k++) broken.push(lint[k]);
+  const broken = scan.broken.length === 0 ? lint : scan.broken.concat(lint);
   // Analyses are shared between callers (see the cache below): the record and its
   // lists are frozen; the tokens are read-only by type (freezing thousands of them
   // on every keystroke costs more than it protects).

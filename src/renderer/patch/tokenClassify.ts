@@ -486,6 +486,34 @@ function rowToken(
   index = extra?.index,
   cell = extra?.cell,
 ): ValueToken {
+  const followKey = extra?.followKey;
+  const src = extra?.src;
+  const dest = extra?.dest;
+  const scrubs = scrubbable && !minusApart && !operand;
+  // The token the classifier was told this one may equal: taken as it is when every field agrees, so
+  // an unchanged token makes nothing new.
+  const same = reusable;
+  if (
+    same !== undefined &&
+    same.from === from &&
+    same.to === to &&
+    same.text === text &&
+    same.kind === kind &&
+    same.name === name &&
+    same.key === key &&
+    same.followKey === followKey &&
+    same.src === src &&
+    same.dest === dest &&
+    same.index === index &&
+    same.cell === cell &&
+    same.scrubbable === scrubs &&
+    same.minusApart === minusApart &&
+    same.operand === operand &&
+    same.integer === integer &&
+    Object.is(same.value, value) &&
+    sameBounds(same.bounds, bounds)
+  )
+    return same;
   return {
     from,
     to,
@@ -493,12 +521,12 @@ function rowToken(
     kind,
     name,
     key,
-    followKey: extra?.followKey,
-    src: extra?.src,
-    dest: extra?.dest,
+    followKey,
+    src,
+    dest,
     index,
     cell,
-    scrubbable: scrubbable && !minusApart && !operand,
+    scrubbable: scrubs,
     minusApart,
     operand,
     bounds,
@@ -506,6 +534,9 @@ function rowToken(
     value,
   };
 }
+
+/** A token of an earlier analysis that the token being made may equal (see `TokenClassifier.tokenAt`). */
+let reusable: ValueToken | undefined;
 
 function sameBounds(a: Readonly<TokenBounds>, b: Readonly<TokenBounds>): boolean {
   if (a === b) return true;
@@ -674,8 +705,27 @@ export class TokenClassifier {
     return this.tokenAt(literal.from, literal.to, literal.text, value);
   }
 
-  /** The token of the literal spelled `spelling` at [from, to), whose value is `value`. */
-  tokenAt(from: number, to: number, spelling: string, value: number | undefined): ValueToken {
+  /**
+   * The token of the literal spelled `spelling` at [from, to), whose value is `value`. `previous` is a
+   * token of an earlier analysis at the same place in its list: when the new token holds the same in
+   * every field, `previous` itself is the answer.
+   */
+  tokenAt(from: number, to: number, spelling: string, value: number | undefined, previous?: ValueToken): ValueToken {
+    reusable = previous;
+    try {
+      return this.classify(from, to, spelling, value, previous);
+    } finally {
+      reusable = undefined;
+    }
+  }
+
+  private classify(
+    from: number,
+    to: number,
+    spelling: string,
+    value: number | undefined,
+    previous: ValueToken | undefined,
+  ): ValueToken {
     const text = this.text;
     const scrub = this.scrubAllowed;
     const minus = minusApartStart(this.blanked, from);
@@ -732,7 +782,9 @@ export class TokenClassifier {
             spelling,
             'param',
             param,
-            `P.${param}`,
+            previous !== undefined && previous.kind === 'param' && previous.name === param
+              ? previous.key
+              : `P.${param}`,
             scrub,
             bounds,
             integer,
@@ -827,7 +879,7 @@ export class TokenClassifier {
       spelling,
       'other',
       undefined,
-      positionKey(from),
+      previous !== undefined && previous.kind === 'other' && previous.from === from ? previous.key : positionKey(from),
       false,
       NONE_BOUNDS,
       false,

@@ -219,6 +219,27 @@ describe('analyzePatchSource on small patches', () => {
   });
 });
 
+describe('an analysis right after the one of an edited text', () => {
+  // Each edit leaves the tokens before it where they were, yet changes what one of them means: the
+  // analysis of the edited text must be the one a text seen first gets, and the earlier one unchanged.
+  it.each([
+    ['a range end set after its parameter', 'P.scale = 3\n', 'P.scale = 3\nPobj.scale.range_max = 4\n'],
+    ['a link call closed', 'Map.link("lfo", 0.5, "tone"', 'Map.link("lfo", 0.5, "tone")'],
+    ['a value made an operand', 'P.energy = 0.5', 'P.energy = 0.5 * 2'],
+    ['a row closed before a cell', 'Scale[1] = {0, 2, 4', 'Scale[1] = {0, 2} x = {4'],
+    ['a minus set apart before a value', 'P.energy = 0.5', 'P.energy = - 0.5'],
+    ['a patch made patch-shaped', 'P.energy = 0.5\n', 'P.energy = 0.5\npatch.init = function() end\n'],
+  ])('%s', (_, before, after) => {
+    const seenFirst = JSON.stringify(analyzePatchSource(after));
+    analyzePatchSource('-- something else entirely\nx = 7\n');
+    analyzePatchSource('-- and more\ny = 8\n');
+    const earlier = analyzePatchSource(before);
+    const earlierTokens = JSON.stringify(earlier.tokens);
+    expect(JSON.stringify(analyzePatchSource(after))).toBe(seenFirst);
+    expect(JSON.stringify(earlier.tokens)).toBe(earlierTokens);
+  });
+});
+
 describe('table cells are found by their row statement', () => {
   it('finds every cell of a 32-cell Scale row, however long the row', () => {
     const cells = Array.from({ length: 32 }, (_, i) => (i % 2 ? -i - 0.25 : i + 0.5));

@@ -106,6 +106,19 @@ local function summarize(bytes, h, records)
   return s
 end
 
+-- The summary of bytes the tooling has just written: only the records it reads are decoded (the
+-- writer made every record well formed, which a full parse would check once more).
+local function summarize_written(bytes)
+  local h, body = C.read_header(bytes)
+  local records = {}
+  for tag, payload in C.records(body) do
+    if tag == R.IDENTITY or tag == R.META_STR then
+      records[#records + 1] = C.decode[tag](payload)
+    end
+  end
+  return summarize(bytes, h, records)
+end
+
 -- Loads the host's table-constructor text; its own empty environment keeps it away from the globals.
 local function literal(text, chunkname, shape_error)
   local chunk = load("return " .. text, chunkname, "t", {})
@@ -141,7 +154,7 @@ end)
 
 glue.encode = protect(function(source, opts)
   local bytes, warnings = L.convert(source, opts or {})
-  local s = summarize(bytes)
+  local s = summarize_written(bytes)
   s.ok, s.container, s.warnings = true, B.encode(bytes, 0), texts(warnings)
   return s
 end)

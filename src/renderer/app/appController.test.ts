@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { manualScheduler } from '../../../test/support/manualScheduler.ts';
 import { FakeBridge } from '../testing/fakeBridge.ts';
 import { readAppAddress } from './appAddress.ts';
+import type { BoardStamp } from '../frame/pool/boardTypes.ts';
 import { AppController, type PoolPatchSteps } from './appController.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
 
@@ -89,5 +90,27 @@ describe('AppController', () => {
     bridge.remove('migration');
     await app.updatePatches();
     expect(app.getSnapshot().patchMigrateResult).toEqual({ request: 2, ok: false, error: 'Update failed' });
+  });
+
+  it('shows no notice for a run that answers after the user left the Pool room, the Library room still attaching', async () => {
+    let answer!: (result: Awaited<ReturnType<PoolPatchSteps['run']>>) => void;
+    const pool: PoolPatchSteps = {
+      ...noPool,
+      run: () => new Promise((resolve) => (answer = resolve)),
+      connectedNow: async () => true,
+    };
+    const timers = manualScheduler();
+    const app = new AppController({ bridge: {}, pool, initialView: 'board', timers });
+    const stamp = { id: 'h', kind: 'patch', body: { patch: 'h', name: 'Pad' } } as unknown as BoardStamp;
+    const run = app.runPatch(stamp);
+    expect(app.getSnapshot().statusNotice).toBe('Running…');
+    app.go('patches');
+    await Promise.resolve();
+    answer({ ok: true, source: 'P.energy = 0.5\n', name: 'Pad', warnings: [] });
+    await run;
+    expect(app.getSnapshot()).toMatchObject({ statusNotice: '', poolLiveRequest: 1 });
+    expect(timers.pendingTimers).toBe(0);
+    app.go('board');
+    expect(app.getSnapshot().statusNotice).toBe('');
   });
 });

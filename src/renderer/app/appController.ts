@@ -296,6 +296,8 @@ export class AppController {
 
   setNotice(text: string): void {
     this.clearNoticeTimer();
+    // A run or save that answers after the user left the Pool room has no notice to show.
+    if (this.snapshot.view !== 'board') text = '';
     if (text !== '') {
       this.noticeTimer = this.timers.setTimeout(() => {
         this.noticeTimer = null;

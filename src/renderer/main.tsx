@@ -18,6 +18,6 @@ if (bridge) installPageCalls(bridge);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     {bridge ? <ShellLayer bridge={bridge} /> : null}
-    {address.preview === 'panel' ? <PanelPreview /> : <App address={address} />}
+    {address.preview === 'panel' ? <PanelPreview /> : <App address={address} menu={bridge?.api} />}
   </StrictMode>,
 );

@@ -113,6 +113,25 @@ describe('the window on the real back end', () => {
   }, 90000);
 });
 
+describe('the Update-room preview on a page Nimbo served', () => {
+  it("toggles the console and shows About from the back end's menu, which the page still draws", async () => {
+    const { page, errors } = await windowWithRelease('v1.4.2', 'v1.4.2');
+    const address = new URL(page.url());
+    address.searchParams.set('preview', 'update');
+    await page.goto(address.toString());
+    await page.getByRole('region', { name: 'Update chrome preview' }).waitFor({ timeout: 15000 });
+    const consoleShown = () =>
+      page.evaluate(() => !document.querySelector<HTMLElement>('[data-field-object="console"]')!.hidden);
+    expect(await consoleShown()).toBe(false);
+    await page.keyboard.press('Control+J');
+    await until(consoleShown, 5000, 'the console to open');
+    await page.getByRole('button', { name: 'Help', exact: true }).click();
+    await page.getByText('About Nimbo', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'About' }).getByRole('heading', { name: 'Nimbo' }).waitFor();
+    expect(errors).toEqual([]);
+  }, 60000);
+});
+
 /** A WebSocket that starts connecting only `delayMs` after the page made it. */
 function slowSocketScript(delayMs: number) {
   const Native = window.WebSocket;

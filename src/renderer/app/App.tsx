@@ -30,6 +30,8 @@ export interface AppProps {
   statusOptions?: AppStatusModelOptions;
   /** Rooms in place of the registered ones (test stand-ins). */
   rooms?: Partial<AppRooms>;
+  /** The back end's application menu, when the page draws it whatever bridge the rooms run on. */
+  menu?: WindowBridge;
 }
 
 function RoomHolder({ view, current, children }: { view: AppView; current: AppView; children: ReactNode }) {
@@ -41,7 +43,7 @@ function RoomHolder({ view, current, children }: { view: AppView; current: AppVi
   );
 }
 
-export function App({ address, bridge: given, pool, timers, statusOptions, rooms }: AppProps): ReactElement {
+export function App({ address, bridge: given, pool, timers, statusOptions, rooms, menu }: AppProps): ReactElement {
   const [{ LibraryRoom, PoolRoom, PoolGame, PanelOverlay, UsbBannerView, FactoryBannerView }] = useState(() => ({
     ...APP_ROOMS,
     ...rooms,
@@ -56,6 +58,7 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
         initialView: address.initialView,
         consoleOpen: address.consoleOpen,
         timers,
+        menu,
       }),
   );
   useEffect(() => {

@@ -113,4 +113,24 @@ describe('AppController', () => {
     app.go('board');
     expect(app.getSnapshot().statusNotice).toBe('');
   });
+
+  it("hears Toggle Console and About from the back end's menu when the rooms' bridge has neither", () => {
+    const menu = new FakeBridge();
+    const app = new AppController({ bridge: {}, pool: noPool, initialView: 'patches', menu: menu.api });
+    app.start();
+    const controlJ = { key: 'j', ctrlKey: true, metaKey: false, altKey: false };
+    // The page-drawn menu takes Control+J and answers with its event: App must not toggle a second time.
+    expect(app.consoleKey(controlJ)).toBe(false);
+    menu.emit('layout', 'onToggleConsole');
+    expect(app.getSnapshot()).toMatchObject({ consoleOpen: true, consoleFocusSeq: 1 });
+    menu.emit('appInfo', 'onAbout', { name: 'Nimbo', version: '0.1.0' });
+    expect(app.getSnapshot().about).toEqual({ name: 'Nimbo', version: '0.1.0' });
+    app.stop();
+    expect(menu.listenerCount('layout', 'onToggleConsole')).toBe(0);
+
+    const alone = new AppController({ bridge: {}, pool: noPool, initialView: 'patches' });
+    alone.start();
+    expect(alone.consoleKey(controlJ)).toBe(true);
+    expect(alone.getSnapshot().consoleOpen).toBe(true);
+  });
 });

@@ -88,6 +88,11 @@ export interface AppControllerOptions {
   initialView: AppView;
   consoleOpen?: boolean;
   timers?: AppTimers;
+  /**
+   * The back end's application menu, where the page draws it beside a preview bridge (the Update-room preview
+   * on a page Nimbo served): its Toggle Console, Command/Control+J included, and its About reach App from there.
+   */
+  menu?: WindowBridge;
 }
 
 export interface KeyLike {
@@ -164,12 +169,14 @@ export class AppController {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const onToggle = bridgeOperation(this.bridge, 'layout', 'onToggleConsole');
+    const menu = this.options.menu;
+    const onToggle =
+      bridgeOperation(this.bridge, 'layout', 'onToggleConsole') ?? bridgeOperation(menu, 'layout', 'onToggleConsole');
     this.menuTogglesConsole = onToggle !== undefined;
     if (onToggle) this.undo.push(onToggle(() => this.toggleConsole()));
     const onMenu = bridgeOperation(this.bridge, 'board', 'onPatchMenuAction');
     if (onMenu) this.undo.push(onMenu((action: unknown) => void this.patchMenuAction(action)));
-    const onAbout = bridgeOperation(this.bridge, 'appInfo', 'onAbout');
+    const onAbout = bridgeOperation(this.bridge, 'appInfo', 'onAbout') ?? bridgeOperation(menu, 'appInfo', 'onAbout');
     if (onAbout) this.undo.push(onAbout((info: unknown) => this.showAbout(info)));
   }
 

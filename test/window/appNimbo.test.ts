@@ -125,6 +125,10 @@ describe('the Update-room preview on a page Nimbo served', () => {
     expect(await consoleShown()).toBe(false);
     await page.keyboard.press('Control+J');
     await until(consoleShown, 5000, 'the console to open');
+    // The menu bar's list opens over the console plate.
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByText('Toggle Console', { exact: true }).click();
+    await until(async () => !(await consoleShown()), 5000, 'the console to close');
     await page.getByRole('button', { name: 'Help', exact: true }).click();
     await page.getByText('About Nimbo', { exact: true }).click();
     await page.getByRole('dialog', { name: 'About' }).getByRole('heading', { name: 'Nimbo' }).waitFor();

@@ -88,9 +88,14 @@ describe('the shell drawn by the page', () => {
       { action: 'saveAs' },
       { action: 'undo' },
     ]);
-    // The menu bar draws the same table: File > Save is there with its accelerator.
-    await page.getByRole('navigation', { name: 'Application menu' }).getByRole('button', { name: 'File' }).click();
-    await page.getByRole('menuitem', { name: /Save\s*CommandOrControl\+S/ }).click();
+    // The menu bar draws the same table, in the platform's words: Edit names its platform items, and
+    // File > Save is there with its accelerator.
+    const menuBar = page.getByRole('navigation', { name: 'Application menu' });
+    await menuBar.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('menuitem', { name: 'Select All' }).waitFor();
+    await page.keyboard.press('Escape');
+    await menuBar.getByRole('button', { name: 'File' }).click();
+    await page.getByRole('menuitem', { name: /^\s*Save\s*Ctrl\+S$/ }).click();
     await page.waitForFunction(() => (window as any).commands.length === 4);
   });
 

@@ -8,6 +8,7 @@ import {
 import { findAccelerated } from '../../shared/accelerators.ts';
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
+import { acceleratorLabel, menuItemLabel } from './menuText.ts';
 import './shell.css';
 
 const mac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
@@ -71,8 +72,10 @@ function MenuList({ items, onPick }: { items: MenuItemRecord[]; onPick(item: Men
               onClick={() => onPick(item)}
             >
               <span className="nimbo-menu__check">{item.type === 'checkbox' && item.checked ? '\u2713' : ''}</span>
-              <span className="nimbo-menu__label">{item.label ?? item.role}</span>
-              {item.accelerator ? <span className="nimbo-menu__accel">{item.accelerator}</span> : null}
+              <span className="nimbo-menu__label">{menuItemLabel(item)}</span>
+              {item.accelerator ? (
+                <span className="nimbo-menu__accel">{acceleratorLabel(item.accelerator, mac)}</span>
+              ) : null}
             </button>
           </li>
         ),
@@ -170,7 +173,7 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
         {menu.map((top, index) => (
           <div key={index} className="nimbo-menubar__top">
             <button type="button" onClick={() => setOpenTop(openTop === index ? null : index)}>
-              {top.label ?? top.role}
+              {menuItemLabel(top)}
             </button>
             {openTop === index && top.submenu ? <MenuList items={top.submenu} onPick={pickApp} /> : null}
           </div>

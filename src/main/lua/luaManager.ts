@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { LuaFactory, LuaReturn, LuaType, LUA_REGISTRYINDEX } from 'wasmoon';
 import type { LuaEngine, LuaGlobal, LuaWasm } from 'wasmoon';
+import { makeWithDirectExports } from './directExports.ts';
 import { LuaValueMapping, formatLuaFloat, wellFormed } from './luaValues.ts';
 import { errorMessage } from '../util/errors.ts';
 
@@ -92,7 +93,11 @@ export class LuaManager extends EventEmitter {
     });
     const createEngine =
       options.createEngine ??
-      (() => new LuaFactory().createEngine({ enableProxy: false, injectObjects: false, traceAllocations: true }));
+      (() =>
+        makeWithDirectExports(
+          () => new LuaFactory().createEngine({ enableProxy: false, injectObjects: false, traceAllocations: true }),
+          (engine) => engine.global.lua.module as unknown as Record<string, unknown>,
+        ));
     void this._create(createEngine);
   }
 

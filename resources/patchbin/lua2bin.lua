@@ -129,6 +129,10 @@ local function normalize(text)
   if text:sub(1, 3) == "\239\187\191" then
     text = text:sub(4)
   end
+  -- Most texts hold no carriage return: a plain search spares them three pattern passes.
+  if not text:find("\r", 1, true) then
+    return text
+  end
   return (text:gsub("\r\n", "\n"):gsub("\n\r", "\n"):gsub("\r", "\n"))
 end
 

@@ -223,7 +223,7 @@ describe('loading', () => {
       for k in pairs(_G) do before[k] = true end
       package.path = "/patchbin/?.lua;" .. package.path
       local mods = {}
-      for _, name in ipairs({ "b64", "codec", "schema", "bin2lua", "lua2bin", "migrate" }) do mods[name] = require(name) end
+      for _, name in ipairs({ "b64", "codec", "schema", "bin2lua", "runbounds", "sandbox", "lua2bin", "migrate" }) do mods[name] = require(name) end
       local bytes = mods.lua2bin.convert("P.energy = 1\\nMap.link('lfo', 0.5, 'tone')")
       mods.bin2lua.convert(bytes)
       mods.lua2bin.convert("leak = 1", { lenient = true })

@@ -1,4 +1,4 @@
-// Loads the container tooling into a bare wasmoon VM the way the host does (the six modules mounted
+// Loads the container tooling into a bare wasmoon VM the way the host does (the modules mounted
 // under /patchbin, found by `require` over package.path) and offers small Lua entry points that take
 // and give base64, since raw container bytes cannot cross the VM boundary.
 import { readFileSync } from 'node:fs';
@@ -14,7 +14,16 @@ export const MODULE_DIR = path.resolve(
   'resources',
   'patchbin',
 );
-export const MODULES = ['schema.lua', 'codec.lua', 'b64.lua', 'bin2lua.lua', 'lua2bin.lua', 'migrate.lua'];
+export const MODULES = [
+  'schema.lua',
+  'codec.lua',
+  'b64.lua',
+  'bin2lua.lua',
+  'runbounds.lua',
+  'sandbox.lua',
+  'lua2bin.lua',
+  'migrate.lua',
+];
 
 const ENTRY_POINTS = `
 package.path = "/patchbin/?.lua;" .. package.path
@@ -77,7 +86,7 @@ export interface Tooling {
   run<T = any>(chunk: string): T;
 }
 
-/** A fresh VM with the six modules mounted under /patchbin and nothing loaded yet. */
+/** A fresh VM with the tooling modules mounted under /patchbin and nothing loaded yet. */
 export async function mountedEngine(): Promise<LuaEngine> {
   const factory = new LuaFactory();
   const engine = await factory.createEngine({ enableProxy: false });

@@ -24,7 +24,16 @@ import type {
 import { errorMessage } from '../util/errors.ts';
 
 /** The tooling's module files, in mount order. */
-export const MODULES = ['schema.lua', 'codec.lua', 'b64.lua', 'bin2lua.lua', 'lua2bin.lua', 'migrate.lua'] as const;
+export const MODULES = [
+  'schema.lua',
+  'codec.lua',
+  'b64.lua',
+  'bin2lua.lua',
+  'runbounds.lua',
+  'sandbox.lua',
+  'lua2bin.lua',
+  'migrate.lua',
+] as const;
 
 /** Where the modules sit in the VM's in-memory file area; the glue's module search path names it. */
 export const VFS_DIR = '/patchbin';
@@ -124,7 +133,7 @@ export function normalizeLists<T>(result: T): T {
 }
 
 export interface PatchbinBridgeOptions {
-  /** Host folder holding the six tooling modules (default `MODULE_DIR`). */
+  /** Host folder holding the tooling modules (default `MODULE_DIR`). */
   moduleDir?: string;
   /** Memory ceiling of one conversion (default `CONVERSION_MEMORY_LIMIT_BYTES`). */
   memoryLimitBytes?: number;

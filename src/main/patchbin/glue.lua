@@ -1,5 +1,5 @@
 -- Glue between the container tooling and the back end, evaluated once in the back end's shared Lua VM
--- after the six tooling modules are mounted.
+-- after the tooling modules are mounted.
 --
 -- The tooling raises errors and returns warnings as a second result; the back end wants one record with
 -- `ok` and, on failure, `error`. Every function here returns one record and never raises (but

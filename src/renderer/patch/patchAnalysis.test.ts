@@ -224,6 +224,13 @@ describe('an analysis right after the one of an edited text', () => {
   // analysis of the edited text must be the one a text seen first gets, and the earlier one unchanged.
   it.each([
     ['a range end set after its parameter', 'P.scale = 3\n', 'P.scale = 3\nPobj.scale.range_max = 4\n'],
+    ['a range end taken away after its parameter', 'P.scale = 3\nPobj.scale.range_max = 4\n', 'P.scale = 3\n'],
+    ['a cell made an operand by a word after it', 'Scale[1] = {0, 2', 'Scale[1] = {0, 2 and 4}'],
+    [
+      'a link call closed after a cell and a value',
+      'x = {1} Map.link(2, 0.5, "tone"',
+      'x = {1} Map.link(2, 0.5, "tone")',
+    ],
     ['a link call closed', 'Map.link("lfo", 0.5, "tone"', 'Map.link("lfo", 0.5, "tone")'],
     ['a value made an operand', 'P.energy = 0.5', 'P.energy = 0.5 * 2'],
     ['a row closed before a cell', 'Scale[1] = {0, 2, 4', 'Scale[1] = {0, 2} x = {4'],

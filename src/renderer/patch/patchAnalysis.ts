@@ -59,12 +59,20 @@ function spelledValue(text: string): number | undefined {
  * those after it) as they were, and a token kept from the last analysis is one the young heap need
  * not carry again.
  */
-function analyze(source: string, previous: readonly ValueToken[] = []): SourceAnalysis {
+function analyze(source: string, last: SourceAnalysis | undefined): SourceAnalysis {
   const text = directText(source);
   const scan = scanLiterals(text);
   const { count, from, to } = scan.literals;
 
   const patchShaped = PATCH_INIT.test(text);
+  const previous: readonly ValueToken[] = last?.tokens ?? [];
+  // The tokens of the last analysis that end before the first place where the text or its blanked form
+  // differs keep what they mean (see `TokenClassifier.keeps`).
+  const lastRead = last === undefined ? undefined : readTexts.get(last);
+  const unchangedTo =
+    lastRead === undefined || last?.patchShaped !== patchShaped
+      ? 0
+      : commonPrefix(scan.blanked, lastRead.blanked, commonPrefix(text, lastRead.text));
   // Tokens are classified before the range ends the text sets are known (they may stand after the
   // value they bound); the parameter tokens they touch get their bounds afterwards.
   const classifier = new TokenClassifier(text, scan.blanked, NO_OVERRIDES, patchShaped);
@@ -78,7 +86,10 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
     // A literal spelled as the last analysis's at the same place takes its spelling and value.
     const kept = old !== undefined && old.from === at && old.to === end && text.startsWith(old.text, at);
     const spelling = kept ? old.text : text.slice(at, end);
-    const token = classifier.tokenAt(at, end, spelling, kept ? old.value : literalValue(spelling), old);
+    const token =
+      kept && end <= unchangedTo && classifier.keeps(at, end, old)
+        ? old
+        : classifier.tokenAt(at, end, spelling, kept ? old.value : literalValue(spelling), old);
     tokens[k] = token;
     if ((token.kind === 'range_min' || token.kind === 'range_max') && token.value !== undefined) {
       const name = token.name as string;
@@ -97,7 +108,7 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
   // Analyses are shared between callers (see the cache below): the record and its
   // lists are frozen; the tokens are read-only by type (freezing thousands of them
   // on every keystroke costs more than it protects).
-  return Object.freeze({
+  const analysis: SourceAnalysis = Object.freeze({
     source,
     ok: broken.length === 0,
     error: broken[0],
@@ -106,7 +117,26 @@ function analyze(source: string, previous: readonly ValueToken[] = []): SourceAn
     tokens: Object.freeze(tokens),
     rangeOverrides: Object.freeze(rangeOverrides),
   });
+  readTexts.set(analysis, { text, blanked: scan.blanked });
+  return analysis;
 }
+
+/** The flat text and the blanked text an analysis read, for the next analysis to compare with. */
+const readTexts = new WeakMap<SourceAnalysis, { text: string; blanked: string }>();
+
+/** Length of the longest common prefix of two texts, no longer than `limit`. */
+function commonPrefix(a: string, b: string, limit = Infinity): number {
+  let n = a.length < b.length ? a.length : b.length;
+  if (limit < n) n = limit;
+  let i = 0;
+  // Long equal runs are compared a chunk at a time (a string comparison, not a step per character).
+  while (i + PREFIX_CHUNK <= n && a.substring(i, i + PREFIX_CHUNK) === b.substring(i, i + PREFIX_CHUNK))
+    i += PREFIX_CHUNK;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+const PREFIX_CHUNK = 512;
 
 // Several callers analyse the same text on every edit (the current and the saved
 // text above all); the last answers are kept so they share one analysis and can
@@ -126,7 +156,7 @@ export function analyzePatchSource(source: string | null | undefined): SourceAna
       return hit;
     }
   }
-  const analysis = analyze(text, cache[0]?.tokens);
+  const analysis = analyze(text, cache[0]);
   cache.unshift(analysis);
   if (cache.length > CACHE_SIZE) cache.pop();
   return analysis;

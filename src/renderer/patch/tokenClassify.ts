@@ -719,6 +719,29 @@ export class TokenClassifier {
     }
   }
 
+  /**
+   * Whether `previous`, the token of the last analysis spelled the same at [from, to), still holds when
+   * the text before `from` (and its blanked form) is as it was then and the call decides scrubbing as it
+   * did. What a token means is read from the text before it, except whether it is an operand, whether
+   * a minus stands apart and whether a link call holds it: those are read again here. A link gain is
+   * never taken this way, nor a parameter whose bounds the range ends of the last text had set.
+   */
+  keeps(from: number, to: number, previous: ValueToken): boolean {
+    const kind = previous.kind;
+    if (kind === 'map_gain' || kind === 'learn_gain') return false;
+    // A parameter's token is kept only with the bounds a text without range ends gives it (those the
+    // range ends of this text set are given afterwards, as for a new token).
+    if (kind === 'param' && previous.bounds !== this.paramTokenBounds(previous.name as string)) return false;
+    const blanked = this.blanked;
+    const apart = minusApartStart(blanked, from) >= 0;
+    if (previous.minusApart !== apart || previous.operand !== besideOperatorAt(blanked, from, to)) return false;
+    if (kind !== 'other') return true;
+    return (
+      this.mapGains.meaningAt(from, to, 'map_gain') === undefined &&
+      this.learnGains.meaningAt(from, to, 'learn_gain') === undefined
+    );
+  }
+
   private classify(
     from: number,
     to: number,

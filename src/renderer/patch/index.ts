@@ -14,7 +14,9 @@ export {
   type NumberLiteral,
   type NumberLiteralScan,
 } from './sourceScan.ts';
-export { classifyNumberToken, linkGainToken, type LinkCallName, type PatchTableName } from './tokenClassify.ts';
+export { classifyNumberToken, linkGainToken } from './tokenClassify.ts';
+export type { LinkCallName } from './linkGains.ts';
+export type { PatchTableName } from './tableTracker.ts';
 export { lintPatchSource } from './patchLint.ts';
 export { analyzePatchSource } from './patchAnalysis.ts';
 export * from './valueTokenTypes.ts';

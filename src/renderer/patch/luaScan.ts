@@ -19,9 +19,15 @@ const DIRECT_TEXT_FROM = 4096;
  * stays as it is (UTF-8 has no form for one).
  */
 export function directText(text: string): string {
-  if (text.length < DIRECT_TEXT_FROM || !text.isWellFormed()) return text;
-  return decoder.decode(encoder.encode(text));
+  if (text.length < DIRECT_TEXT_FROM) return text;
+  // The analysis and the syntax check of one keystroke read the same text: it is copied once.
+  if (text === lastDirect.text) return lastDirect.copy;
+  const copy = text.isWellFormed() ? decoder.decode(encoder.encode(text)) : text;
+  lastDirect = { text, copy };
+  return copy;
 }
+
+let lastDirect: { text: string | undefined; copy: string } = { text: undefined, copy: '' };
 export const CH_CR = 13;
 
 export function isNameStart(c: number): boolean {

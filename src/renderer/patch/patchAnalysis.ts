@@ -83,21 +83,22 @@ function analyze(source: string, last: SourceAnalysis | undefined): SourceAnalys
     const old = previous[k] as ValueToken | undefined;
     const at = from[k];
     const end = to[k];
-    // A literal spelled as the last analysis's at the same place takes its spelling and value.
-    const kept = old !== undefined && old.from === at && old.to === end && text.startsWith(old.text, at);
-    const spelling = kept ? old.text : text.slice(at, end);
-    const token =
-      kept && end <= unchangedTo && classifier.keeps(at, end, old)
-        ? old
-        : classifier.tokenAt(at, end, spelling, kept ? old.value : literalValue(spelling), old);
-    tokens[k] = token;
-    if ((token.kind === 'range_min' || token.kind === 'range_max') && token.value !== undefined) {
-      const name = token.name as string;
-      const entry = rangeOverrides[name] ?? (rangeOverrides[name] = {});
-      if (token.kind === 'range_min') entry.min = token.value;
-      else entry.max = token.value;
-      overridden = true;
+    const samePlace = old !== undefined && old.from === at && old.to === end;
+    // Before the first changed character the same place holds the same spelling; a long text's tokens
+    // are then taken without reading their spelling again.
+    if (samePlace && end <= unchangedTo && classifier.keeps(at, end, old)) {
+      tokens[k] = old;
+      if (old.kind === 'range_min' || old.kind === 'range_max')
+        overridden = addRangeEnd(rangeOverrides, old) || overridden;
+      continue;
     }
+    // A literal spelled as the last analysis's at the same place takes its spelling and value.
+    const kept = samePlace && text.startsWith(old.text, at);
+    const spelling = kept ? old.text : text.slice(at, end);
+    const token = classifier.tokenAt(at, end, spelling, kept ? old.value : literalValue(spelling), old);
+    tokens[k] = token;
+    if (token.kind === 'range_min' || token.kind === 'range_max')
+      overridden = addRangeEnd(rangeOverrides, token) || overridden;
   }
   if (overridden) applyRangeOverrides(tokens, rangeOverrides, previous);
 
@@ -119,6 +120,16 @@ function analyze(source: string, last: SourceAnalysis | undefined): SourceAnalys
   });
   readTexts.set(analysis, { text, blanked: scan.blanked });
   return analysis;
+}
+
+/** Records the range end `token` sets, if it has a value; answers whether it had one. */
+function addRangeEnd(overrides: Record<string, RangeOverride>, token: ValueToken): boolean {
+  if (token.value === undefined) return false;
+  const name = token.name as string;
+  const entry = overrides[name] ?? (overrides[name] = {});
+  if (token.kind === 'range_min') entry.min = token.value;
+  else entry.max = token.value;
+  return true;
 }
 
 /** The flat text and the blanked text an analysis read, for the next analysis to compare with. */

@@ -1,22 +1,12 @@
 // Help > About Nimbo on Windows and Linux: the application's name and version over the window.
 
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import type { AboutInfo } from './appController.ts';
+import { useEscapeFirst } from './useEscapeFirst.ts';
 
 export function AboutDialog({ info, onClose }: { info: AboutInfo; onClose: () => void }): ReactElement {
   const panel = useRef<HTMLDivElement>(null);
-  const latest = useRef(onClose);
-  latest.current = onClose;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeFirst(onClose);
   return (
     <div
       className="app-about"

@@ -1,9 +1,10 @@
 // The sheet that saves a Pool patch into the library: a name and a folder.
 
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { SheetPortal } from '../library/SheetPortal.tsx';
 import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slotRules.ts';
 import type { SaveSheetState } from './appController.ts';
+import { useEscapeFirst } from './useEscapeFirst.ts';
 
 export interface LibrarySaveAsSheetProps {
   sheet: SaveSheetState;
@@ -17,20 +18,7 @@ export function LibrarySaveAsSheet({ sheet, onChange, onCancel, onSave }: Librar
   const ready = isSaveDestinationReady(
     resolveSaveDestination({ kind: 'library', folderRel: sheet.folder, fileName: sheet.name }),
   );
-  const latest = useRef(onCancel);
-  latest.current = onCancel;
-
-  // Escape anywhere cancels, before any other handler of the window sees it.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeFirst(onCancel);
 
   return (
     <SheetPortal

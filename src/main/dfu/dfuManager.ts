@@ -11,6 +11,7 @@ import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, selectDfuElements } from '
 import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
+import { LINK_STATE, type LinkState } from '../util/linkState.ts';
 import {
   accessIssueChanged,
   accessIssueForUi,
@@ -20,12 +21,8 @@ import {
   type UsbDevice as SysfsUsbDevice,
 } from '../util/linuxUsbAccess.ts';
 
-export const STATE = Object.freeze({
-  DISCONNECTED: 'disconnected',
-  CONNECTING: 'connecting',
-  CONNECTED: 'connected',
-} as const);
-export type DfuState = (typeof STATE)[keyof typeof STATE];
+export const STATE = LINK_STATE;
+export type DfuState = LinkState;
 
 export const SCAN_INTERVAL_MS = 500;
 export const DEFAULT_TRANSFER_SIZE = 1024;

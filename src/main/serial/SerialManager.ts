@@ -11,13 +11,10 @@ import { defaultAccessDiagnosis, type AccessDiagnosis } from './accessDiagnosis.
 import { WRITE_TIMEOUT_MS, stoppedReadingError } from './stoppedReading.ts';
 import { errorMessage } from '../util/errors.ts';
 import { sleep } from '../util/sleep.ts';
+import { LINK_STATE, type LinkState } from '../util/linkState.ts';
 
-export const STATE = Object.freeze({
-  DISCONNECTED: 'disconnected',
-  CONNECTING: 'connecting',
-  CONNECTED: 'connected',
-} as const);
-export type LinkState = (typeof STATE)[keyof typeof STATE];
+export const STATE = LINK_STATE;
+export type { LinkState };
 
 export const BAUD_RATE = 115200;
 export const DATA_BITS = 8;

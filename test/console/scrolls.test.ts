@@ -44,10 +44,21 @@ describe('scroll upload and print through the instrument', () => {
   });
 
   it('sends an empty scroll as the start and end commands alone, a gap apart, and runs one without storing it', async () => {
-    const { repl, scrolls, sim, wire } = await consoleRig();
+    const { repl, scrolls, serial, wire } = await consoleRig();
+    // The gap is timed where the console writes: arrival times at the instrument also carry the delivery's
+    // own delays, which a loaded machine makes uneven.
+    const written: { line: string; sentAt: number; calledAt: number }[] = [];
+    const write = serial.write.bind(serial);
+    serial.write = async (line: string) => {
+      const calledAt = Date.now();
+      const result = await write(line);
+      written.push({ line, calledAt, sentAt: Date.now() });
+      return result;
+    };
     expect(await repl.uploadScroll('')).toEqual({ ok: true });
-    const [start, end] = sim.transcript.filter((e) => e.dir === 'host');
-    expect(end.at - start.at).toBeGreaterThanOrEqual(FAST_TIMINGS.uploadCaretGapMs! - 5);
+    const [start, end] = written;
+    expect([start.line, end.line]).toEqual(['^^s', '^^w']);
+    expect(end.calledAt - start.sentAt).toBeGreaterThanOrEqual(FAST_TIMINGS.uploadCaretGapMs! - 1);
     expect(await repl.uploadScroll('print(1)\n', { persist: false })).toEqual({ ok: true });
     expect(wire()).toEqual(['^^s', '^^w', '^^s', 'print(1)', '^^e']);
     expect(scrolls.stored).toBe('');

@@ -252,7 +252,28 @@ local function floats(payload, pos, count, tag)
 end
 
 local function pack_floats(list, count, what)
+  -- A list of numbers only (as the tooling's own lists are) is packed straight from the list.
+  local whole = true
+  for j = 1, count do
+    local v = list[j]
+    if type(v) ~= "number" then
+      if v then
+        fail(what .. " must be a number")
+      end
+      whole = false
+    end
+  end
   local parts = {}
+  if whole then
+    for i = 1, count, FLOAT_RUN do
+      local run = count - i + 1
+      if run > FLOAT_RUN then
+        run = FLOAT_RUN
+      end
+      parts[#parts + 1] = spack(FLOAT_FORMATS[run], unpack(list, i, i + run - 1))
+    end
+    return concat(parts)
+  end
   local values = {}
   local i = 1
   while i <= count do

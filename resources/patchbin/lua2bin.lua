@@ -52,14 +52,32 @@ end
 -- The patch's leading comment, read the way the patch header convention reads
 -- it: the first run of comment lines (blank lines inside it kept), markers and
 -- one following space removed, cut to 512 bytes.
+local function is_comment(l)
+  return l:match("^%s*%-%-") ~= nil and l:match("^%s*%-%-%[") == nil
+end
+
+local function is_blank(l)
+  return l:match("^%s*$") ~= nil
+end
+
+-- The text's lines up to and with the first that is neither blank nor a comment: all that the
+-- leading comment reads.
+local function head_lines(text)
+  local lines = {}
+  local pos, n = 1, #text
+  while true do
+    local nl = text:find("\n", pos, true)
+    local l = text:sub(pos, (nl or n + 1) - 1)
+    lines[#lines + 1] = l
+    if not nl or not (is_blank(l) or is_comment(l)) then
+      return lines
+    end
+    pos = nl + 1
+  end
+end
+
 function M.leading_comment(text)
-  local lines = split_lines(text)
-  local function is_comment(l)
-    return l:match("^%s*%-%-") ~= nil and l:match("^%s*%-%-%[") == nil
-  end
-  local function is_blank(l)
-    return l:match("^%s*$") ~= nil
-  end
+  local lines = head_lines(text)
   local i = 1
   while lines[i] and is_blank(lines[i]) do
     i = i + 1
@@ -344,11 +362,20 @@ function M.assemble(st, id, opts)
     if next(store) == nil then
       return
     end
-    local level = {}
+    local level, k = {}, 0
     for row = 1, rows do
-      local cells = store[row] and store[row].cells or {}
-      for col = 1, cols do
-        level[(row - 1) * cols + col] = cells[col] or 0
+      local e = store[row]
+      local cells = e and e.cells
+      if cells then
+        for col = 1, cols do
+          k = k + 1
+          level[k] = cells[col] or 0
+        end
+      else
+        for col = 1, cols do
+          k = k + 1
+          level[k] = 0
+        end
       end
     end
     local r = { tag = tag, level = level }

@@ -14,6 +14,7 @@ local RB = require("runbounds")
 
 local sfmt = string.format
 local q = T.quote
+local floor, tointeger, mtype, mmax = math.floor, math.tointeger, math.type, math.max
 local L = S.limits
 
 local M = {}
@@ -25,11 +26,12 @@ local SOURCE_HINT = "; add it to schema.lua or S.legacy_source_alias"
 M.OLD_DIALECT_GLOBALS = { ST = true, Notes = true }
 
 local function is_whole(v, lo, hi)
-  return type(v) == "number" and v == v and v == math.floor(v) and v >= lo and v <= hi
+  return type(v) == "number" and v == v and v == floor(v) and v >= lo and v <= hi
 end
 
+-- Infinities and NaN alone give NaN when taken from themselves.
 local function is_finite(v)
-  return type(v) == "number" and v == v and v ~= math.huge and v ~= -math.huge
+  return type(v) == "number" and v - v == 0
 end
 
 local function flag_value(v)
@@ -166,7 +168,7 @@ local function index_of(st, level, word, key, max)
     refuse(st, level + 1, sfmt("%s[%s] is not one of the %d %s rows", word, tostring(key), max, word))
     return nil
   end
-  return math.tointeger(key)
+  return tointeger(key)
 end
 
 -- Cells 1..n of a table constructor; `extra` names the other fields it may hold.
@@ -181,7 +183,7 @@ local function cells_of(st, level, what, t, max, extra)
     n = n + 1
   end
   for k in pairs(t) do
-    if not (math.type(k) == "integer" and k >= 1 and k <= n) and not (extra and extra[k]) then
+    if not (mtype(k) == "integer" and k >= 1 and k <= n) and not (extra and extra[k]) then
       refuse(st, level + 1, sfmt("unhandled field %s in %s", q(tostring(k)), what), sfmt("left out field %s of %s", q(tostring(k)), what))
     end
   end
@@ -203,7 +205,24 @@ local function cells_of(st, level, what, t, max, extra)
   return cells
 end
 
-local SANDBOX_STRING, SANDBOX_STRING_OMIT = RB.string, RB.STRING_OMIT
+-- The library views, the field tables and the print stub hold no run state and cannot be changed from
+-- a patch (the views refuse writes and hide their metatables, and a patch gets no raw access), so
+-- every run shares them.
+local MATH_VIEW = readonly(math)
+local STRING_VIEW = readonly(RB.string, RB.STRING_OMIT)
+local TABLE_VIEW = readonly(table)
+local function print_nothing() end
+
+local GESTURE_FIELD = {}
+for _, f in ipairs(S.gesture_fields) do
+  GESTURE_FIELD[f] = true
+end
+
+local PATCH_FIELDS = {
+  name = "string", icon = "string", comment = "string",
+  generation = "number", origin = "number", device = "number",
+  init = "function", extend = "function",
+}
 
 local function build_env(st)
   local env = {}
@@ -239,13 +258,12 @@ local function build_env(st)
       if not p then
         return
       end
-      local what = T.field("P", p.name)
       if v == nil then
         param_entry(st, p).value = nil
       elseif type(v) ~= "number" then
-        refuse(st, 2, sfmt("%s must be a number, not a %s", what, type(v)))
+        refuse(st, 2, sfmt("%s must be a number, not a %s", T.field("P", p.name), type(v)))
       elseif not is_finite(v) then
-        refuse(st, 2, what .. " is not a finite number")
+        refuse(st, 2, T.field("P", p.name) .. " is not a finite number")
       else
         param_entry(st, p).value = C.f32(v)
       end
@@ -283,7 +301,7 @@ local function build_env(st)
             elseif not is_whole(v, 0, 255) then
               refuse(st, 2, sfmt("%s.%s must be a whole number from 0 to 255", word, f))
             else
-              param_entry(st, p)[f] = math.tointeger(v)
+              param_entry(st, p)[f] = tointeger(v)
             end
           elseif f == "sync" then
             local on = flag_value(v)
@@ -332,7 +350,7 @@ local function build_env(st)
         drop(st, sfmt("%sLearn.link cc %s is not a MIDI CC number (0 to %d); the link was left out", where(3), tostring(a), L.CC_MAX))
         return
       end
-      src_id = math.tointeger(a)
+      src_id = tointeger(a)
     end
     if not is_finite(gain) then
       refuse(st, 3, word .. ".link gain is not a finite number")
@@ -474,12 +492,12 @@ local function build_env(st)
       end
       local len = t.len
       if len == nil then
-        len = math.max(#cells, 1)
+        len = mmax(#cells, 1)
       elseif not is_whole(len, 1, L.SCALE_MAX_CELLS) then
         refuse(st, 2, sfmt("%s.len must be a whole number from 1 to %d", what, L.SCALE_MAX_CELLS))
-        len = math.max(#cells, 1)
+        len = mmax(#cells, 1)
       end
-      st.scales[i] = { len = math.tointeger(len), degrees = cells, source = t }
+      st.scales[i] = { len = tointeger(len), degrees = cells, source = t }
     end,
     __metatable = false,
   })
@@ -557,10 +575,6 @@ local function build_env(st)
 
   -- Gesture[i].<field> = value
   local gesture_objs = {}
-  local valid_field = {}
-  for _, f in ipairs(S.gesture_fields) do
-    valid_field[f] = true
-  end
   local gesture_proxy = setmetatable({}, {
     __index = function(_, k)
       local i = index_of(st, 2, "Gesture", k, L.GESTURE_COUNT)
@@ -577,7 +591,7 @@ local function build_env(st)
           return e and e[f]
         end,
         __newindex = function(_, f, v)
-          if not valid_field[f] then
+          if not GESTURE_FIELD[f] then
             refuse(st, 2, sfmt("unhandled field %s of %s", q(tostring(f)), word))
             return
           end
@@ -592,7 +606,7 @@ local function build_env(st)
           end
           local e = st.gestures[i] or {}
           st.gestures[i] = e
-          e[f] = v and math.tointeger(v)
+          e[f] = v and tointeger(v)
         end,
         __metatable = false,
       })
@@ -609,11 +623,6 @@ local function build_env(st)
   env.gesture = strict_table("gesture", { G = gesture_proxy })
 
   -- patch.<identity>, patch.init, patch.extend
-  local PATCH_FIELDS = {
-    name = "string", icon = "string", comment = "string",
-    generation = "number", origin = "number", device = "number",
-    init = "function", extend = "function",
-  }
   env.patch = setmetatable({}, {
     __index = function(_, k)
       return st.patch[k]
@@ -633,13 +642,11 @@ local function build_env(st)
     __metatable = false,
   })
 
-  env.math = readonly(math)
-  env.string = readonly(SANDBOX_STRING, SANDBOX_STRING_OMIT)
-  env.table = readonly(table)
+  env.math, env.string, env.table = MATH_VIEW, STRING_VIEW, TABLE_VIEW
   env.ipairs, env.pairs, env.next, env.select = ipairs, pairs, next, select
   env.type, env.tostring, env.tonumber = type, tostring, tonumber
   env.error, env.assert, env.unpack = error, assert, table.unpack
-  env.print = function() end
+  env.print = print_nothing
 
   local reported = {}
   return setmetatable(env, {

@@ -258,6 +258,28 @@ describe('sandbox', () => {
     expect(t.run('return leak == nil')).toBe(true);
   });
 
+  it('keeps nothing of one run for the next', () => {
+    expect(encode('leak = 1\nfunction helper() end', { lenient: true }).warnings).toEqual([
+      'patch:1: kept global "leak" out of the patch',
+      'patch:2: kept global "helper" out of the patch',
+    ]);
+    // The library views are shared by every run: a write to them is refused and leaves them whole.
+    for (const lib of ['math', 'string', 'table']) {
+      expect(t.call('encode', `${lib}.x = 1`, { lenient: true }).error).toBe(
+        'patch:1: the library table is read-only (field "x")',
+      );
+    }
+    for (const name of ['leak', 'helper']) {
+      expect(t.call('encode', `local x = ${name}`).error).toBe(
+        `patch:1: unhandled global "${name}" in patch; add a stub to lua2bin.lua or run with --lenient`,
+      );
+    }
+    expect(
+      encode('P.energy = (math.x == nil and string.x == nil and table.x == nil and math.pi > 3) and 1 or 0').header
+        .state_crc32,
+    ).toBe(encode('P.energy = 1').header.state_crc32);
+  });
+
   it('loads text chunks only', () => {
     const chunk = t.run('return B.encode(string.dump(function() end), 0)');
     const text = Buffer.from(chunk, 'base64').toString('latin1');

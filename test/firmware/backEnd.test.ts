@@ -3,52 +3,21 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startNimbo } from '../../src/main/startup.ts';
 import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
-import { shutDown } from '../../src/main/app/shutdown.ts';
 import { factoryFlashConfirmError } from '../../src/main/dfu/factoryResetFlow.ts';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
-import { SimPortRegistry, SimUsbHost, VirtualInstrument, createSimInstrument } from '../../tools/sim/index.ts';
-import { FAST_DFU_KNOBS } from '../support/dfu.ts';
-import { FAST_BOOT_TIMINGS, factoryWipes, releaseDfu, startOnVirtualInstrument } from '../support/firmware.ts';
+import { createSimInstrument } from '../../tools/sim/index.ts';
+import { factoryWipes, releaseDfu } from '../support/firmware.ts';
 import { onCleanup, tempDir, until } from '../support/async.ts';
 import { appPathsIn } from '../support/headless.ts';
+import { virtualBackEnd } from '../support/virtualBackEnd.ts';
 
 async function backEndOnVirtualInstrument() {
   const sim = await createSimInstrument({ bootChatter: [], version: 'v1.4.2' });
-  const host = new SimUsbHost();
-  const instrument = new VirtualInstrument({ sim, host, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
-  const registry = new SimPortRegistry();
-  registry.add(sim);
   const home = await tempDir('nimbo-home-');
   const paths = appPathsIn(home);
   const shell = new HeadlessShell({ paths, exitProcess: () => {}, logError: () => {} });
-  const nimbo = await startNimbo({
-    paths,
-    shell,
-    argv: ['--headless'],
-    env: {},
-    ...startOnVirtualInstrument(registry, host),
-    firmware: {
-      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
-      factory: {
-        ...FAST_BOOT_TIMINGS,
-        deviceSettleMs: 2000,
-        calibrationTimeoutMs: 8000,
-        calibrationTimeoutLegacyMs: 8000,
-      },
-    },
-    logError: () => {},
-  });
-  if (!nimbo) throw new Error('no back end');
-  onCleanup(async () => {
-    nimbo.dfuManager.close();
-    instrument.close();
-    await nimbo.libraryManager.whenReady().catch(() => {});
-    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
-    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
-    sim.close();
-  });
+  const { nimbo, instrument } = await virtualBackEnd(sim, { paths, shell, argv: ['--headless'], env: {} });
   await nimbo.libraryManager.whenReady();
   await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 10000, 'the serial connection');
   // The connection's own reads (identity, settings) hold the console until they are done.

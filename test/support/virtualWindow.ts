@@ -3,21 +3,12 @@
 // window on the real back end for rooms that touch firmware work.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { startNimbo } from '../../src/main/startup.ts';
-import { shutDown } from '../../src/main/app/shutdown.ts';
 import { LineClient } from '../../tools/ctl/lineClient.ts';
-import {
-  SimPortRegistry,
-  SimUsbHost,
-  VirtualInstrument,
-  createSimInstrument,
-  type SimInstrument,
-  type VirtualWaits,
-} from '../../tools/sim/index.ts';
+import { createSimInstrument, type SimInstrument, type VirtualWaits } from '../../tools/sim/index.ts';
 import { onCleanup } from './async.ts';
-import { FAST_DFU_KNOBS } from './dfu.ts';
-import { FAST_BOOT_TIMINGS, releaseDfu, startOnVirtualInstrument } from './firmware.ts';
+import { releaseDfu } from './firmware.ts';
 import { startHttpServer } from './httpServer.ts';
+import { virtualBackEnd } from './virtualBackEnd.ts';
 import { openedPage, windowRig } from './window.ts';
 
 export interface VirtualWindowOptions {
@@ -34,37 +25,8 @@ export async function windowOnVirtualInstrument({ version, env = {}, prepare, wa
   const sim = await createSimInstrument({ bootChatter: [], version, plugged: false });
   prepare?.(sim);
   await sim.replug();
-  const host = new SimUsbHost();
-  const instrument = new VirtualInstrument({ sim, host, waits, knobs: { dfuKnobs: FAST_DFU_KNOBS } });
-  const registry = new SimPortRegistry();
-  registry.add(sim);
   const rig = await windowRig();
-  const nimbo = await startNimbo({
-    paths: rig.paths,
-    shell: rig.shell,
-    argv: [],
-    env,
-    ...startOnVirtualInstrument(registry, host),
-    firmware: {
-      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
-      factory: {
-        ...FAST_BOOT_TIMINGS,
-        deviceSettleMs: 2000,
-        calibrationTimeoutMs: 8000,
-        calibrationTimeoutLegacyMs: 8000,
-      },
-    },
-    logError: () => {},
-  });
-  if (!nimbo) throw new Error('no back end');
-  onCleanup(async () => {
-    nimbo.dfuManager.close();
-    instrument.close();
-    await nimbo.libraryManager.whenReady().catch(() => {});
-    const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
-    await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
-    sim.close();
-  });
+  const { nimbo, instrument } = await virtualBackEnd(sim, { paths: rig.paths, shell: rig.shell, argv: [], env, waits });
   const page = await openedPage(rig);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

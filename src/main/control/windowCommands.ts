@@ -2,6 +2,7 @@ import type { UpdatePageProbe } from '../../shared/bridge.ts';
 import type { ShellWindow } from '../shell/Shell.ts';
 import { NO_RENDERER_WINDOW, NO_WINDOW, type CommandRows } from './commandTable.ts';
 import { errorMessage, errorResponse } from './protocol.ts';
+import { sleep } from '../util/sleep.ts';
 
 export const UI_POLL_MS = 250;
 export const CLICK_UPDATE_DEADLINE_MS = 15000;
@@ -36,7 +37,6 @@ export function windowCommands(access: WindowAccess, options: WindowCommandOptio
   const pollMs = options.pollMs ?? UI_POLL_MS;
   const defaultDeadline = options.defaultDeadlineMs ?? CLICK_UPDATE_DEADLINE_MS;
   const now = options.now ?? Date.now;
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   const liveHook = async (method: 'liveView' | 'liveEdit', args: unknown[]) => {
     const window = access.firstWindow();

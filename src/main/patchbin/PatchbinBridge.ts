@@ -35,6 +35,12 @@ export const MODULES = [
   'migrate.lua',
 ] as const;
 
+/** Parts of the glue with a job of their own, kept beside glue.lua and mounted with the tooling. */
+const GLUE_MODULES = ['followValues.lua'].map((name) => ({
+  name,
+  text: fs.readFileSync(new URL(`./${name}`, import.meta.url), 'utf8'),
+}));
+
 /** Where the modules sit in the VM's in-memory file area; the glue's module search path names it. */
 export const VFS_DIR = '/patchbin';
 
@@ -170,6 +176,10 @@ export class PatchbinBridge extends EventEmitter {
     }
     for (const name of MODULES) {
       const text = await fs.promises.readFile(path.join(this._moduleDir, name), 'utf8');
+      const mounted = this._lua.mountFile(`${VFS_DIR}/${name}`, text);
+      if (!mounted.ok) throw new Error(`failed to mount ${name}: ${mounted.error}`);
+    }
+    for (const { name, text } of GLUE_MODULES) {
       const mounted = this._lua.mountFile(`${VFS_DIR}/${name}`, text);
       if (!mounted.ok) throw new Error(`failed to mount ${name}: ${mounted.error}`);
     }

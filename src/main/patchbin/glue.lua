@@ -19,6 +19,7 @@ local S = require("schema")
 local T = require("bin2lua")
 local L = require("lua2bin")
 local MG = require("migrate")
+local follow_values = require("followValues")
 
 local pcall, error, type, tostring, tonumber, ipairs, load = pcall, error, type, tostring, tonumber, ipairs, load
 local sfmt, uchar = string.format, utf8.char
@@ -473,76 +474,6 @@ end)
 
 ---------------------------------------------------------------------------
 -- Follow frames: the values the instrument reports while the live patch plays.
-
-local function follow_values(r, live_sync, values)
-  local function add(v)
-    values[#values + 1] = v
-  end
-  local tag = r.tag
-  if tag == R.PARAM then
-    local p = S.param_by_id[r.pid]
-    if not (p and p.name) then
-      return
-    end
-    local name, pid = p.name, p.id
-    if r.range_min ~= nil and r.range_max ~= nil then
-      add({ kind = "range_min", key = "Pobj." .. name .. ".range_min", value = r.range_min, name = name, pid = pid })
-      add({ kind = "range_max", key = "Pobj." .. name .. ".range_max", value = r.range_max, name = name, pid = pid })
-    end
-    -- Older firmware wrote sync 0 on every followed parameter; outside clock parameters the bit is 0 by
-    -- definition. Either way it must not read as sync switched off.
-    if p.clock and live_sync then
-      add({ kind = "sync", key = "Pobj." .. name .. ".sync", value = r.sync ~= 0 and r.sync ~= false, name = name, pid = pid })
-    end
-    -- A record without a value (ranges only) reports no value to merge.
-    if r.value ~= nil then
-      add({ kind = "param", key = "P." .. name, value = r.value, name = name, pid = pid })
-    end
-  elseif tag == R.MAP then
-    local src = r.src_ns == SOURCE and S.source_by_id[r.src_id]
-    local dst = S.param_by_id[r.dst_pid]
-    if src and dst then
-      add({ kind = "map_gain", key = "Map.link:" .. src.name .. ":" .. dst.name, value = r.gain, src = src.name, dest = dst.name })
-    end
-  elseif tag == R.SRC_FLAGS then
-    local src = r.src_ns == SOURCE and S.source_by_id[r.src_id]
-    if src then
-      local muted = r.mute ~= nil and r.mute ~= 0 and r.mute ~= false
-      add({ kind = "mute", key = "Sobj." .. src.name .. ".mute", value = muted, src = src.name })
-    end
-  elseif tag == R.NOTES_SLOT then
-    local index = r.slot + 1
-    if type(r.degrees) == "table" then
-      for i, d in ipairs(r.degrees) do
-        add({ kind = "table", key = sfmt("Scale[%d][%d]", index, i - 1), value = d, name = "Scale", index = index, cell = i - 1 })
-      end
-    end
-    add({ kind = "len", key = sfmt("Scale[%d].len", index), value = r.len, name = "Scale", index = index })
-  elseif tag == R.SPECTRE_TABLE then
-    if r.voices and r.lenses then
-      for v = 0, r.voices - 1 do
-        for l = 0, r.lenses - 1 do
-          add({ kind = "table", key = sfmt("Spectre[%d][%d]", v + 1, l), value = r.level[v * r.lenses + l + 1],
-            name = "Spectre", index = v + 1, cell = l })
-        end
-      end
-    end
-  elseif tag == R.CLUSTER then
-    if r.slot < S.limits.CLUSTER_COUNT then
-      add({ kind = "cluster", key = sfmt("Cluster[%d]", r.slot + 1), index = r.slot + 1, act = not r.cleared,
-        n = r.n, c = r.c, v = r.v, o = r.o })
-    end
-  elseif tag == R.DRONE_TABLE then
-    if r.voices and r.lenses then
-      for l = 0, r.lenses - 1 do
-        for v = 0, r.voices - 1 do
-          add({ kind = "table", key = sfmt("Drone[%d][%d]", l + 1, v), value = r.level[l * r.voices + v + 1],
-            name = "Drone", index = l + 1, cell = v })
-        end
-      end
-    end
-  end
-end
 
 glue.decodeFollow = protect(function(b64)
   local h, records = C.parse(B.decode(b64))

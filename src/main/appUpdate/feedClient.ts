@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
 import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
-import { compareFirmwareVersions } from '../util/version.ts';
+import { compareFirmwareVersions } from '../../shared/version.ts';
 import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
 
 export interface FeedUpdateClientOptions {

@@ -93,7 +93,7 @@ describe('the boot image', () => {
 
   it.each([
     [raw(10, 90), 'boot image too small (90 bytes)'],
-    [raw(10, 1000), 'boot image is 1000 bytes; need the version footer at 0x1ffc0'],
+    [raw(10, 1000), 'boot image is 1000 bytes; need the version footer at 0x1FFC0'],
     [raw(10, FOOTER_OFF + 64, 0x1234), 'footer magic 0x1234 is not 0x66666666'],
   ])('refuses a bad image', (image, error) => {
     expect(() => splitBootImage(image)).toThrow(error);

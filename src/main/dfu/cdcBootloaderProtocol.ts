@@ -68,7 +68,7 @@ const hex = (n: number) => (n >>> 0).toString(16);
 export function splitBootImage(raw: Uint8Array): BootImage {
   if (raw.length < FOOTER_LEN + FWORD) throw new Error(`boot image too small (${raw.length} bytes)`);
   if (raw.length < FOOTER_OFF + 36) {
-    throw new Error(`boot image is ${raw.length} bytes; need the version footer at 0x${FOOTER_OFF.toString(16)}`);
+    throw new Error(`boot image is ${raw.length} bytes; need the version footer at 0x${FOOTER_OFF.toString(16).toUpperCase()}`);
   }
   let end = Math.min(raw.length, FOOTER_OFF);
   while (end > FWORD && raw[end - 1] === 0xff) end--;

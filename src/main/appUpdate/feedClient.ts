@@ -183,7 +183,12 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     if (!request || !this.installer || this.stagingDir === null || !this.staged) return;
     // Checked again at the last moment: only the bytes the feed vouched for go to the installer.
     const staged = await readStagedUpdate(this.stagingDir);
-    if (!staged || staged.file !== this.staged.file || !this.isNewer(staged.version)) return;
+    if (!staged || staged.file !== this.staged.file || !this.isNewer(staged.version)) {
+      this.logError(
+        `[update] the staged Nimbo ${this.staged.version} installer is gone or changed; nothing was installed`,
+      );
+      return;
+    }
     try {
       this.installer(staged, request);
     } catch (error) {

@@ -96,6 +96,27 @@ describe('writing a .dfu file through the simulated custom bootloader', () => {
     expect(ops(device.transcript, 'manifest')).toEqual([expect.objectContaining({ addr: M7 })]);
   });
 
+  it('checks the erase plan against the user data sectors just before the first erase, unless told it is a factory write', async () => {
+    const host = new SimUsbHost();
+    const device = new SimDfuDevice({ knobs: FAST_DFU_KNOBS });
+    host.plug(device);
+    const client = new DfuClient(device);
+    await client.init();
+    await client.connect(0);
+    onCleanup(() => client.close());
+    // One byte into the Scroll sector is enough to erase all of it.
+    const element = { addr: SCROLL - 8, size: 16, data: pattern(16, 4) };
+    await expect(writeDfuElements(client, [element], 1024, undefined, { guardUserData: true })).rejects.toThrow(
+      'refusing to erase: the element at 0x0809FFF8..0x080A0007 would erase the Scroll sectors 0x080A0000..0x080BFFFF; nothing was erased',
+    );
+    expect(ops(device.transcript, 'erase', 'write')).toEqual([]);
+    await writeDfuElements(client, [element], 1024);
+    expect(ops(device.transcript, 'erase').map((e) => (e as { addr: number }).addr)).toEqual([
+      SCROLL - 0x20000,
+      SCROLL,
+    ]);
+  });
+
   it('waits out a 1.5 s erase with the 10 s control timeout, and loses it with 1 s', async () => {
     const file = await dfuFile([{ addr: M7, data: pattern(64, 5) }]);
     const patient = dfuRig({ knobs: { eraseBlocksMs: 1500 } });

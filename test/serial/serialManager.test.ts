@@ -261,7 +261,10 @@ describe('SerialManager against the simulated instrument', () => {
     sim.knobs.versionReply = false;
     expect(await serial.queryVersion(60)).toEqual({ ok: false, error: 'timed out waiting for version reply' });
     await serial.shutdown();
-    expect(await serial.queryVersion(60)).toEqual({ ok: false, error: 'not connected' });
+    const listening = serial.listenerCount('version');
+    expect(await serial.queryVersion(60000)).toEqual({ ok: false, error: 'not connected' });
+    // A query that never went out leaves no listener waiting for its reply.
+    expect(serial.listenerCount('version')).toBe(listening);
   });
 
   it('lists nothing when the lister fails, and matches the first known port in listing order', async () => {

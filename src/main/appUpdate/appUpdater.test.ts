@@ -65,7 +65,7 @@ describe('client events to the status record', () => {
     [
       'an announcement',
       [available],
-      { ...idle, feedVersion: '0.3.0', updateAvailable: true, downloading: true },
+      { ...idle, feedVersion: '0.3.0', updateAvailable: true, downloading: false },
       { ...idle, feedVersion: '0.3.0', updateAvailable: true },
     ],
     [

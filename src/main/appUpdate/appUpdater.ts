@@ -199,7 +199,8 @@ export class AppUpdater extends EventEmitter {
       this.feedVersion = versionText(info);
       this.updateAvailable = true;
       this.downloaded = false;
-      this.downloading = downloads;
+      // Available, not downloading: that is said by the client's progress, once bytes arrive.
+      this.downloading = false;
       this.downloadPercent = 0;
       this.emitStatus();
     });

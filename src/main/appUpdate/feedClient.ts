@@ -1,23 +1,47 @@
-// The self-update client of a build without an installer of its own: it reads the channel's manifest and
-// announces a newer version, but downloads nothing, so nothing is ever ready to install in-app.
+// Nimbo's own self-update client: it reads the channel's manifest and announces a newer version; where the
+// system installs in-app and a staging folder is given it downloads the system's installer, checks it against
+// the manifest's SHA-512 and stages it; on quit (or `quitAndInstall`) it hands the staged installer to the
+// installer step. Nothing is ever announced as downloaded that is not staged and verified.
 import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
-import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
+import { describeError, fetchFresh, type FetchLike } from '../update/httpFetch.ts';
 import { compareFirmwareVersions } from '../../shared/version.ts';
+import { fetchUpdateArtifact } from './artifactFetch.ts';
 import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
+import { parseFeedArtifacts, pickPlatformArtifact, type FeedArtifact } from './feedManifest.ts';
+import type { InstallerStep } from './installerStep.ts';
+import { readStagedUpdate, stageDownload, stagedFileName, type StagedUpdate } from './updateStaging.ts';
+
+export const NOTHING_STAGED = 'no downloaded Nimbo update is staged to install';
 
 export interface FeedUpdateClientOptions {
   /** The running application's version. */
   currentVersion: string;
   platform?: string;
   fetch?: FetchLike;
+  /** How long one manifest read may take; an installer download is not bound by it. */
   timeoutMs?: number;
+  /** Where a downloaded installer waits for its install; without one nothing is downloaded. */
+  stagingDir?: string;
+  installer?: InstallerStep | null;
+  /** Asks the program to quit, through its quit gate. */
+  requestQuit?: () => void;
+  /** Registers work that runs once a quit has gone through. */
+  onWillQuit?: (handler: () => void | Promise<void>) => void;
+  logError?: (line: string) => void;
 }
 
 export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
   private readonly currentVersion: string;
   private readonly platform: string;
-  private readonly fetchImpl: FetchLike;
+  private readonly manifestFetch: FetchLike;
+  private readonly artifactFetch: FetchLike;
+  private readonly stagingDir: string | null;
+  private readonly installer: InstallerStep | null;
+  private readonly requestQuit: (() => void) | null;
+  private readonly logError: (line: string) => void;
   private readonly settings: AppUpdateClientSettings = {
     autoDownload: false,
     autoInstallOnAppQuit: false,
@@ -26,12 +50,23 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     logger: { info() {}, warn() {}, error() {}, debug() {} },
   };
   private feed: AppUpdateFeed | null = null;
+  private staged: StagedUpdate | null = null;
+  /** The check whose download runs now: a second check waits for it instead of downloading again. */
+  private inFlight: Promise<AppUpdateInfo | null> | null = null;
+  private installRequest: { runAfterInstall: boolean } | null = null;
 
   constructor(options: FeedUpdateClientOptions) {
     super();
     this.currentVersion = options.currentVersion;
     this.platform = options.platform ?? process.platform;
-    this.fetchImpl = withTimeout(options.fetch ?? fetch, options.timeoutMs ?? FEED_TIMEOUT_MS);
+    const fetchImpl = options.fetch ?? fetch;
+    this.manifestFetch = withTimeout(fetchImpl, options.timeoutMs ?? FEED_TIMEOUT_MS);
+    this.artifactFetch = fetchImpl;
+    this.stagingDir = options.stagingDir ?? null;
+    this.installer = options.installer ?? null;
+    this.requestQuit = options.requestQuit ?? null;
+    this.logError = options.logError ?? ((line) => process.stderr.write(`${line}\n`));
+    options.onWillQuit?.(() => this.installOnQuit());
   }
 
   configure(settings: Partial<AppUpdateClientSettings>): void {
@@ -43,19 +78,83 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
   }
 
   /** Null without a feed; a failure to read the manifest rejects with what went wrong. */
-  async checkForUpdates(): Promise<AppUpdateInfo | null> {
+  checkForUpdates(): Promise<AppUpdateInfo | null> {
+    if (this.inFlight) return this.inFlight;
+    const check = this.check().finally(() => {
+      if (this.inFlight === check) this.inFlight = null;
+    });
+    this.inFlight = check;
+    return check;
+  }
+
+  private async check(): Promise<AppUpdateInfo | null> {
     const feed = this.feed;
     if (!feed) return null;
     this.emit('checking-for-update');
     const url = `${feed.url}/${feedManifestName(this.platform)}`;
     this.settings.logger.debug(`checking ${url}`);
-    const response = await fetchFresh(this.fetchImpl, url, FEED_ACCEPT);
+    const response = await fetchFresh(this.manifestFetch, url, FEED_ACCEPT);
     if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status} for ${url}`);
-    const version = parseFeedVersion(await response.text());
+    const manifest = await response.text();
+    const version = parseFeedVersion(manifest);
     if (version === null) throw new Error(`the update feed's ${url} names no version`);
     const info: AppUpdateInfo = { version };
-    this.emit(this.isNewer(version) ? 'update-available' : 'update-not-available', info);
+    if (!this.isNewer(version)) {
+      this.emit('update-not-available', info);
+      return info;
+    }
+    // What was staged for another version is not what the feed offers now.
+    if (this.staged?.version !== version) this.staged = null;
+    this.emit('update-available', info);
+    if (this.settings.autoDownload && this.stagingDir !== null) {
+      await this.download(version, pickPlatformArtifact(parseFeedArtifacts(manifest), this.platform), url);
+    }
     return info;
+  }
+
+  /** Stages the installer (or finds it staged already); every failure is reported as an `error` event. */
+  private async download(version: string, artifact: FeedArtifact | null, manifestUrl: string): Promise<void> {
+    const dir = this.stagingDir as string;
+    try {
+      if (!artifact) throw new Error(`the update feed's ${manifestUrl} names no installer for this system`);
+      if (!artifact.sha512) {
+        throw new Error(`the update feed's ${manifestUrl} gives no SHA-512 for ${artifact.url}; it is not downloaded`);
+      }
+      const already = await readStagedUpdate(dir);
+      if (already && already.version === version && already.sha512 === artifact.sha512) {
+        this.staged = already;
+        this.emit('update-downloaded', { version });
+        return;
+      }
+      const address = new URL(artifact.url, `${this.feed?.url ?? manifestUrl}/`).href;
+      let response: Response;
+      try {
+        response = await fetchUpdateArtifact(this.artifactFetch, address);
+      } catch (error) {
+        throw new Error(
+          `the Nimbo ${version} installer could not be downloaded from ${address}: ${describeError(error)}`,
+        );
+      }
+      if (!response.ok || !response.body) {
+        throw new Error(`the update feed answered HTTP ${response.status} for ${address}`);
+      }
+      const header = Number(response.headers.get('content-length'));
+      const total = Number.isSafeInteger(header) && header > 0 ? header : artifact.size;
+      this.emit('download-progress', { transferred: 0, total: total ?? undefined, percent: 0 });
+      this.staged = await stageDownload({
+        dir,
+        version,
+        fileName: stagedFileName(artifact.url),
+        sha512: artifact.sha512,
+        body: Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+        total,
+        onProgress: (transferred, known) =>
+          this.emit('download-progress', known ? { transferred, total: known } : { transferred }),
+      });
+      this.emit('update-downloaded', { version });
+    } catch (error) {
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /**
@@ -68,7 +167,32 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     return this.settings.allowDowngrade ? order !== 0 : order === 1;
   }
 
-  quitAndInstall(_options: { silent: boolean; runAfterInstall: boolean }): void {
-    throw new Error('this build cannot install Nimbo updates itself: install the new version from its download');
+  /** Quits through the quit gate; the staged installer is handed over once the quit has gone through. */
+  quitAndInstall(options: { silent: boolean; runAfterInstall: boolean }): void {
+    if (!this.staged) throw new Error(NOTHING_STAGED);
+    if (!this.installer || !this.requestQuit) {
+      throw new Error('this build has no installer step: install the new version from its download');
+    }
+    this.installRequest = { runAfterInstall: options.runAfterInstall };
+    this.requestQuit();
+  }
+
+  private async installOnQuit(): Promise<void> {
+    const request = this.installRequest ?? (this.settings.autoInstallOnAppQuit ? { runAfterInstall: false } : null);
+    // Only what this run staged for a newer version; an installer left from an earlier run is never replayed.
+    if (!request || !this.installer || this.stagingDir === null || !this.staged) return;
+    // Checked again at the last moment: only the bytes the feed vouched for go to the installer.
+    const staged = await readStagedUpdate(this.stagingDir);
+    if (!staged || staged.file !== this.staged.file || !this.isNewer(staged.version)) {
+      this.logError(
+        `[update] the staged Nimbo ${this.staged.version} installer is gone or changed; nothing was installed`,
+      );
+      return;
+    }
+    try {
+      this.installer(staged, request);
+    } catch (error) {
+      this.logError(`[update] the Nimbo ${staged.version} installer could not be started: ${describeError(error)}`);
+    }
   }
 }

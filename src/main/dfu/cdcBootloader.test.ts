@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { shouldWriteBootloaderOverCdc } from './cdcBootloaderGate.ts';
 import { instanceLooksBound, parsePnpInstances, probeCafeDf11Driver, type PnpInstance } from './winDfuDriver.ts';
-import { b64Lines, crc32, splitBootImage } from './cdcBootloaderProtocol.ts';
-import { isNoWriterTimeout, serialWaitLabel } from './cdcBootloaderWrite.ts';
+import { b64Lines, crc32, runCdcBootloaderTransfer, splitBootImage } from './cdcBootloaderProtocol.ts';
+import { isNoWriterTimeout, queryBootversion, serialWaitLabel, waitForSerialLine } from './cdcBootloaderWrite.ts';
 import { FOOTER_MAGIC, FOOTER_OFF } from './bootloaderVersion.ts';
 
 function raw(codeEnd: number, length = FOOTER_OFF + 64, magic = FOOTER_MAGIC): Uint8Array {
@@ -93,7 +94,7 @@ describe('the boot image', () => {
 
   it.each([
     [raw(10, 90), 'boot image too small (90 bytes)'],
-    [raw(10, 1000), 'boot image is 1000 bytes; need the version footer at 0x1ffc0'],
+    [raw(10, 1000), 'boot image is 1000 bytes; need the version footer at 0x1FFC0'],
     [raw(10, FOOTER_OFF + 64, 0x1234), 'footer magic 0x1234 is not 0x66666666'],
   ])('refuses a bad image', (image, error) => {
     expect(() => splitBootImage(image)).toThrow(error);
@@ -113,5 +114,51 @@ describe('the boot image', () => {
     expect(serialWaitLabel(() => true)).toBe('line');
     expect(isNoWriterTimeout('timeout waiting for blkready')).toBe(true);
     expect(isNoWriterTimeout('timeout waiting for line')).toBe(false);
+  });
+});
+
+describe('the serial waits', () => {
+  /** A link whose writes answer as told; `reply` is echoed back as a received line after each accepted write. */
+  function link(answers: ({ ok: true } | { ok: false; error: string })[], reply?: string) {
+    const serial = Object.assign(new EventEmitter(), {
+      getStatus: () => ({ state: 'connected' }),
+      queryVersion: async () => ({ ok: false as const, error: 'unused' }),
+      write: async () => {
+        const answer = answers.shift() ?? { ok: true as const };
+        if (answer.ok && reply !== undefined) queueMicrotask(() => serial.emit('data', reply));
+        return answer;
+      },
+    });
+    return serial;
+  }
+
+  it('leave no line listener behind, whichever way the bootloader query ends', async () => {
+    const failed = link([{ ok: false, error: 'port closed' }]);
+    expect(await queryBootversion(failed, 60000)).toEqual({ ok: false, error: 'port closed' });
+    expect(failed.listenerCount('data')).toBe(0);
+
+    const answered = link([{ ok: true }], "^^bootversion('bl2')");
+    expect(await queryBootversion(answered, 60000)).toEqual({ ok: true, version: 'bl2' });
+    expect(answered.listenerCount('data')).toBe(0);
+
+    const silent = link([{ ok: true }]);
+    expect(await queryBootversion(silent, 20)).toEqual({ ok: false, error: 'timeout waiting for line' });
+    expect(silent.listenerCount('data')).toBe(0);
+  });
+
+  it('end every reply wait of a transfer whose write fails half way', async () => {
+    const serial = link([]);
+    let writes = 0;
+    const transfer = runCdcBootloaderTransfer({
+      image: splitBootImage(raw(10)),
+      writeLine: async (line) => {
+        writes += 1;
+        if (writes === 2) throw new Error('serial write failed');
+        if (line === '^^@k') queueMicrotask(() => serial.emit('data', 'blkready'));
+      },
+      waitForLine: (matcher, timeoutMs, signal) => waitForSerialLine(serial, matcher, 60000 + timeoutMs, signal),
+    });
+    await expect(transfer).rejects.toThrow('serial write failed');
+    expect(serial.listenerCount('data')).toBe(0);
   });
 });

@@ -46,7 +46,8 @@ export type LineMatcher = string | (((line: string) => boolean) & { label?: stri
 
 export interface TransferOptions {
   writeLine: (line: string) => Promise<void>;
-  waitForLine: (matcher: LineMatcher, timeoutMs: number) => Promise<string>;
+  /** Ends the wait when `signal` aborts; the transfer aborts every wait still open on its way out. */
+  waitForLine: (matcher: LineMatcher, timeoutMs: number, signal?: AbortSignal) => Promise<string>;
   image: BootImage;
   /** Stops after the seal and leaves the writer without burning. */
   dry?: boolean;
@@ -68,7 +69,9 @@ const hex = (n: number) => (n >>> 0).toString(16);
 export function splitBootImage(raw: Uint8Array): BootImage {
   if (raw.length < FOOTER_LEN + FWORD) throw new Error(`boot image too small (${raw.length} bytes)`);
   if (raw.length < FOOTER_OFF + 36) {
-    throw new Error(`boot image is ${raw.length} bytes; need the version footer at 0x${FOOTER_OFF.toString(16)}`);
+    throw new Error(
+      `boot image is ${raw.length} bytes; need the version footer at 0x${FOOTER_OFF.toString(16).toUpperCase()}`,
+    );
   }
   let end = Math.min(raw.length, FOOTER_OFF);
   while (end > FWORD && raw[end - 1] === 0xff) end--;
@@ -119,7 +122,20 @@ function progressMatcher(payload: Uint8Array, checkpoint: number): LineMatcher {
 }
 
 export async function runCdcBootloaderTransfer(options: TransferOptions): Promise<TransferResult> {
-  const { writeLine, waitForLine, image } = options;
+  const stop = new AbortController();
+  try {
+    return await transfer(options, (matcher, timeoutMs) => options.waitForLine(matcher, timeoutMs, stop.signal));
+  } finally {
+    // A failed write or a refusal leaves replies that nobody awaits any more: none may keep listening.
+    stop.abort();
+  }
+}
+
+async function transfer(
+  options: TransferOptions,
+  waitForLine: (matcher: LineMatcher, timeoutMs: number) => Promise<string>,
+): Promise<TransferResult> {
+  const { writeLine, image } = options;
   const t = { ...TRANSFER_TIMEOUTS, ...options.timeouts };
   const payload = new Uint8Array(image.code.length + image.footer.length);
   payload.set(image.code);

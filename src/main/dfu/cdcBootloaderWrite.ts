@@ -31,14 +31,24 @@ export function isNoWriterTimeout(error: unknown): boolean {
   return text.includes('timeout waiting for') && text.includes('blkready');
 }
 
-/** The next received line the matcher accepts (trimmed); a refusal ("binfail ...") it does not accept fails it. */
-export function waitForSerialLine(serial: FlowSerialLink, matcher: LineMatcher, timeoutMs: number): Promise<string> {
+/**
+ * The next received line the matcher accepts (trimmed); a refusal ("binfail ...") it does not accept fails it.
+ * An abort through `signal` ends the wait at once, so a caller that gives up never leaves its listener behind.
+ */
+export function waitForSerialLine(
+  serial: FlowSerialLink,
+  matcher: LineMatcher,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const settle = (finish: () => void) => {
       clearTimeout(timer);
       serial.off('data', onLine);
+      signal?.removeEventListener('abort', onAbort);
       finish();
     };
+    const onAbort = () => settle(() => reject(new Error(`stopped waiting for ${serialWaitLabel(matcher)}`)));
     const onLine = (raw: unknown) => {
       const line = String(raw).trim();
       if (line === '') return;
@@ -56,7 +66,9 @@ export function waitForSerialLine(serial: FlowSerialLink, matcher: LineMatcher, 
       () => settle(() => reject(new Error(`timeout waiting for ${serialWaitLabel(matcher)}`))),
       timeoutMs,
     );
+    if (signal?.aborted) return onAbort();
     serial.on('data', onLine);
+    signal?.addEventListener('abort', onAbort);
   });
 }
 
@@ -65,14 +77,18 @@ export async function queryBootversion(
   timeoutMs: number = BOOTVERSION_TIMEOUT_MS,
 ): Promise<{ ok: true; version: string } | { ok: false; error: string }> {
   const matcher = (line: string) => parseBootversionReply(line) !== null;
-  const reply = waitForSerialLine(serial, matcher, timeoutMs);
+  const stop = new AbortController();
+  // Armed before the query goes out, since the reply can come back within the same chunk.
+  const reply = waitForSerialLine(serial, matcher, timeoutMs, stop.signal);
   reply.catch(() => {});
-  const written = await serial.write(BOOTVERSION_COMMAND);
-  if (!written.ok) return { ok: false, error: written.error };
   try {
+    const written = await serial.write(BOOTVERSION_COMMAND);
+    if (!written.ok) return { ok: false, error: written.error };
     return { ok: true, version: parseBootversionReply(await reply) as string };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
+  } finally {
+    stop.abort();
   }
 }
 
@@ -156,7 +172,7 @@ async function writePrefix(options: CdcPrefixOptions): Promise<CdcPrefixResult> 
         const written = await serial.write(line);
         if (!written.ok) throw new Error(written.error || 'serial write failed');
       },
-      waitForLine: (matcher, timeoutMs) => waitForSerialLine(serial, matcher, timeoutMs),
+      waitForLine: (matcher, timeoutMs, signal) => waitForSerialLine(serial, matcher, timeoutMs, signal),
     });
   } catch (error) {
     const text = errorMessage(error);

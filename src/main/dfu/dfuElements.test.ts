@@ -78,7 +78,7 @@ describe('selectDfuElements', () => {
     ['factory without a role', RELEASE, { profile: 'factory' }, FACTORY_THROUGH_ROM_REFUSAL],
     [
       'factory of a monolithic image',
-      [el(0x08000000, 0x20001), M7],
+      [el(0x08000000, 0x20001), M4],
       { role: CUSTOM, profile: 'factory' },
       OLD_STYLE_FIRMWARE_MESSAGE,
     ],
@@ -90,5 +90,93 @@ describe('selectDfuElements', () => {
     ],
   ])('refuses %s', (_name, elements, options, text) => {
     expect(() => selectDfuElements(elements as DfuElement[], options)).toThrow(text);
+  });
+});
+
+describe('element ranges through the update and factory selections', () => {
+  const sized = (addr: number, size: number): DfuElement => ({ addr, size, data: new Uint8Array(Math.min(size, 64)) });
+  const DAMAGED =
+    'the .dfu file is damaged or was not made for the Ostrel; nothing was written -- download the release again';
+  const outside = (what: string, region: string) =>
+    `${what} does not lie in the ${region}; nothing was written -- use a release file made for the Ostrel`;
+  const M7_FULL = sized(0x08020000, 0x80000);
+  const M4_FULL = sized(0x08100000, 0x40000);
+  const BOOT_FULL = sized(0x08000000, 0x20000);
+  const PATCHES_FULL = sized(0x08140000, 0xc0000);
+
+  // Each shape with what the update and the factory selection (on the custom bootloader) answer: the written
+  // addresses, or the refusal.
+  it.each<[string, DfuElement[], number[] | string, number[] | string]>([
+    [
+      'every element filling its region exactly',
+      [BOOT_FULL, M7_FULL, M4_FULL, PATCHES_FULL],
+      [0x08020000, 0x08100000],
+      [0x08020000, 0x08100000, 0x08140000],
+    ],
+    [
+      'M7 one byte past its region',
+      [BOOT, sized(0x08020000, 0x80001), M4],
+      outside('element 2 (0x08020000..0x080A0000, 524289 bytes)', 'M7 application region 0x08020000..0x0809FFFF'),
+      outside('element 2 (0x08020000..0x080A0000, 524289 bytes)', 'M7 application region 0x08020000..0x0809FFFF'),
+    ],
+    [
+      'M4 one byte past its region',
+      [M7, sized(0x08100000, 0x40001)],
+      outside('element 2 (0x08100000..0x08140000, 262145 bytes)', 'M4 application region 0x08100000..0x0813FFFF'),
+      outside('element 2 (0x08100000..0x08140000, 262145 bytes)', 'M4 application region 0x08100000..0x0813FFFF'),
+    ],
+    [
+      'the boot element one byte past its sector',
+      [sized(0x08000000, 0x20001), M4],
+      'No application firmware element found at 0x08020000.',
+      OLD_STYLE_FIRMWARE_MESSAGE,
+    ],
+    [
+      'a patch element one byte past the end of flash',
+      [BOOT, M7, sized(0x08140000, 0xc0001)],
+      [0x08020000],
+      outside(
+        'element 3 (0x08140000..0x08200000, 786433 bytes)',
+        'flash outside the boot sector 0x08020000..0x081FFFFF',
+      ),
+    ],
+    [
+      'an element inside the boot sector but not at its start',
+      [sized(0x08000100, 8), M7],
+      [0x08020000],
+      outside('element 1 (0x08000100..0x08000107, 8 bytes)', 'flash outside the boot sector 0x08020000..0x081FFFFF'),
+    ],
+    [
+      'two overlapping elements',
+      [M7, sized(0x08020004, 8)],
+      `element 1 (0x08020000..0x08020007, 8 bytes) and element 2 (0x08020004..0x0802000B, 8 bytes) overlap: ${DAMAGED}`,
+      `element 1 (0x08020000..0x08020007, 8 bytes) and element 2 (0x08020004..0x0802000B, 8 bytes) overlap: ${DAMAGED}`,
+    ],
+    [
+      'two elements at one address, the later one first in the file',
+      [sized(0x08100000, 8), M7, sized(0x08100000, 16)],
+      `element 1 (0x08100000..0x08100007, 8 bytes) and element 3 (0x08100000..0x0810000F, 16 bytes) overlap: ${DAMAGED}`,
+      `element 1 (0x08100000..0x08100007, 8 bytes) and element 3 (0x08100000..0x0810000F, 16 bytes) overlap: ${DAMAGED}`,
+    ],
+    [
+      'a zero-length element',
+      [M7, sized(0x080a0000, 0)],
+      `element 2 at 0x080A0000 is empty (0 bytes): ${DAMAGED}`,
+      `element 2 at 0x080A0000 is empty (0 bytes): ${DAMAGED}`,
+    ],
+    [
+      'an element that wraps past the 32-bit address space',
+      [M7, sized(0xfffffff0, 0x20)],
+      `element 2 at 0xFFFFFFF0 claims 32 bytes, past the end of the 32-bit address space: ${DAMAGED}`,
+      `element 2 at 0xFFFFFFF0 claims 32 bytes, past the end of the 32-bit address space: ${DAMAGED}`,
+    ],
+  ])('%s', (_name, elements, update, factory) => {
+    for (const [options, expected] of [
+      [{ role: CUSTOM, profile: 'update' }, update],
+      [{ role: CUSTOM, profile: 'factory' }, factory],
+    ] as const) {
+      if (typeof expected === 'string') expect(() => selectDfuElements(elements, options)).toThrow(expected);
+      else expect(selectDfuElements(elements, options).elements.map((e) => e.addr)).toEqual(expected);
+    }
   });
 });

@@ -1,5 +1,14 @@
 // Which elements of a release file a write puts on the instrument, by profile, filter and connected bootloader.
+// An element is taken only when its whole range lies in its region, so no stated size reaches past it.
 import type { DfuElement } from './dfuFile.ts';
+import {
+  APPLICATION_FLASH_REGION,
+  elementListProblem,
+  M4_REGION,
+  M7_REGION,
+  regionProblem,
+  type FlashRegion,
+} from './flashMap.ts';
 
 export const BOOTLOADER_ELEMENT_ADDRESS = 0x08000000;
 export const MAIN_FIRMWARE_ELEMENT_ADDRESS = 0x08020000;
@@ -35,20 +44,33 @@ export const FACTORY_THROUGH_ROM_REFUSAL =
 
 const given = (value: string | null | undefined): value is string => value !== undefined && value !== null;
 const isBoot = (e: DfuElement) => e.addr === BOOTLOADER_ELEMENT_ADDRESS;
-const dataLength = (e: DfuElement) => e.data?.length ?? e.size;
 
 function selectBootloaderOnly(elements: DfuElement[], role: string | null | undefined): ElementSelection {
   if (role === CUSTOM_BOOTLOADER_ROLE) throw new Error(CUSTOM_BOOTLOADER_SECTOR_REFUSAL);
   const boot = elements.find(isBoot);
   if (!boot) throw new Error('No bootloader element found at 0x08000000');
-  if (dataLength(boot) > BOOTLOADER_MAX_SIZE) throw new Error(OLD_STYLE_FIRMWARE_MESSAGE);
+  if (boot.size > BOOTLOADER_MAX_SIZE) throw new Error(OLD_STYLE_FIRMWARE_MESSAGE);
   return { elements: [boot], droppedBootloader: false };
 }
 
+/** The region an application element must lie in, by where it starts. */
+function applicationRegion(e: DfuElement): FlashRegion | null {
+  if (e.addr === MAIN_FIRMWARE_ELEMENT_ADDRESS) return M7_REGION;
+  if (e.addr === M4_FIRMWARE_ELEMENT_ADDRESS) return M4_REGION;
+  return null;
+}
+
+/** Refuses the first element of `chosen` that does not lie in its region; `all` gives the file positions. */
+function requireInRegions(all: DfuElement[], chosen: DfuElement[], regionOf: (e: DfuElement) => FlashRegion): void {
+  for (const e of chosen) {
+    const problem = regionProblem(all.indexOf(e), e, regionOf(e));
+    if (problem) throw new Error(problem);
+  }
+}
+
 function selectUpdate(elements: DfuElement[]): ElementSelection {
-  const chosen = elements.filter(
-    (e) => e.addr === MAIN_FIRMWARE_ELEMENT_ADDRESS || e.addr === M4_FIRMWARE_ELEMENT_ADDRESS,
-  );
+  const chosen = elements.filter((e) => applicationRegion(e) !== null);
+  requireInRegions(elements, chosen, (e) => applicationRegion(e) as FlashRegion);
   if (!chosen.some((e) => e.addr === MAIN_FIRMWARE_ELEMENT_ADDRESS)) {
     throw new Error('No application firmware element found at 0x08020000.');
   }
@@ -58,9 +80,16 @@ function selectUpdate(elements: DfuElement[]): ElementSelection {
 function selectFactory(elements: DfuElement[], role: string | null | undefined): ElementSelection {
   if (role !== CUSTOM_BOOTLOADER_ROLE) throw new Error(FACTORY_THROUGH_ROM_REFUSAL);
   const boot = elements.find(isBoot);
-  if (!boot) return { elements: [...elements], droppedBootloader: false, profile: PROFILE_FACTORY };
-  if (dataLength(boot) > BOOTLOADER_MAX_SIZE) throw new Error(OLD_STYLE_FIRMWARE_MESSAGE);
+  // The custom bootloader writes everything but its own sector; the applications stay inside their regions.
+  const regionOf = (e: DfuElement) => applicationRegion(e) ?? APPLICATION_FLASH_REGION;
+  if (!boot) {
+    requireInRegions(elements, elements, regionOf);
+    return { elements: [...elements], droppedBootloader: false, profile: PROFILE_FACTORY };
+  }
+  // Starting at the sector's start, a boot element no longer than a sector lies in it.
+  if (boot.size > BOOTLOADER_MAX_SIZE) throw new Error(OLD_STYLE_FIRMWARE_MESSAGE);
   const rest = elements.filter((e) => !isBoot(e));
+  requireInRegions(elements, rest, regionOf);
   if (!rest.some((e) => e.addr === MAIN_FIRMWARE_ELEMENT_ADDRESS)) {
     throw new Error('No application firmware element found at 0x08020000 alongside the bootloader element.');
   }
@@ -72,6 +101,8 @@ export function selectDfuElements(elements: readonly DfuElement[], options: Sele
   if (!Array.isArray(elements) || elements.length === 0) throw new Error('No elements found in .dfu file');
   const { role, only, profile } = options;
   const list = [...elements];
+  const shape = elementListProblem(list);
+  if (shape) throw new Error(shape);
   if (only === ONLY_BOOTLOADER) return selectBootloaderOnly(list, role);
   if (given(only)) throw new Error(`unsupported dfu element filter: ${only}`);
   // Without a profile a write is an update, so a factory image never wipes the user's data by accident.

@@ -282,10 +282,19 @@ export function replaceBootElement(dfuBytes: Uint8Array, bootImage: Uint8Array):
   });
 }
 
-/** Why a parsed file must not be written ("Invalid or corrupt .dfu file (...)"), or null when its suffix verifies. */
+/**
+ * Why a parsed file must not be written, or null when its suffix verifies: "Invalid or corrupt .dfu file (...)"
+ * for a bad signature or checksum, and its own text for a suffix whose length field disagrees with the file.
+ */
 export function dfuSuffixProblem(parsed: ParsedDfuFile): string | null {
   const suffix = parsed.suffix;
-  if (suffix.valid) return null;
+  if (suffix.valid && 'length' in suffix) {
+    if (suffix.length === SUFFIX_LENGTH) return null;
+    return (
+      `the .dfu suffix gives its length as ${suffix.length} bytes, but the file ends in a ${SUFFIX_LENGTH}-byte ` +
+      'suffix: the file is damaged; nothing was written -- download the release again'
+    );
+  }
   const reasons: string[] = [];
   if (!('signatureOk' in suffix) || !suffix.signatureOk) reasons.push('signature mismatch');
   if (!('crcOk' in suffix) || !suffix.crcOk) reasons.push('CRC mismatch');

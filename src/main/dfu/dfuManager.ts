@@ -7,7 +7,7 @@ import { DFU_CONTROL_TRANSFER_TIMEOUT_MS, extendDfuControlTransferTimeout } from
 import { speedUpRomBootloaderPolling } from './romBootloaderFastPoll.ts';
 import { claimDfuInterfaceForWinUsb, closeQuietly } from './winUsbClaim.ts';
 import { dfuSuffixProblem, parseDfuFile } from './dfuFile.ts';
-import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, selectDfuElements } from './dfuElements.ts';
+import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, PROFILE_FACTORY, selectDfuElements } from './dfuElements.ts';
 import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
@@ -362,8 +362,12 @@ export class DfuManager extends EventEmitter {
       this._flashProfile = only === ONLY_BOOTLOADER ? 'bootloader' : (selection.profile ?? null);
       const line = this._flashProfile ? PROFILE_LOG_LINES[this._flashProfile] : undefined;
       if (line) this._log('info', line);
-      await writeDfuElements(conn.client, selection.elements, this._transferSize(), (record) =>
-        this._emitProgress(record),
+      await writeDfuElements(
+        conn.client,
+        selection.elements,
+        this._transferSize(),
+        (record) => this._emitProgress(record),
+        { guardUserData: selection.profile !== PROFILE_FACTORY },
       );
       await this._afterSuccessfulWrite(conn);
       return { ok: true, elementsWritten: selection.elements.length };

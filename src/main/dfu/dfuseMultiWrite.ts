@@ -1,6 +1,7 @@
 // Writing several addressed elements as one operation: erase all of them, write all of them, manifest once, so
 // every element lands in freshly erased flash and the device is not restarted between elements.
 import { DFU_STATE, DFU_STATUS, type DfuStatusReport } from './dfuProtocol.ts';
+import { erasePlanProblem } from './flashMap.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 
 /** What the multi-element write needs of a connected DFU client. */
@@ -45,16 +46,26 @@ async function writeElementChunks(
   }
 }
 
+export interface WriteDfuOptions {
+  /** Refuse, before anything is erased, an erase plan that reaches the user's own sectors (every write but a factory one). */
+  guardUserData?: boolean;
+}
+
 export async function writeDfuElements(
   client: DfuWriteClient,
   elements: readonly WriteElement[],
   transferSize: number,
   onProgress?: (record: FlashProgress) => void,
+  options: WriteDfuOptions = {},
 ): Promise<void> {
   if (!Array.isArray(elements) || elements.length === 0) throw new Error('No elements to write');
   if (!(transferSize > 0)) throw new Error(`invalid DFU transfer size: ${transferSize}`);
   const emit = onProgress ?? (() => {});
   const tracker = createFlashPageProgress(elements);
+  const sized = elements.map((e) => ({ addr: e.addr, size: typeof e.size === 'number' ? e.size : e.data.length }));
+  // Once more, just before the first erase: whatever the selection decided, the user's data is not erased.
+  const refusal = options.guardUserData ? erasePlanProblem(sized) : null;
+  if (refusal) throw new Error(refusal);
   try {
     emit(tracker.plan());
     for (const element of elements) {

@@ -16,7 +16,7 @@ import {
   shouldQueryBootversion,
   shouldWriteBootViaRom,
 } from './completeImagePolicy.ts';
-import { PROFILE_FACTORY } from './dfuElements.ts';
+import { CUSTOM_BOOTLOADER_ROLE, PROFILE_FACTORY } from './dfuElements.ts';
 import { dfuFileProblem } from './dfuFileCheck.ts';
 import { ENTER_BOOTLOADER_COMMAND, ENTER_ROM_BOOTLOADER_COMMAND } from './bootloaderCommands.ts';
 import { waitForDfuState, waitForSerialOrDfu } from './dfuWait.ts';
@@ -259,8 +259,9 @@ export class FactoryResetFlow extends EventEmitter {
 
   private async _runFactory(file: string, name: string, isDfu: boolean, complete: boolean): Promise<FactoryFlowResult> {
     if (isDfu) {
-      // A damaged container goes nowhere: not to the ROM bootloader's boot write, not to the custom bootloader.
-      const problem = await dfuFileProblem(file);
+      // A damaged container, or one whose elements the factory write would refuse, goes nowhere: not to the ROM
+      // bootloader's boot write, not to the custom bootloader, through which every .dfu factory write goes.
+      const problem = await dfuFileProblem(file, { profile: PROFILE_FACTORY, role: CUSTOM_BOOTLOADER_ROLE });
       if (problem) return this._fail(problem);
     }
     const present = await this._waitForDevice();

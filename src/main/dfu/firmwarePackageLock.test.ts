@@ -53,6 +53,8 @@ describe('package-manager gate', () => {
     dpkgBusy?: boolean;
     unpacking?: boolean;
     newerAvailable?: boolean;
+    /** No `fuser` on PATH: the dpkg lock cannot be looked at. */
+    noFuser?: boolean;
     error: string | null;
     warn?: string | null;
   }
@@ -106,6 +108,8 @@ describe('package-manager gate', () => {
       error: REPLACE_REFUSE,
     },
     { name: 'a newer package waiting', lockAgeMs: null, newerAvailable: true, error: null, warn: REPLACE_WARN },
+    { name: 'no fuser, nothing unpacking', lockAgeMs: null, noFuser: true, error: null },
+    { name: 'no fuser, dpkg unpacking', lockAgeMs: null, noFuser: true, unpacking: true, error: REPLACE_REFUSE },
   ];
 
   it.each(rows)('$name', async (row) => {
@@ -122,6 +126,7 @@ describe('package-manager gate', () => {
       fs.writeFileSync(pacmanLock, '');
       fs.utimesSync(pacmanLock, madeAt, madeAt);
     }
+    const logged: string[] = [];
     const check = inspectNimboPackageReplace({
       platform: 'linux',
       optDir,
@@ -131,15 +136,23 @@ describe('package-manager gate', () => {
       now: madeAt * 1000 + (row.lockAgeMs ?? 0),
       dpkgBusy: row.dpkgBusy,
       newerAvailable: row.newerAvailable,
+      env: row.noFuser ? { PATH: root } : undefined,
+      log: (line) => logged.push(line),
     });
     const refused = row.error !== null;
+    const couldNotTell = row.noFuser
+      ? `Could not tell whether dpkg is installing packages: fuser is not installed. Only dpkg's unpack files in ` +
+        `${optDir} were checked -- install psmisc (it provides fuser) so the check can look.`
+      : null;
     expect(check).toEqual({
       replacing: refused,
       newerAvailable: row.newerAvailable === true,
       ok: !refused,
       error: row.error,
       warn: refused ? row.error : (row.warn ?? null),
+      couldNotTell,
     });
+    expect(logged).toEqual(couldNotTell ? [`[firmware] ${couldNotTell}`] : []);
   });
 
   it('always allows off Linux, without a warning, whatever the caller passed', () => {
@@ -150,6 +163,7 @@ describe('package-manager gate', () => {
         ok: true,
         error: null,
         warn: null,
+        couldNotTell: null,
       });
     }
   });
@@ -178,6 +192,7 @@ describe('package-manager gate', () => {
     await once(holder, 'exit');
     await until(() => !isDpkgLockHeld(lock), 4000, 'the dpkg lock released');
     expect(isDpkgLockHeld(path.join(dir, 'missing'))).toBe(false);
+    expect(isDpkgLockHeld(lock, { env: { PATH: dir } })).toBeNull();
   });
 });
 

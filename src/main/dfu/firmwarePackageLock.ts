@@ -32,7 +32,12 @@ export interface PackageReplaceCheck {
   ok: boolean;
   error: string | null;
   warn: string | null;
+  /** What the gate could not look at, in words; the answer then rests on the checks it could make. */
+  couldNotTell: string | null;
 }
+
+/** Whether dpkg holds its lock; `held` null when the test could not look, with the reason. */
+export type DpkgLockAnswer = { held: boolean; reason: null } | { held: null; reason: string };
 
 type Env = Record<string, string | undefined>;
 
@@ -51,6 +56,10 @@ export interface PacmanLockOptions {
 
 export interface PackageGateOptions {
   platform?: NodeJS.Platform;
+  /** Where `fuser` is looked for (its PATH); the process's own environment by default. */
+  env?: Env;
+  /** Where a check that could not look is reported; stderr by default, each reason once while it lasts. */
+  log?: (line: string) => void;
   optDir?: string;
   newerAvailable?: boolean;
   dpkgBusy?: boolean;
@@ -161,14 +170,36 @@ export function isFirmwareLockHeld(options: { env?: Env } = {}): boolean {
   });
 }
 
-/** Exit status 0 of `fuser -s` means some process holds the file open; any other outcome says not busy. */
-export function isDpkgLockHeld(lockPath: string = DPKG_LOCK): boolean {
+/**
+ * `fuser -s` exits 0 when some process holds the file open and 1 when none does (or the file is missing). A
+ * missing `fuser` or any other outcome is no answer: "could not tell" is never taken for "not held".
+ */
+export function dpkgLockState(lockPath: string = DPKG_LOCK, options: { env?: Env } = {}): DpkgLockAnswer {
+  let run: ReturnType<typeof spawnSync>;
   try {
-    const run = spawnSync('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false });
-    return run.error === undefined && run.status === 0;
-  } catch {
-    return false;
+    run = spawnSync('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false, env: options.env });
+  } catch (error) {
+    return { held: null, reason: `fuser could not be run (${error instanceof Error ? error.message : String(error)})` };
   }
+  const missing = (run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+  if (missing) return { held: null, reason: 'fuser is not installed' };
+  if (run.error) return { held: null, reason: `fuser could not be run (${run.error.message})` };
+  if (run.status === 0) return { held: true, reason: null };
+  if (run.status === 1) return { held: false, reason: null };
+  const ended = run.signal ? `was stopped by ${run.signal}` : `exited with status ${run.status}`;
+  return { held: null, reason: `fuser ${ended}` };
+}
+
+/** True or false when `fuser` answered; null when it could not tell. */
+export function isDpkgLockHeld(lockPath: string = DPKG_LOCK, options: { env?: Env } = {}): boolean | null {
+  return dpkgLockState(lockPath, options).held;
+}
+
+export function dpkgUncheckedText(reason: string, optDir: string = OPT_DIR): string {
+  return (
+    `Could not tell whether dpkg is installing packages: ${reason}. Only dpkg's unpack files in ${optDir} were ` +
+    'checked -- install psmisc (it provides fuser) so the check can look.'
+  );
 }
 
 /** Files dpkg leaves while it unpacks a new version of the package over the installed one. */
@@ -246,10 +277,26 @@ export function isPacmanLockHeld(lockPath: string = PACMAN_LOCK, options: Pacman
   return alpmLockerAlive(lockAgeMs, options.procDir ?? '/proc');
 }
 
-function isDpkgBusy(options: PackageGateOptions): boolean {
-  if (options.dpkgBusy !== undefined) return Boolean(options.dpkgBusy);
-  // The unpack-file listing only runs when the lock test said not busy.
-  return isDpkgLockHeld(options.dpkgLock) || dpkgNewFiles(options.optDir ?? OPT_DIR).length > 0;
+function isDpkgBusy(options: PackageGateOptions): { busy: boolean; couldNotTell: string | null } {
+  if (options.dpkgBusy !== undefined) return { busy: Boolean(options.dpkgBusy), couldNotTell: null };
+  const optDir = options.optDir ?? OPT_DIR;
+  const lock = dpkgLockState(options.dpkgLock, { env: options.env });
+  if (lock.held === true) return { busy: true, couldNotTell: null };
+  // The unpack-file listing only runs when the lock test did not say busy; without an answer it is all there is.
+  const busy = dpkgNewFiles(optDir).length > 0;
+  return { busy, couldNotTell: lock.held === null ? dpkgUncheckedText(lock.reason, optDir) : null };
+}
+
+let lastLoggedUnchecked: string | null = null;
+
+/** The gate runs at every catalog status read: a reason is logged when it appears, not at every read. */
+function logUnchecked(text: string | null, log: PackageGateOptions['log']): void {
+  if (log) {
+    if (text) log(`[firmware] ${text}`);
+    return;
+  }
+  if (text && text !== lastLoggedUnchecked) process.stderr.write(`[firmware] ${text}\n`);
+  lastLoggedUnchecked = text;
 }
 
 function isPacmanBusy(options: PackageGateOptions): boolean {
@@ -259,16 +306,19 @@ function isPacmanBusy(options: PackageGateOptions): boolean {
 
 export function inspectNimboPackageReplace(options: PackageGateOptions = {}): PackageReplaceCheck {
   if ((options.platform ?? process.platform) !== 'linux') {
-    return { replacing: false, newerAvailable: false, ok: true, error: null, warn: null };
+    return { replacing: false, newerAvailable: false, ok: true, error: null, warn: null, couldNotTell: null };
   }
   const newerAvailable = options.newerAvailable === true;
   const dpkg = isDpkgBusy(options);
   const pacman = isPacmanBusy(options);
-  if (dpkg || pacman) {
-    const refusal = dpkg ? REPLACE_REFUSE : PACMAN_REPLACE_REFUSE;
-    return { replacing: true, newerAvailable, ok: false, error: refusal, warn: refusal };
+  const couldNotTell = dpkg.couldNotTell;
+  logUnchecked(couldNotTell, options.log);
+  if (dpkg.busy || pacman) {
+    const refusal = dpkg.busy ? REPLACE_REFUSE : PACMAN_REPLACE_REFUSE;
+    return { replacing: true, newerAvailable, ok: false, error: refusal, warn: refusal, couldNotTell };
   }
-  return { replacing: false, newerAvailable, ok: true, error: null, warn: newerAvailable ? REPLACE_WARN : null };
+  const warn = newerAvailable ? REPLACE_WARN : null;
+  return { replacing: false, newerAvailable, ok: true, error: null, warn, couldNotTell };
 }
 
 /** Asked first by every firmware flow; `ok` false means: refuse with `error` and write nothing. */

@@ -113,8 +113,8 @@ export class UpdateFlow extends EventEmitter {
   private async _run(file: string, ext: string, options: { address?: number }): Promise<FlowResult> {
     this._emitStatus(PHASE.CHECKING_MODE, `checking device mode for ${file}`);
     if (ext === '.dfu') {
-      // A damaged file sends nothing, neither the serial boot image nor the bootloader entry.
-      const problem = await dfuFileProblem(file);
+      // A damaged file, or one the update would refuse, sends nothing: no serial boot image, no bootloader entry.
+      const problem = await dfuFileProblem(file, { profile: PROFILE_UPDATE });
       if (problem) return this._fail(problem);
       const present = await this._waitForDevice();
       if (!present.ok) return this._fail(present.error);

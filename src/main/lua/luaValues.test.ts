@@ -169,6 +169,16 @@ describe('formatLuaFloat', () => {
     [-0.000001, '-1e-06'],
     [Infinity, 'inf'],
     [-Infinity, '-inf'],
+    // Exact ties round to the even digit; the negative ones were found by the property below.
+    [12345678901234.5, '12345678901234.0'],
+    [12345678901233.5, '12345678901234.0'],
+    [-14220702011078.5, '-14220702011078.0'],
+    [66370459129996.5, '66370459129996.0'],
+    [-13153889302674.5, '-13153889302674.0'],
+    [123456789012345, '1.2345678901234e+14'],
+    [1234567890123.25, '1234567890123.2'],
+    [99999999999999.5, '1e+14'],
+    [5e-324, '4.9406564584125e-324'],
   ])('%s prints as Lua prints it', (value, text) => {
     expect(formatLuaFloat(value)).toBe(text);
   });
@@ -183,7 +193,7 @@ describe('formatLuaFloat', () => {
           expect(formatLuaFloat(x)).toBe((lua.call('float_text', x) as { result: string }).result);
         },
       ),
-      { numRuns: 500 },
+      { numRuns: 500, seed: 19 },
     );
   });
 });

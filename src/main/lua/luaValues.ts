@@ -40,24 +40,63 @@ function plainErrorText(error: unknown): string {
   return String(error);
 }
 
-/** Lua's "%.14g" form of a float, as `tostring` prints a float key. */
+/** The exact value of a finite, positive double as decimal digits and the power of ten of the last one. */
+function exactDecimal(value: number): { digits: string; power: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const high = view.getUint32(0);
+  const biased = (high >>> 20) & 0x7ff;
+  let mantissa = (BigInt(high & 0xfffff) << 32n) | BigInt(view.getUint32(4));
+  if (biased !== 0) mantissa |= 1n << 52n;
+  const twos = (biased === 0 ? 1 : biased) - 1075;
+  // m * 2^e is an integer when e >= 0, and m * 5^-e units of 10^e otherwise.
+  if (twos >= 0) return { digits: (mantissa << BigInt(twos)).toString(), power: 0 };
+  return { digits: (mantissa * 5n ** BigInt(-twos)).toString(), power: twos };
+}
+
+const SIGNIFICANT = 14;
+
+/** The digits rounded to 14 significant ones, a tie going to the even digit as C's printf rounds. */
+function roundSignificant(digits: string): { head: string; carried: boolean } {
+  if (digits.length <= SIGNIFICANT) return { head: digits.padEnd(SIGNIFICANT, '0'), carried: false };
+  const head = digits.slice(0, SIGNIFICANT);
+  const first = digits.charCodeAt(SIGNIFICANT) - 48;
+  const tail = digits.slice(SIGNIFICANT + 1);
+  const tie = first === 5 && /^0*$/.test(tail);
+  const up = first > 5 || (first === 5 && !tie) || (tie && (head.charCodeAt(SIGNIFICANT - 1) - 48) % 2 === 1);
+  if (!up) return { head, carried: false };
+  const raised = (BigInt(head) + 1n).toString();
+  return raised.length > SIGNIFICANT
+    ? { head: raised.slice(0, SIGNIFICANT), carried: true }
+    : { head: raised, carried: false };
+}
+
+/**
+ * Lua's "%.14g" form of a float, as `tostring` prints a float key. The exact binary value is rounded, ties to
+ * even: JavaScript's toFixed and toExponential round an exact tie up, so 12345678901234.5 would end in 5.
+ */
 export function formatLuaFloat(value: number): string {
   if (Number.isNaN(value)) return 'nan';
   if (value === Infinity) return 'inf';
   if (value === -Infinity) return '-inf';
-  if (Object.is(value, -0)) return '-0.0';
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const sign = value < 0 ? '-' : '';
+  const { digits, power } = exactDecimal(Math.abs(value));
+  const { head, carried } = roundSignificant(digits);
   // %g: the exponent of the value rounded to 14 significant digits picks the form.
-  const [mantissa, exp] = value.toExponential(13).split('e');
-  const exponent = Number(exp);
-  const trim = (digits: string): string =>
-    digits.includes('.') ? digits.replace(/0+$/, '').replace(/\.$/, '') : digits;
-  if (exponent < -4 || exponent >= 14) {
-    const sign = exponent < 0 ? '-' : '+';
-    return `${trim(mantissa)}e${sign}${String(Math.abs(exponent)).padStart(2, '0')}`;
+  const exponent = digits.length - 1 + power + (carried ? 1 : 0);
+  const trim = (text: string): string => (text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text);
+  if (exponent < -4 || exponent >= SIGNIFICANT) {
+    const expSign = exponent < 0 ? '-' : '+';
+    return `${sign}${trim(`${head[0]}.${head.slice(1)}`)}e${expSign}${String(Math.abs(exponent)).padStart(2, '0')}`;
   }
-  const text = trim(value.toFixed(13 - exponent));
+  const fixed =
+    exponent >= 0
+      ? `${head.slice(0, exponent + 1)}.${head.slice(exponent + 1)}`
+      : `0.${'0'.repeat(-exponent - 1)}${head}`;
+  const text = trim(fixed);
   // A float whose digits look integral still prints as a float.
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  return /^\d+$/.test(text) ? `${sign}${text}.0` : `${sign}${text}`;
 }
 
 export class LuaValueMapping {

@@ -423,10 +423,13 @@ export class SerialManager extends EventEmitter {
   }
 
   async queryVersion(timeoutMs: number = this.versionTimeoutMs): Promise<Result<{ version: string }>> {
-    const reply = this._nextVersion(timeoutMs);
+    let giveUp!: () => void;
+    // Armed before the query goes out; a query that never left stops listening at once.
+    const reply = this._nextVersion(timeoutMs, new Promise<void>((resolve) => (giveUp = resolve)));
     const written = await this.write(VERSION_QUERY, { timeoutMs });
     if (!written.ok) {
-      void reply;
+      giveUp();
+      await reply;
       return written;
     }
     const version = await reply;

@@ -1,9 +1,14 @@
+import path from 'node:path';
 import { FeedUpdateClient } from '../appUpdate/feedClient.ts';
+import { platformInstallerStep } from '../appUpdate/installerStep.ts';
 import { acquireInstanceLock, type InstanceLock, type InstanceLockOptions } from '../app/singleInstance.ts';
 import { resolveAppPaths, type AppPaths } from '../paths.ts';
 import { packageVersion } from './appInfo.ts';
 import { ShellBase } from './ShellBase.ts';
 import type { AppUpdateClient } from './Shell.ts';
+
+/** Inside user data: where a downloaded Nimbo update waits for its install. */
+export const UPDATE_STAGING_FOLDER = 'updates';
 
 export interface ProcessShellOptions {
   paths?: AppPaths;
@@ -44,8 +49,16 @@ export abstract class ProcessShell extends ShellBase {
     this.exitProcess(code);
   }
 
-  /** A packaged run reads its update feed; an unpackaged one has nothing to update. */
+  /** A packaged run reads its update feed and stages installers in user data; an unpackaged one has nothing to update. */
   appUpdateClient(): AppUpdateClient | null {
-    return this.isPackaged() ? new FeedUpdateClient({ currentVersion: this.getVersion() }) : null;
+    if (!this.isPackaged()) return null;
+    return new FeedUpdateClient({
+      currentVersion: this.getVersion(),
+      stagingDir: path.join(this.userData, UPDATE_STAGING_FOLDER),
+      installer: platformInstallerStep(),
+      requestQuit: () => this.requestQuit(),
+      onWillQuit: (handler) => this.onWillQuit(handler),
+      logError: this.logError,
+    });
   }
 }

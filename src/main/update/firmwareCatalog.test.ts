@@ -101,6 +101,8 @@ describe('pickCatalog and the Nimbo floor', () => {
     ['v1.4.0', null, 'dev', 'v1.4.0'],
     ['v1.4.0', 'v1.5.0', 'stable', 'v1.4.0'],
     [null, 'v1.5.0', 'stable', null],
+    ['v1.4.0', 'v1.5.0', 'DEV', 'v1.4.0'],
+    ['v1.4.0', 'v1.5.0', ' dev', 'v1.4.0'],
   ])('stable %s and dev %s on %s give %s', (stable, dev, channel, picked) => {
     const got = pickCatalog(stable ? release(stable, 'stable') : null, dev ? release(dev, 'dev') : null, channel);
     expect(got?.version ?? null).toBe(picked);

@@ -101,7 +101,8 @@ export function pickCatalog(
   dev: FirmwareRelease | null | undefined,
   channel: unknown,
 ): FirmwareRelease | null {
-  if (normalizeChannel(channel) !== 'dev') return stable ?? null;
+  // Compared exactly: only "dev" follows dev releases, so no other spelling ever lands a user on a beta.
+  if (channel !== 'dev') return stable ?? null;
   if (!stable) return dev ?? null;
   if (!dev) return stable;
   return compareFirmwareVersions(dev.version, stable.version) === 1 ? dev : stable;

@@ -242,7 +242,14 @@ describe('firmware channel', () => {
     const { server, manager } = await rig((s) => ({
       platform: 'linux',
       packaged: true,
-      packageGate: () => ({ replacing: false, newerAvailable: false, ok: true, error: null, warn: null }),
+      packageGate: () => ({
+        replacing: false,
+        newerAvailable: false,
+        ok: true,
+        error: null,
+        warn: null,
+        couldNotTell: null,
+      }),
       linux: {
         packageManager: 'apt',
         origin: s.origin,

@@ -10,7 +10,7 @@ import {
   type FactoryImageLibrary,
 } from '../../src/main/dfu/factoryResetFlow.ts';
 import { parseReleaseDfuName } from '../../src/main/library/factoryImageName.ts';
-import { compareFirmwareVersions } from '../../src/main/util/version.ts';
+import { compareFirmwareVersions } from '../../src/shared/version.ts';
 import { APP_ADDRESS, appImage, bootImage } from '../../tools/sim/index.ts';
 import { FAST_BOOT_TIMINGS, factoryWipes, firmwareRig, releaseDfu, type Reported } from '../support/firmware.ts';
 import { tempDir } from '../support/async.ts';

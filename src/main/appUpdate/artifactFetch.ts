@@ -1,10 +1,7 @@
 // The one request that fetches an update installer from the feed. It stands alone so that a deadline or a size
 // bound can wrap it without touching the staging around it.
-import { NIMBO_USER_AGENT, type FetchLike } from '../update/httpFetch.ts';
+import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
 
 export function fetchUpdateArtifact(fetchImpl: FetchLike, url: string): Promise<Response> {
-  return fetchImpl(url, {
-    headers: { 'User-Agent': NIMBO_USER_AGENT, Accept: 'application/octet-stream' },
-    cache: 'no-store',
-  });
+  return fetchFresh(fetchImpl, url, 'application/octet-stream');
 }

@@ -4,7 +4,7 @@
 import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
 import { DEFAULT_APT_BASE } from '../update/linuxRepoConfig.ts';
 import { CHANNELS, normalizeChannel, pickUpdateChannel, type UpdateChannel } from '../update/updateChannel.ts';
-import { parseVersion } from '../util/version.ts';
+import { parseVersion } from '../../shared/version.ts';
 
 export { CHANNELS, normalizeChannel, pickUpdateChannel, type UpdateChannel };
 

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
 import { describeError, fetchFresh, type FetchLike } from '../update/httpFetch.ts';
-import { compareFirmwareVersions } from '../util/version.ts';
+import { compareFirmwareVersions } from '../../shared/version.ts';
 import { fetchUpdateArtifact } from './artifactFetch.ts';
 import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
 import { parseFeedArtifacts, pickPlatformArtifact, type FeedArtifact } from './feedManifest.ts';

@@ -1,6 +1,6 @@
 // The version rules of rewriting the boot sector through the ST ROM bootloader: who may be asked "^^d", which
 // command reaches the ROM bootloader, and whether the boot sector must be written at all.
-import { isOlderVersion } from '../util/version.ts';
+import { isOlderVersion } from '../../shared/version.ts';
 import { isBootloaderVersionToken, needsBootloaderWrite } from './bootloaderVersion.ts';
 import { CUSTOM_BOOTLOADER_THRESHOLD } from './dfuElements.ts';
 import { ENTER_BOOTLOADER_COMMAND, ENTER_ROM_BOOTLOADER_COMMAND } from './bootloaderCommands.ts';

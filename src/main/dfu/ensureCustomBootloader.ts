@@ -1,7 +1,7 @@
 // Brings the instrument from whatever mode it is in (application firmware over serial, the custom bootloader,
 // the ST ROM bootloader) into the bootloader a write needs. The code-only path never rewrites the boot sector
 // of a unit that has the custom bootloader; only `installBootloaderViaRom` does, through the ROM bootloader.
-import { isOlderVersion } from '../util/version.ts';
+import { isOlderVersion } from '../../shared/version.ts';
 import { ENTER_BOOTLOADER_COMMAND, ENTER_ROM_BOOTLOADER_COMMAND } from './bootloaderCommands.ts';
 import { CUSTOM_BOOTLOADER_THRESHOLD, ONLY_BOOTLOADER } from './dfuElements.ts';
 import { dfuConnectTimeoutMs, dfuWaitTimeoutError, waitForDfuState, waitForSerialOrDfu } from './dfuWait.ts';

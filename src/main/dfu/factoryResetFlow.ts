@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FirmwareWorkCheck } from '../repl/flows.ts';
-import { compareFirmwareVersions, isOlderVersion } from '../util/version.ts';
+import { compareFirmwareVersions, isOlderVersion } from '../../shared/version.ts';
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
 import { completeFactoryImageName } from '../library/completeFactoryImage.ts';
 import { waitForCalibrationComplete } from '../factory/calibrationWait.ts';

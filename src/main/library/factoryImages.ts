@@ -2,7 +2,7 @@
 // by name, and the application's own images seeded into the folder at every start.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { compareFirmwareVersions } from '../util/version.ts';
+import { compareFirmwareVersions } from '../../shared/version.ts';
 import { repositoryResourcesDir } from '../paths.ts';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { COMPLETE_FACTORY_IMAGE } from './completeFactoryImage.ts';

@@ -5,31 +5,44 @@
 // its module's entries are pointed at the instance's own exports; the checks they skip hold for the
 // whole life of a made engine.
 
+// The few members of the runtime's WebAssembly object this module touches. The back end is compiled
+// without the DOM's declarations, which are where TypeScript keeps the full ones.
+type WasmExports = Record<string, unknown>;
+interface WasmInstance {
+  exports: WasmExports;
+}
+type Instantiate = (...args: unknown[]) => Promise<WasmInstance | { instance: WasmInstance }>;
+interface WasmRuntime {
+  instantiate: Instantiate;
+  Instance: abstract new (...args: never[]) => WasmInstance;
+  Memory: abstract new (...args: never[]) => { buffer: ArrayBuffer };
+}
+const wasm = (globalThis as unknown as { WebAssembly: WasmRuntime }).WebAssembly;
+
 interface CapturedInstance {
-  exports: WebAssembly.Exports;
+  exports: WasmExports;
 }
 
 const captured: CapturedInstance[] = [];
 let capturing = 0;
-let original: typeof WebAssembly.instantiate | null = null;
+let original: Instantiate | null = null;
 
 function startCapture(): void {
   if (capturing++ > 0) return;
-  const instantiate = WebAssembly.instantiate;
+  const instantiate = wasm.instantiate;
   original = instantiate;
-  const recording = async (...args: Parameters<typeof WebAssembly.instantiate>) => {
-    const made = (await (instantiate as (...a: unknown[]) => Promise<unknown>).apply(WebAssembly, args)) as
-      WebAssembly.Instance | WebAssembly.WebAssemblyInstantiatedSource;
-    const instance = made instanceof WebAssembly.Instance ? made : made.instance;
+  const recording: Instantiate = async (...args) => {
+    const made = await instantiate.apply(wasm, args);
+    const instance = made instanceof wasm.Instance ? made : (made as { instance: WasmInstance }).instance;
     captured.push({ exports: instance.exports });
     return made;
   };
-  WebAssembly.instantiate = recording as typeof WebAssembly.instantiate;
+  wasm.instantiate = recording;
 }
 
 function stopCapture(): void {
   if (--capturing > 0) return;
-  if (original) WebAssembly.instantiate = original;
+  if (original) wasm.instantiate = original;
   original = null;
   // Instances nobody claimed (a creation that failed) are not kept.
   captured.length = 0;
@@ -63,7 +76,7 @@ function bindDirect(module: ModuleLike): number {
   const buffer = module.HEAPU8?.buffer;
   const at = captured.findIndex((c) => {
     const memory = c.exports.memory;
-    return memory instanceof WebAssembly.Memory && memory.buffer === buffer;
+    return memory instanceof wasm.Memory && memory.buffer === buffer;
   });
   if (at < 0) return 0;
   const { exports } = captured[at];

@@ -3,7 +3,7 @@
 // reads it again after front-panel saves and after every slot write; it runs live operations as console
 // transactions and turns the instrument's follow frames into value records.
 import { EventEmitter } from 'node:events';
-import { supportsSlotManifest } from '../util/version.ts';
+import { supportsSlotManifest } from '../../shared/version.ts';
 import { luaWatchdogLoadText } from '../repl/errorClasses.ts';
 import type { PatchPanelNote } from '../repl/patchPanel.ts';
 import {

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from '../library/atomicWrite.ts';
 import { defaultDeviceBackupsDir } from '../library/paths.ts';
-import { isOlderVersion } from '../util/version.ts';
+import { isOlderVersion } from '../../shared/version.ts';
 import type { CaptureOptions, CaptureResult, VerbatimCapture } from '../repl/ReplManager.ts';
 import { sleep } from '../util/sleep.ts';
 import {

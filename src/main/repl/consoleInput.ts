@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { luaStringLength, toLuaString } from './luaString.ts';
 import { parseFactoryResetArg } from '../library/factoryResetArg.ts';
-import { supportsSlotManifest } from '../util/version.ts';
+import { supportsSlotManifest } from '../../shared/version.ts';
 import { errorMessage } from '../util/errors.ts';
 import type { FactoryResetFlow, FlowResult, UpdateFlow, UpdateManager } from './flows.ts';
 import { ceilingOr, type ReplTimings } from './consoleTimings.ts';

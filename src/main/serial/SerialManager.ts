@@ -5,7 +5,7 @@ import type { BindingInterface } from '@serialport/bindings-interface';
 import { KNOWN_DEVICES, matchKnownDevice, type KnownDevice, type PortDescription } from './knownDevices.ts';
 import { LineParser } from './lineFraming.ts';
 import { writeToPort, type OpenPort } from './portWrite.ts';
-import { parseVersionReply } from '../util/version.ts';
+import { parseVersionReply } from '../../shared/version.ts';
 import { accessIssueChanged, type AccessIssue } from '../util/linuxUsbAccess.ts';
 import { defaultAccessDiagnosis, type AccessDiagnosis } from './accessDiagnosis.ts';
 import { WRITE_TIMEOUT_MS, stoppedReadingError } from './stoppedReading.ts';

@@ -2,7 +2,7 @@
 // release a channel offers, and whether this Nimbo is new enough for it. Pure functions; the update manager
 // does the fetching.
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
-import { compareFirmwareVersions, isOrvoTooOld, parseFirmwareVersion, parseVersion } from '../util/version.ts';
+import { compareFirmwareVersions, isOrvoTooOld, parseFirmwareVersion, parseVersion } from '../../shared/version.ts';
 import { normalizeChannel, type UpdateChannel } from './updateChannel.ts';
 
 export { CHANNELS } from './updateChannel.ts';

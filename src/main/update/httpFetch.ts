@@ -5,8 +5,13 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export const NIMBO_USER_AGENT = 'Nimbo';
 
+// Node's fetch honours the cache mode (it sends the no-cache request headers for it), though Node's own
+// declarations of the request options leave it out.
+type FreshRequestInit = RequestInit & { cache: 'no-store' };
+
 export function fetchFresh(fetchImpl: FetchLike, url: string, accept: string): Promise<Response> {
-  return fetchImpl(url, { headers: { 'User-Agent': NIMBO_USER_AGENT, Accept: accept }, cache: 'no-store' });
+  const init: FreshRequestInit = { headers: { 'User-Agent': NIMBO_USER_AGENT, Accept: accept }, cache: 'no-store' };
+  return fetchImpl(url, init);
 }
 
 /** A failure's message; fetch wraps what went wrong on the network in a bare "fetch failed", so its cause is used. */

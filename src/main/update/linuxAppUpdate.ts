@@ -4,7 +4,7 @@
 // manager keeps the last answers.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { isOlderVersion } from '../util/version.ts';
+import { isOlderVersion } from '../../shared/version.ts';
 import { fetchFresh, describeError, type FetchLike } from './httpFetch.ts';
 import { PACKAGE_NAME, parsePackages, parsePacmanDb } from './linuxPackageIndex.ts';
 import { resolveOrigin } from './linuxRepoConfig.ts';

@@ -1,6 +1,6 @@
 // The two release channels shared by the firmware catalog, Nimbo's package repository and its own update
 // feed, and the one rule for what a dev user follows.
-import { compareVersions, parseVersion } from '../util/version.ts';
+import { compareVersions, parseVersion } from '../../shared/version.ts';
 
 export const CHANNELS = ['stable', 'dev'] as const;
 export type UpdateChannel = (typeof CHANNELS)[number];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspectNimboPackageReplace, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
-import { isFirmwareUpdate, requiresOrvoFirmware } from '../util/version.ts';
+import { isFirmwareUpdate, requiresOrvoFirmware } from '../../shared/version.ts';
 import {
   catalogUrl,
   isReleaseFileName,

@@ -7,6 +7,7 @@ import { sourceChanged, unsignedCrc, type CrcCheck } from './editorDocument.ts';
 import { templateSlotSource } from './paramGroups.ts';
 import { ancestorSlotNumber, deviceSlotNumber, isTemplateSlot } from './slotRules.ts';
 import * as T from './texts.ts';
+import { slotLooksLeftover } from '../../shared/updateKind.ts';
 
 export interface DeviceView {
   slot?: number;
@@ -243,7 +244,7 @@ export function slotReconcile(
   if (!view || !view.source) return 'idle';
   if (!options.connected) return 'clear-offline';
   if (!status) return 'clear-empty';
-  if (status.occupancy === 'unreadable' || status.generation === 0 || status.needsMigration) return 'clear-locked';
+  if (slotLooksLeftover(status)) return 'clear-locked';
   if (status.occupancy === 'readable') return sameSlotContent(view, status) ? 'idle' : 'pull';
   return 'clear-empty';
 }

@@ -7,12 +7,13 @@ import { liveChipLabel } from './liveAttach.ts';
 import { deviceSlotNumber, isPatchSlot } from './slotRules.ts';
 import { windowTimers, type TimerService } from '../patch/pacer.ts';
 import * as T from './texts.ts';
+import { slotLooksLeftover } from '../../shared/updateKind.ts';
 
 export type SlotChipState = 'locked' | 'filled' | 'empty';
 
 export function slotChipState(status: SlotStatus | null | undefined): SlotChipState {
   if (!status) return 'empty';
-  if (status.occupancy === 'unreadable' || status.generation === 0 || status.needsMigration) return 'locked';
+  if (slotLooksLeftover(status)) return 'locked';
   return status.occupancy === 'readable' ? 'filled' : 'empty';
 }
 

@@ -4,12 +4,12 @@ import {
   appUpdateNotice,
   displayVersion,
   sessionCopy,
-  shouldMigrateOnUpdate,
   splitReleaseNotes,
   versionChange,
   type AppUpdateNotice,
   type SlotStatusLike,
 } from './updateRules.ts';
+import { shouldMigrateOnUpdate } from '../../shared/updateKind.ts';
 
 export interface RoomView {
   phase: string;

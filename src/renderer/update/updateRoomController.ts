@@ -6,7 +6,8 @@ import type { FlashProgress } from './progressEstimator.ts';
 import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from './progressTracker.ts';
 import type { AppUpdateStatusInput, MigrationStatus, UpdateRoomInputs, UpdateRoomState } from './roomRecords.ts';
 import { deriveRoomView, type RoomView } from './roomView.ts';
-import { slotsNeedLeftoverRestore, type SlotStatusLike } from './updateRules.ts';
+import type { SlotStatusLike } from './updateRules.ts';
+import { slotsNeedLeftoverRestore } from '../../shared/updateKind.ts';
 
 export const RECONNECT_WAIT_MS = 90000;
 export const RECONNECT_POLL_MS = 150;

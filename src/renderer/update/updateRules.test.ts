@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { previewQuery, previewUpdateState, readPreviewQuery } from './previewControls.ts';
 import { deriveRoomView } from './roomView.ts';
-import {
-  appUpdateNotice,
-  displayVersion,
-  parseVersion,
-  requiresOrvoFirmware,
-  sessionCopy,
-  splitReleaseNotes,
-  versionChange,
-} from './updateRules.ts';
+import { appUpdateNotice, displayVersion, sessionCopy, splitReleaseNotes, versionChange } from './updateRules.ts';
+import { parseVersion, requiresOrvoFirmware } from '../../shared/version.ts';
 
 describe('Nimbo’s own update notice', () => {
   it.each([
@@ -115,8 +108,8 @@ describe('versions and notes', () => {
     [' V.1.4.0-beta ', [1, 4, 0], false],
     ['1.10.0', [1, 10, 0], false],
     ['0.99.99', [0, 99, 99], true],
-    ['1.4', undefined, false],
-    [undefined, undefined, false],
+    ['1.4', null, false],
+    [undefined, null, false],
   ])('%s', (text, triple, required) => {
     expect(parseVersion(text)).toEqual(triple);
     expect(requiresOrvoFirmware(text)).toBe(required);

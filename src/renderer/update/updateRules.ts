@@ -1,23 +1,8 @@
 // The Update room's rules over plain records: versions, release notes, which slots still hold old patches,
-// whether an update must migrate, the running session's wording and the notice about Nimbo's own update.
+// the running session's wording and the notice about Nimbo's own update. Version reading and the migration and
+// leftover-slot rules are shared with the back end.
 
-export type Triple = [number, number, number];
-
-const FIRMWARE_GATE: Triple = [1, 4, 0];
-
-export function parseVersion(text: string | null | undefined): Triple | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = /^v?\.?(\d+)\.(\d+)\.(\d+)/i.exec(text.trim());
-  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : undefined;
-}
-
-/** Below v1.4.0, Nimbo cannot work with the instrument until it is updated. */
-export function requiresOrvoFirmware(text: string | null | undefined): boolean {
-  const version = parseVersion(text);
-  if (!version) return false;
-  for (let i = 0; i < 3; i++) if (version[i] !== FIRMWARE_GATE[i]) return version[i] < FIRMWARE_GATE[i];
-  return false;
-}
+import type { SlotEntryView } from '../../shared/updateKind.ts';
 
 export function displayVersion(text: string | null | undefined): string | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
@@ -41,31 +26,9 @@ export function splitReleaseNotes(text: string | null | undefined): { headline: 
   };
 }
 
-export interface SlotStatusLike {
+/** A slot entry as the Update room keeps it. */
+export interface SlotStatusLike extends SlotEntryView {
   slot?: number;
-  occupancy?: string;
-  needsMigration?: boolean;
-  generation?: number;
-}
-
-export function slotLooksLeftover(slot: SlotStatusLike | null | undefined): boolean {
-  return !!slot && (slot.needsMigration === true || slot.occupancy === 'unreadable' || slot.generation === 0);
-}
-
-export function slotsNeedLeftoverRestore(slots: unknown): boolean {
-  return Array.isArray(slots) && slots.some((slot) => slotLooksLeftover(slot as SlotStatusLike));
-}
-
-export function shouldMigrateOnUpdate(input: {
-  firmwareLock?: boolean;
-  updateFirmwareRequired?: boolean;
-  hasLegacy?: boolean;
-  deviceVersion?: string | null;
-}): boolean {
-  return (
-    !!(input.firmwareLock || input.updateFirmwareRequired || input.hasLegacy) ||
-    requiresOrvoFirmware(input.deviceVersion)
-  );
 }
 
 export const PATCH_PHASES: readonly string[] = ['restoring', 'verifying', 'done'];

@@ -1,8 +1,9 @@
 // Whether an Update click must run the whole migration (dump, convert, flash, restore) rather than
 // only write the image, and whether an instrument already on container firmware still holds Lua-text
-// slots that want a restore without a flash. Any one sign suffices, because each can be missing at the
+// slots that want a restore without a flash. The Update room and the slot strip read slots through these
+// rules, so a slot locked in one is locked in the other. Any one sign suffices, because each can be missing at the
 // moment of the click (the bootloader hides the serial port, old firmware hides its slots).
-import { requiresOrvoFirmware } from '../util/version.ts';
+import { requiresOrvoFirmware } from './version.ts';
 
 export interface UpdateKindInputs {
   /** The window's navigation lock for required firmware (holds only while connected over serial). */

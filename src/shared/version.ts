@@ -1,5 +1,6 @@
-// Every reading and ordering of version texts in the back end lives here, so that the handshake, the catalog,
-// firmware file names and the app's own feed can never disagree about what "older" means. Pure functions only.
+// Every reading and ordering of version texts lives here, for the back end and the window alike, so that the
+// handshake, the catalog, firmware file names, the app's own feed and the Update room can never disagree about
+// what "older" means. Pure functions only.
 
 /** major, minor, patch */
 export type VersionTriple = [number, number, number];

@@ -261,7 +261,9 @@ describe('dropped files', () => {
     const staged = [await drop(1000), await drop(1000)].map((r) => JSON.parse(r.body).path as string);
     const third = await drop(1000);
     expect(third.status).toBe(507);
-    expect(JSON.parse(third.body).error).toMatch(/^Nimbo already holds 2000 bytes of dropped files not yet taken \(the most is 2500 bytes\)/);
+    expect(JSON.parse(third.body).error).toMatch(
+      /^Nimbo already holds 2000 bytes of dropped files not yet taken \(the most is 2500 bytes\)/,
+    );
 
     const client = await nodeBridge(shell);
     expect(await client.api.library.importFiles([staged[0]], '')).toBe('A'.repeat(1000));

@@ -181,7 +181,11 @@ export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions)
         try {
           await shell.trashItem(resolved.path);
         } catch (err) {
-          return sendAction(window, { action: 'error', error: err instanceof Error ? err.message : String(err) });
+          // The window names items by their library paths, never by where the user's home lies.
+          const text = (err instanceof Error ? err.message : String(err))
+            .split(resolved.path)
+            .join(rel || 'the library');
+          return sendAction(window, { action: 'error', error: text });
         }
         // A draft that cannot be cleared stays behind; the item itself is gone.
         try {

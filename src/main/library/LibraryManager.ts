@@ -87,8 +87,9 @@ export interface LibraryManagerOptions {
 }
 
 /**
- * The library folder on disk: its layout at start-up, its config, its watcher, the patch tree, drafts
- * and scrolls. Every operation completes with a result record and never raises; only `whenReady` fails.
+ * The library folder on disk: its layout at start-up (after mending what a killed run left), its config,
+ * its watcher, the patch tree, drafts and scrolls. Every operation completes with a result record and never
+ * raises; only `whenReady` fails. Messages name paths relative to the library.
  */
 export class LibraryManager extends EventEmitter {
   readonly root: string;

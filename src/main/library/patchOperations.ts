@@ -1,5 +1,6 @@
 // Creating, renaming, moving, reading, writing and deleting patches and folders under `patches/`,
-// each behind the name rules and the Factory write protection, with drafts following along.
+// each behind the name rules, the Factory write protection and the library's bounds (never through a
+// symbolic link), with drafts following along.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {

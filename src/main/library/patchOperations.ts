@@ -28,8 +28,6 @@ export type DoneResult = { ok: true } | Failure;
 
 /** What the operations need of the library manager. */
 export interface PatchFiles {
-  /** The library folder; messages name paths relative to it. */
-  readonly root: string;
   readonly patchesDir: string;
   readonly drafts: PatchDrafts;
   readonly platform: NodeJS.Platform;
@@ -39,7 +37,7 @@ export interface PatchFiles {
 }
 
 // The manager tells the paths in every message relative to the library.
-const failIn = (_lib: PatchFiles, error: unknown): Failure => ({ ok: false, error: errorMessage(error) });
+const fail = (error: unknown): Failure => ({ ok: false, error: errorMessage(error) });
 
 /** How this library's Factory rules compare names: without case where the platform ignores it. */
 export const factoryRules = (lib: Pick<PatchFiles, 'platform'>): FactoryRuleOptions => ({
@@ -56,7 +54,7 @@ async function refuseLinks(lib: PatchFiles, given: unknown, ...paths: (readonly 
     try {
       link = await linkOnPath(lib.patchesDir, segments);
     } catch (error) {
-      return failIn(lib, error);
+      return fail(error);
     }
     if (link !== null) {
       return { ok: false, error: linkRefusalText(typeof given === 'string' ? given : segments.join('/'), link) };
@@ -97,7 +95,7 @@ export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, nam
     await fs.mkdir(abs);
     return { ok: true, path: rel };
   } catch (error) {
-    return errorCode(error) === 'EEXIST' ? { ok: false, error: `folder already exists: ${rel}` } : failIn(lib, error);
+    return errorCode(error) === 'EEXIST' ? { ok: false, error: `folder already exists: ${rel}` } : fail(error);
   }
 }
 
@@ -169,14 +167,14 @@ export async function movePatch(lib: PatchFiles, fromRel: unknown, destFolderRel
     await fs.lstat(absTo);
     return taken;
   } catch (error) {
-    if (!isMissing(error)) return failIn(lib, error);
+    if (!isMissing(error)) return fail(error);
   }
   lib.noteSelfWrite(absFrom);
   lib.noteSelfWrite(absTo);
   try {
     await moveEntryExclusive(lib.renameFs, absFrom, absTo, false);
   } catch (error) {
-    return errorCode(error) === 'EEXIST' ? taken : failIn(lib, error);
+    return errorCode(error) === 'EEXIST' ? taken : fail(error);
   }
   await lib.drafts.rename(source.rel, rel);
   return { ok: true, path: rel };
@@ -192,7 +190,7 @@ export async function readPatch(lib: PatchFiles, rel: unknown): Promise<PatchRea
   try {
     return { ok: true, content: await fs.readFile(abs, 'utf8') };
   } catch (error) {
-    return failIn(lib, error);
+    return fail(error);
   }
 }
 
@@ -225,7 +223,7 @@ export async function writePatch(
   } catch (error) {
     if (errorCode(error) === CHANGED_SINCE_READ)
       return { ok: false, error: `changed since read: ${checked.rel}`, changed: true };
-    return failIn(lib, error);
+    return fail(error);
   }
 }
 
@@ -241,7 +239,7 @@ export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneRe
   try {
     await fs.unlink(abs);
   } catch (error) {
-    return failIn(lib, error);
+    return fail(error);
   }
   await lib.drafts.clear(checked.rel);
   return { ok: true };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { rejectFactoryWrite, sanitizeSaveAsRel, uniquePatchName, userFolderChoices } from './libraryRules.ts';
+import {
+  ignoresCase,
+  rejectFactoryWrite,
+  sanitizeSaveAsRel,
+  uniquePatchName,
+  userFolderChoices,
+} from './libraryRules.ts';
 
 describe('shared library rules', () => {
   it.each<[string | undefined, string | undefined, unknown]>([
@@ -11,9 +17,18 @@ describe('shared library rules', () => {
     ['A', undefined, { ok: false, error: 'invalid file name' }],
     ['A', 'a\0b', { ok: false, error: 'unsafe file name: a\0b' }],
     ['Factory', 'x', { ok: false, error: 'cannot write into Factory' }],
-    ['\\Factory\\sub', 'x', { ok: false, error: 'cannot write into Factory' }],
+    ['\\Factory\\sub', 'x', { ok: false, error: 'cannot write into Factory: "\\Factory\\sub" is the Factory folder' }],
+    [' Factory', 'x', { ok: false, error: 'cannot write into Factory: " Factory" is the Factory folder' }],
+    ['./Factory', 'x', { ok: false, error: 'cannot write into Factory: "./Factory" is the Factory folder' }],
+    ['A', ' .x ', { ok: false, error: 'file name may not begin with ".": .x.lua' }],
   ])('Save As into %j named %j', (folder, name, expected) => {
     expect(sanitizeSaveAsRel(folder, name)).toEqual(expected);
+  });
+
+  it('knows the Factory folder without case only where the platform ignores case', () => {
+    expect(sanitizeSaveAsRel('factory', 'x', { ignoreCase: ignoresCase('darwin') })).toMatchObject({ ok: false });
+    expect(sanitizeSaveAsRel('factory', 'x', { ignoreCase: ignoresCase('linux') })).toMatchObject({ ok: true });
+    expect(ignoresCase('win32')).toBe(true);
   });
 
   it('offers every folder outside Factory with its segments as label', () => {

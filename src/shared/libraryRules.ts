@@ -28,37 +28,81 @@ export interface FolderChoice {
   label: string;
 }
 
-// A backslash counts as a separator here (and only here), so a path typed the Windows way is still
-// recognised as lying in Factory.
+/**
+ * How the Factory rules compare names: file systems of macOS and Windows ignore letter case, so there
+ * "factory" is the Factory folder. The back end passes its platform; the window, which does not know
+ * it, compares exactly and leaves the last word to the back end.
+ */
+export interface FactoryRuleOptions {
+  ignoreCase?: boolean;
+}
+
+/** Platforms whose usual file systems ignore letter case. */
+export function ignoresCase(platform: string | null | undefined): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+// The segments as the path rules will use them: a backslash counts as a separator here (and only here),
+// each segment is trimmed, and empty and "." segments name nothing. " Factory", "./Factory" and
+// "Factory\\x.lua" are all the Factory folder once the path rules are through with them.
 function factorySegments(rel: string | null | undefined): string[] {
-  return (typeof rel === 'string' ? rel : '').split(/[/\\]/).filter((s) => s !== '');
+  return (typeof rel === 'string' ? rel : '')
+    .split(/[/\\]/)
+    .map((s) => s.trim())
+    .filter((s) => s !== '' && s !== '.');
+}
+
+function isFactoryName(segment: string | undefined, options: FactoryRuleOptions): boolean {
+  if (segment === undefined) return false;
+  return options.ignoreCase
+    ? segment.toLowerCase() === FACTORY_PATCHES_FOLDER.toLowerCase()
+    : segment === FACTORY_PATCHES_FOLDER;
 }
 
 /** The path lies in the Factory folder, the folder itself included. */
-export function isFactoryFolderRel(rel: string | null | undefined): boolean {
-  return factorySegments(rel)[0] === FACTORY_PATCHES_FOLDER;
+export function isFactoryFolderRel(rel: string | null | undefined, options: FactoryRuleOptions = {}): boolean {
+  return isFactoryName(factorySegments(rel)[0], options);
 }
 
 /** The path lies inside the Factory folder (below it, not the folder itself). */
-export function isFactoryRel(rel: string | null | undefined): boolean {
+export function isFactoryRel(rel: string | null | undefined, options: FactoryRuleOptions = {}): boolean {
   const parts = factorySegments(rel);
-  return parts.length >= 2 && parts[0] === FACTORY_PATCHES_FOLDER;
+  return parts.length >= 2 && isFactoryName(parts[0], options);
 }
 
-export function rejectFactoryWrite(rel: string | null | undefined): RuleFailure | null {
-  return isFactoryFolderRel(rel) ? { ok: false, error: FACTORY_WRITE_ERROR } : null;
+/**
+ * A refusal that names the rule, and the path as it was given when that is not already the plain
+ * Factory path, so " Factory" is not mistaken for a folder of its own.
+ */
+export function factoryRefusal(rule: string, rel: unknown): RuleFailure {
+  const given = typeof rel === 'string' ? rel : '';
+  const plain = given === FACTORY_PATCHES_FOLDER || given.startsWith(`${FACTORY_PATCHES_FOLDER}/`);
+  return { ok: false, error: plain ? rule : `${rule}: "${given}" is the Factory folder` };
 }
 
-export function rejectFactoryFolderDest(folderRel: string | null | undefined): RuleFailure | null {
-  return rejectFactoryWrite(folderRel);
+export function rejectFactoryWrite(
+  rel: string | null | undefined,
+  options: FactoryRuleOptions = {},
+): RuleFailure | null {
+  return isFactoryFolderRel(rel, options) ? factoryRefusal(FACTORY_WRITE_ERROR, rel) : null;
+}
+
+export function rejectFactoryFolderDest(
+  folderRel: string | null | undefined,
+  options: FactoryRuleOptions = {},
+): RuleFailure | null {
+  return rejectFactoryWrite(folderRel, options);
 }
 
 /** The Save As folder list: the library root, then every folder outside Factory, depth first. */
-export function userFolderChoices(tree: FolderChoiceTree | null | undefined): FolderChoice[] {
+export function userFolderChoices(
+  tree: FolderChoiceTree | null | undefined,
+  options: FactoryRuleOptions = {},
+): FolderChoice[] {
   const choices: FolderChoice[] = [{ path: '', label: ROOT_FOLDER_LABEL }];
   const visit = (folders: readonly FolderChoiceFolder[] | undefined) => {
     for (const folder of folders ?? []) {
-      if (isFactoryFolderRel(folder.path)) continue;
+      if (isFactoryFolderRel(folder.path, options)) continue;
       choices.push({
         path: folder.path,
         label: folder.path
@@ -77,8 +121,9 @@ export function userFolderChoices(tree: FolderChoiceTree | null | undefined): Fo
 export function sanitizeSaveAsRel(
   folderRel: string | null | undefined,
   fileName: string | null | undefined,
+  options: FactoryRuleOptions = {},
 ): { ok: true; rel: string; name: string } | RuleFailure {
-  const factory = rejectFactoryFolderDest(folderRel);
+  const factory = rejectFactoryFolderDest(folderRel, options);
   if (factory) return factory;
   const typed = (typeof fileName === 'string' ? fileName : '').trim();
   const stem = typed
@@ -88,8 +133,18 @@ export function sanitizeSaveAsRel(
   if (stem === '' || stem === '.' || stem === '..') return { ok: false, error: 'invalid file name' };
   if (stem.includes('\0')) return { ok: false, error: `unsafe file name: ${stem}` };
   const name = `${stem}.lua`;
+  const hidden = rejectHiddenName(name, 'file');
+  if (hidden) return hidden;
   const rel = folderRel ? `${folderRel}/${name}` : name;
-  return rejectFactoryWrite(rel) ?? { ok: true, rel, name };
+  return rejectFactoryWrite(rel, options) ?? { ok: true, rel, name };
+}
+
+/**
+ * A name the library tree would hide: it never shows names that begin with ".", so a patch or folder
+ * named so could be neither opened nor renamed back from the window.
+ */
+export function rejectHiddenName(name: string, kind: 'file' | 'folder'): RuleFailure | null {
+  return name.startsWith('.') ? { ok: false, error: `${kind} name may not begin with ".": ${name}` } : null;
 }
 
 /**

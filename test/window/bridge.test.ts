@@ -139,7 +139,7 @@ describe('the window bridge in Chromium', () => {
     expect(answers).toEqual([
       { t: 'refused', error: 'malformed message: not JSON' },
       { t: 'res', id: 1, ok: false, error: 'unknown operation: repl.format' },
-      { t: 'refused', error: 'message too large' },
+      { t: 'res', id: 2, ok: false, error: expect.stringMatching(/^message too large: \d+ bytes, the most is 4096$/) },
       { t: 'res', id: 3, ok: true, value: rig.repl.history },
     ]);
     // The page's own bridge is still connected and answered.
@@ -201,6 +201,28 @@ describe('the window bridge in Chromium', () => {
     second.shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
     const again = await openedPage(second);
     expect(await again.evaluate(() => localStorage.getItem('nimbo.stickyNotes.v1'))).toBe('[{"text":"hi"}]');
+  });
+
+  it('tells the page when its storage could not be kept, until a write lands again', async () => {
+    let full = true;
+    const rig = await rigWithRepl({
+      writeStorage: async () => {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    });
+    rig.shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    const page = await openedPage(rig);
+    await page.evaluate(() => localStorage.setItem('nimbo.stickyNotes.v1', '[{"text":"hi"}]'));
+    const notice = page.locator('[data-nimbo-storage-notice]');
+    await notice.waitFor({ timeout: 5000 });
+    expect(await notice.textContent()).toBe(
+      "Nimbo could not keep the window's notes and layout: the disk is full. Free some space; they are kept again with your next change.",
+    );
+    fs.mkdirSync('.tmp', { recursive: true });
+    await page.screenshot({ path: '.tmp/storage-notice.png' });
+    full = false;
+    await page.evaluate(() => localStorage.setItem('nimbo.stickyNotes.v1', '[{"text":"again"}]'));
+    await notice.waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('serves the same bridge to a Node client with the secret and our origin', async () => {

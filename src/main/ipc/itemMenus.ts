@@ -4,6 +4,7 @@ import {
   isFactoryRel,
   MAX_PATCH_FOLDER_DEPTH,
   ROOT_FOLDER_LABEL,
+  type FactoryRuleOptions,
 } from '../../shared/libraryRules.ts';
 
 function pathSegments(rel: string): string[] {
@@ -25,18 +26,19 @@ export function itemKind(kind: unknown): ItemKind | null {
   return kind === 'file' || kind === 'folder' || kind === 'empty' ? kind : null;
 }
 
-export function itemFacts(kind: ItemKind, rel: string): ItemFacts {
+/** What the menu knows of an item; the Factory rules see the path as the library's path rules will. */
+export function itemFacts(kind: ItemKind, rel: string, factory: FactoryRuleOptions = {}): ItemFacts {
   const segments = pathSegments(rel);
   const last = segments[segments.length - 1] ?? '';
   const label = kind === 'file' ? last.replace(/\.lua$/i, '') : rel === '' ? ROOT_FOLDER_LABEL : last;
-  const isFactoryFolder = kind === 'folder' && isFactoryFolderRel(rel);
+  const isFactoryFolder = kind === 'folder' && isFactoryFolderRel(rel, factory);
   return {
     kind,
     rel,
     label,
     isRootFolder: kind === 'folder' && rel === '',
     isFactoryFolder,
-    isFactoryItem: isFactoryFolder || (kind === 'file' && isFactoryRel(rel)),
+    isFactoryItem: isFactoryFolder || (kind === 'file' && isFactoryRel(rel, factory)),
   };
 }
 

@@ -173,6 +173,31 @@ describe('library menus and dialogs', () => {
     expect(shell.callsOf('trashItem')).toHaveLength(1);
   });
 
+  it('offers no Delete for the Factory folder however it is named, and tells a failed delete by library path', async () => {
+    const { shell, window, ipc, library } = rig();
+    Object.assign(library, { platform: 'darwin' });
+    const names = [' Factory', 'factory', './Factory'];
+    for (const [n, rel] of names.entries()) {
+      ipc.notice(window, 'library', 'popupItemMenu', [{ kind: 'folder', rel }]);
+      await until(() => shell.callsOf('showContextMenu').length === n + 1);
+      const items = shell.callsOf('showContextMenu')[n][1] as MenuItemRecord[];
+      expect(
+        items.map((item) => item.id),
+        rel,
+      ).not.toContain('delete');
+    }
+    shell.trashItem = async (filePath: string) => {
+      throw new Error(`could not move ${filePath} to the Trash: gio failed`);
+    };
+    shell.menuPicks.push('delete');
+    shell.scriptDialogs(1);
+    ipc.notice(window, 'library', 'popupItemMenu', [{ kind: 'file', rel: 'Pads/Warm.lua' }]);
+    await until(() => window.sentOn('library.onItemMenuAction').length > 0);
+    expect(window.sentOn('library.onItemMenuAction')).toEqual([
+      { action: 'error', error: 'could not move Pads/Warm.lua to the Trash: gio failed' },
+    ]);
+  });
+
   it('asks before a slot save and stores "Don\'t show again" only with Save, keeping the other keys', async () => {
     const { shell, window, ipc, library } = rig();
     shell.scriptDialogs({ response: 1, checkboxChecked: true });

@@ -1,4 +1,5 @@
 import type { DocumentState, ItemMenuAction, MessageBoxOptions, SlotSaveConfirmation } from '../../shared/bridge.ts';
+import { ignoresCase } from '../../shared/libraryRules.ts';
 import { nimboWindowTitle } from '../app/quitGate.ts';
 import type { Shell, ShellWindow } from '../shell/Shell.ts';
 import { forwardAll, type CallContext, type IpcRegistry } from './IpcRegistry.ts';
@@ -38,7 +39,9 @@ export interface LibraryIpcManager extends EventSource {
   /** Merges keys into the config on disk through the library's one write queue. */
   updateConfig(changes: Record<string, unknown>): MaybePromise<unknown>;
   /** The absolute path of a visible library item; fails for anything outside the library. */
-  resolveVisiblePath(kind: unknown, rel: unknown): PathResult;
+  resolveVisiblePath(kind: unknown, rel: unknown): MaybePromise<PathResult>;
+  /** The platform whose file systems decide whether the Factory rules ignore letter case. */
+  readonly platform?: NodeJS.Platform;
 }
 
 export interface LibraryMigrator {
@@ -156,9 +159,9 @@ export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions)
     const kind = itemKind(r.kind);
     if (!kind) return;
     const rel = text(r.rel);
-    const resolved = libraryManager.resolveVisiblePath(kind, rel);
+    const resolved = await libraryManager.resolveVisiblePath(kind, rel);
     if (!resolved.ok) return;
-    const facts = itemFacts(kind, rel);
+    const facts = itemFacts(kind, rel, { ignoreCase: ignoresCase(libraryManager.platform ?? process.platform) });
     const pick = await shell.showContextMenu(window, buildItemMenu(facts, r.dirty === true));
     switch (pick) {
       case 'saveChanges':
@@ -178,7 +181,11 @@ export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions)
         try {
           await shell.trashItem(resolved.path);
         } catch (err) {
-          return sendAction(window, { action: 'error', error: err instanceof Error ? err.message : String(err) });
+          // The window names items by their library paths, never by where the user's home lies.
+          const text = (err instanceof Error ? err.message : String(err))
+            .split(resolved.path)
+            .join(rel || 'the library');
+          return sendAction(window, { action: 'error', error: text });
         }
         // A draft that cannot be cleared stays behind; the item itself is gone.
         try {

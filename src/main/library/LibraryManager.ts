@@ -3,7 +3,8 @@ import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { ConfigStore, type ConfigChanges, type ConfigReadResult, type ConfigWriteResult } from './configStore.ts';
 import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
-import { errorMessage } from './fsErrors.ts';
+import { libraryMessage } from './libraryBounds.ts';
+import { mendLeftovers } from './leftovers.ts';
 import {
   bundledFirmwareDir,
   getLatestFactoryImage,
@@ -31,6 +32,8 @@ import {
   PHOTOS_DIR_NAME,
   README_FILE_NAME,
   SCROLLS_DIR_NAME,
+  FACTORY_KEPT_SUBDIR,
+  backupsDir,
   deviceBackupsDir,
   patchDraftsDir,
 } from './paths.ts';
@@ -69,8 +72,10 @@ export interface LibraryStatus {
 export interface LibraryManagerOptions {
   /** The library folder (`Ostrel`); start-up passes the one inside the user's Documents folder. */
   root: string;
-  /** Operating system whose file-name rules apply; `process.platform` by default. */
+  /** Operating system whose file-name rules apply, letter case in the Factory rules included; `process.platform` by default. */
   platform?: NodeJS.Platform;
+  /** Whether a process id still runs, for the leftovers of interrupted writes (tests stand one in). */
+  isAlive?: (pid: number) => boolean;
   /** Settings of the patches watcher (tests make its times small). */
   watch?: LibraryWatchOptions;
   /** The renames' file-system calls (tests stand in a file system that ignores case). */
@@ -82,8 +87,9 @@ export interface LibraryManagerOptions {
 }
 
 /**
- * The library folder on disk: its layout at start-up, its config, its watcher, the patch tree, drafts
- * and scrolls. Every operation completes with a result record and never raises; only `whenReady` fails.
+ * The library folder on disk: its layout at start-up (after mending what a killed run left), its config,
+ * its watcher, the patch tree, drafts and scrolls. Every operation completes with a result record and never
+ * raises; only `whenReady` fails. Messages name paths relative to the library.
  */
 export class LibraryManager extends EventEmitter {
   readonly root: string;
@@ -107,6 +113,8 @@ export class LibraryManager extends EventEmitter {
   private readonly _ready: Promise<void>;
   private readonly _config: ConfigStore;
   private readonly _options: LibraryManagerOptions;
+  /** The write of each target that runs now, so two writes of one file never cross. */
+  private readonly _writes = new Map<string, Promise<void>>();
 
   constructor(options: LibraryManagerOptions) {
     super();
@@ -183,7 +191,7 @@ export class LibraryManager extends EventEmitter {
     try {
       return { ok: true as const, tree: await walkPatchDir(this.patchesDir) };
     } catch (error) {
-      return { ok: false as const, error: errorMessage(error) };
+      return { ok: false as const, error: libraryMessage(this.root, error) };
     }
   }
 
@@ -191,47 +199,57 @@ export class LibraryManager extends EventEmitter {
     try {
       return { ok: true as const, files: await listLuaFiles(this.patchesDir) };
     } catch (error) {
-      return { ok: false as const, error: errorMessage(error) };
+      return { ok: false as const, error: libraryMessage(this.root, error) };
     }
   }
 
+  /** A result whose failure names paths relative to the library, never from the user's home. */
+  private async _told<T extends { ok: boolean }>(result: T | Promise<T>): Promise<T> {
+    const done = await result;
+    const error = (done as { error?: unknown }).error;
+    return !done.ok && typeof error === 'string' ? { ...done, error: libraryMessage(this.root, error) } : done;
+  }
+
   createPatchFolder(parentRel: unknown, name: unknown) {
-    return patchOps.createPatchFolder(this, parentRel, name);
+    return this._told(patchOps.createPatchFolder(this, parentRel, name));
   }
 
   renamePatch(fromRel: unknown, newName: unknown) {
-    return patchOps.renamePatch(this, fromRel, newName);
+    return this._told(patchOps.renamePatch(this, fromRel, newName));
   }
 
   renamePatchFolder(fromRel: unknown, newName: unknown) {
-    return patchOps.renamePatchFolder(this, fromRel, newName);
+    return this._told(patchOps.renamePatchFolder(this, fromRel, newName));
   }
 
   movePatch(fromRel: unknown, destFolderRel: unknown) {
-    return patchOps.movePatch(this, fromRel, destFolderRel);
+    return this._told(patchOps.movePatch(this, fromRel, destFolderRel));
   }
 
   readPatch(rel: unknown) {
-    return patchOps.readPatch(this, rel);
+    return this._told(patchOps.readPatch(this, rel));
   }
 
-  writePatch(rel: unknown, content: unknown, options?: { allowFactory?: boolean }) {
-    return patchOps.writePatch(this, rel, content, options);
+  writePatch(rel: unknown, content: unknown, options?: patchOps.WriteOptions) {
+    return this._told(patchOps.writePatch(this, rel, content, options));
   }
 
   importFiles(srcPaths: unknown, destFolderRel: unknown) {
-    return importPatchFiles({
-      patchesDir: this.patchesDir,
-      destFolderRel,
-      srcPaths,
-      platform: this.platform,
-      whenReady: () => this.whenReady(),
-      now: this._options.now,
-    });
+    return this._told(
+      importPatchFiles({
+        patchesDir: this.patchesDir,
+        destFolderRel,
+        srcPaths,
+        platform: this.platform,
+        ignoreCase: patchOps.factoryRules(this).ignoreCase,
+        whenReady: () => this.whenReady(),
+        now: this._options.now,
+      }),
+    );
   }
 
   deletePatch(rel: unknown) {
-    return patchOps.deletePatch(this, rel);
+    return this._told(patchOps.deletePatch(this, rel));
   }
 
   listFactoryImages() {
@@ -247,68 +265,85 @@ export class LibraryManager extends EventEmitter {
   }
 
   listDrafts() {
-    return this.drafts.list();
+    return this._told(this.drafts.list());
   }
 
   readDraft(rel: unknown) {
     const checked = checkPatchPath(rel, this.platform);
-    return checked.ok ? this.drafts.read(checked.rel) : Promise.resolve(checked);
+    return this._told(checked.ok ? this.drafts.read(checked.rel) : checked);
   }
 
   writeDraft(rel: unknown, content: unknown) {
     const checked = checkPatchPath(rel, this.platform);
-    return checked.ok ? this.drafts.write(checked.rel, content) : Promise.resolve(checked);
+    return this._told(checked.ok ? this.drafts.write(checked.rel, content) : checked);
   }
 
   clearDraft(rel: unknown) {
     const checked = checkPatchPath(rel, this.platform);
-    return checked.ok ? this.drafts.clear(checked.rel) : Promise.resolve(checked);
+    return this._told(checked.ok ? this.drafts.clear(checked.rel) : checked);
   }
 
   clearDraftPrefix(folderRel: unknown) {
     const checked = checkFolderPath(folderRel, this.platform);
-    return checked.ok ? this.drafts.clearPrefix(checked.rel) : Promise.resolve(checked);
+    return this._told(checked.ok ? this.drafts.clearPrefix(checked.rel) : checked);
   }
 
   listScrolls() {
-    return scrolls.listScrolls(this);
+    return this._told(scrolls.listScrolls(this));
   }
 
   readScroll(name: unknown) {
-    return scrolls.readScroll(this, name);
+    return this._told(scrolls.readScroll(this, name));
   }
 
   /** Stores a scroll under a bare `.lua` name in `scrolls/`, which is created on the first write. */
   writeScroll(name: unknown, content: unknown): Promise<LibraryResult> {
-    return scrolls.writeScroll(this, name, content);
+    return this._told(scrolls.writeScroll(this, name, content));
   }
 
   deleteScroll(name: unknown) {
-    return scrolls.deleteScroll(this, name);
+    return this._told(scrolls.deleteScroll(this, name));
   }
 
   resolveVisiblePath(kind: unknown, rel: unknown) {
-    return patchOps.resolveVisiblePath(this, kind, rel);
+    return this._told(patchOps.resolveVisiblePath(this, kind, rel));
   }
 
   noteSelfWrite(file: string): void {
     this._watch?.noteSelfWrite(file);
   }
 
-  /** Every whole-file write of the library goes through here. */
-  _atomicWrite(target: string, content: string): Promise<void> {
-    this.noteSelfWrite(target);
-    return atomicWriteFile(target, content);
+  /**
+   * Every whole-file write of the library goes through here, one at a time per target: a write that
+   * must find the file unchanged (`unchangedFrom`) then never crosses a save of the same file.
+   */
+  _atomicWrite(target: string, content: string, options: { unchangedFrom?: string } = {}): Promise<void> {
+    const before = this._writes.get(target) ?? Promise.resolve();
+    const write = before.then(() => {
+      this.noteSelfWrite(target);
+      return atomicWriteFile(target, content, { unchangedFrom: options.unchangedFrom });
+    });
+    const settled = write.then(
+      () => {},
+      () => {},
+    );
+    this._writes.set(target, settled);
+    void settled.then(() => {
+      if (this._writes.get(target) === settled) this._writes.delete(target);
+    });
+    return write;
   }
 
   async _init(): Promise<void> {
     try {
+      // Before anything writes: leftovers of a crashed run are mended while no write of ours is under way.
+      await mendLeftovers(this.root, { isAlive: this._options.isAlive, log: this._options.logError });
       await layOutLibrary({ root: this.root, write: (file, content) => this._atomicWrite(file, content) });
       await this._seedBundledFirmware();
       await this._seedBundledFactoryPatches();
       await this.photos.init();
     } catch (error) {
-      this._setState(STATE.ERROR, errorMessage(error));
+      this._setState(STATE.ERROR, libraryMessage(this.root, error));
       return;
     }
     this._setState(STATE.READY, null);
@@ -324,7 +359,15 @@ export class LibraryManager extends EventEmitter {
   async _seedBundledFactoryPatches(): Promise<void> {
     if (!this.resources.factoryPatches) return;
     const destDir = path.join(this.patchesDir, FACTORY_PATCHES_FOLDER);
-    await seedFactoryPatches({ srcDir: this.resources.factoryPatches, destDir }).catch(() => {});
+    await seedFactoryPatches({
+      srcDir: this.resources.factoryPatches,
+      destDir,
+      keepDir: path.join(backupsDir(this.root), FACTORY_KEPT_SUBDIR),
+      onKept: (name, keptAt) =>
+        this._options.logError?.(
+          `[library] Factory/${name} differed from the shipped patch; the copy that was there is kept in ${path.relative(this.root, keptAt)}`,
+        ),
+    }).catch(() => {});
   }
 
   // After all seeding, so the seeding's own writes are never announced as outside changes.

@@ -1,7 +1,7 @@
 // Renames that never replace an entry another program put at the destination, including renames that
 // change only upper and lower case on file systems that ignore case.
 import { promises as fs } from 'node:fs';
-import { linksUnsupported } from './atomicWrite.ts';
+import { linksUnsupported, tempTag } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 
 /** The file-system calls a rename needs; tests put a case-insensitive one in its place. */
@@ -96,8 +96,9 @@ export async function renameExclusive(
       return { ok: true, path: toRel };
     }
     // A file system that ignores case may ignore a rename to the same name in other case: go by a
-    // name of its own, and come back if the second step fails.
-    const parked = `${absFrom}${RENAME_TMP_SUFFIX}`;
+    // name of its own, and come back if the second step fails. The name carries this process's id, so a
+    // start after a crash puts the entry back (see leftovers.ts).
+    const parked = `${absFrom}.${tempTag()}${RENAME_TMP_SUFFIX}`;
     await moveEntryExclusive(fsys, absFrom, parked, isFolder);
     try {
       await moveEntryExclusive(fsys, parked, absTo, isFolder);

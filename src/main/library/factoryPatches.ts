@@ -62,6 +62,21 @@ async function readOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
+/** Writes the bytes under the name, or "<stem>-<n>.lua" when that is taken; never over another file. */
+async function keepCopy(dir: string, name: string, bytes: Buffer): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  const stem = name.replace(/\.lua$/i, '');
+  for (let n = 1; ; n++) {
+    const file = path.join(dir, n === 1 ? name : `${stem}-${n}.lua`);
+    try {
+      await fs.writeFile(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 /**
  * Writes each shipped patch whose bytes differ from the Factory folder's copy, so an unchanged library is
  * never touched. Read failures are counted; a failed write ends the seeding and raises.
@@ -69,11 +84,19 @@ async function readOrNull(file: string): Promise<Buffer | null> {
 export async function seedFactoryPatches({
   srcDir,
   destDir,
+  keepDir,
+  onKept,
   shipping = SHIPPING_FACTORY_PATCHES,
   withdrawn = WITHDRAWN_FACTORY_PATCHES,
 }: {
   srcDir: string;
   destDir: string;
+  /**
+   * Where a copy that differs from the shipped one is kept before it is replaced: it may be the user's
+   * own patch of the same name, and a file the user made is never lost to the seeding.
+   */
+  keepDir?: string;
+  onKept?: (name: string, keptAt: string) => void;
   shipping?: readonly string[];
   withdrawn?: readonly string[];
 }): Promise<FactorySeedResult> {
@@ -98,6 +121,10 @@ export async function seedFactoryPatches({
     if (current?.equals(source)) {
       result.skipped++;
       continue;
+    }
+    if (current && keepDir) {
+      const kept = await keepCopy(keepDir, name, current);
+      onKept?.(name, kept);
     }
     await fs.mkdir(destDir, { recursive: true });
     await atomicWriteFile(target, source);

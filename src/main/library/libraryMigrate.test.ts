@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/async.ts';
 import { readyLibrary } from '../../../test/support/library.ts';
 import { sharedRig } from '../../../test/patchbin/bridgeRig.ts';
 import type { DecodeResult, DialectResult, MigrateOptions } from '../patchbin/types.ts';
@@ -147,6 +148,33 @@ describe('old-dialect conversion', () => {
     expect(viaWrapper.getStatus()).toEqual({ ok: true, converted: 0, skipped: 0, failed: first.failed });
     expect(migrate.getStatus()).toEqual({ ok: true, converted: 0, skipped: 0, failed: [] });
   });
+
+  it.each([
+    ['a save in the new dialect', 'P.saved = 9', 'P.saved = 9', { converted: 0, skipped: 1 }],
+    ['a save still in the old dialect', 'ST.saved = 9', 'P.saved = 9', { converted: 1, skipped: 0 }],
+  ])(
+    'keeps %s that lands while the converter runs, and leaves the file for a later pass',
+    async (_, saved, after, later) => {
+      const { lib, migrate, converter, read } = await migrateRig({ 'song.lua': 'ST.a = 1' });
+      // The converter stands still until the save is on disk.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const migrateOnce = converter.migrate.bind(converter);
+      converter.migrate = async (source, options) => {
+        const result = await migrateOnce(source, options);
+        if (source === 'ST.a = 1') await held;
+        return result;
+      };
+      const pass = migrate.scan();
+      await until(() => converter.migrations.length === 1, 4000, 'the conversion to start');
+      expect(await lib.writePatch('song.lua', saved)).toEqual({ ok: true, path: 'song.lua' });
+      release();
+      expect(await pass).toEqual({ ok: true, converted: 0, skipped: 1, failed: [] });
+      expect(await read('song.lua')).toBe(saved);
+      expect(await migrate.scan()).toEqual({ ok: true, failed: [], ...later });
+      expect(await read('song.lua')).toBe(after);
+    },
+  );
 
   it('flattens a tree: root files, then each folder depth first, its files before its folders', () => {
     const file = (rel: string) => ({ name: path.basename(rel), rel, size: 0, mtime: '' });

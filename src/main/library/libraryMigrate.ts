@@ -35,7 +35,12 @@ export interface MigrateLibrary {
   getStatus(): { root: string };
   listPatchTree(): Promise<{ ok: true; tree: LibraryTree } | Failure>;
   readPatch(rel: string): Promise<{ ok: true; content: string } | Failure>;
-  writePatch(rel: string, content: string, options: { allowFactory: boolean }): Promise<{ ok: true } | Failure>;
+  /** With `unchangedFrom`, writes only while the file still holds that text; else fails with `changed`. */
+  writePatch(
+    rel: string,
+    content: string,
+    options: { allowFactory: boolean; unchangedFrom?: string },
+  ): Promise<{ ok: true } | (Failure & { changed?: true })>;
 }
 
 /** What the migrator needs of the container converter. */
@@ -195,7 +200,12 @@ export class LibraryMigrate {
     } catch (error) {
       return failed(file, errorMessage(error), markers);
     }
-    const written = await this._library.writePatch(file.rel, decoded.source, { allowFactory: true });
+    // A save that landed while the converter ran is kept: the file waits for a later pass.
+    const written = await this._library.writePatch(file.rel, decoded.source, {
+      allowFactory: true,
+      unchangedFrom: source,
+    });
+    if (!written.ok && written.changed) return 'skipped';
     if (!written.ok) return failed(file, written.error || 'Could not write converted patch', markers);
     return 'converted';
   }

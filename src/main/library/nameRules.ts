@@ -1,6 +1,6 @@
 // The rules every file name from outside passes before it touches the disk.
 
-import { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';
+import { MAX_PATCH_FOLDER_DEPTH, rejectHiddenName } from '../../shared/libraryRules.ts';
 
 export type NameCheck = { ok: true; name: string } | { ok: false; error: string };
 
@@ -28,14 +28,14 @@ export function checkLuaFileName(name: unknown, platform: NodeJS.Platform = proc
   return { ok: true, name };
 }
 
-/** A folder name from outside, trimmed first; the trimmed name is what is used. */
+/** A folder name from outside, trimmed first; the trimmed name is what is used. The tree hides names beginning with ".". */
 export function checkFolderName(name: unknown, platform: NodeJS.Platform = process.platform): NameCheck {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed === '') return { ok: false, error: 'invalid folder name' };
   if (/[\0/\\]/.test(trimmed) || trimmed === '.' || trimmed === '..' || namesSomethingElse(trimmed, platform)) {
     return { ok: false, error: `unsafe folder name: ${trimmed}` };
   }
-  return { ok: true, name: trimmed };
+  return rejectHiddenName(trimmed, 'folder') ?? { ok: true, name: trimmed };
 }
 
 export type FolderPathCheck = { ok: true; segments: string[]; rel: string } | { ok: false; error: string };
@@ -73,6 +73,9 @@ export function checkPatchPath(rel: unknown, platform: NodeJS.Platform = process
   }
   const file = checkLuaFileName(raw[raw.length - 1], platform);
   if (!file.ok) return file;
+  // Scroll names may be hidden (their listing shows them); a patch the tree would hide may not.
+  const hidden = rejectHiddenName(file.name, 'file');
+  if (hidden) return hidden;
   segments.push(file.name);
   return { ok: true, segments, name: file.name, rel: segments.join('/') };
 }

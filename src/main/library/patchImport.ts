@@ -5,10 +5,12 @@ import {
   FOLDER_SKIP_REASON,
   NOT_LUA_SKIP_REASON,
   rejectFactoryFolderDest,
+  rejectHiddenName,
   uniquePatchName,
 } from '../../shared/libraryRules.ts';
 import { createFileExclusive } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
+import { linkOnPath, linkRefusalText } from './libraryBounds.ts';
 import { checkFolderPath, checkLuaFileName } from './nameRules.ts';
 
 export interface ImportedFile {
@@ -28,6 +30,8 @@ export interface ImportRequest {
   destFolderRel: unknown;
   srcPaths: unknown;
   platform?: NodeJS.Platform;
+  /** The Factory folder is known without letter case (macOS, Windows). */
+  ignoreCase?: boolean;
   /** The library's start-up; the copy waits for it. */
   whenReady?: () => Promise<void>;
   now?: () => number;
@@ -39,12 +43,18 @@ const refuse = (error: string): ImportResult => ({ ok: false, error, imported: [
 
 export async function importPatchFiles(request: ImportRequest): Promise<ImportResult> {
   const { patchesDir, destFolderRel, srcPaths, platform = process.platform, now = Date.now } = request;
-  const factory = rejectFactoryFolderDest(typeof destFolderRel === 'string' ? destFolderRel : '');
+  const factory = rejectFactoryFolderDest(typeof destFolderRel === 'string' ? destFolderRel : '', {
+    ignoreCase: request.ignoreCase,
+  });
   if (factory) return refuse(factory.error);
   const folder = checkFolderPath(destFolderRel, platform);
   if (!folder.ok) return refuse(folder.error);
   try {
     await request.whenReady?.();
+    const link = await linkOnPath(patchesDir, folder.segments);
+    if (link !== null) {
+      return refuse(linkRefusalText(String(destFolderRel), link));
+    }
   } catch (error) {
     return refuse(errorMessage(error));
   }
@@ -90,7 +100,8 @@ async function checkSource(src: unknown, platform: NodeJS.Platform): Promise<str
   const name = path.basename(src);
   if (!name.toLowerCase().endsWith('.lua')) return NOT_LUA_SKIP_REASON;
   const checked = checkLuaFileName(name, platform);
-  return checked.ok ? null : checked.error;
+  if (!checked.ok) return checked.error;
+  return rejectHiddenName(name, 'file')?.error ?? null;
 }
 
 /**

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/async.ts';
 import { readyLibrary, type LibraryRig } from '../../../test/support/library.ts';
+import { buildItemMenu, itemFacts } from '../ipc/itemMenus.ts';
 import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
 import type { LibraryManager } from './LibraryManager.ts';
 
@@ -254,10 +255,13 @@ describe('patch file operations', () => {
   it('resolves visible paths inside patches/', async () => {
     const rig = await library({}, STANDARD);
     const patches = rig.at('patches');
-    expect(rig.lib.resolveVisiblePath('empty', '../../etc')).toEqual({ ok: true, path: patches });
-    expect(rig.lib.resolveVisiblePath('folder', undefined)).toEqual({ ok: true, path: patches });
-    expect(rig.lib.resolveVisiblePath('folder', 'A/B')).toEqual({ ok: true, path: path.join(patches, 'A', 'B') });
-    expect(rig.lib.resolveVisiblePath('file', 'A/gone.lua')).toEqual({
+    expect(await rig.lib.resolveVisiblePath('empty', '../../etc')).toEqual({ ok: true, path: patches });
+    expect(await rig.lib.resolveVisiblePath('folder', undefined)).toEqual({ ok: true, path: patches });
+    expect(await rig.lib.resolveVisiblePath('folder', 'A/B')).toEqual({
+      ok: true,
+      path: path.join(patches, 'A', 'B'),
+    });
+    expect(await rig.lib.resolveVisiblePath('file', 'A/gone.lua')).toEqual({
       ok: true,
       path: path.join(patches, 'A', 'gone.lua'),
     });
@@ -383,5 +387,171 @@ describe('renames that must not replace anything', () => {
     expect(await rig.lib.readPatch('y.lua')).toEqual({ ok: true, content: 'theirs' });
     expect(await rig.lib.readPatch('A/x.lua')).toEqual({ ok: true, content: 'theirs' });
     expect(await rig.lib.readPatch('x.lua')).toEqual({ ok: true, content: 'x.lua' });
+  });
+});
+
+describe('the Factory folder, however a path names it', () => {
+  // Each names the Factory folder once the path rules have trimmed its segments and dropped the "." ones,
+  // or, where the platform's file systems ignore case, once case is set aside.
+  const FACTORY_NAMES: [NodeJS.Platform, string][] = [
+    ['linux', ' Factory'],
+    ['linux', 'Factory '],
+    ['linux', './Factory'],
+    ['linux', '\\Factory'],
+    ['darwin', 'factory'],
+    ['win32', 'FACTORY'],
+    ['darwin', ' factory '],
+  ];
+  type Op = [string, (lib: LibraryManager, factory: string, src: string) => Promise<unknown> | unknown];
+  const OPERATIONS: Op[] = [
+    ['createPatchFolder in it', (lib, f) => lib.createPatchFolder(f, 'x')],
+    ['movePatch into it', (lib, f) => lib.movePatch('x.lua', f)],
+    ['importFiles into it', (lib, f, src) => lib.importFiles([src], f)],
+    ['importFiles into a folder of it', (lib, f, src) => lib.importFiles([src], `${f}/sub`)],
+    ['writePatch into it', (lib, f) => lib.writePatch(`${f}/Warm Pad.lua`, 'mine')],
+    ['renamePatch of its patch', (lib, f) => lib.renamePatch(`${f}/Template.lua`, 'T')],
+    ['renamePatchFolder of it', (lib, f) => lib.renamePatchFolder(f, 'Mine')],
+    ['renamePatchFolder onto it', (lib, f) => lib.renamePatchFolder('A', f.replace(/^[./\\]+/, ''))],
+    ['movePatch of its patch', (lib, f) => lib.movePatch(`${f}/Template.lua`, 'A')],
+    ['deletePatch of its patch', (lib, f) => lib.deletePatch(`${f}/Template.lua`)],
+  ];
+
+  it.each(
+    FACTORY_NAMES.flatMap(([platform, name]) => OPERATIONS.map(([what, op]) => [platform, name, what, op] as const)),
+  )('%s: %j refuses %s and leaves the library as it was', async (platform, name, _what, op) => {
+    const rig = await library({ platform }, STANDARD);
+    const src = path.join(await tempDir(), 'Warm Pad.lua');
+    await fs.writeFile(src, 'mine');
+    const before = await snapshot(rig.root);
+    const result = (await op(rig.lib, name, src)) as { ok: boolean; error: string };
+    expect(result.ok).toBe(false);
+    // The rule that refused, and the path as it was given when that is not the plain Factory path.
+    expect(result.error).toMatch(/Factory|unsafe folder name: \./);
+    if (result.error.includes('is the Factory folder')) {
+      expect(result.error).toContain(name.replace(/^[./\\]+/, ''));
+    }
+    expect(await snapshot(rig.root)).toEqual(before);
+  });
+
+  it.each(FACTORY_NAMES)('%s: the item menu of %j offers neither Delete nor Rename', (platform, name) => {
+    const ignoreCase = platform !== 'linux';
+    for (const [kind, rel] of [
+      ['folder', name],
+      ['file', `${name}/Template.lua`],
+    ] as const) {
+      const ids = buildItemMenu(itemFacts(kind, rel, { ignoreCase }), true).map((item) => item.id);
+      expect(ids).not.toContain('delete');
+      expect(ids).not.toContain('rename');
+      expect(ids).not.toContain('saveChanges');
+    }
+  });
+
+  it('keeps a folder or patch that only looks alike on a platform that respects case', async () => {
+    const rig = await library({ platform: 'linux' }, STANDARD);
+    expect(await rig.lib.createPatchFolder('', 'factory')).toEqual({ ok: true, path: 'factory' });
+    expect(await rig.lib.movePatch('x.lua', 'factory')).toEqual({ ok: true, path: 'factory/x.lua' });
+    expect(buildItemMenu(itemFacts('folder', 'factory'), false).map((i) => i.id)).toContain('delete');
+  });
+
+  it('never loses a file the seeding replaces: the copy that was there is kept in the backups', async () => {
+    const shipped = await tempDir('nimbo-factory-src-');
+    await fs.writeFile(path.join(shipped, 'Template.lua'), '-- shipped template\n');
+    await fs.writeFile(path.join(shipped, 'Warm Pad.lua'), '-- shipped pad\n');
+    const rig = await readyLibrary({ resources: { firmware: null, photos: null, factoryPatches: shipped } });
+    // Put there by another program: the library itself refuses every way in.
+    await fs.writeFile(rig.at('patches', 'Factory', 'Warm Pad.lua'), '-- my own pad\n');
+    await fs.writeFile(rig.at('patches', 'Factory', 'Mine.lua'), '-- beside them\n');
+    await rig.lib.stopWatch();
+    const again = new (rig.lib.constructor as typeof LibraryManager)({
+      root: rig.root,
+      platform: 'linux',
+      resources: { firmware: null, photos: null, factoryPatches: shipped },
+      logError: (line) => rig.errors.push(line),
+    });
+    await again.whenReady();
+    await again.stopWatch();
+    expect(await fs.readFile(rig.at('patches', 'Factory', 'Warm Pad.lua'), 'utf8')).toBe('-- shipped pad\n');
+    expect(await fs.readFile(rig.at('backups', 'factory-replaced', 'Warm Pad.lua'), 'utf8')).toBe('-- my own pad\n');
+    expect(await fs.readFile(rig.at('patches', 'Factory', 'Mine.lua'), 'utf8')).toBe('-- beside them\n');
+    expect(rig.errors.join('\n')).toContain('backups/factory-replaced/Warm Pad.lua');
+  });
+});
+
+describe('names the tree would hide', () => {
+  it('refuses a leading "." in every name the user gives, and touches nothing', async () => {
+    const rig = await library({}, STANDARD);
+    const dropped = path.join(await tempDir(), '.secret.lua');
+    await fs.writeFile(dropped, 'x');
+    const before = await snapshot(rig.root);
+    const rows: [Promise<unknown>, string][] = [
+      [rig.lib.createPatchFolder('', ' .hidden '), 'folder name may not begin with ".": .hidden'],
+      [rig.lib.createPatchFolder('A', '.x'), 'folder name may not begin with ".": .x'],
+      [rig.lib.renamePatch('x.lua', '.x'), 'file name may not begin with ".": .x.lua'],
+      [rig.lib.renamePatchFolder('A', '.A'), 'folder name may not begin with ".": .A'],
+      [rig.lib.writePatch('.x.lua', 'x'), 'file name may not begin with ".": .x.lua'],
+      [rig.lib.writePatch('.git/x.lua', 'x'), 'folder name may not begin with ".": .git'],
+      [rig.lib.movePatch('x.lua', '.trash'), 'folder name may not begin with ".": .trash'],
+    ];
+    for (const [call, error] of rows) expect(await call).toEqual({ ok: false, error });
+    expect(await rig.lib.importFiles([dropped], '')).toEqual({
+      ok: true,
+      imported: [],
+      skipped: [{ path: dropped, reason: 'file name may not begin with ".": .secret.lua' }],
+    });
+    expect(await snapshot(rig.root)).toEqual(before);
+  });
+});
+
+describe('symbolic links under patches/', () => {
+  it('refuses every operation through a link, naming the path and the link; nothing outside changes', async () => {
+    const rig = await library({}, ['x.lua', 'A/']);
+    const elsewhere = await tempDir('nimbo-elsewhere-');
+    await fs.writeFile(path.join(elsewhere, 'a.lua'), 'theirs');
+    await fs.symlink(elsewhere, rig.at('patches', 'linked'));
+    await fs.symlink(path.join(elsewhere, 'a.lua'), rig.at('patches', 'ln.lua'));
+    const src = path.join(await tempDir(), 'n.lua');
+    await fs.writeFile(src, 'n');
+    const outside = async () => snapshot(elsewhere);
+    const before = { lib: await snapshot(rig.root), outside: await outside() };
+    const calls: [string, Promise<unknown>, string, string][] = [
+      ['writePatch', rig.lib.writePatch('linked/new.lua', 'x'), 'linked/new.lua', 'linked'],
+      ['deletePatch', rig.lib.deletePatch('linked/a.lua'), 'linked/a.lua', 'linked'],
+      ['readPatch', rig.lib.readPatch('linked/a.lua'), 'linked/a.lua', 'linked'],
+      ['readPatch of a linked file', rig.lib.readPatch('ln.lua'), 'ln.lua', 'ln.lua'],
+      ['writePatch over a linked file', rig.lib.writePatch('ln.lua', 'x'), 'ln.lua', 'ln.lua'],
+      ['createPatchFolder', rig.lib.createPatchFolder('linked', 'sub'), 'linked', 'linked'],
+      ['movePatch into', rig.lib.movePatch('x.lua', 'linked'), 'linked', 'linked'],
+      ['movePatch out of', rig.lib.movePatch('linked/a.lua', 'A'), 'linked/a.lua', 'linked'],
+      ['renamePatch', rig.lib.renamePatch('linked/a.lua', 'b'), 'linked/a.lua', 'linked'],
+      ['renamePatchFolder', rig.lib.renamePatchFolder('linked', 'other'), 'linked', 'linked'],
+      ['resolveVisiblePath', rig.lib.resolveVisiblePath('file', 'linked/a.lua'), 'linked/a.lua', 'linked'],
+    ];
+    for (const [what, call, given, link] of calls) {
+      expect(await call, what).toEqual({
+        ok: false,
+        error: `not in the library: "${given}" goes through the symbolic link "${link}", which the library does not follow`,
+      });
+    }
+    expect(await rig.lib.importFiles([src], 'linked')).toMatchObject({ ok: false, error: /symbolic link "linked"/ });
+    expect({ lib: await snapshot(rig.root), outside: await outside() }).toEqual(before);
+    // What the tree shows, the operations reach.
+    expect(await rig.lib.listPatchTree()).toMatchObject({
+      tree: { files: [{ rel: 'x.lua' }], folders: [{ path: 'A' }] },
+    });
+  });
+
+  it('tells failures by library paths, never from the home folder', async () => {
+    const rig = await library({}, ['A/']);
+    const answers = [
+      await rig.lib.readPatch('A/gone.lua'),
+      await rig.lib.deletePatch('A/gone.lua'),
+      await rig.lib.movePatch('gone.lua', 'A'),
+      await rig.lib.writePatch('Missing/x.lua', 'x'),
+    ] as { ok: false; error: string }[];
+    for (const answer of answers) {
+      expect(answer.ok).toBe(false);
+      expect(answer.error).not.toContain(rig.root);
+      expect(answer.error).toMatch(/patches\//);
+    }
   });
 });

@@ -1,23 +1,29 @@
 // Creating, renaming, moving, reading, writing and deleting patches and folders under `patches/`,
-// each behind the name rules and the Factory write protection, with drafts following along.
+// each behind the name rules, the Factory write protection and the library's bounds (never through a
+// symbolic link), with drafts following along.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
+  FACTORY_WRITE_ERROR,
   MAX_PATCH_FOLDER_DEPTH,
+  factoryRefusal,
+  ignoresCase,
   isFactoryFolderRel,
   isFactoryRel,
   rejectFactoryFolderDest,
-  rejectFactoryWrite,
+  type FactoryRuleOptions,
 } from '../../shared/libraryRules.ts';
 import { moveEntryExclusive, renameExclusive, type RenameFs, type RenameResult } from './exclusiveRename.ts';
+import { CHANGED_SINCE_READ } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
+import { linkOnPath, linkRefusalText } from './libraryBounds.ts';
 import { checkFolderName, checkFolderPath, checkPatchPath } from './nameRules.ts';
 import type { PatchDrafts } from './patchDrafts.ts';
 
 type Failure = { ok: false; error: string };
 export type PathResult = { ok: true; path: string } | Failure;
 export type PatchReadResult = { ok: true; content: string } | Failure;
-export type PatchWriteResult = { ok: true; path: string } | Failure;
+export type PatchWriteResult = { ok: true; path: string } | (Failure & { changed?: true });
 export type DoneResult = { ok: true } | Failure;
 
 /** What the operations need of the library manager. */
@@ -27,10 +33,35 @@ export interface PatchFiles {
   readonly platform: NodeJS.Platform;
   readonly renameFs: RenameFs;
   noteSelfWrite(p: string): void;
-  _atomicWrite(file: string, content: string): Promise<void>;
+  _atomicWrite(file: string, content: string, options?: { unchangedFrom?: string }): Promise<void>;
 }
 
+// The manager tells the paths in every message relative to the library.
 const fail = (error: unknown): Failure => ({ ok: false, error: errorMessage(error) });
+
+/** How this library's Factory rules compare names: without case where the platform ignores it. */
+export const factoryRules = (lib: Pick<PatchFiles, 'platform'>): FactoryRuleOptions => ({
+  ignoreCase: ignoresCase(lib.platform),
+});
+
+/**
+ * The tree never follows a symbolic link, so no operation goes through one either: the target would
+ * be a file the library does not show, and could lie anywhere on the computer.
+ */
+async function refuseLinks(lib: PatchFiles, given: unknown, ...paths: (readonly string[])[]): Promise<Failure | null> {
+  for (const segments of paths) {
+    let link: string | null;
+    try {
+      link = await linkOnPath(lib.patchesDir, segments);
+    } catch (error) {
+      return fail(error);
+    }
+    if (link !== null) {
+      return { ok: false, error: linkRefusalText(typeof given === 'string' ? given : segments.join('/'), link) };
+    }
+  }
+  return null;
+}
 
 /**
  * The absolute path of checked segments, which must lie in `patches/` (or be it): the name rules already
@@ -45,7 +76,7 @@ export function patchesPath(lib: PatchFiles, segments: readonly string[]): strin
 const OUTSIDE: Failure = { ok: false, error: 'path lies outside the library' };
 
 export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, name: unknown): Promise<PathResult> {
-  const factory = rejectFactoryFolderDest(typeof parentRel === 'string' ? parentRel : '');
+  const factory = rejectFactoryFolderDest(typeof parentRel === 'string' ? parentRel : '', factoryRules(lib));
   if (factory) return factory;
   const parent = checkFolderPath(parentRel, lib.platform);
   if (!parent.ok) return parent;
@@ -58,6 +89,8 @@ export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, nam
   const rel = segments.join('/');
   const abs = patchesPath(lib, segments);
   if (!abs) return OUTSIDE;
+  const linked = await refuseLinks(lib, parentRel, parent.segments);
+  if (linked) return linked;
   try {
     await fs.mkdir(abs);
     return { ok: true, path: rel };
@@ -69,14 +102,14 @@ export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, nam
 export async function renamePatch(lib: PatchFiles, fromRel: unknown, newName: unknown): Promise<RenameResult> {
   const source = checkPatchPath(fromRel, lib.platform);
   if (!source.ok) return source;
-  if (isFactoryRel(source.rel)) return { ok: false, error: 'cannot rename a Factory patch' };
+  if (isFactoryRel(source.rel, factoryRules(lib))) return factoryRefusal('cannot rename a Factory patch', fromRel);
   const typed = typeof newName === 'string' ? newName.trim() : '';
   if (typed.replace(/\.lua$/i, '') === '') return { ok: false, error: 'invalid file name' };
   const fileName = /\.lua$/i.test(typed) ? typed : `${typed}.lua`;
   if (fileName.includes('/')) return { ok: false, error: `unsafe file name: ${fileName}` };
   const destination = checkPatchPath([...source.segments.slice(0, -1), fileName].join('/'), lib.platform);
   if (!destination.ok) return destination;
-  const result = await renameChecked(lib, source.segments, destination.segments);
+  const result = await renameChecked(lib, fromRel, source.segments, destination.segments);
   if (result.ok && !result.same) await lib.drafts.rename(source.rel, destination.rel);
   return result;
 }
@@ -85,20 +118,24 @@ export async function renamePatchFolder(lib: PatchFiles, fromRel: unknown, newNa
   const source = checkFolderPath(fromRel, lib.platform);
   if (!source.ok) return source;
   if (source.rel === '') return { ok: false, error: 'cannot rename the library root' };
-  if (isFactoryFolderRel(source.rel)) return { ok: false, error: 'cannot rename Factory' };
+  if (isFactoryFolderRel(source.rel, factoryRules(lib))) return factoryRefusal('cannot rename Factory', fromRel);
   const folderName = checkFolderName(newName, lib.platform);
   if (!folderName.ok) return folderName;
   const destination = checkFolderPath([...source.segments.slice(0, -1), folderName.name].join('/'), lib.platform);
   if (!destination.ok) return destination;
-  const result = await renameChecked(lib, source.segments, destination.segments);
+  // A folder renamed to Factory would put the user's patches where the seeding writes.
+  if (isFactoryFolderRel(destination.rel, factoryRules(lib))) return factoryRefusal(FACTORY_WRITE_ERROR, newName);
+  const result = await renameChecked(lib, fromRel, source.segments, destination.segments);
   if (result.ok && !result.same) await lib.drafts.renamePrefix(source.rel, destination.rel);
   return result;
 }
 
-async function renameChecked(lib: PatchFiles, from: string[], to: string[]): Promise<RenameResult> {
+async function renameChecked(lib: PatchFiles, given: unknown, from: string[], to: string[]): Promise<RenameResult> {
   const absFrom = patchesPath(lib, from);
   const absTo = patchesPath(lib, to);
   if (!absFrom || !absTo) return OUTSIDE;
+  const linked = await refuseLinks(lib, given, from, to);
+  if (linked) return linked;
   return renameExclusive(
     { fsys: lib.renameFs, noteSelfWrite: (p) => lib.noteSelfWrite(p) },
     absFrom,
@@ -111,9 +148,9 @@ async function renameChecked(lib: PatchFiles, from: string[], to: string[]): Pro
 export async function movePatch(lib: PatchFiles, fromRel: unknown, destFolderRel: unknown): Promise<PathResult> {
   const source = checkPatchPath(fromRel, lib.platform);
   if (!source.ok) return source;
-  const factory = rejectFactoryFolderDest(typeof destFolderRel === 'string' ? destFolderRel : '');
+  const factory = rejectFactoryFolderDest(typeof destFolderRel === 'string' ? destFolderRel : '', factoryRules(lib));
   if (factory) return factory;
-  if (isFactoryRel(source.rel)) return { ok: false, error: 'cannot move a Factory patch' };
+  if (isFactoryRel(source.rel, factoryRules(lib))) return factoryRefusal('cannot move a Factory patch', fromRel);
   const folder = checkFolderPath(destFolderRel, lib.platform);
   if (!folder.ok) return folder;
   const segments = [...folder.segments, source.name];
@@ -122,6 +159,9 @@ export async function movePatch(lib: PatchFiles, fromRel: unknown, destFolderRel
   const absFrom = patchesPath(lib, source.segments);
   const absTo = patchesPath(lib, segments);
   if (!absFrom || !absTo) return OUTSIDE;
+  const linked =
+    (await refuseLinks(lib, fromRel, source.segments)) ?? (await refuseLinks(lib, destFolderRel, segments));
+  if (linked) return linked;
   const taken: Failure = { ok: false, error: `already exists: ${rel}` };
   try {
     await fs.lstat(absTo);
@@ -145,6 +185,8 @@ export async function readPatch(lib: PatchFiles, rel: unknown): Promise<PatchRea
   if (!checked.ok) return checked;
   const abs = patchesPath(lib, checked.segments);
   if (!abs) return OUTSIDE;
+  const linked = await refuseLinks(lib, rel, checked.segments);
+  if (linked) return linked;
   try {
     return { ok: true, content: await fs.readFile(abs, 'utf8') };
   } catch (error) {
@@ -152,24 +194,35 @@ export async function readPatch(lib: PatchFiles, rel: unknown): Promise<PatchRea
   }
 }
 
+export interface WriteOptions {
+  /** Writes into Factory (the old-dialect conversion only). */
+  allowFactory?: boolean;
+  /** Writes only while the file still holds this text, so a save that landed meanwhile is kept. */
+  unchangedFrom?: string;
+}
+
 export async function writePatch(
   lib: PatchFiles,
   rel: unknown,
   content: unknown,
-  options: { allowFactory?: boolean } = {},
+  options: WriteOptions = {},
 ): Promise<PatchWriteResult> {
   const checked = checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
   if (options?.allowFactory !== true) {
-    const factory = rejectFactoryWrite(checked.rel);
-    if (factory) return factory;
+    if (isFactoryFolderRel(checked.rel, factoryRules(lib))) return factoryRefusal(FACTORY_WRITE_ERROR, rel);
   }
   const abs = patchesPath(lib, checked.segments);
   if (!abs) return OUTSIDE;
+  const linked = await refuseLinks(lib, rel, checked.segments);
+  if (linked) return linked;
   try {
-    await lib._atomicWrite(abs, content === undefined || content === null ? '' : String(content));
+    const text = content === undefined || content === null ? '' : String(content);
+    await lib._atomicWrite(abs, text, { unchangedFrom: options?.unchangedFrom });
     return { ok: true, path: checked.rel };
   } catch (error) {
+    if (errorCode(error) === CHANGED_SINCE_READ)
+      return { ok: false, error: `changed since read: ${checked.rel}`, changed: true };
     return fail(error);
   }
 }
@@ -177,8 +230,12 @@ export async function writePatch(
 export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneResult> {
   const checked = checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
+  // The window never offers it; a Factory patch deleted by other means comes back with the seeding.
+  if (isFactoryRel(checked.rel, factoryRules(lib))) return factoryRefusal('cannot delete a Factory patch', rel);
   const abs = patchesPath(lib, checked.segments);
   if (!abs) return OUTSIDE;
+  const linked = await refuseLinks(lib, rel, checked.segments);
+  if (linked) return linked;
   try {
     await fs.unlink(abs);
   } catch (error) {
@@ -188,11 +245,15 @@ export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneRe
   return { ok: true };
 }
 
-/** The absolute path behind a tree item, for revealing or trashing it; whether it exists is not looked at. */
-export function resolveVisiblePath(lib: PatchFiles, kind: unknown, rel: unknown): PathResult {
+/**
+ * The absolute path behind a tree item, for revealing or trashing it; whether it exists is not looked at.
+ * A link itself may be revealed or trashed, never what lies behind it.
+ */
+export async function resolveVisiblePath(lib: PatchFiles, kind: unknown, rel: unknown): Promise<PathResult> {
   if (kind === 'empty') return { ok: true, path: path.resolve(lib.patchesDir) };
   const checked = kind === 'folder' ? checkFolderPath(rel, lib.platform) : checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
   const abs = patchesPath(lib, checked.segments);
-  return abs ? { ok: true, path: abs } : OUTSIDE;
+  if (!abs) return OUTSIDE;
+  return (await refuseLinks(lib, rel, checked.segments.slice(0, -1))) ?? { ok: true, path: abs };
 }

@@ -13,6 +13,8 @@ export const BACKUPS_DIR_NAME = 'backups';
 export const CONVERTED_BACKUPS_SUBDIR = 'already-converted';
 export const LEGACY_V13_BACKUPS_SUBDIR = 'v1.3-patches';
 export const DEVICE_BACKUPS_SUBDIR = 'device';
+/** Copies in the Factory folder that the seeding replaced (they may have been the user's). */
+export const FACTORY_KEPT_SUBDIR = 'factory-replaced';
 export const PATCH_DRAFTS_DIR_NAME = '.patch_drafts';
 export const PHOTOS_DIR_NAME = 'photos';
 export { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';

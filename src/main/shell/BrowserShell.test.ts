@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_PATHS, SESSION_COOKIE } from '../../shared/bridge.ts';
 import { onCleanup, until } from '../../../test/support/async.ts';
 import { nodeBridge, testPaths } from '../../../test/support/window.ts';
-import { BrowserShell, trashCommand } from './BrowserShell.ts';
+import { BrowserShell, requestIdAtHead, trashCommand, type BrowserShellOptions } from './BrowserShell.ts';
 import type { LaunchedBrowser } from './chromium.ts';
 
 interface Launch {
@@ -13,7 +13,42 @@ interface Launch {
   exit(): void;
 }
 
-async function shellRig(options: { maxDropBytes?: number } = {}) {
+const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+/** A plain request to the shell as our page makes it (cookie, origin). */
+function post(
+  shell: BrowserShell,
+  pathName: string,
+  body: Buffer | string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(pathName, shell.origin);
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          Host: url.host,
+          Origin: shell.origin,
+          Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}`,
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function shellRig(options: Partial<BrowserShellOptions> = {}) {
   const launches: Launch[] = [];
   const logs: string[] = [];
   const shell = new BrowserShell({
@@ -147,7 +182,97 @@ describe('BrowserShell windows', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('logs a launch page it cannot write and prints the address, at start and from the reopen timer', async () => {
+    let full = true;
+    const { shell, launches, logs } = await shellRig({
+      writeLaunchPage: (dir, file, html) => {
+        if (full) throw diskFull();
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(file, html);
+      },
+    });
+    const window = shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    expect(launches).toEqual([]);
+    expect(logs).toEqual([
+      expect.stringMatching(/^\[main\] could not write the window's launch page: ENOSPC: no space left on device/),
+      `[main] Nimbo's window is served at ${shell.origin}/`,
+    ]);
+
+    // With space again the window opens; then the disk fills while its page is away and the close is refused.
+    full = false;
+    shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' }).close();
+    const client = await nodeBridge(shell, { windowId: window.id });
+    window.onCloseRequest((request) => request.preventDefault());
+    full = true;
+    client.close();
+    await until(() => logs.length === 4, 2000, 'the reopen to fail');
+    expect(logs[2]).toMatch(/could not write the window's launch page: ENOSPC/);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('answers a storage write that failed with its reason, and one that landed with no content', async () => {
+    let full = true;
+    const { shell } = await shellRig({
+      writeStorage: async () => {
+        if (full) throw diskFull();
+      },
+    });
+    const failed = await post(shell, BRIDGE_PATHS.storage, '{"nimbo.stickyNotes.v1":"[]"}');
+    expect(failed.status).toBe(507);
+    expect(JSON.parse(failed.body)).toEqual({
+      ok: false,
+      error:
+        "Nimbo could not keep the window's notes and layout: the disk is full. Free some space; they are kept again with your next change.",
+    });
+    full = false;
+    expect(await post(shell, BRIDGE_PATHS.storage, '{"nimbo.stickyNotes.v1":"[]"}')).toEqual({ status: 204, body: '' });
+  });
+});
+
+describe('bridge messages past the limit', () => {
+  it('fails a request whose id can be read, and closes the socket for anything else', async () => {
+    const { shell } = await shellRig({ maxMessageBytes: 1000 });
+    shell.serveBridge({ request: async () => 'fine', notice: () => {} });
+    const client = await nodeBridge(shell);
+    await expect(client.api.repl.submit('x'.repeat(1500))).rejects.toThrow(
+      /message too large: \d+ bytes, the most is 1000/,
+    );
+    expect(await client.api.repl.getHistory()).toBe('fine');
+    expect(requestIdAtHead(Buffer.from('{"t":"req","id":42,"ns":"a"'))).toBe(42);
+    expect(requestIdAtHead(Buffer.from('{"t":"notice","ns":"a"'))).toBeNull();
+    expect(requestIdAtHead(Buffer.from('[1,2,3]'))).toBeNull();
+  });
+});
+
 describe('dropped files', () => {
+  it('removes a staged drop once a request that names it was answered, and caps what drops hold together', async () => {
+    const { shell } = await shellRig({ maxDropBytes: 1024, maxStagedBytes: 2500 });
+    const named: unknown[] = [];
+    shell.serveBridge({
+      request: async (_w, _ns, _op, args) => {
+        named.push(args);
+        return fs.readFileSync((args[0] as string[])[0], 'utf8');
+      },
+      notice: () => {},
+    });
+    const drop = (bytes: number) =>
+      post(shell, BRIDGE_PATHS.upload, Buffer.alloc(bytes, 0x41), { 'X-File-Name': 'Pad.lua' });
+    const staged = [await drop(1000), await drop(1000)].map((r) => JSON.parse(r.body).path as string);
+    const third = await drop(1000);
+    expect(third.status).toBe(507);
+    expect(JSON.parse(third.body).error).toMatch(
+      /^Nimbo already holds 2000 bytes of dropped files not yet taken \(the most is 2500 bytes\)/,
+    );
+
+    const client = await nodeBridge(shell);
+    expect(await client.api.library.importFiles([staged[0]], '')).toBe('A'.repeat(1000));
+    await until(() => !fs.existsSync(path.dirname(staged[0])), 2000, 'the taken drop to go');
+    expect(fs.existsSync(staged[1])).toBe(true);
+    // Room again for a drop.
+    expect((await drop(1000)).status).toBe(200);
+  });
+
   it('stages a drop within the limit and refuses a larger one, keeping nothing of it', async () => {
     const { shell } = await shellRig({ maxDropBytes: 1024 });
     const drop = (bytes: number) =>

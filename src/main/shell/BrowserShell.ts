@@ -16,7 +16,7 @@ import { chromiumLauncher, findChromium, type BrowserLauncher, type LaunchedBrow
 import { appRootDir } from './appInfo.ts';
 import { ensureWindowPages } from './windowPages.ts';
 import { ProcessShell, type ProcessShellOptions } from './ProcessShell.ts';
-import { PageStorageFile } from './pageStorage.ts';
+import { PageStorageFile, type StorageWriter } from './pageStorage.ts';
 import { listenOnRememberedPort, WINDOW_PORT_FILE } from './windowPort.ts';
 import type { BridgeEndpoint, SchemeRequest, SchemeResponse, Shell, ShellWindow, WindowOptions } from './Shell.ts';
 
@@ -33,6 +33,11 @@ export interface BrowserShellOptions extends ProcessShellOptions {
   maxMessageBytes?: number;
   /** The largest file a drop may stage. */
   maxDropBytes?: number;
+  /** The most all staged drops may hold together. */
+  maxStagedBytes?: number;
+  /** Writes launch pages and the page's storage (tests stand in a full disk). */
+  writeLaunchPage?: (dir: string, file: string, html: string) => void;
+  writeStorage?: StorageWriter;
   reconnectGraceMs?: number;
   /** Runs the file manager and the trash helper. */
   runner?: CommandRunner;
@@ -81,9 +86,11 @@ export class BrowserShell extends ProcessShell implements Shell {
       pagesDir: options.pagesDir ?? this.defaultPagesDir(),
       stagingDir: path.join(this.userData, 'drops'),
       launchDir: path.join(this.userData, 'launch'),
-      storage: new PageStorageFile(path.join(this.userData, 'page-storage.json'), this.logError),
+      storage: new PageStorageFile(path.join(this.userData, 'page-storage.json'), this.logError, options.writeStorage),
       maxMessageBytes: options.maxMessageBytes,
       maxDropBytes: options.maxDropBytes,
+      maxStagedBytes: options.maxStagedBytes,
+      writeLaunchPage: options.writeLaunchPage,
       logError: this.logError,
       onSocket: (socket, windowId) => this.adopt(socket, windowId),
       photoHandler: () => this.schemes.get('nimbo-photo') ?? null,
@@ -165,9 +172,33 @@ export class BrowserShell extends ProcessShell implements Shell {
     return window;
   }
 
-  /** Shows the window's page: in the browser, or by printing where to open it. */
+  /**
+   * Shows the window's page: in the browser, or by printing where to open it. It runs at start-up and from
+   * the reopen timer, so it never raises: a launch page that cannot be written (a full disk) is logged with
+   * its reason, and the address is printed all the same.
+   */
   private open(window: BrowserWindowHandle): void {
-    const launchUrl = this.server.writeLaunchFile(window.id);
+    let launchUrl: string;
+    try {
+      launchUrl = this.server.writeLaunchFile(window.id);
+    } catch (error) {
+      this.logError(
+        `[main] could not write the window's launch page: ${error instanceof Error ? error.message : String(error)} -- free some disk space, then start Nimbo again to open the window`,
+      );
+      this.log(`[main] Nimbo's window is served at ${this.origin}/`);
+      return;
+    }
+    try {
+      this.launch(window, launchUrl);
+    } catch (error) {
+      this.printAddress(
+        `the browser could not be started (${error instanceof Error ? error.message : String(error)})`,
+        launchUrl,
+      );
+    }
+  }
+
+  private launch(window: BrowserWindowHandle, launchUrl: string): void {
     if (!this.launcher) {
       return this.printAddress('no Chromium found (set ORVO_CHROMIUM to a Chromium-based browser)', launchUrl);
     }
@@ -202,9 +233,20 @@ export class BrowserShell extends ProcessShell implements Shell {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: 'refused', error }));
   }
 
+  /**
+   * A message past the limit is not read, but a caller must not wait for ever: a request whose id shows
+   * at its head is answered as failed; anything else closes the socket with the reason.
+   */
+  private refuseTooLarge(window: BrowserWindowHandle, socket: WebSocket, data: Buffer): void {
+    const error = `message too large: ${data.length} bytes, the most is ${this.server.maxMessageBytes}`;
+    const id = requestIdAtHead(data);
+    if (id !== null) return window.write({ t: 'res', id, ok: false, error });
+    socket.close(1009, 'message too large');
+  }
+
   private receive(window: BrowserWindowHandle, socket: WebSocket, data: Buffer, isBinary: boolean): void {
     if (isBinary) return this.refuse(socket, 'malformed message: binary');
-    if (data.length > this.server.maxMessageBytes) return this.refuse(socket, 'message too large');
+    if (data.length > this.server.maxMessageBytes) return this.refuseTooLarge(window, socket, data);
     const message = parseClientMessage(data.toString('utf8'));
     switch (message.t) {
       case 'invalid':
@@ -223,16 +265,19 @@ export class BrowserShell extends ProcessShell implements Shell {
         const run = endpoint
           ? Promise.resolve().then(() => endpoint.request(window, message.ns, message.op, message.args))
           : Promise.reject(new Error(`No handler registered for '${message.ns}.${message.op}'`));
-        run.then(
-          (value) => window.write({ t: 'res', id: message.id, ok: true, value: value ?? null }),
-          (err) =>
-            window.write({
-              t: 'res',
-              id: message.id,
-              ok: false,
-              error: err instanceof Error ? err.message : String(err),
-            }),
-        );
+        run
+          .then(
+            (value) => window.write({ t: 'res', id: message.id, ok: true, value: value ?? null }),
+            (err) =>
+              window.write({
+                t: 'res',
+                id: message.id,
+                ok: false,
+                error: err instanceof Error ? err.message : String(err),
+              }),
+          )
+          // A dropped file named by the request was taken or refused by it: its staged copy goes.
+          .finally(() => this.server.releaseStaged(message.args));
         return;
       }
       case 'notice': {
@@ -335,6 +380,16 @@ export class BrowserShell extends ProcessShell implements Shell {
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
     this.schemes.set(scheme, handler);
   }
+}
+
+/**
+ * The id of a request, read from the head of a message too large to parse: the page writes `t` and `id`
+ * first. Null when the head does not show one.
+ */
+export function requestIdAtHead(data: Buffer): number | null {
+  const head = data.subarray(0, 256).toString('utf8');
+  const match = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(head);
+  return match ? Number(match[1]) : null;
 }
 
 function collectIds(

@@ -20,6 +20,10 @@ import type { SchemeRequest, SchemeResponse } from './Shell.ts';
 
 /** The largest file a drop may stage. */
 export const MAX_DROP_BYTES = 1024 * 1024 * 1024;
+/** The most all staged drops may hold together; a drop past it is refused with the reason. */
+export const MAX_STAGED_BYTES = 2 * 1024 * 1024 * 1024;
+/** A staged drop no request took within this long is no one's any more (the page takes one at once). */
+export const STAGED_DROP_TTL_MS = 10 * 60 * 1000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +50,10 @@ export interface BridgeServerOptions {
   storage: PageStorageFile;
   maxMessageBytes?: number;
   maxDropBytes?: number;
+  maxStagedBytes?: number;
   logError: (line: string) => void;
+  /** Writes a launch page, readable by this user only (tests stand in a full disk). */
+  writeLaunchPage?: (dir: string, file: string, html: string) => void;
   /** A page's bridge connection, admitted; `windowId` is what its address names (NaN for none). */
   onSocket(socket: WebSocket, windowId: number): void;
   /** A Pool base other than the built-in one (checked: https, or http to a loopback host). */
@@ -59,6 +66,19 @@ interface LaunchTicket {
   windowId: number;
   file: string;
 }
+
+interface StagedDrop {
+  bytes: number;
+  at: number;
+}
+
+function writeLaunchPageFile(dir: string, file: string, html: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, html, { mode: 0o600 });
+}
+
+const MB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes >= MB ? `${Math.round(bytes / MB)} MB` : `${bytes} bytes`);
 
 /** Answers with a body and the headers every answer carries. */
 function answer(
@@ -129,10 +149,14 @@ export class BridgeServer {
   private readonly tickets = new Map<string, LaunchTicket>();
   readonly maxMessageBytes: number;
   private readonly maxDropBytes: number;
+  private readonly maxStagedBytes: number;
+  /** Each staged drop's folder with what it holds, so the total has a bound. */
+  private readonly staged = new Map<string, StagedDrop>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.maxMessageBytes = options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
     this.maxDropBytes = options.maxDropBytes ?? MAX_DROP_BYTES;
+    this.maxStagedBytes = options.maxStagedBytes ?? MAX_STAGED_BYTES;
     // Past our own limit a message is refused and the connection kept; far past it the socket layer closes it.
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes * 2 + 4096 });
     this.server.on('upgrade', (req, socket, head) => {
@@ -180,10 +204,10 @@ export class BridgeServer {
 
   /**
    * Writes a page, readable by this user only, that trades a one-time token for the session cookie. The token
-   * is not the secret, and neither appears on a command line. Answers the file's URL.
+   * is not the secret, and neither appears on a command line. Answers the file's URL; raises when the page
+   * cannot be written (a full disk), and the token is then never valid.
    */
   writeLaunchFile(windowId: number): string {
-    fs.mkdirSync(this.options.launchDir, { recursive: true, mode: 0o700 });
     const token = randomBytes(32).toString('base64url');
     const file = path.join(this.options.launchDir, `window-${randomUUID()}.html`);
     const html =
@@ -191,7 +215,7 @@ export class BridgeServer {
       `<form id="launch" method="POST" action="${this.origin}${BRIDGE_PATHS.launch}">` +
       `<input type="hidden" name="token" value="${token}"></form>` +
       "<script>document.getElementById('launch').submit()</script>";
-    fs.writeFileSync(file, html, { mode: 0o600 });
+    (this.options.writeLaunchPage ?? writeLaunchPageFile)(this.options.launchDir, file, html);
     this.tickets.set(createHash('sha256').update(token).digest('hex'), { windowId, file });
     return new URL(`file://${file}`).href;
   }
@@ -250,35 +274,98 @@ export class BridgeServer {
     );
   }
 
-  /** Streams the dropped file to its own folder under staging; one past the size limit is removed and refused. */
+  /** What all staged drops hold together, the one arriving included. */
+  private stagedBytes(): number {
+    let total = 0;
+    for (const drop of this.staged.values()) total += drop.bytes;
+    return total;
+  }
+
+  /**
+   * Streams the dropped file to its own folder under staging; one past the size limit, or past what all
+   * staged drops may hold together, is removed and refused with the reason. A drop lives until a request
+   * that names it has been answered (`releaseStaged`), or is removed once it is no one's.
+   */
   private async stageDrop(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.removeStaleDrops();
     const name = stagedName(String(req.headers['x-file-name'] ?? ''));
     const dir = path.join(this.options.stagingDir, randomUUID());
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, name);
     const limit = this.maxDropBytes;
-    let size = 0;
+    const drop: StagedDrop = { bytes: 0, at: Date.now() };
+    const held = this.stagedBytes();
+    this.staged.set(dir, drop);
+    const totalLimit = this.maxStagedBytes;
+    let refusal: { status: number; error: string } | null = null;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        done(size > limit ? new Error('too large') : null, chunk);
+        drop.bytes += chunk.length;
+        if (drop.bytes > limit) {
+          refusal = { status: 413, error: `the file is too large to drop (the most is ${sizeText(limit)})` };
+        } else if (held + drop.bytes > totalLimit) {
+          refusal = {
+            status: 507,
+            error: `Nimbo already holds ${sizeText(held)} of dropped files not yet taken (the most is ${sizeText(totalLimit)}): drop fewer or smaller files at once`,
+          };
+        }
+        done(refusal ? new Error(refusal.error) : null, chunk);
       },
     });
     try {
       await pipeline(req, counter, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
-    } catch {
-      await fs.promises.rm(dir, { recursive: true, force: true });
-      const error = size > limit ? 'the file is too large to drop' : 'the drop did not arrive whole';
-      return answer(res, size > limit ? 413 : 400, JSON.stringify({ ok: false, error }), { Connection: 'close' });
+    } catch (err) {
+      await this.removeDrop(dir);
+      const { status, error } = refusal ?? {
+        status: 400,
+        error: `the drop did not arrive whole: ${err instanceof Error ? err.message : String(err)}`,
+      };
+      return answer(res, status, JSON.stringify({ ok: false, error }), {
+        'Content-Type': 'application/json',
+        Connection: 'close',
+      });
     }
     answer(res, 200, JSON.stringify({ ok: true, path: file }), { 'Content-Type': 'application/json' });
+  }
+
+  private async removeDrop(dir: string): Promise<void> {
+    this.staged.delete(dir);
+    await fs.promises.rm(dir, { recursive: true, force: true }).catch((err: unknown) => {
+      this.options.logError(
+        `[main] could not remove a staged drop: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
+  }
+
+  private async removeStaleDrops(): Promise<void> {
+    const now = Date.now();
+    for (const [dir, drop] of [...this.staged]) {
+      if (now - drop.at > STAGED_DROP_TTL_MS) await this.removeDrop(dir);
+    }
+  }
+
+  /**
+   * Removes the staged drops among the given values (a request's arguments, lists looked into): the
+   * request that named them has been answered, so they were taken or refused.
+   */
+  releaseStaged(values: unknown): void {
+    const root = path.resolve(this.options.stagingDir);
+    const visit = (value: unknown, depth: number) => {
+      if (Array.isArray(value) && depth < 3) for (const item of value) visit(item, depth + 1);
+      if (typeof value !== 'string' || !path.isAbsolute(value)) return;
+      const dir = path.dirname(path.resolve(value));
+      if (path.dirname(dir) === root && this.staged.has(dir)) void this.removeDrop(dir);
+    };
+    visit(values, 0);
   }
 
   private async keepStorage(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readBody(req, MAX_PAGE_STORAGE_BYTES);
     const entries = body ? parseEntries(body.toString('utf8')) : null;
     if (!entries) return answer(res, 400, 'Bad storage');
-    await this.options.storage.replace(entries);
+    const kept = await this.options.storage.replace(entries);
+    // The page must not believe its notes are kept when they are not: it shows the reason.
+    if (!kept.ok) return answer(res, 507, JSON.stringify(kept), { 'Content-Type': 'application/json' });
     answer(res, 204, '');
   }
 

@@ -13,13 +13,24 @@ export type StorageEntries = Record<string, string>;
  * The page's key-value storage, kept in one file under user data: the page's own storage is tied to its
  * origin, and the port (part of the origin) changes at every launch.
  */
+export type StorageKept = { ok: true } | { ok: false; error: string };
+
+/** Writes the store's file whole; tests stand in a full disk. */
+export type StorageWriter = (file: string, text: string) => Promise<void>;
+
+async function writeStorageFile(file: string, text: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await atomicWriteFile(file, text);
+}
+
 export class PageStorageFile {
   private entries: StorageEntries;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<StorageKept> = Promise.resolve({ ok: true });
 
   constructor(
     readonly file: string,
     private readonly logError: (line: string) => void,
+    private readonly write: StorageWriter = writeStorageFile,
   ) {
     this.entries = readEntries(file, logError);
   }
@@ -28,18 +39,22 @@ export class PageStorageFile {
     return { ...this.entries };
   }
 
-  /** Replaces the whole store; writes are queued so the last one always lands last. */
-  replace(entries: StorageEntries): Promise<void> {
+  /** Replaces the whole store; writes are queued so the last one always lands last. Answers whether it was kept. */
+  replace(entries: StorageEntries): Promise<StorageKept> {
     this.entries = { ...entries };
     const text = JSON.stringify(this.entries);
-    this.writing = this.writing.then(async () => {
+    this.writing = this.writing.then(async (): Promise<StorageKept> => {
       try {
-        await fs.promises.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-        await atomicWriteFile(this.file, text);
+        await this.write(this.file, text);
+        return { ok: true };
       } catch (err) {
-        this.logError(
-          `[main] could not keep the window's storage: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        const reason = err instanceof Error ? err.message : String(err);
+        this.logError(`[main] could not keep the window's storage in ${this.file}: ${reason}`);
+        const why = (err as NodeJS.ErrnoException).code === 'ENOSPC' ? 'the disk is full' : reason;
+        return {
+          ok: false,
+          error: `Nimbo could not keep the window's notes and layout: ${why}. Free some space; they are kept again with your next change.`,
+        };
       }
     });
     return this.writing;
@@ -128,10 +143,31 @@ export const STORAGE_SCRIPT = `(function () {
     var body = JSON.stringify(out);
     fetch(${JSON.stringify(BRIDGE_PATHS.storage)}, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body, keepalive: body.length < 60000
-    }).catch(function () {}).then(function () {
+    }).then(function (reply) {
+      if (reply.ok) return tell(null);
+      return reply.json().then(function (answer) { tell((answer && answer.error) || "Nimbo could not keep the window's notes and layout."); },
+        function () { tell("Nimbo could not keep the window's notes and layout."); });
+    }, function () {}).then(function () {
       busy = false;
       if (again) { again = false; save(); }
     });
+  }
+  // The page must not believe its notes are kept when they are not: a plate says so until a write lands.
+  var notice = null;
+  function tell(text) {
+    if (!text) { if (notice) { notice.remove(); notice = null; } return; }
+    if (!document.body) return;
+    if (!notice) {
+      notice = document.createElement('div');
+      notice.setAttribute('role', 'alert');
+      notice.setAttribute('data-nimbo-storage-notice', '');
+      var s = notice.style;
+      s.position = 'fixed'; s.left = '50%'; s.bottom = '16px'; s.transform = 'translateX(-50%)'; s.zIndex = '2147483647';
+      s.maxWidth = '560px'; s.padding = '10px 14px'; s.borderRadius = '8px'; s.font = '13px/1.4 system-ui, sans-serif';
+      s.background = 'rgba(24, 20, 20, 0.94)'; s.color = '#fff'; s.border = '1px solid #e06c5a';
+      document.body.appendChild(notice);
+    }
+    notice.textContent = text;
   }
   proto.setItem = function (key, value) { setItem.call(this, key, value); if (this === store) save(); };
   proto.removeItem = function (key) { removeItem.call(this, key); if (this === store) save(); };

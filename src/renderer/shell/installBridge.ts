@@ -20,7 +20,12 @@ async function uploadFile(file: unknown): Promise<string | null> {
     headers: { 'X-File-Name': encodeURIComponent(file.name), 'Content-Type': 'application/octet-stream' },
     body: file,
   });
-  if (!reply.ok) return null;
+  if (!reply.ok) {
+    // The back end says why (too large, too much staged); the drop then brings nothing.
+    const refused = (await reply.json().catch(() => null)) as { error?: unknown } | null;
+    console.warn(`[bridge] drop of ${file.name} refused: ${String(refused?.error ?? reply.status)}`);
+    return null;
+  }
   const answer = (await reply.json()) as { ok?: boolean; path?: unknown };
   return answer.ok === true && typeof answer.path === 'string' ? answer.path : null;
 }

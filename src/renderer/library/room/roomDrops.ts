@@ -2,7 +2,7 @@
 // imported, a slot stored into a folder as a new file. Drag data is read through the checks of the drag
 // rules, so a payload that names no file of the tree, or no slot, does nothing.
 
-import { FACTORY_FOLDER, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { isFactoryPath, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
 import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
 import {
   droppedLibraryPaths,
@@ -35,7 +35,8 @@ export interface RoomDragEvent extends DragEventLike {
   relatedTarget?: unknown;
 }
 
-const isFactoryFolder = (folder: string) => folder === FACTORY_FOLDER || folder.startsWith(`${FACTORY_FOLDER}/`);
+// The library's own Factory rule, so the window refuses what the back end would (case is the back end's word).
+const isFactoryFolder = (folder: string) => isFactoryPath(folder);
 
 /** Whether the pointer went from `event.currentTarget` to somewhere outside it. */
 function leftArea(event: RoomDragEvent): boolean {

@@ -1,7 +1,7 @@
 // The library tree's actions: folders opened and closed, files clicked, run with a double-click, revealed
 // after a save, renamed, created, duplicated, moved, and what the room does once the back end deleted one.
 
-import { FACTORY_FOLDER, findLibraryFile } from '../../patch/libraryPaths.ts';
+import { findLibraryFile, isFactoryPath } from '../../patch/libraryPaths.ts';
 import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
 import { checkSendable } from '../../patch/sendGate.ts';
 import { sendableParamNames } from '../../patch/liveEditClass.ts';
@@ -33,8 +33,8 @@ export interface TreeFile {
 /** What a key press in the folder rename field asks of the view. */
 export type RenameKeyOutcome = 'blur' | undefined;
 
-export const isFactoryRel = (rel: string | undefined) =>
-  !!rel && (rel === FACTORY_FOLDER || rel.startsWith(`${FACTORY_FOLDER}/`));
+/** The Factory folder or anything in it, by the library's own rule (the back end adds letter case where it matters). */
+export const isFactoryRel = (rel: string | undefined) => !!rel && isFactoryPath(rel);
 
 const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) });
 

@@ -413,7 +413,6 @@ describe('the Factory folder, however a path names it', () => {
     ['renamePatchFolder of it', (lib, f) => lib.renamePatchFolder(f, 'Mine')],
     ['renamePatchFolder onto it', (lib, f) => lib.renamePatchFolder('A', f.replace(/^[./\\]+/, ''))],
     ['movePatch of its patch', (lib, f) => lib.movePatch(`${f}/Template.lua`, 'A')],
-    ['deletePatch of its patch', (lib, f) => lib.deletePatch(`${f}/Template.lua`)],
   ];
 
   it.each(

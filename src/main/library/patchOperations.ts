@@ -230,8 +230,8 @@ export async function writePatch(
 export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneResult> {
   const checked = checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
-  // The window never offers it; a Factory patch deleted by other means comes back with the seeding.
-  if (isFactoryRel(checked.rel, factoryRules(lib))) return factoryRefusal('cannot delete a Factory patch', rel);
+  // Deletion does not look at the Factory folder: the window never offers it there, and a Factory patch
+  // deleted by other means comes back with the seeding.
   const abs = patchesPath(lib, checked.segments);
   if (!abs) return OUTSIDE;
   const linked = await refuseLinks(lib, rel, checked.segments);

@@ -2,9 +2,9 @@
 // announces a newer version, but downloads nothing, so nothing is ever ready to install in-app.
 import { EventEmitter } from 'node:events';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
-import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
+import type { FetchLike } from '../update/httpFetch.ts';
 import { compareFirmwareVersions } from '../util/version.ts';
-import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
+import { FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, readFeedManifest } from './feed.ts';
 
 export interface FeedUpdateClientOptions {
   /** The running application's version. */
@@ -18,6 +18,7 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
   private readonly currentVersion: string;
   private readonly platform: string;
   private readonly fetchImpl: FetchLike;
+  private readonly timeoutMs: number;
   private readonly settings: AppUpdateClientSettings = {
     autoDownload: false,
     autoInstallOnAppQuit: false,
@@ -31,7 +32,8 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     super();
     this.currentVersion = options.currentVersion;
     this.platform = options.platform ?? process.platform;
-    this.fetchImpl = withTimeout(options.fetch ?? fetch, options.timeoutMs ?? FEED_TIMEOUT_MS);
+    this.fetchImpl = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
   }
 
   configure(settings: Partial<AppUpdateClientSettings>): void {
@@ -49,9 +51,9 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     this.emit('checking-for-update');
     const url = `${feed.url}/${feedManifestName(this.platform)}`;
     this.settings.logger.debug(`checking ${url}`);
-    const response = await fetchFresh(this.fetchImpl, url, FEED_ACCEPT);
-    if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status} for ${url}`);
-    const version = parseFeedVersion(await response.text());
+    const manifest = await readFeedManifest(this.fetchImpl, url, this.timeoutMs);
+    if (!manifest.ok) throw new Error(`the update feed answered HTTP ${manifest.status} for ${url}`);
+    const version = parseFeedVersion(manifest.text);
     if (version === null) throw new Error(`the update feed's ${url} names no version`);
     const info: AppUpdateInfo = { version };
     this.emit(this.isNewer(version) ? 'update-available' : 'update-not-available', info);

@@ -155,7 +155,9 @@ export async function boundedFetch(
     }
     const asked = hostOf(url);
     if (bounds.sameHost && carriesBody && isRedirect(response)) {
-      const to = hostOf(new URL(response.headers.get('location') ?? '', url).href);
+      // A page is not shown where an opaque redirect leads.
+      const location = response.headers.get('location');
+      const to = location ? hostOf(new URL(location, url).href) : '';
       throw new FetchRefusal('redirect', to ? `it sent the request on to ${to}` : 'it sent the request elsewhere');
     }
     if (bounds.sameHost && response.redirected && hostOf(response.url) !== asked) {

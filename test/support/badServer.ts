@@ -1,6 +1,7 @@
 // Servers that misbehave on purpose, on 127.0.0.1: one that accepts and never answers, one that drips its
 // answer a byte at a time, one that pours out far more than anyone asked for, and whatever a test routes
-// itself. Each counts what it managed to send, so a test can tell that the client stopped taking it.
+// itself. Each counts what it managed to send, so a test can tell that the client stopped taking it. Every
+// answer lets any page origin read it, so a page in the browser meets the same faults.
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +33,7 @@ export interface BadServer {
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' };
 
 export async function startBadServer(): Promise<BadServer> {
   const behaviours = new Map<string, BadBehaviour>();
@@ -49,12 +51,16 @@ export async function startBadServer(): Promise<BadServer> {
     };
     response.on('close', () => closed.set(path, (closed.get(path) ?? 0) + 1));
     request.resume();
+    if (request.method === 'OPTIONS') {
+      const preflight = { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'content-type' };
+      return void response.writeHead(204, { ...ANY_ORIGIN, ...preflight }).end();
+    }
     if (!behaviour) return void response.writeHead(404).end();
     switch (behaviour.kind) {
       case 'silent':
         return;
       case 'drip': {
-        response.writeHead(200, { 'Content-Type': behaviour.contentType ?? 'application/json' });
+        response.writeHead(200, { 'Content-Type': behaviour.contentType ?? 'application/json', ...ANY_ORIGIN });
         const timer = setInterval(() => {
           if (response.destroyed) return clearInterval(timer);
           response.write('{');
@@ -66,6 +72,7 @@ export async function startBadServer(): Promise<BadServer> {
       case 'flood': {
         response.writeHead(200, {
           'Content-Type': behaviour.contentType ?? 'application/json',
+          ...ANY_ORIGIN,
           ...(behaviour.declare ? { 'Content-Length': String(behaviour.bytes) } : {}),
         });
         const pour = () => {
@@ -83,6 +90,7 @@ export async function startBadServer(): Promise<BadServer> {
         const body = Buffer.from(behaviour.body);
         response.writeHead(200, {
           'Content-Type': behaviour.contentType ?? 'application/json',
+          ...ANY_ORIGIN,
           'Content-Length': String(body.length),
         });
         response.write(body.subarray(0, behaviour.sent), () => {
@@ -95,6 +103,7 @@ export async function startBadServer(): Promise<BadServer> {
         response
           .writeHead(behaviour.status ?? 200, {
             'Content-Type': behaviour.contentType ?? 'application/json',
+            ...ANY_ORIGIN,
             ...behaviour.headers,
           })
           .end(behaviour.body);

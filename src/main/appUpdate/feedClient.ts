@@ -2,9 +2,11 @@
 // announces a newer version, but downloads nothing, so nothing is ever ready to install in-app.
 import { EventEmitter } from 'node:events';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
-import type { FetchLike } from '../update/httpFetch.ts';
+import { requestFailureText, type FetchLike } from '../update/httpFetch.ts';
 import { compareFirmwareVersions } from '../util/version.ts';
 import { FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, readFeedManifest } from './feed.ts';
+
+const FEED_LEAD = { reach: 'Could not reach the update feed', read: 'Could not read the update feed' };
 
 export interface FeedUpdateClientOptions {
   /** The running application's version. */
@@ -51,7 +53,12 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     this.emit('checking-for-update');
     const url = `${feed.url}/${feedManifestName(this.platform)}`;
     this.settings.logger.debug(`checking ${url}`);
-    const manifest = await readFeedManifest(this.fetchImpl, url, this.timeoutMs);
+    let manifest;
+    try {
+      manifest = await readFeedManifest(this.fetchImpl, url, this.timeoutMs);
+    } catch (error) {
+      throw new Error(requestFailureText(error, FEED_LEAD));
+    }
     if (!manifest.ok) throw new Error(`the update feed answered HTTP ${manifest.status} for ${url}`);
     const version = parseFeedVersion(manifest.text);
     if (version === null) throw new Error(`the update feed's ${url} names no version`);

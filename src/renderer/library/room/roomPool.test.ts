@@ -200,8 +200,14 @@ describe('pulling a Pool patch', () => {
     // "OSMC", named by its SHA-256.
     const hash = '395e2b5a4d1d2e078572235581e23948d9dd86ca380f9c6528d361a478a5ea08';
     server.behave('/board', { kind: 'silent' });
-    await room.pool.pullPoolPatch();
-    expect(room.getSnapshot()).toMatchObject({ error: 'Could not reach the Pool: no answer within 1 s.', busy: false });
+    const pulling = room.pool.pullPoolPatch();
+    expect(room.getSnapshot()).toMatchObject({ message: 'Pulling a patch from the Pool…', busy: true });
+    await pulling;
+    expect(room.getSnapshot()).toMatchObject({
+      error: 'Could not reach the Pool: no answer within 1 s.',
+      message: undefined,
+      busy: false,
+    });
 
     server.behave('/board', { kind: 'answer', body: JSON.stringify({ stamps: [stamp(hash, 'Comet')] }) });
     server.behave(`/patch/${hash}`, { kind: 'drip', everyMs: 50 });

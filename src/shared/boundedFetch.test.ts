@@ -113,7 +113,7 @@ describe('a bounded request against a server that misbehaves', () => {
     expect(networkRefusal(offline)).toMatchObject({
       kind: 'network',
       words: 'no network connection',
-      detail: 'fetch failed: getaddrinfo ENOTFOUND ostrel.example',
+      detail: 'getaddrinfo ENOTFOUND ostrel.example',
     });
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {

@@ -77,6 +77,7 @@ const NETWORK_WORDS: Record<string, string> = {
   ERR_TLS_CERT_ALTNAME_INVALID: "the host's certificate could not be verified",
 };
 
+/** The code and message of what went wrong; Node's fetch wraps it in a bare "fetch failed", so its cause. */
 function causeOf(error: unknown): { code?: string; message: string } {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   // Connecting to both address families at once fails with an AggregateError whose parts carry the code.
@@ -84,8 +85,7 @@ function causeOf(error: unknown): { code?: string; message: string } {
   const first = Array.isArray(parts) ? (parts[0] as { code?: unknown } | undefined) : undefined;
   const code = (cause as { code?: unknown } | null)?.code ?? first?.code;
   const message = cause instanceof Error ? cause.message : String(cause);
-  const outer = error instanceof Error && cause !== error ? `${error.message}: ` : '';
-  return { code: typeof code === 'string' ? code : undefined, message: `${outer}${message}` };
+  return { code: typeof code === 'string' ? code : undefined, message };
 }
 
 /** A failure of the network layer (no answer at all), in words. */

@@ -152,7 +152,7 @@ describe('catalog check', () => {
       error: 'Could not reach the firmware catalog: no network connection',
     });
     expect(log[0]).toBe(
-      '[update] stable catalog https://ostrel.example/firmware/stable.json: fetch failed: getaddrinfo ENOTFOUND ostrel.example',
+      '[update] stable catalog https://ostrel.example/firmware/stable.json: getaddrinfo ENOTFOUND ostrel.example',
     );
     const refused = await rig({ env: { OSTREL_FIRMWARE_CATALOG_BASE: closed.origin }, logError: () => {} });
     expect(await refused.manager.checkLatest()).toEqual({

@@ -61,7 +61,8 @@ export interface ReleaseFetchOptions {
   log?: (line: string) => void;
 }
 
-const DOWNLOAD_LEAD = { reach: 'Could not download the firmware', read: 'Could not download the firmware' };
+const DOWNLOAD_FAILED = 'Could not download the firmware';
+const DOWNLOAD_LEAD = { reach: DOWNLOAD_FAILED, read: DOWNLOAD_FAILED };
 
 async function fetchToTemp(url: string, temp: string, options: ReleaseFetchOptions) {
   const hash = createHash('sha256');

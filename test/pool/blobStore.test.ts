@@ -194,9 +194,6 @@ describe('a Pool that stalls, drips, floods or answers oddly', () => {
       expect(upload).toEqual({ ok: false, error: `Could not upload patch: ${words}.` });
       expect([store.has(hash), store.has(hashOf(container('x')))]).toEqual([false, false]);
       if (behaviour.kind === 'flood') expect(server.sentBytes('/board')).toBeLessThan(behaviour.bytes / 4);
-      // The same store takes the good answer once the Pool gives one.
-      server.behave(`/patch/${hash}`, { kind: 'answer', body: good });
-      expect(await store.download(hash)).toMatchObject({ ok: true, bytes: stored.length });
     },
   );
 

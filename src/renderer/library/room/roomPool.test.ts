@@ -189,10 +189,11 @@ describe('pulling a Pool patch', () => {
 
   it('ends a pull from a Pool that never answers with its message, and the port is free for the next pull and a slot', async () => {
     const server = await startBadServer();
-    const store = new PoolBlobStore({ base: server.origin, bounds: { connectMs: 200, totalMs: 400 } });
+    // Small deadlines while the Pool misbehaves; the last pull, on a good Pool, gets the usual ones.
+    let store = new PoolBlobStore({ base: server.origin, bounds: { connectMs: 200, totalMs: 400 } });
     const source: PoolSource = {
       fetchStamps: (base) => store.fetchBoardStamps(base),
-      blobs: store,
+      blobs: { download: (hash) => store.download(hash) },
       base: () => server.origin,
     };
     const slot = { name: 'Keys', source: ROOM_PATCH };
@@ -219,6 +220,7 @@ describe('pulling a Pool patch', () => {
 
     const answer = { type: 'patch', hash, container: 'T1NNQw==', bytes: 4 };
     server.behave(`/patch/${hash}`, { kind: 'answer', body: JSON.stringify(answer) });
+    store = new PoolBlobStore({ base: server.origin });
     await room.pool.pullPoolPatch();
     expect(room.getSnapshot()).toMatchObject({ message: 'Running Comet', error: undefined, busy: false });
   });

@@ -4,6 +4,8 @@ import { startBadServer, type BadBehaviour } from '../../test/support/badServer.
 import { answerText, boundedFetch, FetchRefusal, networkRefusal, type FetchBounds } from './boundedFetch.ts';
 
 const BOUNDS: FetchBounds = { connectMs: 300, totalMs: 600, maxBytes: 64 * 1024 };
+/** Where an answer is meant to arrive, a loaded machine may take its time. */
+const ROOMY: FetchBounds = { ...BOUNDS, connectMs: 10_000, totalMs: 20_000 };
 
 async function refusalOf(run: Promise<unknown>): Promise<FetchRefusal> {
   const outcome = await run.then(
@@ -75,7 +77,7 @@ describe('a bounded request against a server that misbehaves', () => {
     const server = await startBadServer();
     server.behave('/ok', { kind: 'answer', body: '{"stamps":[]}', contentType: 'application/json; charset=utf-8' });
     server.behave('/gone', { kind: 'answer', status: 404, body: 'not here', contentType: 'text/plain' });
-    const json = { ...BOUNDS, contentType: 'application/json', sameHost: true };
+    const json = { ...ROOMY, contentType: 'application/json', sameHost: true };
     const ok = await boundedFetch(`${server.origin}/ok`, {}, json);
     expect([ok.status, answerText(ok)]).toEqual([200, '{"stamps":[]}']);
     const gone = await boundedFetch(`${server.origin}/gone`, {}, json);
@@ -93,7 +95,7 @@ describe('a bounded request against a server that misbehaves', () => {
     };
     server.behave('/away', away);
     server.behave('/home', { ...away, headers: { Location: '/there' } });
-    const strict = { ...BOUNDS, sameHost: true };
+    const strict = { ...ROOMY, sameHost: true };
     const get = await refusalOf(boundedFetch(`${server.origin}/away`, {}, strict));
     expect([get.kind, get.words]).toEqual([
       'redirect',
@@ -103,7 +105,7 @@ describe('a bounded request against a server that misbehaves', () => {
     const post = await refusalOf(boundedFetch(`${server.origin}/home`, { method: 'POST', body: 'secret' }, strict));
     expect(post.kind).toBe('redirect');
     // Without the rule (a firmware download may live on a file host of its own) the redirect is followed.
-    expect((await boundedFetch(`${server.origin}/away`, {}, BOUNDS)).status).toBe(200);
+    expect((await boundedFetch(`${server.origin}/away`, {}, ROOMY)).status).toBe(200);
   });
 
   it('says a network failure in words and keeps its cause for the log', async () => {

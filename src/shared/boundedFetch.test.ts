@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { startBadServer, type BadBehaviour } from '../../test/support/badServer.ts';
+import { deadlinesFor, startBadServer, type BadBehaviour } from '../../test/support/badServer.ts';
 import { answerText, boundedFetch, FetchRefusal, networkRefusal, type FetchBounds } from './boundedFetch.ts';
 
 const BOUNDS: FetchBounds = { connectMs: 300, totalMs: 600, maxBytes: 64 * 1024 };
@@ -51,7 +51,9 @@ describe('a bounded request against a server that misbehaves', () => {
   ])('one that %s is refused with its own words', async (_name, behaviour, bounds, kind, words) => {
     const server = await startBadServer();
     server.behave('/x', behaviour);
-    const refusal = await refusalOf(boundedFetch(`${server.origin}/x`, {}, { ...BOUNDS, ...bounds }));
+    const refusal = await refusalOf(
+      boundedFetch(`${server.origin}/x`, {}, { ...BOUNDS, ...deadlinesFor(behaviour), ...bounds }),
+    );
     expect({ kind: refusal.kind, words: refusal.words }).toEqual({ kind, words });
     if (behaviour.kind === 'flood') expect(server.sentBytes('/x')).toBeLessThan(behaviour.bytes / 4);
   });
@@ -64,7 +66,7 @@ describe('a bounded request against a server that misbehaves', () => {
       boundedFetch(
         `${server.origin}/big`,
         {},
-        { ...BOUNDS, maxBytes: 1024 * 1024 },
+        { ...ROOMY, maxBytes: 1024 * 1024 },
         { sink: (c) => void (taken += c.byteLength) },
       ),
     );

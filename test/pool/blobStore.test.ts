@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PoolBlobStore, type FetchLike } from '../../src/renderer/frame/pool/blobStore.ts';
 import { startStandInPool, type DownloadFault, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup } from '../support/async.ts';
-import { startBadServer, type BadBehaviour } from '../support/badServer.ts';
+import { deadlinesFor, startBadServer, type BadBehaviour } from '../support/badServer.ts';
 
 const TOKEN = '0x' + '0123456789abcdef01234567';
 const container = (text: string) => Buffer.from(`OSMC${text}`).toString('base64');
@@ -177,7 +177,10 @@ describe('a Pool that stalls, drips, floods or answers oddly', () => {
   async function badPool(behaviour: BadBehaviour) {
     const server = await startBadServer();
     for (const path of ['/board', `/patch/${hash}`, '/patch']) server.behave(path, behaviour);
-    return { server, store: new PoolBlobStore({ base: server.origin, bounds: SMALL }) };
+    return {
+      server,
+      store: new PoolBlobStore({ base: server.origin, bounds: { ...SMALL, ...deadlinesFor(behaviour) } }),
+    };
   }
 
   it.each(behaviours)(

@@ -32,6 +32,16 @@ export interface BadServer {
   closed(path: string): number;
 }
 
+/**
+ * Deadlines for a request to one of these servers: small where the deadline is what a test looks at (a
+ * server that never answers or drips), roomy where the answer is meant to arrive, so that a loaded machine
+ * is slower, not red.
+ */
+export function deadlinesFor(behaviour: BadBehaviour): { connectMs: number; totalMs: number } {
+  const stalls = behaviour.kind === 'silent' || behaviour.kind === 'drip';
+  return stalls ? { connectMs: 300, totalMs: 600 } : { connectMs: 10_000, totalMs: 20_000 };
+}
+
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 const ANY_ORIGIN = { 'Access-Control-Allow-Origin': '*' };
 

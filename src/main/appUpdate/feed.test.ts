@@ -108,15 +108,15 @@ describe('reading a feed', () => {
     const bad = await startBadServer();
     bad.behave('/orvo/stable/latest-mac.yml', { kind: 'silent' });
     bad.behave('/orvo/dev/latest-mac.yml', { kind: 'flood', bytes: 100 * 1024 * 1024, declare: false });
-    const client = (channel: string) => {
-      const feed = new FeedUpdateClient({ currentVersion: '0.1.0', platform: 'darwin', timeoutMs: 300 });
+    const client = (channel: string, timeoutMs: number) => {
+      const feed = new FeedUpdateClient({ currentVersion: '0.1.0', platform: 'darwin', timeoutMs });
       feed.setFeed({ url: `${bad.origin}/orvo/${channel}`, multipleRangeRequests: false });
       return feed;
     };
-    await expect(client('stable').checkForUpdates()).rejects.toThrow(
+    await expect(client('stable', 300).checkForUpdates()).rejects.toThrow(
       'Could not reach the update feed: no answer within 1 s',
     );
-    await expect(client('dev').checkForUpdates()).rejects.toThrow(
+    await expect(client('dev', 20_000).checkForUpdates()).rejects.toThrow(
       'Could not read the update feed: the answer is larger than 1 MB',
     );
     expect(bad.sentBytes('/orvo/dev/latest-mac.yml')).toBeLessThan(25 * 1024 * 1024);

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, until } from '../../../test/support/async.ts';
-import { startBadServer, type BadBehaviour } from '../../../test/support/badServer.ts';
+import { deadlinesFor, startBadServer, type BadBehaviour } from '../../../test/support/badServer.ts';
 import { startHttpServer, type StandInServer } from '../../../test/support/httpServer.ts';
 import { APT_HELPER } from './linuxAppUpdate.ts';
 import { LibraryManager } from '../library/index.ts';
@@ -182,7 +182,7 @@ describe('a catalog or release host that stalls, drips or floods', () => {
       const log: string[] = [];
       const { manager } = await rig({
         env: { OSTREL_FIRMWARE_CATALOG_BASE: `${bad.origin}/fw` },
-        bounds: { catalog: SMALL },
+        bounds: { catalog: { ...SMALL, ...deadlinesFor(behaviour) } },
         logError: (line) => log.push(line),
       });
       expect(await manager.checkLatest()).toEqual({ ok: false, error });
@@ -195,7 +195,10 @@ describe('a catalog or release host that stalls, drips or floods', () => {
     'a release download that %s ends within its deadline and leaves no file',
     async (_n, behaviour, error) => {
       const bad = await startBadServer();
-      const { manager, server, library } = await rig({ bounds: { release: SMALL }, logError: () => {} });
+      const { manager, server, library } = await rig({
+        bounds: { release: { ...SMALL, ...deadlinesFor(behaviour) } },
+        logError: () => {},
+      });
       server.serve('/fw/stable.json', {
         version: 'v1.4.0',
         dfu: { name: 'ostrel_v1.4.0.dfu', url: `${bad.origin}/files/ostrel_v1.4.0.dfu`, sha256: sha(IMAGE) },

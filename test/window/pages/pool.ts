@@ -43,14 +43,16 @@ async function postPatch(base: string, token: string): Promise<PoolRun> {
 
 /** Each Pool call of a store with small bounds, against a Pool that misbehaves. */
 async function boundedCalls(base: string, hash: string) {
-  const store = new PoolBlobStore({ base, bounds: { connectMs: 300, totalMs: 600, maxBytes: 256 * 1024 } });
+  // Small deadlines where the Pool stalls, roomy ones where its flood is what gets refused.
+  const stalling = new PoolBlobStore({ base, bounds: { connectMs: 300, totalMs: 600 } });
+  const flooding = new PoolBlobStore({ base, bounds: { connectMs: 10_000, totalMs: 20_000, maxBytes: 256 * 1024 } });
   const container = encodeBase64(new TextEncoder().encode('OSMC bounded'));
   const [board, download, upload] = await Promise.all([
-    store.fetchBoardStamps(),
-    store.download(hash),
-    store.upload(container, 'token'),
+    stalling.fetchBoardStamps(),
+    flooding.download(hash),
+    stalling.upload(container, 'token'),
   ]);
-  return { board, download, upload, cached: store.has(hash) };
+  return { board, download, upload, cached: flooding.has(hash) };
 }
 
 /** An upload to a Pool that answers it with a redirect. */

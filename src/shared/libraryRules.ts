@@ -117,6 +117,24 @@ export function userFolderChoices(
   return choices;
 }
 
+// Characters a file name never carries: control characters (line breaks, NUL, escapes), line and paragraph
+// separators, unpaired surrogates, and the invisible format characters (bidi overrides, zero-width marks)
+// that make a name read otherwise than it is spelt.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
+
+/** The text without the characters a file name never carries. */
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN_CHARACTERS, '');
+}
+
+/**
+ * A name from outside the library (a Pool patch's) as a library name: hidden characters removed and folder
+ * separators replaced, so it names one file inside the folder it is saved to.
+ */
+export function outsideLibraryName(text: unknown): string {
+  return withoutHiddenCharacters(typeof text === 'string' ? text : '').replace(/[/\\]/g, '-');
+}
+
 /** A Save As target from the chosen folder and the typed name. */
 export function sanitizeSaveAsRel(
   folderRel: string | null | undefined,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PoolBlobStore, type FetchLike } from '../../src/renderer/frame/pool/blobStore.ts';
 import { startStandInPool, type DownloadFault, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup } from '../support/async.ts';
+import { deadlinesFor, startBadServer, type BadBehaviour } from '../support/badServer.ts';
 
 const TOKEN = '0x' + '0123456789abcdef01234567';
 const container = (text: string) => Buffer.from(`OSMC${text}`).toString('base64');
@@ -21,6 +22,9 @@ async function rig(options: Parameters<typeof startStandInPool>[0] = {}) {
 }
 
 const httpLog = (pool: StandInPool) => pool.log.filter((e) => e.kind === 'http');
+/** An answer as the Pool gives one: JSON by its content type. */
+const jsonAnswer = (body: string, status = 200) =>
+  new Response(body, { status, headers: { 'content-type': 'application/json' } });
 
 describe('uploads', () => {
   it('sends hash, container and token, caches under the local hash, and says whether the Pool stored it', async () => {
@@ -74,7 +78,7 @@ describe('uploads', () => {
         : typeof answer === 'string'
           ? answer
           : JSON.stringify({ ...answer, ...(answer.hash === 'LOCAL' ? { hash: local } : {}) });
-    const store = new PoolBlobStore({ base: 'http://127.0.0.1:1', fetch: async () => new Response(body) });
+    const store = new PoolBlobStore({ base: 'http://127.0.0.1:1', fetch: async () => jsonAnswer(body) });
     expect(await store.upload(c, TOKEN)).toEqual({ ok: false, error });
     expect(store.has(local)).toBe(false);
   });
@@ -84,7 +88,7 @@ describe('uploads', () => {
     const store = (message: string) =>
       new PoolBlobStore({
         base: 'http://127.0.0.1:1',
-        fetch: async () => (sent++, new Response('{}')),
+        fetch: async () => (sent++, jsonAnswer('{}')),
         digest: async () => Promise.reject(new Error(message)),
       });
     expect(await store('').upload(container('x'), TOKEN)).toEqual({ ok: false, error: 'Could not hash patch.' });
@@ -136,7 +140,7 @@ describe('downloads', () => {
 
   it('falls back to "Patch not found." and "Could not download patch." when the Pool gives no text', async () => {
     const answer = (status: number, body: string) =>
-      new PoolBlobStore({ base: 'x', fetch: async () => new Response(body, { status }) });
+      new PoolBlobStore({ base: 'x', fetch: async () => jsonAnswer(body, status) });
     expect(await answer(404, '{}').download('a'.repeat(64))).toEqual({ ok: false, error: 'Patch not found.' });
     expect(await answer(404, 'gone').download('a'.repeat(64))).toEqual({ ok: false, error: 'Patch not found.' });
     expect(await answer(502, '{}').download('a'.repeat(64))).toEqual({ ok: false, error: 'Could not download patch.' });
@@ -149,5 +153,75 @@ describe('the board document', () => {
     pool.stamps = [{ id: 's1', seq: 1, kind: 'text' }];
     expect(await store.fetchBoardStamps(`${pool.origin}/`)).toEqual({ ok: true, stamps: pool.stamps });
     expect(await store.fetchBoardStamps('')).toMatchObject({ ok: false, error: 'Could not reach the Pool.' });
+  });
+});
+
+describe('a Pool that stalls, drips, floods or answers oddly', () => {
+  const SMALL = { connectMs: 300, totalMs: 600, maxBytes: 256 * 1024 };
+  const stored = Buffer.from('OSMCbounded');
+  const hash = createHash('sha256').update(stored).digest('hex');
+  const good = JSON.stringify({ type: 'patch', hash, container: stored.toString('base64'), bytes: stored.length });
+  const behaviours: [string, BadBehaviour, string][] = [
+    ['accepts and never answers', { kind: 'silent' }, 'no answer within 1 s'],
+    ['drips its answer', { kind: 'drip', everyMs: 50 }, 'no answer within 1 s'],
+    ['sends 100 MB', { kind: 'flood', bytes: 100 * 1024 * 1024, declare: false }, 'the answer is larger than 256 KB'],
+    ['declares 100 MB', { kind: 'flood', bytes: 100 * 1024 * 1024, declare: true }, 'the answer is larger than 256 KB'],
+    ['cuts the answer short', { kind: 'truncated', body: good, sent: 20 }, 'the answer was cut off'],
+    [
+      'answers in HTML',
+      { kind: 'answer', body: good, contentType: 'text/html' },
+      'the answer is text/html, not application/json',
+    ],
+  ];
+
+  async function badPool(behaviour: BadBehaviour) {
+    const server = await startBadServer();
+    for (const path of ['/board', `/patch/${hash}`, '/patch']) server.behave(path, behaviour);
+    return {
+      server,
+      store: new PoolBlobStore({ base: server.origin, bounds: { ...SMALL, ...deadlinesFor(behaviour) } }),
+    };
+  }
+
+  it.each(behaviours)(
+    'one that %s ends every call with its message, and caches nothing',
+    async (_name, behaviour, words) => {
+      const { store, server } = await badPool(behaviour);
+      const [board, download, upload] = await Promise.all([
+        store.fetchBoardStamps(),
+        store.download(hash),
+        store.upload(container('x'), TOKEN),
+      ]);
+      expect(board).toEqual({ ok: false, error: `Could not reach the Pool: ${words}.`, stamps: [] });
+      expect(download).toEqual({ ok: false, error: `Could not download patch: ${words}.` });
+      expect(upload).toEqual({ ok: false, error: `Could not upload patch: ${words}.` });
+      expect([store.has(hash), store.has(hashOf(container('x')))]).toEqual([false, false]);
+      if (behaviour.kind === 'flood') expect(server.sentBytes('/board')).toBeLessThan(behaviour.bytes / 4);
+    },
+  );
+
+  it('refuses a redirect to another host, for a download and for an upload with its token', async () => {
+    const { store, server } = await badPool({ kind: 'answer', body: good });
+    const away = (path: string) =>
+      server.behave(path, {
+        kind: 'answer',
+        status: 307,
+        body: '',
+        headers: { Location: `${server.otherHostOrigin}/elsewhere` },
+      });
+    away(`/patch/${hash}`);
+    away('/patch');
+    server.behave('/elsewhere', { kind: 'answer', body: good });
+    const host = new URL(server.otherHostOrigin).host;
+    expect(await store.download(hash)).toEqual({
+      ok: false,
+      error: `Could not download patch: it sent the request on to ${host}.`,
+    });
+    expect(await store.upload(container('x'), TOKEN)).toEqual({
+      ok: false,
+      error: `Could not upload patch: it sent the request on to ${host}.`,
+    });
+    expect(server.closed('/elsewhere')).toBe(1);
+    expect(store.has(hash)).toBe(false);
   });
 });

@@ -146,6 +146,9 @@ describe('App between the rooms', () => {
     await sheet.waitFor();
     expect(await sheet.getByLabel('Name').inputValue()).toBe('name');
     expect(await sheet.getByLabel('Folder').locator('option').allTextContents()).toEqual(['Library', 'Sets']);
+    // "name.lua" is taken: the sheet says which file it will write.
+    expect(await sheet.getByText(/^Saves as /).textContent()).toBe('Saves as name-2.lua');
+    await page.screenshot({ path: '.tmp/pool-save-sheet.png' });
     await sheet.getByRole('button', { name: 'Save' }).click();
     await sheet.waitFor({ state: 'detached' });
     const [[rel, source]] = (await call(page, "window.bridge.callsOf('library', 'writePatch')")) as string[][];

@@ -31,7 +31,8 @@ describe('a headless Nimbo over the bridge', () => {
       paths,
       shell,
       argv: ['--headless'],
-      env: {},
+      // The catalog check of every connect stays on this machine: nothing listens there.
+      env: { OSTREL_FIRMWARE_CATALOG_BASE: 'http://127.0.0.1:9/firmware' },
       logError: (line) => logs.push(line),
       serial: {
         listPorts: registry.listPorts,

@@ -55,4 +55,35 @@ describe('the Update room on the real back end', () => {
     expect(catalog.requests.map((r) => r.path)).toContain('/ostrel_v1.4.3.dfu');
     expect(errors).toEqual([]);
   }, 90000);
+
+  it('says it is connecting, never "Not connected.", while the badge says connected', async () => {
+    const sim = await createSimInstrument({ bootChatter: [] });
+    const pty = await startSimPty(sim);
+    onCleanup(
+      () => pty.stop(),
+      () => sim.close(),
+    );
+    const { control, page, errors } = await openNimboWindow({}, { width: 1280, height: 900 });
+    await page.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 15000 });
+    await page.locator('.firmware-page__status').waitFor({ timeout: 15000 });
+    // Every change of the room or the badge is noted with what both read at that moment.
+    await page.evaluate(() => {
+      const seen: { status: string | null; badge: string | null }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const note = () => {
+        const status = document.querySelector('.firmware-page__status')?.textContent ?? null;
+        const badge = document.querySelector('.frame-badge')?.textContent ?? null;
+        const last = seen.at(-1);
+        if (last?.status !== status || last?.badge !== badge) seen.push({ status, badge });
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    expect(await control.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
+    await page.locator('.frame-badge', { hasText: 'connected · Ostrel v' }).waitFor({ timeout: 20000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: { status: string; badge: string }[] }).seen);
+    expect(seen.filter((s) => s.badge?.startsWith('connected') && s.status === 'Not connected.')).toEqual([]);
+    expect(seen.some((s) => s.badge?.startsWith('connected'))).toBe(true);
+    expect(errors).toEqual([]);
+  }, 90000);
 });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startBadServer } from '../../../test/support/badServer.ts';
 import { startHttpServer, type StandInServer } from '../../../test/support/httpServer.ts';
+import { FeedUpdateClient } from './feedClient.ts';
 import {
   canInstallDownloadedUpdate,
   DEFAULT_FEED_ORIGIN,
@@ -100,6 +102,26 @@ describe('reading a feed', () => {
     expect(await read('stable', 'linux', { ORVO_APP_FEED_ORIGIN: refused.origin })).toBeNull();
     expect(written).not.toHaveBeenCalled();
     expect(logged).not.toHaveBeenCalled();
+  });
+
+  it('ends a check of a feed that stalls or floods within its deadline, saying why', async () => {
+    const bad = await startBadServer();
+    bad.behave('/orvo/stable/latest-mac.yml', { kind: 'silent' });
+    bad.behave('/orvo/dev/latest-mac.yml', { kind: 'flood', bytes: 100 * 1024 * 1024, declare: false });
+    const client = (channel: string, timeoutMs: number) => {
+      const feed = new FeedUpdateClient({ currentVersion: '0.1.0', platform: 'darwin', timeoutMs });
+      feed.setFeed({ url: `${bad.origin}/orvo/${channel}`, multipleRangeRequests: false });
+      return feed;
+    };
+    await expect(client('stable', 300).checkForUpdates()).rejects.toThrow(
+      'Could not reach the update feed: no answer within 1 s',
+    );
+    await expect(client('dev', 20_000).checkForUpdates()).rejects.toThrow(
+      'Could not read the update feed: the answer is larger than 1 MB',
+    );
+    expect(bad.sentBytes('/orvo/dev/latest-mac.yml')).toBeLessThan(25 * 1024 * 1024);
+    const env = { ORVO_APP_FEED_ORIGIN: bad.origin };
+    expect(await fetchFeedVersion('dev', { platform: 'darwin', env, timeoutMs: 300 })).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Where Nimbo's own updates come from and when it may take them: the feed folder of each channel, the version
 // line of its manifest, the dev-versus-stable pick, and the gates for checking, downloading and installing.
 // Everything here but the two feed reads is pure.
-import { fetchFresh, type FetchLike } from '../update/httpFetch.ts';
+import { answerText, DOCUMENT_BOUNDS, fetchFresh, type FetchLike } from '../update/httpFetch.ts';
 import { DEFAULT_APT_BASE } from '../update/linuxRepoConfig.ts';
 import { CHANNELS, normalizeChannel, pickUpdateChannel, type UpdateChannel } from '../update/updateChannel.ts';
 import { parseVersion } from '../../shared/version.ts';
@@ -64,19 +64,24 @@ export interface FeedReadOptions {
   timeoutMs?: number;
 }
 
-/** Every read through `fetchImpl` gives up after `timeoutMs`. */
-export function withTimeout(fetchImpl: FetchLike, timeoutMs: number): FetchLike {
-  return (url, init) => fetchImpl(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+/** One bounded read of a feed manifest: its text, or a rejection saying why there is none. */
+export async function readFeedManifest(
+  fetchImpl: FetchLike,
+  url: string,
+  timeoutMs: number = FEED_TIMEOUT_MS,
+): Promise<{ ok: boolean; status: number; text: string }> {
+  const bounds = { ...DOCUMENT_BOUNDS, connectMs: Math.min(DOCUMENT_BOUNDS.connectMs, timeoutMs), totalMs: timeoutMs };
+  const answer = await fetchFresh(fetchImpl, url, FEED_ACCEPT, bounds);
+  return { ok: answer.ok, status: answer.status, text: answerText(answer) };
 }
 
 /** The version a channel's feed announces for the system; an unreadable feed announces none, silently. */
 export async function fetchFeedVersion(channel: unknown, options: FeedReadOptions): Promise<string | null> {
   try {
     const url = feedManifestUrl(channel, options.platform, options.env);
-    const fetchImpl = withTimeout(options.fetch ?? fetch, options.timeoutMs ?? FEED_TIMEOUT_MS);
-    const response = await fetchFresh(fetchImpl, url, FEED_ACCEPT);
-    if (!response.ok) return null;
-    return parseFeedVersion(await response.text());
+    const manifest = await readFeedManifest(options.fetch ?? fetch, url, options.timeoutMs);
+    if (!manifest.ok) return null;
+    return parseFeedVersion(manifest.text);
   } catch {
     return null;
   }

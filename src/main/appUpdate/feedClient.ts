@@ -3,16 +3,20 @@
 // the manifest's SHA-512 and stages it; on quit (or `quitAndInstall`) it hands the staged installer to the
 // installer step. Nothing is ever announced as downloaded that is not staged and verified.
 import { EventEmitter } from 'node:events';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppUpdateClient, AppUpdateClientSettings, AppUpdateFeed, AppUpdateInfo } from '../shell/Shell.ts';
-import { describeError, fetchFresh, type FetchLike } from '../update/httpFetch.ts';
+import { describeError, requestFailureText, type FetchLike } from '../update/httpFetch.ts';
 import { compareFirmwareVersions } from '../../shared/version.ts';
 import { fetchUpdateArtifact } from './artifactFetch.ts';
-import { FEED_ACCEPT, FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, withTimeout } from './feed.ts';
+import { FEED_TIMEOUT_MS, feedManifestName, parseFeedVersion, readFeedManifest } from './feed.ts';
 import { parseFeedArtifacts, pickPlatformArtifact, type FeedArtifact } from './feedManifest.ts';
 import type { InstallerStep } from './installerStep.ts';
-import { readStagedUpdate, stageDownload, stagedFileName, type StagedUpdate } from './updateStaging.ts';
+import { openStaging, readStagedUpdate, stagedFileName, type StagedUpdate } from './updateStaging.ts';
+
+const FEED_LEAD = { reach: 'Could not reach the update feed', read: 'Could not read the update feed' };
+const INSTALLER_LEAD = {
+  reach: 'Could not reach the update feed for the installer',
+  read: 'Could not download the installer',
+};
 
 export const NOTHING_STAGED = 'no downloaded Nimbo update is staged to install';
 
@@ -36,8 +40,8 @@ export interface FeedUpdateClientOptions {
 export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
   private readonly currentVersion: string;
   private readonly platform: string;
-  private readonly manifestFetch: FetchLike;
-  private readonly artifactFetch: FetchLike;
+  private readonly fetchImpl: FetchLike;
+  private readonly timeoutMs: number;
   private readonly stagingDir: string | null;
   private readonly installer: InstallerStep | null;
   private readonly requestQuit: (() => void) | null;
@@ -59,9 +63,8 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     super();
     this.currentVersion = options.currentVersion;
     this.platform = options.platform ?? process.platform;
-    const fetchImpl = options.fetch ?? fetch;
-    this.manifestFetch = withTimeout(fetchImpl, options.timeoutMs ?? FEED_TIMEOUT_MS);
-    this.artifactFetch = fetchImpl;
+    this.fetchImpl = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
     this.stagingDir = options.stagingDir ?? null;
     this.installer = options.installer ?? null;
     this.requestQuit = options.requestQuit ?? null;
@@ -93,9 +96,14 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
     this.emit('checking-for-update');
     const url = `${feed.url}/${feedManifestName(this.platform)}`;
     this.settings.logger.debug(`checking ${url}`);
-    const response = await fetchFresh(this.manifestFetch, url, FEED_ACCEPT);
-    if (!response.ok) throw new Error(`the update feed answered HTTP ${response.status} for ${url}`);
-    const manifest = await response.text();
+    let answer;
+    try {
+      answer = await readFeedManifest(this.fetchImpl, url, this.timeoutMs);
+    } catch (error) {
+      throw new Error(requestFailureText(error, FEED_LEAD));
+    }
+    if (!answer.ok) throw new Error(`the update feed answered HTTP ${answer.status} for ${url}`);
+    const manifest = answer.text;
     const version = parseFeedVersion(manifest);
     if (version === null) throw new Error(`the update feed's ${url} names no version`);
     const info: AppUpdateInfo = { version };
@@ -127,30 +135,27 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
         return;
       }
       const address = new URL(artifact.url, `${this.feed?.url ?? manifestUrl}/`).href;
-      let response: Response;
-      try {
-        response = await fetchUpdateArtifact(this.artifactFetch, address);
-      } catch (error) {
-        throw new Error(
-          `the Nimbo ${version} installer could not be downloaded from ${address}: ${describeError(error)}`,
-        );
-      }
-      if (!response.ok || !response.body) {
-        throw new Error(`the update feed answered HTTP ${response.status} for ${address}`);
-      }
-      const header = Number(response.headers.get('content-length'));
-      const total = Number.isSafeInteger(header) && header > 0 ? header : artifact.size;
+      const total = artifact.size;
       this.emit('download-progress', { transferred: 0, total: total ?? undefined, percent: 0 });
-      this.staged = await stageDownload({
+      const stage = await openStaging({
         dir,
         version,
         fileName: stagedFileName(artifact.url),
         sha512: artifact.sha512,
-        body: Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        total,
-        onProgress: (transferred, known) =>
-          this.emit('download-progress', known ? { transferred, total: known } : { transferred }),
       });
+      let transferred = 0;
+      try {
+        const answer = await fetchUpdateArtifact(this.fetchImpl, address, total, async (chunk) => {
+          await stage.write(chunk);
+          transferred += chunk.byteLength;
+          this.emit('download-progress', total ? { transferred, total } : { transferred });
+        });
+        if (!answer.ok) throw new Error(`the update feed answered HTTP ${answer.status} for ${address}`);
+      } catch (error) {
+        await stage.discard();
+        throw new Error(`Nimbo ${version}: ${requestFailureText(error, INSTALLER_LEAD)} (${address})`);
+      }
+      this.staged = await stage.commit();
       this.emit('update-downloaded', { version });
     } catch (error) {
       this.emit('error', error instanceof Error ? error : new Error(String(error)));

@@ -1,12 +1,21 @@
 // Brings a release's .dfu into the firmware folder. The body is hashed and written chunk by chunk as it
 // arrives (the same event loop polls the USB device meanwhile), lands under a temporary name and is renamed
 // into place only once its SHA-256 matches the catalog's, so the folder never holds a partial or unchecked
-// image under a release name.
+// image under a release name. The request is bounded in time and size like every other.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isReleaseFileName, type FirmwareRelease } from './firmwareCatalog.ts';
-import { NIMBO_USER_AGENT, describeError, type FetchLike } from './httpFetch.ts';
+import { boundedFetch } from '../../shared/boundedFetch.ts';
+import {
+  NIMBO_USER_AGENT,
+  RELEASE_BOUNDS,
+  describeError,
+  requestFailureDetail,
+  requestFailureText,
+  type FetchBounds,
+  type FetchLike,
+} from './httpFetch.ts';
 
 export type DownloadResult =
   { ok: true; path: string; cached: boolean; size?: number; override?: true } | { ok: false; error: string };
@@ -45,32 +54,45 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-async function fetchToTemp(fetchImpl: FetchLike, url: string, temp: string) {
-  const response = await fetchImpl(url, { headers: { 'User-Agent': NIMBO_USER_AGENT }, redirect: 'follow' });
-  if (!response.ok) throw new Error(`Download failed: ${response.status} ${response.statusText}`);
+export interface ReleaseFetchOptions {
+  fetch?: FetchLike;
+  bounds?: FetchBounds;
+  /** Where the low-level cause of a failed request goes. */
+  log?: (line: string) => void;
+}
+
+const DOWNLOAD_FAILED = 'Could not download the firmware';
+const DOWNLOAD_LEAD = { reach: DOWNLOAD_FAILED, read: DOWNLOAD_FAILED };
+
+async function fetchToTemp(url: string, temp: string, options: ReleaseFetchOptions) {
   const hash = createHash('sha256');
-  let size = 0;
   const file = await fs.open(temp, 'w');
+  let answer;
   try {
-    const reader = response.body?.getReader();
-    for (;;) {
-      const next = reader ? await reader.read() : { done: true as const, value: undefined };
-      if (next.done) break;
-      hash.update(next.value);
-      size += next.value.byteLength;
-      await file.write(next.value);
-    }
+    answer = await boundedFetch(
+      url,
+      { headers: { 'User-Agent': NIMBO_USER_AGENT }, redirect: 'follow' },
+      options.bounds ?? RELEASE_BOUNDS,
+      {
+        fetch: options.fetch,
+        sink: async (chunk) => {
+          hash.update(chunk);
+          await file.write(chunk);
+        },
+      },
+    );
   } finally {
     await file.close();
   }
-  return { digest: hash.digest('hex'), size };
+  if (!answer.ok) throw new Error(`Download failed: ${answer.status} ${answer.statusText}`);
+  return { digest: hash.digest('hex'), size: answer.size };
 }
 
 /** Never raises: every failure is a record, and a failed download leaves no temporary file behind. */
 export async function downloadRelease(
   release: FirmwareRelease,
   folder: string,
-  fetchImpl: FetchLike = fetch,
+  options: ReleaseFetchOptions = {},
 ): Promise<DownloadResult> {
   const expected = release.asset.sha256;
   if (expected === null) return { ok: false, error: missingChecksumError(release) };
@@ -88,12 +110,13 @@ export async function downloadRelease(
   }
   const temp = `${target}${DOWNLOAD_SUFFIX}`;
   try {
-    const { digest, size } = await fetchToTemp(fetchImpl, release.asset.downloadUrl, temp);
+    const { digest, size } = await fetchToTemp(release.asset.downloadUrl, temp, options);
     if (digest !== expected.toLowerCase()) throw new Error(SHA256_MISMATCH);
     await fs.rename(temp, target);
     return { ok: true, path: target, cached: false, size };
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
-    return { ok: false, error: describeError(error) };
+    options.log?.(`[update] download ${release.asset.downloadUrl}: ${requestFailureDetail(error)}`);
+    return { ok: false, error: requestFailureText(error, DOWNLOAD_LEAD) };
   }
 }

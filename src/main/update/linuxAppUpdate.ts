@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { isOlderVersion } from '../../shared/version.ts';
-import { fetchFresh, describeError, type FetchLike } from './httpFetch.ts';
+import { answerText, fetchFresh, describeError, INDEX_BOUNDS, type FetchLike } from './httpFetch.ts';
 import { PACKAGE_NAME, parsePackages, parsePacmanDb } from './linuxPackageIndex.ts';
 import { resolveOrigin } from './linuxRepoConfig.ts';
 import { normalizeChannel, pickUpdateChannel, type UpdateChannel } from './updateChannel.ts';
@@ -108,9 +108,10 @@ export function pacmanDbUrl(channel: unknown, origin?: string): string {
 
 async function readPackages(channel: UpdateChannel, system: LinuxSystem): Promise<IndexRead> {
   try {
-    const response = await fetchFresh(system.fetch ?? fetch, packagesUrl(channel, system.origin), 'text/plain');
+    const url = packagesUrl(channel, system.origin);
+    const response = await fetchFresh(system.fetch ?? fetch, url, 'text/plain', INDEX_BOUNDS);
     if (!response.ok) return { version: null, filename: null, error: `apt Packages ${response.status}` };
-    const stanza = parsePackages(await response.text(), PACKAGE_NAME);
+    const stanza = parsePackages(answerText(response), PACKAGE_NAME);
     if (!stanza?.Version) return { version: null, filename: null, error: 'apt Packages has no nimbo version' };
     return { version: stanza.Version, filename: stanza.Filename ?? null, error: null };
   } catch (error) {
@@ -121,9 +122,9 @@ async function readPackages(channel: UpdateChannel, system: LinuxSystem): Promis
 async function readPacmanDb(channel: UpdateChannel, system: LinuxSystem): Promise<IndexRead> {
   try {
     const url = pacmanDbUrl(channel, system.origin);
-    const response = await fetchFresh(system.fetch ?? fetch, url, 'application/octet-stream');
+    const response = await fetchFresh(system.fetch ?? fetch, url, 'application/octet-stream', INDEX_BOUNDS);
     if (!response.ok) return { version: null, filename: null, error: `pacman nimbo.db ${response.status}` };
-    const entry = parsePacmanDb(new Uint8Array(await response.arrayBuffer()), PACKAGE_NAME);
+    const entry = parsePacmanDb(response.body, PACKAGE_NAME);
     if (!entry?.version) return { version: null, filename: null, error: 'pacman nimbo.db has no nimbo version' };
     return { version: entry.version, filename: entry.filename, error: null };
   } catch (error) {

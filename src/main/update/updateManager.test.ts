@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, until } from '../../../test/support/async.ts';
+import { deadlinesFor, startBadServer, type BadBehaviour } from '../../../test/support/badServer.ts';
 import { startHttpServer, type StandInServer } from '../../../test/support/httpServer.ts';
 import { APT_HELPER } from './linuxAppUpdate.ts';
 import { LibraryManager } from '../library/index.ts';
@@ -130,12 +131,86 @@ describe('catalog check', () => {
     });
   });
 
-  it('answers a network failure with its message', async () => {
+  it('says a network failure in words and logs its cause', async () => {
     const closed = await startHttpServer();
     await closed.close();
-    const { manager } = await rig({ env: { OSTREL_FIRMWARE_CATALOG_BASE: closed.origin } });
-    expect(await manager.checkLatest()).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    const log: string[] = [];
+    const offline = Object.assign(new TypeError('fetch failed'), {
+      cause: Object.assign(new Error('getaddrinfo ENOTFOUND ostrel.example'), { code: 'ENOTFOUND' }),
+    });
+    const { manager } = await rig({
+      env: { OSTREL_FIRMWARE_CATALOG_BASE: 'https://ostrel.example/firmware' },
+      fetch: async () => Promise.reject(offline),
+      logError: (line) => log.push(line),
+    });
+    expect(await manager.checkLatest()).toEqual({
+      ok: false,
+      error: 'Could not reach the firmware catalog: no network connection',
+    });
+    expect(await manager.downloadLatestAsset()).toEqual({
+      ok: false,
+      error: 'Could not reach the firmware catalog: no network connection',
+    });
+    expect(log[0]).toBe(
+      '[update] stable catalog https://ostrel.example/firmware/stable.json: getaddrinfo ENOTFOUND ostrel.example',
+    );
+    const refused = await rig({ env: { OSTREL_FIRMWARE_CATALOG_BASE: closed.origin }, logError: () => {} });
+    expect(await refused.manager.checkLatest()).toEqual({
+      ok: false,
+      error: 'Could not reach the firmware catalog: the host refused the connection',
+    });
   });
+});
+
+describe('a catalog or release host that stalls, drips or floods', () => {
+  const SMALL = { connectMs: 200, totalMs: 400, maxBytes: 512 * 1024 };
+  const behaviours: [string, BadBehaviour, string][] = [
+    ['accepts and never answers', { kind: 'silent' }, 'Could not reach the firmware catalog: no answer within 1 s'],
+    ['drips', { kind: 'drip', everyMs: 50 }, 'Could not reach the firmware catalog: no answer within 1 s'],
+    [
+      'sends 100 MB',
+      { kind: 'flood', bytes: 100 * 1024 * 1024, declare: false },
+      'Could not read the firmware catalog: the answer is larger than 512 KB',
+    ],
+  ];
+
+  it.each(behaviours)(
+    'a catalog that %s ends the check within its deadline, in words',
+    async (_n, behaviour, error) => {
+      const bad = await startBadServer();
+      bad.behave('/fw/stable.json', behaviour);
+      const log: string[] = [];
+      const { manager } = await rig({
+        env: { OSTREL_FIRMWARE_CATALOG_BASE: `${bad.origin}/fw` },
+        bounds: { catalog: { ...SMALL, ...deadlinesFor(behaviour) } },
+        logError: (line) => log.push(line),
+      });
+      expect(await manager.checkLatest()).toEqual({ ok: false, error });
+      expect(log).toEqual([expect.stringContaining('[update] stable catalog')]);
+      if (behaviour.kind === 'flood') expect(bad.sentBytes('/fw/stable.json')).toBeLessThan(behaviour.bytes / 4);
+    },
+  );
+
+  it.each(behaviours)(
+    'a release download that %s ends within its deadline and leaves no file',
+    async (_n, behaviour, error) => {
+      const bad = await startBadServer();
+      const { manager, server, library } = await rig({
+        bounds: { release: { ...SMALL, ...deadlinesFor(behaviour) } },
+        logError: () => {},
+      });
+      server.serve('/fw/stable.json', {
+        version: 'v1.4.0',
+        dfu: { name: 'ostrel_v1.4.0.dfu', url: `${bad.origin}/files/ostrel_v1.4.0.dfu`, sha256: sha(IMAGE) },
+      });
+      bad.behave('/files/ostrel_v1.4.0.dfu', behaviour);
+      const words = error.replace(/^Could not (reach|read) the firmware catalog/, 'Could not download the firmware');
+      expect(await manager.downloadLatestAsset()).toEqual({ ok: false, error: words });
+      expect(await fs.readdir(library.firmwareDir())).toEqual([]);
+      if (behaviour.kind === 'flood')
+        expect(bad.sentBytes('/files/ostrel_v1.4.0.dfu')).toBeLessThan(behaviour.bytes / 4);
+    },
+  );
 });
 
 describe('status', () => {

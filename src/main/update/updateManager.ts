@@ -19,7 +19,17 @@ import {
   type FirmwareRelease,
 } from './firmwareCatalog.ts';
 import { downloadRelease, fileInFolder, type DownloadResult } from './firmwareDownload.ts';
-import { describeError, fetchFresh, type FetchLike } from './httpFetch.ts';
+import {
+  describeError,
+  DOCUMENT_BOUNDS,
+  fetchFresh,
+  RELEASE_BOUNDS,
+  requestFailureDetail,
+  requestFailureText,
+  answerText,
+  type FetchBounds,
+  type FetchLike,
+} from './httpFetch.ts';
 import {
   applyLinuxAptChannel,
   checkLinuxAppUpdate,
@@ -56,6 +66,8 @@ export interface UpdateManagerOptions {
   env?: Env;
   platform?: NodeJS.Platform;
   fetch?: FetchLike;
+  /** Deadlines and size bounds of a catalog document and of a release download. */
+  bounds?: { catalog?: Partial<FetchBounds>; release?: Partial<FetchBounds> };
   /** The Linux package channel's system seams (existence test, root runner, repository origin). */
   linux?: LinuxSystem;
   /** The package gate, given whether a newer package waits. */
@@ -85,6 +97,11 @@ export type UpdateStatus = {
 /** A release image in the catalog's cache folder, as the firmware folder lists its own. */
 export type CachedDfuFile = FactoryImageEntry;
 
+const CATALOG_LEAD = {
+  reach: 'Could not reach the firmware catalog',
+  read: 'Could not read the firmware catalog',
+};
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -98,6 +115,8 @@ export class UpdateManager extends EventEmitter {
   private readonly env: Env;
   private readonly platform: NodeJS.Platform;
   private readonly fetchImpl: FetchLike;
+  private readonly catalogBounds: FetchBounds;
+  private readonly releaseBounds: FetchBounds;
   private readonly linux: LinuxSystem;
   private readonly packageGate: (newerAvailable: boolean) => PackageReplaceCheck;
   private readonly logError: (line: string) => void;
@@ -121,6 +140,8 @@ export class UpdateManager extends EventEmitter {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.fetchImpl = options.fetch ?? fetch;
+    this.catalogBounds = { ...DOCUMENT_BOUNDS, ...options.bounds?.catalog };
+    this.releaseBounds = { ...RELEASE_BOUNDS, ...options.bounds?.release };
     this.linux = { platform: this.platform, fetch: this.fetchImpl, ...options.linux };
     this.packageGate =
       options.packageGate ??
@@ -263,7 +284,11 @@ export class UpdateManager extends EventEmitter {
   private async _downloadLatest(): Promise<DownloadResult> {
     const release: CatalogResult = this.latest?.ok ? this.latest : await this.checkLatest();
     if (!release.ok) return { ok: false, error: release.error };
-    return downloadRelease(release, this._firmwareDir(), this.fetchImpl);
+    return downloadRelease(release, this._firmwareDir(), {
+      fetch: this.fetchImpl,
+      bounds: this.releaseBounds,
+      log: this.logError,
+    });
   }
 
   /** One read at most; everyone who asks meanwhile waits for it, and a channel set meanwhile wins. */
@@ -301,13 +326,20 @@ export class UpdateManager extends EventEmitter {
   }
 
   private async _fetchChannel(channel: UpdateChannel): Promise<FirmwareRelease | CatalogFailure> {
+    const url = catalogUrl(channel, this.env);
+    let response;
     try {
-      const response = await fetchFresh(this.fetchImpl, catalogUrl(channel, this.env), 'application/json');
-      if (response.status === 404) return { ok: false, error: `${channel} catalog not found` };
-      if (!response.ok) {
-        return { ok: false, error: `${channel} catalog responded ${response.status} ${response.statusText}` };
-      }
-      const release = parseCatalog(JSON.parse(await response.text()), channel);
+      response = await fetchFresh(this.fetchImpl, url, 'application/json', this.catalogBounds);
+    } catch (error) {
+      this.logError(`[update] ${channel} catalog ${url}: ${requestFailureDetail(error)}`);
+      return { ok: false, error: requestFailureText(error, CATALOG_LEAD) };
+    }
+    if (response.status === 404) return { ok: false, error: `${channel} catalog not found` };
+    if (!response.ok) {
+      return { ok: false, error: `${channel} catalog responded ${response.status} ${response.statusText}` };
+    }
+    try {
+      const release = parseCatalog(JSON.parse(answerText(response)), channel);
       return release ?? { ok: false, error: `${channel} catalog JSON is not a usable release` };
     } catch (error) {
       return { ok: false, error: describeError(error) };

@@ -1,9 +1,11 @@
-// The sheet that saves a Pool patch into the library: a name and a folder.
+// The sheet that saves a Pool patch into the library: a name and a folder, and the file it will be written as
+// when that differs from the name (a file of that name is there already).
 
 import { useRef, type ReactElement } from 'react';
 import { SheetPortal } from '../library/SheetPortal.tsx';
 import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slotRules.ts';
 import type { SaveSheetState } from './appController.ts';
+import { uniqueLibraryRel } from './poolSave.ts';
 import { useEscapeFirst } from './useEscapeFirst.ts';
 
 export interface LibrarySaveAsSheetProps {
@@ -19,6 +21,10 @@ export function LibrarySaveAsSheet({ sheet, onChange, onCancel, onSave }: Librar
     resolveSaveDestination({ kind: 'library', folderRel: sheet.folder, fileName: sheet.name }),
   );
   useEscapeFirst(onCancel);
+  const target = ready
+    ? uniqueLibraryRel({ tree: sheet.tree, folderRel: sheet.folder, fileName: sheet.name, source: '' })
+    : undefined;
+  const savesAs = target?.ok && target.name !== sheet.name.trim() ? `${target.name}.lua` : undefined;
 
   return (
     <SheetPortal
@@ -54,6 +60,7 @@ export function LibrarySaveAsSheet({ sheet, onChange, onCancel, onSave }: Librar
             ))}
           </select>
         </label>
+        {savesAs ? <p className="app-sheet__note">Saves as {savesAs}</p> : null}
         <div className="app-sheet__buttons">
           <button type="button" disabled={sheet.busy} onClick={onCancel}>
             Cancel

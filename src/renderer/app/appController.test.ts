@@ -1,12 +1,16 @@
 // App's glue without a page: the address, the free library name of a Pool patch, the notice timer and the
 // navigation lock, over a recording bridge and manual timers.
+import fs from 'node:fs/promises';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/async.ts';
+import { readyLibrary } from '../../../test/support/library.ts';
 import { manualScheduler } from '../../../test/support/manualScheduler.ts';
 import { FakeBridge } from '../testing/fakeBridge.ts';
 import { readAppAddress } from './appAddress.ts';
 import type { BoardStamp } from '../frame/pool/boardTypes.ts';
 import { AppController, type PoolPatchSteps } from './appController.ts';
-import { uniqueLibraryRel } from './poolSave.ts';
+import { poolSaveName, uniqueLibraryRel } from './poolSave.ts';
 
 describe('readAppAddress', () => {
   it.each([
@@ -44,6 +48,88 @@ describe('uniqueLibraryRel', () => {
       error: 'cannot write into Factory',
     });
     expect(uniqueLibraryRel({ tree, folderRel: '', fileName: '  ', source }).ok).toBe(false);
+  });
+});
+
+describe('the name a Pool patch is saved under', () => {
+  const source = '-- from Pool\npatch.name = "x"\n\nP.tone = 1\n';
+  /** The sheet shows this name; this file is written. */
+  const written = (name: string) => {
+    const target = uniqueLibraryRel({ tree: { files: [], folders: [] }, folderRel: '', fileName: name, source });
+    return target.ok ? target.rel : `refused: ${target.error}`;
+  };
+
+  it.each([
+    ['my/patch', 'my-patch'],
+    ['back\\slash', 'back-slash'],
+    ['two\nlines\r\n', 'twolines'],
+    ['nul\0byte', 'nulbyte'],
+    ['evil\u202Etxt.lua', 'eviltxt'],
+    ['\u2066isolated\u2069 zero\u200Bwidth', 'isolated zerowidth'],
+    ['  ..hidden. ', 'hidden'],
+    ['/', '-'],
+    ['\u0007\u202E', 'patch'],
+    ['', 'patch'],
+  ])('%j is offered as %j and written as that name', (raw, shown) => {
+    expect(poolSaveName(raw)).toBe(shown);
+    expect(written(shown)).toBe(`${shown}.lua`);
+  });
+
+  it('offers any Pool name as one the library accepts and writes as shown', () => {
+    const hostile = fc.constantFrom(
+      'a',
+      'Z',
+      ' ',
+      '.',
+      '/',
+      '\\',
+      '\0',
+      '\n',
+      '\t',
+      '\u202E',
+      '\u200F',
+      '\uFEFF',
+      '\u2028',
+      'é',
+      '😀',
+      '\uD800',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(hostile, { maxLength: 40 }).map((parts) => parts.join('')),
+        (raw) => {
+          const shown = poolSaveName(raw);
+          expect(shown).not.toMatch(/[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}/\\]/u);
+          expect(written(shown)).toBe(`${shown}.lua`);
+          expect(shown).not.toMatch(/^\.|\.$/);
+        },
+      ),
+      { numRuns: 500, seed: 4747 },
+    );
+  });
+
+  it('saves a hostile Pool name into the library under the name the sheet showed', async () => {
+    const { lib, at } = await readyLibrary();
+    const stamp = { id: 'h', kind: 'patch', body: { patch: 'h', name: 'my/\u202Edrone\n\0' } } as unknown as BoardStamp;
+    const pool: PoolPatchSteps = {
+      ...noPool,
+      import: async () => ({ ok: true, source, name: 'my/\u202Edrone\n\0', author: '' }),
+    };
+    const bridge = new FakeBridge()
+      .answer('board', 'popupPatchMenu', undefined)
+      .answer('library', 'listPatchTree', () => lib.listPatchTree())
+      .answer('library', 'writePatch', (rel: string, text: string) => lib.writePatch(rel, text));
+    const app = new AppController({ bridge: bridge.api, pool, initialView: 'board' });
+    app.start();
+    app.patchMenu(stamp);
+    bridge.emit('board', 'onPatchMenuAction', { action: 'saveToLibrary', hash: 'h' });
+    await until(() => app.getSnapshot().saveSheet);
+    const shown = app.getSnapshot().saveSheet!.name;
+    expect(shown).toBe('my-drone');
+    await app.saveFromSheet();
+    expect(app.getSnapshot().statusNotice).toBe('Saved my-drone');
+    expect(await fs.readdir(at('patches'))).toContain(`${shown}.lua`);
+    expect(await fs.readFile(at('patches', `${shown}.lua`), 'utf8')).toContain('patch.name = "my-drone"');
   });
 });
 

@@ -13,7 +13,7 @@ import type { PatchMigrateResult } from '../update/roomRecords.ts';
 export type { PoolTossOffer, ScoreOffer };
 import { LOCKABLE_VIEWS } from '../frame/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
-import { uniqueLibraryRel } from './poolSave.ts';
+import { poolSaveName, typedSaveName, uniqueLibraryRel } from './poolSave.ts';
 
 export const NOTICE_CLEAR_MS = 4000;
 export const MIGRATION_FAILED = 'Update failed';
@@ -403,14 +403,14 @@ export class AppController {
     const tree: LibraryTree = isRecord(listed.tree) ? (listed.tree as LibraryTree) : { files: [], folders: [] };
     this.setNotice('');
     this.set({
-      saveSheet: { source: imported.source, name: imported.name || 'patch', folder: '', tree, busy: false },
+      saveSheet: { source: imported.source, name: poolSaveName(imported.name), folder: '', tree, busy: false },
     });
   }
 
   editSaveSheet = (change: { name?: string; folder?: string }): void => {
     const sheet = this.snapshot.saveSheet;
     if (!sheet || sheet.busy) return;
-    const name = change.name === undefined ? sheet.name : change.name.replace(/[/\\]/g, '');
+    const name = change.name === undefined ? sheet.name : typedSaveName(change.name);
     this.set({ saveSheet: { ...sheet, name, folder: change.folder ?? sheet.folder } });
   };
 

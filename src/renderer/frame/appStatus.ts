@@ -178,7 +178,8 @@ export function appStatusBadge(s: StatusInputs): AppStatusBadge {
   }
   if (s.dfu.state === 'connected') return { state: 'bootloader', text: 'bootloader: connected' };
   if (s.serial.state !== 'connected') {
-    const issue = s.serial.accessIssue;
+    // The badge names the same problem as the banner, the DFU device's when the serial port has none.
+    const issue = currentAccessIssue(s.serial, s.dfu);
     if (isBusyIssue(issue)) return { state: 'busy', text: 'Ostrel busy — close other programs' };
     if (isPermissionsIssue(issue)) return { state: 'permissions', text: 'USB permissions needed' };
   }

@@ -93,6 +93,12 @@ describe('connection badge', () => {
       'USB permissions needed',
     ],
     [
+      'a DFU device that is not accessible',
+      { dfu: { state: 'disconnected', accessIssue: { reason: 'permissions' } } },
+      'permissions',
+      'USB permissions needed',
+    ],
+    [
       'busy while connected',
       { serial: connected({ accessIssue: { reason: 'busy' } }), deviceReady: true, update: {} },
       'connected',

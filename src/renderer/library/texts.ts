@@ -184,6 +184,7 @@ export const REVERTED = 'Reverted to last save.';
 export const TOSS_NOT_FOUND = 'Could not toss: file not found';
 export const POOL_UNREACHABLE = 'Could not reach the Pool.';
 export const POOL_EMPTY = 'The Pool has no patches yet.';
+export const PULLING_FROM_POOL = 'Pulling a patch from the Pool…';
 export const COULD_NOT_RUN_POOL_PATCH = 'Could not run this Pool patch.';
 // The room's face toward the window and the back end.
 export const WINDOW_TITLE_TEMPLATE = 'Ostrel: Template';

@@ -34,6 +34,8 @@ export interface RoomView {
   report: FirmwareSessionReport;
 }
 
+export const CONNECTING_LINE = 'Connecting to Ostrel…';
+
 const connected = (status: { state?: string } | null | undefined) => status?.state === 'connected';
 
 export function leftoverSlots(slots: readonly SlotStatusLike[]): SlotStatusLike[] {
@@ -95,6 +97,9 @@ export function deriveRoomView(inputs: UpdateRoomInputs, state: UpdateRoomState)
   else if (dfuUp) statusLine = 'Bootloader connected.';
   else if (linkUp && !settlingHold) {
     if (state.checking && !deviceVersion && !update.latestVersion) statusLine = 'Checking for updates…';
+  } else if (settlingHold) {
+    // The link is up and the instrument is still answering its first questions: it is connecting, not absent.
+    statusLine = CONNECTING_LINE;
   } else statusLine = 'Not connected.';
 
   const latest = displayVersion(update.latestVersion);

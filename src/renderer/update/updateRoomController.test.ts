@@ -91,9 +91,11 @@ describe('what the Update room shows', () => {
     });
   });
 
-  it('says so while the link is down or the bootloader is connected', async () => {
+  it('says so while the link is down, connecting or the bootloader is connected', async () => {
     const { controller } = await room({ ...current, serialStatus: { state: 'disconnected' } });
     expect(controller.view.statusLine).toBe('Not connected.');
+    controller.setInputs({ ...current, deviceReady: false });
+    expect(controller.view.statusLine).toBe('Connecting to Ostrel…');
     controller.setInputs({ ...current, serialStatus: { state: 'disconnected' }, dfuStatus: { state: 'connected' } });
     expect(controller.view.statusLine).toBe('Bootloader connected.');
   });

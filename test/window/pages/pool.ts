@@ -41,5 +41,25 @@ async function postPatch(base: string, token: string): Promise<PoolRun> {
   return { upload, sent, back, postTimes: localStorage.getItem('nimbo.pool.posts'), download };
 }
 
-(window as unknown as { postPatch: typeof postPatch }).postPatch = postPatch;
+/** Each Pool call of a store with small bounds, against a Pool that misbehaves. */
+async function boundedCalls(base: string, hash: string) {
+  // Small deadlines where the Pool stalls, roomy ones where its flood is what gets refused.
+  const stalling = new PoolBlobStore({ base, bounds: { connectMs: 300, totalMs: 600 } });
+  const flooding = new PoolBlobStore({ base, bounds: { connectMs: 10_000, totalMs: 20_000, maxBytes: 256 * 1024 } });
+  const container = encodeBase64(new TextEncoder().encode('OSMC bounded'));
+  const [board, download, upload] = await Promise.all([
+    stalling.fetchBoardStamps(),
+    flooding.download(hash),
+    stalling.upload(container, 'token'),
+  ]);
+  return { board, download, upload, cached: flooding.has(hash) };
+}
+
+/** An upload to a Pool that answers it with a redirect. */
+function redirectedUpload(base: string) {
+  const container = encodeBase64(new TextEncoder().encode('OSMC bounded'));
+  return new PoolBlobStore({ base }).upload(container, 'token');
+}
+
+Object.assign(window, { postPatch, boundedCalls, redirectedUpload });
 document.getElementById('root')!.append(Object.assign(document.createElement('p'), { textContent: 'Pool client' }));

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../../testing/fakeBridge.ts';
 import { ScriptedSocket } from '../../testing/scriptedSocket.ts';
-import type { UploadResult } from '../pool/blobStore.ts';
+import { startBadServer } from '../../../../test/support/badServer.ts';
+import { PoolBlobStore, type UploadResult } from '../pool/blobStore.ts';
 import type { BoardStamp } from '../pool/boardTypes.ts';
 import { BoardRoom, type BoardRoomInputs } from './boardRoom.ts';
 import {
@@ -87,6 +88,7 @@ describe('the status timer', () => {
       30_000,
     ],
     ['an empty quota with 2 minutes left', 'live', [0, 1, 2, 3, 4].map((i) => NOW - 2 * HOUR + 2 * MIN + i), MIN],
+    ['an empty quota with 1 minute left', 'live', [0, 1, 2, 3, 4].map((i) => NOW - 2 * HOUR + MIN + i), 1000],
     ['an empty quota with 61 minutes and 1 ms left', 'live', [0, 1, 2, 3, 4].map((i) => NOW - HOUR + MIN + 1 + i), 1],
   ] as const)('%s', (_, state, times, delay) => {
     expect(statusTimerDelay(state, [...times], NOW)).toBe(delay);
@@ -164,7 +166,12 @@ interface Rig {
 }
 
 async function rig(
-  options: { name?: string; inputs?: Partial<BoardRoomInputs>; holdConfig?: boolean } = {},
+  options: {
+    name?: string;
+    inputs?: Partial<BoardRoomInputs>;
+    holdConfig?: boolean;
+    upload?: (container: unknown, token: string) => Promise<UploadResult>;
+  } = {},
 ): Promise<Rig> {
   const bridge = new FakeBridge()
     .answer('board', 'getToken', { ok: true, token: TOKEN, expiresAt: NOW + HOUR })
@@ -176,7 +183,8 @@ async function rig(
   const room = new BoardRoom({
     bridge: bridge.api,
     timers: { setTimeout, clearTimeout },
-    upload: (container, token) => new Promise((resolve) => uploads.push({ container, token, resolve })),
+    upload:
+      options.upload ?? ((container, token) => new Promise((resolve) => uploads.push({ container, token, resolve }))),
     client: {
       base: 'http://127.0.0.1:9',
       WebSocket: ScriptedSocket,
@@ -200,7 +208,8 @@ async function rig(
   const socket = ScriptedSocket.last();
   socket.open();
   socket.frame({ type: 'snapshot', epoch: 1, seq: 0, stamps: [] });
-  await vi.advanceTimersByTimeAsync(0);
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
   const posts = () => socket.sent.filter((f: any) => f.type === 'post');
   return { room, bridge, socket, inputs, uploads, posts, status: () => room.getSnapshot().statusText, give };
 }
@@ -316,6 +325,42 @@ describe('placing a stamp', () => {
     uploads[0].resolve({ ok: true, hash: HASH, bytes: 4, stored: true });
     await upload;
     expect(posts().map((p) => p.stamp.kind)).toEqual(['text', 'patch']);
+  });
+});
+
+describe('the quota line', () => {
+  it('counts the last minute down in seconds, then reopens', async () => {
+    const { room, status } = await rig();
+    const shown: string[] = [];
+    room.subscribe(() => shown.at(-1) !== status() && shown.push(status()));
+    // Five posts, the first of which stops counting in exactly one minute.
+    room.client.postTimes = [0, 1, 2, 3, 4].map((i) => NOW - 2 * HOUR + MIN + i * 10 * MIN);
+    room.setStampText('');
+    await vi.advanceTimersByTimeAsync(MIN + 10);
+    const seconds = Array.from({ length: 59 }, (_, i) => `live · 0 · ${59 - i}s`);
+    expect(shown).toEqual(['live · 0 · 1m', ...seconds, 'live · 1']);
+  });
+});
+
+describe('an upload to a Pool that never answers', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('ends with its message, and the room posts again', async () => {
+    const server = await startBadServer();
+    server.behave('/patch', { kind: 'silent' });
+    const store = new PoolBlobStore({ base: server.origin, bounds: { connectMs: 200, totalMs: 400 } });
+    const offer = { name: 'Pad', containerB64: 'T1NNQw==', bytes: 4 };
+    const { room, posts, status, give } = await rig({
+      inputs: { patchOffer: offer },
+      upload: (container, token) => store.upload(container, token),
+    });
+    await room.place(at);
+    expect(status()).toBe('Could not upload patch: no answer within 1 s.');
+    expect(room.getSnapshot()).toMatchObject({ posting: false, uploading: false });
+    give({ patchOffer: undefined });
+    room.setStampText('still here');
+    await room.place(at);
+    expect(posts()).toMatchObject([{ stamp: { kind: 'text', body: { text: 'still here' } } }]);
   });
 });
 

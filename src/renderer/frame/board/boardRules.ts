@@ -114,10 +114,13 @@ export function stampLanguage(stamp: BoardStamp, preferred: string | undefined):
   return undefined;
 }
 
-/** Milliseconds until a shown wait reads differently. */
+/**
+ * Milliseconds until a shown wait reads differently. A wait of exactly a minute reads "1m" and next "59s", so
+ * it counts in seconds: waking a minute later would skip the whole last minute.
+ */
 function waitChangeDelay(wait: number): number {
   if (wait <= 0) return 1;
-  if (wait < 60_000) {
+  if (wait <= 60_000) {
     const s = Math.max(1, Math.ceil(wait / 1000));
     return wait - (s - 1) * 1000;
   }

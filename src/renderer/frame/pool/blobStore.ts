@@ -1,11 +1,19 @@
 // Patch containers on the Pool, named by the SHA-256 of their bytes, with a cache for the window's lifetime.
 // Every container is hashed here: a download is cached and handed on only when its bytes hash to the name
-// asked for, and an upload is cached under the hash computed here.
+// asked for, and an upload is cached under the hash computed here. Every request is bounded (deadlines, size,
+// JSON only, no redirect off the Pool's host), so a Pool that stalls or floods ends the call with a message.
+import {
+  boundedFetch,
+  answerText,
+  FetchRefusal,
+  type FetchBounds,
+  type FetchLike,
+} from '../../../shared/boundedFetch.ts';
 import { decodeBase64Strict, sha256Hex, webDigest, type Digest } from './bytes.ts';
 import { boardBaseUrl, boardDocumentUrl, isPatchHash, patchDownloadUrl, patchUploadUrl } from './endpoints.ts';
 import type { BoardStamp } from './boardTypes.ts';
 
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+export type { FetchLike };
 
 export type UploadResult = { ok: true; hash: string; bytes: number; stored: boolean } | { ok: false; error: string };
 export type DownloadResult = { ok: true; container: string; bytes: number } | { ok: false; error: string };
@@ -33,11 +41,27 @@ export const DOWNLOAD_TEXTS = {
 
 export const BOARD_UNREACHABLE = 'Could not reach the Pool.';
 
+/**
+ * Every Pool answer: headers within 15 s, the whole answer within 30 s, and at most 8 MB, far above the
+ * largest container in base64 and a full board.
+ */
+export const POOL_BOUNDS: FetchBounds = {
+  connectMs: 15_000,
+  totalMs: 30_000,
+  maxBytes: 8 * 1024 * 1024,
+  contentType: 'application/json',
+  sameHost: true,
+};
+
 export interface BlobStoreOptions {
   base: string;
   fetch?: FetchLike;
   digest?: Digest;
+  /** Deadlines and size bound of every request; `POOL_BOUNDS` unless given. */
+  bounds?: Partial<FetchBounds>;
 }
+
+type Exchange = { status: number; ok: boolean; answer: Record<string, any> | null };
 
 interface CachedBlob {
   container: string;
@@ -48,13 +72,22 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const isRecord = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function readJson(response: Response): Promise<Record<string, any> | null> {
+function readJson(text: string): Record<string, any> | null {
   try {
-    const value: unknown = JSON.parse(await response.text());
+    const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * What a failed request tells the user: a plain network failure gives the call's own fallback (the browser
+ * says no more than "Failed to fetch"); a deadline or a refused answer says what happened.
+ */
+function refusalText(error: unknown, fallback: string): string {
+  if (!(error instanceof FetchRefusal) || error.kind === 'network') return fallback;
+  return `${fallback.replace(/\.$/, '')}: ${error.words}.`;
 }
 
 const errorText = (answer: Record<string, any> | null) =>
@@ -64,12 +97,20 @@ export class PoolBlobStore {
   readonly base: string;
   private readonly fetch: FetchLike;
   private readonly digest: Digest;
+  private readonly bounds: FetchBounds;
   private readonly cache = new Map<string, CachedBlob>();
 
   constructor(options: BlobStoreOptions) {
     this.base = options.base;
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.digest = options.digest ?? webDigest;
+    this.bounds = { ...POOL_BOUNDS, ...options.bounds };
+  }
+
+  /** One bounded request; its answer read as a JSON record (null when it is none). Rejects with a refusal. */
+  private async exchange(url: string, init: RequestInit = {}): Promise<Exchange> {
+    const answer = await boundedFetch(url, init, this.bounds, { fetch: this.fetch });
+    return { status: answer.status, ok: answer.ok, answer: readJson(answerText(answer)) };
   }
 
   /** Whether a container is held for this hash (no request needed). */
@@ -87,17 +128,17 @@ export class PoolBlobStore {
     } catch (error) {
       return { ok: false, error: messageOf(error) || UPLOAD_TEXTS.hashFailed };
     }
-    let response: Response;
+    let response: Exchange;
     try {
-      response = await this.fetch(patchUploadUrl(this.base), {
+      response = await this.exchange(patchUploadUrl(this.base), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ hash, container, token }),
       });
     } catch (error) {
-      return { ok: false, error: messageOf(error) || UPLOAD_TEXTS.failed };
+      return { ok: false, error: refusalText(error, UPLOAD_TEXTS.failed) };
     }
-    const answer = await readJson(response);
+    const answer = response.answer;
     if (response.status === 401) return { ok: false, error: UPLOAD_TEXTS.noToken };
     if (response.status === 403 && answer?.error === 'blocked') return { ok: false, error: UPLOAD_TEXTS.blocked };
     if (!answer) return { ok: false, error: UPLOAD_TEXTS.failed };
@@ -117,13 +158,13 @@ export class PoolBlobStore {
     if (!isPatchHash(wanted)) return { ok: false, error: DOWNLOAD_TEXTS.invalidHash };
     const cached = this.cache.get(wanted);
     if (cached) return { ok: true, ...cached };
-    let response: Response;
+    let response: Exchange;
     try {
-      response = await this.fetch(patchDownloadUrl(this.base, wanted));
+      response = await this.exchange(patchDownloadUrl(this.base, wanted));
     } catch (error) {
-      return { ok: false, error: messageOf(error) || DOWNLOAD_TEXTS.failed };
+      return { ok: false, error: refusalText(error, DOWNLOAD_TEXTS.failed) };
     }
-    const answer = await readJson(response);
+    const answer = response.answer;
     if (!answer && response.ok) return { ok: false, error: DOWNLOAD_TEXTS.failed };
     if (!response.ok || !answer || answer.type !== 'patch') {
       const fallback = response.status === 404 ? DOWNLOAD_TEXTS.notFound : DOWNLOAD_TEXTS.failed;
@@ -151,14 +192,15 @@ export class PoolBlobStore {
     const root = base.endsWith('/') ? base.slice(0, -1) : base;
     const unreachable = { ok: false as const, error: BOARD_UNREACHABLE, stamps: [] as [] };
     if (root === '') return unreachable;
+    let response: Exchange;
     try {
-      const response = await this.fetch(boardDocumentUrl(root));
-      const answer = await readJson(response);
-      if (!response.ok || !answer || !Array.isArray(answer.stamps)) return unreachable;
-      return { ok: true, stamps: answer.stamps as BoardStamp[] };
-    } catch {
-      return unreachable;
+      response = await this.exchange(boardDocumentUrl(root));
+    } catch (error) {
+      return { ...unreachable, error: refusalText(error, BOARD_UNREACHABLE) };
     }
+    const answer = response.answer;
+    if (!response.ok || !answer || !Array.isArray(answer.stamps)) return unreachable;
+    return { ok: true, stamps: answer.stamps as BoardStamp[] };
   }
 }
 

@@ -99,6 +99,14 @@ describe('importing a Pool patch', () => {
   it.each([
     ['an author', { name: ' Bea ' }, SOURCE, '-- bright pad\n-- from Pool, @Bea\n', 'Bea'],
     ['no author', 7, SOURCE, '-- bright pad\n-- from Pool\n', ''],
+    // A carriage return ends a Lua comment: left in, the rest of the name would be code.
+    [
+      'an author name with line breaks',
+      { name: 'Eve\rP.energy = 1\n\u202E' },
+      SOURCE,
+      '-- bright pad\n-- from Pool, @EveP.energy = 1\n\n',
+      'EveP.energy = 1',
+    ],
     [
       'an empty comment and no author',
       { name: '' },

@@ -2,6 +2,7 @@
 // decoded, then run live or given a provenance line for saving.
 import type { WindowBridge } from '../../library/windowBridge.ts';
 import { bridgeOperation } from '../../library/windowBridge.ts';
+import { withoutHiddenCharacters } from '../../../shared/libraryRules.ts';
 import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
 import type { BoardStamp } from './boardTypes.ts';
 import type { DownloadResult } from './blobStore.ts';
@@ -126,7 +127,8 @@ export async function importPoolPatch(
   const decoded = await decodeContainer(bridge, download.container);
   if (!decoded.ok) return decoded;
   const name = patchName(stamp, decoded.name);
-  const author = typeof stamp?.author?.name === 'string' ? stamp.author.name.trim() : '';
+  // A Pool name passes the library's name rules: a line break in it would end the comment it is written into.
+  const author = typeof stamp?.author?.name === 'string' ? withoutHiddenCharacters(stamp.author.name).trim() : '';
   const provenance = author ? `from Pool, @${author}` : 'from Pool';
   const oldComment = parsePatchHeader(decoded.source).comment;
   const comment = oldComment ? `${oldComment}\n${provenance}` : provenance;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/async.ts';
 import type { BoardStamp } from '../../frame/pool/index.ts';
+import { startBadServer } from '../../../../test/support/badServer.ts';
+import { PoolBlobStore } from '../../frame/pool/blobStore.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { PoolSource } from './roomPool.ts';
@@ -42,9 +44,13 @@ function standInPool(stamps: BoardStamp[]) {
   return pool;
 }
 
-async function poolRoom(stamps: BoardStamp[] = [stamp('a'.repeat(64), 'Comet')], options = {}) {
+async function poolRoom(
+  stamps: BoardStamp[] = [stamp('a'.repeat(64), 'Comet')],
+  options = {},
+  source: PoolSource = standInPool(stamps),
+) {
   const offers: PoolTossOffer[] = [];
-  const pool = standInPool(stamps);
+  const pool = source as ReturnType<typeof standInPool>;
   const rig = await roomRig(
     { files: { 'a.lua': ROOM_PATCH }, ...options },
     { onTossPatch: (o) => offers.push(o), pool },
@@ -179,5 +185,43 @@ describe('pulling a Pool patch', () => {
     if (!stamps) pool.fetchStamps = async () => ({ ok: false, error: '', stamps: [] });
     await room.pool.pullPoolPatch();
     expect(room.getSnapshot()).toMatchObject({ error, busy: false });
+  });
+
+  it('ends a pull from a Pool that never answers with its message, and the port is free for the next pull and a slot', async () => {
+    const server = await startBadServer();
+    // Small deadlines while the Pool misbehaves; the last pull, on a good Pool, gets the usual ones.
+    let store = new PoolBlobStore({ base: server.origin, bounds: { connectMs: 200, totalMs: 400 } });
+    const source: PoolSource = {
+      fetchStamps: (base) => store.fetchBoardStamps(base),
+      blobs: { download: (hash) => store.download(hash) },
+      base: () => server.origin,
+    };
+    const slot = { name: 'Keys', source: ROOM_PATCH };
+    const { room } = await poolRoom([], { slots: { 2: slot } }, source);
+    // "OSMC", named by its SHA-256.
+    const hash = '395e2b5a4d1d2e078572235581e23948d9dd86ca380f9c6528d361a478a5ea08';
+    server.behave('/board', { kind: 'silent' });
+    const pulling = room.pool.pullPoolPatch();
+    expect(room.getSnapshot()).toMatchObject({ message: 'Pulling a patch from the Pool…', busy: true });
+    await pulling;
+    expect(room.getSnapshot()).toMatchObject({
+      error: 'Could not reach the Pool: no answer within 1 s.',
+      message: undefined,
+      busy: false,
+    });
+
+    server.behave('/board', { kind: 'answer', body: JSON.stringify({ stamps: [stamp(hash, 'Comet')] }) });
+    server.behave(`/patch/${hash}`, { kind: 'drip', everyMs: 50 });
+    await room.pool.pullPoolPatch();
+    expect(room.getSnapshot()).toMatchObject({ error: 'Could not download patch: no answer within 1 s.', busy: false });
+
+    await room.clickSlot(2, room.chipState(2));
+    await until(() => room.getSnapshot().deviceView?.slot === 2, 2000, 'slot 2 open');
+
+    const answer = { type: 'patch', hash, container: 'T1NNQw==', bytes: 4 };
+    server.behave(`/patch/${hash}`, { kind: 'answer', body: JSON.stringify(answer) });
+    store = new PoolBlobStore({ base: server.origin });
+    await room.pool.pullPoolPatch();
+    expect(room.getSnapshot()).toMatchObject({ message: 'Running Comet', error: undefined, busy: false });
   });
 });

@@ -116,7 +116,8 @@ export function createPool(
     const release = holdPort(ctx);
     try {
       ctx.checks.setError(undefined);
-      ctx.checks.clearMessage();
+      // A Pool that is slow to answer keeps the pull going for a while; the user sees that it runs.
+      ctx.checks.showProgress(T.PULLING_FROM_POOL);
       const board = await pool.fetchStamps(pool.base?.() ?? boardBaseUrl());
       if (!board.ok) return ctx.checks.setError(board.error || T.POOL_UNREACHABLE);
       const stamp = pickPoolStamp(board.stamps, store.get().poolPicks);
@@ -160,6 +161,7 @@ export function createPool(
       }
       ctx.checks.showMessage(`Running ${result.name || T.DEFAULT_PATCH_NAME}`);
     } finally {
+      if (store.get().message === T.PULLING_FROM_POOL) ctx.checks.clearMessage();
       release();
     }
   }

@@ -180,7 +180,7 @@ export async function boundedFetch(
     const reader = response.body?.getReader();
     if (reader) {
       for (;;) {
-        let next: ReadableStreamReadResult<Uint8Array>;
+        let next: Awaited<ReturnType<typeof reader.read>>;
         try {
           next = await reader.read();
         } catch (error) {

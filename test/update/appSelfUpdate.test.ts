@@ -16,7 +16,7 @@ const INSTALLER = Uint8Array.from({ length: 256 * 1024 }, (_, i) => (i * 7 + (i 
 const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
 
 /** A feed announcing 0.3.0 whose installer is sent in sixteen pieces, so its progress can be seen rising. */
-async function feed(manifestSha512: string) {
+async function feed(manifestSha512: string, manifestSize = INSTALLER.length) {
   const server = await startHttpServer();
   server.serve(
     '/orvo/stable/latest-mac.yml',
@@ -27,7 +27,7 @@ async function feed(manifestSha512: string) {
       `    sha512: ${sha512(new Uint8Array(8))}`,
       '  - url: Nimbo-0.3.0.dmg',
       `    sha512: ${manifestSha512}`,
-      `    size: ${INSTALLER.length}`,
+      `    size: ${manifestSize}`,
       'path: Nimbo-0.3.0-mac.zip',
       "releaseDate: '2026-12-01T00:00:00.000Z'",
       '',
@@ -121,5 +121,16 @@ describe("Nimbo's own update on a packaged run", () => {
     for (const handler of run.quitHandlers) await handler();
     expect(run.quitRequests()).toBe(0);
     expect(run.handedOver).toEqual([]);
+  });
+
+  it('stops a download that runs past the size the feed gives, and stages nothing', async () => {
+    const server = await feed(sha512(INSTALLER), INSTALLER.length / 2);
+    const run = await packagedMacRun(server.origin);
+    run.updater.start();
+    await until(() => run.updater.getStatus().lastError, 10000, 'the refused download');
+    run.updater.stop();
+    expect(run.updater.getStatus()).toMatchObject({ downloaded: false, downloading: false, ready: false });
+    expect(run.updater.getStatus().lastError).toMatch(/Could not download the installer: the answer is larger than/);
+    expect(await fs.readdir(run.stagingDir)).toEqual([]);
   });
 });

@@ -58,50 +58,63 @@ export interface StageOptions {
   version: string;
   fileName: string;
   sha512: string;
-  body: AsyncIterable<Uint8Array>;
-  /** Bytes expected, when known. */
-  total: number | null;
-  onProgress?: (transferred: number, total: number | null) => void;
 }
 
-/**
- * Writes the download into the staging folder and answers the staged record. A checksum that does not match
- * discards the download, leaves whatever was staged before, and fails with what went wrong.
- */
-export async function stageDownload(options: StageOptions): Promise<StagedUpdate> {
+/** A download on its way into the staging folder: written chunk by chunk, then committed or discarded. */
+export interface StagingWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Checks the whole download against its checksum and makes it the staged installer. A mismatch discards it,
+   * leaves whatever was staged before, and fails with what went wrong.
+   */
+  commit(): Promise<StagedUpdate>;
+  /** Drops the partial download; whatever was staged before stays. */
+  discard(): Promise<void>;
+}
+
+export async function openStaging(options: StageOptions): Promise<StagingWriter> {
   const { dir, version, fileName, sha512 } = options;
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(dir, `${fileName}.${randomBytes(4).toString('hex')}.partial`);
   const handle = await fs.open(temp, 'wx', 0o600);
   const hash = createHash('sha512');
-  let transferred = 0;
-  try {
-    try {
-      for await (const chunk of options.body) {
-        hash.update(chunk);
-        await handle.write(chunk);
-        transferred += chunk.length;
-        options.onProgress?.(transferred, options.total);
-      }
-    } finally {
-      await handle.close();
-    }
-    if (hash.digest('base64') !== sha512) {
-      throw new Error(
-        `the downloaded Nimbo ${version} installer (${fileName}) does not match the checksum the update feed ` +
-          'gives; it was discarded and nothing is staged -- Nimbo tries again at its next check',
-      );
-    }
-    const file = path.join(dir, fileName);
-    for (const name of await fs.readdir(dir)) {
-      if (name !== path.basename(temp)) await fs.rm(path.join(dir, name), { force: true, recursive: true });
-    }
-    await fs.rename(temp, file);
-    const record = { version, file, sha512 };
-    await writeRecord(dir, record);
-    return record;
-  } catch (error) {
+  let open = true;
+  const close = async () => {
+    if (!open) return;
+    open = false;
+    await handle.close();
+  };
+  const discard = async () => {
+    await close().catch(() => undefined);
     await fs.rm(temp, { force: true });
-    throw error;
-  }
+  };
+  return {
+    async write(chunk) {
+      hash.update(chunk);
+      await handle.write(chunk);
+    },
+    async commit() {
+      try {
+        await close();
+        if (hash.digest('base64') !== sha512) {
+          throw new Error(
+            `the downloaded Nimbo ${version} installer (${fileName}) does not match the checksum the update feed ` +
+              'gives; it was discarded and nothing is staged -- Nimbo tries again at its next check',
+          );
+        }
+        const file = path.join(dir, fileName);
+        for (const name of await fs.readdir(dir)) {
+          if (name !== path.basename(temp)) await fs.rm(path.join(dir, name), { force: true, recursive: true });
+        }
+        await fs.rename(temp, file);
+        const record = { version, file, sha512 };
+        await writeRecord(dir, record);
+        return record;
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+    discard,
+  };
 }

@@ -13,6 +13,7 @@ import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } 
 import { dropStashedSlot } from '../slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
+import { movedPaths, pathMove } from './roomPaths.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import { isFactoryRel, type TreePart } from './roomTree.ts';
 
@@ -66,7 +67,9 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
         ctx.docs.openLibraryDocument(path, text, lastSegment(path));
         return { ok: false, error: renamed?.error || T.COULD_NOT_SAVE_PATCH };
       }
+      const from = path;
       path = pathOf(renamed, path);
+      if (path !== from) store.update((now) => movedPaths(now, pathMove(from, path)));
     }
     dropDraft(previous);
     if (path !== previous) dropDraft(path);

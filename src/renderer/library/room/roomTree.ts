@@ -13,7 +13,6 @@ import {
   nextNewFolderName,
   parentFolderRel,
   patchDisplayName,
-  remapRel,
   warningsSuffix,
 } from '../libraryTree.ts';
 import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../liveAttach.ts';
@@ -22,6 +21,7 @@ import { saveRevealTarget } from '../slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
+import { movedPaths, pathMove } from './roomPaths.ts';
 import { holdPort, portTaken, slotsReadyNow } from './roomPort.ts';
 import type { RoomFields, RoomState } from './roomState.ts';
 
@@ -256,18 +256,12 @@ export function createTree(ctx: RoomContext) {
       typeof result.path === 'string' && result.path
         ? result.path
         : [parentFolderRel(path), name].filter(Boolean).join('/');
-    const move = (rel: string | undefined) => (rel === undefined ? undefined : (remapRel(rel, path, to) ?? undefined));
+    const move = pathMove(path, to);
     store.update((s) => {
       const expanded = new Set<string>();
-      for (const folder of s.expanded) expanded.add(move(folder)!);
+      for (const folder of s.expanded) expanded.add(move(folder));
       expanded.add(to);
-      return {
-        expanded,
-        currentFolder: move(s.currentFolder) ?? '',
-        selectedRel: move(s.selectedRel),
-        loadedPath: move(s.loadedPath),
-        loadedFile: { ...s.loadedFile, rel: move(s.loadedFile.rel) },
-      };
+      return { ...movedPaths(s, move), expanded, currentFolder: move(s.currentFolder) };
     });
     await ctx.docs.refreshLibrary();
     return true;
@@ -347,16 +341,14 @@ export function createTree(ctx: RoomContext) {
       typeof result.path === 'string' && result.path
         ? result.path
         : [folder, lastSegment(rel)].filter(Boolean).join('/');
+    const wasSelected = store.get().selectedRel === rel;
+    store.update((s) => ({
+      ...movedPaths(s, pathMove(rel, path)),
+      expanded: expandedWith(s, folder),
+      currentFolder: folder,
+    }));
     await ctx.docs.refreshLibrary();
-    store.update((s) => ({ expanded: expandedWith(s, folder), currentFolder: folder }));
-    const s = store.get();
-    if (s.selectedRel === rel) {
-      store.update({
-        selectedRel: path,
-        loadedPath: s.loadedPath === rel ? path : s.loadedPath,
-        loadedFile: s.loadedFile.rel === rel ? { ...s.loadedFile, rel: path } : s.loadedFile,
-      });
-    } else if (!s.dirty) {
+    if (!wasSelected && !store.get().dirty) {
       nextPick(ctx);
       showFile(path, { currentFolder: folder });
     }

@@ -5,7 +5,7 @@ import {
   type MessageBoxOptions,
   type MessageBoxResult,
 } from '../../shared/bridge.ts';
-import { findAccelerated } from '../../shared/accelerators.ts';
+import { claimKeyPress, findAccelerated } from '../../shared/accelerators.ts';
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
 import { acceleratorLabel, menuItemLabel } from './menuText.ts';
@@ -142,7 +142,7 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const id = findAccelerated(menu, event, mac);
-      if (!id) return;
+      if (!id || !claimKeyPress(event)) return;
       event.preventDefault();
       event.stopPropagation();
       bridge.pickMenu(id);

@@ -80,7 +80,15 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
     return { ok: true, path };
   }
 
-  async function saveDocument(options: { silent?: boolean } = {}) {
+  // A save runs once at a time: a second press while one writes and renames joins it rather than writing the
+  // file again under the name the first one is taking away.
+  let saving: Promise<void> | undefined;
+  function saveDocument(options: { silent?: boolean } = {}): Promise<void> {
+    if (!saving) saving = runSave(options).finally(() => (saving = undefined));
+    return saving;
+  }
+
+  async function runSave(options: { silent?: boolean }): Promise<void> {
     const s = store.get();
     const view = s.deviceView;
     if (view?.ram && view.source) return openSaveAs();

@@ -189,6 +189,8 @@ export const COULD_NOT_RUN_POOL_PATCH = 'Could not run this Pool patch.';
 export const WINDOW_TITLE_TEMPLATE = 'Ostrel: Template';
 export const EDITOR_NOT_READY = 'editor not ready';
 export const READ_ONLY = 'read-only';
+export const LIVE_EDIT_HIDDEN =
+  'the Library room is not shown, so an edit cannot reach the instrument; show the Library room and try again';
 export const LIBRARY_ACTION_FAILED = 'Library action failed';
 export const LOADING_SHOWN = '…';
 export const GENERATION_PREFIX = 'gen ';

@@ -3,6 +3,7 @@ import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { LuaSourceViewApi } from './roomState.ts';
+import { LIVE_EDIT_HIDDEN } from '../texts.ts';
 import { undoCommandRoute } from './roomWindowFace.ts';
 
 afterEach(disposeRooms);
@@ -75,6 +76,23 @@ describe('the live view and live edit the control server calls', () => {
     room.setCodeView(textEditor(BODY, { onChange: (text) => room.handleCodeViewChange(text, { flush: true }) }));
     expect(await room.face.liveEdit(edited)).toEqual({ ok: true, changed: true, attached: false });
     expect(room.getSnapshot().body).toBe(edited);
+  });
+
+  it('refuses a live edit while the room is hidden, naming why, and neither changes nor sends anything', async () => {
+    const { bridge, room } = await roomRig({ live: { source: ROOM_PATCH, ancestorSlot: 3 } });
+    await room.attachLive();
+    const before = room.getSnapshot().liveText!;
+    room.setCodeView(textEditor(before, { onChange: (text) => room.handleCodeViewChange(text, { flush: true }) }));
+    room.setInputs({ pageVisible: false });
+    const sent = bridge.fake.calls.filter((c) => c.ns === 'patchbin' && c.op.startsWith('apply')).length;
+    const answer = await room.face.liveEdit(before.replace('0.5', '0.9'));
+    expect(answer).toEqual({ ok: false, error: LIVE_EDIT_HIDDEN });
+    expect(room.getSnapshot().liveText).toBe(before);
+    expect(bridge.fake.calls.filter((c) => c.ns === 'patchbin' && c.op.startsWith('apply')).length).toBe(sent);
+
+    room.setInputs({ pageVisible: true });
+    expect(await room.face.liveEdit(before.replace('0.5', '0.9'))).toEqual({ ok: true, changed: true, attached: true });
+    await until(() => bridge.fake.callsOf('patchbin', 'applyLiveUnits').length > 0, 2000, 'the edit sent');
   });
 
   it('waits for a capture being adopted, and no longer than the capture wait', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   SHELL_CHANNELS,
   type MenuItemRecord,
@@ -139,9 +139,13 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
     };
   }, [bridge]);
 
+  // Installed once, ahead of the rooms' own key handlers, and reading the menu as it is now: a key the menu
+  // holds goes to the menu, and the press is claimed so no room runs the same command again.
+  const menuNow = useRef(menu);
+  menuNow.current = menu;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const id = findAccelerated(menu, event, mac);
+      const id = findAccelerated(menuNow.current, event, mac);
       if (!id || !claimKeyPress(event)) return;
       event.preventDefault();
       event.stopPropagation();
@@ -149,7 +153,7 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [bridge, menu]);
+  }, [bridge]);
 
   const pickApp = (item: MenuItemRecord) => {
     setOpenTop(null);

@@ -126,24 +126,33 @@ describe('the slot-save confirmation', () => {
     expect(rig.room.getSnapshot().slotSaveSheet).toBeUndefined();
   });
 
-  it('keeps "Don\'t show again" only with Save, writing the config whole', async () => {
+  it('keeps "Don\'t show again" only with Save, merged by the back end beside the other keys', async () => {
     const rig = await slotRoom({ config: { codeEditor: true, layout: { plate: 3 } } });
     await openSlot(rig, 3);
     edit(rig, 'P.speed = 0.25', 'P.speed = 0.6');
+    // Another writer (the console's channel command) changes the config while the room works.
+    rig.bridge.config = { ...rig.bridge.config, firmwareChannel: 'dev' };
 
     const cancelled = rig.room.saveOpenSlot();
     await sheetShown(rig);
     rig.room.setSlotSaveSkip(true);
     await rig.room.answerSlotSaveConfirm(false);
     expect(await cancelled).toBe(false);
-    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 } });
+    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 }, firmwareChannel: 'dev' });
     expect(pushes(rig)).toEqual([]);
 
     const saved = rig.room.saveOpenSlot();
     await until(() => rig.room.getSnapshot().slotSaveSheet?.armed, SLOT_SAVE_ARM_MS + 1000, 'armed');
     await rig.room.answerSlotSaveConfirm(true, true);
     expect(await saved).toBe(true);
-    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 }, skipSlotSaveConfirm: true });
+    expect(rig.bridge.config).toEqual({
+      codeEditor: true,
+      layout: { plate: 3 },
+      firmwareChannel: 'dev',
+      skipSlotSaveConfirm: true,
+    });
+    expect(rig.bridge.fake.callsOf('library', 'updateConfig')).toEqual([[{ skipSlotSaveConfirm: true }]]);
+    expect(rig.bridge.fake.callsOf('library', 'writeConfig')).toEqual([]);
 
     edit(rig, 'P.speed = 0.6', 'P.speed = 0.7');
     expect(await rig.room.saveOpenSlot()).toBe(true);

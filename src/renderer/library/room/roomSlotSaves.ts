@@ -26,7 +26,6 @@ import {
   resolveSaveDestination,
   shouldRememberSkip,
   slotSaveConfirmPrompt,
-  withSkipSlotSaveConfirm,
 } from '../slotRules.ts';
 import { dropStashedSlot } from '../slotStash.ts';
 import * as T from '../texts.ts';
@@ -294,13 +293,8 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     armTimer.cancel();
     store.update({ slotSaveSheet: undefined });
     if (shouldRememberSkip({ saved, skipChecked: skip })) {
-      try {
-        const read = await ask(ctx, 'library', 'readConfig');
-        const config = read?.ok ? (read.config ?? {}) : {};
-        await ask(ctx, 'library', 'writeConfig', withSkipSlotSaveConfirm(config, true));
-      } catch {
-        // the next save asks again; nothing else depends on the setting
-      }
+      // Merged by the back end into what is on disk; a failure only means the next save asks again.
+      await ask(ctx, 'library', 'updateConfig', { skipSlotSaveConfirm: true });
     }
     answer.resolve(saved);
   }

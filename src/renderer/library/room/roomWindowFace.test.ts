@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
+import { StatefulBridge } from '../../testing/statefulBridge.ts';
+import { createLibraryRoom } from './libraryRoom.ts';
 import type { LuaSourceViewApi } from './roomState.ts';
 import { LIVE_EDIT_HIDDEN } from '../texts.ts';
 import { undoCommandRoute } from './roomWindowFace.ts';
@@ -116,6 +118,36 @@ describe('the live view and live edit the control server calls', () => {
     bridge.fake.emit('patchbin', 'onRamCaptured', { ...capture, startedAt: Date.now() + 2000 });
     await until(() => bridge.fake.callsOf('patchbin', 'deviceStatus').length > asked, 2000, 'a second adoption');
     expect(await room.face.liveView()).toMatchObject({ ok: true, attached: true });
+  });
+});
+
+describe('the code-editor setting', () => {
+  it('is read from its owner at mount, a push meanwhile wins, and the room writes no config', async () => {
+    const { bridge, room } = await roomRig({ config: { codeEditor: true } });
+    expect(room.getSnapshot().codeEditor).toBe(true);
+
+    const late = new StatefulBridge({ config: {} });
+    late.fake.hold('layout', 'getCodeEditor');
+    const second = createLibraryRoom({ bridge: late.api, inputs: { connected: true }, expandedFolders: new Set() });
+    try {
+      await until(() => late.fake.held('layout', 'getCodeEditor').length === 1, 2000, 'the read asked');
+      // A script switches the editor on while the window's read is still on its way with the old value.
+      late.fake.emit('layout', 'onCodeEditor', true);
+      late.fake.held('layout', 'getCodeEditor')[0]!.resolve({ ok: true, on: false });
+      await second.started;
+      expect(second.getSnapshot().codeEditor).toBe(true);
+      late.fake.emit('layout', 'onCodeEditor', false);
+      expect(second.getSnapshot().codeEditor).toBe(false);
+    } finally {
+      second.dispose();
+    }
+    for (const b of [bridge, late])
+      for (const [ns, op] of [
+        ['library', 'writeConfig'],
+        ['library', 'updateConfig'],
+        ['layout', 'setCodeEditor'],
+      ] as const)
+        expect(b.fake.callsOf(ns, op as never), `${ns}.${op}`).toEqual([]);
   });
 });
 

@@ -210,6 +210,27 @@ describe('follow', () => {
   });
 });
 
+describe('a firmware with another parameter schema', () => {
+  it('sends a parameter added in the session and then changed as a whole patch, never as nothing', async () => {
+    const { bridge, room } = await liveRoom();
+    // The instrument's schema differs: only the parameters of the text it was given go by unit.
+    const applied: string[] = [];
+    bridge.fake.answer('patchbin', 'applySource', (source: string) => {
+      applied.push(source);
+      bridge.live = { source, ancestorSlot: -1 };
+      return { ok: true, warnings: [], generation: 1, epoch_match: false };
+    });
+    await runFileLive(room, 'a.lua');
+    const added = BODY.replace('  P.speed = 0.25\n', '  P.speed = 0.25\n  P.tone = 0.3\n');
+    room.handleCodeViewChange(added, { field: 'lua', flush: true });
+    await until(() => applied.length === 2, 2000, 'the added parameter sent whole');
+    room.handleCodeViewChange(added.replace('P.tone = 0.3', 'P.tone = 0.4'), { field: 'lua', flush: true });
+    await until(() => applied.length === 3, 2000, 'the changed parameter sent whole');
+    expect(applied[2]).toContain('P.tone = 0.4');
+    expect(bridge.fake.callsOf('patchbin', 'applyLiveUnits')).toEqual([]);
+  });
+});
+
 describe('sources applied by others', () => {
   it('opens a foreign apply as the RAM view, keeping a dirty file in its draft first', async () => {
     const { bridge, room } = await liveRoom();

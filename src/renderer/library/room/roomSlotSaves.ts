@@ -150,6 +150,10 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     const text = template
       ? templateSlotSource(now.source)
       : composePatchHeader(now.source, { generation, comment, ...(stem ? { name: stem } : {}) });
+    // A unit typed just before the save still waits for its turn: it goes now, since the queues are dropped
+    // once the slot is written.
+    if (!store.get().parked && isLive(store.get().live)) await ctx.sends.sendPendingUnits();
+    if (held()) return false;
     device().takeFlags({ transaction: true });
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.saving(label));

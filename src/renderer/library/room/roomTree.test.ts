@@ -152,6 +152,12 @@ describe('folders', () => {
     expect(s.currentFolder).toBe('pads/NewFolder3');
     expect(s.expanded.has('pads') && s.expanded.has('pads/NewFolder3')).toBe(true);
     expect(s.message).toBe('Created pads / NewFolder3');
+
+    // Named at once: the message no longer names a folder that is gone.
+    room.tree.typeFolderRename('Keys');
+    await room.tree.commitFolderRename();
+    expect(bridge.folders.has('pads/Keys')).toBe(true);
+    expect(room.getSnapshot()).toMatchObject({ currentFolder: 'pads/Keys', message: undefined });
   });
 });
 

@@ -263,6 +263,8 @@ export function createTree(ctx: RoomContext) {
       expanded.add(to);
       return { ...movedPaths(s, move), expanded, currentFolder: move(s.currentFolder) };
     });
+    // "Created NewFolder" would name a folder that is gone.
+    if (store.get().message === T.created(folderLabel(path))) ctx.checks.clearMessage();
     await ctx.docs.refreshLibrary();
     return true;
   }

@@ -3,7 +3,7 @@
 // Save compares afresh: a library file is written whenever its text would change, whatever the encoder says.
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
 import { isPreviewView, type DeviceView } from '../deviceViews.ts';
 import { documentSource, validateLibrarySaveName, type EditorDocument } from '../editorDocument.ts';
 import { parentFolderRel, patchDisplayName } from '../libraryTree.ts';
@@ -238,6 +238,7 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
   };
 
   async function saveChanges(rel: string) {
+    if (!findLibraryFile(store.get().tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (isOpenFile(rel)) return saveDocument({ silent: true });
     if (isFactoryRel(rel)) return;
     const [file, draft] = await Promise.all([
@@ -254,6 +255,7 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
   }
 
   function revertChanges(rel: string) {
+    if (!findLibraryFile(store.get().tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (isOpenFile(rel)) return revertDocument({ silent: true });
     dropDraft(rel);
   }

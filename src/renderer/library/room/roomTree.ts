@@ -38,6 +38,14 @@ export const isFactoryRel = (rel: string | undefined) =>
 
 const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) });
 
+/** Whether the listing holds the folder; the root (the empty path) always. */
+export function holdsFolder(tree: RoomState['tree'], path: string): boolean {
+  if (path === '') return true;
+  const search = (folders: RoomState['tree']['folders']): boolean =>
+    folders.some((f) => f.path === path || search(f.folders ?? []));
+  return search(tree?.folders ?? []);
+}
+
 export type TreePart = ReturnType<typeof createTree>;
 
 export function createTree(ctx: RoomContext) {
@@ -221,6 +229,10 @@ export function createTree(ctx: RoomContext) {
   }
 
   function rename(kind: 'file' | 'folder', rel: string) {
+    // A menu action names what the back end listed; one that names what the room no longer holds changes nothing.
+    const tree = store.get().tree;
+    if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !holdsFolder(tree, rel))
+      return ctx.checks.setError(T.notInLibrary(rel));
     if (kind === 'file') {
       if (store.get().selectedRel !== rel) ctx.docs.leaveDocument();
       nextPick(ctx);
@@ -336,6 +348,9 @@ export function createTree(ctx: RoomContext) {
   }
 
   async function moveFile(rel: string, folder: string) {
+    const tree = store.get().tree;
+    if (!findLibraryFile(tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
+    if (!holdsFolder(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
     if (parentFolderRel(rel) === folder) return ctx.checks.showMessage(T.alreadyIn(folderLabel(folder)));
     const result = await ask(ctx, 'library', 'movePatch', rel, folder);
     if (!result?.ok) return ctx.checks.setError(result?.error || T.COULD_NOT_MOVE);

@@ -317,9 +317,19 @@ describe('rename and delete from the item menu', () => {
     await room.tree.clickFolder('pads');
     await room.tree.clickFolder('pads/deep');
     const focus = room.getSnapshot().titleFocusSeq;
-    room.tree.rename('file', 'pads/deep/sub.lua');
-    await until(() => room.getSnapshot().libraryOpen, 2000, 'sub.lua open');
-    expect(room.getSnapshot()).toMatchObject({ selectedRel: 'pads/deep/sub.lua', titleFocusSeq: focus + 1 });
+    const renaming = room.tree.rename('file', 'pads/deep/sub.lua');
+    // Not while the file is still being read: its title would land over what the user typed.
+    expect(room.getSnapshot().titleFocusSeq).toBe(focus);
+    await renaming;
+    expect(room.getSnapshot()).toMatchObject({
+      selectedRel: 'pads/deep/sub.lua',
+      libraryOpen: true,
+      title: 'sub',
+      titleFocusSeq: focus + 1,
+    });
+    room.editTitle('Subway');
+    await sleep(20);
+    expect(room.getSnapshot().title).toBe('Subway');
 
     await room.tree.deleted('folder', 'pads/deep');
     const s = room.getSnapshot();

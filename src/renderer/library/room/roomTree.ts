@@ -228,16 +228,26 @@ export function createTree(ctx: RoomContext) {
     release();
   }
 
-  function rename(kind: 'file' | 'folder', rel: string) {
+  async function rename(kind: 'file' | 'folder', rel: string): Promise<void> {
     // A menu action names what the back end listed; one that names what the room no longer holds changes nothing.
     const tree = store.get().tree;
     if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !holdsFolder(tree, rel))
       return ctx.checks.setError(T.notInLibrary(rel));
     if (kind === 'file') {
       if (store.get().selectedRel !== rel) ctx.docs.leaveDocument();
-      nextPick(ctx);
-      showFile(rel, { folderRename: undefined });
-      store.update((s) => ({ titleFocusSeq: s.titleFocusSeq + 1 }));
+      const pick = nextPick(ctx);
+      store.update({
+        selectedRel: rel,
+        deviceView: undefined,
+        currentFolder: parentFolderRel(rel),
+        folderRename: undefined,
+      });
+      const s = store.get();
+      // The title takes the keyboard once the file is in: a title typed into the field before that would be
+      // overwritten by the file's own when its read lands.
+      if (s.loadedPath !== rel || !s.savedSnapshot) await ctx.docs.loadSelectedFile(rel);
+      if (isStalePick(ctx, pick) || store.get().selectedRel !== rel || !store.get().libraryOpen) return;
+      store.update((now) => ({ titleFocusSeq: now.titleFocusSeq + 1 }));
       return;
     }
     ctx.docs.leaveDocument();

@@ -73,6 +73,28 @@ describe('a live file that moves', () => {
     },
   );
 
+  it('renaming the folder of the live file in place keeps the live document open', async () => {
+    const { room } = await roomRig({ files: { 'keys/b.lua': ROOM_PATCH, 'pad.lua': ROOM_PATCH } });
+    await runFileLive(room, 'keys/b.lua');
+    await room.tree.rename('folder', 'keys');
+    expect(room.getSnapshot()).toMatchObject({ selectedRel: 'keys/b.lua', libraryOpen: true });
+    room.tree.typeFolderRename('tones');
+    await room.tree.commitFolderRename();
+    expect(room.getSnapshot()).toMatchObject({ selectedRel: 'tones/b.lua', libraryOpen: true });
+    expect((await room.face.liveView()).viewerLive).toBe(true);
+  });
+
+  it('opens the live file again with a click after something closed it without a park', async () => {
+    const { room } = await roomRig({ files: { 'a.lua': ROOM_PATCH } });
+    await runFileLive(room, 'a.lua');
+    // A new folder closes a clean document, the live one included.
+    await room.tree.newFolder('');
+    expect([room.getSnapshot().selectedRel, room.getSnapshot().parked]).toEqual([undefined, undefined]);
+    await room.tree.clickLibraryFile('a.lua');
+    await until(() => room.getSnapshot().libraryOpen, 2000, 'a.lua open');
+    expect((await room.face.liveView()).viewerLive).toBe(true);
+  });
+
   it('a file that is not the live one moves without touching the session', async () => {
     const { room } = await roomRig({ files: { 'a.lua': ROOM_PATCH, 'pad.lua': ROOM_PATCH } });
     await runFileLive(room, 'a.lua');

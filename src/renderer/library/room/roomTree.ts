@@ -119,15 +119,17 @@ export function createTree(ctx: RoomContext) {
           live: isLive(s.live),
           viewing: ctx.live.viewingLive(),
           origin: isViewingLiveOrigin(s.live.origin, { selectedRel: rel }),
+          // Without a park (the live document was closed) the origin opens like any file.
+          parked: !!s.parked,
         };
       };
       let f = facts();
-      if (f.live && !f.viewing && f.origin) return backToOrigin(seq);
+      if (f.live && !f.viewing && f.origin && f.parked) return backToOrigin(seq);
       const read = await ctx.docs.readLibraryFile(rel);
       if (ctx.disposed || isStalePick(ctx, seq)) return;
       f = facts();
       if (f.live && f.viewing && !f.origin) ctx.live.parkDocument();
-      else if (f.live && !f.viewing && f.origin) return backToOrigin(seq);
+      else if (f.live && !f.viewing && f.origin && f.parked) return backToOrigin(seq);
       else {
         const s = store.get();
         if ((s.selectedRel && s.selectedRel !== rel) || s.deviceView) {
@@ -250,12 +252,13 @@ export function createTree(ctx: RoomContext) {
       store.update((now) => ({ titleFocusSeq: now.titleFocusSeq + 1 }));
       return;
     }
+    const folderRename = { path: rel, text: lastSegment(rel), selectAll: true, escaped: false };
+    // While live the document stays, as for a click on a folder: closing it would leave the session with no
+    // document to show.
+    if (isLive(store.get().live)) return void store.update({ currentFolder: rel, folderRename });
     ctx.docs.leaveDocument();
     nextPick(ctx);
-    closeDocument({
-      currentFolder: rel,
-      folderRename: { path: rel, text: lastSegment(rel), selectAll: true, escaped: false },
-    });
+    closeDocument({ currentFolder: rel, folderRename });
   }
 
   const editRename = (change: Partial<NonNullable<RoomState['folderRename']>>) => {

@@ -95,6 +95,29 @@ describe('a live file that moves', () => {
     expect((await room.face.liveView()).viewerLive).toBe(true);
   });
 
+  it.each([
+    ['the parked live file: it comes back from the park', 'a.lua'],
+    ['another file while the live one is shown: the live one goes to the park', 'pad.lua'],
+  ])('renaming %s', async (_, rel) => {
+    const { bridge, room } = await roomRig({ files: { 'a.lua': ROOM_PATCH, 'pad.lua': ROOM_PATCH } });
+    await runFileLive(room, 'a.lua');
+    bridge.turnKnob([knob('speed', 0.9)]);
+    await until(() => room.getSnapshot().body.includes('P.speed = 0.9'), 2000, 'the knob in the text');
+    if (rel === 'a.lua') await room.tree.clickLibraryFile('pad.lua');
+    const focus = room.getSnapshot().titleFocusSeq;
+    await room.tree.rename('file', rel);
+    const s = room.getSnapshot();
+    expect(s).toMatchObject({ selectedRel: rel, libraryOpen: true, titleFocusSeq: focus + 1 });
+    if (rel === 'a.lua') {
+      expect(s.parked).toBeUndefined();
+      expect(s.body).toContain('P.speed = 0.9');
+      expect((await room.face.liveView()).viewerLive).toBe(true);
+    } else {
+      expect(s.parked).toMatchObject({ origin: { kind: 'library', rel: 'a.lua' } });
+      expect(s.parked?.lua).toContain('P.speed = 0.9');
+    }
+  });
+
   it('a file that is not the live one moves without touching the session', async () => {
     const { room } = await roomRig({ files: { 'a.lua': ROOM_PATCH, 'pad.lua': ROOM_PATCH } });
     await runFileLive(room, 'a.lua');

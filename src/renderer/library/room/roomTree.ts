@@ -236,20 +236,13 @@ export function createTree(ctx: RoomContext) {
     if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !holdsFolder(tree, rel))
       return ctx.checks.setError(T.notInLibrary(rel));
     if (kind === 'file') {
-      if (store.get().selectedRel !== rel) ctx.docs.leaveDocument();
-      const pick = nextPick(ctx);
-      store.update({
-        selectedRel: rel,
-        deviceView: undefined,
-        currentFolder: parentFolderRel(rel),
-        folderRename: undefined,
-      });
+      // Opened as a click opens it, so a live document goes to the park or comes back from it rather than
+      // being left with nowhere to show. The title takes the keyboard once the file is in: a title typed
+      // before that would be overwritten by the file's own when its read lands.
+      await clickLibraryFile(rel);
       const s = store.get();
-      // The title takes the keyboard once the file is in: a title typed into the field before that would be
-      // overwritten by the file's own when its read lands.
-      if (s.loadedPath !== rel || !s.savedSnapshot) await ctx.docs.loadSelectedFile(rel);
-      if (isStalePick(ctx, pick) || store.get().selectedRel !== rel || !store.get().libraryOpen) return;
-      store.update((now) => ({ titleFocusSeq: now.titleFocusSeq + 1 }));
+      if (s.selectedRel !== rel || s.deviceView || !s.libraryOpen) return;
+      store.update((now) => ({ folderRename: undefined, titleFocusSeq: now.titleFocusSeq + 1 }));
       return;
     }
     const folderRename = { path: rel, text: lastSegment(rel), selectAll: true, escaped: false };

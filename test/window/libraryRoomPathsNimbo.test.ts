@@ -1,6 +1,7 @@
 // The Library room in the built window of a Nimbo process, in Chromium, with the simulated instrument on a
 // pseudo-terminal: renames saved with Ctrl+S, a live file moved into a folder, a capture a script asks for
-// while a slot view holds edits, and the code-editor setting against the console's channel command.
+// while a slot view holds edits, a script's live edit while another room is shown, and the code-editor
+// setting against the console's channel command.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -48,7 +49,7 @@ async function retypeLastChar(page: Page, text: string, char: string) {
 }
 
 describe('the Library room on the real back end', () => {
-  it('saves each rename once, keeps a scripted capture off edited slot work, and keeps a moved live file live', async () => {
+  it('saves each rename once, keeps slot edits through a scripted capture, keeps a moved live file live', async () => {
     const { slots, pty } = await simOnPty();
     const home = await tempDir('nimbo-home-');
     const patches = path.join(home, 'Documents', 'Ostrel', 'patches');
@@ -122,6 +123,24 @@ describe('the Library room on the real back end', () => {
     await retypeLastChar(page, 'P.energy', '9');
     await expect.poll(() => codeText(page)).toContain('P.energy = 0.39');
     await sleep(1500);
+    expect(ramSends()).toBe(sent);
+
+    // With another room shown, a script's edit of the live patch is refused rather than answered as made.
+    await page.locator('[data-rel="Keys/Pier.lua"]').click();
+    await badge.getByRole('button', { name: 'Leave Live!' }).waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const live = (await control.request({ cmd: 'patchbin.getLiveView' })) as { source: string };
+    sent = ramSends();
+    expect(
+      await control.request({
+        cmd: 'patchbin.editLiveView',
+        source: live.source.replace('P.tone = 0.7', 'P.tone = 0.8'),
+      }),
+    ).toEqual({
+      ok: false,
+      error:
+        'the Library room is not shown, so an edit cannot reach the instrument; show the Library room and try again',
+    });
     expect(ramSends()).toBe(sent);
     expect(errors).toEqual([]);
   }, 180000);

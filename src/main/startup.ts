@@ -201,7 +201,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   libraryManager.on('status', (status: LibraryStatus) => {
     if (status.state === 'error') logError(`[library] failed to initialize: ${status.error}`);
   });
-  readCodeEditorSetting(libraryManager, appMenu);
+  ownCodeEditorSetting(libraryManager, appMenu, logError);
   const updateManager = new UpdateManager({
     libraryManager,
     appVersion: shell.getVersion(),
@@ -338,7 +338,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
       ...DEFAULT_COMMAND_GROUPS,
       windowCommands({
         firstWindow: () => shell.getAllWindows().find((w) => !w.isDestroyed()) ?? null,
-        pushCodeEditor: (w, on) => ipc.sendTo(w, 'layout', 'onCodeEditor', on),
+        pushCodeEditor: (w, on) => appMenu.switchCodeEditor(w, on),
       }),
     ],
   });
@@ -391,14 +391,26 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   };
 }
 
-/** The View menu's Code Editor box follows the stored setting once it is read; a failed read changes nothing. */
-function readCodeEditorSetting(libraryManager: Pick<LibraryManager, 'readConfig'>, appMenu: AppMenuController): void {
-  libraryManager
-    .readConfig()
-    .then((result) => {
-      if (!result.ok) return;
-      const config = result.config as { codeEditor?: unknown } | null;
-      appMenu.applyStoredCodeEditor(Boolean(config?.codeEditor));
-    })
-    .catch(() => {});
+/**
+ * The menu controller owns the code-editor setting: it follows the stored one once it is read (a failed read
+ * changes nothing) and stores every change through the library's config queue.
+ */
+function ownCodeEditorSetting(
+  libraryManager: Pick<LibraryManager, 'readConfig' | 'updateConfig'>,
+  appMenu: AppMenuController,
+  logError: (line: string) => void,
+): void {
+  void appMenu.loadStoredCodeEditor(async () => {
+    const result = await libraryManager.readConfig();
+    if (!result.ok) return undefined;
+    const config = result.config as { codeEditor?: unknown } | null;
+    return Boolean(config?.codeEditor);
+  });
+  appMenu.storeCodeEditor = (on) =>
+    libraryManager
+      .updateConfig({ codeEditor: on ? true : undefined })
+      .then((written) => {
+        if (!written.ok) logError(`[library] the code-editor setting was not stored: ${written.error}`);
+      })
+      .catch((error: unknown) => logError(`[library] the code-editor setting was not stored: ${String(error)}`));
 }

@@ -1,5 +1,8 @@
 // Menu accelerators ("CommandOrControl+S", "Shift+CommandOrControl+Z", "Control+Y") matched against key events,
-// so the page can turn a key press into the menu item's pick.
+// so the page can turn a key press into the menu item's pick; the document commands' keys, which the
+// application menu and the Library room both answer; and the claim that makes one key press one command.
+
+import type { DocumentAction } from './bridge.ts';
 
 export interface KeyPress {
   key: string;
@@ -82,4 +85,35 @@ export function findAccelerated(
     }
   }
   return null;
+}
+
+/** The keys of the document commands: the application menu shows them and the Library room answers them. */
+export function documentAccelerators(mac: boolean): Readonly<Record<Exclude<DocumentAction, 'revert'>, string>> {
+  return {
+    save: 'CommandOrControl+S',
+    saveAs: 'Shift+CommandOrControl+S',
+    toss: 'CommandOrControl+T',
+    undo: 'CommandOrControl+Z',
+    redo: mac ? 'Shift+CommandOrControl+Z' : 'Control+Y',
+  };
+}
+
+/** The document command a key press is, or null. */
+export function documentCommandOf(press: KeyPress, mac: boolean): DocumentAction | null {
+  for (const [action, accelerator] of Object.entries(documentAccelerators(mac))) {
+    if (matchesAccelerator(accelerator, press, mac)) return action as DocumentAction;
+  }
+  return null;
+}
+
+const claimedPresses = new WeakSet<object>();
+
+/**
+ * One key press is one command: the page's menu and a room may both listen for the same key, and the first
+ * to act on a press claims it. False when the press was claimed already; the caller then leaves it alone.
+ */
+export function claimKeyPress(press: object): boolean {
+  if (claimedPresses.has(press)) return false;
+  claimedPresses.add(press);
+  return true;
 }

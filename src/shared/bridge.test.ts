@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findAccelerated, matchesAccelerator } from './accelerators.ts';
+import { claimKeyPress, documentCommandOf, findAccelerated, matchesAccelerator } from './accelerators.ts';
 import { BRIDGE_CONTRACT, NAMESPACES, operationSpec, parseClientMessage, photoPageUrl } from './bridge.ts';
 import { BridgeClient, type BridgeSocket } from './bridgeClient.ts';
 
@@ -107,6 +107,33 @@ describe('the bridge contract', () => {
     expect(
       findAccelerated(menu, { key: 'y', ctrlKey: true, metaKey: false, shiftKey: false, altKey: false }, false),
     ).toBe('redo');
+  });
+
+  it('names the document command of a key press from the one table, and lets one handler claim a press', () => {
+    const press = (
+      key: string,
+      mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {},
+    ) => ({
+      key,
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+      altKey: false,
+      ...mods,
+    });
+    const rows: [ReturnType<typeof press>, boolean, string | null][] = [
+      [press('s', { ctrlKey: true }), false, 'save'],
+      [press('S', { ctrlKey: true, shiftKey: true }), false, 'saveAs'],
+      [press('s', { metaKey: true }), false, null],
+      [press('s', { metaKey: true }), true, 'save'],
+      [press('t', { ctrlKey: true }), false, 'toss'],
+      [press('y', { ctrlKey: true }), false, 'redo'],
+      [press('z', { metaKey: true, shiftKey: true }), true, 'redo'],
+      [press('s', { ctrlKey: true, altKey: true }), false, null],
+    ];
+    for (const [key, mac, command] of rows) expect(documentCommandOf(key, mac), JSON.stringify(key)).toBe(command);
+    const event = {};
+    expect([claimKeyPress(event), claimKeyPress(event), claimKeyPress({})]).toEqual([true, false, true]);
   });
 
   it('maps photo scheme URLs onto the same-origin route', () => {

@@ -19,7 +19,7 @@ async function framePage(query = '') {
 }
 
 const writes = (page: Page) =>
-  page.evaluate(() => (window as any).bridge.callsOf('library', 'writeConfig').length as number);
+  page.evaluate(() => (window as any).bridge.callsOf('library', 'updateConfig').length as number);
 const config = (page: Page) => page.evaluate(() => (window as any).disk.config as Record<string, any>);
 const counts = (page: Page) => page.evaluate(() => (window as any).counts as { beneath: number; go: string[] });
 

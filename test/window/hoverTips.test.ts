@@ -35,6 +35,9 @@ describe('hover tips', () => {
     // the control's own handler still runs, and its system tooltip is gone
     expect(await page.evaluate(() => (window as any).counts.ownEnter)).toBe(1);
     expect(await page.locator('[title]').count()).toBe(0);
+    // The control's text changes while its tip is shown: the tip says the new one.
+    await page.evaluate(() => (window as any).setSaveTip('Saved'));
+    await expect.poll(() => tip(page).textContent()).toBe('Saved');
 
     await page.mouse.down();
     await tip(page).waitFor({ state: 'detached' });

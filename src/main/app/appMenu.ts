@@ -1,3 +1,4 @@
+import { documentAccelerators } from '../../shared/accelerators.ts';
 import type { DocumentAction, MenuItemRecord } from '../../shared/bridge.ts';
 
 export interface MenuChecks {
@@ -45,6 +46,7 @@ const role = (name: string, id?: string): MenuItemRecord => (id ? { role: name, 
  */
 export function appMenuTemplate(platform: NodeJS.Platform, checks: MenuChecks): MenuItemRecord[] {
   const mac = platform === 'darwin';
+  const keys = documentAccelerators(mac);
   const menu: MenuItemRecord[] = [];
   if (mac)
     menu.push({
@@ -57,10 +59,10 @@ export function appMenuTemplate(platform: NodeJS.Platform, checks: MenuChecks): 
     label: 'File',
     type: 'submenu',
     submenu: [
-      { id: 'file.save', label: 'Save', accelerator: 'CommandOrControl+S' },
-      { id: 'file.saveAs', label: 'Save As\u2026', accelerator: 'Shift+CommandOrControl+S' },
+      { id: 'file.save', label: 'Save', accelerator: keys.save },
+      { id: 'file.saveAs', label: 'Save As\u2026', accelerator: keys.saveAs },
       { id: 'file.revert', label: 'Revert' },
-      { id: 'file.toss', label: 'Toss in the Pool', accelerator: 'CommandOrControl+T' },
+      { id: 'file.toss', label: 'Toss in the Pool', accelerator: keys.toss },
       separator,
       mac ? role('close', 'role.close') : role('quit', 'role.quit'),
     ],
@@ -69,8 +71,8 @@ export function appMenuTemplate(platform: NodeJS.Platform, checks: MenuChecks): 
     label: 'Edit',
     type: 'submenu',
     submenu: [
-      { id: 'edit.undo', label: 'Undo', accelerator: 'CommandOrControl+Z' },
-      { id: 'edit.redo', label: 'Redo', accelerator: mac ? 'Shift+CommandOrControl+Z' : 'Control+Y' },
+      { id: 'edit.undo', label: 'Undo', accelerator: keys.undo },
+      { id: 'edit.redo', label: 'Redo', accelerator: keys.redo },
       separator,
       role('cut'),
       role('copy'),

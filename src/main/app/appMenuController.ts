@@ -19,7 +19,11 @@ export function sendDocumentCommand(ipc: IpcRegistry, window: ShellWindow | null
 export class AppMenuController {
   designerMenuOn = false;
   codeEditorMenuOn = false;
+  /** Keeps the code-editor setting on disk; called only from here, so config.json has one writer for it. */
+  storeCodeEditor?: (on: boolean) => unknown;
   private readonly platform: NodeJS.Platform;
+  private storedCodeEditorRead: Promise<void> = Promise.resolve();
+  private codeEditorChanged = false;
 
   constructor(private readonly options: AppMenuOptions) {
     this.platform = options.platform ?? process.platform;
@@ -36,15 +40,47 @@ export class AppMenuController {
     this.build();
   }
 
+  /**
+   * The code-editor setting changed (the menu, a script, the window): the box follows and the setting is
+   * stored. The controller owns the setting; the window reads it at mount and hears of every change.
+   */
   setCodeEditor(on: boolean): void {
+    this.codeEditorChanged = true;
+    const changed = on !== this.codeEditorMenuOn;
     this.codeEditorMenuOn = on;
     this.build();
+    if (changed) this.storeCodeEditor?.(on);
   }
 
-  /** The stored setting, read at start-up: ticks the box and tells the main window. */
-  applyStoredCodeEditor(on: boolean): void {
+  /** A change from outside the window: stored like any change, and told to the main window. */
+  switchCodeEditor(window: ShellWindow | null, on: boolean): void {
     this.setCodeEditor(on);
+    this.options.ipc.sendTo(window, 'layout', 'onCodeEditor', on);
+  }
+
+  /** The stored setting, read at start-up: ticks the box and tells the main window, unless a change came first. */
+  applyStoredCodeEditor(on: boolean): void {
+    if (this.codeEditorChanged) return;
+    this.codeEditorMenuOn = on;
+    this.build();
     this.options.ipc.sendTo(this.options.getMainWindow(), 'layout', 'onCodeEditor', on);
+  }
+
+  /** Reads the stored setting once; `codeEditor` answers after it. */
+  loadStoredCodeEditor(read: () => Promise<boolean | undefined>): Promise<void> {
+    this.storedCodeEditorRead = read().then(
+      (on) => {
+        if (on !== undefined) this.applyStoredCodeEditor(on);
+      },
+      () => {},
+    );
+    return this.storedCodeEditorRead;
+  }
+
+  /** The setting as a window reads it when it mounts: after the stored one is in. */
+  async codeEditor(): Promise<boolean> {
+    await this.storedCodeEditorRead;
+    return this.codeEditorMenuOn;
   }
 
   about(): AboutInfo {
@@ -68,9 +104,7 @@ export class AppMenuController {
       case 'toggleConsole':
         return ipc.sendTo(main, 'layout', 'onToggleConsole');
       case 'codeEditor':
-        this.codeEditorMenuOn = !this.codeEditorMenuOn;
-        this.build();
-        return ipc.sendTo(main, 'layout', 'onCodeEditor', this.codeEditorMenuOn);
+        return this.switchCodeEditor(main, !this.codeEditorMenuOn);
       case 'reload':
         return (shell.getFocusedWindow() ?? main)?.reload(command.ignoreCache);
       case 'about':

@@ -85,11 +85,43 @@ describe('the application menu', () => {
     expect(main.reloads).toBe(1);
     const check = (id: string) => shell.menu!.flatMap((m) => m.submenu ?? []).find((item) => item.id === id)?.checked;
     expect([check('edit.layoutDesigner'), check('view.codeEditor')]).toEqual([false, true]);
-    // The window's own report moves the check mark; the stored setting also tells the window.
+    // The window's own report moves the check mark; a stored setting read after a change is too old to win.
     menu.setDesigner(true);
     menu.applyStoredCodeEditor(false);
-    expect([check('edit.layoutDesigner'), check('view.codeEditor')]).toEqual([true, false]);
-    expect(main.sentOn('layout.onCodeEditor')).toEqual([true, false]);
+    expect([check('edit.layoutDesigner'), check('view.codeEditor')]).toEqual([true, true]);
+    expect(main.sentOn('layout.onCodeEditor')).toEqual([true]);
+  });
+
+  it('owns the code-editor setting: the stored one until a change, every change stored once', async () => {
+    const shell = new FakeShell();
+    const main = shell.createWindow({ width: 1, height: 1, title: 'Nimbo' });
+    const ipc = new IpcRegistry(() => shell.getAllWindows());
+    const stored: boolean[] = [];
+    const start = () => {
+      const menu = new AppMenuController({ shell, ipc, platform: 'linux', getMainWindow: () => main });
+      menu.storeCodeEditor = (on) => void stored.push(on);
+      let answer!: (on: boolean) => void;
+      void menu.loadStoredCodeEditor(() => new Promise((resolve) => (answer = resolve)));
+      return { menu, answer };
+    };
+
+    // A window that mounts before the stored setting is read gets the stored one.
+    let { menu, answer } = start();
+    const read = menu.codeEditor();
+    answer(true);
+    expect(await read).toBe(true);
+    expect(stored).toEqual([]);
+
+    // A script's switch right after start-up wins over the read still on its way, and is stored.
+    ({ menu, answer } = start());
+    menu.switchCodeEditor(main, true);
+    answer(false);
+    expect(await menu.codeEditor()).toBe(true);
+    menu.setCodeEditor(true);
+    shell.pickMenu('view.codeEditor');
+    expect(await menu.codeEditor()).toBe(false);
+    expect(stored).toEqual([true, false]);
+    expect(main.sentOn('layout.onCodeEditor').slice(-2)).toEqual([true, false]);
   });
 });
 

@@ -181,6 +181,7 @@ describe('handlers that do more than forward', () => {
     registerShellIpc(ipc, shell, {
       setDesigner: (on) => void reports.push(`designer ${on}`),
       setCodeEditor: (on) => void reports.push(`code ${on}`),
+      codeEditor: async () => true,
     });
     await ipc.request(window, 'nimboClipboard', 'writeText', [null]);
     expect(shell.clipboard).toBe('');
@@ -189,6 +190,7 @@ describe('handlers that do more than forward', () => {
     ipc.notice(window, 'layout', 'setDesigner', ['yes']);
     ipc.notice(window, 'layout', 'setCodeEditor', [0]);
     expect(reports).toEqual(['designer true', 'code false']);
+    expect(await ipc.request(window, 'layout', 'getCodeEditor', [])).toEqual({ ok: true, on: true });
   });
 
   it('answers the library migrator requests without a migrator', async () => {

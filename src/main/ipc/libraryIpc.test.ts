@@ -234,6 +234,29 @@ describe('library menus and dialogs', () => {
     expect(library.written).toHaveLength(1);
   });
 
+  it("merges a window's config changes through the library's queue, null removing a key, and refuses anything else", async () => {
+    const { window, ipc, library } = rig();
+    const merged: Record<string, unknown>[] = [];
+    library.updateConfig = async (changes) => {
+      merged.push(changes);
+      return { ok: true, config: {} };
+    };
+    expect(await ipc.request(window, 'library', 'updateConfig', [{ skipSlotSaveConfirm: true, layout: null }])).toEqual(
+      {
+        ok: true,
+        config: {},
+      },
+    );
+    expect(merged).toEqual([{ skipSlotSaveConfirm: true, layout: undefined }]);
+    for (const bad of [null, 'codeEditor', [1], undefined]) {
+      expect(await ipc.request(window, 'library', 'updateConfig', [bad])).toEqual({
+        ok: false,
+        error: 'config changes must be an object of keys to set; nothing was written.',
+      });
+    }
+    expect(merged).toHaveLength(1);
+  });
+
   it('titles the window from the reported document state and keeps it for the quit gate', () => {
     const { window, ipc, documentState } = rig();
     const cases: [unknown, string][] = [

@@ -148,6 +148,10 @@ export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions)
       getLatestFactoryImage: (m) => m.getLatestFactoryImage!(),
     });
   }
+  ipc.handle('library', 'updateConfig', (_context: CallContext, changes: unknown) => {
+    const checked = windowConfigChanges(changes);
+    return checked.ok ? libraryManager.updateConfig(checked.changes) : checked;
+  });
   ipc.handle('library', 'migrateScan', () => (migrator ? migrator.scan() : { ...NO_MIGRATOR, failed: [] }));
   ipc.handle('library', 'migrateStatus', () => (migrator ? migrator.getStatus() : { ...NO_MIGRATOR, failed: [] }));
 
@@ -239,6 +243,21 @@ export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions)
     return rest;
   });
   ipc.relay(libraryManager, 'patchesChanged', 'library', 'onPatchesChanged', () => ({}));
+}
+
+/**
+ * The keys a window merges into config.json. A key given as null is removed, since the page's undefined does
+ * not survive the way over the bridge.
+ */
+export function windowConfigChanges(
+  value: unknown,
+): { ok: true; changes: Record<string, unknown> } | { ok: false; error: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, error: 'config changes must be an object of keys to set; nothing was written.' };
+  }
+  const changes: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) changes[key] = entry === null ? undefined : entry;
+  return { ok: true, changes };
 }
 
 /**

@@ -1,7 +1,7 @@
-// The window's writes of the library config. Every change is a read of the whole config, a merge of the keys
-// it changes and a write back, and all of them run one after another, so a layout save and a save of another
-// key never overwrite each other. A config that cannot be read is never written: the changes wait and go
-// with the next save.
+// The window's changes of the library config. Each change names only the keys it sets, and the back end merges
+// them into what is on disk inside its one write queue, so a layout save, a board setting and the back end's
+// own keys (the firmware channel) never overwrite each other. Changes wait here one after another; a change
+// the back end could not write (a config it cannot read) stays pending and goes with the next save.
 
 import { bridgeOperation, type WindowBridge } from '../library/windowBridge.ts';
 
@@ -39,18 +39,14 @@ export class WindowConfigQueue {
 
   private async flush(): Promise<boolean> {
     if (this.pending.size === 0) return true;
-    const writeConfig = bridgeOperation(this.bridge, 'library', 'writeConfig');
-    if (!writeConfig) return false;
-    const config = await this.read();
-    if (!config) return false;
+    const updateConfig = bridgeOperation(this.bridge, 'library', 'updateConfig');
+    if (!updateConfig) return false;
     const written = new Map(this.pending);
-    const next: Record<string, unknown> = { ...config };
-    for (const [key, value] of written) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
+    // A key to remove travels as null: undefined does not survive the way over the bridge.
+    const changes: Record<string, unknown> = {};
+    for (const [key, value] of written) changes[key] = value === undefined ? null : value;
     try {
-      const answer = (await writeConfig(next)) as { ok?: boolean } | undefined;
+      const answer = (await updateConfig(changes)) as { ok?: boolean } | undefined;
       if (answer?.ok !== true) return false;
     } catch {
       return false;

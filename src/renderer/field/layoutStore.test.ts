@@ -10,7 +10,7 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A bridge whose config lives in memory, as the back end keeps it on disk. */
 function configBridge(initial: unknown = { board: { showHandles: true } }) {
-  const disk = { text: JSON.stringify(initial) };
+  const disk = { text: JSON.stringify(initial), writes: 0 };
   const bridge = new FakeBridge()
     .answer('library', 'readConfig', () => {
       try {
@@ -19,12 +19,24 @@ function configBridge(initial: unknown = { board: { showHandles: true } }) {
         return { ok: false, error: 'config.json cannot be read' };
       }
     })
-    .answer('library', 'writeConfig', (data: unknown) => {
-      disk.text = JSON.stringify(data);
-      return { ok: true };
+    // The back end's merge: never over a config it cannot read, null removing a key.
+    .answer('library', 'updateConfig', (changes: Record<string, unknown>) => {
+      let current: Record<string, unknown>;
+      try {
+        current = JSON.parse(disk.text);
+      } catch {
+        return { ok: false, error: 'config.json cannot be read' };
+      }
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === null) delete current[key];
+        else current[key] = value;
+      }
+      disk.text = JSON.stringify(current);
+      disk.writes++;
+      return { ok: true, config: current };
     });
   const config = () => JSON.parse(disk.text) as Record<string, any>;
-  return { bridge, disk, config, writes: () => bridge.callsOf('library', 'writeConfig').length };
+  return { bridge, disk, config, writes: () => disk.writes };
 }
 
 async function startedStore(bridge: FakeBridge) {

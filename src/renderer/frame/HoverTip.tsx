@@ -62,8 +62,10 @@ function chained(own: PointerHandler, tip: (event: PointerEvent<Element>) => voi
 
 /** Gives one control a tip of the window's own in place of the system's. */
 export function HoverTip({ text, children }: { text?: string | null; children: ReactElement }): ReactElement {
-  const { tip, schedule, hide } = useHoverTip();
+  const { tip: scheduled, schedule, hide } = useHoverTip();
   if (!text || !isValidElement<Record<string, any>>(children)) return children;
+  // A tip already shown says what the control says now (a chip just filled by a drop tips as a filled one).
+  const tip = scheduled && { ...scheduled, text };
   const props = children.props;
   const enter = (event: PointerEvent<Element>) => schedule(event, text);
   if (props.disabled) {

@@ -2,6 +2,7 @@
 // the window-wide keys, the native menus' actions and the two operations the control server calls.
 
 import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { claimKeyPress, documentCommandOf } from '../../shared/accelerators.ts';
 import { FieldObject } from '../field/FieldProvider.tsx';
 import { PoolChip } from '../frame/board/PoolChip.tsx';
 import type { TimerService } from '../patch/pacer.ts';
@@ -49,6 +50,7 @@ declare global {
 }
 
 const commandHeld = (e: KeyboardEvent) => (e.metaKey || e.ctrlKey) && !e.altKey;
+const mac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
 /** The room's keys, installed once on the window before any other handler; each reads the room as it is now. */
 function useRoomKeys(room: LibraryRoom, latest: { current: { actions: RoomActions; shown: boolean } }) {
@@ -65,14 +67,14 @@ function useRoomKeys(room: LibraryRoom, latest: { current: { actions: RoomAction
       }
       if (!commandHeld(event)) return;
       const key = event.key.toLowerCase();
-      if (key === 's') {
+      // The page's menu answers the same keys; whichever sees the press first runs its one command.
+      const command = documentCommandOf(event, mac);
+      if (command === 'save' || command === 'saveAs' || command === 'toss') {
+        if (!claimKeyPress(event)) return;
         event.preventDefault();
-        void (event.shiftKey ? actions.openSaveAs?.() : actions.saveDocument?.());
-        return;
-      }
-      if (key === 't' && !event.shiftKey) {
-        event.preventDefault();
-        void actions.tossOpenDocument?.();
+        if (command === 'save') void actions.saveDocument?.();
+        else if (command === 'saveAs') void actions.openSaveAs?.();
+        else void actions.tossOpenDocument?.();
         return;
       }
       if (shown && isRunKey(event)) {
@@ -88,7 +90,7 @@ function useRoomKeys(room: LibraryRoom, latest: { current: { actions: RoomAction
         return;
       }
       if ((key === 'z' || key === 'y') && shown && room.face.historyOpen()) {
-        if (!routesUndoToDocument(event.target as Element | null)) return;
+        if (!routesUndoToDocument(event.target as Element | null) || !claimKeyPress(event)) return;
         event.preventDefault();
         room.face.noteUndoKey();
         if (key === 'y' || event.shiftKey) room.redo();

@@ -20,7 +20,6 @@ import {
   submitToRepl,
   treeDropContext,
   viewKey,
-  withSkipSlotSaveConfirm,
   readSkipSlotSaveConfirm,
   type BadgeInput,
 } from './slotRules.ts';
@@ -82,11 +81,9 @@ describe('save destinations', () => {
     expect(saveRevealTarget({ ok: false, error: 'x' })).toBeUndefined();
   });
 
-  it('writes the skip flag as true or leaves it out', () => {
-    expect(withSkipSlotSaveConfirm({ layout: 1 }, true)).toEqual({ layout: 1, skipSlotSaveConfirm: true });
-    expect(withSkipSlotSaveConfirm({ layout: 1, skipSlotSaveConfirm: true }, false)).toEqual({ layout: 1 });
-    expect(withSkipSlotSaveConfirm([1], true)).toEqual({ skipSlotSaveConfirm: true });
+  it('reads the skip flag only when it is true', () => {
     expect(readSkipSlotSaveConfirm({ skipSlotSaveConfirm: 'true' })).toBe(false);
+    expect(readSkipSlotSaveConfirm({ skipSlotSaveConfirm: true })).toBe(true);
   });
 });
 

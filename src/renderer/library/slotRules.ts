@@ -144,14 +144,6 @@ export function shouldRememberSkip(input: { saved?: boolean; skipChecked?: boole
   return !!input.saved && !!input.skipChecked;
 }
 
-/** Written as true or left out, never written as false. */
-export function withSkipSlotSaveConfirm(config: unknown, on: boolean): Record<string, unknown> {
-  const copy: Record<string, unknown> = isObject(config) ? { ...config } : {};
-  if (on) copy[SKIP_SLOT_SAVE_CONFIRM_KEY] = true;
-  else delete copy[SKIP_SLOT_SAVE_CONFIRM_KEY];
-  return copy;
-}
-
 // ---- Titles, badges and permissions ------------------------------------------------------------------------
 
 export interface DocumentTitle {

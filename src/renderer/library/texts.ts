@@ -182,6 +182,9 @@ export const LIBRARY_NOT_AVAILABLE = 'Library is not available';
 export const COULD_NOT_SAVE_PATCH = 'Could not save patch';
 export const REVERTED = 'Reverted to last save.';
 export const TOSS_NOT_FOUND = 'Could not toss: file not found';
+export const notInLibrary = (rel: string) =>
+  `\u201c${rel}\u201d is not in the library (moved or deleted meanwhile?); pick it again in the tree.`;
+export const noSuchSlot = (slot: unknown) => `There is no slot ${String(slot)}; the slots are 0 to 5.`;
 export const POOL_UNREACHABLE = 'Could not reach the Pool.';
 export const POOL_EMPTY = 'The Pool has no patches yet.';
 export const PULLING_FROM_POOL = 'Pulling a patch from the Pool…';
@@ -190,6 +193,8 @@ export const COULD_NOT_RUN_POOL_PATCH = 'Could not run this Pool patch.';
 export const WINDOW_TITLE_TEMPLATE = 'Ostrel: Template';
 export const EDITOR_NOT_READY = 'editor not ready';
 export const READ_ONLY = 'read-only';
+export const LIVE_EDIT_HIDDEN =
+  'the Library room is not shown, so an edit cannot reach the instrument; show the Library room and try again';
 export const LIBRARY_ACTION_FAILED = 'Library action failed';
 export const LOADING_SHOWN = '…';
 export const GENERATION_PREFIX = 'gen ';

@@ -197,9 +197,12 @@ describe('classifyLiveEdit', () => {
     expect(classifyLiveEdit(before, before.replace('= 3', '= 4'))).toEqual({ kind: 'skip', reason: 'invalid-range' });
   });
 
-  it('leaves out parameters the instrument does not take', () => {
+  it('sends the whole patch for a parameter the instrument does not take by unit', () => {
     const next = edit('P.energy = 0.5', 'P.energy = 0.6');
-    expect(classifyLiveEdit(PATCH, next, { firmwareParamNames: new Set(['speed']) })).toEqual({ kind: 'none' });
+    expect(classifyLiveEdit(PATCH, next, { firmwareParamNames: new Set(['speed']) })).toEqual({
+      kind: 'full',
+      reason: 'param-not-by-unit',
+    });
   });
 });
 
@@ -260,7 +263,7 @@ describe('live sync helpers', () => {
     expect(sendableParamNames({ epoch_match: false, source: 'P.tone = 1' })).toEqual(new Set(['tone']));
     const next = edit('P.energy = 0.5', 'P.energy = 0.6');
     const names = sendableParamNames({ epoch_match: false }, 'P.speed = 0.25');
-    expect(classifyLiveEdit(PATCH, next, { firmwareParamNames: names })).toEqual({ kind: 'none' });
+    expect(classifyLiveEdit(PATCH, next, { firmwareParamNames: names })).toMatchObject({ kind: 'full' });
   });
 });
 

@@ -348,6 +348,8 @@ export function classifyLiveEdit(previous: MaybeText, next: MaybeText, options: 
   // Values.
   let identityOrLen = false;
   let noPartialRecord = false;
+  // A value the instrument does not take by unit (its schema differs and lacks the parameter) goes whole.
+  let notByUnit = false;
   const keysN = pairingKeys(tokensN);
   for (let i = 0; i < tokensN.length; i++) {
     const pk = keysN[i];
@@ -357,6 +359,7 @@ export function classifyLiveEdit(previous: MaybeText, next: MaybeText, options: 
     const changed = !!paired && paired.value !== token.value;
     if ((isRangeEnd(token) && !paired) || ((token.kind === 'param' || isRangeEnd(token)) && changed)) {
       if (maySend(token.name)) keys.add(liveUnitKey(token)!);
+      else notByUnit = true;
     }
     if (isLiveTableToken(token) && (!paired || changed)) keys.add(liveUnitKey(token)!);
     if (changed) {
@@ -378,6 +381,7 @@ export function classifyLiveEdit(previous: MaybeText, next: MaybeText, options: 
     } else if (tablesN.Drone.size > 0) keys.add('Drone');
   }
   if (identityOrLen) return { kind: 'full', reason: 'identity-or-len' };
+  if (notByUnit) return { kind: 'full', reason: 'param-not-by-unit' };
 
   if (keys.size > 0) {
     const units: LiveUnit[] = [];

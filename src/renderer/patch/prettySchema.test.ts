@@ -9,10 +9,8 @@ import {
   paramSpec,
   paramTokenShape,
   prettySchema,
-  readCodeEditorSetting,
   sourceLabel,
   widgetFor,
-  writeCodeEditorSetting,
 } from './prettySchema.ts';
 import {
   displayParamValue,
@@ -147,16 +145,6 @@ describe('pretty-view schema', () => {
       undefined,
       undefined,
     ]);
-  });
-
-  it('writes the code-editor flag into a copy of the configuration', () => {
-    const config = { layout: { a: 1 } };
-    expect(writeCodeEditorSetting(config, false)).toEqual(config);
-    expect(writeCodeEditorSetting(config, false)).not.toBe(config);
-    expect(writeCodeEditorSetting(config, true)).toEqual({ layout: { a: 1 }, codeEditor: true });
-    expect(writeCodeEditorSetting({ codeEditor: true }, false)).toEqual({});
-    expect(config).toEqual({ layout: { a: 1 } });
-    expect([readCodeEditorSetting(null), readCodeEditorSetting({ codeEditor: 1 })]).toEqual([false, true]);
   });
 });
 

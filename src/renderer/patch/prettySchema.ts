@@ -305,17 +305,3 @@ export function orderEntryKind(entry: unknown): OrderEntryKind | undefined {
   if (typeof entry === 'string' && entry) return { kind: 'param', name: entry };
   return undefined;
 }
-
-export function readCodeEditorSetting(config: Record<string, unknown> | null | undefined): boolean {
-  return !!config && !!config.codeEditor;
-}
-
-export function writeCodeEditorSetting(
-  config: Record<string, unknown> | null | undefined,
-  on: boolean,
-): Record<string, unknown> {
-  const next = { ...(config ?? {}) };
-  if (on) next.codeEditor = true;
-  else delete next.codeEditor;
-  return next;
-}

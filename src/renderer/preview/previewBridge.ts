@@ -168,6 +168,16 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
         library.config = isRecord(data) ? structuredClone(data) : {};
         return { ok: true };
       },
+      updateConfig: async (changes: unknown) => {
+        if (!isRecord(changes)) return { ok: false, error: 'config changes must be an object of keys to set' };
+        const next: Record<string, unknown> = { ...library.config };
+        for (const [key, value] of Object.entries(structuredClone(changes))) {
+          if (value === null) delete next[key];
+          else next[key] = value;
+        }
+        library.config = next;
+        return { ok: true, config: structuredClone(next) };
+      },
       migrateScan: async () => ({ converted: 0, skipped: 0, failed: [] }),
       migrateStatus: async () => ({ converted: 0, skipped: 0, failed: [] }),
       setDocumentState: () => {},

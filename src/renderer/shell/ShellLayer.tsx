@@ -1,11 +1,11 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   SHELL_CHANNELS,
   type MenuItemRecord,
   type MessageBoxOptions,
   type MessageBoxResult,
 } from '../../shared/bridge.ts';
-import { findAccelerated } from '../../shared/accelerators.ts';
+import { claimKeyPress, findAccelerated } from '../../shared/accelerators.ts';
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
 import { acceleratorLabel, menuItemLabel } from './menuText.ts';
@@ -139,17 +139,21 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
     };
   }, [bridge]);
 
+  // Installed once, ahead of the rooms' own key handlers, and reading the menu as it is now: a key the menu
+  // holds goes to the menu, and the press is claimed so no room runs the same command again.
+  const menuNow = useRef(menu);
+  menuNow.current = menu;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const id = findAccelerated(menu, event, mac);
-      if (!id) return;
+      const id = findAccelerated(menuNow.current, event, mac);
+      if (!id || !claimKeyPress(event)) return;
       event.preventDefault();
       event.stopPropagation();
       bridge.pickMenu(id);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [bridge, menu]);
+  }, [bridge]);
 
   const pickApp = (item: MenuItemRecord) => {
     setOpenTop(null);

@@ -177,3 +177,16 @@ export class FakeBridge {
     }
   }
 }
+
+/** The back end's config merge as fakes play it: the keys given set, a key given as null removed. */
+export function mergedConfig(
+  config: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  const next = { ...config };
+  for (const [key, value] of Object.entries(changes ?? {})) {
+    if (value === null || value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return next;
+}

@@ -1,11 +1,11 @@
 // A stand-in for the back end that keeps state, on top of the recording bridge: a library (the Factory folder
-// read-only, drafts, config), six slots, the live memory, the idea counter and the device counters. Hooks
+// read-only, drafts, config merged as the back end merges it), six slots, the live memory, the idea counter and the device counters. Hooks
 // play what the instrument or another window does: a knob turn, a panel store, a patch load on the
 // instrument, an apply by someone else, an unplug. It uses no Node API, so a test page can run it too.
 
 import { applyDeviceValues, type DeviceValueRecord } from '../patch/deviceFollow.ts';
 import { parsePatchHeader } from '../patch/patchHeader.ts';
-import { FakeBridge } from './fakeBridge.ts';
+import { FakeBridge, mergedConfig } from './fakeBridge.ts';
 
 export interface SlotContent {
   name?: string;
@@ -238,6 +238,13 @@ export class StatefulBridge {
       this.config = { ...config };
       return { ok: true };
     });
+    // The back end's merge: the keys given, null removing one, into what is stored.
+    f.answer('library', 'updateConfig', (changes: Record<string, unknown>) => {
+      this.config = mergedConfig(this.config, changes);
+      return { ok: true, config: { ...this.config } };
+    });
+    // The back end owns the code-editor setting; here it is the stored one.
+    f.answer('layout', 'getCodeEditor', () => ({ ok: true, on: this.config.codeEditor === true }));
     f.answer('patchbin', 'encode', (source: string) =>
       this.refuseEncode(source)
         ? refused('the patch cannot be encoded')

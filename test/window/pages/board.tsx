@@ -7,7 +7,7 @@ import { PoolBlobStore } from '../../../src/renderer/frame/pool/blobStore.ts';
 import { BoardPage } from '../../../src/renderer/frame/board/BoardPage.tsx';
 import type { PoolTossOffer, ScoreOffer } from '../../../src/renderer/frame/board/boardRules.ts';
 import type { BoardStamp } from '../../../src/renderer/frame/pool/boardTypes.ts';
-import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
+import { FakeBridge, mergedConfig } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const params = new URLSearchParams(location.search);
 const base = params.get('pool') ?? '';
@@ -16,9 +16,9 @@ const disk = { config: { board: { authorName: 'Tester' } } as Record<string, unk
 const bridge = new FakeBridge()
   .answer('board', 'getToken', () => ({ ok: true, token, expiresAt: Date.now() + 3_600_000 }))
   .answer('library', 'readConfig', () => ({ ok: true, config: structuredClone(disk.config) }))
-  .answer('library', 'writeConfig', (config: Record<string, unknown>) => {
-    disk.config = structuredClone(config);
-    return { ok: true };
+  .answer('library', 'updateConfig', (changes: Record<string, unknown>) => {
+    disk.config = mergedConfig(disk.config, structuredClone(changes));
+    return { ok: true, config: structuredClone(disk.config) };
   });
 const blobs = new PoolBlobStore({ base });
 const seen = {

@@ -10,7 +10,7 @@ import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge()
   .answer('library', 'readConfig', { ok: true, config: {} })
-  .answer('library', 'writeConfig', { ok: true });
+  .answer('library', 'updateConfig', { ok: true });
 let time = 1000;
 let pending: (() => void) | null = null;
 const loop = {

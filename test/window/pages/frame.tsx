@@ -5,15 +5,15 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FieldObject, FieldProvider } from '../../../src/renderer/field/FieldProvider.tsx';
 import { AppFrame } from '../../../src/renderer/frame/AppFrame.tsx';
-import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
+import { FakeBridge, mergedConfig } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const disk = { config: { board: { showHandles: true } } as Record<string, unknown> };
 const photos = [{ id: 'Shoreline', label: 'Shoreline', src: '/none.webp' }];
 const bridge = new FakeBridge()
   .answer('library', 'readConfig', () => ({ ok: true, config: structuredClone(disk.config) }))
-  .answer('library', 'writeConfig', (data: Record<string, unknown>) => {
-    disk.config = structuredClone(data);
-    return { ok: true };
+  .answer('library', 'updateConfig', (changes: Record<string, unknown>) => {
+    disk.config = mergedConfig(disk.config, structuredClone(changes));
+    return { ok: true, config: structuredClone(disk.config) };
   })
   .answer('photos', 'list', () => ({ ok: true, photos }))
   .answer('library', 'getPathForFile', (file: File) => `/staged/${file.name}`)

@@ -10,10 +10,12 @@ page.counts = counts;
 
 function Page() {
   const [shown, setShown] = useState(true);
+  const [saveTip, setSaveTip] = useState('Save the patch');
   page.removeDoomed = () => setShown(false);
+  page.setSaveTip = setSaveTip;
   return (
     <div>
-      <HoverTip text="Save the patch">
+      <HoverTip text={saveTip}>
         <button
           data-testid="plain"
           title="system tip"

@@ -176,7 +176,7 @@ async function rig(
   const bridge = new FakeBridge()
     .answer('board', 'getToken', { ok: true, token: TOKEN, expiresAt: NOW + HOUR })
     .answer('library', 'readConfig', { ok: true, config: { board: { authorName: options.name ?? 'Ada' } } })
-    .answer('library', 'writeConfig', { ok: true });
+    .answer('library', 'updateConfig', { ok: true });
   if (options.holdConfig) bridge.hold('library', 'readConfig');
   const uploads: Rig['uploads'] = [];
   const kept = new Map<string, string>();
@@ -376,7 +376,7 @@ describe('the room', () => {
       stampText: 'y'.repeat(139),
       showHandles: false,
     });
-    expect(bridge.callsOf('library', 'writeConfig').at(-1)).toEqual([
+    expect(bridge.callsOf('library', 'updateConfig').at(-1)).toEqual([
       { board: { authorName: 'x'.repeat(23), showHandles: false } },
     ]);
   });
@@ -389,7 +389,7 @@ describe('the room', () => {
     for (const call of [...bridge.held('library', 'readConfig')]) call.resolve(stored);
     await vi.advanceTimersByTimeAsync(0);
     expect(room.getSnapshot()).toMatchObject({ authorName: 'Ada', showHandles: false });
-    expect(bridge.callsOf('library', 'writeConfig').at(-1)).toEqual([
+    expect(bridge.callsOf('library', 'updateConfig').at(-1)).toEqual([
       { board: { authorName: 'Ada', showHandles: false } },
     ]);
   });

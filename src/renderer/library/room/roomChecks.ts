@@ -1,15 +1,14 @@
 // The checks that run beside the open document: the CRC compare that decides whether an edit changed what the
 // instrument would play, the fresh compare taken before a draft is written or dropped, the message line with
-// its clear timer and view key, and the code-editor setting.
+// its clear timer and view key, and the code-editor setting as the back end, its owner, reports it.
 
-import { readCodeEditorSetting, writeCodeEditorSetting } from '../../patch/prettySchema.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from '../editorDocument.ts';
 import { deviceViewDirty } from '../deviceViews.ts';
 import { canonicalPatchSource } from '../paramGroups.ts';
 import { sameViewKey, viewKey } from '../slotRules.ts';
 import { ELLIPSIS } from '../texts.ts';
-import { ask, op, TimerSlot, type RoomContext } from './roomContext.ts';
+import { ask, TimerSlot, type RoomContext } from './roomContext.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 
 export const ENCODE_CACHE_LIMIT = 48;
@@ -138,11 +137,8 @@ export function createChecks(ctx: RoomContext): ChecksPart {
     ctx.store.update({ message: undefined, messageKey: undefined });
   };
 
-  const writeConfigFlag = async (value: boolean) => {
-    const read = await ask(ctx, 'library', 'readConfig');
-    const config = read?.ok ? (read.config ?? {}) : {};
-    await ask(ctx, 'library', 'writeConfig', writeCodeEditorSetting(config, value));
-  };
+  // The code-editor setting belongs to the back end: read once at mount, and any push since wins over the read.
+  let codeEditorPushed = false;
 
   return {
     encodeCached,
@@ -194,19 +190,15 @@ export function createChecks(ctx: RoomContext): ChecksPart {
     setError: (text) => void ctx.store.update({ error: text || undefined }),
 
     async readCodeEditor() {
-      const read = await ask(ctx, 'library', 'readConfig');
-      if (!read?.ok || ctx.disposed) return;
-      const flag = readCodeEditorSetting(read.config);
-      ctx.store.update({ codeEditor: flag });
-      op(ctx, 'layout', 'setCodeEditor')?.(flag);
+      const read = await ask(ctx, 'layout', 'getCodeEditor');
+      if (!read?.ok || typeof read.on !== 'boolean' || codeEditorPushed || ctx.disposed) return;
+      ctx.store.update({ codeEditor: read.on });
     },
 
     takeCodeEditor(value) {
-      const flag = value === true;
-      if (typeof value !== 'boolean' || flag === ctx.store.get().codeEditor) return;
-      ctx.store.update({ codeEditor: flag });
-      op(ctx, 'layout', 'setCodeEditor')?.(flag);
-      void writeConfigFlag(flag).catch(() => {});
+      if (typeof value !== 'boolean') return;
+      codeEditorPushed = true;
+      if (value !== ctx.store.get().codeEditor) ctx.store.update({ codeEditor: value });
     },
 
     dispose() {

@@ -3,6 +3,7 @@ import { sleep, until } from '../../../../test/support/async.ts';
 import { applyDeviceValues } from '../../patch/deviceFollow.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
+import { unsavedSlots } from '../slotStash.ts';
 import { CONNECT_BEFORE_LIVE } from '../texts.ts';
 
 const PATCH = ROOM_PATCH;
@@ -209,6 +210,27 @@ describe('follow', () => {
   });
 });
 
+describe('a firmware with another parameter schema', () => {
+  it('sends a parameter added in the session and then changed as a whole patch, never as nothing', async () => {
+    const { bridge, room } = await liveRoom();
+    // The instrument's schema differs: only the parameters of the text it was given go by unit.
+    const applied: string[] = [];
+    bridge.fake.answer('patchbin', 'applySource', (source: string) => {
+      applied.push(source);
+      bridge.live = { source, ancestorSlot: -1 };
+      return { ok: true, warnings: [], generation: 1, epoch_match: false };
+    });
+    await runFileLive(room, 'a.lua');
+    const added = BODY.replace('  P.speed = 0.25\n', '  P.speed = 0.25\n  P.tone = 0.3\n');
+    room.handleCodeViewChange(added, { field: 'lua', flush: true });
+    await until(() => applied.length === 2, 2000, 'the added parameter sent whole');
+    room.handleCodeViewChange(added.replace('P.tone = 0.3', 'P.tone = 0.4'), { field: 'lua', flush: true });
+    await until(() => applied.length === 3, 2000, 'the changed parameter sent whole');
+    expect(applied[2]).toContain('P.tone = 0.4');
+    expect(bridge.fake.callsOf('patchbin', 'applyLiveUnits')).toEqual([]);
+  });
+});
+
 describe('sources applied by others', () => {
   it('opens a foreign apply as the RAM view, keeping a dirty file in its draft first', async () => {
     const { bridge, room } = await liveRoom();
@@ -219,6 +241,31 @@ describe('sources applied by others', () => {
     await until(() => room.getSnapshot().deviceView?.ram, 2000, 'RAM view');
     expect(room.getSnapshot().live).toMatchObject({ attached: true, origin: { kind: 'ram' } });
     await until(() => bridge.drafts.get('a.lua')?.includes('P.speed = 0.35'), 2000, 'draft kept');
+  });
+
+  it.each([
+    ['another slot', { source: PATCH, name: 'Warm', ancestorSlot: -1 }],
+    ['the same slot', { source: SLOT3, name: 'Bells', ancestorSlot: 3 }],
+  ])('keeps the edits of a slot view when a script captures %s, as an applied source does', async (_, live) => {
+    const { bridge, room } = await liveRoom({ live });
+    await room.clickSlot(3, room.chipState(3));
+    await until(() => room.getSnapshot().deviceView?.source, 2000, 'slot 3 open');
+    room.handleCodeViewChange(room.getSnapshot().liveText!.replace('P.energy = 0.7', 'P.energy = 0.9'), {
+      field: 'lua',
+    });
+    await until(() => room.getSnapshot().dirty, 2000, 'slot 3 dirty');
+    // A capture started in the same millisecond as an edit counts as older than the edit.
+    await sleep(5);
+    await bridge.api.patchbin!.capture!();
+    await until(() => room.getSnapshot().live.attached, 2000, 'attached to the capture');
+    await room.waitForCaptures();
+    const s = room.getSnapshot();
+    // The slot's chip shows unsaved work, and the slot opens with it.
+    expect(unsavedSlots({ openView: s.deviceView, documentDirty: s.dirty, stash: s.stash }).has(3)).toBe(true);
+    await room.clickSlot(3, room.chipState(3));
+    await until(() => room.getSnapshot().deviceView?.slot === 3, 2000, 'slot 3 again');
+    expect(room.getSnapshot().liveText).toContain('P.energy = 0.9');
+    expect(room.getSnapshot().dirty).toBe(true);
   });
 
   it('attaches to a Pool patch the App ran, as a Pool origin', async () => {

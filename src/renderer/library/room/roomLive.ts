@@ -191,11 +191,23 @@ export function createLive(ctx: RoomContext): LivePart {
     return true;
   }
 
-  async function adoptCapture(c: Capture, options: { force?: boolean; seq?: number } = {}): Promise<boolean> {
+  /** What the user was working on is kept before something from outside replaces it, as for an applied source. */
+  function keepWorkingCopy() {
+    const s = store.get();
+    const libraryOrigin = isLiveLibrary(s.live) || isDetachedWorkingLibrary(s.live);
+    if (keepsWorkingCopy({ live: isLive(s.live), detachedWorking: isDetachedWorking(s.live), libraryOrigin }))
+      ctx.docs.leaveDocument();
+  }
+
+  async function adoptCapture(
+    c: Capture,
+    options: { force?: boolean; seq?: number; fromOutside?: boolean } = {},
+  ): Promise<boolean> {
     if (!isUsableCapture(c)) return false;
     const status = await deviceStatus();
     if (!options.force && isStaleCapture(c)) return false;
     const origin = liveOriginForCapture({ ancestorSlot: c.ancestorSlot, lastSent: store.get().live.lastSent });
+    if (options.fromOutside && !shouldLandInPark(options.seq, false)) keepWorkingCopy();
     let diskText: string | undefined;
     if (shouldLandInPark(options.seq, false) && origin.kind === 'library') {
       const file = await ask(ctx, 'library', 'readPatch', origin.rel);
@@ -207,7 +219,11 @@ export function createLive(ctx: RoomContext): LivePart {
     }
     if (origin.kind === 'slot') {
       const previous = store.get().deviceView;
-      const { view } = slotViewForEditor(readFields(c, origin.slot), slotRecord(status, origin.slot));
+      // Unsaved edits of this very slot stay the document; the session attaches to them.
+      const kept = options.fromOutside ? ctx.device.usableStash(origin.slot) : undefined;
+      const { view } = kept
+        ? { view: kept }
+        : slotViewForEditor(readFields(c, origin.slot), slotRecord(status, origin.slot));
       takeParamNames(c);
       const keepHistory =
         !!previous && !previous.ram && previous.slot === origin.slot && !!previous.source && !!store.get().history;
@@ -387,9 +403,7 @@ export function createLive(ctx: RoomContext): LivePart {
     }
     const pool = ctx.marks.poolOriginPending;
     ctx.marks.poolOriginPending = false;
-    const libraryOrigin = isLiveLibrary(s.live) || isDetachedWorkingLibrary(s.live);
-    if (keepsWorkingCopy({ live: isLive(s.live), detachedWorking: isDetachedWorking(s.live), libraryOrigin }))
-      ctx.docs.leaveDocument();
+    keepWorkingCopy();
     adoptAppliedSource(payload, pool ? { origin: 'pool' } : {});
   }
 
@@ -416,7 +430,7 @@ export function createLive(ctx: RoomContext): LivePart {
     capturedElsewhere(c) {
       if (ctx.marks.deviceTransaction || ownCaptures > 0) return;
       if (c.startedAt !== undefined && c.startedAt === lastOwnStart) return;
-      void track(adoptCapture(c)).catch(() => false);
+      void track(adoptCapture(c, { fromOutside: true })).catch(() => false);
     },
     async waitForCaptures() {
       if (pending.size === 0) return;

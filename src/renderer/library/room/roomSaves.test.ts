@@ -39,6 +39,18 @@ describe('Save', () => {
     });
   });
 
+  it('runs one save for a second press that arrives while the first writes and renames', async () => {
+    const { bridge, room } = await openRoom();
+    for (const title of ['Harbor', 'Quay', 'Pier']) {
+      room.editTitle(title);
+      const writes = bridge.fake.callsOf('library', 'writePatch').length;
+      await Promise.all([room.saves.saveDocument(), room.saves.saveDocument()]);
+      expect(bridge.fake.callsOf('library', 'writePatch').length).toBe(writes + 1);
+      expect([...bridge.files.keys()].filter((rel) => !rel.includes('/') && rel !== 'b.lua')).toEqual([`${title}.lua`]);
+      expect(room.getSnapshot()).toMatchObject({ selectedRel: `${title}.lua`, libraryOpen: true, body: BODY });
+    }
+  });
+
   it('keeps the content saved under the old name when the new name is taken, and shows why', async () => {
     const { bridge, room } = await openRoom();
     room.editTitle('b');

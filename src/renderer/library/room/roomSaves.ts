@@ -3,7 +3,7 @@
 // Save compares afresh: a library file is written whenever its text would change, whatever the encoder says.
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
 import { isPreviewView, type DeviceView } from '../deviceViews.ts';
 import { documentSource, validateLibrarySaveName, type EditorDocument } from '../editorDocument.ts';
 import { parentFolderRel, patchDisplayName } from '../libraryTree.ts';
@@ -13,6 +13,7 @@ import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } 
 import { dropStashedSlot } from '../slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
+import { movedPaths, pathMove } from './roomPaths.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import { isFactoryRel, type TreePart } from './roomTree.ts';
 
@@ -66,7 +67,9 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
         ctx.docs.openLibraryDocument(path, text, lastSegment(path));
         return { ok: false, error: renamed?.error || T.COULD_NOT_SAVE_PATCH };
       }
+      const from = path;
       path = pathOf(renamed, path);
+      if (path !== from) store.update((now) => movedPaths(now, pathMove(from, path)));
     }
     dropDraft(previous);
     if (path !== previous) dropDraft(path);
@@ -77,7 +80,15 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
     return { ok: true, path };
   }
 
-  async function saveDocument(options: { silent?: boolean } = {}) {
+  // A save runs once at a time: a second press while one writes and renames joins it rather than writing the
+  // file again under the name the first one is taking away.
+  let saving: Promise<void> | undefined;
+  function saveDocument(options: { silent?: boolean } = {}): Promise<void> {
+    if (!saving) saving = runSave(options).finally(() => (saving = undefined));
+    return saving;
+  }
+
+  async function runSave(options: { silent?: boolean }): Promise<void> {
     const s = store.get();
     const view = s.deviceView;
     if (view?.ram && view.source) return openSaveAs();
@@ -227,6 +238,7 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
   };
 
   async function saveChanges(rel: string) {
+    if (!findLibraryFile(store.get().tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (isOpenFile(rel)) return saveDocument({ silent: true });
     if (isFactoryRel(rel)) return;
     const [file, draft] = await Promise.all([
@@ -243,6 +255,7 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
   }
 
   function revertChanges(rel: string) {
+    if (!findLibraryFile(store.get().tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (isOpenFile(rel)) return revertDocument({ silent: true });
     dropDraft(rel);
   }

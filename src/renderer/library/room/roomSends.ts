@@ -32,6 +32,8 @@ export interface SendsPart {
   sendWholeDocumentEdit(previous: string | undefined): void;
   runOpenDocument(options?: { enterLive?: boolean }): Promise<void>;
   discardQueues(): void;
+  /** Sends the units still waiting for their turn now, rather than after a write that would drop them. */
+  sendPendingUnits(): Promise<void>;
   /** Runs a whole-patch send or load after the line sends already queued. */
   throughQueue<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
   hidePage(): void;
@@ -271,6 +273,7 @@ export function createSends(ctx: RoomContext): SendsPart {
       ctx.checks.setError(text);
     };
     if (!bridgePresent() || !(await isDeviceReadyForLive(ctx.bridge))) return fail(T.CONNECT_TO_RUN);
+    const pick = ctx.pick;
     const source = ctx.docs.currentFullSource();
     const plan = runAction({ deviceView: s.deviceView, documentDirty: s.dirty });
     if (!source && plan.kind !== 'load') return fail(T.NOTHING_TO_RUN);
@@ -286,21 +289,26 @@ export function createSends(ctx: RoomContext): SendsPart {
           ? T.TEMPLATE
           : view.name || slotLabel(view.slot)
       : s.title || lastSegment(s.selectedRel).replace(/\.lua$/i, '') || T.DEFAULT_PATCH_NAME;
-    ctx.marks.portHeld = true;
-    store.update({ busy: true, error: undefined });
+    // A newer slot request (a read, a load, a save) supersedes this run: it then stops without a word.
+    const request = ctx.device.beginRequest();
+    const superseded = () => !ctx.device.isCurrent(request) || ctx.disposed;
+    ctx.device.takeFlags({ request });
+    ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.running(label));
     try {
       if (plan.kind === 'load') {
         const load = op(ctx, 'patchbin', 'loadSlot');
         if (!load) return fail('Connect your Ostrel to run a patch.');
         const result = (await queue.runAfterLineSends(() => load(plan.slot))) as { ok?: boolean; error?: string };
+        if (superseded()) return;
         if (!result?.ok) return fail(result?.error || `Could not load ${slotLabel(plan.slot)}`);
         if (enterLive && plan.slot >= 1)
           store.update((now) => ({
             live: recordLastSent(attachSlot(now.live, plan.slot), { kind: 'slot', slot: plan.slot }),
           }));
         if (enterLive && plan.slot === 0) {
-          const outcome = await ctx.live.captureNow({ force: true });
+          const outcome = await ctx.live.captureNow({ force: true, seq: pick });
+          if (superseded()) return;
           if (!outcome.ok) return fail(outcome.error);
         }
         ctx.checks.showMessage(`Running ${label}`);
@@ -315,12 +323,14 @@ export function createSends(ctx: RoomContext): SendsPart {
         sameDocument: true,
         enterLive,
       })) as Record<string, unknown> & { ok?: boolean; error?: string };
+      if (superseded()) return;
       if (result === droppedSendResult) {
         if (store.get().message === T.running(label)) ctx.checks.clearMessage();
         return;
       }
       if (!result?.ok) {
         const text = await conversionFailureText(source!, s.selectedRel, label, result?.error);
+        if (superseded()) return;
         return fail(text || `Could not run ${label}`);
       }
       ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
@@ -338,9 +348,7 @@ export function createSends(ctx: RoomContext): SendsPart {
       }
       ctx.checks.showMessage(`Running ${label}${warningsSuffix(result as never)}`);
     } finally {
-      ctx.marks.portHeld = false;
-      store.update({ busy: false });
-      ctx.gate.drain();
+      ctx.device.clearFlags(request);
     }
   }
 
@@ -379,6 +387,9 @@ export function createSends(ctx: RoomContext): SendsPart {
     },
     runOpenDocument,
     discardQueues,
+    async sendPendingUnits() {
+      if (units.pending > 0) await units.flush();
+    },
     throughQueue: (task, options) => queue.runAfterLineSends(task, options),
     hidePage() {
       void units.flush();

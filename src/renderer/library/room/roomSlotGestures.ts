@@ -296,6 +296,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
   }
 
   async function tossSlot(slotIn: unknown): Promise<void> {
+    if (deviceSlotNumber(slotNumberOf(slotIn)) === undefined) return fail(T.noSuchSlot(slotNumberOf(slotIn)));
     const n = isPatchSlot(slotNumberOf(slotIn));
     if (n === undefined || !ctx.onTossPatch) return;
     const s = store.get();

@@ -81,6 +81,22 @@ describe('saving the open slot', () => {
     expect(rig.room.getSnapshot()).toMatchObject({ message: 'Saved patch 3', dirty: false });
   });
 
+  it('sends a unit typed a moment before the save of the live slot, rather than dropping it after the write', async () => {
+    const rig = await slotRoom({
+      config: SKIP,
+      live: { source: named('Bells', '0.7'), name: 'Bells', ancestorSlot: 3 },
+    });
+    await rig.room.attachLive();
+    expect(rig.room.getSnapshot().live.origin).toEqual({ kind: 'slot', slot: 3 });
+    edit(rig, 'P.energy = 0.7', 'P.energy = 0.8');
+    // The second value waits for the unit pace when Save comes.
+    edit(rig, 'P.energy = 0.8', 'P.energy = 0.9');
+    expect(await rig.room.saveOpenSlot()).toBe(true);
+    await sleep(100);
+    expect(rig.bridge.slots[3]!.source).toContain('P.energy = 0.9');
+    expect(rig.bridge.live.source).toContain('P.energy = 0.9');
+  });
+
   it('stamps generation 1 into the Template and leaves out its name and comment', async () => {
     const rig = await slotRoom({ config: SKIP });
     rig.room.openSlotRead(rig.bridge.slotRead(0) as never, rig.room.getSnapshot().slots[0]);
@@ -126,24 +142,33 @@ describe('the slot-save confirmation', () => {
     expect(rig.room.getSnapshot().slotSaveSheet).toBeUndefined();
   });
 
-  it('keeps "Don\'t show again" only with Save, writing the config whole', async () => {
+  it('keeps "Don\'t show again" only with Save, merged by the back end beside the other keys', async () => {
     const rig = await slotRoom({ config: { codeEditor: true, layout: { plate: 3 } } });
     await openSlot(rig, 3);
     edit(rig, 'P.speed = 0.25', 'P.speed = 0.6');
+    // Another writer (the console's channel command) changes the config while the room works.
+    rig.bridge.config = { ...rig.bridge.config, firmwareChannel: 'dev' };
 
     const cancelled = rig.room.saveOpenSlot();
     await sheetShown(rig);
     rig.room.setSlotSaveSkip(true);
     await rig.room.answerSlotSaveConfirm(false);
     expect(await cancelled).toBe(false);
-    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 } });
+    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 }, firmwareChannel: 'dev' });
     expect(pushes(rig)).toEqual([]);
 
     const saved = rig.room.saveOpenSlot();
     await until(() => rig.room.getSnapshot().slotSaveSheet?.armed, SLOT_SAVE_ARM_MS + 1000, 'armed');
     await rig.room.answerSlotSaveConfirm(true, true);
     expect(await saved).toBe(true);
-    expect(rig.bridge.config).toEqual({ codeEditor: true, layout: { plate: 3 }, skipSlotSaveConfirm: true });
+    expect(rig.bridge.config).toEqual({
+      codeEditor: true,
+      layout: { plate: 3 },
+      firmwareChannel: 'dev',
+      skipSlotSaveConfirm: true,
+    });
+    expect(rig.bridge.fake.callsOf('library', 'updateConfig')).toEqual([[{ skipSlotSaveConfirm: true }]]);
+    expect(rig.bridge.fake.callsOf('library', 'writeConfig')).toEqual([]);
 
     edit(rig, 'P.speed = 0.6', 'P.speed = 0.7');
     expect(await rig.room.saveOpenSlot()).toBe(true);
@@ -237,6 +262,22 @@ describe('following the device status', () => {
     await openSlot(rig, 5);
     rig.bridge.changeSlot(5, undefined);
     expect(rig.room.getSnapshot()).toMatchObject({ deviceView: undefined, message: 'Patch 5 is empty.' });
+  });
+
+  it('stops a run of the open slot superseded by the slot going empty, without attaching or a word', async () => {
+    const rig = await slotRoom();
+    await openSlot(rig, 3);
+    rig.bridge.fake.hold('patchbin', 'loadSlot');
+    const run = rig.room.runOpenDocument();
+    await until(() => rig.bridge.fake.held('patchbin', 'loadSlot').length === 1, 2000, 'the load asked');
+    rig.bridge.changeSlot(3, undefined);
+    await until(() => rig.room.getSnapshot().deviceView === undefined, 2000, 'the view closed');
+    rig.bridge.fake.held('patchbin', 'loadSlot')[0]!.resolve({ ok: true, slot: 3 });
+    await run;
+    const s = rig.room.getSnapshot();
+    expect(s.live.attached).toBe(false);
+    expect(s.message).toBe('Patch 3 is empty.');
+    expect(s.busy).toBe(false);
   });
 
   it('closes a slot emptied while its re-read is in flight, and lets the room go on', async () => {

@@ -26,7 +26,6 @@ import {
   resolveSaveDestination,
   shouldRememberSkip,
   slotSaveConfirmPrompt,
-  withSkipSlotSaveConfirm,
 } from '../slotRules.ts';
 import { dropStashedSlot } from '../slotStash.ts';
 import * as T from '../texts.ts';
@@ -151,6 +150,10 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     const text = template
       ? templateSlotSource(now.source)
       : composePatchHeader(now.source, { generation, comment, ...(stem ? { name: stem } : {}) });
+    // A unit typed just before the save still waits for its turn: it goes now, since the queues are dropped
+    // once the slot is written.
+    if (!store.get().parked && isLive(store.get().live)) await ctx.sends.sendPendingUnits();
+    if (held()) return false;
     device().takeFlags({ transaction: true });
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.saving(label));
@@ -294,13 +297,8 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     armTimer.cancel();
     store.update({ slotSaveSheet: undefined });
     if (shouldRememberSkip({ saved, skipChecked: skip })) {
-      try {
-        const read = await ask(ctx, 'library', 'readConfig');
-        const config = read?.ok ? (read.config ?? {}) : {};
-        await ask(ctx, 'library', 'writeConfig', withSkipSlotSaveConfirm(config, true));
-      } catch {
-        // the next save asks again; nothing else depends on the setting
-      }
+      // Merged by the back end into what is on disk; a failure only means the next save asks again.
+      await ask(ctx, 'library', 'updateConfig', { skipSlotSaveConfirm: true });
     }
     answer.resolve(saved);
   }

@@ -16,8 +16,8 @@ const FILES = {
 
 afterEach(disposeRooms);
 
-async function openRoom(options: Parameters<typeof roomRig>[0] = {}) {
-  const rig = await roomRig({ files: FILES, ...options });
+async function openRoom(options: Parameters<typeof roomRig>[0] = {}, extra: Parameters<typeof roomRig>[1] = {}) {
+  const rig = await roomRig({ files: FILES, ...options }, extra);
   // The room learns the slot list from its first device-status read.
   await sleep(0);
   return rig;
@@ -152,6 +152,12 @@ describe('folders', () => {
     expect(s.currentFolder).toBe('pads/NewFolder3');
     expect(s.expanded.has('pads') && s.expanded.has('pads/NewFolder3')).toBe(true);
     expect(s.message).toBe('Created pads / NewFolder3');
+
+    // Named at once: the message no longer names a folder that is gone.
+    room.tree.typeFolderRename('Keys');
+    await room.tree.commitFolderRename();
+    expect(bridge.folders.has('pads/Keys')).toBe(true);
+    expect(room.getSnapshot()).toMatchObject({ currentFolder: 'pads/Keys', message: undefined });
   });
 });
 
@@ -311,9 +317,19 @@ describe('rename and delete from the item menu', () => {
     await room.tree.clickFolder('pads');
     await room.tree.clickFolder('pads/deep');
     const focus = room.getSnapshot().titleFocusSeq;
-    room.tree.rename('file', 'pads/deep/sub.lua');
-    await until(() => room.getSnapshot().libraryOpen, 2000, 'sub.lua open');
-    expect(room.getSnapshot()).toMatchObject({ selectedRel: 'pads/deep/sub.lua', titleFocusSeq: focus + 1 });
+    const renaming = room.tree.rename('file', 'pads/deep/sub.lua');
+    // Not while the file is still being read: its title would land over what the user typed.
+    expect(room.getSnapshot().titleFocusSeq).toBe(focus);
+    await renaming;
+    expect(room.getSnapshot()).toMatchObject({
+      selectedRel: 'pads/deep/sub.lua',
+      libraryOpen: true,
+      title: 'sub',
+      titleFocusSeq: focus + 1,
+    });
+    room.editTitle('Subway');
+    await sleep(20);
+    expect(room.getSnapshot().title).toBe('Subway');
 
     await room.tree.deleted('folder', 'pads/deep');
     const s = room.getSnapshot();
@@ -336,5 +352,35 @@ describe('drag state', () => {
     expect(bridge.files.has('pads/a.lua')).toBe(true);
     await sleep(5);
     expect(room.getSnapshot().drag).toEqual({ noteDrop: false, poolHover: false });
+  });
+});
+
+describe('requests naming what the room does not hold', () => {
+  const WRITES = ['writePatch', 'renamePatch', 'renamePatchFolder', 'movePatch', 'clearDraft', 'writeDraft'] as const;
+  it.each<[string, (room: LibraryRoom) => unknown, string]>([
+    ['a rename of an unknown file', (room) => room.tree.rename('file', 'gone.lua'), '\u201cgone.lua\u201d'],
+    ['a rename of an unknown folder', (room) => room.tree.rename('folder', 'gone'), '\u201cgone\u201d'],
+    ['a move of an unknown file', (room) => room.tree.moveFile('gone.lua', 'pads'), '\u201cgone.lua\u201d'],
+    ['a move into an unknown folder', (room) => room.tree.moveFile('a.lua', 'gone'), '\u201cgone\u201d'],
+    ['saving the changes of an unknown file', (room) => room.saves.saveChanges('gone.lua'), '\u201cgone.lua\u201d'],
+    ['reverting an unknown file', (room) => room.saves.revertChanges('gone.lua'), '\u201cgone.lua\u201d'],
+    ['tossing slot 9', (room) => room.tossSlot(9), 'There is no slot 9; the slots are 0 to 5.'],
+  ])('%s is refused with why, and nothing changes', async (_, act, named) => {
+    const { bridge, room } = await openRoom({}, { onTossPatch: () => undefined });
+    await open(room, 'a.lua');
+    const before = room.getSnapshot();
+    const calls = bridge.fake.calls.length;
+    await act(room);
+    const after = room.getSnapshot();
+    expect(after.error).toContain(named);
+    expect(after).toMatchObject({
+      selectedRel: before.selectedRel,
+      currentFolder: before.currentFolder,
+      body: before.body,
+      tree: before.tree,
+      live: before.live,
+    });
+    expect(after.folderRename).toBeUndefined();
+    expect(bridge.fake.calls.slice(calls).filter((c) => (WRITES as readonly string[]).includes(c.op))).toEqual([]);
   });
 });

@@ -13,7 +13,6 @@ import {
   nextNewFolderName,
   parentFolderRel,
   patchDisplayName,
-  remapRel,
   warningsSuffix,
 } from '../libraryTree.ts';
 import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../liveAttach.ts';
@@ -22,6 +21,7 @@ import { saveRevealTarget } from '../slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
+import { movedPaths, pathMove } from './roomPaths.ts';
 import { holdPort, portTaken, slotsReadyNow } from './roomPort.ts';
 import type { RoomFields, RoomState } from './roomState.ts';
 
@@ -37,6 +37,14 @@ export type RenameKeyOutcome = 'blur' | undefined;
 export const isFactoryRel = (rel: string | undefined) => !!rel && isFactoryPath(rel);
 
 const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) });
+
+/** Whether the listing holds the folder; the root (the empty path) always. */
+export function holdsFolder(tree: RoomState['tree'], path: string): boolean {
+  if (path === '') return true;
+  const search = (folders: RoomState['tree']['folders']): boolean =>
+    folders.some((f) => f.path === path || search(f.folders ?? []));
+  return search(tree?.folders ?? []);
+}
 
 export type TreePart = ReturnType<typeof createTree>;
 
@@ -111,15 +119,17 @@ export function createTree(ctx: RoomContext) {
           live: isLive(s.live),
           viewing: ctx.live.viewingLive(),
           origin: isViewingLiveOrigin(s.live.origin, { selectedRel: rel }),
+          // Without a park (the live document was closed) the origin opens like any file.
+          parked: !!s.parked,
         };
       };
       let f = facts();
-      if (f.live && !f.viewing && f.origin) return backToOrigin(seq);
+      if (f.live && !f.viewing && f.origin && f.parked) return backToOrigin(seq);
       const read = await ctx.docs.readLibraryFile(rel);
       if (ctx.disposed || isStalePick(ctx, seq)) return;
       f = facts();
       if (f.live && f.viewing && !f.origin) ctx.live.parkDocument();
-      else if (f.live && !f.viewing && f.origin) return backToOrigin(seq);
+      else if (f.live && !f.viewing && f.origin && f.parked) return backToOrigin(seq);
       else {
         const s = store.get();
         if ((s.selectedRel && s.selectedRel !== rel) || s.deviceView) {
@@ -220,20 +230,28 @@ export function createTree(ctx: RoomContext) {
     release();
   }
 
-  function rename(kind: 'file' | 'folder', rel: string) {
+  async function rename(kind: 'file' | 'folder', rel: string): Promise<void> {
+    // A menu action names what the back end listed; one that names what the room no longer holds changes nothing.
+    const tree = store.get().tree;
+    if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !holdsFolder(tree, rel))
+      return ctx.checks.setError(T.notInLibrary(rel));
     if (kind === 'file') {
-      if (store.get().selectedRel !== rel) ctx.docs.leaveDocument();
-      nextPick(ctx);
-      showFile(rel, { folderRename: undefined });
-      store.update((s) => ({ titleFocusSeq: s.titleFocusSeq + 1 }));
+      // Opened as a click opens it, so a live document goes to the park or comes back from it rather than
+      // being left with nowhere to show. The title takes the keyboard once the file is in: a title typed
+      // before that would be overwritten by the file's own when its read lands.
+      await clickLibraryFile(rel);
+      const s = store.get();
+      if (s.selectedRel !== rel || s.deviceView || !s.libraryOpen) return;
+      store.update((now) => ({ folderRename: undefined, titleFocusSeq: now.titleFocusSeq + 1 }));
       return;
     }
+    const folderRename = { path: rel, text: lastSegment(rel), selectAll: true, escaped: false };
+    // While live the document stays, as for a click on a folder: closing it would leave the session with no
+    // document to show.
+    if (isLive(store.get().live)) return void store.update({ currentFolder: rel, folderRename });
     ctx.docs.leaveDocument();
     nextPick(ctx);
-    closeDocument({
-      currentFolder: rel,
-      folderRename: { path: rel, text: lastSegment(rel), selectAll: true, escaped: false },
-    });
+    closeDocument({ currentFolder: rel, folderRename });
   }
 
   const editRename = (change: Partial<NonNullable<RoomState['folderRename']>>) => {
@@ -256,19 +274,15 @@ export function createTree(ctx: RoomContext) {
       typeof result.path === 'string' && result.path
         ? result.path
         : [parentFolderRel(path), name].filter(Boolean).join('/');
-    const move = (rel: string | undefined) => (rel === undefined ? undefined : (remapRel(rel, path, to) ?? undefined));
+    const move = pathMove(path, to);
     store.update((s) => {
       const expanded = new Set<string>();
-      for (const folder of s.expanded) expanded.add(move(folder)!);
+      for (const folder of s.expanded) expanded.add(move(folder));
       expanded.add(to);
-      return {
-        expanded,
-        currentFolder: move(s.currentFolder) ?? '',
-        selectedRel: move(s.selectedRel),
-        loadedPath: move(s.loadedPath),
-        loadedFile: { ...s.loadedFile, rel: move(s.loadedFile.rel) },
-      };
+      return { ...movedPaths(s, move), expanded, currentFolder: move(s.currentFolder) };
     });
+    // "Created NewFolder" would name a folder that is gone.
+    if (store.get().message === T.created(folderLabel(path))) ctx.checks.clearMessage();
     await ctx.docs.refreshLibrary();
     return true;
   }
@@ -340,6 +354,9 @@ export function createTree(ctx: RoomContext) {
   }
 
   async function moveFile(rel: string, folder: string) {
+    const tree = store.get().tree;
+    if (!findLibraryFile(tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
+    if (!holdsFolder(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
     if (parentFolderRel(rel) === folder) return ctx.checks.showMessage(T.alreadyIn(folderLabel(folder)));
     const result = await ask(ctx, 'library', 'movePatch', rel, folder);
     if (!result?.ok) return ctx.checks.setError(result?.error || T.COULD_NOT_MOVE);
@@ -347,16 +364,14 @@ export function createTree(ctx: RoomContext) {
       typeof result.path === 'string' && result.path
         ? result.path
         : [folder, lastSegment(rel)].filter(Boolean).join('/');
+    const wasSelected = store.get().selectedRel === rel;
+    store.update((s) => ({
+      ...movedPaths(s, pathMove(rel, path)),
+      expanded: expandedWith(s, folder),
+      currentFolder: folder,
+    }));
     await ctx.docs.refreshLibrary();
-    store.update((s) => ({ expanded: expandedWith(s, folder), currentFolder: folder }));
-    const s = store.get();
-    if (s.selectedRel === rel) {
-      store.update({
-        selectedRel: path,
-        loadedPath: s.loadedPath === rel ? path : s.loadedPath,
-        loadedFile: s.loadedFile.rel === rel ? { ...s.loadedFile, rel: path } : s.loadedFile,
-      });
-    } else if (!s.dirty) {
+    if (!wasSelected && !store.get().dirty) {
       nextPick(ctx);
       showFile(path, { currentFolder: folder });
     }

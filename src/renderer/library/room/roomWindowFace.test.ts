@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
+import { StatefulBridge } from '../../testing/statefulBridge.ts';
+import { createLibraryRoom } from './libraryRoom.ts';
 import type { LuaSourceViewApi } from './roomState.ts';
+import { LIVE_EDIT_HIDDEN } from '../texts.ts';
 import { undoCommandRoute } from './roomWindowFace.ts';
 
 afterEach(disposeRooms);
@@ -77,6 +80,23 @@ describe('the live view and live edit the control server calls', () => {
     expect(room.getSnapshot().body).toBe(edited);
   });
 
+  it('refuses a live edit while the room is hidden, naming why, and neither changes nor sends anything', async () => {
+    const { bridge, room } = await roomRig({ live: { source: ROOM_PATCH, ancestorSlot: 3 } });
+    await room.attachLive();
+    const before = room.getSnapshot().liveText!;
+    room.setCodeView(textEditor(before, { onChange: (text) => room.handleCodeViewChange(text, { flush: true }) }));
+    room.setInputs({ pageVisible: false });
+    const sent = bridge.fake.calls.filter((c) => c.ns === 'patchbin' && c.op.startsWith('apply')).length;
+    const answer = await room.face.liveEdit(before.replace('0.5', '0.9'));
+    expect(answer).toEqual({ ok: false, error: LIVE_EDIT_HIDDEN });
+    expect(room.getSnapshot().liveText).toBe(before);
+    expect(bridge.fake.calls.filter((c) => c.ns === 'patchbin' && c.op.startsWith('apply')).length).toBe(sent);
+
+    room.setInputs({ pageVisible: true });
+    expect(await room.face.liveEdit(before.replace('0.5', '0.9'))).toEqual({ ok: true, changed: true, attached: true });
+    await until(() => bridge.fake.callsOf('patchbin', 'applyLiveUnits').length > 0, 2000, 'the edit sent');
+  });
+
   it('waits for a capture being adopted, and no longer than the capture wait', async () => {
     const { bridge, room } = await roomRig(
       { live: { source: ROOM_PATCH, ancestorSlot: 3 } },
@@ -98,6 +118,36 @@ describe('the live view and live edit the control server calls', () => {
     bridge.fake.emit('patchbin', 'onRamCaptured', { ...capture, startedAt: Date.now() + 2000 });
     await until(() => bridge.fake.callsOf('patchbin', 'deviceStatus').length > asked, 2000, 'a second adoption');
     expect(await room.face.liveView()).toMatchObject({ ok: true, attached: true });
+  });
+});
+
+describe('the code-editor setting', () => {
+  it('is read from its owner at mount, a push meanwhile wins, and the room writes no config', async () => {
+    const { bridge, room } = await roomRig({ config: { codeEditor: true } });
+    expect(room.getSnapshot().codeEditor).toBe(true);
+
+    const late = new StatefulBridge({ config: {} });
+    late.fake.hold('layout', 'getCodeEditor');
+    const second = createLibraryRoom({ bridge: late.api, inputs: { connected: true }, expandedFolders: new Set() });
+    try {
+      await until(() => late.fake.held('layout', 'getCodeEditor').length === 1, 2000, 'the read asked');
+      // A script switches the editor on while the window's read is still on its way with the old value.
+      late.fake.emit('layout', 'onCodeEditor', true);
+      late.fake.held('layout', 'getCodeEditor')[0]!.resolve({ ok: true, on: false });
+      await second.started;
+      expect(second.getSnapshot().codeEditor).toBe(true);
+      late.fake.emit('layout', 'onCodeEditor', false);
+      expect(second.getSnapshot().codeEditor).toBe(false);
+    } finally {
+      second.dispose();
+    }
+    for (const b of [bridge, late])
+      for (const [ns, op] of [
+        ['library', 'writeConfig'],
+        ['library', 'updateConfig'],
+        ['layout', 'setCodeEditor'],
+      ] as const)
+        expect(b.fake.callsOf(ns, op as never), `${ns}.${op}`).toEqual([]);
   });
 });
 

@@ -116,10 +116,14 @@ export function createWindowFace(ctx: RoomContext) {
 
     async liveEdit(text: unknown): Promise<LiveEditResult> {
       await ctx.live.waitForCaptures();
-      // A capture already on its way must not overwrite what the script wrote.
-      ctx.marks.lastLocalEditAt = ctx.now();
       const editor = liveEditor();
       if (!editor?.replaceDoc) return { ok: false, error: T.EDITOR_NOT_READY };
+      // While hidden the room sends nothing and takes the instrument's patch back on return: an edit now would
+      // be neither sent nor kept.
+      const s = store.get();
+      if (isLive(s.live) && !s.pageVisible) return { ok: false, error: T.LIVE_EDIT_HIDDEN };
+      // A capture already on its way must not overwrite what the script wrote.
+      ctx.marks.lastLocalEditAt = ctx.now();
       const result = editor.replaceDoc(typeof text === 'string' ? text : String(text ?? ''), { flush: true });
       if (result.readOnly) return { ok: false, error: T.READ_ONLY };
       return { ok: true, changed: result.changed, attached: isLive(store.get().live) };

@@ -2,9 +2,11 @@
 // syncs, source mutes, gesture fields, clusters), read by pattern from the text,
 // and the readers the structured editor builds its rows from. Live sync compares
 // two texts statement by statement with the scanners; the readers decide what a
-// patch holds, commented-out text included, as the structured editor shows it.
+// patch holds, as the structured editor shows it. Text inside a comment is
+// never a statement, for the readers as for the writers.
 
 import { parseLuaNumber } from './luaNumbers.ts';
+import { blankCommentsAndStrings } from './sourceScan.ts';
 
 type MaybeText = string | null | undefined;
 
@@ -203,7 +205,7 @@ export function isActiveClusterGroup(group: LiveStatementGroup | null | undefine
 }
 
 // ---------------------------------------------------------------------------
-// Readers (the whole text, comments included)
+// Readers (the code of the whole text, never a comment)
 
 export interface LuaLiteral {
   value: boolean | number | string;
@@ -236,10 +238,23 @@ const GESTURE_STATEMENT = new RegExp(
 export const CLUSTER_STATEMENT = new RegExp(String.raw`${CLUSTER_TABLE}\s*\[\s*(\d+)\s*\]\s*=\s*\{([^}]*)\}`, 'g');
 const CLUSTER_BODY_FIELD = /\b(n|c|v|o|act)\s*=\s*([^\s,}]+)/g;
 
+let lastBlanked: { text: string; blanked: string } | undefined;
+
+/** The text with comments and strings blanked, kept for the last text read (the readers run in a row). */
+function blankedOf(text: string): string {
+  if (lastBlanked?.text !== text) lastBlanked = { text, blanked: blankCommentsAndStrings(text) };
+  return lastBlanked.blanked;
+}
+
+/** The matches of `pattern` that begin in the code, not inside a comment or a string. */
 function matches(pattern: RegExp, text: string): RegExpExecArray[] {
   const re = new RegExp(pattern.source, 'g');
   const out: RegExpExecArray[] = [];
-  for (let m = re.exec(text); m; m = re.exec(text)) out.push(m);
+  let blanked: string | undefined;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    blanked ??= blankedOf(text);
+    if (blanked.charCodeAt(m.index) === text.charCodeAt(m.index)) out.push(m);
+  }
   return out;
 }
 

@@ -1,7 +1,10 @@
 // Tidying of patch bodies: the lines that set one parameter kept together in one canonical order, and the
-// Template's fixed parameters left out of what is stored in its slot.
+// Template's fixed parameters left out of what is stored in its slot. Groups move only among consecutive
+// assignment lines of one block, each line whole statements of its own: never across a line that opens or
+// closes a block or holds any other statement, and never in a text that does not parse.
 
 import { readClockSyncs } from '../patch/liveStatements.ts';
+import { isBareAt, readStatements, type StatementReading } from '../patch/luaStatements.ts';
 import { composePatchHeader, parsePatchHeader } from '../patch/patchHeader.ts';
 
 export const canonicalParamOrder: readonly string[] = [
@@ -130,18 +133,12 @@ function readPieces(lines: readonly string[]): Piece[] {
 
 const isBlank = (line: string) => line.trim() === '';
 
-export function sortParamGroups(
-  text: string | null | undefined,
-  order: readonly string[] = canonicalParamOrder,
-): string {
-  const lines = splitLines(text);
-  const pieces = readPieces(lines);
+/** A run of pieces sorted: its groups in `rank` order, the lines between them after the last one. */
+function sortRun(pieces: readonly Piece[], rank: ReadonlyMap<string, number>): string[] {
   const first = pieces.findIndex((p) => p.group !== undefined);
-  if (first < 0) return lines.join('\n');
+  if (first < 0) return pieces.flatMap((p) => p.lines);
   let last = pieces.length - 1;
   while (pieces[last].group === undefined) last--;
-
-  const rank = new Map(order.map((name, i) => [name, i] as const));
   const region = pieces.slice(first, last + 1);
   const groups = region.filter((p) => p.group !== undefined);
   const listed = groups
@@ -153,12 +150,115 @@ export function sortParamGroups(
   const between = region.filter((p) => p.group === undefined).map((p) => p.lines[0]);
   const rebuilt = [...listed, ...unlisted].flatMap((p) => p.lines);
   if (between.some((line) => !isBlank(line))) rebuilt.push(...between);
-
   return [
     ...pieces.slice(0, first).flatMap((p) => p.lines),
     ...rebuilt,
     ...pieces.slice(last + 1).flatMap((p) => p.lines),
-  ].join('\n');
+  ];
+}
+
+/** What a line is to the sort: movable assignments of one block, a blank or comment line, or fixed. */
+type LineClass = { block: number } | 'free' | 'fixed';
+
+/**
+ * Each line's class: `{block}` when it holds only whole statements of that block, all assignments of
+ * one parameter; 'free' when it holds no code and no comment runs into or out of it.
+ */
+function classifyLines(reading: StatementReading, lines: readonly string[]): LineClass[] {
+  const { text, tokens, statements } = reading;
+  const out: LineClass[] = [];
+  let start = 0;
+  let k = 0;
+  let s = 0;
+  const tokenCount = tokens.codes.length - 1;
+  for (const line of lines) {
+    const end = start + line.length;
+    const closed = (start === 0 || isBareAt(reading, start - 1)) && (end >= text.length || isBareAt(reading, end));
+    while (k < tokenCount && tokens.from[k] < start) k++;
+    let onLine = 0;
+    while (k + onLine < tokenCount && tokens.from[k + onLine] < end) onLine++;
+    while (s < statements.length && statements[s].from < start) s++;
+    let cls: LineClass = 'fixed';
+    if (closed && onLine === 0) cls = 'free';
+    else if (closed && (pLineName(line) !== undefined || pobjLineName(line) !== undefined)) {
+      // The statements that begin on the line, outermost first: together they must hold every token on it.
+      let covered = 0;
+      let block = -1;
+      let whole = true;
+      for (let j = s; j < statements.length && statements[j].from < end; j++) {
+        const st = statements[j];
+        if (block < 0) block = st.block;
+        if (st.block !== block) continue;
+        if (st.to > end) whole = false;
+        covered += st.last - st.first + 1;
+      }
+      if (whole && block >= 0 && covered === onLine) cls = { block };
+    }
+    out.push(cls);
+    k += onLine;
+    start = end + 1;
+  }
+  return out;
+}
+
+/** The pieces of the text read from the top, as `readPieces`, but grouping only lines the reader allows. */
+function readRuns(lines: readonly string[], classes: readonly LineClass[]): { pieces: Piece[]; movable: boolean }[] {
+  const runs: { pieces: Piece[]; movable: boolean }[] = [];
+  let run: { pieces: Piece[]; movable: boolean; block?: number } | undefined;
+  const fixed = (line: string) => {
+    runs.push({ pieces: [{ lines: [line] }], movable: false });
+    run = undefined;
+  };
+  let i = 0;
+  while (i < lines.length) {
+    const cls = classes[i];
+    if (cls === 'fixed') {
+      fixed(lines[i]);
+      i++;
+      continue;
+    }
+    if (cls === 'free') {
+      if (!run) runs.push((run = { pieces: [], movable: true }));
+      run.pieces.push({ lines: [lines[i]] });
+      i++;
+      continue;
+    }
+    if (!run || (run.block !== undefined && run.block !== cls.block)) runs.push((run = { pieces: [], movable: true }));
+    run.block = cls.block;
+    // A parameter's Pobj lines join its P line only when all stand in the same block.
+    const [piece] = readPieces(lines.slice(i, i + 1 + countSameBlock(classes, i, cls.block)));
+    const taken = piece.lines.length;
+    run.pieces.push(piece.group !== undefined ? piece : { lines: [lines[i]] });
+    i += piece.group !== undefined ? taken : 1;
+  }
+  return runs;
+}
+
+function countSameBlock(classes: readonly LineClass[], from: number, block: number): number {
+  let n = 0;
+  for (let j = from + 1; j < classes.length; j++) {
+    const c = classes[j];
+    if (typeof c !== 'object' || c.block !== block) break;
+    n++;
+  }
+  return n;
+}
+
+export function sortParamGroups(
+  text: string | null | undefined,
+  order: readonly string[] = canonicalParamOrder,
+): string {
+  const lines = splitLines(text);
+  const joined = lines.join('\n');
+  const rank = new Map(order.map((name, i) => [name, i] as const));
+  // Most texts are in order already: that is known from the lines alone, without reading the statements.
+  if (sortRun(readPieces(lines), rank).join('\n') === joined) return joined;
+  const reading = readStatements(joined);
+  if (!reading.ok) return joined;
+  const classes = classifyLines(reading, lines);
+  return readRuns(lines, classes)
+    .flatMap((run) => (run.movable ? sortRun(run.pieces, rank) : run.pieces.flatMap((p) => p.lines)))
+    .join('\n');
 }
 
 export function dropParamGroups(

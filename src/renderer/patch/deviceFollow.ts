@@ -205,8 +205,7 @@ export function applyDeviceValues(
       const anchor = lower.length > 0 ? lower[lower.length - 1] : scaleTables.find((t) => t.index > index);
       if (!anchor) continue;
       const literal = scaleLiteral(len, (c) => group.cells.get(c) ?? 0);
-      const place =
-        lower.length > 0 ? placeAfter(reading, anchor.statement) : placeBefore(reading, anchor.statement);
+      const place = lower.length > 0 ? placeAfter(reading, anchor.statement) : placeBefore(reading, anchor.statement);
       book.insertLine(place.at, placeLines(place, [`Scale[${index}] = ${literal}`]), [applied]);
       rowsDone.add(index);
       continue;
@@ -269,14 +268,10 @@ export function applyDeviceValues(
     const min = Math.round(range.min);
     const max = Math.round(range.max);
     const place = placeBefore(reading, statement);
-    book.insertLine(
-      place.at,
-      placeLines(place, [`${owner}.range_min = ${min}; ${owner}.range_max = ${max}`]),
-      [
-        { key: `Pobj.${name}.range_min`, kind: 'range_min', value: min },
-        { key: `Pobj.${name}.range_max`, kind: 'range_max', value: max },
-      ],
-    );
+    book.insertLine(place.at, placeLines(place, [`${owner}.range_min = ${min}; ${owner}.range_max = ${max}`]), [
+      { key: `Pobj.${name}.range_min`, kind: 'range_min', value: min },
+      { key: `Pobj.${name}.range_max`, kind: 'range_max', value: max },
+    ]);
   }
 
   // Clock syncs.

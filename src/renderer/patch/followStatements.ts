@@ -54,7 +54,13 @@ export function findScaleTables(source: MaybeText): ScaleTable[] {
     const text = reading!.text;
     // Only a table that is the whole right-hand side is a row written here.
     if (text[statement.to - 1] !== '}') continue;
-    out.push({ index: Number(m[1]), headStart: m.index, brace: m.index + m[0].length - 1, after: statement.to, statement });
+    out.push({
+      index: Number(m[1]),
+      headStart: m.index,
+      brace: m.index + m[0].length - 1,
+      after: statement.to,
+      statement,
+    });
   }
   return out;
 }
@@ -99,7 +105,13 @@ export interface MuteStatement extends FoundStatement {
 export function findMuteStatements(source: MaybeText): MuteStatement[] {
   const reading = readingOf(source);
   const out: MuteStatement[] = [];
-  const push = (m: RegExpExecArray, statement: LuaStatement, name: string | undefined, value: string, valueEnd: number) => {
+  const push = (
+    m: RegExpExecArray,
+    statement: LuaStatement,
+    name: string | undefined,
+    value: string,
+    valueEnd: number,
+  ) => {
     if (name === undefined || valueEnd > statement.to) return;
     out.push({
       name,

@@ -402,7 +402,10 @@ export function placeAtInitEnd(reading: StatementReading): InsertPlace | undefin
  * The lines `statement` has to itself (a trailing `;` and comment go with it), from the start of its
  * first line to past the end of its last; undefined when it shares one of them with other code.
  */
-export function standsAlone(reading: StatementReading, statement: LuaStatement): { from: number; to: number } | undefined {
+export function standsAlone(
+  reading: StatementReading,
+  statement: LuaStatement,
+): { from: number; to: number } | undefined {
   const { text } = reading;
   if (!startsLine(text, statement.from)) return undefined;
   let to = statement.to;

@@ -279,7 +279,10 @@ describe('text primitives', () => {
   it('removes a statement with its lines, or with its own semicolon', () => {
     const span = (text: string, at: number) => {
       const reading = readStatements(text) as StatementReading;
-      return removalSpan(reading, reading.statements.find((s) => s.from === at)!);
+      return removalSpan(
+        reading,
+        reading.statements.find((s) => s.from === at)!,
+      );
     };
     expect(span('x = 0\n  s = 1 ;\ny = 2', 8)).toEqual({ from: 6, to: 16 });
     expect(span('a = 1; s = 1;  b = 2', 7)).toEqual({ from: 7, to: 15 });

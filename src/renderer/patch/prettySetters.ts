@@ -95,7 +95,8 @@ function placeTableStatement(
 ): string {
   const found = tableStatements(text, table);
   const lower = found.filter((s) => s.index < index);
-  if (lower.length > 0) return insertStatement(text, statement, { statement: lower[lower.length - 1].statement, place: 'after' });
+  if (lower.length > 0)
+    return insertStatement(text, statement, { statement: lower[lower.length - 1].statement, place: 'after' });
   const higher = found.find((s) => s.index > index);
   if (higher) return insertStatement(text, statement, { statement: higher.statement, place: 'before' });
   if (anchor !== undefined) return insertStatement(text, statement, { statement: anchor, place: 'after' });

@@ -119,11 +119,8 @@ class StructureRecorder implements LuaGrammarObserver {
     this.blocks.push({ depth, fn, owner, statements: [], closeAt: 0 });
   }
 
-  leaveBlock(): void {
-    // The block ends where the token after its last statement (or after its head) starts.
-    const block = this.blocks[this.blockStack.pop()!];
-    const last = block.statements[block.statements.length - 1];
-    block.closeAt = -1 - (last === undefined ? -1 : this.statements[last].last);
+  leaveBlock(next: number): void {
+    this.blocks[this.blockStack.pop()!].closeAt = this.tokens.from[next];
   }
 
   beginFunction(_open: number): void {
@@ -191,11 +188,6 @@ function read(text: string): StatementReadResult {
   const recorder = new StructureRecorder(tokens);
   const checked = walkLuaGrammar(tokens.codes, recorder);
   if (!checked.ok) return { ok: false, error: checked.error };
-  // `leaveBlock` left each block's close as -1 - (token index before it); now the start of that token.
-  for (const block of recorder.blocks) {
-    const before = -1 - block.closeAt;
-    block.closeAt = block.owner < 0 ? text.length : tokens.from[before + 1];
-  }
   // Statements begin in token order, so the list is in text order as recorded.
   const reading: StatementReading = {
     ok: true,
@@ -301,8 +293,9 @@ function lineBreakNear(text: string, pos: number): string {
 }
 
 /**
- * From `pos` (in the gap after a token), past spaces and comments: the position after the first line
- * break that is outside any comment, or where the next token starts, whichever comes first.
+ * From `pos` (in the gap after a token), past spaces, comments and empty statements (`;`): the position
+ * after the first line break that is outside any comment, or where the next token starts, whichever
+ * comes first.
  */
 function pastGap(text: string, pos: number): { at: number; lineEnd: boolean } {
   const n = text.length;
@@ -310,7 +303,7 @@ function pastGap(text: string, pos: number): { at: number; lineEnd: boolean } {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 10) return { at: i + 1, lineEnd: true };
-    if (c === 32 || c === 9 || c === 13 || c === 11 || c === 12) i++;
+    if (c === 32 || c === 9 || c === 13 || c === 11 || c === 12 || c === 59) i++;
     else if (c === 45 && text.charCodeAt(i + 1) === 45) {
       const bracket = text.charCodeAt(i + 2) === 91 ? scanLongBracket(text, i + 2) : undefined;
       i = bracket ? bracket.to : lineCommentEnd(text, i + 2);

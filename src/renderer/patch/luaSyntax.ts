@@ -73,7 +73,8 @@ export interface LuaGrammarObserver {
   beginStatement(first: number): void;
   endStatement(last: number, isReturn: boolean): void;
   enterBlock(): void;
-  leaveBlock(): void;
+  /** `next` is the token that closes the block (the end of the text for the chunk). */
+  leaveBlock(next: number): void;
   beginFunction(open: number): void;
   endFunction(end: number): void;
 }
@@ -136,6 +137,11 @@ class LuaGrammarCheck {
     observer?.enterBlock();
     for (;;) {
       if (this.atEof() || (inner && this.atBlockEnd())) break;
+      // An empty statement is no statement to the observer: it belongs to the gap between statements.
+      if (observer && this.is(K[';'])) {
+        this.take();
+        continue;
+      }
       observer?.beginStatement(this.i);
       if (this.is(K['return'])) {
         this.take();
@@ -147,7 +153,7 @@ class LuaGrammarCheck {
       this.parseLuaStatement();
       observer?.endStatement(this.i - 1, false);
     }
-    observer?.leaveBlock();
+    observer?.leaveBlock(this.i);
   }
 
   private parseLuaStatement(): void {

@@ -164,15 +164,15 @@ type LineClass = { block: number } | 'free' | 'fixed';
  * Each line's class: `{block}` when it holds only whole statements of that block, all assignments of
  * one parameter; 'free' when it holds no code and no comment runs into or out of it.
  */
-function classifyLines(reading: StatementReading, lines: readonly string[]): LineClass[] {
+function classifyLines(reading: StatementReading, lines: readonly string[], names: LineNames): LineClass[] {
   const { text, tokens, statements } = reading;
   const out: LineClass[] = [];
   let start = 0;
   let k = 0;
   let s = 0;
   const tokenCount = tokens.codes.length - 1;
-  for (const line of lines) {
-    const end = start + line.length;
+  for (let i = 0; i < lines.length; i++) {
+    const end = start + lines[i].length;
     const closed = (start === 0 || isBareAt(reading, start - 1)) && (end >= text.length || isBareAt(reading, end));
     while (k < tokenCount && tokens.from[k] < start) k++;
     let onLine = 0;
@@ -180,7 +180,7 @@ function classifyLines(reading: StatementReading, lines: readonly string[]): Lin
     while (s < statements.length && statements[s].from < start) s++;
     let cls: LineClass = 'fixed';
     if (closed && onLine === 0) cls = 'free';
-    else if (closed && (pLineName(line) !== undefined || pobjLineName(line) !== undefined)) {
+    else if (closed && (names.p[i] !== undefined || names.pobj[i] !== undefined)) {
       // The statements that begin on the line, outermost first: together they must hold every token on it.
       let covered = 0;
       let block = -1;
@@ -201,47 +201,69 @@ function classifyLines(reading: StatementReading, lines: readonly string[]): Lin
   return out;
 }
 
-/** The pieces of the text read from the top, as `readPieces`, but grouping only lines the reader allows. */
-function readRuns(lines: readonly string[], classes: readonly LineClass[]): { pieces: Piece[]; movable: boolean }[] {
-  const runs: { pieces: Piece[]; movable: boolean }[] = [];
-  let run: { pieces: Piece[]; movable: boolean; block?: number } | undefined;
-  const fixed = (line: string) => {
-    runs.push({ pieces: [{ lines: [line] }], movable: false });
-    run = undefined;
+interface LineNames {
+  /** The parameter a `P` line sets. */
+  p: (string | undefined)[];
+  /** The parameter every statement of a `Pobj` line sets. */
+  pobj: (string | undefined)[];
+}
+
+function lineNames(lines: readonly string[]): LineNames {
+  const p = lines.map(pLineName);
+  return { p, pobj: lines.map((line, i) => (p[i] === undefined ? pobjLineName(line) : undefined)) };
+}
+
+/**
+ * The lines with each run sorted: a run is the pieces (as `readPieces` reads them) between fixed lines,
+ * its groups all of one block; a parameter's Pobj lines join its P line only within that block.
+ */
+function sortRuns(
+  lines: readonly string[],
+  names: LineNames,
+  classes: readonly LineClass[],
+  rank: ReadonlyMap<string, number>,
+): string {
+  const out: string[] = [];
+  let run: Piece[] = [];
+  let runBlock: number | undefined;
+  const flush = () => {
+    if (run.length > 0) out.push(...sortRun(run, rank));
+    run = [];
+    runBlock = undefined;
+  };
+  const sameBlock = (j: number, block: number) => {
+    const c = classes[j];
+    return typeof c === 'object' && c.block === block;
   };
   let i = 0;
   while (i < lines.length) {
     const cls = classes[i];
     if (cls === 'fixed') {
-      fixed(lines[i]);
-      i++;
+      flush();
+      out.push(lines[i++]);
       continue;
     }
     if (cls === 'free') {
-      if (!run) runs.push((run = { pieces: [], movable: true }));
-      run.pieces.push({ lines: [lines[i]] });
-      i++;
+      run.push({ lines: [lines[i++]] });
       continue;
     }
-    if (!run || (run.block !== undefined && run.block !== cls.block)) runs.push((run = { pieces: [], movable: true }));
-    run.block = cls.block;
-    // A parameter's Pobj lines join its P line only when all stand in the same block.
-    const [piece] = readPieces(lines.slice(i, i + 1 + countSameBlock(classes, i, cls.block)));
-    const taken = piece.lines.length;
-    run.pieces.push(piece.group !== undefined ? piece : { lines: [lines[i]] });
-    i += piece.group !== undefined ? taken : 1;
+    if (runBlock !== undefined && runBlock !== cls.block) flush();
+    runBlock = cls.block;
+    const pName = names.p[i];
+    if (pName !== undefined) {
+      run.push({ group: pName, lines: [lines[i++]] });
+      continue;
+    }
+    const name = names.pobj[i];
+    let j = i;
+    while (j < lines.length && sameBlock(j, cls.block) && names.pobj[j] === name) j++;
+    if (name !== undefined && j < lines.length && sameBlock(j, cls.block) && names.p[j] === name) {
+      run.push({ group: name, lines: lines.slice(i, j + 1) });
+      i = j + 1;
+    } else run.push({ lines: [lines[i++]] });
   }
-  return runs;
-}
-
-function countSameBlock(classes: readonly LineClass[], from: number, block: number): number {
-  let n = 0;
-  for (let j = from + 1; j < classes.length; j++) {
-    const c = classes[j];
-    if (typeof c !== 'object' || c.block !== block) break;
-    n++;
-  }
-  return n;
+  flush();
+  return out.join('\n');
 }
 
 export function sortParamGroups(
@@ -251,15 +273,28 @@ export function sortParamGroups(
   const lines = splitLines(text);
   const joined = lines.join('\n');
   const rank = new Map(order.map((name, i) => [name, i] as const));
-  // Most texts are in order already: that is known from the lines alone, without reading the statements.
-  if (sortRun(readPieces(lines), rank).join('\n') === joined) return joined;
+  // Most texts are in order already. That is known from the lines alone: the runs the statement reader
+  // allows lie inside the runs of assignment, blank and comment lines, so when none of those would
+  // change, none of the reader's would either.
+  const names = lineNames(lines);
+  if (sortRuns(lines, names, lineClassesByPattern(names, lines), rank) === joined) return joined;
   const reading = readStatements(joined);
   if (!reading.ok) return joined;
-  const classes = classifyLines(reading, lines);
-  return readRuns(lines, classes)
-    .flatMap((run) => (run.movable ? sortRun(run.pieces, rank) : run.pieces.flatMap((p) => p.lines)))
-    .join('\n');
+  return sortRuns(lines, names, classifyLines(reading, lines, names), rank);
 }
+
+/** Each line's class read from its look alone: assignment lines all of one block, blank and comment lines free. */
+function lineClassesByPattern(names: LineNames, lines: readonly string[]): LineClass[] {
+  return lines.map((line, i) =>
+    names.p[i] !== undefined || names.pobj[i] !== undefined
+      ? SAME_BLOCK
+      : /^\s*(?:--.*)?$/.test(line)
+        ? 'free'
+        : 'fixed',
+  );
+}
+
+const SAME_BLOCK: LineClass = { block: 0 };
 
 export function dropParamGroups(
   text: string | null | undefined,

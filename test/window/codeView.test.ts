@@ -260,6 +260,14 @@ describe('console and clipboard keys', () => {
 });
 
 describe("the room's updates", () => {
+  it('takes a text built on another spelling as a change of only the numbers it changed', async () => {
+    const { page } = await openView();
+    const text = await doc(page);
+    const respelled = text.replace('P.scale = 3', 'P.scale = 3.0').replace('P.tone = 0.7', 'P.tone = 0.8');
+    expect(await page.evaluate((t) => (window as any).api.replaceDoc(t), respelled)).toEqual({ changed: true });
+    expect(await doc(page)).toBe(text.replace('P.tone = 0.7', 'P.tone = 0.8'));
+  });
+
   it('reports no change for a reorder, never reports sync or follow updates, and refuses a read-only replace', async () => {
     const { page } = await openView();
     const text = await doc(page);

@@ -14,6 +14,7 @@ import {
   type HeldKeys,
 } from '../../patch/deviceFollow.ts';
 import { tokenAtPosition, type TokenMap } from '../../patch/tokenLookup.ts';
+import { keepTokenSpellings } from '../../patch/tokenEdits.ts';
 import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
 import type { ValueToken } from '../../patch/valueTokenTypes.ts';
 import type { EditChangeMeta } from '../undoHistory.ts';
@@ -339,8 +340,10 @@ export class LuaCodeView {
 
   replaceDoc(text: string, meta?: EditChangeMeta): { changed: boolean; readOnly?: true } {
     if (!this.isEditable()) return { changed: false, readOnly: true };
-    const next = this.deps.sortGroups(text ?? '');
     const current = this.text();
+    // The structured view builds on the document's own spelling; the numbers it did not change keep the
+    // spelling shown here (`P.drone = 2` stays `2` when the file says `2.0`).
+    const next = keepTokenSpellings(this.deps.sortGroups(text ?? ''), current);
     if (next === current) return { changed: false };
     // One change over the differing middle, so the caret and the marks around it stay.
     let start = 0;

@@ -140,10 +140,13 @@ function insertCollected(book: EditBook, place: InsertPlace | undefined, lines: 
   );
 }
 
-/** The last of `statements`, those in `fn` first when it has any. */
-function lastPreferring(statements: readonly LuaStatement[], fn: number | undefined): LuaStatement | undefined {
-  const inFn = fn === undefined ? [] : statements.filter((s) => s.fn === fn);
-  const list = inFn.length > 0 ? inFn : statements;
+/**
+ * The last of `statements` a new one may follow: with a patch.init, only those of its own body (a new
+ * line there runs whenever the patch starts, never inside a condition or another function); without
+ * one, the last of all.
+ */
+function lastAnchor(statements: readonly LuaStatement[], initBody: number | undefined): LuaStatement | undefined {
+  const list = initBody === undefined ? statements : statements.filter((s) => s.block === initBody);
   return list.reduce<LuaStatement | undefined>((a, b) => (!a || b.to > a.to ? b : a), undefined);
 }
 
@@ -183,7 +186,7 @@ export function applyDeviceValues(
   if (!read.ok) return { ...unchanged(text), refused: read.error };
   const reading: StatementReading = read;
   const init = functionNamed(reading, 'patch.init');
-  const initFn = init ? reading.functions.indexOf(init) : undefined;
+  const initBody = init && init.body >= 0 ? init.body : undefined;
   const held = toHeldSet(options.holdKeys);
   const analysis = analyzePatchSource(text);
   const tokens = analysis.tokens;
@@ -296,10 +299,10 @@ export function applyDeviceValues(
   const tableAnchors = anchorStatements(text, TABLE_ANCHOR);
   const mapInsertPlace = (): InsertPlace | undefined => {
     const last =
-      lastPreferring(
+      lastAnchor(
         calls.map((c) => c.statement),
-        initFn,
-      ) ?? lastPreferring(tableAnchors, initFn);
+        initBody,
+      ) ?? lastAnchor(tableAnchors, initBody);
     if (last) return placeAfter(reading, last);
     return placeAtInitEnd(reading);
   };
@@ -349,9 +352,9 @@ export function applyDeviceValues(
   // Source mutes.
   const mutes = findMuteStatements(text);
   const muteInsertPlace = (): InsertPlace | undefined => {
-    const last = lastPreferring(
+    const last = lastAnchor(
       [...calls, ...mutes].map((c) => c.statement),
-      initFn,
+      initBody,
     );
     return last ? placeAfter(reading, last) : mapInsertPlace();
   };

@@ -142,6 +142,25 @@ describe('writers of patch text', () => {
       lines('patch.init = function()', '  P.tone = 1', '  Sobj.lfo.mute = true', 'end', 'local function f() g() end'),
     ],
     [
+      'a followed link goes into the body of patch.init, not into a condition or another function',
+      follow(link('env', 'tone', 0.5)),
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1',
+        '  if x then Map.link("lfo", 0.5, "tone") end',
+        'end',
+        'local function extra() Map.link("step", 0.5, "tone") end',
+      ),
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1',
+        '  if x then Map.link("lfo", 0.5, "tone") end',
+        '  Map.link("env",0.5,"tone")',
+        'end',
+        'local function extra() Map.link("step", 0.5, "tone") end',
+      ),
+    ],
+    [
       'setScaleCell adding a row after a two-line one',
       (t) => setScaleCell(t, 2, 0, 5),
       TWO_LINE_SCALE,

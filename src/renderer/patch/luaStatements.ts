@@ -5,9 +5,9 @@
 // answered here, so a new statement always lands after the whole statement it follows, inside its block
 // and never after the block's `return`. A text that does not parse has no reading, only the reason.
 
-import { lexLua, tokenCode, TOKEN_NAME, type LuaTokenStream } from './luaLexer.ts';
+import { tokenCode, TOKEN_NAME, type LuaTokenStream } from './luaLexer.ts';
 import { lineCommentEnd, scanLongBracket } from './luaScan.ts';
-import { walkLuaGrammar, type LuaGrammarObserver } from './luaSyntax.ts';
+import { lexWithSpans, walkLuaGrammar, type LuaGrammarObserver } from './luaSyntax.ts';
 
 export interface LuaStatement {
   /** Start of the first token. */
@@ -182,7 +182,7 @@ export function readStatements(source: string | null | undefined): StatementRead
 }
 
 function read(text: string): StatementReadResult {
-  const lexed = lexLua(text, true);
+  const lexed = lexWithSpans(text);
   if (!lexed.ok) return { ok: false, error: lexed.error };
   const tokens = lexed.stream;
   const recorder = new StructureRecorder(tokens);

@@ -470,8 +470,19 @@ export function walkLuaGrammar(codes: Uint8Array, observer?: LuaGrammarObserver)
   }
 }
 
+let lastLexed: { text: string; result: ReturnType<typeof lexLua> } | undefined;
+
+/**
+ * The token stream of `text` with spans, kept for the last text lexed: the syntax check of a keystroke
+ * and the statement reader of a write on it read the same text, and lex it once.
+ */
+export function lexWithSpans(text: string): ReturnType<typeof lexLua> {
+  if (lastLexed?.text !== text) lastLexed = { text, result: lexLua(text, true) };
+  return lastLexed.result;
+}
+
 export function checkLuaSyntax(source: string | null | undefined): LuaSyntaxResult {
-  const lexed = lexLua(directText(source ?? ''));
+  const lexed = lexWithSpans(directText(source ?? ''));
   if (!lexed.ok) return { ok: false, error: lexed.error || INVALID_LUA_MESSAGE };
   try {
     new LuaGrammarCheck(lexed.stream.codes).run();

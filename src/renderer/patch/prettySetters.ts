@@ -258,20 +258,21 @@ export function setClusterField(source: MaybeText, index: number, field: string,
   if (!Object.prototype.hasOwnProperty.call(CLUSTER_PARAMS, field) || !Number.isInteger(index)) return text;
   const reading = readStatements(text);
   if (!reading.ok) return text;
+  // The last statement of the index is the one the patch ends with, so it is the one the row shows.
   const re = new RegExp(CLUSTER_STATEMENT.source, 'g');
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    if (Number(m[1]) !== index || !statementStartingAt(reading, m.index)) continue;
-    const bodyStart = m.index + m[0].indexOf('{') + 1;
-    const number = new RegExp(String.raw`\b${field}\s*=\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)`).exec(m[2]);
-    if (!number) return text;
-    const integer = field === 'o';
-    const limited = applyBounds(value, paramBounds(CLUSTER_PARAMS[field]), 'none');
-    const written = formatTokenDisplay(limited, { kind: 'param', integer });
-    if (written === number[1]) return text;
-    const at = bodyStart + number.index + number[0].length - number[1].length;
-    return text.slice(0, at) + written + text.slice(at + number[1].length);
-  }
-  return text;
+  let m: RegExpExecArray | undefined;
+  for (let found = re.exec(text); found; found = re.exec(text))
+    if (Number(found[1]) === index && statementStartingAt(reading, found.index)) m = found;
+  if (!m) return text;
+  const bodyStart = m.index + m[0].indexOf('{') + 1;
+  const number = new RegExp(String.raw`\b${field}\s*=\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)`).exec(m[2]);
+  if (!number) return text;
+  const integer = field === 'o';
+  const limited = applyBounds(value, paramBounds(CLUSTER_PARAMS[field]), 'none');
+  const written = formatTokenDisplay(limited, { kind: 'param', integer });
+  if (written === number[1]) return text;
+  const at = bodyStart + number.index + number[0].length - number[1].length;
+  return text.slice(0, at) + written + text.slice(at + number[1].length);
 }
 
 export function clusterRecallCommand(n: unknown): string | undefined {

@@ -14,12 +14,18 @@ import { readClockSyncs, readClusters, readMutes } from './liveStatements.ts';
 import { readStatements, type StatementReading } from './luaStatements.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import {
+  setClusterField,
   setDroneActive,
   setDroneCell,
+  setDroneRange,
+  setLensStep,
+  setMapGain,
   setParamRange,
+  setParamValue,
   setScaleCell,
   setScaleLength,
   setSourceMute,
+  setSpectreCell,
 } from './prettySetters.ts';
 import { readScaleSlots } from './prettyWidgetRows.ts';
 import { setClockSync } from './syncEdits.ts';
@@ -206,6 +212,56 @@ const writers = (): Writer[] => [
     write: followed([{ kind: 'cluster', index: 2, key: 'Cluster[2]', act: false }]),
     targets: /^Cluster\[2\]/,
     readsBack: (w) => !readClusters(w).some((c) => c.index === 2),
+  },
+  {
+    name: 'follow a Drone cell',
+    write: followed([{ kind: 'table', name: 'Drone', index: 1, cell: 0, key: 'Drone[1][0]', value: 0 }]),
+    targets: /^Drone\[1\]/,
+    readsBack: (w, b) =>
+      !/^\s*Drone\[1\]/m.test(b) ||
+      tokens(w).some((t) => t.kind === 'table' && t.name === 'Drone' && t.index === 1 && t.cell === 0 && t.value === 0),
+  },
+  {
+    name: 'setParamValue',
+    write: (t) => setParamValue(t, 'P.tone', 0.75),
+    targets: /^P\.tone\b/,
+    readsBack: (w, b) =>
+      !tokens(b).some((t) => t.kind === 'param' && t.name === 'tone') ||
+      tokens(w).some((t) => t.kind === 'param' && t.name === 'tone' && t.value === 0.75),
+  },
+  {
+    name: 'setMapGain',
+    write: (t) => setMapGain(t, 'Map.link:env:tone', 0.75),
+    targets: /^Map\.link\("env",/,
+    readsBack: (w, b) => !hasLink(b, 'env', 'tone') || linkGain(w, 'env', 'tone') === 0.75,
+  },
+  {
+    name: 'setClusterField',
+    write: (t) => setClusterField(t, 2, 'v', 0.5),
+    targets: /^Cluster\[2\]/,
+    readsBack: (w, b) =>
+      !/^\s*Cluster\[2\]/m.test(b) || readClusters(w).some((c) => c.index === 2 && c.fields.v?.value === 0.5),
+  },
+  {
+    name: 'setSpectreCell',
+    write: (t) => setSpectreCell(t, 2, 1, 0.5),
+    targets: /^Spectre\[1\]/,
+    readsBack: (w) =>
+      tokens(w).some(
+        (t) => t.kind === 'table' && t.name === 'Spectre' && t.index === 1 && t.cell === 1 && t.value === 0.5,
+      ),
+  },
+  {
+    name: 'setLensStep',
+    write: (t) => setLensStep(t, 3),
+    targets: /^P\.lens\b/,
+    readsBack: (w) => tokens(w).some((t) => t.kind === 'param' && t.name === 'lens' && t.value === 3),
+  },
+  {
+    name: 'setDroneRange',
+    write: (t) => setDroneRange(t, { min: 2, max: 4 }),
+    targets: P('drone'),
+    readsBack: (w) => tokens(w).some((t) => t.kind === 'range_max' && t.name === 'drone' && t.value === 4),
   },
   {
     name: 'setScaleCell',

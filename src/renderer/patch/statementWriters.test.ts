@@ -7,7 +7,14 @@ import { sortParamGroups } from '../library/paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { readMutes } from './liveStatements.ts';
 import { functionNamed, readStatements, type StatementReading } from './luaStatements.ts';
-import { setDroneActive, setDroneCell, setScaleCell, setScaleLength, setSourceMute } from './prettySetters.ts';
+import {
+  setClusterField,
+  setDroneActive,
+  setDroneCell,
+  setScaleCell,
+  setScaleLength,
+  setSourceMute,
+} from './prettySetters.ts';
 import { setClockSync } from './syncEdits.ts';
 
 type LuaEngine = Awaited<ReturnType<LuaFactory['createEngine']>>;
@@ -261,6 +268,12 @@ describe('writers of patch text', () => {
       follow(mute('nowhere', false), link('lfo', 'nowhere', 0)),
       TWO_LINE_LINK,
       TWO_LINE_LINK,
+    ],
+    [
+      'a cluster field set in the statement that takes effect, the last of its index',
+      (t) => setClusterField(t, 2, 'v', 0.5),
+      lines('Cluster[2] = {n = 1, c = 2, v = 3, o = 0}', 'Cluster[2] = {n = 1, c = 2, v = 3, o = 0}'),
+      lines('Cluster[2] = {n = 1, c = 2, v = 3, o = 0}', 'Cluster[2] = {n = 1, c = 2, v = 0.5, o = 0}'),
     ],
     [
       'CR LF kept on a followed link',

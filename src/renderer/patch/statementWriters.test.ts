@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LuaFactory } from 'wasmoon';
 import { sortParamGroups } from '../library/paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
-import { readMutes } from './liveStatements.ts';
+import { readMutes, scanLiveStatements } from './liveStatements.ts';
+import { parseMapLinks } from './mapLinks.ts';
 import { functionNamed, readStatements, type StatementReading } from './luaStatements.ts';
 import {
   setClusterField,
@@ -288,10 +289,19 @@ describe('writers of patch text', () => {
     expect(luaLoad(written)).toBe('ok');
   });
 
-  it('reads no mute from a comment', () => {
-    expect(readMutes(lines('-- Sobj.lfo.mute = true', '--[[ Sobj.step.mute = true ]]', 'Sobj.sh.mute = 1'))).toEqual(
-      new Set(['sh']),
+  it('reads no statement from a comment, for the structured view or the live sends', () => {
+    const text = lines(
+      '-- Sobj.lfo.mute = true',
+      '--[[',
+      'Sobj.step.mute = true',
+      'Map.link("lfo", 0.5, "tone")',
+      ']]',
+      "print(\"Map.link('env', 0.5, 'tone')\")",
+      'Sobj.sh.mute = 1',
     );
+    expect(readMutes(text)).toEqual(new Set(['sh']));
+    expect(scanLiveStatements(text).map((s) => s.id)).toEqual(['sh']);
+    expect(parseMapLinks(text).entries).toEqual([]);
   });
 
   it('refuses to edit a text that does not parse, naming why', () => {

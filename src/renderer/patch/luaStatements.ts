@@ -204,27 +204,6 @@ function read(text: string): StatementReadResult {
 // ---------------------------------------------------------------------------
 // Questions the writers ask
 
-/** Index of the token starting exactly at `pos`, or -1. */
-export function tokenStartingAt(reading: StatementReading, pos: number): number {
-  const { from, codes } = reading.tokens;
-  let lo = 0;
-  let hi = codes.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const at = from[mid];
-    if (at === pos) return mid;
-    if (at < pos) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -1;
-}
-
-/** Whether `pos` is where a token of the code starts (not inside a comment or a string). */
-export function isCodeAt(reading: StatementReading, pos: number): boolean {
-  const k = tokenStartingAt(reading, pos);
-  return k >= 0 && k < reading.tokens.codes.length - 1;
-}
-
 /** The statement whose first token starts at `pos`. */
 export function statementStartingAt(reading: StatementReading, pos: number): LuaStatement | undefined {
   const s = reading.statements;
@@ -249,15 +228,6 @@ export function statementAround(reading: StatementReading, pos: number): LuaStat
   return found;
 }
 
-/** The statement of `block` that holds `pos` (the outermost one below the block). */
-export function blockStatementAround(reading: StatementReading, pos: number, block = 0): LuaStatement | undefined {
-  for (const i of reading.blocks[block]?.statements ?? []) {
-    const s = reading.statements[i];
-    if (s.from <= pos && pos < s.to) return s;
-  }
-  return undefined;
-}
-
 /** The function assigned to (or defined as) `name`; the last one, as the last definition is the one that runs. */
 export function functionNamed(reading: StatementReading, name: string): LuaFunction | undefined {
   let found: LuaFunction | undefined;
@@ -266,7 +236,7 @@ export function functionNamed(reading: StatementReading, name: string): LuaFunct
 }
 
 /** The statement after `statement` in its own block, if any. */
-export function nextInBlock(reading: StatementReading, statement: LuaStatement): LuaStatement | undefined {
+function nextInBlock(reading: StatementReading, statement: LuaStatement): LuaStatement | undefined {
   const list = reading.blocks[statement.block].statements;
   const at = statement.order + 1;
   return at < list.length ? reading.statements[list[at]] : undefined;
@@ -280,7 +250,7 @@ function lineStartAt(text: string, pos: number): number {
 }
 
 /** The white space that opens the line holding `pos`. */
-export function indentAt(text: string, pos: number): string {
+function indentAt(text: string, pos: number): string {
   return /^[ \t]*/.exec(text.slice(lineStartAt(text, pos)))![0];
 }
 

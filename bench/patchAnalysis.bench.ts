@@ -1,7 +1,10 @@
 // Times the patch text analysis that runs on every keystroke: value analysis,
-// syntax check and header parse of generated patches of growing size. The
-// per-line figures show whether the cost stays linear in the patch's length.
+// syntax check and header parse of generated patches of growing size, and the
+// same with the statement reader that a write on that keystroke (a followed
+// value, a setter) adds. The per-line figures show whether the cost stays
+// linear in the patch's length.
 
+import { readStatements } from '../src/renderer/patch/luaStatements.ts';
 import { checkLuaSyntax } from '../src/renderer/patch/luaSyntax.ts';
 import { analyzePatchSource } from '../src/renderer/patch/patchAnalysis.ts';
 import { composePatchHeader, parsePatchHeader } from '../src/renderer/patch/patchHeader.ts';
@@ -87,6 +90,8 @@ export interface AnalysisMeasure {
   keystrokeMs: Record<number, number>;
   /** The same per 1,000 lines. */
   perThousandMs: Record<number, number>;
+  /** The keystroke with a write on it: the statement reader as well, by patch length in lines. */
+  withWriterMs: Record<number, number>;
   /** Value analysis and header compose of each pathological text, by size in characters. */
   pathologicalMs: Record<string, Record<number, number>>;
 }
@@ -94,6 +99,7 @@ export interface AnalysisMeasure {
 export function run(): AnalysisMeasure {
   const keystrokeMs: Record<number, number> = {};
   const perThousandMs: Record<number, number> = {};
+  const withWriterMs: Record<number, number> = {};
   for (const lines of [500, 2000, 8000, 32000]) {
     const base = makePatch(lines);
     const iterations = Math.max(7, Math.round(40000 / lines));
@@ -106,6 +112,13 @@ export function run(): AnalysisMeasure {
     }, iterations);
     keystrokeMs[lines] = ms;
     perThousandMs[lines] = (ms * 1000) / lines;
+    withWriterMs[lines] = timeMs((k) => {
+      const text = base + `-- write ${k}\n`;
+      analyzePatchSource(text);
+      checkLuaSyntax(text);
+      parsePatchHeader(text);
+      readStatements(text);
+    }, iterations);
   }
   const pathologicalMs: Record<string, Record<number, number>> = {};
   for (const size of [10000, 40000]) {
@@ -118,7 +131,7 @@ export function run(): AnalysisMeasure {
       }, 5);
     }
   }
-  return { keystrokeMs, perThousandMs, pathologicalMs };
+  return { keystrokeMs, perThousandMs, withWriterMs, pathologicalMs };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(run(), null, 2));

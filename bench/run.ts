@@ -67,6 +67,11 @@ function analysis(): void {
   console.log('patch text analysis per keystroke (value analysis, syntax check and header)');
   const r = patchAnalysis();
   console.log(budgetLine('2,000 lines', r.keystrokeMs[2000], 'ms', { atMost: KEYSTROKE_MS }));
+  console.log(
+    budgetLine('2,000 lines with a write on the keystroke (the statement reader too)', r.withWriterMs[2000], 'ms', {
+      atMost: KEYSTROKE_MS,
+    }),
+  );
   const at2k = r.perThousandMs[2000];
   const at32k = r.perThousandMs[32000];
   console.log(

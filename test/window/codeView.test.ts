@@ -12,7 +12,7 @@ afterAll(async () => {
 
 interface Change {
   text: string;
-  meta?: { field?: string; gesture?: string; flush?: boolean };
+  meta?: { field?: string; gesture?: string; flush?: boolean; scrub?: boolean };
 }
 
 async function openView() {
@@ -61,6 +61,8 @@ describe('scrubbing a number', () => {
     expect(new Set(sent.map((c) => c.meta?.gesture)).size).toBe(1);
     expect(sent.every((c) => c.meta?.field === 'scrub')).toBe(true);
     expect(sent.map((c) => c.meta?.flush === true)).toEqual([...sent.slice(1).map(() => false), true]);
+    // Every step marks itself mid-drag, so a number that needs a whole send waits for the flush.
+    expect(sent.map((c) => c.meta?.scrub === true)).toEqual([...sent.slice(1).map(() => true), false]);
     expect(sent.at(-1)!.text).toContain('P.energy = 0.75\n');
     expect(await doc(page)).toBe(sent.at(-1)!.text);
     expect(errors).toEqual([]);
@@ -97,6 +99,31 @@ describe('scrubbing a number', () => {
     const text = await doc(page);
     expect(text).toContain('P.energy = 0.7\n');
     expect(text).toContain('P.scale = 5\n');
+  });
+});
+
+describe('typing into a number', () => {
+  it('holds the number the caret types into against followed values until the caret leaves it', async () => {
+    const { page } = await openView();
+    await clickLineEnd(page, 'P.energy = 0.5');
+    // The press selects the number; End puts the caret at its end, and Backspace leaves `0.`.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => (window as any).held.at(-1))).toContain('P.energy');
+    const follow = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        return w.api.applyFollow([{ kind: 'param', name: 'energy', key: 'P.energy', value: 0.9 }], w.held.at(-1))
+          .changed as boolean;
+      });
+    expect(await follow()).toBe(false);
+    await page.keyboard.type('3');
+    expect(await follow()).toBe(false);
+    expect(await doc(page)).toContain('P.energy = 0.3\n');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => page.evaluate(() => (window as any).held.at(-1))).toEqual([]);
+    expect(await follow()).toBe(true);
+    expect(await doc(page)).toContain('P.energy = 0.9\n');
   });
 });
 
@@ -233,6 +260,14 @@ describe('console and clipboard keys', () => {
 });
 
 describe("the room's updates", () => {
+  it('takes a text built on another spelling as a change of only the numbers it changed', async () => {
+    const { page } = await openView();
+    const text = await doc(page);
+    const respelled = text.replace('P.scale = 3', 'P.scale = 3.0').replace('P.tone = 0.7', 'P.tone = 0.8');
+    expect(await page.evaluate((t) => (window as any).api.replaceDoc(t), respelled)).toEqual({ changed: true });
+    expect(await doc(page)).toBe(text.replace('P.tone = 0.7', 'P.tone = 0.8'));
+  });
+
   it('reports no change for a reorder, never reports sync or follow updates, and refuses a read-only replace', async () => {
     const { page } = await openView();
     const text = await doc(page);

@@ -22,6 +22,7 @@ import {
   type ContainerRecord,
   type ManifestRow,
 } from './codec.ts';
+import { encodePatchRecord, type PatchRecord } from './patchRecords.ts';
 
 export const SLOT_COUNT = 6;
 /** Container bytes per base64 line of a frame the instrument sends. */
@@ -118,6 +119,8 @@ export interface SimSlots {
   panelLoad(slot: number): void;
   /** An unsolicited follow frame of parameter values (a knob turned on the instrument). */
   sendFollow(values: { pid: number; value: number }[]): void;
+  /** An unsolicited follow frame of any records (a link made, a source muted on the instrument). */
+  sendFollowRecords(records: PatchRecord[]): void;
 }
 
 const BASE64_LINE = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -236,6 +239,10 @@ export function installSlots(
         return { tag: TAG.PARAM, payload };
       });
       const bytes = buildContainer({ flags: FLAG.PARTIAL | FLAG.LIVE_SYNC, records });
+      sim.print(frameText('p', bytes, false));
+    },
+    sendFollowRecords(records) {
+      const bytes = buildContainer({ flags: FLAG.PARTIAL | FLAG.LIVE_SYNC, records: records.map(encodePatchRecord) });
       sim.print(frameText('p', bytes, false));
     },
   };

@@ -1,7 +1,10 @@
 // Tidying of patch bodies: the lines that set one parameter kept together in one canonical order, and the
-// Template's fixed parameters left out of what is stored in its slot.
+// Template's fixed parameters left out of what is stored in its slot. Groups move only among consecutive
+// assignment lines of one block, each line whole statements of its own: never across a line that opens or
+// closes a block or holds any other statement, and never in a text that does not parse.
 
 import { readClockSyncs } from '../patch/liveStatements.ts';
+import { isBareAt, readStatements, type StatementReading } from '../patch/luaStatements.ts';
 import { composePatchHeader, parsePatchHeader } from '../patch/patchHeader.ts';
 
 export const canonicalParamOrder: readonly string[] = [
@@ -130,18 +133,12 @@ function readPieces(lines: readonly string[]): Piece[] {
 
 const isBlank = (line: string) => line.trim() === '';
 
-export function sortParamGroups(
-  text: string | null | undefined,
-  order: readonly string[] = canonicalParamOrder,
-): string {
-  const lines = splitLines(text);
-  const pieces = readPieces(lines);
+/** A run of pieces sorted: its groups in `rank` order, the lines between them after the last one. */
+function sortRun(pieces: readonly Piece[], rank: ReadonlyMap<string, number>): string[] {
   const first = pieces.findIndex((p) => p.group !== undefined);
-  if (first < 0) return lines.join('\n');
+  if (first < 0) return pieces.flatMap((p) => p.lines);
   let last = pieces.length - 1;
   while (pieces[last].group === undefined) last--;
-
-  const rank = new Map(order.map((name, i) => [name, i] as const));
   const region = pieces.slice(first, last + 1);
   const groups = region.filter((p) => p.group !== undefined);
   const listed = groups
@@ -153,13 +150,151 @@ export function sortParamGroups(
   const between = region.filter((p) => p.group === undefined).map((p) => p.lines[0]);
   const rebuilt = [...listed, ...unlisted].flatMap((p) => p.lines);
   if (between.some((line) => !isBlank(line))) rebuilt.push(...between);
-
   return [
     ...pieces.slice(0, first).flatMap((p) => p.lines),
     ...rebuilt,
     ...pieces.slice(last + 1).flatMap((p) => p.lines),
-  ].join('\n');
+  ];
 }
+
+/** What a line is to the sort: movable assignments of one block, a blank or comment line, or fixed. */
+type LineClass = { block: number } | 'free' | 'fixed';
+
+/**
+ * Each line's class: `{block}` when it holds only whole statements of that block, all assignments of
+ * one parameter; 'free' when it holds no code and no comment runs into or out of it.
+ */
+function classifyLines(reading: StatementReading, lines: readonly string[], names: LineNames): LineClass[] {
+  const { text, tokens, statements } = reading;
+  const out: LineClass[] = [];
+  let start = 0;
+  let k = 0;
+  let s = 0;
+  const tokenCount = tokens.codes.length - 1;
+  for (let i = 0; i < lines.length; i++) {
+    const end = start + lines[i].length;
+    const closed = (start === 0 || isBareAt(reading, start - 1)) && (end >= text.length || isBareAt(reading, end));
+    while (k < tokenCount && tokens.from[k] < start) k++;
+    let onLine = 0;
+    while (k + onLine < tokenCount && tokens.from[k + onLine] < end) onLine++;
+    while (s < statements.length && statements[s].from < start) s++;
+    let cls: LineClass = 'fixed';
+    if (closed && onLine === 0) cls = 'free';
+    else if (closed && (names.p[i] !== undefined || names.pobj[i] !== undefined)) {
+      // The statements that begin on the line, outermost first: together they must hold every token on it.
+      let covered = 0;
+      let block = -1;
+      let whole = true;
+      for (let j = s; j < statements.length && statements[j].from < end; j++) {
+        const st = statements[j];
+        if (block < 0) block = st.block;
+        if (st.block !== block) continue;
+        if (st.to > end) whole = false;
+        covered += st.last - st.first + 1;
+      }
+      if (whole && block >= 0 && covered === onLine) cls = { block };
+    }
+    out.push(cls);
+    k += onLine;
+    start = end + 1;
+  }
+  return out;
+}
+
+interface LineNames {
+  /** The parameter a `P` line sets. */
+  p: (string | undefined)[];
+  /** The parameter every statement of a `Pobj` line sets. */
+  pobj: (string | undefined)[];
+}
+
+function lineNames(lines: readonly string[]): LineNames {
+  const p = lines.map(pLineName);
+  return { p, pobj: lines.map((line, i) => (p[i] === undefined ? pobjLineName(line) : undefined)) };
+}
+
+/**
+ * The lines with each run sorted: a run is the pieces (as `readPieces` reads them) between fixed lines,
+ * its groups all of one block; a parameter's Pobj lines join its P line only within that block.
+ */
+function sortRuns(
+  lines: readonly string[],
+  names: LineNames,
+  classes: readonly LineClass[],
+  rank: ReadonlyMap<string, number>,
+): string {
+  const out: string[] = [];
+  let run: Piece[] = [];
+  let runBlock: number | undefined;
+  const flush = () => {
+    if (run.length > 0) out.push(...sortRun(run, rank));
+    run = [];
+    runBlock = undefined;
+  };
+  const sameBlock = (j: number, block: number) => {
+    const c = classes[j];
+    return typeof c === 'object' && c.block === block;
+  };
+  let i = 0;
+  while (i < lines.length) {
+    const cls = classes[i];
+    if (cls === 'fixed') {
+      flush();
+      out.push(lines[i++]);
+      continue;
+    }
+    if (cls === 'free') {
+      run.push({ lines: [lines[i++]] });
+      continue;
+    }
+    if (runBlock !== undefined && runBlock !== cls.block) flush();
+    runBlock = cls.block;
+    const pName = names.p[i];
+    if (pName !== undefined) {
+      run.push({ group: pName, lines: [lines[i++]] });
+      continue;
+    }
+    const name = names.pobj[i];
+    let j = i;
+    while (j < lines.length && sameBlock(j, cls.block) && names.pobj[j] === name) j++;
+    if (name !== undefined && j < lines.length && sameBlock(j, cls.block) && names.p[j] === name) {
+      run.push({ group: name, lines: lines.slice(i, j + 1) });
+      i = j + 1;
+    } else run.push({ lines: [lines[i++]] });
+  }
+  flush();
+  return out.join('\n');
+}
+
+export function sortParamGroups(
+  text: string | null | undefined,
+  order: readonly string[] = canonicalParamOrder,
+): string {
+  const lines = splitLines(text);
+  const joined = lines.join('\n');
+  const rank = new Map(order.map((name, i) => [name, i] as const));
+  // Most texts are in order already. That is known from the lines alone: the runs the statement reader
+  // allows lie inside the runs of assignment, blank and comment lines, so when none of those would
+  // change, none of the reader's would either.
+  const names = lineNames(lines);
+  if (sortRuns(lines, names, lineClassesByPattern(names, lines), rank) === joined) return joined;
+  const reading = readStatements(joined);
+  if (!reading.ok) return joined;
+  return sortRuns(lines, names, classifyLines(reading, lines, names), rank);
+}
+
+/** Each line's class read from its look alone: assignment lines all of one block, blank and comment lines free. */
+function lineClassesByPattern(names: LineNames, lines: readonly string[]): LineClass[] {
+  return lines.map((line, i) =>
+    names.p[i] !== undefined || names.pobj[i] !== undefined
+      ? SAME_BLOCK
+      : /^\s*(?:--.*)?$/.test(line)
+        ? 'free'
+        : 'fixed',
+  );
+}
+
+const SAME_BLOCK: LineClass = { block: 0 };
 
 export function dropParamGroups(
   text: string | null | undefined,

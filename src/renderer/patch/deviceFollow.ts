@@ -3,11 +3,23 @@
 // the user is holding (dragging or typing) at that moment is never overwritten.
 // Names that come from the instrument are escaped before they enter Lua text.
 
-import { lineSpan } from './liveStatements.ts';
 import { formatLuaNumber, sameLuaNumber } from './luaNumbers.ts';
+import {
+  functionNamed,
+  placeAfter,
+  placeAtInitEnd,
+  placeBefore,
+  placeLines,
+  removalSpan,
+  standsAlone,
+  statementAround,
+  type InsertPlace,
+  type LuaStatement,
+  type StatementReading,
+} from './luaStatements.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { luaNameLiteral } from './patchHeader.ts';
-import { lineBreakAt, fieldAccess, switchLiteral, type TextEdit } from './prettyText.ts';
+import { fieldAccess, switchLiteral, type TextEdit } from './prettyText.ts';
 import {
   isFlippingRecord,
   isHeldToken,
@@ -21,15 +33,13 @@ import {
 import {
   GESTURE_ANCHOR,
   TABLE_ANCHOR,
-  anchorLines,
+  anchorStatements,
   findClusterStatements,
-  findInitEnd,
   findMapLinkCalls,
   findMuteStatements,
   findScaleTables,
-  located,
-  type LocatedLine,
 } from './followStatements.ts';
+import { readStatements } from './luaStatements.ts';
 import { syncToggleEdits } from './syncEdits.ts';
 import { writeFollowValue } from './tokenEdits.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
@@ -61,6 +71,8 @@ export interface FollowResult {
   changed: boolean;
   applied: AppliedValue[];
   changes: TextEdit[];
+  /** Why nothing was written: the text does not parse, so no edit could be placed safely. */
+  refused?: string;
 }
 
 export type HeldKeys = ReadonlySet<string> | readonly string[] | string | null | undefined;
@@ -110,48 +122,32 @@ class EditBook {
   }
 }
 
-function standsAlone(text: string, from: number, to: number, after: RegExp): { from: number; to: number } | undefined {
-  const line = lineSpan(text, from);
-  if (!/^[ \t]*$/.test(text.slice(line.start, from))) return undefined;
-  const rest = text.slice(to, line.end).replace(/\r?\n$/, '');
-  return after.test(rest) ? { from: line.start, to: line.end } : undefined;
-}
-
-const AFTER_CALL = /^[ \t]*;?[ \t]*(?:--.*)?\r?$/;
-const AFTER_STATEMENT = /^[ \t]*;?[ \t]*\r?$/;
-
-/** Text placed at a line's end position, with a line feed first when that line had none. */
-function atLineEnd(text: string, line: LocatedLine, insert: string): { at: number; insert: string } {
-  const needsBreak = line.lineEnd === text.length && !text.endsWith('\n');
-  return { at: line.lineEnd, insert: needsBreak ? lineBreakAt(text, line.lineStart) + insert : insert };
-}
-
-interface InsertPlace {
-  at: number;
-  /** A line break put first when the anchor line had none. */
-  lead: string;
-  indent: string;
-}
-
-function placeAfter(text: string, line: LocatedLine): InsertPlace {
-  const place = atLineEnd(text, line, '');
-  return { at: place.at, lead: place.insert, indent: line.indent };
-}
-
 interface CollectedLine {
   line: string;
   entry: AppliedValue;
 }
 
-/** Lines collected for one place go in together, each with the place's indent. */
-function insertCollected(book: EditBook, text: string, place: InsertPlace | undefined, lines: CollectedLine[]): void {
+/** Lines collected for one place go in together. */
+function insertCollected(book: EditBook, place: InsertPlace | undefined, lines: CollectedLine[]): void {
   if (!place || lines.length === 0) return;
-  const lb = lineBreakAt(text, place.at);
   book.insertLine(
     place.at,
-    place.lead + lines.map((m) => `${place.indent}${m.line}${lb}`).join(''),
+    placeLines(
+      place,
+      lines.map((m) => m.line),
+    ),
     lines.map((m) => m.entry),
   );
+}
+
+/**
+ * The last of `statements` a new one may follow: with a patch.init, only those of its own body (a new
+ * line there runs whenever the patch starts, never inside a condition or another function); without
+ * one, the last of all.
+ */
+function lastAnchor(statements: readonly LuaStatement[], initBody: number | undefined): LuaStatement | undefined {
+  const list = initBody === undefined ? statements : statements.filter((s) => s.block === initBody);
+  return list.reduce<LuaStatement | undefined>((a, b) => (!a || b.to > a.to ? b : a), undefined);
 }
 
 function scaleLiteral(len: number, cellAt: (cell: number) => number): string {
@@ -186,6 +182,11 @@ export function applyDeviceValues(
     (r): r is DeviceValueRecord => !!r && typeof r === 'object',
   );
   if (options.attached === false || records.length === 0) return unchanged(text);
+  const read = readStatements(text);
+  if (!read.ok) return { ...unchanged(text), refused: read.error };
+  const reading: StatementReading = read;
+  const init = functionNamed(reading, 'patch.init');
+  const initBody = init && init.body >= 0 ? init.body : undefined;
   const held = toHeldSet(options.holdKeys);
   const analysis = analyzePatchSource(text);
   const tokens = analysis.tokens;
@@ -207,9 +208,8 @@ export function applyDeviceValues(
       const anchor = lower.length > 0 ? lower[lower.length - 1] : scaleTables.find((t) => t.index > index);
       if (!anchor) continue;
       const literal = scaleLiteral(len, (c) => group.cells.get(c) ?? 0);
-      const place = lower.length > 0 ? atLineEnd(text, anchor, '') : { at: anchor.lineStart, insert: '' };
-      const lb = lineBreakAt(text, place.at);
-      book.insertLine(place.at, `${place.insert}${anchor.indent}Scale[${index}] = ${literal}${lb}`, [applied]);
+      const place = lower.length > 0 ? placeAfter(reading, anchor.statement) : placeBefore(reading, anchor.statement);
+      book.insertLine(place.at, placeLines(place, [`Scale[${index}] = ${literal}`]), [applied]);
       rowsDone.add(index);
       continue;
     }
@@ -262,20 +262,19 @@ export function applyDeviceValues(
     const param = tokens.find((t) => t.kind === 'param' && t.name === name);
     if (!param || isHeldToken(param, held) || held.has(`P.${name}`)) continue;
     // The key is the text's own (the token was found by it), so its spelling is kept.
-    const before = text.slice(lineSpan(text, param.from).start, param.from);
+    // The range ends go before the whole statement that sets the parameter.
+    const statement = statementAround(reading, param.from);
+    if (!statement) continue;
+    const before = text.slice(statement.from, param.from);
     const quoted = /P\s*\[\s*(["'])([^"']*)\1\s*\]\s*=\s*$/.exec(before);
     const owner = quoted && quoted[2] === name ? `Pobj[${quoted[1]}${name}${quoted[1]}]` : fieldAccess('Pobj', name);
     const min = Math.round(range.min);
     const max = Math.round(range.max);
-    const line = located(text, param.from);
-    book.insertLine(
-      line.lineStart,
-      `${line.indent}${owner}.range_min = ${min}; ${owner}.range_max = ${max}${lineBreakAt(text, line.lineStart)}`,
-      [
-        { key: `Pobj.${name}.range_min`, kind: 'range_min', value: min },
-        { key: `Pobj.${name}.range_max`, kind: 'range_max', value: max },
-      ],
-    );
+    const place = placeBefore(reading, statement);
+    book.insertLine(place.at, placeLines(place, [`${owner}.range_min = ${min}; ${owner}.range_max = ${max}`]), [
+      { key: `Pobj.${name}.range_min`, kind: 'range_min', value: min },
+      { key: `Pobj.${name}.range_max`, kind: 'range_max', value: max },
+    ]);
   }
 
   // Clock syncs.
@@ -297,13 +296,15 @@ export function applyDeviceValues(
 
   // Modulation links.
   const calls = findMapLinkCalls(text);
-  const tableAnchors = anchorLines(text, TABLE_ANCHOR);
-  const initEnd = findInitEnd(text);
+  const tableAnchors = anchorStatements(text, TABLE_ANCHOR);
   const mapInsertPlace = (): InsertPlace | undefined => {
-    const last = calls[calls.length - 1] ?? tableAnchors[tableAnchors.length - 1];
-    if (last) return placeAfter(text, last);
-    if (initEnd) return { at: initEnd.position, lead: '', indent: initEnd.bodyIndent };
-    return undefined;
+    const last =
+      lastAnchor(
+        calls.map((c) => c.statement),
+        initBody,
+      ) ?? lastAnchor(tableAnchors, initBody);
+    if (last) return placeAfter(reading, last);
+    return placeAtInitEnd(reading);
   };
   const mapLines: CollectedLine[] = [];
   const mapRecords = lastPerKey(
@@ -322,13 +323,10 @@ export function applyDeviceValues(
     if (gainTokens.length > 0 || keyCalls.length > 0) {
       if (held.has(k) || gainTokens.some((t) => isHeldToken(t, held))) continue;
       if (value === 0) {
-        for (const call of keyCalls) {
-          const span = standsAlone(text, call.from, call.to, AFTER_CALL) ?? {
-            from: call.from,
-            to: call.to + (/^[ \t]*;/.exec(text.slice(call.to))?.[0].length ?? 0),
-          };
-          book.put({ ...span, insert: '' }, [{ key: k, kind: 'map_gain', value, op: 'remove' }]);
-        }
+        for (const call of keyCalls)
+          book.put({ ...removalSpan(reading, call.statement), insert: '' }, [
+            { key: k, kind: 'map_gain', value, op: 'remove' },
+          ]);
       } else {
         for (const t of gainTokens) {
           if (t.value !== undefined && sameLuaNumber(t.value, value)) continue;
@@ -349,14 +347,16 @@ export function applyDeviceValues(
       entry: { key: k, kind: 'map_gain', value, op: 'insert', src: s },
     });
   }
-  if (mapLines.length > 0) insertCollected(book, text, mapInsertPlace(), mapLines);
+  if (mapLines.length > 0) insertCollected(book, mapInsertPlace(), mapLines);
 
   // Source mutes.
   const mutes = findMuteStatements(text);
   const muteInsertPlace = (): InsertPlace | undefined => {
-    const ends = [...calls, ...mutes].sort((a, b) => a.to - b.to);
-    const last = ends[ends.length - 1];
-    return last ? placeAfter(text, last) : mapInsertPlace();
+    const last = lastAnchor(
+      [...calls, ...mutes].map((c) => c.statement),
+      initBody,
+    );
+    return last ? placeAfter(reading, last) : mapInsertPlace();
   };
   const muteLines: CollectedLine[] = [];
   const muteRecords = lastPerKey(
@@ -372,7 +372,7 @@ export function applyDeviceValues(
     if (mine.length > 0) {
       if (mine.every((m) => m.on === want)) continue;
       for (const m of mine) {
-        const alone = !want ? standsAlone(text, m.from, m.to, AFTER_STATEMENT) : undefined;
+        const alone = !want && m.to === m.statement.to ? standsAlone(reading, m.statement) : undefined;
         if (alone) book.remove(alone, [{ ...entry, op: 'remove' }]);
         else if (m.on !== want)
           book.put(
@@ -384,11 +384,11 @@ export function applyDeviceValues(
       muteLines.push({ line: `${fieldAccess('Sobj', src)}.mute = true`, entry: { ...entry, op: 'insert' } });
     }
   }
-  if (muteLines.length > 0) insertCollected(book, text, muteInsertPlace(), muteLines);
+  if (muteLines.length > 0) insertCollected(book, muteInsertPlace(), muteLines);
 
   // Clusters.
   const clusters = findClusterStatements(text);
-  const gestureLines = anchorLines(text, GESTURE_ANCHOR);
+  const gestureLines = anchorStatements(text, GESTURE_ANCHOR);
   const clusterRecords = lastPerKey(
     records.filter((r) => r.kind === 'cluster' && Number.isInteger(r.index) && r.index! >= 1 && r.index! <= 5),
     (r) => r.index,
@@ -401,10 +401,7 @@ export function applyDeviceValues(
     const mine = clusters.filter((s) => s.index === i);
     const entry: AppliedValue = { key: c, kind: 'cluster', index: i, act: record.act !== false };
     if (record.act === false) {
-      for (const s of mine) {
-        const span = standsAlone(text, s.from, s.to, AFTER_STATEMENT) ?? { from: s.from, to: s.to };
-        book.remove(span, [{ ...entry, op: 'remove' }]);
-      }
+      for (const s of mine) book.remove(removalSpan(reading, s.statement), [{ ...entry, op: 'remove' }]);
       continue;
     }
     const values = [record.n, record.c, record.v, record.o];
@@ -421,12 +418,13 @@ export function applyDeviceValues(
     const lower = clusters.filter((s) => s.index < i);
     const higher = clusters.find((s) => s.index > i);
     const after = lower[lower.length - 1] ?? (higher ? undefined : gestureLines[gestureLines.length - 1]);
-    const place = after
-      ? placeAfter(text, after)
+    const afterStatement = after && 'statement' in after ? after.statement : after;
+    const place = afterStatement
+      ? placeAfter(reading, afterStatement)
       : higher
-        ? { at: higher.lineStart, lead: '', indent: higher.indent }
+        ? placeBefore(reading, higher.statement)
         : muteInsertPlace();
-    insertCollected(book, text, place, [{ line: `${c} = ${body}`, entry: { ...entry, op: 'insert' } }]);
+    insertCollected(book, place, [{ line: `${c} = ${body}`, entry: { ...entry, op: 'insert' } }]);
   }
 
   const edits = book.sorted();

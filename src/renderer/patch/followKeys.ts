@@ -39,9 +39,11 @@ export function toHeldSet(held: HeldKeys): ReadonlySet<string> {
   return new Set(held as readonly string[]);
 }
 
-export function heldValueKeys(options: { dragToken?: ValueToken | null; overlayToken?: ValueToken | null } = {}) {
+export function heldValueKeys(
+  options: { dragToken?: ValueToken | null; overlayToken?: ValueToken | null; caretToken?: ValueToken | null } = {},
+) {
   const keys = new Set<string>();
-  for (const token of [options.dragToken, options.overlayToken]) {
+  for (const token of [options.dragToken, options.overlayToken, options.caretToken]) {
     if (!token) continue;
     keys.add(token.key);
     const follow = followKeyOf(token);

@@ -1,22 +1,15 @@
-// The statements of a patch's text that followed values are written into, found with their lines: scale
-// tables, Map.link calls, the end of patch.init, mutes, clusters, and the lines that anchor tables and
-// gestures.
+// The statements of a patch's text that followed values are written into: scale tables, Map.link calls,
+// mutes, clusters, and the statements that anchor tables and gestures. Each is a whole statement of the
+// statement reader (never text inside a comment), found with its span; a text that does not parse has none.
 
-import { commentedBefore, lineSpan } from './liveStatements.ts';
-import { lineIndent } from './prettyText.ts';
+import { readStatements, statementStartingAt, type LuaStatement, type StatementReading } from './luaStatements.ts';
 import { splitCallArgs } from './sourceScan.ts';
 
 type MaybeText = string | null | undefined;
 
-export interface LocatedLine {
-  lineStart: number;
-  lineEnd: number;
-  indent: string;
-}
-
-export function located(text: string, at: number): LocatedLine {
-  const { start, end } = lineSpan(text, at);
-  return { lineStart: start, lineEnd: end, indent: lineIndent(text, at) };
+export interface FoundStatement {
+  /** The whole statement the match begins. */
+  statement: LuaStatement;
 }
 
 function allMatches(re: RegExp, text: string): RegExpExecArray[] {
@@ -26,7 +19,27 @@ function allMatches(re: RegExp, text: string): RegExpExecArray[] {
   return out;
 }
 
-export interface ScaleTable extends LocatedLine {
+/** The reading of `source`, or undefined when it does not parse. */
+export function readingOf(source: MaybeText): StatementReading | undefined {
+  const read = readStatements(source ?? '');
+  return read.ok ? read : undefined;
+}
+
+/** Matches of `re` that begin a statement of the code, each with that statement. */
+function statementMatches(
+  reading: StatementReading | undefined,
+  re: RegExp,
+): { m: RegExpExecArray; statement: LuaStatement }[] {
+  if (!reading) return [];
+  const out: { m: RegExpExecArray; statement: LuaStatement }[] = [];
+  for (const m of allMatches(re, reading.text)) {
+    const statement = statementStartingAt(reading, m.index);
+    if (statement) out.push({ m, statement });
+  }
+  return out;
+}
+
+export interface ScaleTable extends FoundStatement {
   index: number;
   headStart: number;
   brace: number;
@@ -35,19 +48,24 @@ export interface ScaleTable extends LocatedLine {
 }
 
 export function findScaleTables(source: MaybeText): ScaleTable[] {
-  const text = source ?? '';
+  const reading = readingOf(source);
   const out: ScaleTable[] = [];
-  for (const m of allMatches(/\bScale\s*\[\s*(\d+)\s*\]\s*=\s*\{/, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const brace = m.index + m[0].length - 1;
-    const close = text.indexOf('}', brace);
-    if (close < 0) continue;
-    out.push({ index: Number(m[1]), headStart: m.index, brace, after: close + 1, ...located(text, m.index) });
+  for (const { m, statement } of statementMatches(reading, /\bScale\s*\[\s*(\d+)\s*\]\s*=\s*\{/)) {
+    const text = reading!.text;
+    // Only a table that is the whole right-hand side is a row written here.
+    if (text[statement.to - 1] !== '}') continue;
+    out.push({
+      index: Number(m[1]),
+      headStart: m.index,
+      brace: m.index + m[0].length - 1,
+      after: statement.to,
+      statement,
+    });
   }
   return out;
 }
 
-export interface MapLinkCall extends LocatedLine {
+export interface MapLinkCall extends FoundStatement {
   src: string;
   dest: string;
   key: string;
@@ -62,45 +80,20 @@ function unquote(arg: string): string {
 }
 
 export function findMapLinkCalls(source: MaybeText): MapLinkCall[] {
-  const text = source ?? '';
+  const reading = readingOf(source);
   const out: MapLinkCall[] = [];
-  for (const m of allMatches(/Map\.link\s*\(/, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const { args, close } = splitCallArgs(text, m.index + m[0].length - 1);
-    if (close < 0 || args.length !== 3) continue;
+  for (const { m, statement } of statementMatches(reading, /Map\.link\s*\(/)) {
+    const { args, close } = splitCallArgs(reading!.text, m.index + m[0].length - 1);
+    if (close < 0 || args.length !== 3 || close + 1 !== statement.to) continue;
     const src = unquote(args[0]);
     const dest = unquote(args[2]);
     if (!src || !dest) continue;
-    out.push({ src, dest, key: `Map.link:${src}:${dest}`, from: m.index, to: close + 1, ...located(text, m.index) });
+    out.push({ src, dest, key: `Map.link:${src}:${dest}`, from: m.index, to: close + 1, statement });
   }
   return out;
 }
 
-export interface InitEnd {
-  /** Start of the `end` line. */
-  position: number;
-  bodyIndent: string;
-}
-
-export function findInitEnd(source: MaybeText): InitEnd | undefined {
-  const text = source ?? '';
-  const head = /patch\s*\.\s*init\s*=\s*function\s*\(\s*\)/.exec(text);
-  if (!head) return undefined;
-  const bodyStart = lineSpan(text, head.index + head[0].length).end;
-  let position: number | undefined;
-  let bodyIndent: string | undefined;
-  for (let at = bodyStart; at < text.length;) {
-    const { end } = lineSpan(text, at);
-    const line = text.slice(at, end);
-    if (bodyIndent === undefined && line.trim() !== '') bodyIndent = /^[ \t]*/.exec(line)![0];
-    if (/^[ \t]*end\b/.test(line)) position = at;
-    at = end;
-  }
-  if (position === undefined) return undefined;
-  return { position, bodyIndent: bodyIndent ?? '\t' };
-}
-
-export interface MuteStatement extends LocatedLine {
+export interface MuteStatement extends FoundStatement {
   name: string;
   on: boolean;
   valueText: string;
@@ -110,10 +103,16 @@ export interface MuteStatement extends LocatedLine {
 }
 
 export function findMuteStatements(source: MaybeText): MuteStatement[] {
-  const text = source ?? '';
+  const reading = readingOf(source);
   const out: MuteStatement[] = [];
-  const push = (m: RegExpExecArray, name: string | undefined, value: string, valueEnd: number) => {
-    if (name === undefined || commentedBefore(text, m.index)) return;
+  const push = (
+    m: RegExpExecArray,
+    statement: LuaStatement,
+    name: string | undefined,
+    value: string,
+    valueEnd: number,
+  ) => {
+    if (name === undefined || valueEnd > statement.to) return;
     out.push({
       name,
       on: value === 'true' || value === '1',
@@ -121,21 +120,22 @@ export function findMuteStatements(source: MaybeText): MuteStatement[] {
       valueFrom: valueEnd - value.length,
       from: m.index,
       to: m.index + m[0].length,
-      ...located(text, m.index),
+      statement,
     });
   };
-  const statement =
+  const assignment =
     /Sobj(?:\.([A-Za-z_][A-Za-z0-9_]*)|\["([^"]+)"\]|\['([^']+)'\])\s*\.\s*mute\s*=\s*(true|false|1|0)\b/;
-  for (const m of allMatches(statement, text)) push(m, m[1] ?? m[2] ?? m[3], m[4], m.index + m[0].length);
+  for (const { m, statement } of statementMatches(reading, assignment))
+    push(m, statement, m[1] ?? m[2] ?? m[3], m[4], m.index + m[0].length);
   const call = /MAP\.mute_src_set\s*\(\s*(?:"([^"]+)"|'([^']+)')\s*,\s*(true|false|1|0)\s*\)/;
-  for (const m of allMatches(call, text)) {
+  for (const { m, statement } of statementMatches(reading, call)) {
     const valueEnd = m.index + m[0].lastIndexOf(m[3]) + m[3].length;
-    push(m, m[1] ?? m[2], m[3], valueEnd);
+    push(m, statement, m[1] ?? m[2], m[3], valueEnd);
   }
   return out.sort((a, b) => a.from - b.from);
 }
 
-export interface ClusterStatement extends LocatedLine {
+export interface ClusterStatement extends FoundStatement {
   index: number;
   body: string;
   from: number;
@@ -144,30 +144,28 @@ export interface ClusterStatement extends LocatedLine {
 }
 
 export function findClusterStatements(source: MaybeText): ClusterStatement[] {
-  const text = source ?? '';
+  const reading = readingOf(source);
   const out: ClusterStatement[] = [];
-  for (const m of allMatches(/(?:Cluster|cluster\.cx)\s*\[\s*(\d+)\s*\]\s*=\s*\{([^{}]*)\}/, text)) {
-    if (commentedBefore(text, m.index)) continue;
+  for (const { m, statement } of statementMatches(
+    reading,
+    /(?:Cluster|cluster\.cx)\s*\[\s*(\d+)\s*\]\s*=\s*\{([^{}]*)\}/,
+  )) {
+    if (m.index + m[0].length !== statement.to) continue;
     out.push({
       index: Number(m[1]),
       body: m[2],
       from: m.index,
       to: m.index + m[0].length,
       brace: m.index + m[0].indexOf('{'),
-      ...located(text, m.index),
+      statement,
     });
   }
   return out;
 }
 
-export function anchorLines(text: string, pattern: RegExp): LocatedLine[] {
-  const lines: LocatedLine[] = [];
-  for (const m of allMatches(pattern, text)) {
-    if (commentedBefore(text, m.index)) continue;
-    const line = located(text, m.index);
-    if (lines.length === 0 || lines[lines.length - 1].lineStart !== line.lineStart) lines.push(line);
-  }
-  return lines;
+/** The statements `pattern` begins, in text order. */
+export function anchorStatements(source: MaybeText, pattern: RegExp): LuaStatement[] {
+  return statementMatches(readingOf(source), pattern).map((s) => s.statement);
 }
 
 export const TABLE_ANCHOR = /(?:Scale|Spectre|Drone)\[/;

@@ -6,8 +6,8 @@
 
 import {
   blankSpans,
-  commentedBefore,
   gestureClusterSignature,
+  inCode,
   groupLiveStatements,
   isActiveClusterGroup,
   isGestureIndex,
@@ -134,7 +134,7 @@ function liveTableStatements(text: string): TableStatement[] {
   const re = new RegExp(TABLE_STATEMENT.source, 'g');
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const index = Number(m[2]);
-    if (!inLiveRange(m[1], index) || commentedBefore(text, m.index)) continue;
+    if (!inLiveRange(m[1], index) || !inCode(text, m.index)) continue;
     const close = text.indexOf('}', m.index + m[0].length);
     if (close < 0) continue;
     let to = close + 1;

@@ -2,9 +2,12 @@
 // syncs, source mutes, gesture fields, clusters), read by pattern from the text,
 // and the readers the structured editor builds its rows from. Live sync compares
 // two texts statement by statement with the scanners; the readers decide what a
-// patch holds, commented-out text included, as the structured editor shows it.
+// patch holds, as the structured editor shows it. Text inside a comment is
+// never a statement, for the readers as for the writers.
 
 import { parseLuaNumber } from './luaNumbers.ts';
+import { analysedBlankedText } from './patchAnalysis.ts';
+import { blankCommentsAndStrings } from './sourceScan.ts';
 
 type MaybeText = string | null | undefined;
 
@@ -44,10 +47,19 @@ export function lineText(source: MaybeText, position: number): string {
   return line.endsWith('\n') ? line.slice(0, -1) : line;
 }
 
-/** Whether `--` stands between the start of the line holding `position` and it. */
-export function commentedBefore(text: string, position: number): boolean {
-  const start = position === 0 ? 0 : text.lastIndexOf('\n', position - 1) + 1;
-  return text.slice(start, position).includes('--');
+let lastBlanked: { text: string; blanked: string } | undefined;
+
+/** The text with comments and strings blanked: the analysis's when it read this text, else made here once. */
+function blankedOf(text: string): string {
+  const analysed = analysedBlankedText(text);
+  if (analysed !== undefined) return analysed;
+  if (lastBlanked?.text !== text) lastBlanked = { text, blanked: blankCommentsAndStrings(text) };
+  return lastBlanked.blanked;
+}
+
+/** Whether the character at `position` is code: not inside a comment or a string. */
+export function inCode(text: string, position: number): boolean {
+  return blankedOf(text).charCodeAt(position) === text.charCodeAt(position);
 }
 
 // ---------------------------------------------------------------------------
@@ -139,7 +151,7 @@ export function scanLiveStatements(source: MaybeText): LiveStatement[] {
         re.lastIndex++;
         continue;
       }
-      if (commentedBefore(text, m.index)) continue;
+      if (!inCode(text, m.index)) continue;
       const id = scanner.id(m);
       if (id === undefined) continue;
       out.push({
@@ -203,7 +215,7 @@ export function isActiveClusterGroup(group: LiveStatementGroup | null | undefine
 }
 
 // ---------------------------------------------------------------------------
-// Readers (the whole text, comments included)
+// Readers (the code of the whole text, never a comment)
 
 export interface LuaLiteral {
   value: boolean | number | string;
@@ -236,10 +248,11 @@ const GESTURE_STATEMENT = new RegExp(
 export const CLUSTER_STATEMENT = new RegExp(String.raw`${CLUSTER_TABLE}\s*\[\s*(\d+)\s*\]\s*=\s*\{([^}]*)\}`, 'g');
 const CLUSTER_BODY_FIELD = /\b(n|c|v|o|act)\s*=\s*([^\s,}]+)/g;
 
+/** The matches of `pattern` that begin in the code, not inside a comment or a string. */
 function matches(pattern: RegExp, text: string): RegExpExecArray[] {
   const re = new RegExp(pattern.source, 'g');
   const out: RegExpExecArray[] = [];
-  for (let m = re.exec(text); m; m = re.exec(text)) out.push(m);
+  for (let m = re.exec(text); m; m = re.exec(text)) if (inCode(text, m.index)) out.push(m);
   return out;
 }
 

@@ -64,11 +64,29 @@ class SyntaxFailure {
   constructor(readonly message: string) {}
 }
 
+/**
+ * Told of the statement structure as the check reads it, in token indices: a statement's first token
+ * when it begins and its last when it ends (nested ones end before the one holding them), the blocks
+ * entered and left, and each function body's `(` and closing `end`.
+ */
+export interface LuaGrammarObserver {
+  beginStatement(first: number): void;
+  endStatement(last: number, isReturn: boolean): void;
+  enterBlock(): void;
+  /** `next` is the token that closes the block (the end of the text for the chunk). */
+  leaveBlock(next: number): void;
+  beginFunction(open: number): void;
+  endFunction(end: number): void;
+}
+
 class LuaGrammarCheck {
   private i = 0;
   private depth = 0;
 
-  constructor(private readonly codes: Uint8Array) {}
+  constructor(
+    private readonly codes: Uint8Array,
+    private readonly observer?: LuaGrammarObserver,
+  ) {}
 
   run(): void {
     this.block(false);
@@ -115,16 +133,27 @@ class LuaGrammarCheck {
   }
 
   private block(inner: boolean): void {
+    const observer = this.observer;
+    observer?.enterBlock();
     for (;;) {
-      if (this.atEof() || (inner && this.atBlockEnd())) return;
+      if (this.atEof() || (inner && this.atBlockEnd())) break;
+      // An empty statement is no statement to the observer: it belongs to the gap between statements.
+      if (observer && this.is(K[';'])) {
+        this.take();
+        continue;
+      }
+      observer?.beginStatement(this.i);
       if (this.is(K['return'])) {
         this.take();
         if (!(this.atEof() || this.is(K[';']) || this.atBlockEnd())) this.exprList();
         if (this.is(K[';'])) this.take();
-        return;
+        observer?.endStatement(this.i - 1, true);
+        break;
       }
       this.parseLuaStatement();
+      observer?.endStatement(this.i - 1, false);
     }
+    observer?.leaveBlock(this.i);
   }
 
   private parseLuaStatement(): void {
@@ -273,6 +302,7 @@ class LuaGrammarCheck {
   }
 
   private funcBody(): void {
+    this.observer?.beginFunction(this.i);
     this.expect(K['(']);
     if (!this.is(K[')'])) {
       if (this.is(K['...'])) {
@@ -291,6 +321,7 @@ class LuaGrammarCheck {
     }
     this.expect(K[')']);
     this.block(true);
+    this.observer?.endFunction(this.i);
     this.expect(K['end']);
   }
 
@@ -428,8 +459,30 @@ class LuaGrammarCheck {
   }
 }
 
+/** Runs the check over a token stream, telling `observer` of the structure it reads. */
+export function walkLuaGrammar(codes: Uint8Array, observer?: LuaGrammarObserver): LuaSyntaxResult {
+  try {
+    new LuaGrammarCheck(codes, observer).run();
+    return { ok: true };
+  } catch (err) {
+    if (err instanceof SyntaxFailure) return { ok: false, error: err.message || INVALID_LUA_MESSAGE };
+    return { ok: false, error: INVALID_LUA_MESSAGE };
+  }
+}
+
+let lastLexed: { text: string; result: ReturnType<typeof lexLua> } | undefined;
+
+/**
+ * The token stream of `text` with spans, kept for the last text lexed: the syntax check of a keystroke
+ * and the statement reader of a write on it read the same text, and lex it once.
+ */
+export function lexWithSpans(text: string): ReturnType<typeof lexLua> {
+  if (lastLexed?.text !== text) lastLexed = { text, result: lexLua(text, true) };
+  return lastLexed.result;
+}
+
 export function checkLuaSyntax(source: string | null | undefined): LuaSyntaxResult {
-  const lexed = lexLua(directText(source ?? ''));
+  const lexed = lexWithSpans(directText(source ?? ''));
   if (!lexed.ok) return { ok: false, error: lexed.error || INVALID_LUA_MESSAGE };
   try {
     new LuaGrammarCheck(lexed.stream.codes).run();

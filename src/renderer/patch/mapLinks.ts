@@ -1,7 +1,7 @@
 // `Map.link(src, gain, dest)` calls read for live sync, and the white-space
 // squeeze that makes two texts compare equal when only their spacing differs.
 
-import { commentedBefore } from './liveStatements.ts';
+import { inCode } from './liveStatements.ts';
 import { parseLuaNumber } from './luaNumbers.ts';
 import { isParamName, modulationSources } from './paramTables.ts';
 import { splitCallArgs } from './sourceScan.ts';
@@ -44,7 +44,7 @@ export function parseMapLinks(source: string | null | undefined): MapLinkScan {
   if (!text.includes('Map.link')) return scan;
   const re = new RegExp(CALL.source, 'g');
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    if (commentedBefore(text, m.index)) continue;
+    if (!inCode(text, m.index)) continue;
     const open = m.index + m[0].length - 1;
     const { args, close } = splitCallArgs(text, open);
     if (close < 0) continue;

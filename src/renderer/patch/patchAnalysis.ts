@@ -155,6 +155,12 @@ const PREFIX_CHUNK = 512;
 const CACHE_SIZE = 2;
 const cache: SourceAnalysis[] = [];
 
+/** The text with comments and strings blanked, when an analysis of exactly `text` is at hand. */
+export function analysedBlankedText(text: string): string | undefined {
+  for (const analysis of cache) if (analysis.source === text) return readTexts.get(analysis)?.blanked;
+  return undefined;
+}
+
 export function analyzePatchSource(source: string | null | undefined): SourceAnalysis {
   const text = source ?? '';
   for (let i = 0; i < cache.length; i++) {

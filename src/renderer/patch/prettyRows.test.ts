@@ -175,7 +175,7 @@ describe('readers and live statements', () => {
     ).toEqual([['v']]);
   });
 
-  it('scans live statements outside comments, while the readers still count commented text', () => {
+  it('scans live statements and reads mutes outside comments only', () => {
     const text =
       'Sobj.lfo.mute = true\n-- Sobj.step.mute = true\nPobj.speed.sync = 1; Cluster[1] = {n = 1, act=false}\nGesture[2].flip = "x"\n';
     expect(scanLiveStatements(text).map((s) => [s.kind, s.id, s.text])).toEqual([
@@ -184,7 +184,8 @@ describe('readers and live statements', () => {
       ['cluster', 1, 'Cluster[1]={n=1,act=false}'],
       ['gesture', 2, 'Gesture[2].flip="x"'],
     ]);
-    expect(readMutes(text)).toEqual(new Set(['lfo', 'step']));
+    expect(readMutes(text)).toEqual(new Set(['lfo']));
+    expect(readMutes('--[[\nSobj.step.mute = true\n]]\nMAP.mute_src_set("lfo", true)')).toEqual(new Set(['lfo']));
     expect(isActiveClusterGroup(groupLiveStatements(text).get('cluster:1'))).toBe(false);
     expect(blankSpans('ab\ncd', [{ from: 1, to: 4 }])).toBe('a \n d');
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as S from './prettySetters.ts';
 import { buildPrettyRows, type ParamRow } from './prettyRows.ts';
-import { insertLineAfter, insertLineBefore, statementRemovalSpan, wrapIntoRange } from './prettyText.ts';
+import { findParamStatement, insertStatement, wrapIntoRange } from './prettyText.ts';
+import { readStatements, removalSpan, type StatementReading } from './luaStatements.ts';
 import { setClockSync, syncToggleEdits } from './syncEdits.ts';
 
 type Case = [string, (text: string) => string, string, string];
@@ -266,15 +267,26 @@ describe('pretty-view setters', () => {
 });
 
 describe('text primitives', () => {
-  it('inserts lines with the indent and line ending of their anchor', () => {
-    expect(insertLineBefore('a\r\n\t b\r\n', 4, 'x')).toBe('a\r\n\t x\r\n\t b\r\n');
-    expect(insertLineAfter('  a', 0, 'x')).toBe('  a\n  x\n');
-    expect(insertLineAfter('a\n  b\nc', 3, 'x')).toBe('a\n  b\n  x\nc');
+  const around = (text: string, name: string, place: 'before' | 'after') =>
+    insertStatement(text, 'x = 0', { statement: findParamStatement(text, name), place });
+  it('inserts statements with the indent and line ending of their anchor', () => {
+    expect(around('a = 1\r\n\t P.b = 2\r\n', 'b', 'before')).toBe('a = 1\r\n\t x = 0\r\n\t P.b = 2\r\n');
+    expect(around('  P.a = 1', 'a', 'after')).toBe('  P.a = 1\n  x = 0\n');
+    expect(around('a = 1\n  P.b = {1,\n 2}\nc = 3', 'b', 'after')).toBe('a = 1\n  P.b = {1,\n 2}\n  x = 0\nc = 3');
+    expect(insertStatement('a = 1\nreturn a\n', 'x = 0')).toBe('a = 1\nx = 0\nreturn a\n');
   });
 
-  it('removes a statement with its line, or with its own semicolon', () => {
-    expect(statementRemovalSpan('x\n  s = 1 ;\ny', { from: 4, to: 9 })).toEqual({ from: 2, to: 12 });
-    expect(statementRemovalSpan('a = 1; s = 1;  b = 2', { from: 7, to: 12 })).toEqual({ from: 7, to: 15 });
+  it('removes a statement with its lines, or with its own semicolon', () => {
+    const span = (text: string, at: number) => {
+      const reading = readStatements(text) as StatementReading;
+      return removalSpan(
+        reading,
+        reading.statements.find((s) => s.from === at)!,
+      );
+    };
+    expect(span('x = 0\n  s = 1 ;\ny = 2', 8)).toEqual({ from: 6, to: 16 });
+    expect(span('a = 1; s = 1;  b = 2', 7)).toEqual({ from: 7, to: 15 });
+    expect(span('a = 1\nf(1,\n  2) -- gone\nb = 2', 6)).toEqual({ from: 6, to: 24 });
   });
 
   it('wraps whole steps into a range', () => {

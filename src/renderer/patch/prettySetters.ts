@@ -1,11 +1,16 @@
 // Every control of the structured editor changes the patch by editing its
 // text, which stays the one source of truth. A value that has a number token
 // is rewritten in place; where nothing is there to rewrite, a whole statement
-// goes next to related statements, with the indent of the line it is placed
-// against. A setter that applies to nothing gives back the text unchanged.
+// goes before or after a whole related statement (never inside one, never
+// after its block's `return`), with the indent of the statement it is placed
+// against. Only statements of the code count, never commented-out ones. A
+// setter that applies to nothing, or to a text that does not parse, gives back
+// the text unchanged.
 
 import { clampLinkValue, clampScaleLen, CLUSTER_PARAMS, readScaleSlots } from './prettyRows.ts';
+import { findMuteStatements } from './followStatements.ts';
 import { CLUSTER_STATEMENT, readClockSyncs } from './liveStatements.ts';
+import { readStatements, statementStartingAt, type LuaStatement } from './luaStatements.ts';
 import { formatLuaNumber } from './luaNumbers.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { clockSyncParams, firmwareDefault, isParamName, paramBounds, paramBoundsTable } from './paramTables.ts';
@@ -13,9 +18,8 @@ import {
   escapeRegExp,
   fieldAccess,
   findMapLinkOfSource,
-  findParamAssignment,
-  insertLineAfter,
-  insertLineBefore,
+  findParamStatement,
+  insertStatement,
   switchLiteral,
   wrapIntoRange,
 } from './prettyText.ts';
@@ -50,24 +54,53 @@ function rewrite(text: string, token: ValueToken | undefined, value: number, exa
 // ---------------------------------------------------------------------------
 // Table writers
 
-const TABLE_STATEMENT = /\b(Drone|Spectre|Scale)\s*\[\s*(\d+)\s*\]\s*=\s*\{[^}]*\}/g;
+const TABLE_HEAD = /\b(Drone|Spectre|Scale)\s*\[\s*(\d+)\s*\]\s*=\s*\{/g;
 
-function tableStatements(text: string, table: string): { index: number; from: number; to: number }[] {
-  const out: { index: number; from: number; to: number }[] = [];
-  const re = new RegExp(TABLE_STATEMENT.source, 'g');
-  for (let m = re.exec(text); m; m = re.exec(text))
-    if (m[1] === table) out.push({ index: Number(m[2]), from: m.index, to: m.index + m[0].length });
+interface TableStatement {
+  index: number;
+  from: number;
+  to: number;
+  statement: LuaStatement;
+}
+
+/** The statements of the code that set a whole row of `table` to one table constructor. */
+function tableStatements(text: string, table: string): TableStatement[] {
+  const reading = readStatements(text);
+  if (!reading.ok) return [];
+  const out: TableStatement[] = [];
+  const re = new RegExp(TABLE_HEAD.source, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m[1] !== table) continue;
+    const statement = statementStartingAt(reading, m.index);
+    if (!statement || text[statement.to - 1] !== '}') continue;
+    out.push({ index: Number(m[2]), from: m.index, to: statement.to, statement });
+  }
   return out;
 }
 
-function placeTableStatement(text: string, table: string, index: number, statement: string, anchor?: number): string {
+/** The first statement of the chunk, before which statements without a better place go. */
+function firstStatement(text: string): LuaStatement | undefined {
+  const reading = readStatements(text);
+  if (!reading.ok) return undefined;
+  const first = reading.blocks[0].statements[0];
+  return first === undefined ? undefined : reading.statements[first];
+}
+
+function placeTableStatement(
+  text: string,
+  table: string,
+  index: number,
+  statement: string,
+  anchor?: LuaStatement,
+): string {
   const found = tableStatements(text, table);
   const lower = found.filter((s) => s.index < index);
-  if (lower.length > 0) return insertLineAfter(text, lower[lower.length - 1].from, statement);
+  if (lower.length > 0)
+    return insertStatement(text, statement, { statement: lower[lower.length - 1].statement, place: 'after' });
   const higher = found.find((s) => s.index > index);
-  if (higher) return insertLineBefore(text, higher.from, statement);
-  if (anchor !== undefined) return insertLineAfter(text, anchor, statement);
-  return insertLineBefore(text, text.length, statement);
+  if (higher) return insertStatement(text, statement, { statement: higher.statement, place: 'before' });
+  if (anchor !== undefined) return insertStatement(text, statement, { statement: anchor, place: 'after' });
+  return insertStatement(text, statement);
 }
 
 const cellText = (value: unknown) => formatTokenDisplay(isFiniteNumber(value) ? value : 0);
@@ -81,7 +114,7 @@ export function writeSpectreTable(source: MaybeText, channel: number, cells: rea
     'Spectre',
     channel,
     `Spectre[${channel}] = {${body}}`,
-    findParamAssignment(text, 'lens'),
+    findParamStatement(text, 'lens'),
   );
 }
 
@@ -89,7 +122,7 @@ export function writeSpectreTable(source: MaybeText, channel: number, cells: rea
 export function writeDroneTable(source: MaybeText, step: number, cells: readonly number[]): string {
   const text = source ?? '';
   const body = Array.from({ length: 5 }, (_, i) => ((cells[i] ?? 0) >= 0.5 ? '1' : '0')).join(',');
-  const anchor = findParamAssignment(text, 'drone') ?? findParamAssignment(text, 'drone_active');
+  const anchor = findParamStatement(text, 'drone') ?? findParamStatement(text, 'drone_active');
   return placeTableStatement(text, 'Drone', step, `Drone[${step}] = {${body}}`, anchor);
 }
 
@@ -121,7 +154,7 @@ export function writeScaleTable(
     if (text.slice(last.from, last.to) === statement) return text;
     return text.slice(0, last.from) + statement + text.slice(last.to);
   }
-  return placeTableStatement(text, 'Scale', slot, statement, findParamAssignment(text, 'scale'));
+  return placeTableStatement(text, 'Scale', slot, statement, findParamStatement(text, 'scale'));
 }
 
 // ---------------------------------------------------------------------------
@@ -172,31 +205,31 @@ export const setLearnGain = (source: MaybeText, key: string, value: number) =>
 export function setSourceMute(source: MaybeText, src: string | null | undefined, muted: boolean): string {
   const text = source ?? '';
   if (!src) return text;
-  const s = escapeRegExp(src);
-  const patterns = [
-    new RegExp(
-      String.raw`Sobj(?:\.${s}(?![A-Za-z0-9_])|\["${s}"\]|\['${s}'\])\s*\.\s*mute\s*=\s*(true|false|1|0)\b`,
-      'g',
-    ),
-    new RegExp(String.raw`MAP\.mute_src_set\s*\(\s*(?:"${s}"|'${s}')\s*,\s*(true|false|1|0)\b`, 'g'),
-  ];
-  const values: { at: number; old: string }[] = [];
-  for (const re of patterns)
-    for (let m = re.exec(text); m; m = re.exec(text))
-      values.push({ at: m.index + m[0].length - m[1].length, old: m[1] });
+  const values = findMuteStatements(text).filter((m) => m.name === src);
   if (values.length > 0) {
     let out = text;
-    for (const v of values.sort((a, b) => b.at - a.at))
-      out = out.slice(0, v.at) + switchLiteral(v.old, muted) + out.slice(v.at + v.old.length);
+    for (const v of values.sort((a, b) => b.valueFrom - a.valueFrom))
+      out = out.slice(0, v.valueFrom) + switchLiteral(v.valueText, muted) + out.slice(v.valueFrom + v.valueText.length);
     return out;
   }
   if (!muted) return text;
   const link = findMapLinkOfSource(text, src);
-  return link === undefined ? text : insertLineBefore(text, link, `${fieldAccess('Sobj', src)}.mute = true`);
+  return link === undefined
+    ? text
+    : insertStatement(text, `${fieldAccess('Sobj', src)}.mute = true`, { statement: link, place: 'before' });
 }
 
 // ---------------------------------------------------------------------------
 // Gestures and clusters
+
+/** The first match of `re` that begins a statement of the code. */
+function codeMatch(text: string, re: RegExp): RegExpExecArray | undefined {
+  const reading = readStatements(text);
+  if (!reading.ok) return undefined;
+  const g = new RegExp(re.source, 'g');
+  for (let m = g.exec(text); m; m = g.exec(text)) if (statementStartingAt(reading, m.index)) return m;
+  return undefined;
+}
 
 const GESTURE_FIELD_STATEMENT = (index: number, field: string) =>
   new RegExp(
@@ -206,7 +239,7 @@ const GESTURE_FIELD_STATEMENT = (index: number, field: string) =>
 export function setGestureField(source: MaybeText, index: number, field: string, value: unknown): string {
   const text = source ?? '';
   if (!Number.isInteger(index) || !field) return text;
-  const m = GESTURE_FIELD_STATEMENT(index, field).exec(text);
+  const m = codeMatch(text, GESTURE_FIELD_STATEMENT(index, field));
   if (!m || field === 'time_source') return text;
   const old = m[1];
   let next: string;
@@ -223,20 +256,23 @@ export function setGestureField(source: MaybeText, index: number, field: string,
 export function setClusterField(source: MaybeText, index: number, field: string, value: number): string {
   const text = source ?? '';
   if (!Object.prototype.hasOwnProperty.call(CLUSTER_PARAMS, field) || !Number.isInteger(index)) return text;
+  const reading = readStatements(text);
+  if (!reading.ok) return text;
+  // The last statement of the index is the one the patch ends with, so it is the one the row shows.
   const re = new RegExp(CLUSTER_STATEMENT.source, 'g');
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    if (Number(m[1]) !== index) continue;
-    const bodyStart = m.index + m[0].indexOf('{') + 1;
-    const number = new RegExp(String.raw`\b${field}\s*=\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)`).exec(m[2]);
-    if (!number) return text;
-    const integer = field === 'o';
-    const limited = applyBounds(value, paramBounds(CLUSTER_PARAMS[field]), 'none');
-    const written = formatTokenDisplay(limited, { kind: 'param', integer });
-    if (written === number[1]) return text;
-    const at = bodyStart + number.index + number[0].length - number[1].length;
-    return text.slice(0, at) + written + text.slice(at + number[1].length);
-  }
-  return text;
+  let m: RegExpExecArray | undefined;
+  for (let found = re.exec(text); found; found = re.exec(text))
+    if (Number(found[1]) === index && statementStartingAt(reading, found.index)) m = found;
+  if (!m) return text;
+  const bodyStart = m.index + m[0].indexOf('{') + 1;
+  const number = new RegExp(String.raw`\b${field}\s*=\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)`).exec(m[2]);
+  if (!number) return text;
+  const integer = field === 'o';
+  const limited = applyBounds(value, paramBounds(CLUSTER_PARAMS[field]), 'none');
+  const written = formatTokenDisplay(limited, { kind: 'param', integer });
+  if (written === number[1]) return text;
+  const at = bodyStart + number.index + number[0].length - number[1].length;
+  return text.slice(0, at) + written + text.slice(at + number[1].length);
 }
 
 export function clusterRecallCommand(n: unknown): string | undefined {
@@ -326,12 +362,16 @@ export function setScaleLength(source: MaybeText, slot: number, len: number): st
 // ---------------------------------------------------------------------------
 // Stepped parameters
 
-function setStepped(text: string, name: string, value: number, range: StepRange, after?: number): string {
+function setStepped(text: string, name: string, value: number, range: StepRange, after?: LuaStatement): string {
   const v = wrapIntoRange(value, range.min ?? 1, range.max ?? 5);
   const token = paramToken(text, name);
   if (token) return rewrite(text, token, v);
   const statement = `${fieldAccess('P', name)} = ${v}`;
-  return after === undefined ? insertLineBefore(text, 0, statement) : insertLineAfter(text, after, statement);
+  return insertStatement(
+    text,
+    statement,
+    after ? { statement: after, place: 'after' } : { statement: firstStatement(text), place: 'before' },
+  );
 }
 
 export function setSteppedParam(source: MaybeText, name: string, value: number, range: StepRange = {}): string {
@@ -347,14 +387,17 @@ export const setShapeStep = (source: MaybeText, value: number, range: StepRange 
 
 export function setDroneStep(source: MaybeText, value: number, range: StepRange = {}): string {
   const text = source ?? '';
-  return setStepped(text, 'drone', value, range, findParamAssignment(text, 'drone_active'));
+  return setStepped(text, 'drone', value, range, findParamStatement(text, 'drone_active'));
 }
 
 export function setDroneActive(source: MaybeText, value: number): string {
   const text = source ?? '';
   const v = value > 0.5 ? 1 : 0;
   if (paramToken(text, 'drone_active')) return setParamValue(text, 'P.drone_active', v);
-  return insertLineBefore(text, findParamAssignment(text, 'drone') ?? 0, `P.drone_active = ${v}`);
+  return insertStatement(text, `P.drone_active = ${v}`, {
+    statement: findParamStatement(text, 'drone') ?? firstStatement(text),
+    place: 'before',
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -397,12 +440,15 @@ export function rewriteRangePair(source: MaybeText, name: string, request: Range
   return out;
 }
 
-function insertRange(text: string, name: string, min: number, max: number, anchor: number | undefined): string {
+function insertRange(text: string, name: string, min: number, max: number, anchor: LuaStatement | undefined): string {
   const owner = fieldAccess('Pobj', name);
-  return insertLineBefore(text, anchor ?? 0, `${owner}.range_min = ${min}; ${owner}.range_max = ${max}`);
+  return insertStatement(text, `${owner}.range_min = ${min}; ${owner}.range_max = ${max}`, {
+    statement: anchor ?? firstStatement(text),
+    place: 'before',
+  });
 }
 
-function setStepRange(text: string, name: string, request: RangeRequest, anchor: number | undefined): string {
+function setStepRange(text: string, name: string, request: RangeRequest, anchor: LuaStatement | undefined): string {
   const tokens = rangeTokens(text, name);
   if (tokens.min || tokens.max) return rewriteRangePair(text, name, request);
   const min = clampRangeEnd(request.min ?? 1, request.max ?? 5, 'min');
@@ -413,17 +459,17 @@ function setStepRange(text: string, name: string, request: RangeRequest, anchor:
 
 export function setLensRange(source: MaybeText, request: RangeRequest): string {
   const text = source ?? '';
-  return setStepRange(text, 'lens', request, findParamAssignment(text, 'lens'));
+  return setStepRange(text, 'lens', request, findParamStatement(text, 'lens'));
 }
 
 export function setScaleRange(source: MaybeText, request: RangeRequest): string {
   const text = source ?? '';
-  return setStepRange(text, 'scale', request, findParamAssignment(text, 'scale'));
+  return setStepRange(text, 'scale', request, findParamStatement(text, 'scale'));
 }
 
 export function setDroneRange(source: MaybeText, request: RangeRequest): string {
   const text = source ?? '';
-  const anchor = findParamAssignment(text, 'drone') ?? findParamAssignment(text, 'drone_active');
+  const anchor = findParamStatement(text, 'drone') ?? findParamStatement(text, 'drone_active');
   return setStepRange(text, 'drone', request, anchor);
 }
 
@@ -437,7 +483,7 @@ export function setParamRange(source: MaybeText, name: string, request: RangeReq
   let max = clampRangeEnd(request.max ?? defaults.max, undefined, 'max');
   if (min === undefined || max === undefined) return text;
   if (min > max) [min, max] = [max, min];
-  return insertRange(text, name, min, max, findParamAssignment(text, name));
+  return insertRange(text, name, min, max, findParamStatement(text, name));
 }
 
 export const setShapeRange = (source: MaybeText, request: RangeRequest) => setParamRange(source, 'shape', request);

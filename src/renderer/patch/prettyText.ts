@@ -1,9 +1,21 @@
-// Line-level text primitives the structured editor's setters and the follow of
-// device values build their edits on: where a statement goes, with which
-// indent and line ending, and how much of a line a removed statement takes.
+// Text primitives the structured editor's setters and the follow of device
+// values build their edits on: names and accessors, the statement that sets a
+// parameter, new statements placed before or after a whole statement (through
+// the statement reader), and the line texts around them.
 
 import { LUA_KEYWORDS } from './luaLexer.ts';
 import { lineSpan } from './liveStatements.ts';
+import {
+  placeAfter,
+  placeAtBlockEnd,
+  placeBefore,
+  placeLines,
+  readStatements,
+  statementStartingAt,
+  type InsertPlace,
+  type LuaStatement,
+  type StatementReading,
+} from './luaStatements.ts';
 import { luaNameLiteral } from './patchHeader.ts';
 
 type MaybeText = string | null | undefined;
@@ -29,51 +41,68 @@ export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function findParamAssignment(source: MaybeText, name: string | null | undefined): number | undefined {
+/** The first statement of the code that assigns `P.<name>`; none in a text that does not parse. */
+export function findParamStatement(source: MaybeText, name: string | null | undefined): LuaStatement | undefined {
   const text = source ?? '';
   if (!name) return undefined;
+  const reading = readStatements(text);
+  if (!reading.ok) return undefined;
   const n = escapeRegExp(name);
   const re = isLuaName(name)
-    ? new RegExp(String.raw`P\.${n}\s*=`)
-    : new RegExp(String.raw`P\s*\[\s*(?:"${n}"|'${n}')\s*\]\s*=`);
-  const m = re.exec(text);
-  return m ? m.index : undefined;
+    ? new RegExp(String.raw`\bP\s*\.\s*${n}\s*=(?!=)`, 'g')
+    : new RegExp(String.raw`\bP\s*\[\s*(?:"${n}"|'${n}')\s*\]\s*=(?!=)`, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const statement = statementStartingAt(reading, m.index);
+    if (statement) return statement;
+  }
+  return undefined;
 }
 
-export function findMapLinkOfSource(source: MaybeText, src: string | null | undefined): number | undefined {
+export function findMapLinkOfSource(source: MaybeText, src: string | null | undefined): LuaStatement | undefined {
+  const text = source ?? '';
   if (!src) return undefined;
+  const reading = readStatements(text);
+  if (!reading.ok) return undefined;
   const s = escapeRegExp(src);
-  const m = new RegExp(String.raw`Map\.link\s*\(\s*(?:"${s}"|'${s}')`).exec(source ?? '');
-  return m ? m.index : undefined;
+  const re = new RegExp(String.raw`Map\.link\s*\(\s*(?:"${s}"|'${s}')`, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const statement = statementStartingAt(reading, m.index);
+    if (statement) return statement;
+  }
+  return undefined;
+}
+
+export type StatementPlace = 'before' | 'after';
+
+/**
+ * `statement` (a new one) put before or after the whole of `anchor`, or at the end of the chunk (before
+ * its `return`) without one. A text that does not parse comes back as it is.
+ */
+export function insertStatement(
+  source: MaybeText,
+  line: string,
+  anchor?: { statement: LuaStatement | undefined; place: StatementPlace },
+): string {
+  const text = source ?? '';
+  const reading = readStatements(text);
+  if (!reading.ok) return text;
+  const place = insertPlace(reading, anchor);
+  return text.slice(0, place.at) + placeLines(place, [line]) + text.slice(place.at);
+}
+
+function insertPlace(
+  reading: StatementReading,
+  anchor: { statement: LuaStatement | undefined; place: StatementPlace } | undefined,
+): InsertPlace {
+  if (anchor?.statement)
+    return anchor.place === 'before' ? placeBefore(reading, anchor.statement) : placeAfter(reading, anchor.statement);
+  return placeAtBlockEnd(reading, 0);
 }
 
 export function lineIndent(source: MaybeText, position: number): string {
   const text = source ?? '';
   const { start } = lineSpan(text, position);
   return /^[ \t]*/.exec(text.slice(start))![0];
-}
-
-/** The ending of the line holding `position`; a last line without one takes the text's own. */
-function lineEnding(text: string, position: number): string {
-  const { start, end } = lineSpan(text, position);
-  const line = text.slice(start, end);
-  if (line.endsWith('\n')) return line.endsWith('\r\n') ? '\r\n' : '\n';
-  return lineBreakAt(text, position);
-}
-
-export function insertLineBefore(source: MaybeText, position: number, statement: string): string {
-  const text = source ?? '';
-  const { start } = lineSpan(text, position);
-  const lb = lineEnding(text, position);
-  return text.slice(0, start) + lineIndent(text, position) + statement + lb + text.slice(start);
-}
-
-export function insertLineAfter(source: MaybeText, position: number, statement: string): string {
-  const text = source ?? '';
-  const { end } = lineSpan(text, position);
-  const lb = lineEnding(text, position);
-  const lead = end > 0 && text[end - 1] !== '\n' ? lb : '';
-  return text.slice(0, end) + lead + lineIndent(text, position) + statement + lb + text.slice(end);
 }
 
 /**
@@ -89,23 +118,6 @@ export function lineBreakAt(source: MaybeText, position: number): string {
   const before = position > 0 ? text.lastIndexOf('\n', position - 1) : -1;
   if (before >= 0) return endingAt(before);
   return text.includes('\r\n') ? '\r\n' : '\n';
-}
-
-/** The whole line when the statement stands alone on it, else the statement and the `;` after it. */
-export function statementRemovalSpan(
-  source: MaybeText,
-  span: { from: number; to: number },
-): { from: number; to: number } {
-  const text = source ?? '';
-  const { start, end } = lineSpan(text, span.from);
-  const before = text.slice(start, span.from);
-  const lineEnd = text.slice(span.to, end).replace(/\r?\n$/, '');
-  if (/^[ \t]*$/.test(before) && /^[ \t]*(?:;[ \t]*)?$/.test(lineEnd)) {
-    const lineEndAt = span.to + lineEnd.length;
-    return { from: start, to: lineEndAt < end ? end : lineEndAt };
-  }
-  const tail = /^[ \t]*(?:;[ \t]*)?/.exec(text.slice(span.to))![0];
-  return { from: span.from, to: span.to + tail.length };
 }
 
 /** A whole value brought onto a..b by whole turns (one above the top gives the bottom). */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { formatFollowValue, formatTokenDisplay, formatTokenValue } from './tokenFormat.ts';
 import {
+  keepTokenSpellings,
   normalizeIntegerTokens,
   replaceTokenText,
   revertTokenToSaved,
@@ -125,6 +126,13 @@ describe('token edits', () => {
     );
     expect(normalizeIntegerTokens(PATCH)).toBe(PATCH);
     expect(normalizeIntegerTokens(undefined)).toBe('');
+  });
+
+  it('keeps the shown spelling of every number whose value an edit left alone', () => {
+    const shown = INIT + 'P.drone = 2\nP.drone_active = 0\nP.energy = .5\n';
+    const built = INIT + 'P.drone = 2.0\nP.drone_active = 1\nP.energy = 0.5\n';
+    expect(keepTokenSpellings(built, shown)).toBe(INIT + 'P.drone = 2\nP.drone_active = 1\nP.energy = .5\n');
+    expect(keepTokenSpellings(shown, shown)).toBe(shown);
   });
 });
 

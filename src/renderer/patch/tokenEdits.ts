@@ -135,3 +135,37 @@ export function normalizeIntegerTokens(source: MaybeText): string {
   parts.push(text.slice(copied));
   return parts.join('');
 }
+
+/**
+ * `next` with every number that holds the same value as its partner in `shown` (the same identity, in the
+ * same order) spelled as `shown` spells it: a text built from another spelling of the same patch (the
+ * structured view's base, the file as written) then changes only the numbers it really changed.
+ */
+export function keepTokenSpellings(next: MaybeText, shown: MaybeText): string {
+  const text = next ?? '';
+  const before = shown ?? '';
+  if (text === before) return text;
+  const byKey = new Map<string, ValueToken[]>();
+  for (const token of toAnalysis(before).tokens) {
+    const key = tokenIdentityKey(token);
+    const list = byKey.get(key);
+    if (list) list.push(token);
+    else byKey.set(key, [token]);
+  }
+  const seen = new Map<string, number>();
+  const parts: string[] = [];
+  let copied = 0;
+  for (const token of toAnalysis(text).tokens) {
+    const key = tokenIdentityKey(token);
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    const partner = byKey.get(key)?.[n];
+    if (!partner || partner.text === token.text || token.value === undefined || partner.value === undefined) continue;
+    if (!sameLuaNumber(token.value, partner.value) || token.minusApart || token.operand) continue;
+    parts.push(text.slice(copied, token.from), partner.text);
+    copied = token.to;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}

@@ -1,9 +1,10 @@
 // The code view's editor and state: the shown text, the active number, the running drag, the number field,
-// the revert menu. Changes the room pushes in are marked so they are never reported back to it; changes the
-// view makes itself carry their own meta. The gestures are modules of their own that act on this view.
+// the revert menu, the number being typed. Changes the room pushes in are marked so they are never reported
+// back to it; changes the view makes itself carry their own meta. The gestures are modules of their own that
+// act on this view.
 
 import { Annotation, Compartment, EditorState, StateEffect, type Extension } from '@codemirror/state';
-import { EditorView } from '@codemirror/view';
+import { EditorView, type ViewUpdate } from '@codemirror/view';
 import {
   applyDeviceValues,
   heldValueKeys,
@@ -12,7 +13,10 @@ import {
   type FollowResult,
   type HeldKeys,
 } from '../../patch/deviceFollow.ts';
-import type { TokenMap } from '../../patch/tokenLookup.ts';
+import { tokenAtPosition, type TokenMap } from '../../patch/tokenLookup.ts';
+import { keepTokenSpellings } from '../../patch/tokenEdits.ts';
+import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
+import type { ValueToken } from '../../patch/valueTokenTypes.ts';
 import type { EditChangeMeta } from '../undoHistory.ts';
 import type { EditedLineCache } from '../editorMarks.ts';
 import type { NumberOverlay } from '../numberOverlay.ts';
@@ -79,6 +83,13 @@ export const viewMeta = Annotation.define<EditChangeMeta>();
 /** Asks for the number marks to be built again although the text did not change. */
 export const refreshMarks = StateEffect.define<null>();
 
+/** The number the user is typing into: its span in the current text and the token it last read as. */
+interface TypedNumber {
+  from: number;
+  to: number;
+  token: ValueToken;
+}
+
 export interface OwnChange {
   from: number;
   to: number;
@@ -108,6 +119,8 @@ export class LuaCodeView {
   private readonly editable = new Compartment();
   private readonly uninstall: () => void;
   private heldReported = '';
+  /** Held from follow from the first keystroke inside it until the caret leaves it or the view loses focus. */
+  private typed: TypedNumber | undefined;
   private textCache: { doc: unknown; text: string } | undefined;
   private destroyed = false;
 
@@ -125,6 +138,7 @@ export class LuaCodeView {
           deps.colouring,
           deps.extensions(this),
           EditorView.updateListener.of((update) => {
+            this.trackTyping(update);
             const own = update.transactions.filter((tr) => tr.docChanged && !tr.annotation(roomChange));
             if (own.length === 0) return;
             const meta = own[own.length - 1].annotation(viewMeta);
@@ -218,10 +232,38 @@ export class LuaCodeView {
     this.onUiChange?.();
   }
 
+  /**
+   * Follows the number the caret types into. A keystroke with the caret in or at the end of a number
+   * starts holding it; the span then moves with every change, and the hold ends once the caret stands
+   * outside it or the view loses focus. A whole new text (a sync) ends it too.
+   */
+  private trackTyping(update: ViewUpdate): void {
+    let typed = this.typed;
+    if (typed && update.docChanged) {
+      const from = update.changes.mapPos(typed.from, -1);
+      const to = update.changes.mapPos(typed.to, 1);
+      // A number deleted whole stays held while the caret waits where it was.
+      const deleted = update.transactions.some((tr) => tr.isUserEvent('delete'));
+      typed = to > from || deleted ? { ...typed, from, to } : undefined;
+    }
+    const head = update.state.selection.main.head;
+    const typing = update.transactions.some((tr) => tr.isUserEvent('input') || tr.isUserEvent('delete'));
+    if (typing) {
+      const token = tokenAtPosition(analyzePatchSource(this.textOf(update.state)), head);
+      if (token) typed = { from: token.from, to: token.to, token };
+    }
+    if (typed && (head < typed.from || head > typed.to || (update.focusChanged && !update.view.hasFocus)))
+      typed = undefined;
+    if (typed === this.typed) return;
+    this.typed = typed;
+    this.reportHeldKeys();
+  }
+
   reportHeldKeys(): void {
     const keys = heldValueKeys({
       dragToken: this.scrubbing ? this.drag?.token : undefined,
       overlayToken: this.overlay?.token,
+      caretToken: this.typed?.token,
     });
     const id = [...keys].sort().join('\n');
     if (id === this.heldReported) return;
@@ -258,6 +300,7 @@ export class LuaCodeView {
 
   private syncFromSource(): void {
     const shown = this.shownSource();
+    this.typed = undefined;
     if (shown !== this.text()) this.applyRoom({ from: 0, to: this.editor.state.doc.length, insert: shown });
     this.active = undefined;
     this.overlay = undefined;
@@ -297,8 +340,10 @@ export class LuaCodeView {
 
   replaceDoc(text: string, meta?: EditChangeMeta): { changed: boolean; readOnly?: true } {
     if (!this.isEditable()) return { changed: false, readOnly: true };
-    const next = this.deps.sortGroups(text ?? '');
     const current = this.text();
+    // The structured view builds on the document's own spelling; the numbers it did not change keep the
+    // spelling shown here (`P.drone = 2` stays `2` when the file says `2.0`).
+    const next = keepTokenSpellings(this.deps.sortGroups(text ?? ''), current);
     if (next === current) return { changed: false };
     // One change over the differing middle, so the caret and the marks around it stay.
     let start = 0;

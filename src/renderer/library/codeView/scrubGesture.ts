@@ -58,9 +58,11 @@ function stepScrub(view: LuaCodeView, x: number, event: PointerSample): void {
   const text = view.text();
   const step = scrubDragUpdate(drag, x, scrubModifiers(event as { altKey?: boolean; shiftKey?: boolean }), text);
   if (step.source !== text) {
+    // Marked mid-drag: a number whose change needs a whole send sends nothing until the flush at the end.
     view.applyOwn({ from: step.replaceFrom, to: step.replaceTo, insert: step.text }, step.token.from, {
       field: 'scrub',
       gesture: step.gesture,
+      scrub: true,
     });
   }
   view.setActive(step.token, view.active?.anchor);

@@ -1,11 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ReplInput } from './ReplInput.tsx';
 import { ReplLog } from './ReplLog.tsx';
-import type { ConsoleEntry } from './consoleEntry.ts';
+import type { Transcript } from './transcriptFeed.ts';
 import './frame.css';
 
 export interface ConsolePlateProps {
-  entries: readonly ConsoleEntry[];
+  entries: Transcript;
   onSubmit: (text: string) => void;
   active?: boolean;
   focusSeq?: number;

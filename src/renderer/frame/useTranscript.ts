@@ -1,9 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ConsoleEntry } from './consoleEntry.ts';
-import { TranscriptFeed, type TranscriptSource } from './transcriptFeed.ts';
+import { TranscriptFeed, type Transcript, type TranscriptSource } from './transcriptFeed.ts';
 
 /** The console transcript, kept by a feed for as long as the component is shown. */
-export function useTranscript(source: TranscriptSource | null | undefined): readonly ConsoleEntry[] {
+export function useTranscript(source: TranscriptSource | null | undefined): Transcript {
   const [feed] = useState(() => new TranscriptFeed(source));
   useEffect(() => {
     feed.start();

@@ -92,7 +92,7 @@ function analysis(): void {
 
 function marks(): void {
   const m = codeViewMarks();
-  console.log('code view marks rebuilt per keystroke');
+  console.log('code view marks rebuilt per keystroke (in Node: skips the editor drawing, React and the bridge)');
   console.log(
     budgetLine(`${m.lines} lines, ${m.marks} marks`, m.medianMs, 'ms', { atMost: KEYSTROKE_BUDGET_MS }) +
       `; the marks alone, past the text's analysis: ${m.marksMs.toFixed(2)} ms`,

@@ -14,7 +14,6 @@ import {
 } from '../../patch/deviceFollow.ts';
 import type { TokenMap } from '../../patch/tokenLookup.ts';
 import type { EditChangeMeta } from '../undoHistory.ts';
-import type { EditedLineCache } from '../editorMarks.ts';
 import type { NumberOverlay } from '../numberOverlay.ts';
 import {
   rebaseDragAfterFollow,
@@ -90,7 +89,6 @@ export class LuaCodeView {
   readonly container: HTMLElement;
   readonly deps: CodeViewDeps;
   readonly tidy: TidyForms;
-  readonly editedCache: EditedLineCache = {};
   props: LuaSourceViewProps;
 
   active: ActiveNumber | undefined;

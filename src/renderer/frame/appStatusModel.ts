@@ -32,7 +32,7 @@ import {
 import type { ConsoleEntry } from './consoleEntry.ts';
 import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../update/progressTracker.ts';
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
-import { TranscriptFeed, type Transcript } from './transcriptFeed.ts';
+import { TranscriptFeed, type Transcript, type TranscriptStore } from './transcriptFeed.ts';
 import { TranscriptFollower } from './transcriptFollow.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
@@ -90,7 +90,6 @@ export interface AppStatusModelOptions {
 }
 
 export interface AppStatusSnapshot extends StatusInputs {
-  transcript: Transcript;
   lastDeviceVersion?: string;
   badge: AppStatusBadge;
   usbBanner?: UsbAccessBanner;
@@ -188,7 +187,7 @@ export class AppStatusModel {
     this.mounted = true;
     this.feed.start();
     this.undo.push(
-      this.feed.subscribe(() => this.changed()),
+      this.feed.subscribe(() => this.transcriptChanged()),
       () => this.feed.stop(),
     );
     this.follow('serial', (status) => this.setSerial(asSerialStatus(status)));
@@ -424,6 +423,18 @@ export class AppStatusModel {
     this.changed();
   }
 
+  /**
+   * The transcript, as its own store: a flood of console lines redraws the console plate, not the window.
+   * The snapshot changes with it only when the hardware-test state it leads to does.
+   */
+  get transcript(): TranscriptStore {
+    return this.feed;
+  }
+
+  private transcriptChanged(): void {
+    if (this.panelTest(this.feed.getSnapshot()) !== this.snapshot.panelTest) this.changed();
+  }
+
   private panelTest(transcript: Transcript): PanelTestState | undefined {
     if (this.guideState) return this.guideState;
     if (!this.logFollower) return undefined;
@@ -497,7 +508,6 @@ export class AppStatusModel {
     const session = this.factorySession;
     return {
       ...inputs,
-      transcript,
       lastDeviceVersion: this.lastDeviceVersion,
       badge: appStatusBadge(inputs),
       usbBanner: usbAccessBanner(this.serial, this.dfu, this.repair),

@@ -1,8 +1,8 @@
 // The console transcript as the window keeps it: the back end's recorded history followed by every entry it
 // pushes, the newest LOG_LIMIT only. The subscription comes first so nothing recorded meanwhile is missed;
 // entries pushed before the history answers are held and only those the history does not already end with
-// are appended. The entries live in a ring written in place, and the listeners hear once per batch of pushes
-// (the bridge hands a flood over many at a time), not once per line.
+// are appended. The entries live in a ring written in place, and the listeners hear of pushes at most once a
+// frame (the bridge hands a flood over many at a time), not once per line.
 
 import type { ConsoleEntry } from './consoleEntry.ts';
 
@@ -16,7 +16,15 @@ export interface TranscriptSource {
 
 export interface TranscriptFeedOptions {
   limit?: number;
+  /** Runs the announcement of pushed entries; by default at the next animation frame where there are frames. */
+  schedule?: (announce: () => void) => void;
 }
+
+/** Once a frame in a page (a backlog of batches becomes one redraw), else once the current turn is done. */
+const nextFrame = (announce: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(announce);
+  else queueMicrotask(announce);
+};
 
 function isEntry(value: unknown): value is ConsoleEntry {
   return typeof value === 'object' && value !== null && typeof (value as ConsoleEntry).type === 'string';
@@ -71,6 +79,12 @@ export interface Transcript {
   readonly epoch: number;
   at(index: number): ConsoleEntry;
   toArray(): ConsoleEntry[];
+}
+
+/** What a view of the transcript follows. */
+export interface TranscriptStore {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): Transcript;
 }
 
 /** Fixed room for the newest `limit` entries, overwritten oldest first. */
@@ -129,12 +143,14 @@ export class TranscriptFeed {
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
   private generation = 0;
+  private readonly schedule: (announce: () => void) => void;
 
   constructor(
     private readonly source: TranscriptSource | null | undefined,
     options: TranscriptFeedOptions = {},
   ) {
     this.ring = new EntryRing(options.limit ?? LOG_LIMIT);
+    this.schedule = options.schedule ?? nextFrame;
     this.view = this.ring.view();
   }
 
@@ -189,10 +205,10 @@ export class TranscriptFeed {
     }
     this.ring.push(entry);
     this.changedSinceView = true;
-    // The rest of the batch is being handed over in this same turn: announce once, after it.
+    // The rest of the batch, and any batches behind it, are announced together.
     if (this.announcePending) return;
     this.announcePending = true;
-    queueMicrotask(() => {
+    this.schedule(() => {
       this.announcePending = false;
       this.announce();
     });

@@ -84,7 +84,7 @@ export async function startNimbo(
   options: { beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<RunningNimbo> {
   const startedAt = Date.now();
-  const child = spawn('npm', ['start'], {
+  const child = spawn(process.env.NIMBO_BENCH_PROFILE ? 'node' : 'npm', process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`, 'scripts/start.mjs'] : ['start'], {
     cwd: root,
     env: userEnvironment(home),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -90,6 +90,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Events: `status` (UpdateStatus) after every device version change and at the end of every catalog check. */
+/** How long one look at the package manager answers the status (see `shownPackageGate`). */
+const SHOWN_PACKAGE_GATE_MS = 2000;
+
 export class UpdateManager extends EventEmitter {
   private readonly library: UpdateLibrary | null;
   private readonly appVersion: string;
@@ -122,9 +125,7 @@ export class UpdateManager extends EventEmitter {
     this.platform = options.platform ?? process.platform;
     this.fetchImpl = options.fetch ?? fetch;
     this.linux = { platform: this.platform, fetch: this.fetchImpl, ...options.linux };
-    this.packageGate =
-      options.packageGate ??
-      ((newerAvailable) => inspectNimboPackageReplace({ platform: this.platform, newerAvailable }));
+    this.packageGate = options.packageGate ?? this.shownPackageGate();
     this.logError = options.logError ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
@@ -165,6 +166,22 @@ export class UpdateManager extends EventEmitter {
       linuxPackageManager: onLinux ? linuxPackageManager(this.linux) : null,
       aptChannel: this.aptChannel,
       packageReplace: this.packageGate(this.linuxRecord?.newerAvailable === true),
+    };
+  }
+
+  /**
+   * The package-manager look as the status shows it. It runs a process and waits for it, which stops this
+   * whole process meanwhile; a window asks for the status several times as it opens, so one look serves the
+   * asks of the next moment. The firmware flows' own gate looks afresh every time.
+   */
+  private shownPackageGate(): (newerAvailable: boolean) => PackageReplaceCheck {
+    let last: { at: number; newerAvailable: boolean; check: PackageReplaceCheck } | null = null;
+    return (newerAvailable) => {
+      const now = Date.now();
+      if (last && last.newerAvailable === newerAvailable && now - last.at < SHOWN_PACKAGE_GATE_MS) return last.check;
+      const check = inspectNimboPackageReplace({ platform: this.platform, newerAvailable });
+      last = { at: Date.now(), newerAvailable, check };
+      return check;
     };
   }
 

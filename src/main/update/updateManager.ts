@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inspectNimboPackageReplace, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
+import { dpkgBusyLater, inspectNimboPackageReplace, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
 import { isFirmwareUpdate, requiresOrvoFirmware } from '../util/version.ts';
 import {
@@ -90,7 +90,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Events: `status` (UpdateStatus) after every device version change and at the end of every catalog check. */
-/** How long one look at the package manager answers the status (see `shownPackageGate`). */
+/** How long one dpkg look answers the status (see `shownPackageGate`). */
 const SHOWN_PACKAGE_GATE_MS = 2000;
 
 export class UpdateManager extends EventEmitter {
@@ -170,18 +170,31 @@ export class UpdateManager extends EventEmitter {
   }
 
   /**
-   * The package-manager look as the status shows it. It runs a process and waits for it, which stops this
-   * whole process meanwhile; a window asks for the status several times as it opens, so one look serves the
-   * asks of the next moment. The firmware flows' own gate looks afresh every time.
+   * The package-manager look as the status shows it. The dpkg look runs a process; waited for, it stops this
+   * whole process meanwhile, and a window asks for the status several times as it opens. The status takes the
+   * last look of the past moments and starts the next one in the background; only with none at all does it
+   * wait. The firmware flows' own gate looks afresh every time.
    */
   private shownPackageGate(): (newerAvailable: boolean) => PackageReplaceCheck {
-    let last: { at: number; newerAvailable: boolean; check: PackageReplaceCheck } | null = null;
+    let dpkg: { at: number; busy: boolean } | null = null;
+    let looking = false;
+    const lookLater = () => {
+      if (looking || this.platform !== 'linux') return;
+      looking = true;
+      void dpkgBusyLater().then((busy) => {
+        looking = false;
+        dpkg = { at: Date.now(), busy };
+      });
+    };
+    lookLater();
     return (newerAvailable) => {
-      const now = Date.now();
-      if (last && last.newerAvailable === newerAvailable && now - last.at < SHOWN_PACKAGE_GATE_MS) return last.check;
-      const check = inspectNimboPackageReplace({ platform: this.platform, newerAvailable });
-      last = { at: Date.now(), newerAvailable, check };
-      return check;
+      const fresh = dpkg !== null && Date.now() - dpkg.at < SHOWN_PACKAGE_GATE_MS;
+      if (!fresh || Date.now() - dpkg!.at > SHOWN_PACKAGE_GATE_MS / 2) lookLater();
+      return inspectNimboPackageReplace({
+        platform: this.platform,
+        newerAvailable,
+        ...(fresh ? { dpkgBusy: dpkg!.busy } : {}),
+      });
     };
   }
 

@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'resources/**', 'coverage/**'] },
+  // .tmp holds what runs leave (the start bundle, screenshots), never sources.
+  { ignores: ['node_modules/**', 'dist/**', 'resources/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

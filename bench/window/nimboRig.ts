@@ -84,12 +84,18 @@ export async function startNimbo(
   options: { beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<RunningNimbo> {
   const startedAt = Date.now();
-  const child = spawn(process.env.NIMBO_BENCH_PROFILE ? 'node' : 'npm', process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`, 'scripts/start.mjs'] : ['start'], {
-    cwd: root,
-    env: userEnvironment(home),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.env.NIMBO_BENCH_PROFILE ? 'node' : 'npm',
+    process.env.NIMBO_BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`, 'scripts/start.mjs']
+      : ['start'],
+    {
+      cwd: root,
+      env: userEnvironment(home),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   const stdout: string[] = [];
   child.stdout!.setEncoding('utf8').on('data', (t: string) => stdout.push(...t.split('\n').filter(Boolean)));
   child.stderr!.resume();

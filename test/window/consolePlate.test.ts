@@ -159,8 +159,7 @@ describe('the transcript', () => {
     await nextFrames(page);
     const reading = await log.evaluate((el) => {
       const box = el.getBoundingClientRect();
-      return [...el.querySelectorAll('.repl-line')].find((l) => l.getBoundingClientRect().top >= box.top)!
-        .textContent!;
+      return [...el.querySelectorAll('.repl-line')].find((l) => l.getBoundingClientRect().top >= box.top)!.textContent!;
     });
     for (let b = 0; b < 4; b++) {
       await flood(5000 + b * 10, 10);

@@ -209,7 +209,8 @@ export class LibraryMigrate {
     try {
       text = await fs.readFile(this.checkedFilesPath(), 'utf8');
     } catch (error) {
-      if (!isMissing(error)) this._logError(`[library] the list of current patches was not read: ${errorMessage(error)}`);
+      if (!isMissing(error))
+        this._logError(`[library] the list of current patches was not read: ${errorMessage(error)}`);
     }
     this._checked = parseCheckedFiles(text);
     return this._checked;

@@ -24,7 +24,12 @@ function rig(options: { maxMessageBytes?: number; maxHeldBytes?: number } = {}) 
   const socket = recordingSocket();
   let attached = true;
   const batcher = new PushBatcher(
-    { channel: 'repl.onLog', skippedNote: (count) => ({ type: 'system', text: `${count} skipped` }), timers, ...options },
+    {
+      channel: 'repl.onLog',
+      skippedNote: (count) => ({ type: 'system', text: `${count} skipped` }),
+      timers,
+      ...options,
+    },
     () => (attached ? socket : null),
   );
   return { timers, socket, batcher, detach: () => (attached = false) };

@@ -41,7 +41,11 @@ function scriptedConsole() {
   };
 }
 
-const texts = (feed: TranscriptFeed) => feed.getSnapshot().toArray().map((e) => e.text);
+const texts = (feed: TranscriptFeed) =>
+  feed
+    .getSnapshot()
+    .toArray()
+    .map((e) => e.text);
 
 describe('TranscriptFeed', () => {
   it('subscribes before it asks for the history', () => {

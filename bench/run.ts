@@ -53,7 +53,10 @@ function memoryLines(label: string, m: InboundMeasure): string[] {
 
 async function inbound(): Promise<void> {
   if (!global.gc) console.log('  (run with --expose-gc for memory after a collection)');
-  console.log('inbound through the serial link, the port stream, the console and the control socket');
+  console.log(
+    'inbound through the serial link, the port stream, the console and the control socket ' +
+      '(an in-process flood port: skips the kernel tty and the window; the console plate in a flood is measured below)',
+  );
   const plain = await measureInbound(scenario(1_000_000, 0, { reading: 1 }));
   console.log(inboundLine('plain 40-byte lines, one reading subscriber', plain, INBOUND_MB_PER_S));
   const tenth = await measureInbound(scenario(300_000, 10));

@@ -182,16 +182,20 @@ const TREE_MS = 700;
 const RENAME_MS = 300;
 
 async function windowFigures(): Promise<void> {
-  console.log('the window in Chromium on the real back end (`npm start`, its window opened from its link)');
+  console.log(
+    'the window in Chromium on the real back end (`npm start`, its window opened from its link in a browser already running)',
+  );
   await prepareWindow();
   try {
     const part = (name: string) => wanted('window') || wanted(name);
-    const paints: number[] = [];
+    const paints: { paintMs: number; frameMs: number }[] = [];
     for (let i = 0; i < 3 && part('paint'); i++) paints.push(await firstPaint());
     if (paints.length > 0) {
+      const paint = paints.map((p) => p.paintMs);
       console.log(
-        budgetLine('npm start to first paint, median of 3', median(paints), 'ms', { atMost: FIRST_PAINT_MS }) +
-          ` (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
+        budgetLine('npm start to first paint, median of 3', median(paint), 'ms', { atMost: FIRST_PAINT_MS }) +
+          ` (${paint.map((p) => p.toFixed(0)).join(', ')} ms); the whole frame drawn at ` +
+          `${median(paints.map((p) => p.frameMs)).toFixed(0)} ms`,
       );
     }
 

@@ -51,15 +51,19 @@ async function pageTimeWhen<A>(
 
 // ---- first paint -----------------------------------------------------------------------------------------
 
-/** Milliseconds from `npm start` to the window's first contentful paint. */
-export async function firstPaint(): Promise<number> {
+/** Milliseconds from `npm start` to the window's first contentful paint, and to its frame being drawn. */
+export async function firstPaint(): Promise<{ paintMs: number; frameMs: number }> {
   return withNimbo(tempHome(), async (nimbo) => {
-    await nimbo.page.getByRole('button', { name: 'Console', exact: true }).waitFor({ timeout: 30000 });
+    const frameAt = await pageTimeWhen(
+      nimbo,
+      () => !!document.querySelector('button[aria-label="Console"]') && performance.now(),
+      null,
+    );
     const { origin, fcp } = await nimbo.page.evaluate(() => ({
       origin: performance.timeOrigin,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.now(),
     }));
-    return origin + fcp - nimbo.startedAt;
+    return { paintMs: origin + fcp - nimbo.startedAt, frameMs: origin + frameAt - nimbo.startedAt };
   });
 }
 

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
+  // .tmp holds what runs leave (the start bundle, screenshots), never sources.
   { ignores: ['node_modules/**', 'dist/**', 'resources/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,

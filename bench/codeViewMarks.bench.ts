@@ -1,11 +1,13 @@
 // Times what the code view redoes on every keystroke of a 2,000-line patch: the edit applied to the editor's
 // document, its text, the analysis of the changed text and the rebuild of the number and edited-line marks
-// (the saved side and the tidy forms come from their caches, as in the view).
+// for the lines in view (the saved side and the tidy forms come from their memos, as in the view). It runs in
+// Node: the editor's drawing, React and the bridge are skipped, and its output says so; the keystroke as the
+// user meets it is the window bench's.
 
 import { EditorState } from '@codemirror/state';
 import { analyzePatchSource } from '../src/renderer/patch/patchAnalysis.ts';
 import { tokenMapByKey } from '../src/renderer/patch/tokenLookup.ts';
-import { buildEditorDecorations, type EditedLineCache } from '../src/renderer/library/editorMarks.ts';
+import { buildEditorDecorations } from '../src/renderer/library/editorMarks.ts';
 import { makePatch } from './patchAnalysis.bench.ts';
 
 export const KEYSTROKE_BUDGET_MS = 5;
@@ -24,7 +26,6 @@ export interface KeystrokeFigures {
 export function run(lines = 2000, iterations = 40): KeystrokeFigures {
   const saved = makePatch(lines);
   const savedMap = tokenMapByKey(saved);
-  const cache: EditedLineCache = {};
   let state = EditorState.create({ doc: saved });
   const at = saved.indexOf('P.energy = ') + 'P.energy = '.length;
   let marks = 0;
@@ -37,7 +38,10 @@ export function run(lines = 2000, iterations = 40): KeystrokeFigures {
     const text = state.doc.toString();
     analyzePatchSource(text);
     const analysed = performance.now();
-    const { decorations } = buildEditorDecorations(text, savedMap, undefined, undefined, { editedCache: cache });
+    // About what a code view of 800 pixels shows, around the edit.
+    const line = state.doc.lineAt(at);
+    const ranges = [{ from: line.from, to: state.doc.line(Math.min(state.doc.lines, line.number + 50)).to }];
+    const { decorations } = buildEditorDecorations(text, savedMap, undefined, undefined, { ranges });
     const done = performance.now();
     marks = decorations.size;
     if (k < 0) continue;

@@ -8,6 +8,15 @@ import { run as containerConversion } from './containerConversion.ts';
 import { run as slotTransfer } from './slotTransfer.ts';
 import { run as dfuWrite } from './dfuWrite.ts';
 import { budgetLine } from './report.ts';
+import { closeBenchBrowser } from './window/nimboRig.ts';
+import {
+  consoleFlood,
+  firstPaint,
+  largeLibrary,
+  libraryRoom,
+  prepareWindow,
+  WATCHER_SETTLE_MS,
+} from './window/windowBenches.ts';
 
 const INBOUND_MB_PER_S = 6;
 const EVENTS_ONLY_MB_PER_S = 3;
@@ -44,7 +53,10 @@ function memoryLines(label: string, m: InboundMeasure): string[] {
 
 async function inbound(): Promise<void> {
   if (!global.gc) console.log('  (run with --expose-gc for memory after a collection)');
-  console.log('inbound through the serial link, the port stream, the console and the control socket');
+  console.log(
+    'inbound through the serial link, the port stream, the console and the control socket ' +
+      '(an in-process flood port: skips the kernel tty and the window; the console plate in a flood is measured below)',
+  );
   const plain = await measureInbound(scenario(1_000_000, 0, { reading: 1 }));
   console.log(inboundLine('plain 40-byte lines, one reading subscriber', plain, INBOUND_MB_PER_S));
   const tenth = await measureInbound(scenario(300_000, 10));
@@ -97,7 +109,7 @@ function analysis(): void {
 
 function marks(): void {
   const m = codeViewMarks();
-  console.log('code view marks rebuilt per keystroke');
+  console.log('code view marks rebuilt per keystroke (in Node: skips the editor drawing, React and the bridge)');
   console.log(
     budgetLine(`${m.lines} lines, ${m.marks} marks`, m.medianMs, 'ms', { atMost: KEYSTROKE_BUDGET_MS }) +
       `; the marks alone, past the text's analysis: ${m.marksMs.toFixed(2)} ms`,
@@ -166,10 +178,79 @@ async function start(): Promise<void> {
   );
 }
 
-await inbound();
-analysis();
-marks();
-await conversion();
-await slots();
-await dfu();
-await start();
+const FIRST_PAINT_MS = 1000;
+const PATCH_SHOWN_MS = 100;
+const KEYSTROKE_RATIO: Record<number, number> = { 2000: 1.5, 20000: 2 };
+const FLOOD_LINES_PER_S = 5000;
+const CLICK_MS = 100;
+const TREE_MS = 700;
+const RENAME_MS = 300;
+
+async function windowFigures(): Promise<void> {
+  console.log(
+    'the window in Chromium on the real back end (`npm start`, its window opened from its link in a browser already running)',
+  );
+  await prepareWindow();
+  try {
+    const part = (name: string) => wanted('window') || wanted(name);
+    const paints: { paintMs: number; frameMs: number }[] = [];
+    for (let i = 0; i < 3 && part('paint'); i++) paints.push(await firstPaint());
+    if (paints.length > 0) {
+      const paint = paints.map((p) => p.paintMs);
+      console.log(
+        budgetLine('npm start to first paint, median of 3', median(paint), 'ms', { atMost: FIRST_PAINT_MS }) +
+          ` (${paint.map((p) => p.toFixed(0)).join(', ')} ms); the whole frame drawn at ` +
+          `${median(paints.map((p) => p.frameMs)).toFixed(0)} ms`,
+      );
+    }
+
+    if (part('room')) {
+      const room = await libraryRoom();
+      console.log(
+        budgetLine('a patch click to its text in the code view', room.patchShownMs, 'ms', { atMost: PATCH_SHOWN_MS }),
+      );
+      for (const k of room.keystroke) {
+        const label = `keystroke to next frame at ${k.lines} lines, against a bare editor`;
+        console.log(
+          budgetLine(label, k.windowMs / k.bareMs, 'x', { atMost: KEYSTROKE_RATIO[k.lines] }) +
+            ` (${k.windowMs.toFixed(1)} ms against ${k.bareMs.toFixed(1)} ms)`,
+        );
+      }
+    }
+
+    if (part('flood')) {
+      const flood = await consoleFlood();
+      const label = `console plate, ${flood.lines} lines printed by the simulator`;
+      console.log(
+        budgetLine(label, flood.linesPerSecond, 'lines/s', { atLeast: FLOOD_LINES_PER_S }) +
+          (flood.skippedNote ? '; the window fell behind and showed a note of skipped lines' : ''),
+      );
+      const click = `a click during the flood to the next frame, median of ${flood.clicks}`;
+      console.log(
+        budgetLine(click, flood.clickMedianMs, 'ms', { atMost: CLICK_MS }) +
+          `; slowest ${flood.clickMaxMs.toFixed(0)} ms`,
+      );
+    }
+
+    if (part('library')) {
+      const library = await largeLibrary();
+      const tree = '5,000 patches in 200 folders: the tree after the page is ready';
+      console.log(budgetLine(tree, library.treeMs, 'ms', { atMost: TREE_MS }));
+      const rename = `a folder renamed on disk to the tree, past the watcher's ${WATCHER_SETTLE_MS} ms`;
+      console.log(budgetLine(rename, library.renameMs, 'ms', { atMost: RENAME_MS }));
+    }
+  } finally {
+    await closeBenchBrowser();
+  }
+}
+
+const only = process.argv.slice(2);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+if (wanted('inbound')) await inbound();
+if (wanted('analysis')) analysis();
+if (wanted('marks')) marks();
+if (wanted('conversion')) await conversion();
+if (wanted('slots')) await slots();
+if (wanted('dfu')) await dfu();
+if (wanted('start')) await start();
+if (['window', 'paint', 'room', 'flood', 'library'].some(wanted)) await windowFigures();

@@ -359,6 +359,8 @@ export type ServerMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'push'; ch: string; payload?: unknown }
+  /** Several pushes of one channel at once (a flood of console lines), each handed to the listeners in order. */
+  | { t: 'pushes'; ch: string; payloads: unknown[] }
   | { t: 'call'; id: number; method: PageCall; args: unknown[] }
   | { t: 'refused'; error: string };
 

@@ -239,6 +239,13 @@ export class BridgeClient {
         else if (message.ch.startsWith('shell.')) this.options.onShellPush?.(message.ch, message.payload);
         return;
       }
+      case 'pushes': {
+        const set = this.listeners.get(message.ch);
+        if (!set || !Array.isArray(message.payloads)) return;
+        const registrations = [...set];
+        for (const payload of message.payloads) for (const { listener } of registrations) listener(payload);
+        return;
+      }
       case 'call':
         void this.answerCall(message.id, message.method, message.args);
         return;

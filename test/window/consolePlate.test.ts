@@ -102,18 +102,87 @@ describe('the transcript', () => {
       const bridge = (window as any).bridge;
       bridge.emit('repl', 'onLog', { type: 'input', text: 'print(1+1)', timestamp: 1 });
       bridge.emit('repl', 'onLog', { type: 'output', text: '2', timestamp: 2 });
+    });
+    expect(await log.locator('.repl-line--lua-input').textContent()).toBe('> print(1+1)');
+    expect(await log.locator('.repl-line--lua-input .lua-builtin').textContent()).toBe('print');
+    await page.evaluate(() => {
+      const bridge = (window as any).bridge;
       for (let i = 0; i < 60; i++)
         bridge.emit('repl', 'onLog', { type: 'output', text: `line ${i}`, timestamp: 3 + i });
     });
     await log.getByText('line 59').waitFor();
-    expect(await log.locator('.repl-line--lua-input').textContent()).toBe('> print(1+1)');
-    expect(await log.locator('.repl-line--lua-input .lua-builtin').textContent()).toBe('print');
     const atBottom = () => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
     expect(await atBottom()).toBe(true);
 
     await log.evaluate((el) => (el.scrollTop = 0));
     await page.evaluate(() => (window as any).bridge.emit('repl', 'onLog', { type: 'output', text: 'later' }));
-    await log.getByText('later').waitFor();
+    await nextFrames(page);
     expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
+    await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await log.getByText('later').waitFor();
+  });
+
+  it('draws only the lines in view of a flood, following the newest, and keeps a scrolled-up view in place', async () => {
+    const { page } = await consolePage();
+    const log = page.getByTestId('repl-log');
+    await log.getByText('Connected to Ostrel').waitFor();
+    const flood = (from: number, count: number) =>
+      page.evaluate(
+        ([from, count]) => {
+          const bridge = (window as any).bridge;
+          for (let i = from; i < from + count; i++) {
+            const entry =
+              i % 7 === 0
+                ? { type: 'script', text: `-- block ${i}\nprint(${i})`, timestamp: i }
+                : { type: 'output', text: `line ${i}`, timestamp: i };
+            bridge.emit('repl', 'onLog', entry);
+          }
+        },
+        [from, count],
+      );
+    const inView = (text: string) =>
+      log.evaluate((el, text) => {
+        const box = el.getBoundingClientRect();
+        const line = [...el.querySelectorAll('.repl-line')].find((l) => l.textContent === text);
+        if (!line) return false;
+        const r = line.getBoundingClientRect();
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      }, text);
+
+    for (let b = 0; b < 20; b++) await flood(b * 250, 250);
+    await nextFrames(page);
+    expect(await inView('line 4999')).toBe(true);
+    expect(await log.locator('.repl-line').count()).toBeLessThan(100);
+
+    // Up into the middle of the kept lines: the flood goes on, the lines the user reads stay where they are.
+    await log.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await nextFrames(page);
+    const reading = await log.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll('.repl-line')].find((l) => l.getBoundingClientRect().top >= box.top)!.textContent!;
+    });
+    for (let b = 0; b < 4; b++) {
+      await flood(5000 + b * 10, 10);
+      await nextFrames(page);
+    }
+    expect(await inView(reading)).toBe(true);
+    expect(await inView('line 5039')).toBe(false);
+
+    // Back at the bottom it follows again.
+    await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await nextFrames(page);
+    await flood(6000, 50);
+    await nextFrames(page);
+    expect(await inView('line 6049')).toBe(true);
   });
 });
+
+/** Lets the page draw a few frames. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      ),
+  );
+}

@@ -1,7 +1,7 @@
 // Keeps firmware writes from racing the system's package manager: a gate that refuses to start while dpkg or
 // pacman may be replacing Nimbo's installed files, and a lock file that tells outside programs (the package's
 // own scripts) that a firmware write is under way. Everything here is synchronous and keeps no state.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -200,6 +200,24 @@ export function dpkgUncheckedText(reason: string, optDir: string = OPT_DIR): str
     `Could not tell whether dpkg is installing packages: ${reason}. Only dpkg's unpack files in ${optDir} were ` +
     'checked -- install psmisc (it provides fuser) so the check can look.'
   );
+}
+
+/** `isDpkgLockHeld` without waiting for the process: for what only shows the state. */
+export function dpkgLockHeldLater(lockPath: string = DPKG_LOCK): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** Whether dpkg is at work on the package, as `inspectNimboPackageReplace` reads it, without blocking. */
+export async function dpkgBusyLater(options: Pick<PackageGateOptions, 'dpkgLock' | 'optDir'> = {}): Promise<boolean> {
+  return (await dpkgLockHeldLater(options.dpkgLock)) || dpkgNewFiles(options.optDir ?? OPT_DIR).length > 0;
 }
 
 /** Files dpkg leaves while it unpacks a new version of the package over the installed one. */

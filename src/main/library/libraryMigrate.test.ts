@@ -125,6 +125,46 @@ describe('old-dialect conversion', () => {
     expect(converter.migrations).toHaveLength(2);
   });
 
+  it('reads a file found current or converted once, and again only once it changes, also after a restart', async () => {
+    const { lib, at } = await migrateRig({ 'a.lua': 'P.a = 1', 'Dir/old.lua': 'ST.b = 2', 'c.lua': 'P.c = 3' });
+    const reads: string[] = [];
+    const library: MigrateLibrary = {
+      whenReady: () => lib.whenReady(),
+      getStatus: () => lib.getStatus(),
+      listPatchTree: () => lib.listPatchTree(),
+      readPatch: (rel) => (reads.push(rel), lib.readPatch(rel)),
+      writePatch: (rel, content, options) => lib.writePatch(rel, content, options),
+    };
+    const start = () => new LibraryMigrate({ libraryManager: library, patchbinBridge: new FakeConverter() });
+    const migrate = start();
+    expect(await migrate.scan()).toMatchObject({ converted: 1, skipped: 2 });
+    expect(reads.sort()).toEqual(['Dir/old.lua', 'a.lua', 'c.lua']);
+
+    // The converted file is read once more (it changed: it was written), then never again.
+    reads.length = 0;
+    expect(await migrate.scan()).toMatchObject({ converted: 0, skipped: 3 });
+    expect(reads).toEqual(['Dir/old.lua']);
+    reads.length = 0;
+    await migrate.scan();
+    expect(reads).toEqual([]);
+
+    // A changed file and a new one are read; the rest is known, also to the next start.
+    await fs.writeFile(at('patches', 'a.lua'), 'ST.a = 10');
+    await fs.writeFile(at('patches', 'd.lua'), 'P.d = 4');
+    await fs.rm(at('patches', 'c.lua'));
+    const restarted = start();
+    expect(await restarted.scan()).toMatchObject({ converted: 1, skipped: 2 });
+    expect(reads.sort()).toEqual(['a.lua', 'd.lua']);
+    const kept = JSON.parse(await fs.readFile(restarted.checkedFilesPath(), 'utf8'));
+    expect(Object.keys(kept.files).sort()).toEqual(['Dir/old.lua', 'd.lua']);
+
+    // A damaged list is no list: everything is read again, nothing is lost.
+    await fs.writeFile(restarted.checkedFilesPath(), '{"version": 1, "files": ');
+    reads.length = 0;
+    expect(await start().scan()).toMatchObject({ converted: 0, skipped: 3 });
+    expect(reads.sort()).toEqual(['Dir/old.lua', 'a.lua', 'd.lua']);
+  });
+
   it('reports a library that failed to start, keeping the failures it remembers', async () => {
     const { lib, migrate } = await migrateRig({ 'lossy.lua': 'ST.a LOSSY' });
     let failing = false;

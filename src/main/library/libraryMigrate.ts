@@ -1,8 +1,11 @@
 // Library patches still written in the pre-v1.4 dialect, converted in place: only a lossless conversion
-// is written back, after the unconverted text was copied once into the backups.
+// is written back, after the unconverted text was copied once into the backups. Files found current are
+// remembered by path, size and time (in memory and, across starts, in a file beside the library's config),
+// so a pass reads only the files that are new or changed since.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DecodeResult, DialectMarker, DialectResult, MigrateOptions } from '../patchbin/types.ts';
+import { atomicWriteFile } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 import { BACKUPS_DIR_NAME, CONVERTED_BACKUPS_SUBDIR } from './paths.ts';
 import type { LibraryTree, LibraryTreeFile } from './patchTree.ts';
@@ -85,6 +88,29 @@ function failed(file: LibraryTreeFile, error: string, dialect: string[] = []): L
   return { rel: file.rel, mtime: file.mtime ?? null, status: 'failed', error, losses: [], notes: [], dialect };
 }
 
+/** Beside the library's config.json; the leading dot keeps it out of the tree and the watcher. */
+export const CHECKED_FILES_NAME = '.conversion_checked.json';
+const CHECKED_FILES_VERSION = 1;
+
+/** What a file found current is remembered by: a change of either means it is read again. */
+const fileStamp = (file: LibraryTreeFile): string => `${file.size}:${file.mtime}`;
+
+/** The remembered current files of a kept file; anything unreadable is nothing remembered. */
+export function parseCheckedFiles(text: string): Map<string, string> {
+  const checked = new Map<string, string>();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return checked;
+  }
+  const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const files = record.files;
+  if (record.version !== CHECKED_FILES_VERSION || typeof files !== 'object' || files === null) return checked;
+  for (const [rel, stamp] of Object.entries(files)) if (typeof stamp === 'string') checked.set(rel, stamp);
+  return checked;
+}
+
 const EMPTY: LibraryMigrateStatus = { ok: true, converted: 0, skipped: 0, failed: [] };
 
 export class LibraryMigrate {
@@ -93,16 +119,27 @@ export class LibraryMigrate {
   private _remembered = new Map<string, LibraryConversionFailure>();
   private _running: Promise<LibraryMigrateStatus> | null = null;
   private _last: LibraryMigrateStatus = EMPTY;
+  /** Files found current: path to size and time. Null until read from the kept file. */
+  private _checked: Map<string, string> | null = null;
+  private readonly _logError: (line: string) => void;
 
   constructor({
     libraryManager,
     patchbinBridge,
+    logError = (line) => process.stderr.write(`${line}\n`),
   }: {
     libraryManager: MigrateLibrary;
     patchbinBridge: MigrateConverter;
+    logError?: (line: string) => void;
   }) {
     this._library = libraryManager;
     this._converter = patchbinBridge;
+    this._logError = logError;
+  }
+
+  /** The kept file of the files found current. */
+  checkedFilesPath(): string {
+    return path.join(this._library.getStatus().root, CHECKED_FILES_NAME);
   }
 
   /** Callers during a pass share its result; two passes never run at once. */
@@ -140,18 +177,60 @@ export class LibraryMigrate {
     if (!listed.ok) {
       return this._keep({ ...EMPTY, ok: false, error: listed.error || 'Could not list library', failed: [] });
     }
+    const known = await this._checkedFiles();
     let converted = 0;
     let skipped = 0;
     const failures = new Map<string, LibraryConversionFailure>();
+    const checked = new Map<string, string>();
     for (const file of flattenPatchFiles(listed.tree)) {
+      const stamp = fileStamp(file);
+      // Unchanged since it was found current, or since it last failed: not read again.
+      if (known.get(file.rel) === stamp) {
+        checked.set(file.rel, stamp);
+        skipped++;
+        continue;
+      }
+      const remembered = this._remembered.get(file.rel);
+      if (remembered && remembered.mtime === (file.mtime ?? null)) {
+        failures.set(file.rel, remembered);
+        continue;
+      }
       const outcome = await this._convertFile(file);
       if (outcome === 'converted') converted++;
-      else if (outcome === 'skipped') skipped++;
-      else failures.set(file.rel, outcome);
+      else if (outcome === 'skipped') {
+        skipped++;
+        checked.set(file.rel, stamp);
+      } else failures.set(file.rel, outcome);
     }
     // Files converted, repaired, removed or no longer old drop out of what is remembered.
     this._remembered = failures;
+    await this._keepChecked(known, checked);
     return this._keep({ ok: true, converted, skipped, failed: [...failures.values()] });
+  }
+
+  private async _checkedFiles(): Promise<Map<string, string>> {
+    if (this._checked) return this._checked;
+    let text = '';
+    try {
+      text = await fs.readFile(this.checkedFilesPath(), 'utf8');
+    } catch (error) {
+      if (!isMissing(error))
+        this._logError(`[library] the list of current patches was not read: ${errorMessage(error)}`);
+    }
+    this._checked = parseCheckedFiles(text);
+    return this._checked;
+  }
+
+  /** Writes the list when it changed; one that cannot be written costs a full read at the next start only. */
+  private async _keepChecked(before: Map<string, string>, after: Map<string, string>): Promise<void> {
+    this._checked = after;
+    if (before.size === after.size && [...after].every(([rel, stamp]) => before.get(rel) === stamp)) return;
+    const text = JSON.stringify({ version: CHECKED_FILES_VERSION, files: Object.fromEntries(after) });
+    try {
+      await atomicWriteFile(this.checkedFilesPath(), `${text}\n`);
+    } catch (error) {
+      this._logError(`[library] the list of current patches was not kept: ${errorMessage(error)}`);
+    }
   }
 
   _keep(result: LibraryMigrateStatus): LibraryMigrateStatus {

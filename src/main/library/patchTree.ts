@@ -35,22 +35,31 @@ export interface LibraryFileEntry {
 const collator = new Intl.Collator();
 const isLuaName = (name: string) => name.toLowerCase().endsWith('.lua');
 
-/** Every patch and folder the library shows: hidden names never, folders two levels deep at most. */
+/**
+ * Every patch and folder the library shows: hidden names never, folders two levels deep at most. The files of
+ * a folder and its folders are read side by side: a large library lists in the time of its deepest branch,
+ * not of one look per file after another.
+ */
 export async function walkPatchDir(folder: string, rel = '', depth = 0): Promise<LibraryTree> {
-  const tree: LibraryTree = { files: [], folders: [] };
+  const files: Promise<LibraryTreeFile>[] = [];
+  const folders: Promise<LibraryTreeFolder>[] = [];
   for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
     const name = entry.name;
     if (name === '' || name.startsWith('.')) continue;
     const abs = path.join(folder, name);
     const childRel = rel ? `${rel}/${name}` : name;
     if (entry.isFile() && isLuaName(name)) {
-      const stat = await fs.stat(abs);
-      tree.files.push({ name, rel: childRel, size: stat.size, mtime: stat.mtime.toISOString() });
+      files.push(
+        fs.stat(abs).then((stat) => ({ name, rel: childRel, size: stat.size, mtime: stat.mtime.toISOString() })),
+      );
     } else if (entry.isDirectory() && depth < MAX_PATCH_FOLDER_DEPTH) {
-      const inner = await walkPatchDir(abs, childRel, depth + 1);
-      tree.folders.push({ name, path: childRel, depth: depth + 1, ...inner });
+      folders.push(
+        walkPatchDir(abs, childRel, depth + 1).then((inner) => ({ name, path: childRel, depth: depth + 1, ...inner })),
+      );
     }
   }
+  const [listedFiles, listedFolders] = await Promise.all([Promise.all(files), Promise.all(folders)]);
+  const tree: LibraryTree = { files: listedFiles, folders: listedFolders };
   tree.files.sort((a, b) => collator.compare(a.name, b.name));
   tree.folders.sort((a, b) => collator.compare(a.name, b.name));
   return tree;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_PATHS, SESSION_COOKIE } from '../../shared/bridge.ts';
 import { onCleanup, until } from '../../../test/support/async.ts';
@@ -128,6 +129,34 @@ describe('BrowserShell windows', () => {
     shell.getAllWindows()[0].send('repl.onLog', { text: 'plain' });
     expect(await client.api.repl.getHistory()).toBe('fine');
     expect(pushes).toEqual([{ text: 'plain' }]);
+  });
+
+  it('sends a flood of console lines in a few batches, all of them before a later push', async () => {
+    const { shell } = await shellRig();
+    const window = shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}${BRIDGE_PATHS.socket}?window=${window.id}`, {
+      headers: { Origin: shell.origin, Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}` },
+    });
+    onCleanup(() => socket.close());
+    const messages: { t: string; ch: string; payload?: unknown; payloads?: unknown[] }[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    await until(() => messages.some((m) => m.ch === 'shell.title'), 2000, 'the attach pushes');
+    messages.length = 0;
+
+    for (let n = 0; n < 2000; n++) window.send('repl.onLog', { type: 'output', text: `line ${n}`, timestamp: n });
+    await until(() => messages.flatMap((m) => m.payloads ?? []).length === 2000, 5000, 'the lines');
+    window.setTitle('later');
+    for (let n = 0; n < 3; n++) window.send('repl.onLog', { type: 'output', text: `after ${n}` });
+    window.setTitle('last');
+    await until(() => messages.some((m) => m.payload === 'last'), 2000, 'the last title');
+
+    expect(messages.length).toBeLessThan(20);
+    const order = messages.flatMap((m) =>
+      m.t === 'pushes' ? m.payloads!.map((p) => (p as { text: string }).text) : [String(m.payload)],
+    );
+    expect(order.slice(0, 2000)).toEqual(Array.from({ length: 2000 }, (_, n) => `line ${n}`));
+    expect(order.slice(2000)).toEqual(['later', 'after 0', 'after 1', 'after 2', 'last']);
   });
 
   it('prints the way in when the browser ends before showing the page', async () => {

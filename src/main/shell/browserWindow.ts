@@ -1,7 +1,17 @@
 import type { WebSocket } from 'ws';
-import { SHELL_CHANNELS, type PageCall, type ServerMessage } from '../../shared/bridge.ts';
+import { pushChannel, SHELL_CHANNELS, type PageCall, type ServerMessage } from '../../shared/bridge.ts';
+import { PushBatcher } from './pushBatch.ts';
 import { QuitRequestEvent } from './quitLifecycle.ts';
 import type { QuitRequest, ShellWindow, WindowOptions } from './Shell.ts';
+
+/** The console's lines: a flood of them goes to the page in batches. */
+const CONSOLE_CHANNEL = pushChannel('repl', 'onLog');
+
+/** Stands in, in the page's transcript, for the lines a window that fell behind did not get. */
+export function skippedLinesEntry(count: number): { type: 'system'; text: string; timestamp: number } {
+  const lines = count === 1 ? '1 console line was' : `${count} console lines were`;
+  return { type: 'system', text: `${lines} skipped while the window caught up`, timestamp: Date.now() };
+}
 
 interface PendingCall {
   resolve(value: unknown): void;
@@ -28,6 +38,9 @@ export class BrowserWindowHandle implements ShellWindow {
   onAttach: (window: BrowserWindowHandle) => void = () => {};
   /** The page went away and the close was refused: show it again. */
   onReopen: (window: BrowserWindowHandle) => void = () => {};
+  private readonly consoleLines = new PushBatcher({ channel: CONSOLE_CHANNEL, skippedNote: skippedLinesEntry }, () =>
+    this.socket && this.socket.readyState === this.socket.OPEN ? this.socket : null,
+  );
 
   constructor(
     readonly id: number,
@@ -60,6 +73,7 @@ export class BrowserWindowHandle implements ShellWindow {
   detach(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    this.consoleLines.clear();
     this.failPending('the window has no page');
     if (this.destroyed) return;
     this.graceTimer = setTimeout(() => {
@@ -111,12 +125,17 @@ export class BrowserWindowHandle implements ShellWindow {
     this.graceTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.consoleLines.clear();
     this.failPending('the window has closed');
     socket?.close(1000, 'window closed');
     for (const handler of this.closedHandlers) handler();
   }
 
   send(channel: string, payload?: unknown): void {
+    if (channel === CONSOLE_CHANNEL && payload !== undefined) {
+      if (this.socket) this.consoleLines.add(payload);
+      return;
+    }
     const message: ServerMessage =
       payload === undefined ? { t: 'push', ch: channel } : { t: 'push', ch: channel, payload };
     this.write(message);
@@ -128,6 +147,7 @@ export class BrowserWindowHandle implements ShellWindow {
    */
   write(message: ServerMessage): void {
     if (!this.socket || this.socket.readyState !== this.socket.OPEN) return;
+    this.consoleLines.flush();
     let text: string;
     try {
       text = JSON.stringify(message);

@@ -162,7 +162,7 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
         </RoomHolder>
         <FieldObject id="console" z={30} hidden={!a.consoleOpen} className="app-console">
           <ConsolePlate
-            entries={s.transcript}
+            transcript={status.transcript}
             onSubmit={app.submit}
             active={a.consoleOpen}
             focusSeq={a.consoleFocusSeq}

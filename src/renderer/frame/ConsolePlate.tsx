@@ -1,11 +1,13 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ReplInput } from './ReplInput.tsx';
 import { ReplLog } from './ReplLog.tsx';
-import type { ConsoleEntry } from './consoleEntry.ts';
+import type { TranscriptStore } from './transcriptFeed.ts';
+import { useTranscriptOf } from './useTranscript.ts';
 import './frame.css';
 
 export interface ConsolePlateProps {
-  entries: readonly ConsoleEntry[];
+  /** The transcript as a store: the plate follows it by itself, so new lines redraw only the plate. */
+  transcript: TranscriptStore;
   onSubmit: (text: string) => void;
   active?: boolean;
   focusSeq?: number;
@@ -14,7 +16,8 @@ export interface ConsolePlateProps {
 }
 
 /** The transcript above the entry line. */
-export function ConsolePlate({ entries, onSubmit, active, focusSeq, logOverlay }: ConsolePlateProps): ReactElement {
+export function ConsolePlate({ transcript, onSubmit, active, focusSeq, logOverlay }: ConsolePlateProps): ReactElement {
+  const entries = useTranscriptOf(transcript);
   return (
     <section className="console-plate" aria-label="Console">
       <div className={`console-plate__log${logOverlay ? ' has-overlay' : ''}`}>

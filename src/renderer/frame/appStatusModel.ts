@@ -32,7 +32,8 @@ import {
 import type { ConsoleEntry } from './consoleEntry.ts';
 import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../update/progressTracker.ts';
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
-import { TranscriptFeed } from './transcriptFeed.ts';
+import { TranscriptFeed, type Transcript, type TranscriptStore } from './transcriptFeed.ts';
+import { TranscriptFollower } from './transcriptFollow.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;
@@ -65,11 +66,12 @@ export const systemTimers: StatusTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** How guide events and the transcript become a panel state. */
+/** How guide events and the transcript become a panel state (the transcript replayed entry by entry). */
 export interface HardwareTestGuide<S = PanelTestState> {
   fresh(): S;
   apply(state: S, stage: string, payload: string): S;
-  fromLog(entries: readonly ConsoleEntry[]): S | undefined;
+  step(state: S, entry: ConsoleEntry): S;
+  effect(entry: ConsoleEntry): 'none' | 'step' | 'reset';
 }
 
 /** What the model needs of a firmware run's progress memory and its tick. */
@@ -88,7 +90,6 @@ export interface AppStatusModelOptions {
 }
 
 export interface AppStatusSnapshot extends StatusInputs {
-  transcript: readonly ConsoleEntry[];
   lastDeviceVersion?: string;
   badge: AppStatusBadge;
   usbBanner?: UsbAccessBanner;
@@ -143,7 +144,8 @@ export class AppStatusModel {
   private bannerTimer: unknown = null;
   private completionTimer: unknown = null;
   private panelFromLog: PanelTestState | undefined;
-  private loggedTranscript: readonly ConsoleEntry[] | undefined;
+  private loggedTranscript: Transcript | undefined;
+  private readonly logFollower: TranscriptFollower<PanelTestState> | undefined;
 
   private readonly timers: StatusTimers;
   private readonly settleMs: number;
@@ -167,6 +169,7 @@ export class AppStatusModel {
       options.factoryTracker ??
       new ProgressTracker({ factory: true, clock: this.timers, tickMs: options.tickMs ?? PROGRESS_TICK_MS });
     this.guide = options.guide === undefined ? hardwareTestGuide : (options.guide ?? undefined);
+    this.logFollower = this.guide && new TranscriptFollower(this.guide);
     this.feed = new TranscriptFeed(bridge.repl as ConstructorParameters<typeof TranscriptFeed>[0]);
     this.snapshot = this.derive();
   }
@@ -184,7 +187,7 @@ export class AppStatusModel {
     this.mounted = true;
     this.feed.start();
     this.undo.push(
-      this.feed.subscribe(() => this.changed()),
+      this.feed.subscribe(() => this.transcriptChanged()),
       () => this.feed.stop(),
     );
     this.follow('serial', (status) => this.setSerial(asSerialStatus(status)));
@@ -420,12 +423,24 @@ export class AppStatusModel {
     this.changed();
   }
 
-  private panelTest(transcript: readonly ConsoleEntry[]): PanelTestState | undefined {
+  /**
+   * The transcript, as its own store: a flood of console lines redraws the console plate, not the window.
+   * The snapshot changes with it only when the hardware-test state it leads to does.
+   */
+  get transcript(): TranscriptStore {
+    return this.feed;
+  }
+
+  private transcriptChanged(): void {
+    if (this.panelTest(this.feed.getSnapshot()) !== this.snapshot.panelTest) this.changed();
+  }
+
+  private panelTest(transcript: Transcript): PanelTestState | undefined {
     if (this.guideState) return this.guideState;
-    if (!this.guide) return undefined;
+    if (!this.logFollower) return undefined;
     if (transcript !== this.loggedTranscript) {
       this.loggedTranscript = transcript;
-      this.panelFromLog = this.guide.fromLog(transcript);
+      this.panelFromLog = this.logFollower.follow(transcript);
     }
     return this.panelFromLog;
   }
@@ -477,7 +492,7 @@ export class AppStatusModel {
   }
 
   private derive(): AppStatusSnapshot {
-    const transcript = this.feed?.getSnapshot() ?? [];
+    const transcript = this.feed.getSnapshot();
     const panelTest = this.panelTest(transcript);
     this.trackOverlay(panelTest);
     const inputs: StatusInputs = {
@@ -493,7 +508,6 @@ export class AppStatusModel {
     const session = this.factorySession;
     return {
       ...inputs,
-      transcript,
       lastDeviceVersion: this.lastDeviceVersion,
       badge: appStatusBadge(inputs),
       usbBanner: usbAccessBanner(this.serial, this.dfu, this.repair),

@@ -235,24 +235,42 @@ function replayText(state: PanelTestState, text: string): PanelTestState {
   return next;
 }
 
+/** One transcript entry's step of the replay. */
+export function panelTestStep(state: PanelTestState, entry: unknown): PanelTestState {
+  if (typeof entry === 'string') return replayText(state, entry);
+  if (typeof entry !== 'object' || entry === null) return state;
+  const e = entry as ConsoleEntry;
+  if (e.type === 'event' && e.name === 'guide') {
+    const args = Array.isArray(e.args) ? e.args : [];
+    return applyGuideStage(state, String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : '');
+  }
+  return typeof e.text === 'string' ? replayText(state, e.text) : state;
+}
+
+/**
+ * What an entry can do to the replay, whatever the state: nothing (most printed lines), a step, or a reset
+ * (a test banner, after which nothing earlier counts). A follower of a growing transcript uses it to skip
+ * the lines that cannot matter and to know when a line that did matter leaves the transcript.
+ */
+export function panelTestEffect(entry: unknown): 'none' | 'step' | 'reset' {
+  let text: string;
+  if (typeof entry === 'string') text = entry;
+  else if (typeof entry !== 'object' || entry === null) return 'none';
+  else {
+    const e = entry as ConsoleEntry;
+    if (e.type === 'event' && e.name === 'guide') return 'step';
+    if (typeof e.text !== 'string') return 'none';
+    text = e.text;
+  }
+  if (STARTS_ACTIVE.test(text) || STARTS_IDLE.test(text)) return 'reset';
+  return TEST_LINE.test(text) || REMAINING.test(text) || text.includes('TEST COMPLETE!') ? 'step' : 'none';
+}
+
 /** The test state a console transcript leads to, for tests whose guide events were not seen. */
 export function panelTestFromLog(entries: unknown): PanelTestState {
   let state = freshPanelTestState();
   if (!Array.isArray(entries)) return state;
-  for (const entry of entries as Array<unknown>) {
-    if (typeof entry === 'string') {
-      state = replayText(state, entry);
-      continue;
-    }
-    if (typeof entry !== 'object' || entry === null) continue;
-    const e = entry as ConsoleEntry;
-    if (e.type === 'event' && e.name === 'guide') {
-      const args = Array.isArray(e.args) ? e.args : [];
-      state = applyGuideStage(state, String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : '');
-    } else if (typeof e.text === 'string') {
-      state = replayText(state, e.text);
-    }
-  }
+  for (const entry of entries as Array<unknown>) state = panelTestStep(state, entry);
   return state;
 }
 
@@ -275,5 +293,6 @@ export function previewPanelState(stage: 'amin' | 'amax'): PanelTestState {
 export const hardwareTestGuide = {
   fresh: freshPanelTestState,
   apply: (state: PanelTestState, stage: string, payload: string) => applyGuideStage(state, stage, payload),
-  fromLog: (entries: readonly ConsoleEntry[]) => panelTestFromLog(entries),
+  step: panelTestStep,
+  effect: panelTestEffect,
 };

@@ -41,7 +41,11 @@ function scriptedConsole() {
   };
 }
 
-const texts = (feed: TranscriptFeed) => feed.getSnapshot().map((e) => e.text);
+const texts = (feed: TranscriptFeed) =>
+  feed
+    .getSnapshot()
+    .toArray()
+    .map((e) => e.text);
 
 describe('TranscriptFeed', () => {
   it('subscribes before it asks for the history', () => {
@@ -56,11 +60,12 @@ describe('TranscriptFeed', () => {
     feed.start();
     await repl.answer(Array.from({ length: 1500 }, (_, i) => entry(i)));
     expect(feed.getSnapshot()).toHaveLength(LOG_LIMIT);
-    expect(feed.getSnapshot()[0].text).toBe('line 500');
+    expect(feed.getSnapshot().at(0).text).toBe('line 500');
     repl.push(entry(1500));
     expect(feed.getSnapshot()).toHaveLength(LOG_LIMIT);
-    expect(feed.getSnapshot()[0].text).toBe('line 501');
-    expect(feed.getSnapshot()[LOG_LIMIT - 1].text).toBe('line 1500');
+    expect(feed.getSnapshot().at(0).text).toBe('line 501');
+    expect(feed.getSnapshot().at(LOG_LIMIT - 1).text).toBe('line 1500');
+    expect(feed.getSnapshot().start).toBe(1);
   });
 
   it.each([
@@ -73,10 +78,25 @@ describe('TranscriptFeed', () => {
     const feed = new TranscriptFeed(repl.source);
     feed.start();
     for (const n of held) repl.push(entry(n));
-    expect(feed.getSnapshot()).toEqual([]);
+    expect(feed.getSnapshot()).toHaveLength(0);
     await repl.answer(history.map((n) => entry(n)));
     repl.push(entry(9));
     expect(texts(feed)).toEqual([...want, 'line 9']);
+  });
+
+  it('announces a batch of pushes handed over in one turn once, after the last of them', async () => {
+    const repl = scriptedConsole();
+    const feed = new TranscriptFeed(repl.source, { limit: 100 });
+    const seen: (string | undefined)[][] = [];
+    feed.subscribe(() => seen.push(texts(feed)));
+    feed.start();
+    await repl.answer([]);
+    seen.length = 0;
+    for (let n = 0; n < 250; n++) repl.push(entry(n));
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([Array.from({ length: 100 }, (_, i) => `line ${150 + i}`)]);
+    expect(feed.getSnapshot()).toBe(feed.getSnapshot());
   });
 
   it('tells a repeated line from the one it repeats by its time', () => {

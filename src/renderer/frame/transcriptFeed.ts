@@ -1,7 +1,8 @@
 // The console transcript as the window keeps it: the back end's recorded history followed by every entry it
 // pushes, the newest LOG_LIMIT only. The subscription comes first so nothing recorded meanwhile is missed;
 // entries pushed before the history answers are held and only those the history does not already end with
-// are appended.
+// are appended. The entries live in a ring written in place, and the listeners hear of pushes at most once a
+// frame (the bridge hands a flood over many at a time), not once per line.
 
 import type { ConsoleEntry } from './consoleEntry.ts';
 
@@ -15,7 +16,15 @@ export interface TranscriptSource {
 
 export interface TranscriptFeedOptions {
   limit?: number;
+  /** Runs the announcement of pushed entries; by default at the next animation frame where there are frames. */
+  schedule?: (announce: () => void) => void;
 }
+
+/** Once a frame in a page (a backlog of batches becomes one redraw), else once the current turn is done. */
+const nextFrame = (announce: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(announce);
+  else queueMicrotask(announce);
+};
 
 function isEntry(value: unknown): value is ConsoleEntry {
   return typeof value === 'object' && value !== null && typeof (value as ConsoleEntry).type === 'string';
@@ -55,28 +64,104 @@ export function heldOverlap(history: readonly ConsoleEntry[], held: readonly Con
   return 0;
 }
 
-export function keepNewest<T>(list: readonly T[], limit: number): T[] {
+function keepNewest<T>(list: readonly T[], limit: number): T[] {
   return list.length > limit ? list.slice(list.length - limit) : [...list];
 }
 
+/**
+ * The transcript at one moment, oldest first. Entries are numbered from the start of the feed: `start` is the
+ * number of `at(0)` and grows as the oldest fall off; `epoch` changes whenever the whole list was replaced.
+ * A view reads the feed's ring, so it is good until the next change is announced.
+ */
+export interface Transcript {
+  readonly length: number;
+  readonly start: number;
+  readonly epoch: number;
+  at(index: number): ConsoleEntry;
+  toArray(): ConsoleEntry[];
+}
+
+/** What a view of the transcript follows. */
+export interface TranscriptStore {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): Transcript;
+}
+
+/** Fixed room for the newest `limit` entries, overwritten oldest first. */
+class EntryRing {
+  private slots: ConsoleEntry[] = [];
+  private head = 0;
+  length = 0;
+  start = 0;
+  epoch = 0;
+
+  constructor(private readonly limit: number) {}
+
+  replace(entries: readonly ConsoleEntry[]): void {
+    this.slots = keepNewest(entries, this.limit);
+    this.head = 0;
+    this.length = this.slots.length;
+    this.start = 0;
+    this.epoch++;
+  }
+
+  push(entry: ConsoleEntry): void {
+    if (this.length < this.limit) {
+      this.slots.push(entry);
+      this.length++;
+      return;
+    }
+    this.slots[this.head] = entry;
+    this.head = (this.head + 1) % this.limit;
+    this.start++;
+  }
+
+  at(index: number): ConsoleEntry {
+    return this.slots[(this.head + index) % this.limit];
+  }
+
+  view(): Transcript {
+    const { length, start, epoch } = this;
+    const at = (index: number) => this.at(index);
+    return {
+      length,
+      start,
+      epoch,
+      at,
+      toArray: () => Array.from({ length }, (_, i) => at(i)),
+    };
+  }
+}
+
 export class TranscriptFeed {
-  private entries: readonly ConsoleEntry[] = [];
+  private readonly ring: EntryRing;
+  private view: Transcript;
+  private changedSinceView = false;
+  private announcePending = false;
   /** Entries pushed while the history request is out; null once it has answered. */
   private held: ConsoleEntry[] | null = null;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
   private generation = 0;
-  private readonly limit: number;
+  private readonly schedule: (announce: () => void) => void;
 
   constructor(
     private readonly source: TranscriptSource | null | undefined,
     options: TranscriptFeedOptions = {},
   ) {
-    this.limit = options.limit ?? LOG_LIMIT;
+    this.ring = new EntryRing(options.limit ?? LOG_LIMIT);
+    this.schedule = options.schedule ?? nextFrame;
+    this.view = this.ring.view();
   }
 
-  /** The transcript, oldest first; a new list after every change. */
-  getSnapshot = (): readonly ConsoleEntry[] => this.entries;
+  /** The transcript now; the same view until the next change. */
+  getSnapshot = (): Transcript => {
+    if (this.changedSinceView) {
+      this.changedSinceView = false;
+      this.view = this.ring.view();
+    }
+    return this.view;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -118,7 +203,15 @@ export class TranscriptFeed {
       this.held.push(entry);
       return;
     }
-    this.publish(keepNewest([...this.entries, entry], this.limit));
+    this.ring.push(entry);
+    this.changedSinceView = true;
+    // The rest of the batch, and any batches behind it, are announced together.
+    if (this.announcePending) return;
+    this.announcePending = true;
+    this.schedule(() => {
+      this.announcePending = false;
+      this.announce();
+    });
   }
 
   private answer(generation: number, history: ConsoleEntry[]): void {
@@ -126,11 +219,12 @@ export class TranscriptFeed {
     const held = this.held;
     this.held = null;
     const fresh = held.slice(heldOverlap(history, held));
-    this.publish(keepNewest([...history, ...fresh], this.limit));
+    this.ring.replace([...history, ...fresh]);
+    this.changedSinceView = true;
+    this.announce();
   }
 
-  private publish(entries: readonly ConsoleEntry[]): void {
-    this.entries = entries;
+  private announce(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -12,7 +12,6 @@ import {
   lineAtOffset,
   lineStartAt,
   scrubMarks,
-  type EditedLineCache,
 } from './editorMarks.ts';
 
 const INIT = 'patch.init = function() end\n';
@@ -88,18 +87,24 @@ describe('editor decorations', () => {
     );
   });
 
-  it('takes the edited lines from the cache for the same text, saved map and permission', () => {
-    const cache: EditedLineCache = {};
-    buildEditorDecorations(CURRENT, saved, null, null, { editedCache: cache });
-    expect(cache.starts).toEqual([INIT.length]);
-    // A planted answer shows that the next build with the same inputs reads the cache and computes nothing.
-    cache.starts = [0];
-    const hit = buildEditorDecorations(CURRENT, saved, null, null, { editedCache: cache, numbers: false });
-    expect(listDecorations(hit.decorations)).toEqual(['0-0 cm-edited-line']);
-    const otherSaved = tokenMapByKey(CURRENT);
-    const miss = buildEditorDecorations(CURRENT, otherSaved, null, null, { editedCache: cache, numbers: false });
-    expect(listDecorations(miss.decorations)).toEqual([]);
-    expect(cache.savedMap).toBe(otherSaved);
+  it('marks in given ranges what the whole-text build marks there, and nothing outside them', () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `P.v${i} = ${i % 3 === 0 ? 0.5 : 0.25}`);
+    const savedText = INIT + lines.join('\n') + '\n';
+    const current = savedText.replace('P.v10 = 0.25', 'P.v10 = 0.75').replace('P.v40 = 0.25', 'P.v40 = 0.7');
+    const savedMap = tokenMapByKey(savedText);
+    const active = tok(current, 'P.v12');
+    const whole = listDecorations(buildEditorDecorations(current, savedMap, active, null).decorations);
+    const ranges = [
+      { from: current.indexOf('P.v8 '), to: current.indexOf('P.v15 ') },
+      { from: current.indexOf('P.v39 '), to: current.indexOf('P.v41 ') },
+    ];
+    const inRanges = (mark: string) => {
+      const [from, to] = mark.split(' ')[0].split('-').map(Number);
+      return ranges.some((r) => to >= r.from && from <= r.to);
+    };
+    const got = listDecorations(buildEditorDecorations(current, savedMap, active, null, { ranges }).decorations);
+    expect(got).toEqual(whole.filter(inRanges));
+    expect(got.filter((m) => m.endsWith('cm-edited-line'))).toHaveLength(2);
   });
 });
 

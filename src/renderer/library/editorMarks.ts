@@ -1,6 +1,6 @@
 // What the code view draws over its text: every scrubbable number, the active one, the one under the number
 // overlay, and the lines holding a number that differs from the saved patch. Rebuilt on every keystroke and
-// scrub step, so the edited lines are kept per editor and recomputed only when their inputs change.
+// scrub step, so only what is in view is marked.
 
 import { RangeSetBuilder } from '@codemirror/state';
 import { Decoration, WidgetType, type DecorationSet } from '@codemirror/view';
@@ -87,14 +87,6 @@ export function isEditedLine(text: string, savedMap: TokenMap, offset: number, o
   return editedLineStarts(text, savedMap, options).includes(lineStartAt(text, offset));
 }
 
-/** One per editor: the edited lines of the last text, saved map and revert permission seen. */
-export interface EditedLineCache {
-  text?: string;
-  savedMap?: TokenMap;
-  allow?: boolean;
-  starts?: readonly number[];
-}
-
 /** The number under the overlay keeps its place as inert text in the hidden look. */
 export class HiddenNumberWidget extends WidgetType {
   constructor(readonly text: string) {
@@ -124,7 +116,32 @@ const scrubNumberLook = Decoration.mark({ class: 'cm-number-scrub' });
 export interface EditorDecorationOptions {
   numbers?: boolean;
   allowRevert?: boolean;
-  editedCache?: EditedLineCache;
+  /** Only what lies in these ranges (the editor's visible ones, in order) is marked; absent: the whole text. */
+  ranges?: readonly { from: number; to: number }[];
+}
+
+/** The index of the first token that ends at or after `at` (tokens are in text order and do not overlap). */
+function firstTokenEndingFrom(tokens: readonly ValueToken[], at: number): number {
+  let lo = 0;
+  let hi = tokens.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tokens[mid].to < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The tokens that touch the ranges, in order: the cost follows what is in view, not the text's length. */
+function tokensIn(tokens: readonly ValueToken[], ranges: readonly { from: number; to: number }[]): ValueToken[] {
+  const picked: ValueToken[] = [];
+  let next = 0;
+  for (const range of ranges) {
+    let i = Math.max(next, firstTokenEndingFrom(tokens, range.from));
+    for (; i < tokens.length && tokens[i].from <= range.to; i++) picked.push(tokens[i]);
+    next = i;
+  }
+  return picked;
 }
 
 export function buildEditorDecorations(
@@ -137,22 +154,17 @@ export function buildEditorDecorations(
   const numbers = options.numbers !== false;
   const allowRevert = options.allowRevert !== false;
   const analysis = numbers || allowRevert ? toAnalysis(text) : undefined;
+  const ranges = options.ranges;
+  const tokens = !analysis ? [] : ranges ? tokensIn(analysis.tokens, ranges) : analysis.tokens;
 
-  const cache = options.editedCache;
-  let starts: readonly number[];
-  if (cache && cache.text === text && cache.savedMap === savedMap && cache.allow === allowRevert && cache.starts) {
-    starts = cache.starts;
-  } else {
-    starts = editedLineStarts(text, savedMap, { allow: allowRevert, analysis });
-    if (cache) Object.assign(cache, { text, savedMap, allow: allowRevert, starts });
-  }
+  const starts = allowRevert ? lineStartsOfEdited(text, tokens, savedMap) : [];
 
   // The marks of `scrubMarks`, added as the tokens are walked rather than listed first: this runs on
-  // every keystroke over every number of the text.
+  // every keystroke over every number in view.
   const builder = new RangeSetBuilder<Decoration>();
   let next = 0;
   const hiddenKey = scrubKey(hiddenToken);
-  for (const token of numbers && analysis ? analysis.tokens : []) {
+  for (const token of numbers ? tokens : []) {
     if (!token.scrubbable) continue;
     const kind = scrubMarkKind(token, scrubKey(token), activeToken, hiddenToken, hiddenKey);
     while (next < starts.length && starts[next] <= token.from) {
@@ -165,4 +177,16 @@ export function buildEditorDecorations(
   }
   for (; next < starts.length; next++) builder.add(starts[next], starts[next], editedLineLook);
   return { decorations: builder.finish(), analysis };
+}
+
+/** `editedLineStarts` for the given tokens only. */
+function lineStartsOfEdited(text: string, tokens: readonly ValueToken[], savedMap: TokenMap): number[] {
+  const starts: number[] = [];
+  if (text === '') return starts;
+  for (const token of tokens) {
+    if (!tokenDiffersFrom(token, savedMap)) continue;
+    const start = lineStartAt(text, token.from);
+    if (starts.length === 0 || starts[starts.length - 1] < start) starts.push(start);
+  }
+  return starts;
 }

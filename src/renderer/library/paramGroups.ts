@@ -6,6 +6,7 @@
 import { readClockSyncs } from '../patch/liveStatements.ts';
 import { isBareAt, readStatements, type StatementReading } from '../patch/luaStatements.ts';
 import { composePatchHeader, parsePatchHeader } from '../patch/patchHeader.ts';
+import { memoByText } from '../patch/textMemo.ts';
 
 export const canonicalParamOrder: readonly string[] = [
   'notes',
@@ -328,8 +329,12 @@ export function templateSlotSource(source: string | null | undefined): string {
   });
 }
 
+// The view tidies the current and the saved body on every drawing, the dirty check both again: the last few
+// answers are kept.
+const tidied = memoByText((text) => sortParamGroups(text), 4);
+const tidiedTemplate = memoByText((text) => dropTemplateParamGroups(sortParamGroups(text)), 2);
+
 /** Every body the room shows, compares or sends live passes through this. */
 export function canonicalPatchSource(text: string | null | undefined, options: { template?: boolean } = {}): string {
-  const sorted = sortParamGroups(text);
-  return options.template ? dropTemplateParamGroups(sorted) : sorted;
+  return options.template ? tidiedTemplate(text ?? '') : tidied(text ?? '');
 }

@@ -13,6 +13,7 @@ import {
   TOKEN_STRING,
 } from './luaLexer.ts';
 import { directText } from './luaScan.ts';
+import { memoByText } from './textMemo.ts';
 
 export type LuaSyntaxResult = { ok: true } | { ok: false; error: string };
 
@@ -481,8 +482,15 @@ export function lexWithSpans(text: string): ReturnType<typeof lexLua> {
   return lastLexed.result;
 }
 
+// The current text is checked by the dirty test, the send gate and the line sender on each edit.
+const checkText = memoByText(checkSource, 2);
+
 export function checkLuaSyntax(source: string | null | undefined): LuaSyntaxResult {
-  const lexed = lexWithSpans(directText(source ?? ''));
+  return checkText(source ?? '');
+}
+
+function checkSource(source: string): LuaSyntaxResult {
+  const lexed = lexWithSpans(directText(source));
   if (!lexed.ok) return { ok: false, error: lexed.error || INVALID_LUA_MESSAGE };
   try {
     new LuaGrammarCheck(lexed.stream.codes).run();

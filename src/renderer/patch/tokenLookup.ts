@@ -3,6 +3,7 @@
 
 import { sameLuaNumber } from './luaNumbers.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
+import { memoByText } from './textMemo.ts';
 import type { SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
 
 export type TokenMap = ReadonlyMap<string, ValueToken>;
@@ -52,14 +53,26 @@ export function tokenDiffersFrom(token: ValueToken | null | undefined, other: Te
   return token.value !== undefined && same.value !== undefined && !sameLuaNumber(token.value, same.value);
 }
 
-/** Key (not identity key) to value, for the tokens that matter when comparing two texts. */
-export function tokenValuesByKey(input: TextOrAnalysis): Map<string, number> {
+function valuesOf(analysis: SourceAnalysis): ReadonlyMap<string, number> {
   const values = new Map<string, number>();
-  for (const token of toAnalysis(input).tokens) {
+  for (const token of analysis.tokens) {
     if (token.value === undefined || !token.key) continue;
     if (token.kind === 'other' && !token.scrubbable) continue;
     values.set(token.key, token.value);
   }
+  return values;
+}
+
+// The saved text's values are asked for on every keystroke of the dirty check, the current text's by more
+// than one caller: both are kept.
+const valuesOfText = memoByText((text) => valuesOf(analyzePatchSource(text)), 3);
+const valuesOfAnalysis = new WeakMap<SourceAnalysis, ReadonlyMap<string, number>>();
+
+/** Key (not identity key) to value, for the tokens that matter when comparing two texts. */
+export function tokenValuesByKey(input: TextOrAnalysis): ReadonlyMap<string, number> {
+  if (typeof input !== 'object' || input === null) return valuesOfText(input ?? '');
+  let values = valuesOfAnalysis.get(input);
+  if (!values) valuesOfAnalysis.set(input, (values = valuesOf(input)));
   return values;
 }
 

@@ -17,12 +17,12 @@ function Page() {
   const [active, setActive] = useState(true);
   page.raiseFocus = () => setFocusSeq((n) => n + 1);
   page.setActive = setActive;
-  const entries = useTranscript(bridge.api.repl);
+  const transcript = useTranscript(bridge.api.repl);
   return (
     <>
       <button data-testid="elsewhere">elsewhere</button>
       <ConsolePlate
-        entries={entries}
+        transcript={transcript}
         active={active}
         focusSeq={focusSeq}
         onSubmit={(text) => {

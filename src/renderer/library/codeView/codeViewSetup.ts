@@ -38,7 +38,7 @@ function numberMarks(view: LuaCodeView) {
         return buildEditorDecorations(view.textOf(this.editor.state), view.savedTokens(), active, view.overlay?.token, {
           numbers: view.isEditable(),
           allowRevert: view.revertAllowed(),
-          editedCache: view.editedCache,
+          ranges: this.editor.visibleRanges,
         }).decorations;
       }
     },

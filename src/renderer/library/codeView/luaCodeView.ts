@@ -18,7 +18,6 @@ import { keepTokenSpellings } from '../../patch/tokenEdits.ts';
 import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
 import type { ValueToken } from '../../patch/valueTokenTypes.ts';
 import type { EditChangeMeta } from '../undoHistory.ts';
-import type { EditedLineCache } from '../editorMarks.ts';
 import type { NumberOverlay } from '../numberOverlay.ts';
 import {
   rebaseDragAfterFollow,
@@ -101,7 +100,6 @@ export class LuaCodeView {
   readonly container: HTMLElement;
   readonly deps: CodeViewDeps;
   readonly tidy: TidyForms;
-  readonly editedCache: EditedLineCache = {};
   props: LuaSourceViewProps;
 
   active: ActiveNumber | undefined;

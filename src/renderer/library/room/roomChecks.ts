@@ -155,7 +155,8 @@ export function createChecks(ctx: RoomContext): ChecksPart {
       if (snapshot.lua === s.body) return false;
       const saved = documentSource(s.savedText, snapshot);
       const current = documentSource(s.savedText, shownDocument(s));
-      const [a, b] = await Promise.all([encodeNow(saved), encodeNow(current)]);
+      // The CRC compare of the same texts has usually encoded both already: neither goes over the bridge again.
+      const [a, b] = await Promise.all([encodeCached(saved), encodeCached(current)]);
       if (a.ok && b.ok && a.crc !== undefined && b.crc !== undefined) {
         return isDocumentDirty(snapshot.lua, s.body, {
           ok: true,

@@ -29,7 +29,8 @@ export interface RoomTimings {
 
 export const defaultTimings: RoomTimings = {
   crcDelayMs: 120,
-  autosaveDelayMs: 120,
+  // Slower than the CRC compare: each draft carries the whole text over the bridge, so typing sends few.
+  autosaveDelayMs: 1000,
   messageClearMs: 5000,
   liveIdentityMs: 250,
   captureWaitMs: 3000,

@@ -176,6 +176,9 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
 
   const libraryDocOpen = (s: RoomState) => !!s.selectedRel && !s.deviceView && s.loadedPath === s.selectedRel;
 
+  /** The draft last sent, so that an autosave with nothing new sends nothing. */
+  let lastDraft: { rel: string; text: string } | undefined;
+
   async function autosaveDraft(state?: RoomState) {
     const s = state ?? store.get();
     if (!libraryDocOpen(s) || !s.savedSnapshot) return;
@@ -186,13 +189,20 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
     if (seq !== draftSeq && store.get().selectedRel === rel) return;
     const shown = shownDocument(s);
     if (dirty) {
-      void ask(ctx, 'library', 'writeDraft', rel, documentSource(s.savedText, shown));
+      const draft = documentSource(s.savedText, shown);
+      // A pause that changed nothing since the last draft of this file (a selection, a focus) sends nothing.
+      const last = lastDraft;
+      if (!last || last.rel !== rel || last.text !== draft || !store.get().drafts.has(rel)) {
+        lastDraft = { rel, text: draft };
+        void ask(ctx, 'library', 'writeDraft', rel, draft);
+      }
       markDraft(rel, true);
     } else if (
       s.savedSnapshot.title === s.title &&
       s.savedSnapshot.comment === s.comment &&
       s.savedSnapshot.lua === s.body
     ) {
+      lastDraft = undefined;
       void ask(ctx, 'library', 'clearDraft', rel);
       markDraft(rel, false);
     }

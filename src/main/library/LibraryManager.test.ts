@@ -62,7 +62,15 @@ describe('library start-up', () => {
     expect(gitignore).toBe(SEEDED_GITIGNORE);
     const lines = gitignore.split('\n');
     expect(lines.slice(0, 20)).toEqual(GITIGNORE_TABLE);
-    expect(lines.slice(20)).toEqual(['', "# Factory reset audit log (holds the instrument's id)", 'factory/', '']);
+    expect(lines.slice(20)).toEqual([
+      '',
+      "# Factory reset audit log (holds the instrument's id)",
+      'factory/',
+      '',
+      '# What the old-dialect conversion already found current',
+      '.conversion_checked.json',
+      '',
+    ]);
     expect(lib.watching).toBe(true);
   });
 
@@ -70,9 +78,12 @@ describe('library start-up', () => {
     const { root, at, lib } = await readyLibrary();
     await lib.stopWatch();
     const cases: [string, string][] = [
-      ['a', 'a\n.patch_drafts/\nphotos/\nfactory/\n'],
-      ['  .patch_drafts  \r\nphotos\r\n factory \n', '  .patch_drafts  \r\nphotos\r\n factory \n'],
-      ['', '.patch_drafts/\nphotos/\nfactory/\n'],
+      ['a', 'a\n.patch_drafts/\nphotos/\nfactory/\n.conversion_checked.json\n'],
+      [
+        '  .patch_drafts  \r\nphotos\r\n factory \n.conversion_checked.json\n',
+        '  .patch_drafts  \r\nphotos\r\n factory \n.conversion_checked.json\n',
+      ],
+      ['', '.patch_drafts/\nphotos/\nfactory/\n.conversion_checked.json\n'],
     ];
     for (const [before, after] of cases) {
       await restart(root, async () => {

@@ -5,6 +5,7 @@ import { createFileExclusive } from './atomicWrite.ts';
 import { errorMessage, isMissing } from './fsErrors.ts';
 import { PATCH_DRAFTS_GITIGNORE_LINE, ensureGitignoreLine } from './patchDrafts.ts';
 import {
+  CONVERSION_CHECKED_FILE_NAME,
   FIRMWARE_DIR_NAME,
   GITIGNORE_FILE_NAME,
   LEGACY_V13_BACKUPS_SUBDIR,
@@ -19,6 +20,8 @@ import {
 export const PHOTOS_GITIGNORE_LINE = 'photos/';
 /** The factory-reset audit log carries the instrument's id, which also serves as its Pool credential. */
 export const FACTORY_LOG_GITIGNORE_LINE = 'factory/';
+/** A cache of Nimbo's own, rebuilt when it is missing: never part of the user's history. */
+export const CONVERSION_CHECKED_GITIGNORE_LINE = CONVERSION_CHECKED_FILE_NAME;
 
 export const SEEDED_README = `# The Ostrel library
 
@@ -87,6 +90,9 @@ export const SEEDED_GITIGNORE = [
   '',
   "# Factory reset audit log (holds the instrument's id)",
   FACTORY_LOG_GITIGNORE_LINE,
+  '',
+  '# What the old-dialect conversion already found current',
+  CONVERSION_CHECKED_GITIGNORE_LINE,
 ]
   .map((line) => `${line}\n`)
   .join('');
@@ -210,7 +216,12 @@ export async function layOutLibrary({ root, write }: LayoutSteps): Promise<void>
   await seedFileIfMissing(path.join(root, README_FILE_NAME), SEEDED_README, write);
   const gitignore = path.join(root, GITIGNORE_FILE_NAME);
   await seedFileIfMissing(gitignore, SEEDED_GITIGNORE, write);
-  for (const line of [PATCH_DRAFTS_GITIGNORE_LINE, PHOTOS_GITIGNORE_LINE, FACTORY_LOG_GITIGNORE_LINE]) {
+  for (const line of [
+    PATCH_DRAFTS_GITIGNORE_LINE,
+    PHOTOS_GITIGNORE_LINE,
+    FACTORY_LOG_GITIGNORE_LINE,
+    CONVERSION_CHECKED_GITIGNORE_LINE,
+  ]) {
     await ensureGitignoreLineInFile(gitignore, line, write);
   }
 }

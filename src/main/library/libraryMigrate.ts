@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { DecodeResult, DialectMarker, DialectResult, MigrateOptions } from '../patchbin/types.ts';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
-import { BACKUPS_DIR_NAME, CONVERTED_BACKUPS_SUBDIR } from './paths.ts';
+import { BACKUPS_DIR_NAME, CONVERSION_CHECKED_FILE_NAME, CONVERTED_BACKUPS_SUBDIR } from './paths.ts';
 import type { LibraryTree, LibraryTreeFile } from './patchTree.ts';
 
 export const BACKUP_DIR_NAME = `${BACKUPS_DIR_NAME}/${CONVERTED_BACKUPS_SUBDIR}`;
@@ -88,8 +88,6 @@ function failed(file: LibraryTreeFile, error: string, dialect: string[] = []): L
   return { rel: file.rel, mtime: file.mtime ?? null, status: 'failed', error, losses: [], notes: [], dialect };
 }
 
-/** Beside the library's config.json; the leading dot keeps it out of the tree and the watcher. */
-export const CHECKED_FILES_NAME = '.conversion_checked.json';
 const CHECKED_FILES_VERSION = 1;
 
 /** What a file found current is remembered by: a change of either means it is read again. */
@@ -139,7 +137,7 @@ export class LibraryMigrate {
 
   /** The kept file of the files found current. */
   checkedFilesPath(): string {
-    return path.join(this._library.getStatus().root, CHECKED_FILES_NAME);
+    return path.join(this._library.getStatus().root, CONVERSION_CHECKED_FILE_NAME);
   }
 
   /** Callers during a pass share its result; two passes never run at once. */

@@ -9,6 +9,8 @@ export const FIRMWARE_DIR_NAME = 'firmware';
 export const CONFIG_FILE_NAME = 'config.json';
 export const README_FILE_NAME = 'README.md';
 export const GITIGNORE_FILE_NAME = '.gitignore';
+/** The conversion pass's memory of files it found current; the leading dot keeps it out of the tree. */
+export const CONVERSION_CHECKED_FILE_NAME = '.conversion_checked.json';
 export const BACKUPS_DIR_NAME = 'backups';
 export const CONVERTED_BACKUPS_SUBDIR = 'already-converted';
 export const LEGACY_V13_BACKUPS_SUBDIR = 'v1.3-patches';

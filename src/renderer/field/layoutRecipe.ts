@@ -171,7 +171,7 @@ export const defaultRecipe: LayoutRecipe = {
       { top: 62, left: 52, width: 46, height: 36 },
       { top: 60, left: 52, width: 44, height: 12 },
       { bottom: 2, left: 64, width: 4, height: 6 },
-      'ink@0.42',
+      'ink@0.78',
     ),
     settings: room(
       'charcoal',

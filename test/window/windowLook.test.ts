@@ -101,7 +101,26 @@ describe('the window as a user meets it', () => {
           await page.mouse.move(2, 300);
         },
       },
+      { name: 'library-photo', enter: () => photoFill('Library') },
+      { name: 'pool-photo', enter: () => photoFill('Pool') },
     ];
+    /** The room with its photo for a backdrop (chosen in designer mode), and designer mode left. */
+    const photoFill = async (room: string) => {
+      await tab(page, room).click();
+      const field = page.locator('[data-field-object="field"]');
+      if ((await field.getAttribute('data-fill')) !== 'photo') {
+        await button(page, 'Layout Designer').click();
+        await page.getByTestId('texture-panel').getByRole('button', { name: 'photo', exact: true }).click();
+        await button(page, 'Layout Designer').click();
+        await page.waitForFunction(
+          () => document.querySelector('[data-field-object="field"] img')?.getAttribute('src'),
+          null,
+          { timeout: 10000 },
+        );
+      }
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete), null, { timeout: 10000 });
+      await page.mouse.move(2, 300);
+    };
     const leave = async (name: string) => {
       if (name === 'library-console') await setConsole(page, false);
       if (name === 'designer') await button(page, 'Layout Designer').click();
@@ -169,6 +188,14 @@ describe('the window as a user meets it', () => {
     const atMax = await fillWidth();
     await page.keyboard.press('Escape');
     expect(atMax.fill - atMin.fill).toBeGreaterThanOrEqual(atMax.track / 2);
+    // Drawn, not only laid out: the track, the fill and the thumb each have a colour of their own.
+    const paints = await meter.evaluate((m) =>
+      [m, m.querySelector('.meter-fill'), m.querySelector('.meter-thumb')].map((el) =>
+        el ? getComputedStyle(el).backgroundColor : 'none',
+      ),
+    );
+    expect(new Set(paints).size).toBe(3);
+    expect(paints).not.toContain('rgba(0, 0, 0, 0)');
 
     // A slot chip: its number above its name.
     const chip = page.locator('.slot-chip[data-slot="1"]');

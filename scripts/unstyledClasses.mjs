@@ -14,6 +14,35 @@ function files(dir, ext) {
   });
 }
 
+/**
+ * Names that mark an element for code or tests and are drawn by an inline style or by their parent's rule,
+ * so no rule of their own is missing. A new name belongs here only when that holds.
+ */
+const MARKERS = new Set([
+  'board-bracket-min',
+  'board-bracket-max',
+  'board-range',
+  'field-window-shield',
+  'flippy-ghost',
+  'flippy-player',
+  'lib-tree-guides',
+  'lua-line',
+  'meter-lead',
+  'meter-sign',
+  'nimbo-menu',
+  'none',
+  'park-copy',
+  'patch-title-name',
+  'pool-plate',
+  'pot',
+  'pot--broken',
+  'pot--intact',
+  'pretty-dropdown',
+  'pretty-scale-edit',
+  'settings-page__section',
+  'sheet-layer-pause',
+]);
+
 const CLASS_WORD = /^-?[a-z][a-z0-9]*(?:[-_]{1,2}[a-z0-9]+)+$|^[a-z]+$/;
 
 /** Words of every string literal and template text that sits in a class position of a component. */
@@ -23,7 +52,8 @@ function renderedClasses(source) {
     for (const word of text.split(/[\s'"`{}$()?:+,]+/)) if (CLASS_WORD.test(word)) found.add(word);
   };
   const literals = (code) => {
-    for (const lit of code.matchAll(/'([^']*)'|"([^"]*)"|`([^`]*)`/g)) add((lit[1] ?? lit[2] ?? lit[3]).replace(/\$\{[^}]*\}/g, ' '));
+    for (const lit of code.matchAll(/'([^']*)'|"([^"]*)"|`([^`]*)`/g))
+      add((lit[1] ?? lit[2] ?? lit[3]).replace(/\$\{[^}]*\}/g, ' '));
   };
   for (const match of source.matchAll(/className=(?:"([^"]*)"|\{([^}]*(?:\{[^}]*\}[^}]*)*)\})/g)) {
     if (match[1] !== undefined) add(match[1]);
@@ -42,7 +72,7 @@ for (const file of files(root, '.css')) {
 const missing = new Map();
 for (const file of files(root, '.tsx')) {
   for (const name of renderedClasses(readFileSync(file, 'utf8'))) {
-    if (selectors.has(name)) continue;
+    if (selectors.has(name) || MARKERS.has(name)) continue;
     const where = missing.get(name) ?? [];
     where.push(path.relative(root, file));
     missing.set(name, where);

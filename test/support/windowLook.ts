@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 /** The rules a room must pass: readable text, named buttons and fields, valid ARIA. */
-const LOOK_RULES = (id: string) => id === 'color-contrast' || id === 'button-name' || id === 'label' || id.startsWith('aria-');
+const LOOK_RULES = (id: string) =>
+  id === 'color-contrast' || id === 'button-name' || id === 'label' || id.startsWith('aria-');
 
 export interface AxeFinding {
   rule: string;
@@ -80,10 +81,11 @@ async function pixelContrastFailures(page: Page, targets: string[]): Promise<str
     return out;
   }, targets);
   const hide = await page.addStyleTag({
-    content: '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }',
+    content:
+      '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }',
   });
   const shot = await page.screenshot();
-  await hide.evaluate((node) => node.remove());
+  await hide.evaluate((node) => (node as Element).remove());
   const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const failing: string[] = [];
   for (const sample of samples) {

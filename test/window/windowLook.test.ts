@@ -141,9 +141,7 @@ describe('the window as a user meets it', () => {
           const badgeRow = await controlFaults(page, '.viz-plate');
           faults.push(...badges.map((f) => `${where}: ${f.control} ${f.fault}`));
           faults.push(
-            ...badgeRow
-              .filter((f) => f.control.includes('live-badge'))
-              .map((f) => `${where}: ${f.control} ${f.fault}`),
+            ...badgeRow.filter((f) => f.control.includes('live-badge')).map((f) => `${where}: ${f.control} ${f.fault}`),
           );
           faults.push(...(await controlFaults(page, '.slots-plate')).map((f) => `${where}: ${f.control} ${f.fault}`));
           faults.push(...(await controlFaults(page, '.frame-status')).map((f) => `${where}: ${f.control} ${f.fault}`));

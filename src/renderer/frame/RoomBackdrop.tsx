@@ -166,7 +166,10 @@ export function RoomBackdrop({ room, navLocked, updateActive, onGo }: RoomBackdr
           <h1
             className="frame-mast"
             style={
-              { '--mast-size': `${look.mast.size ?? 48}px`, color: inkColor(look.mast.ink ?? 'cream@0.62') } as CSSProperties
+              {
+                '--mast-size': `${look.mast.size ?? 48}px`,
+                color: inkColor(look.mast.ink ?? 'cream@0.62'),
+              } as CSSProperties
             }
           >
             Nimbo

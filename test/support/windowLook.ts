@@ -156,3 +156,28 @@ export function controlFaults(page: Page, scope = 'body'): Promise<ControlFault[
     return faults;
   }, scope);
 }
+
+/**
+ * Tabs through the page `presses` times: each control the keyboard reaches shows a ring (an outline or a
+ * box shadow on itself or on the control drawn around it). Answers the controls that showed none.
+ */
+export async function focusRingFaults(page: Page, presses: number): Promise<string[]> {
+  const faults: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const fault = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const ringed = (node: Element) => {
+        const s = getComputedStyle(node);
+        return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 1) || s.boxShadow !== 'none';
+      };
+      for (let node: Element | null = el, up = 0; node && up < 3; node = node.parentElement, up++) {
+        if (ringed(node)) return null;
+      }
+      return `${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    });
+    if (fault) faults.push(fault);
+  }
+  return [...new Set(faults)];
+}

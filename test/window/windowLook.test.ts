@@ -13,7 +13,7 @@ import { standardSlots } from '../patchbin/deviceRig.ts';
 import { sleep, until } from '../support/async.ts';
 import { windowWithRelease } from '../support/virtualWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
-import { controlFaults, lookViolations } from '../support/windowLook.ts';
+import { controlFaults, focusRingFaults, lookViolations } from '../support/windowLook.ts';
 
 afterAll(() => closeTestBrowser());
 
@@ -169,8 +169,13 @@ describe('the window as a user meets it', () => {
     await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
 
+    // The keyboard reaches the room's controls, and each one it stands on shows the focus ring.
+    await page.locator('.lib-root').focus();
+    const unringed = await focusRingFaults(page, 60);
+
     expect(findings).toEqual([]);
     expect(faults).toEqual([]);
+    expect(unringed).toEqual([]);
 
     // A meter at its minimum and at its maximum: the fill moves across at least half the track.
     const meter = page.locator('[data-meter="energy"]');

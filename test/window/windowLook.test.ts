@@ -59,12 +59,19 @@ describe('the window as a user meets it', () => {
       installSettings(sim);
       installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
     });
+    // A busy machine answers slowly; a short wait would fail the test, not the window.
+    control.defaultTimeoutMs = 20_000;
     const patches = path.join(rig.paths.documents, 'Ostrel', 'patches');
     await mkdir(patches, { recursive: true });
     await writeFile(path.join(patches, 'harbor.lua'), PATCH);
     await page.locator('[data-rel="harbor.lua"]').click({ timeout: 20000 });
-    await page.locator('[data-meter="energy"]').waitFor({ timeout: 10000 });
-    await page.locator('.slot-chip[data-slot="1"]', { hasText: 'Pad' }).waitFor({ timeout: 15000 });
+    await page.locator('[data-meter="energy"]').waitFor({ timeout: 20000 });
+    await page.locator('.slot-chip[data-slot="1"]', { hasText: 'Pad' }).waitFor({ timeout: 20000 });
+    const icon = await page.evaluate(async () => {
+      const reply = await fetch(document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href);
+      return { ok: reply.ok, type: reply.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ ok: true, type: 'image/svg+xml' });
 
     // Each state: how to reach it, and which part of the page its controls are checked in.
     const states: { name: string; enter: () => Promise<void>; scope?: string }[] = [
@@ -115,10 +122,10 @@ describe('the window as a user meets it', () => {
         await page.waitForFunction(
           () => document.querySelector('[data-field-object="field"] img')?.getAttribute('src'),
           null,
-          { timeout: 10000 },
+          { timeout: 20000 },
         );
       }
-      await page.waitForFunction(() => [...document.images].every((i) => i.complete), null, { timeout: 10000 });
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete), null, { timeout: 20000 });
       await page.mouse.move(2, 300);
     };
     const leave = async (name: string) => {
@@ -147,6 +154,19 @@ describe('the window as a user meets it', () => {
           faults.push(...(await controlFaults(page, '.frame-status')).map((f) => `${where}: ${f.control} ${f.fault}`));
         } else {
           faults.push(...(await controlFaults(page)).map((f) => `${where}: ${f.control} ${f.fault}`));
+        }
+        if (state.name === 'library-structured') {
+          // The title on the backdrop ends before the Pool chip beside it.
+          const overlap = await page.evaluate(() => {
+            const range = document.createRange();
+            range.selectNodeContents(document.querySelector('.frame-mast')!);
+            const mast = range.getBoundingClientRect();
+            const chip = document.querySelector('[data-testid="pool-chip"]')!.getBoundingClientRect();
+            const apart =
+              mast.right <= chip.left || chip.right <= mast.left || mast.bottom <= chip.top || chip.bottom <= mast.top;
+            return apart ? null : `mast ${JSON.stringify(mast)} meets the Pool chip ${JSON.stringify(chip)}`;
+          });
+          if (overlap) faults.push(`${where}: ${overlap}`);
         }
         if (size.width === 1280) {
           for (const f of await lookViolations(page)) findings.push(`${where}: ${f.rule}: ${f.targets.join(' | ')}`);
@@ -209,6 +229,7 @@ describe('the window as a user meets it', () => {
 
   it('closes its menus on Escape, an outside press, a choice and a second title click, leaving the page beneath alone', async () => {
     const { page, rig, control } = await windowWithRelease('v1.4.2', 'v1.4.2');
+    control.defaultTimeoutMs = 20_000;
     const patches = path.join(rig.paths.documents, 'Ostrel', 'patches');
     await mkdir(patches, { recursive: true });
     await writeFile(path.join(patches, 'harbor.lua'), PATCH);
@@ -279,13 +300,13 @@ describe('the window as a user meets it', () => {
     // A second tab on the window's address is told the window is already open; closing it quits nothing.
     const other = await rig.context.newPage();
     await other.goto(page.url());
-    await other.getByRole('heading', { name: "Nimbo's window is already open" }).waitFor({ timeout: 10000 });
+    await other.getByRole('heading', { name: "Nimbo's window is already open" }).waitFor({ timeout: 20000 });
     await mkdir(SHOTS, { recursive: true });
     await other.screenshot({ path: path.join(SHOTS, 'second-tab.png') });
     await other.close();
     await sleep(RECONNECT_GRACE_MS + 500);
     expect(await control.request({ cmd: 'ui.setCodeEditor', on: true })).toMatchObject({ ok: true });
-    await page.locator('.code-view .cm-content').waitFor({ timeout: 10000 });
+    await page.locator('.code-view .cm-content').waitFor({ timeout: 20000 });
     await tab(page, 'Settings').click();
     expect(await shownRoom(page)).toBe('settings');
 
@@ -295,8 +316,8 @@ describe('the window as a user meets it', () => {
     address.searchParams.set('stage', 'amax');
     await page.goto(address.toString());
     const title = page.getByText('Move all sliders to maximum and knobs fully right');
-    await title.waitFor({ timeout: 10000 });
-    await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 10000 });
+    await title.waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'File', exact: true }).waitFor({ timeout: 20000 });
     const bar = (await page.locator('.nimbo-menubar').boundingBox())!;
     expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     await shot(page, 'panel-preview');

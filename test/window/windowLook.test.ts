@@ -225,6 +225,23 @@ describe('the window as a user meets it', () => {
     const head = (await chip.locator('.slot-chip-head').boundingBox())!;
     const name = (await chip.locator('.slot-chip-name').boundingBox())!;
     expect(name.y).toBeGreaterThanOrEqual(head.y + head.height - 1);
+
+    // Live on the smallest window: the chip's live badge shows whole, nothing lies over it.
+    await page.setViewportSize(SIZES[0]);
+    await page.locator('.slot-live-chip').click();
+    const badge = page.locator('.slot-chip .live-badge');
+    await badge.waitFor({ timeout: 20000 });
+    await page.mouse.move(2, 300);
+    await settle(page);
+    await shot(page, 'library-live');
+    const badgeCover = await badge.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [r.top + 2, r.top + r.height / 2].map((y) => {
+        const hit = document.elementFromPoint(r.left + r.width / 2, y);
+        return !!hit && (hit === el || el.contains(hit));
+      });
+    });
+    expect(badgeCover).toEqual([true, true]);
   }, 240000);
 
   it('closes its menus on Escape, an outside press, a choice and a second title click, leaving the page beneath alone', async () => {

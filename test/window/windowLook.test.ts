@@ -226,8 +226,25 @@ describe('the window as a user meets it', () => {
     const name = (await chip.locator('.slot-chip-name').boundingBox())!;
     expect(name.y).toBeGreaterThanOrEqual(head.y + head.height - 1);
 
-    // Live on the smallest window: the chip's live badge shows whole, nothing lies over it.
+    // The patch's Save, Revert and Save As badges stay clear of the console plate on the smallest window.
     await page.setViewportSize(SIZES[0]);
+    await setConsole(page, true);
+    await meter.locator('input.meter-native').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Escape');
+    const badgeFaults = async (names: string[]) => {
+      const badges = page.locator('.viz-plate .doc-badges');
+      for (const badgeName of names) await badges.getByRole('button', { name: badgeName, exact: true }).waitFor();
+      await settle(page);
+      return (await controlFaults(page, '.viz-plate .doc-badges')).map((f) => `${f.control} ${f.fault}`);
+    };
+    expect(await badgeFaults(['Save', 'Revert'])).toEqual([]);
+    await shot(page, 'library-console-dirty');
+    await page.locator('.slot-chip[data-slot="3"]').click();
+    expect(await badgeFaults(['Save As'])).toEqual([]);
+    await setConsole(page, false);
+
+    // Live on the smallest window: the chip's live badge shows whole, nothing lies over it.
     await page.locator('.slot-live-chip').click();
     const badge = page.locator('.slot-chip .live-badge');
     await badge.waitFor({ timeout: 20000 });

@@ -12,7 +12,7 @@ import { RECONNECT_GRACE_MS } from '../../src/main/shell/BrowserShell.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
 import { sleep, until } from '../support/async.ts';
 import { windowWithRelease } from '../support/virtualWindow.ts';
-import { closeTestBrowser } from '../support/window.ts';
+import { closeTestBrowser, testPaths } from '../support/window.ts';
 import { controlFaults, focusRingFaults, lookViolations } from '../support/windowLook.ts';
 
 afterAll(() => closeTestBrowser());
@@ -37,6 +37,15 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const shownRoom = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('.app-room:not([hidden])')?.dataset.room);
 
+/** Folders for a back end whose library holds the patch before it starts, so the tree shows it at once. */
+async function libraryWithPatch() {
+  const paths = await testPaths();
+  const patches = path.join(paths.documents, 'Ostrel', 'patches');
+  await mkdir(patches, { recursive: true });
+  await writeFile(path.join(patches, 'harbor.lua'), PATCH);
+  return paths;
+}
+
 async function shot(page: Page, name: string) {
   const { width, height } = page.viewportSize()!;
   await mkdir(SHOTS, { recursive: true });
@@ -54,16 +63,18 @@ async function setConsole(page: Page, open: boolean) {
 
 describe('the window as a user meets it', () => {
   it('passes the look rules in every room at every size, and draws meters and slot chips', async () => {
-    const { page, rig, control } = await windowWithRelease('v1.4.2', 'v1.4.2', (sim) => {
-      installTransactions(sim);
-      installSettings(sim);
-      installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
-    });
+    const { page, control } = await windowWithRelease(
+      'v1.4.2',
+      'v1.4.2',
+      (sim) => {
+        installTransactions(sim);
+        installSettings(sim);
+        installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
+      },
+      await libraryWithPatch(),
+    );
     // A busy machine answers slowly; a short wait would fail the test, not the window.
     control.defaultTimeoutMs = 20_000;
-    const patches = path.join(rig.paths.documents, 'Ostrel', 'patches');
-    await mkdir(patches, { recursive: true });
-    await writeFile(path.join(patches, 'harbor.lua'), PATCH);
     await page.locator('[data-rel="harbor.lua"]').click({ timeout: 20000 });
     await page.locator('[data-meter="energy"]').waitFor({ timeout: 20000 });
     await page.locator('.slot-chip[data-slot="1"]', { hasText: 'Pad' }).waitFor({ timeout: 20000 });
@@ -262,11 +273,8 @@ describe('the window as a user meets it', () => {
   }, 240000);
 
   it('closes its menus on Escape, an outside press, a choice and a second title click, leaving the page beneath alone', async () => {
-    const { page, rig, control } = await windowWithRelease('v1.4.2', 'v1.4.2');
+    const { page, rig, control } = await windowWithRelease('v1.4.2', 'v1.4.2', undefined, await libraryWithPatch());
     control.defaultTimeoutMs = 20_000;
-    const patches = path.join(rig.paths.documents, 'Ostrel', 'patches');
-    await mkdir(patches, { recursive: true });
-    await writeFile(path.join(patches, 'harbor.lua'), PATCH);
     await page.locator('[data-rel="harbor.lua"]').waitFor({ timeout: 20000 });
     const fileMenu = page.getByRole('menu', { name: 'File' });
     const openFile = async () => {

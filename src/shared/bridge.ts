@@ -410,6 +410,12 @@ export function parseClientMessage(text: string): ClientMessage | { t: 'invalid'
 
 // ---- The HTTP side of the bridge ------------------------------------------------------------------------
 
+/**
+ * The close code and reason a page's bridge gets when its window already has a page of its own: a second tab
+ * on the window's address never takes the window over.
+ */
+export const WINDOW_TAKEN_CLOSE = { code: 4409, reason: "Nimbo's window is already open" } as const;
+
 /** The session cookie's name; its value is the per-launch secret. */
 export const SESSION_COOKIE = 'nimbo_session';
 export const BRIDGE_PATHS = {

@@ -9,6 +9,7 @@ import { onCleanup } from './async.ts';
 import { releaseDfu } from './firmware.ts';
 import { startHttpServer } from './httpServer.ts';
 import { virtualBackEnd } from './virtualBackEnd.ts';
+import type { AppPaths } from '../../src/main/paths.ts';
 import { openedPage, windowRig } from './window.ts';
 
 export interface VirtualWindowOptions {
@@ -19,13 +20,15 @@ export interface VirtualWindowOptions {
   prepare?: (sim: SimInstrument) => void;
   /** The instrument's own waits (a slower self-test after a factory write, say). */
   waits?: Partial<VirtualWaits>;
+  /** Folders prepared beforehand (a library with files in it), else fresh temporary ones. */
+  paths?: AppPaths;
 }
 
-export async function windowOnVirtualInstrument({ version, env = {}, prepare, waits }: VirtualWindowOptions) {
+export async function windowOnVirtualInstrument({ version, env = {}, prepare, waits, paths }: VirtualWindowOptions) {
   const sim = await createSimInstrument({ bootChatter: [], version, plugged: false });
   prepare?.(sim);
   await sim.replug();
-  const rig = await windowRig();
+  const rig = await windowRig(paths ? { paths } : {});
   const { nimbo, instrument } = await virtualBackEnd(sim, { paths: rig.paths, shell: rig.shell, argv: [], env, waits });
   const page = await openedPage(rig);
   const errors: string[] = [];
@@ -54,9 +57,14 @@ export async function serveRelease(catalog: Awaited<ReturnType<typeof startHttpS
 }
 
 /** The back end on a virtual instrument running `version`, with its window open in Chromium and `release` in the catalog. */
-export async function windowWithRelease(version: string, release: string, prepare?: (sim: SimInstrument) => void) {
+export async function windowWithRelease(
+  version: string,
+  release: string,
+  prepare?: (sim: SimInstrument) => void,
+  paths?: AppPaths,
+) {
   const catalog = await startHttpServer();
   await serveRelease(catalog, release);
   const env = { OSTREL_FIRMWARE_CATALOG_BASE: `${catalog.origin}/firmware` };
-  return { catalog, ...(await windowOnVirtualInstrument({ version, env, prepare })) };
+  return { catalog, ...(await windowOnVirtualInstrument({ version, env, prepare, paths })) };
 }

@@ -45,7 +45,8 @@ describe('the layout designer', () => {
     expect(await writes(page)).toBe(1);
     const saved = await config(page);
     expect(saved.board).toEqual({ showHandles: true });
-    expect(saved.layout.rooms.patches.viz).toEqual({ top: 13.7, left: 37, width: 37.8, height: 68.3 });
+    // Designer mode's bar docks below the stage (600 - 92 px here), so 30 px down is 5.9 % of it.
+    expect(saved.layout.rooms.patches.viz).toEqual({ top: 14.6, left: 37, width: 37.8, height: 68.3 });
 
     // A press on a tab of the nav is not a drag; its strip is.
     const tab = page.getByRole('button', { name: 'Pool' });

@@ -95,7 +95,10 @@ describe('the shell drawn by the page', () => {
     await page.getByRole('menuitem', { name: 'Select All' }).waitFor();
     await page.keyboard.press('Escape');
     await menuBar.getByRole('button', { name: 'File' }).click();
-    await page.getByRole('menuitem', { name: /^\s*Save\s*Ctrl\+S$/ }).click();
+    const save = page.getByRole('menuitem', { name: 'Save', exact: true });
+    expect(await save.getAttribute('aria-keyshortcuts')).toBe('Ctrl+S');
+    await expect(save.textContent()).resolves.toMatch(/Save\s*Ctrl\+S/);
+    await save.click();
     await page.waitForFunction(() => (window as any).commands.length === 4);
   });
 

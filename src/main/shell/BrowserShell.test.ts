@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_PATHS, SESSION_COOKIE } from '../../shared/bridge.ts';
+import { BRIDGE_PATHS, SESSION_COOKIE, WINDOW_TAKEN_CLOSE } from '../../shared/bridge.ts';
 import { onCleanup, until } from '../../../test/support/async.ts';
 import { nodeBridge, testPaths } from '../../../test/support/window.ts';
 import { BrowserShell, requestIdAtHead, trashCommand, type BrowserShellOptions } from './BrowserShell.ts';
@@ -86,14 +86,13 @@ describe('BrowserShell windows', () => {
 
     // A reload: the page goes and comes back within the grace period.
     (await nodeBridge(shell, { windowId: window.id })).close();
-    await nodeBridge(shell, { windowId: window.id });
+    const back = await nodeBridge(shell, { windowId: window.id });
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(requests).toEqual([]);
 
     // The page goes for good while the close is refused: the window is shown again.
     expect(shell.getAllWindows()).toEqual([window]);
-    const again = await nodeBridge(shell, { windowId: window.id });
-    again.close();
+    back.close();
     await until(() => requests.length === 1, 2000, 'the close request');
     expect(launches).toHaveLength(2);
     expect(window.isDestroyed()).toBe(false);
@@ -102,6 +101,34 @@ describe('BrowserShell windows', () => {
     (await nodeBridge(shell, { windowId: window.id })).close();
     await until(() => closed, 2000, 'the window to close');
     expect(shell.getAllWindows()).toEqual([]);
+  });
+
+  it("tells a second page on a window that has its page that the window is already open, and never takes its close for the window's", async () => {
+    const { shell, logs } = await shellRig();
+    const window = shell.createWindow({ width: 1280, height: 800, title: 'Nimbo' });
+    const requests: unknown[] = [];
+    window.onCloseRequest((request) => requests.push(request));
+    const first = await nodeBridge(shell, { windowId: window.id });
+    first.handlePageCall('showMessageBox', () => ({ response: 0, checkboxChecked: false }));
+
+    const second = new WebSocket(`${shell.origin.replace('http', 'ws')}${BRIDGE_PATHS.socket}?window=${window.id}`, {
+      headers: { Origin: shell.origin, Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}` },
+    });
+    onCleanup(() => second.terminate());
+    const closed = await new Promise<{ code: number; reason: string }>((resolve) =>
+      second.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    expect(closed).toEqual(WINDOW_TAKEN_CLOSE);
+    expect(logs.some((line) => line.includes('already open'))).toBe(true);
+
+    // The window's own page still answers, and nothing asked for the window to close.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await shell.showMessageBox({ message: 'Still here?' }, window)).toEqual({
+      response: 0,
+      checkboxChecked: false,
+    });
+    expect(requests).toEqual([]);
+    expect(window.isDestroyed()).toBe(false);
   });
 
   it('draws a box asked for while the page is away once it is back', async () => {

@@ -4,6 +4,7 @@ import {
   operationSpec,
   parseClientMessage,
   SHELL_CHANNELS,
+  WINDOW_TAKEN_CLOSE,
   type MenuItemRecord,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -22,6 +23,8 @@ import type { BridgeEndpoint, SchemeRequest, SchemeResponse, Shell, ShellWindow,
 
 /** How long a page may stay away (a reload) before its window counts as closed. */
 export const RECONNECT_GRACE_MS = 3000;
+/** How long a window's page may take to leave when another page asks for the window (a reload's handover). */
+export const PAGE_HANDOVER_MS = 400;
 
 export interface BrowserShellOptions extends ProcessShellOptions {
   /** The built window pages (the folder holding `index.html`). */
@@ -218,15 +221,39 @@ export class BrowserShell extends ProcessShell implements Shell {
     this.log(`[main] to open it, load ${launchUrl} in a Chromium-based browser (the link works once)`);
   }
 
-  /** A page connected: the window its address names, or a window of its own (another tab, a script). */
+  /**
+   * A page connected: the window its address names, or a window of its own (a script, a page without a window
+   * in its address). A window that still has its page keeps it: the newcomer is another tab on the window's
+   * address, refused after a moment in which a reload's old page would have gone, so it never takes over the
+   * window and its closing is never the window's close.
+   */
   private adopt(socket: WebSocket, windowId: number): void {
-    let window = this.windows.find((w) => w.id === windowId && !w.isDestroyed());
-    if (!window) window = this.newWindow({ width: 1280, height: 800, title: this.getName() });
-    const target = window;
-    socket.on('message', (data, isBinary) => this.receive(target, socket, data as Buffer, isBinary));
-    socket.on('close', () => target.detach(socket));
     socket.on('error', () => {});
-    target.attach(socket);
+    const named = this.windows.find((w) => w.id === windowId && !w.isDestroyed());
+    if (!named?.hasLivePage()) {
+      this.connect(named ?? this.newWindow({ width: 1280, height: 800, title: this.getName() }), socket);
+      return;
+    }
+    const held: [Buffer, boolean][] = [];
+    const hold = (data: unknown, isBinary: boolean) => held.push([data as Buffer, isBinary]);
+    socket.on('message', hold);
+    void named.whenPageGone(PAGE_HANDOVER_MS).then((gone) => {
+      socket.off('message', hold);
+      if (socket.readyState !== socket.OPEN) return;
+      if (!gone || named.isDestroyed()) {
+        this.log('[main] a second page asked for the open window; it was told the window is already open');
+        socket.close(WINDOW_TAKEN_CLOSE.code, WINDOW_TAKEN_CLOSE.reason);
+        return;
+      }
+      this.connect(named, socket);
+      for (const [data, isBinary] of held) this.receive(named, socket, data, isBinary);
+    });
+  }
+
+  private connect(window: BrowserWindowHandle, socket: WebSocket): void {
+    socket.on('message', (data, isBinary) => this.receive(window, socket, data as Buffer, isBinary));
+    socket.on('close', () => window.detach(socket));
+    window.attach(socket);
   }
 
   private refuse(socket: WebSocket, error: string): void {

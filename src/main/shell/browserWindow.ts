@@ -58,6 +58,29 @@ export class BrowserWindowHandle implements ShellWindow {
     return this.socket !== null;
   }
 
+  /** Whether a page is connected and has not begun to leave (a reload's old page closes first). */
+  hasLivePage(): boolean {
+    return this.socket !== null && this.socket.readyState === this.socket.OPEN;
+  }
+
+  private readonly goneWaiters: (() => void)[] = [];
+
+  /** Answers true once the connected page has gone, false when it is still there after `waitMs`. */
+  whenPageGone(waitMs: number): Promise<boolean> {
+    if (!this.hasLivePage()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.goneWaiters.splice(this.goneWaiters.indexOf(wake), 1);
+        resolve(false);
+      }, waitMs);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.goneWaiters.push(wake);
+    });
+  }
+
   attach(socket: WebSocket): void {
     this.everConnected = true;
     if (this.graceTimer) clearTimeout(this.graceTimer);
@@ -74,6 +97,7 @@ export class BrowserWindowHandle implements ShellWindow {
     if (this.socket !== socket) return;
     this.socket = null;
     this.consoleLines.clear();
+    for (const wake of this.goneWaiters.splice(0)) wake();
     this.failPending('the window has no page');
     if (this.destroyed) return;
     this.graceTimer = setTimeout(() => {

@@ -171,7 +171,7 @@ export const defaultRecipe: LayoutRecipe = {
       { top: 62, left: 52, width: 46, height: 36 },
       { top: 60, left: 52, width: 44, height: 12 },
       { bottom: 2, left: 64, width: 4, height: 6 },
-      'ink@0.42',
+      'ink@0.78',
     ),
     settings: room(
       'charcoal',
@@ -185,11 +185,12 @@ export const defaultRecipe: LayoutRecipe = {
     board: room(
       'plum',
       'honey',
-      [{ id: 'board', box: { top: 8, left: 1.4, width: 68.9, height: 88.1 } }],
+      [{ id: 'board', box: { top: 8, left: 1.4, width: 67, height: 88.1 } }],
       { top: 8, right: 2, width: 42, height: 70 },
       { top: 60, left: 72, width: 26, height: 38 },
       { top: 60, left: 72, width: 26, height: 12 },
-      { bottom: 2, left: 72, width: 4, height: 6 },
+      // Between the board and the status bar at every window size, so the photo's seal is never covered.
+      { bottom: 2, left: 69, width: 4, height: 6 },
     ),
   },
 };

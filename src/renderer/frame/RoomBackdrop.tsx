@@ -1,6 +1,6 @@
 // The layers behind a room's plates: print drum, grain, field, the wash with its note, mast, seal and nav.
 
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { FieldObject, useField } from '../field/FieldProvider.tsx';
 import {
   cappedTexture,
@@ -165,7 +165,12 @@ export function RoomBackdrop({ room, navLocked, updateActive, onGo }: RoomBackdr
         <FieldObject id="mast" z={3}>
           <h1
             className="frame-mast"
-            style={{ fontSize: look.mast.size ?? 48, color: inkColor(look.mast.ink ?? 'cream@0.62') }}
+            style={
+              {
+                '--mast-size': `${look.mast.size ?? 48}px`,
+                color: inkColor(look.mast.ink ?? 'cream@0.62'),
+              } as CSSProperties
+            }
           >
             Nimbo
           </h1>

@@ -219,7 +219,8 @@ function PatchesRoom(props: PatchesPageProps & { room: LibraryRoom; bridge: Wind
 
   return (
     <div className="patches-page" data-testid="library-room">
-      <FieldObject id="slots" z={3} className="slots-plate">
+      {/* Above the tree's plate, which a short window brings down to the strip's top edge. */}
+      <FieldObject id="slots" z={4} className="slots-plate">
         <SlotStrip
           connected={connected}
           deviceReady={deviceReady}

@@ -56,6 +56,7 @@ import { cursorIdFromPress, scrollToCursor } from './prettyViewDom.ts';
 import { submitIfNotBlank, submitToRepl } from './slotRules.ts';
 import { UNDO_ROUTING_MARKS, type EditChangeMeta } from './undoHistory.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import './prettyView.css';
 
 export type PrettyFollow = (map: (text: string) => string) => void;
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactElement } from 'react';
 import {
   SHELL_CHANNELS,
   type MenuItemRecord,
@@ -54,9 +54,85 @@ function runRole(role: string): void {
   }
 }
 
-function MenuList({ items, onPick }: { items: MenuItemRecord[]; onPick(item: MenuItemRecord): void }): ReactElement {
+/**
+ * After a press that closed a menu, the click that ends it goes nowhere: nothing beneath the menu takes it.
+ * The wait ends with that press's release, so a later click is never lost.
+ */
+function swallowClosingClick(): void {
+  if (typeof window === 'undefined') return;
+  const eat = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener('click', eat, { capture: true, once: true });
+  window.addEventListener('dblclick', eat, { capture: true, once: true });
+  window.addEventListener(
+    'pointerup',
+    () =>
+      setTimeout(() => {
+        window.removeEventListener('click', eat, true);
+        window.removeEventListener('dblclick', eat, true);
+      }, 0),
+    { capture: true, once: true },
+  );
+}
+
+const ENABLED_ITEMS = 'button.nimbo-menu__item:not(:disabled)';
+
+function MenuList({
+  items,
+  label,
+  onPick,
+  onClose,
+  onSideways,
+}: {
+  items: MenuItemRecord[];
+  label?: string;
+  onPick(item: MenuItemRecord): void;
+  /** Escape or Tab: the menu closes and the keyboard goes back where it came from. */
+  onClose(): void;
+  /** Left and right arrows move to the neighbouring menu of the bar. */
+  onSideways?(step: 1 | -1): void;
+}): ReactElement {
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    list.current?.querySelector<HTMLButtonElement>(ENABLED_ITEMS)?.focus({ preventScroll: true });
+  }, []);
+  const move = (step: number, edge?: 'first' | 'last') => {
+    const buttons = [...(list.current?.querySelectorAll<HTMLButtonElement>(ENABLED_ITEMS) ?? [])];
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next =
+      edge === 'first'
+        ? 0
+        : edge === 'last'
+          ? buttons.length - 1
+          : at < 0
+            ? step > 0
+              ? 0
+              : buttons.length - 1
+            : (at + step + buttons.length) % buttons.length;
+    buttons[next].focus();
+  };
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLUListElement>) => {
+    const keys: Record<string, () => void> = {
+      ArrowDown: () => move(1),
+      ArrowUp: () => move(-1),
+      Home: () => move(0, 'first'),
+      End: () => move(0, 'last'),
+      Escape: onClose,
+      Tab: onClose,
+      ArrowRight: () => onSideways?.(1),
+      ArrowLeft: () => onSideways?.(-1),
+    };
+    const run = keys[event.key];
+    if (!run) return;
+    event.preventDefault();
+    event.stopPropagation();
+    run();
+  };
   return (
-    <ul className="nimbo-menu__list" role="menu">
+    <ul ref={list} className="nimbo-menu__list" role="menu" aria-label={label} onKeyDown={onKeyDown}>
       {items.map((item, index) =>
         item.type === 'separator' ? (
           <li key={index} className="nimbo-menu__separator" role="separator" />
@@ -66,15 +142,20 @@ function MenuList({ items, onPick }: { items: MenuItemRecord[]; onPick(item: Men
               type="button"
               role={item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem'}
               aria-checked={item.type === 'checkbox' ? item.checked === true : undefined}
+              aria-keyshortcuts={item.accelerator ? acceleratorLabel(item.accelerator, mac) : undefined}
               className="nimbo-menu__item"
               data-testid="menu-item"
               disabled={item.enabled === false}
               onClick={() => onPick(item)}
             >
-              <span className="nimbo-menu__check">{item.type === 'checkbox' && item.checked ? '\u2713' : ''}</span>
+              <span className="nimbo-menu__check" aria-hidden="true">
+                {item.type === 'checkbox' && item.checked ? '\u2713' : ''}
+              </span>
               <span className="nimbo-menu__label">{menuItemLabel(item)}</span>
               {item.accelerator ? (
-                <span className="nimbo-menu__accel">{acceleratorLabel(item.accelerator, mac)}</span>
+                <span className="nimbo-menu__accel" aria-hidden="true">
+                  {acceleratorLabel(item.accelerator, mac)}
+                </span>
               ) : null}
             </button>
           </li>
@@ -155,15 +236,43 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [bridge]);
 
+  const titles = useRef<(HTMLButtonElement | null)[]>([]);
   const pickApp = (item: MenuItemRecord) => {
     setOpenTop(null);
     if (item.id) bridge.pickMenu(item.id);
     else if (item.role) runRole(item.role);
   };
+  /** Closes the bar's open menu; from the keyboard, its title takes the focus back. */
+  const closeTop = (refocus: boolean) => {
+    if (refocus && openTop !== null) titles.current[openTop]?.focus();
+    setOpenTop(null);
+  };
+  const sideways = (step: 1 | -1) => {
+    if (openTop === null || menu.length === 0) return;
+    let next = openTop;
+    do next = (next + step + menu.length) % menu.length;
+    while (next !== openTop && !menu[next].submenu);
+    setOpenTop(next);
+  };
   const closeContext = (id: string | null) => {
     contextMenu?.done(id);
     setContextMenu(null);
   };
+  // Escape closes an open menu wherever the keyboard is (a menu of disabled items holds no focus).
+  const menuOpen = openTop !== null || contextMenu !== null;
+  const escape = useRef<() => void>(() => {});
+  escape.current = () => (contextMenu ? closeContext(null) : closeTop(true));
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      escape.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [menuOpen]);
   const box = boxes[0];
   const answerBox = (response: number) => {
     if (!box) return;
@@ -176,22 +285,73 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
       <nav className="nimbo-menubar" aria-label="Application menu">
         {menu.map((top, index) => (
           <div key={index} className="nimbo-menubar__top">
-            <button type="button" onClick={() => setOpenTop(openTop === index ? null : index)}>
+            <button
+              type="button"
+              ref={(element) => {
+                titles.current[index] = element;
+              }}
+              className={openTop === index ? 'is-open' : undefined}
+              aria-haspopup={top.submenu ? 'menu' : undefined}
+              aria-expanded={top.submenu ? openTop === index : undefined}
+              onClick={() => setOpenTop(openTop === index ? null : index)}
+              onMouseEnter={() => {
+                if (openTop !== null && openTop !== index && top.submenu) setOpenTop(index);
+              }}
+              onKeyDown={(event) => {
+                if (event.key !== 'ArrowDown' || !top.submenu) return;
+                event.preventDefault();
+                setOpenTop(index);
+              }}
+            >
               {menuItemLabel(top)}
             </button>
-            {openTop === index && top.submenu ? <MenuList items={top.submenu} onPick={pickApp} /> : null}
+            {openTop === index && top.submenu ? (
+              <MenuList
+                items={top.submenu}
+                label={menuItemLabel(top)}
+                onPick={pickApp}
+                onClose={() => closeTop(true)}
+                onSideways={sideways}
+              />
+            ) : null}
           </div>
         ))}
       </nav>
+      {openTop !== null ? (
+        // Below the bar, over the rest of the page: a press anywhere else closes the menu and does nothing more.
+        <div
+          className="nimbo-overlay nimbo-overlay--menubar"
+          data-testid="menu-backdrop"
+          onPointerDown={(event) => {
+            event.preventDefault();
+            swallowClosingClick();
+            closeTop(false);
+          }}
+          onContextMenu={(event) => event.preventDefault()}
+        />
+      ) : null}
       {contextMenu ? (
-        <div className="nimbo-overlay" onMouseDown={() => closeContext(null)} data-testid="context-menu-backdrop">
+        <div
+          className="nimbo-overlay"
+          onPointerDown={(event) => {
+            event.preventDefault();
+            swallowClosingClick();
+            closeContext(null);
+          }}
+          onContextMenu={(event) => event.preventDefault()}
+          data-testid="context-menu-backdrop"
+        >
           <div
             className="nimbo-menu nimbo-context"
             style={{ left: contextMenu.x, top: contextMenu.y }}
             data-testid="context-menu"
-            onMouseDown={(event) => event.stopPropagation()}
+            onPointerDown={(event) => event.stopPropagation()}
           >
-            <MenuList items={contextMenu.items} onPick={(item) => closeContext(item.id ?? null)} />
+            <MenuList
+              items={contextMenu.items}
+              onPick={(item) => closeContext(item.id ?? null)}
+              onClose={() => closeContext(null)}
+            />
           </div>
         </div>
       ) : null}

@@ -6,7 +6,7 @@
 // it serves. A page without it (opened from a plain file server) gets no bridge here, and the window's entry
 // runs it on the preview bridge instead.
 
-import { BRIDGE_PATHS, NAMESPACES, STORAGE_DATA_ID } from '../../shared/bridge.ts';
+import { BRIDGE_PATHS, NAMESPACES, STORAGE_DATA_ID, WINDOW_TAKEN_CLOSE } from '../../shared/bridge.ts';
 import { BridgeClient, type BridgeApi } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
 
@@ -30,10 +30,25 @@ async function uploadFile(file: unknown): Promise<string | null> {
   return answer.ok === true && typeof answer.path === 'string' ? answer.path : null;
 }
 
+let windowTaken = false;
+const takenListeners: (() => void)[] = [];
+
+/** Calls `listener` once the back end says the window already has its page (at once if it has said so). */
+export function onWindowTaken(listener: () => void): void {
+  if (windowTaken) listener();
+  else takenListeners.push(listener);
+}
+
 function connect(): BridgeClient {
   const socket = new WebSocket(
     `ws://${location.host}${BRIDGE_PATHS.socket}${windowId ? `?window=${encodeURIComponent(windowId)}` : ''}`,
   );
+  // Another page already is Nimbo's window: this one is told so, and never becomes the window.
+  socket.addEventListener('close', (event) => {
+    if (event.code !== WINDOW_TAKEN_CLOSE.code) return;
+    windowTaken = true;
+    for (const listener of takenListeners.splice(0)) listener();
+  });
   return new BridgeClient(socket, {
     uploadFile,
     onShellPush: (channel, payload) => shellEvents.emit(channel, payload),

@@ -85,7 +85,7 @@ export function codeViewExtensions(view: LuaCodeView): Extension {
     ),
     keymap.of(codeViewKeymap),
     EditorView.lineWrapping,
-    EditorView.contentAttributes.of({ draggable: 'false' }),
+    EditorView.contentAttributes.of({ draggable: 'false', 'aria-label': 'Code view' }),
     fontTheme(view),
     numberMarks(view),
     EditorView.domEventHandlers({

@@ -9,6 +9,7 @@ import { bundledPhotosDir } from '../../src/main/photos/photoFiles.ts';
 import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
+import { scaled } from '../support/load.ts';
 
 const UID = '0x00c0ffee00112233aabbccdd';
 
@@ -57,6 +58,6 @@ describe('a headless Nimbo with the simulated instrument', () => {
       const carrying = [...nimbo.stdout, ...nimbo.stderr].filter((line) => line.toLowerCase().includes(hex));
       expect(carrying).toEqual([]);
     },
-    40000,
+    scaled(40000),
   );
 });

@@ -13,6 +13,7 @@ import {
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { patchContainer, standardSlots } from './deviceRig.ts';
+import { scaled } from '../support/load.ts';
 
 describe('slot flows through the control server of a headless Nimbo', () => {
   it.skipIf(!socatAvailable())(
@@ -34,7 +35,7 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       const client = await controlClient(socket);
       const watcher = await controlClient(socket);
-      const ask = async (request: object, timeoutMs = 15000) => {
+      const ask = async (request: object, timeoutMs?: number) => {
         client.send(request);
         return client.next(timeoutMs);
       };
@@ -96,7 +97,7 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       slots.sendFollow([{ pid: 7, value: 0.5 }]);
       for (;;) {
-        const event = await watcher.next(5000);
+        const event = await watcher.next();
         if (event.event !== 'liveFollow') continue;
         expect(event).toMatchObject({
           ok: true,
@@ -117,6 +118,6 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       expect(await ask({ cmd: 'app.quit' })).toMatchObject({ ok: true });
       expect(await nimbo.exited).toBe(0);
     },
-    60000,
+    scaled(60000),
   );
 });

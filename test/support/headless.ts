@@ -2,9 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
-import { createSimInstrument, installSettings, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, installSettings } from '../../tools/sim/index.ts';
 import { onCleanup, until } from './async.ts';
+import { controlClient } from './control.ts';
+import { startSimPty } from './tools.ts';
 import { repositoryResourcesDir, type AppPaths } from '../../src/main/paths.ts';
 
 /** The folders of a back end started in this process, all inside the temporary `home`. */
@@ -68,7 +69,9 @@ export function collectOutput(child: ChildProcess): Headless {
 export const listeningPath = (lines: string[]): string | undefined =>
   lines.map((l) => /^\[control\] listening at (.+)$/.exec(l)?.[1]).find(Boolean);
 
-/** `until` at a child process's pace: every 25 ms, for up to 15 s. */
+export { controlClient };
+
+/** `until` at a child process's pace: every 25 ms, for up to 15 s of an idle machine (scaled by the load factor). */
 export function untilNimbo<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what = 'condition',
@@ -80,15 +83,6 @@ export function untilNimbo<T>(
 /** Waits for the process to listen on its control socket and returns its path. */
 export function controlSocket(nimbo: Headless, timeoutMs = 15000): Promise<string> {
   return untilNimbo(() => listeningPath(nimbo.stdout), 'control socket', timeoutMs);
-}
-
-/** A client of the control socket, closed after the test. */
-export async function controlClient(socket: string): Promise<LineClient> {
-  const client = await LineClient.connect(socket);
-  // A whole process on a busy machine can take seconds to answer; a wait that short would fail the test, not Nimbo.
-  client.defaultTimeoutMs = 20_000;
-  onCleanup(() => client.end());
-  return client;
 }
 
 /**

@@ -26,6 +26,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: scaled(20000),
     hookTimeout: scaled(20000),
+    // expect.poll's own default (one second) is shorter than a loaded machine can stall.
+    expect: { poll: { timeout: scaled(5000) } },
     maxWorkers,
     globalSetup: ['test/support/globalSetup.ts'],
     // A back end started inside a test takes its firmware lock here, never in the machine's /var/lib.

@@ -111,7 +111,7 @@ describe('the bridge contract', () => {
 describe('the bridge client', () => {
   it('sends a request of each namespace and answers it with the reply for its id', async () => {
     const { socket, sent, deliver } = fakeSocket();
-    const { api } = new BridgeClient(socket) as { api: Record<string, Record<string, () => Promise<unknown>>> };
+    const api = new BridgeClient(socket).api as unknown as Record<string, Record<string, () => Promise<unknown>>>;
     const asked: string[] = [];
     for (const ns of NAMESPACES) {
       const answered = (name: string) => ['request', 'sync'].includes(operationSpec(ns, name)?.kind ?? '');

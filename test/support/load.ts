@@ -3,8 +3,8 @@
 import os from 'node:os';
 
 /**
- * `ORVO_TEST_LOAD_FACTOR` when it is a positive number; else more the fewer CPUs there are, since a small
- * runner runs its test files side by side with the processes they start.
+ * `ORVO_TEST_LOAD_FACTOR` when it is a positive number; else 1 on eight CPUs or more and more the fewer there
+ * are (4 on two), since a small runner runs its test files side by side with the processes they start.
  */
 export function loadFactor(env: NodeJS.ProcessEnv = process.env, cpus = os.availableParallelism()): number {
   const given = Number(env.ORVO_TEST_LOAD_FACTOR);

@@ -3,13 +3,14 @@
 import os from 'node:os';
 
 /**
- * `ORVO_TEST_LOAD_FACTOR` when it is a positive number; else 1 on eight CPUs or more and more the fewer there
- * are (4 on two), since a small runner runs its test files side by side with the processes they start.
+ * `ORVO_TEST_LOAD_FACTOR` when it is a positive number; else 2 on six CPUs or more and more the fewer there are
+ * (6 on two), since a small runner runs its test files side by side with the processes they start. The factor
+ * only lengthens waits, so it costs time only when a test is failing anyway.
  */
 export function loadFactor(env: NodeJS.ProcessEnv = process.env, cpus = os.availableParallelism()): number {
   const given = Number(env.ORVO_TEST_LOAD_FACTOR);
   if (env.ORVO_TEST_LOAD_FACTOR && Number.isFinite(given) && given > 0) return given;
-  return Math.max(1, 8 / cpus);
+  return Math.max(2, 12 / cpus);
 }
 
 export const LOAD_FACTOR = loadFactor();

@@ -2,16 +2,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { onCleanup, sleep, tempDir, until } from '../../../test/support/async.ts';
-import { scaled } from '../../../test/support/load.ts';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { LibraryWatch, isIgnoredName, shouldIgnore, type LibraryWatchOptions } from './libraryWatch.ts';
 
 // A quiet time longer than a loaded machine stalls between the events of one burst (a shorter one splits it
 // into two announcements); it stays longer than the settle time, as by default.
-const BASE = { stabilityMs: 500, debounceMs: 1000 };
-const TIMES = { stabilityMs: scaled(BASE.stabilityMs), debounceMs: scaled(BASE.debounceMs) };
+const TIMES = { stabilityMs: 500, debounceMs: 1000 };
 // Long enough for a change to be settled and announced.
-const QUIET_MS = TIMES.stabilityMs + TIMES.debounceMs + scaled(300);
+const QUIET_MS = TIMES.stabilityMs + TIMES.debounceMs + 300;
 
 async function watched(options: LibraryWatchOptions & { parent?: string } = {}) {
   const base = options.parent ?? (await tempDir('nimbo-watch-'));
@@ -29,7 +27,7 @@ async function watched(options: LibraryWatchOptions & { parent?: string } = {}) 
 
 /** Waits for the first `changed`, then a quiet period, and tells how many came. */
 async function settledChanges(changes: () => number, quietMs = QUIET_MS): Promise<number> {
-  await until(() => changes() > 0, BASE.stabilityMs + BASE.debounceMs + 5000, 'a changed event');
+  await until(() => changes() > 0, TIMES.stabilityMs + TIMES.debounceMs + 5000, 'a changed event');
   await sleep(quietMs);
   return changes();
 }
@@ -55,7 +53,7 @@ describe('library watcher', () => {
 
   it('announces a file written slowly over a second once, after its size has settled', async () => {
     // A settle time well above the pauses between writes, so a loaded machine still sees one write.
-    const { folder, changes } = await watched({ stabilityMs: scaled(1000), debounceMs: scaled(1200) });
+    const { folder, changes } = await watched({ stabilityMs: 1000, debounceMs: 1200 });
     const file = path.join(folder, 'slow.lua');
     let finished = false;
     let announcedEarly = false;
@@ -86,7 +84,7 @@ describe('library watcher', () => {
     const scheduled = vi.spyOn(watch, '_schedule');
     await fs.writeFile(path.join(folder, 'late.lua'), 'x');
     // Stop once the settled file has started the quiet time.
-    await until(() => scheduled.mock.calls.length > 0, BASE.stabilityMs + 5000, 'the settled file');
+    await until(() => scheduled.mock.calls.length > 0, TIMES.stabilityMs + 5000, 'the settled file');
     await watch.stop();
     await sleep(QUIET_MS);
     expect(changes()).toBe(0);

@@ -16,7 +16,10 @@ export default function checkTestTools(): void {
     process.stderr.write(`[tests] ${SKIP_MISSING_ENV} is set: the tests that need a missing tool are skipped.\n`);
     return;
   }
-  throw new Error(
-    `the tests need the tools named above; install them, or set ${SKIP_MISSING_ENV}=1 to skip the tests that need them`,
+  process.stderr.write(
+    `[tests] not run: install the tools named above, or set ${SKIP_MISSING_ENV}=1 to skip the tests that need them.\n`,
   );
+  // Ended here rather than thrown: vitest would follow a thrown error with its stack and a "No test files
+  // found", which name nothing the user has to do.
+  process.exit(1);
 }

@@ -71,17 +71,21 @@ export const listeningPath = (lines: string[]): string | undefined =>
 
 export { controlClient };
 
-/** `until` at a child process's pace: every 25 ms, for up to 15 s of an idle machine (scaled by the load factor). */
+/**
+ * `until` at a child process's pace: every 25 ms, for up to 30 s of an idle machine (scaled by the load factor).
+ * A process in a fresh home does its first start meanwhile (the library seeded, the Lua engine loaded), which
+ * a loaded machine stretches to tens of seconds.
+ */
 export function untilNimbo<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what = 'condition',
-  timeoutMs = 15000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   return until(probe, timeoutMs, what, 25);
 }
 
 /** Waits for the process to listen on its control socket and returns its path. */
-export function controlSocket(nimbo: Headless, timeoutMs = 15000): Promise<string> {
+export function controlSocket(nimbo: Headless, timeoutMs = 30_000): Promise<string> {
   return untilNimbo(() => listeningPath(nimbo.stdout), 'control socket', timeoutMs);
 }
 

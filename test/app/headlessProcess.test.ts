@@ -4,7 +4,6 @@ import path from 'node:path';
 import { socatAvailable } from '../../tools/sim/index.ts';
 import { tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, listeningPath, simOnPty } from '../support/headless.ts';
-import { scaled } from '../support/load.ts';
 
 describe('Nimbo as a headless process', () => {
   it.skipIf(!socatAvailable())(
@@ -55,28 +54,24 @@ describe('Nimbo as a headless process', () => {
       expect(await nimbo.exited).toBe(0);
       expect(fs.existsSync(socket)).toBe(false);
     },
-    scaled(40000),
+    40000,
   );
 
-  it(
-    'leaves exactly one process when launched twice at once',
-    async () => {
-      const home = await tempDir('nimbo-home-');
-      const launches = [launchNimbo(home), launchNimbo(home)];
-      const quitterIndex = await Promise.race(launches.map((l, i) => l.exited.then(() => i)));
-      const quitter = launches[quitterIndex];
-      const survivor = launches[1 - quitterIndex];
-      expect(await quitter.exited).toBe(0);
-      expect(listeningPath(quitter.stdout)).toBeUndefined();
-      expect(quitter.stderr).toContain(
-        `[main] Nimbo is already running (its control socket: ${path.join(home, '.config', 'orvo', 'orvo.sock')}); this launch exits`,
-      );
-      const socket = await controlSocket(survivor);
-      const client = await controlClient(socket);
-      expect(await client.request({ cmd: 'app.getStatus' })).toMatchObject({ ok: true, pid: survivor.child.pid });
-      survivor.child.kill('SIGTERM');
-      expect(await survivor.exited).toBe(0);
-    },
-    scaled(30000),
-  );
+  it('leaves exactly one process when launched twice at once', async () => {
+    const home = await tempDir('nimbo-home-');
+    const launches = [launchNimbo(home), launchNimbo(home)];
+    const quitterIndex = await Promise.race(launches.map((l, i) => l.exited.then(() => i)));
+    const quitter = launches[quitterIndex];
+    const survivor = launches[1 - quitterIndex];
+    expect(await quitter.exited).toBe(0);
+    expect(listeningPath(quitter.stdout)).toBeUndefined();
+    expect(quitter.stderr).toContain(
+      `[main] Nimbo is already running (its control socket: ${path.join(home, '.config', 'orvo', 'orvo.sock')}); this launch exits`,
+    );
+    const socket = await controlSocket(survivor);
+    const client = await controlClient(socket);
+    expect(await client.request({ cmd: 'app.getStatus' })).toMatchObject({ ok: true, pid: survivor.child.pid });
+    survivor.child.kill('SIGTERM');
+    expect(await survivor.exited).toBe(0);
+  }, 30000);
 });

@@ -9,7 +9,6 @@ import { bundledPhotosDir } from '../../src/main/photos/photoFiles.ts';
 import { createSimInstrument, installSettings, socatAvailable, startSimPty } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
-import { scaled } from '../support/load.ts';
 
 const UID = '0x00c0ffee00112233aabbccdd';
 
@@ -58,6 +57,6 @@ describe('a headless Nimbo with the simulated instrument', () => {
       const carrying = [...nimbo.stdout, ...nimbo.stderr].filter((line) => line.toLowerCase().includes(hex));
       expect(carrying).toEqual([]);
     },
-    scaled(40000),
+    40000,
   );
 });

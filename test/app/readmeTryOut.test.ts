@@ -8,7 +8,6 @@ import { describe, expect, it } from 'vitest';
 import { socatAvailable } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { cleanEnv, collectOutput, controlClient, listeningPath, untilNimbo } from '../support/headless.ts';
-import { scaled } from '../support/load.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EXAMPLE_PATH = '/tmp/ostrel-sim-XXXXXX/ttyOSTREL';
@@ -102,6 +101,6 @@ describe("the README's try-out", () => {
       await sim.exited;
       await untilNimbo(() => !fs.existsSync(simPath), 'the sim port gone');
     },
-    scaled(60000),
+    60000,
   );
 });

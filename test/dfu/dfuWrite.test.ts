@@ -6,7 +6,6 @@ import { FAST_DFU_KNOBS, dfuFile, dfuRig, pattern } from '../support/dfu.ts';
 import { writeDfuElements } from '../../src/main/dfu/dfuseMultiWrite.ts';
 import type { FlashProgress } from '../../src/main/dfu/flashPages.ts';
 import { onCleanup, until } from '../support/async.ts';
-import { scaled } from '../support/load.ts';
 
 const BOOT = 0x08000000;
 const M7 = 0x08020000;
@@ -97,24 +96,20 @@ describe('writing a .dfu file through the simulated custom bootloader', () => {
     expect(ops(device.transcript, 'manifest')).toEqual([expect.objectContaining({ addr: M7 })]);
   });
 
-  it(
-    'waits out a 1.5 s erase with the 10 s control timeout, and loses it with 1 s',
-    async () => {
-      const file = await dfuFile([{ addr: M7, data: pattern(64, 5) }]);
-      const patient = dfuRig({ knobs: { eraseBlocksMs: 1500 } });
-      await patient.plugIn();
-      expect(patient.device.timeout).toBe(10000);
-      expect(await patient.manager.flashDfuFile(file)).toMatchObject({ ok: true });
+  it('waits out a 1.5 s erase with the 10 s control timeout, and loses it with 1 s', async () => {
+    const file = await dfuFile([{ addr: M7, data: pattern(64, 5) }]);
+    const patient = dfuRig({ knobs: { eraseBlocksMs: 1500 } });
+    await patient.plugIn();
+    expect(patient.device.timeout).toBe(10000);
+    expect(await patient.manager.flashDfuFile(file)).toMatchObject({ ok: true });
 
-      const hasty = dfuRig({ knobs: { eraseBlocksMs: 1500 }, manager: { controlTimeoutMs: 1000 } });
-      await hasty.plugIn();
-      const result = await hasty.manager.flashDfuFile(file);
-      expect(result).toEqual({ ok: false, error: 'LIBUSB_ERROR_TIMEOUT' });
-      expect(ops(hasty.device.transcript, 'write', 'manifest')).toEqual([]);
-      expect(hasty.manager.getStatus()).toMatchObject({ state: 'connected', flashing: false });
-    },
-    scaled(15000),
-  );
+    const hasty = dfuRig({ knobs: { eraseBlocksMs: 1500 }, manager: { controlTimeoutMs: 1000 } });
+    await hasty.plugIn();
+    const result = await hasty.manager.flashDfuFile(file);
+    expect(result).toEqual({ ok: false, error: 'LIBUSB_ERROR_TIMEOUT' });
+    expect(ops(hasty.device.transcript, 'write', 'manifest')).toEqual([]);
+    expect(hasty.manager.getStatus()).toMatchObject({ state: 'connected', flashing: false });
+  }, 15000);
 
   it('fails with the DFU status of an injected write error and manifests nothing', async () => {
     const rig = dfuRig({ knobs: { statusAtBlock: { block: 2, status: SIM_DFU_STATUS.errWRITE } } });

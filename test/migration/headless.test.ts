@@ -14,7 +14,6 @@ import {
 } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
-import { scaled } from '../support/load.ts';
 
 const LUA0 = 'patch.icon = "T"\nST.energy = 0.5';
 const LUA3 = 'ST.energy = 0.25';
@@ -88,6 +87,6 @@ describe('migration commands of a headless Nimbo', () => {
       // Read-only: the slots are as they were.
       expect(slots[0]).toEqual({ kind: 'lua', text: LUA0 });
     },
-    scaled(60000),
+    60000,
   );
 });

@@ -7,7 +7,6 @@ import { summarizeContainer } from '../../tools/sim/codec.ts';
 import type { SlotContent } from '../../tools/sim/slots.ts';
 import type { MigrationDevice, MigrationResult } from '../../src/main/patchbin/migrationFlow.ts';
 import { flowRig, sleep, type FlowRig } from './rig.ts';
-import { scaled } from '../support/load.ts';
 
 const TEMPLATE = 'patch.icon = "T"\nST.energy = 0.5\nMAP.link("lfo", "tone", 0.5)';
 const BELLS = 'ST.energy = 0.25\nNotes.Notes[1] = {0, 4, 7}';
@@ -46,148 +45,140 @@ async function flowFiles(rig: FlowRig, dir: string | undefined) {
 const phases = (rig: FlowRig) => rig.statuses().map((s) => s.phase);
 
 describe('a migration from v1.3.2 to v1.4.0', () => {
-  it(
-    'dumps, converts, flashes, restores into the same slots, verifies and reports',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.3.2', bootChatter: ['Ostrel bootloader: starting application'] },
-        slots: legacySlots(),
-      });
-      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-      expect(result.error).toBeUndefined();
-      expect(result).toMatchObject({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.0' });
-      expect(rig.updateFlow.calls).toEqual([FIRMWARE]);
-      expect(rig.sim.knobs.version).toBe('v1.4.0');
+  it('dumps, converts, flashes, restores into the same slots, verifies and reports', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2', bootChatter: ['Ostrel bootloader: starting application'] },
+      slots: legacySlots(),
+    });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    expect(result.error).toBeUndefined();
+    expect(result).toMatchObject({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.0' });
+    expect(rig.updateFlow.calls).toEqual([FIRMWARE]);
+    expect(rig.sim.knobs.version).toBe('v1.4.0');
 
-      // Both slots hold containers now, whose checksums the manifest confirmed.
-      const conversions = result.conversion!.conversions;
-      expect(conversions.map((c) => [c.slot, c.status])).toEqual([
-        [0, 'ok'],
-        [3, 'ok'],
-      ]);
-      for (const c of conversions) {
-        const stored = rig.simSlots.slots[c.slot];
-        expect(stored.kind).toBe('container');
-        const summary = summarizeContainer((stored as { bytes: Buffer }).bytes);
-        expect(summary.ok && summary.header.stateCrc32).toBe(c.stateCrc32);
-      }
-      expect(result.restore).toEqual([
-        { slot: 0, ok: true },
-        { slot: 3, ok: true },
-      ]);
-      expect(result.verify).toEqual({
+    // Both slots hold containers now, whose checksums the manifest confirmed.
+    const conversions = result.conversion!.conversions;
+    expect(conversions.map((c) => [c.slot, c.status])).toEqual([
+      [0, 'ok'],
+      [3, 'ok'],
+    ]);
+    for (const c of conversions) {
+      const stored = rig.simSlots.slots[c.slot];
+      expect(stored.kind).toBe('container');
+      const summary = summarizeContainer((stored as { bytes: Buffer }).bytes);
+      expect(summary.ok && summary.header.stateCrc32).toBe(c.stateCrc32);
+    }
+    expect(result.restore).toEqual([
+      { slot: 0, ok: true },
+      { slot: 3, ok: true },
+    ]);
+    expect(result.verify).toEqual({
+      ok: true,
+      mismatches: [],
+      perSlot: conversions.map((c) => ({
+        slot: c.slot,
+        checked: true,
         ok: true,
-        mismatches: [],
-        perSlot: conversions.map((c) => ({
-          slot: c.slot,
-          checked: true,
-          ok: true,
-          expectedStateCrc32: c.stateCrc32,
-          actualStateCrc32: c.stateCrc32,
-        })),
-      });
-      expect(rig.simSlots.slots.filter((s) => s.kind !== 'empty')).toHaveLength(2);
+        expectedStateCrc32: c.stateCrc32,
+        actualStateCrc32: c.stateCrc32,
+      })),
+    });
+    expect(rig.simSlots.slots.filter((s) => s.kind !== 'empty')).toHaveLength(2);
 
-      // The files, beside the archive and inside it.
-      const dir = result.dir!;
-      expect(path.dirname(dir)).toBe(rig.baseDir);
-      expect(await flowFiles(rig, dir)).toEqual({
-        inBase: ['conversion.json', 'report.json', 'report.txt'],
-        inDir: ['conversion.json', 'report.json', 'report.txt'],
-      });
-      const report = await readJson(path.join(dir, 'report.json'));
-      expect(Object.keys(report)).toEqual([
-        'generatedAt',
-        'ok',
-        'reason',
-        'index',
-        'conversion',
-        'restore',
-        'verify',
-        'newFirmwareVersion',
-      ]);
-      expect(report).toEqual(JSON.parse(JSON.stringify(result.report)));
-      expect(report).toMatchObject({ ok: true, reason: null, newFirmwareVersion: 'v1.4.0' });
-      expect(await fs.readFile(path.join(rig.baseDir, 'report.json'), 'utf8')).toBe(
-        await fs.readFile(path.join(dir, 'report.json'), 'utf8'),
-      );
-      expect(await readJson(path.join(dir, 'conversion.json'))).toEqual({
-        gatePassed: true,
-        conversions: JSON.parse(JSON.stringify(conversions)),
-      });
-      const text = await fs.readFile(path.join(dir, 'report.txt'), 'utf8');
-      expect(text.split('\n').slice(0, 4)).toEqual([
-        'RESULT: migration succeeded',
-        'firmware: v1.4.0',
-        '',
-        'conversions:',
-      ]);
-      expect(text).toMatch(/^ {2}slot 3: ok -- \d+B lua -> \d+B bin, state_crc32 0x[0-9a-f]{8}, round trip ok$/m);
-      expect(text).toContain(`\nverify:\n  slot 0: ok -- expected 0x`);
-      expect(text.endsWith('\n')).toBe(true);
+    // The files, beside the archive and inside it.
+    const dir = result.dir!;
+    expect(path.dirname(dir)).toBe(rig.baseDir);
+    expect(await flowFiles(rig, dir)).toEqual({
+      inBase: ['conversion.json', 'report.json', 'report.txt'],
+      inDir: ['conversion.json', 'report.json', 'report.txt'],
+    });
+    const report = await readJson(path.join(dir, 'report.json'));
+    expect(Object.keys(report)).toEqual([
+      'generatedAt',
+      'ok',
+      'reason',
+      'index',
+      'conversion',
+      'restore',
+      'verify',
+      'newFirmwareVersion',
+    ]);
+    expect(report).toEqual(JSON.parse(JSON.stringify(result.report)));
+    expect(report).toMatchObject({ ok: true, reason: null, newFirmwareVersion: 'v1.4.0' });
+    expect(await fs.readFile(path.join(rig.baseDir, 'report.json'), 'utf8')).toBe(
+      await fs.readFile(path.join(dir, 'report.json'), 'utf8'),
+    );
+    expect(await readJson(path.join(dir, 'conversion.json'))).toEqual({
+      gatePassed: true,
+      conversions: JSON.parse(JSON.stringify(conversions)),
+    });
+    const text = await fs.readFile(path.join(dir, 'report.txt'), 'utf8');
+    expect(text.split('\n').slice(0, 4)).toEqual([
+      'RESULT: migration succeeded',
+      'firmware: v1.4.0',
+      '',
+      'conversions:',
+    ]);
+    expect(text).toMatch(/^ {2}slot 3: ok -- \d+B lua -> \d+B bin, state_crc32 0x[0-9a-f]{8}, round trip ok$/m);
+    expect(text).toContain(`\nverify:\n  slot 0: ok -- expected 0x`);
+    expect(text.endsWith('\n')).toBe(true);
 
-      // The statuses, the session around them, and the progress of the write passed on.
-      expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing', 'restoring', 'verifying', 'done']);
-      expect(rig.statuses().map((s) => s.text)).toEqual([
-        'dumping and archiving the six patch slots',
-        'converting 2 legacy patch(es)',
-        'flashing ostrel-v1.4.0.dfu',
-        'restoring 2 patch(es) to their original slots',
-        'verifying restored patches against the device manifest',
-        'migration complete -- 2 patch(es) converted, restored and verified on firmware v1.4.0',
-      ]);
-      expect(rig.events.filter((e) => e.event === 'progress').map((e) => e.payload)).toEqual([
-        { stage: 'write', done: 1, total: 3 },
-        { stage: 'write', done: 2, total: 3 },
-        { stage: 'write', done: 3, total: 3 },
-      ]);
-      expect(rig.events[0]).toEqual({ event: 'session', payload: true });
-      expect(rig.events.at(-1)).toEqual({ event: 'session', payload: false });
-      expect(rig.events.at(-2)?.event).toBe('status');
-      expect(rig.flow.isRunning()).toBe(false);
+    // The statuses, the session around them, and the progress of the write passed on.
+    expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing', 'restoring', 'verifying', 'done']);
+    expect(rig.statuses().map((s) => s.text)).toEqual([
+      'dumping and archiving the six patch slots',
+      'converting 2 legacy patch(es)',
+      'flashing ostrel-v1.4.0.dfu',
+      'restoring 2 patch(es) to their original slots',
+      'verifying restored patches against the device manifest',
+      'migration complete -- 2 patch(es) converted, restored and verified on firmware v1.4.0',
+    ]);
+    expect(rig.events.filter((e) => e.event === 'progress').map((e) => e.payload)).toEqual([
+      { stage: 'write', done: 1, total: 3 },
+      { stage: 'write', done: 2, total: 3 },
+      { stage: 'write', done: 3, total: 3 },
+    ]);
+    expect(rig.events[0]).toEqual({ event: 'session', payload: true });
+    expect(rig.events.at(-1)).toEqual({ event: 'session', payload: false });
+    expect(rig.events.at(-2)?.event).toBe('status');
+    expect(rig.flow.isRunning()).toBe(false);
 
-      // The instrument showed its loading view from the first connection after the flash.
-      expect(rig.legacy.loadingCalls).toEqual([
-        { fn: 'loading_enter', arg: '_' },
-        { fn: 'loading_enter', arg: 'T' },
-        { fn: 'loading_status', arg: 'T' },
-        { fn: 'loading_done', arg: 0 },
-        { fn: 'loading_status', arg: '3' },
-        { fn: 'loading_done', arg: 3 },
-        { fn: 'loading_status' },
-        { fn: 'loading_release' },
-        { fn: 'patch.load', arg: 0 },
-        { fn: 'loading_release' },
-      ]);
-      expect(rig.simSlots.patchNumber()).toBe(0);
+    // The instrument showed its loading view from the first connection after the flash.
+    expect(rig.legacy.loadingCalls).toEqual([
+      { fn: 'loading_enter', arg: '_' },
+      { fn: 'loading_enter', arg: 'T' },
+      { fn: 'loading_status', arg: 'T' },
+      { fn: 'loading_done', arg: 0 },
+      { fn: 'loading_status', arg: '3' },
+      { fn: 'loading_done', arg: 3 },
+      { fn: 'loading_status' },
+      { fn: 'loading_release' },
+      { fn: 'patch.load', arg: 0 },
+      { fn: 'loading_release' },
+    ]);
+    expect(rig.simSlots.patchNumber()).toBe(0);
 
-      // A later run finds nothing left in Lua text.
-      rig.events.length = 0;
-      expect(await rig.flow.checkNeedsMigration()).toEqual({
-        ok: true,
-        needsMigration: false,
-        legacySlots: [],
-        unreliableSlots: [],
-        abortedAtSlot: null,
-      });
-    },
-    scaled(30000),
-  );
+    // A later run finds nothing left in Lua text.
+    rig.events.length = 0;
+    expect(await rig.flow.checkNeedsMigration()).toEqual({
+      ok: true,
+      needsMigration: false,
+      legacySlots: [],
+      unreliableSlots: [],
+      abortedAtSlot: null,
+    });
+  }, 30000);
 
-  it(
-    'restores leftover Lua slots on v1.4 firmware with the flash skipped',
-    async () => {
-      const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }) });
-      const result = await rig.flow.run({ skipFlash: true });
-      expect(result).toMatchObject({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.2' });
-      expect(rig.updateFlow.calls).toEqual([]);
-      expect(phases(rig)).toEqual(['dumping', 'converting', 'restoring', 'verifying', 'done']);
-      expect(rig.simSlots.slots[3].kind).toBe('container');
-      expect(rig.legacy.loadingCalls.map((c) => c.fn)[0]).toBe('loading_enter');
-      expect(rig.legacy.loadingCalls[0]).toEqual({ fn: 'loading_enter', arg: '3' });
-    },
-    scaled(20000),
-  );
+  it('restores leftover Lua slots on v1.4 firmware with the flash skipped', async () => {
+    const rig = await flowRig({ sim: { version: 'v1.4.2' }, slots: legacySlots({ 0: { kind: 'empty' } }) });
+    const result = await rig.flow.run({ skipFlash: true });
+    expect(result).toMatchObject({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.2' });
+    expect(rig.updateFlow.calls).toEqual([]);
+    expect(phases(rig)).toEqual(['dumping', 'converting', 'restoring', 'verifying', 'done']);
+    expect(rig.simSlots.slots[3].kind).toBe('container');
+    expect(rig.legacy.loadingCalls.map((c) => c.fn)[0]).toBe('loading_enter');
+    expect(rig.legacy.loadingCalls[0]).toEqual({ fn: 'loading_enter', arg: '3' });
+  }, 20000);
 });
 
 describe('runs with nothing in Lua text', () => {
@@ -206,22 +197,18 @@ describe('runs with nothing in Lua text', () => {
     expect(await flowFiles(rig, result.dir)).toEqual({ inBase: [], inDir: [] });
   });
 
-  it(
-    'still flashes a given firmware, without a conversion file or a report',
-    async () => {
-      const rig = await flowRig({ sim: { version: 'v1.3.2' } });
-      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-      expect(result).toMatchObject({ ok: true, needsMigration: false, newFirmwareVersion: 'v1.4.0' });
-      expect(rig.statuses().slice(1)).toEqual([
-        { phase: 'flashing', text: 'flashing ostrel-v1.4.0.dfu' },
-        { phase: 'done', text: 'no legacy patches -- firmware v1.4.0' },
-      ]);
-      expect(await flowFiles(rig, result.dir)).toEqual({ inBase: [], inDir: [] });
-      // The loading view is armed only for a run that restores.
-      expect(rig.legacy.loadingCalls).toEqual([]);
-    },
-    scaled(20000),
-  );
+  it('still flashes a given firmware, without a conversion file or a report', async () => {
+    const rig = await flowRig({ sim: { version: 'v1.3.2' } });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    expect(result).toMatchObject({ ok: true, needsMigration: false, newFirmwareVersion: 'v1.4.0' });
+    expect(rig.statuses().slice(1)).toEqual([
+      { phase: 'flashing', text: 'flashing ostrel-v1.4.0.dfu' },
+      { phase: 'done', text: 'no legacy patches -- firmware v1.4.0' },
+    ]);
+    expect(await flowFiles(rig, result.dir)).toEqual({ inBase: [], inDir: [] });
+    // The loading view is armed only for a run that restores.
+    expect(rig.legacy.loadingCalls).toEqual([]);
+  }, 20000);
 });
 
 describe('refusals before the flash', () => {
@@ -370,30 +357,26 @@ describe('resuming from an archive', () => {
     return { dir, index };
   }
 
-  it(
-    'reads its slot files by slot number, never by the names in index.json',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots({ 0: { kind: 'empty' } }),
-        dump: { pullMaxMs: 300 },
-        legacy: { chatterMs: 20 },
-      });
-      const { dir, index } = await archived(rig);
-      const outside = path.join(path.dirname(rig.baseDir), 'outside.lua');
-      writeFileSync(outside, LOSSY);
-      index.slots[3].file = path.relative(dir, outside);
-      index.slots[3].luaFile = '../../../etc/passwd';
-      writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
-      const result = await rig.flow.run({ dir, skipFlash: true });
-      expect(result).toMatchObject({ ok: true, dir, needsMigration: true });
-      expect(rig.statuses()[0]).toEqual({ phase: 'dumping', text: `resuming from existing archive ${dir}` });
-      // The clean text of slot3.raw was converted, not the lossy file the index pointed at.
-      expect(result.conversion?.conversions.map((c) => [c.slot, c.status])).toEqual([[3, 'ok']]);
-      expect(rig.simSlots.slots[3].kind).toBe('container');
-    },
-    scaled(20000),
-  );
+  it('reads its slot files by slot number, never by the names in index.json', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
+    const { dir, index } = await archived(rig);
+    const outside = path.join(path.dirname(rig.baseDir), 'outside.lua');
+    writeFileSync(outside, LOSSY);
+    index.slots[3].file = path.relative(dir, outside);
+    index.slots[3].luaFile = '../../../etc/passwd';
+    writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
+    const result = await rig.flow.run({ dir, skipFlash: true });
+    expect(result).toMatchObject({ ok: true, dir, needsMigration: true });
+    expect(rig.statuses()[0]).toEqual({ phase: 'dumping', text: `resuming from existing archive ${dir}` });
+    // The clean text of slot3.raw was converted, not the lossy file the index pointed at.
+    expect(result.conversion?.conversions.map((c) => [c.slot, c.status])).toEqual([[3, 'ok']]);
+    expect(rig.simSlots.slots[3].kind).toBe('container');
+  }, 20000);
 
   it.each([
     [
@@ -423,55 +406,47 @@ describe('resuming from an archive', () => {
       expect(rig.statuses()).toEqual([{ phase: 'error', text: result.error }]);
       expect(rig.sim.hostLines().length).toBe(wire);
     },
-    scaled(20000),
+    20000,
   );
 
-  it(
-    'refuses to flash past a resumed slot whose classification says nothing of its contents',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots({ 0: { kind: 'empty' } }),
-        dump: { pullMaxMs: 300 },
-        legacy: { chatterMs: 20 },
-      });
-      const { dir, index } = await archived(rig);
-      delete (index.slots[2] as { classification?: unknown }).classification;
-      writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
-      let flashed = 0;
-      const result = await rig.flow.run({
-        dir,
-        flash: async () => {
-          flashed += 1;
-          return { ok: true };
-        },
-      });
-      expect(result.ok).toBe(false);
-      expect(result.error).toMatch(/slot 2 \(unclassified\) could not be read reliably/);
-      expect(flashed).toBe(0);
-    },
-    scaled(20000),
-  );
+  it('refuses to flash past a resumed slot whose classification says nothing of its contents', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
+    const { dir, index } = await archived(rig);
+    delete (index.slots[2] as { classification?: unknown }).classification;
+    writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
+    let flashed = 0;
+    const result = await rig.flow.run({
+      dir,
+      flash: async () => {
+        flashed += 1;
+        return { ok: true };
+      },
+    });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/slot 2 \(unclassified\) could not be read reliably/);
+    expect(flashed).toBe(0);
+  }, 20000);
 
-  it(
-    'fails with the file name when an archived slot file is gone',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots({ 0: { kind: 'empty' } }),
-        dump: { pullMaxMs: 300 },
-        legacy: { chatterMs: 20 },
-      });
-      const { dir, index } = await archived(rig);
-      writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
-      await fs.rm(path.join(dir, 'slot3.raw'));
-      const result = await rig.flow.run({ dir, skipFlash: true });
-      expect(result).toEqual({ ok: false, error: expect.stringMatching(/^could not read slot3\.raw from .*: ENOENT/) });
-      expect(phases(rig)).toEqual(['dumping', 'converting', 'error']);
-      expect(rig.flow.isRunning()).toBe(false);
-    },
-    scaled(20000),
-  );
+  it('fails with the file name when an archived slot file is gone', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      dump: { pullMaxMs: 300 },
+      legacy: { chatterMs: 20 },
+    });
+    const { dir, index } = await archived(rig);
+    writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index));
+    await fs.rm(path.join(dir, 'slot3.raw'));
+    const result = await rig.flow.run({ dir, skipFlash: true });
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^could not read slot3\.raw from .*: ENOENT/) });
+    expect(phases(rig)).toEqual(['dumping', 'converting', 'error']);
+    expect(rig.flow.isRunning()).toBe(false);
+  }, 20000);
 
   it('refuses a folder without index.json with only an error status', async () => {
     const rig = await flowRig({ sim: { version: 'v1.4.2' } });
@@ -516,27 +491,23 @@ describe('failures after the gate', () => {
       ]);
       expect(rig.simSlots.slots[0]).toEqual({ kind: 'lua', text: TEMPLATE });
     },
-    scaled(20000),
+    20000,
   );
 
-  it(
-    'stops with "STOP:" when the instrument never comes back',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.3.2' },
-        slots: legacySlots(),
-        update: { comeBack: false },
-        flow: { readyTimeoutMs: 1000 },
-      });
-      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-      expect(result.ok).toBe(false);
-      expect(result.error).toBe(
-        'STOP: the instrument did not come back after flashing (instrument disconnected but did not re-enumerate within 1s -- it may be stuck in the bootloader). Do not flash again to try to shake it loose -- stop all on-instrument work and investigate by hand.',
-      );
-      expect(await readJson(path.join(result.dir!, 'report.json'))).toMatchObject({ ok: false, reason: result.error });
-    },
-    scaled(20000),
-  );
+  it('stops with "STOP:" when the instrument never comes back', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      slots: legacySlots(),
+      update: { comeBack: false },
+      flow: { readyTimeoutMs: 1000 },
+    });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe(
+      'STOP: the instrument did not come back after flashing (instrument disconnected but did not re-enumerate within 1s -- it may be stuck in the bootloader). Do not flash again to try to shake it loose -- stop all on-instrument work and investigate by hand.',
+    );
+    expect(await readJson(path.join(result.dir!, 'report.json'))).toMatchObject({ ok: false, reason: result.error });
+  }, 20000);
 
   /** The real slot model, with some of its answers replaced. */
   function patched(overrides: Partial<MigrationDevice>, calls: { slot: number }[] = []) {
@@ -551,179 +522,159 @@ describe('failures after the gate', () => {
     });
   }
 
-  it(
-    'retries a slot write refused as busy and counts the slot restored',
-    async () => {
-      const calls: { slot: number; at?: number }[] = [];
-      let ticks = 0;
-      let refusals = 0;
-      let real: MigrationDevice | null = null;
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots({ 0: { kind: 'empty' } }),
-        flow: { busyRetryMs: 50 },
-        device: (device) => {
-          real = device;
-          return patched(
-            {
-              push: async (slot, container) => {
-                calls[calls.length - 1].at = ticks;
-                if (refusals < 4) {
-                  refusals += 1;
-                  return { ok: false, error: 'busy' };
-                }
-                return real!.push(slot, container);
-              },
-            },
-            calls,
-          )(device);
-        },
-      });
-      // A 10 ms tick between two attempts shows the retries wait their pause rather than follow at once.
-      const ticker = setInterval(() => (ticks += 1), 10);
-      const result = await rig.flow.run({ skipFlash: true }).finally(() => clearInterval(ticker));
-      expect(result).toMatchObject({ ok: true, restore: [{ slot: 3, ok: true }] });
-      expect(calls).toHaveLength(5);
-      for (let i = 1; i < calls.length; i++) expect(calls[i].at!).toBeGreaterThan(calls[i - 1].at!);
-    },
-    scaled(20000),
-  );
-
-  it(
-    'fails a slot at once on an error that is not retryable, still writes the others, and reports',
-    async () => {
-      const calls: { slot: number }[] = [];
-      let real: MigrationDevice | null = null;
-      let sealFails = true;
-      const rig = await flowRig({
-        sim: { version: 'v1.3.2' },
-        slots: legacySlots(),
-        device: (device) => {
-          real = device;
-          return patched(
-            {
-              push: async (slot, container) =>
-                slot === 0 && sealFails
-                  ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' }
-                  : real!.push(slot, container),
-            },
-            calls,
-          )(device);
-        },
-      });
-      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-      const dir = (result as { dir: string }).dir;
-      const reason =
-        'restore failed for slot(s) 0 -- the instrument is now on firmware v1.4.0 with those patches not yet restored. ' +
-        `Finish by resuming from the archive: run the migration again with dir ${JSON.stringify(dir)} and the flash skipped; ` +
-        'it converts the archived patches again and writes them back. A fresh run would re-dump the instrument and miss a slot the failed write left empty.';
-      expect(result).toMatchObject({
-        ok: false,
-        error: reason,
-        newFirmwareVersion: 'v1.4.0',
-        restore: [
-          { slot: 0, ok: false, error: 'seal failed: bad magic; slot 0 left empty' },
-          { slot: 3, ok: true },
-        ],
-      });
-      expect(calls.map((c) => c.slot)).toEqual([0, 3]);
-      expect(rig.simSlots.slots[3].kind).toBe('container');
-      expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing', 'restoring']);
-      const report = await readJson(path.join(rig.baseDir, 'report.json'));
-      expect(Object.keys(report)).toEqual([
-        'generatedAt',
-        'ok',
-        'reason',
-        'index',
-        'conversion',
-        'restore',
-        'newFirmwareVersion',
-      ]);
-      // The loading view is let go on this road too.
-      expect(rig.legacy.loadingCalls.at(-1)).toEqual({ fn: 'loading_release' });
-
-      // What the reason advises brings the patch back; the failed write left the slot empty.
-      expect(rig.simSlots.slots[0].kind).not.toBe('container');
-      sealFails = false;
-      expect(await rig.flow.run({ dir, skipFlash: true })).toMatchObject({ ok: true });
-      expect(rig.simSlots.slots[0].kind).toBe('container');
-    },
-    scaled(20000),
-  );
-
-  it(
-    'fails the verify of a slot that reads back unreadable',
-    async () => {
-      let real: MigrationDevice | null = null;
-      let rigRef: FlowRig | null = null;
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots(),
-        device: (device) => {
-          real = device;
-          return patched({
+  it('retries a slot write refused as busy and counts the slot restored', async () => {
+    const calls: { slot: number; at?: number }[] = [];
+    let ticks = 0;
+    let refusals = 0;
+    let real: MigrationDevice | null = null;
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      flow: { busyRetryMs: 50 },
+      device: (device) => {
+        real = device;
+        return patched(
+          {
             push: async (slot, container) => {
-              const written = await real!.push(slot, container);
-              // The page went bad right after it was written.
-              if (slot === 3) rigRef!.simSlots.slots[3] = { kind: 'corrupt', bytes: Buffer.alloc(48, 7) };
-              return written;
+              calls[calls.length - 1].at = ticks;
+              if (refusals < 4) {
+                refusals += 1;
+                return { ok: false, error: 'busy' };
+              }
+              return real!.push(slot, container);
             },
-          })(device);
-        },
-      });
-      rigRef = rig;
-      const result = await rig.flow.run({ skipFlash: true });
-      expect(result).toMatchObject({ ok: false, error: 'state_crc32 mismatch on slot(s) 3' });
-      expect(result.verify?.perSlot[1]).toMatchObject({ slot: 3, ok: false, actualStateCrc32: null });
-      expect(result.report).toMatchObject({ ok: false, reason: 'state_crc32 mismatch on slot(s) 3' });
-      expect(rig.statuses().at(-1)).toEqual({ phase: 'error', text: 'state_crc32 mismatch on slot(s) 3' });
-      const text = await fs.readFile(path.join(result.dir!, 'report.txt'), 'utf8');
-      expect(text).toMatch(/\n {2}slot 3: MISMATCH -- expected 0x[0-9a-f]{8}, actual \?\n$/);
-      expect(text).toMatch(/\n {2}slot 0: ok -- expected (0x[0-9a-f]{8}), actual \1\n/);
-    },
-    scaled(20000),
-  );
+          },
+          calls,
+        )(device);
+      },
+    });
+    // A 10 ms tick between two attempts shows the retries wait their pause rather than follow at once.
+    const ticker = setInterval(() => (ticks += 1), 10);
+    const result = await rig.flow.run({ skipFlash: true }).finally(() => clearInterval(ticker));
+    expect(result).toMatchObject({ ok: true, restore: [{ slot: 3, ok: true }] });
+    expect(calls).toHaveLength(5);
+    for (let i = 1; i < calls.length; i++) expect(calls[i].at!).toBeGreaterThan(calls[i - 1].at!);
+  }, 20000);
 
-  it(
-    'reports a manifest read that failed during the verify',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.4.2' },
-        slots: legacySlots({ 0: { kind: 'empty' } }),
-        device: patched({ refreshManifest: async () => ({ ok: false, error: 'busy' }) }),
-      });
-      const result = await rig.flow.run({ skipFlash: true });
-      expect(result).toMatchObject({
-        ok: false,
-        error: 'restored, but could not verify -- manifest read failed: busy',
-      });
-      expect(Object.keys(result)).toEqual(['ok', 'error', 'dir', 'index', 'conversion', 'restore']);
-      expect(phases(rig).at(-1)).toBe('verifying');
-    },
-    scaled(20000),
-  );
+  it('fails a slot at once on an error that is not retryable, still writes the others, and reports', async () => {
+    const calls: { slot: number }[] = [];
+    let real: MigrationDevice | null = null;
+    let sealFails = true;
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      slots: legacySlots(),
+      device: (device) => {
+        real = device;
+        return patched(
+          {
+            push: async (slot, container) =>
+              slot === 0 && sealFails
+                ? { ok: false, error: 'seal failed: bad magic; slot 0 left empty' }
+                : real!.push(slot, container),
+          },
+          calls,
+        )(device);
+      },
+    });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    const dir = (result as { dir: string }).dir;
+    const reason =
+      'restore failed for slot(s) 0 -- the instrument is now on firmware v1.4.0 with those patches not yet restored. ' +
+      `Finish by resuming from the archive: run the migration again with dir ${JSON.stringify(dir)} and the flash skipped; ` +
+      'it converts the archived patches again and writes them back. A fresh run would re-dump the instrument and miss a slot the failed write left empty.';
+    expect(result).toMatchObject({
+      ok: false,
+      error: reason,
+      newFirmwareVersion: 'v1.4.0',
+      restore: [
+        { slot: 0, ok: false, error: 'seal failed: bad magic; slot 0 left empty' },
+        { slot: 3, ok: true },
+      ],
+    });
+    expect(calls.map((c) => c.slot)).toEqual([0, 3]);
+    expect(rig.simSlots.slots[3].kind).toBe('container');
+    expect(phases(rig)).toEqual(['dumping', 'converting', 'flashing', 'restoring']);
+    const report = await readJson(path.join(rig.baseDir, 'report.json'));
+    expect(Object.keys(report)).toEqual([
+      'generatedAt',
+      'ok',
+      'reason',
+      'index',
+      'conversion',
+      'restore',
+      'newFirmwareVersion',
+    ]);
+    // The loading view is let go on this road too.
+    expect(rig.legacy.loadingCalls.at(-1)).toEqual({ fn: 'loading_release' });
+
+    // What the reason advises brings the patch back; the failed write left the slot empty.
+    expect(rig.simSlots.slots[0].kind).not.toBe('container');
+    sealFails = false;
+    expect(await rig.flow.run({ dir, skipFlash: true })).toMatchObject({ ok: true });
+    expect(rig.simSlots.slots[0].kind).toBe('container');
+  }, 20000);
+
+  it('fails the verify of a slot that reads back unreadable', async () => {
+    let real: MigrationDevice | null = null;
+    let rigRef: FlowRig | null = null;
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots(),
+      device: (device) => {
+        real = device;
+        return patched({
+          push: async (slot, container) => {
+            const written = await real!.push(slot, container);
+            // The page went bad right after it was written.
+            if (slot === 3) rigRef!.simSlots.slots[3] = { kind: 'corrupt', bytes: Buffer.alloc(48, 7) };
+            return written;
+          },
+        })(device);
+      },
+    });
+    rigRef = rig;
+    const result = await rig.flow.run({ skipFlash: true });
+    expect(result).toMatchObject({ ok: false, error: 'state_crc32 mismatch on slot(s) 3' });
+    expect(result.verify?.perSlot[1]).toMatchObject({ slot: 3, ok: false, actualStateCrc32: null });
+    expect(result.report).toMatchObject({ ok: false, reason: 'state_crc32 mismatch on slot(s) 3' });
+    expect(rig.statuses().at(-1)).toEqual({ phase: 'error', text: 'state_crc32 mismatch on slot(s) 3' });
+    const text = await fs.readFile(path.join(result.dir!, 'report.txt'), 'utf8');
+    expect(text).toMatch(/\n {2}slot 3: MISMATCH -- expected 0x[0-9a-f]{8}, actual \?\n$/);
+    expect(text).toMatch(/\n {2}slot 0: ok -- expected (0x[0-9a-f]{8}), actual \1\n/);
+  }, 20000);
+
+  it('reports a manifest read that failed during the verify', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.4.2' },
+      slots: legacySlots({ 0: { kind: 'empty' } }),
+      device: patched({ refreshManifest: async () => ({ ok: false, error: 'busy' }) }),
+    });
+    const result = await rig.flow.run({ skipFlash: true });
+    expect(result).toMatchObject({
+      ok: false,
+      error: 'restored, but could not verify -- manifest read failed: busy',
+    });
+    expect(Object.keys(result)).toEqual(['ok', 'error', 'dir', 'index', 'conversion', 'restore']);
+    expect(phases(rig).at(-1)).toBe('verifying');
+  }, 20000);
 });
 
 describe('stall limits', () => {
-  it(
-    'gives up waiting for a dump that stalls, with the limit in seconds',
-    async () => {
-      const rig = await flowRig({
-        sim: { version: 'v1.3.2' },
-        legacy: { neverQuietSlot: 1, chatterMs: 20 },
-        dump: { pullMaxMs: 2500 },
-        flow: { dumpStallMs: 1000 },
-      });
-      const result = await rig.flow.run({ firmwarePath: FIRMWARE });
-      expect(result).toEqual({ ok: false, error: 'dump stalled after 1s' });
-      expect(rig.statuses().map((s) => s.phase)).toEqual(['dumping', 'error']);
-      expect(rig.flow.isRunning()).toBe(false);
-      // The dump itself runs on to its end in the background, console held.
-      expect(rig.repl.getStatus().consoleExclusive).toBe(true);
-      await sleep(2000);
-    },
-    scaled(20000),
-  );
+  it('gives up waiting for a dump that stalls, with the limit in seconds', async () => {
+    const rig = await flowRig({
+      sim: { version: 'v1.3.2' },
+      legacy: { neverQuietSlot: 1, chatterMs: 20 },
+      dump: { pullMaxMs: 2500 },
+      flow: { dumpStallMs: 1000 },
+    });
+    const result = await rig.flow.run({ firmwarePath: FIRMWARE });
+    expect(result).toEqual({ ok: false, error: 'dump stalled after 1s' });
+    expect(rig.statuses().map((s) => s.phase)).toEqual(['dumping', 'error']);
+    expect(rig.flow.isRunning()).toBe(false);
+    // The dump itself runs on to its end in the background, console held.
+    expect(rig.repl.getStatus().consoleExclusive).toBe(true);
+    await sleep(2000);
+  }, 20000);
 });
 
 describe('the check', () => {

@@ -13,7 +13,6 @@ import {
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { patchContainer, standardSlots } from './deviceRig.ts';
-import { scaled } from '../support/load.ts';
 
 describe('slot flows through the control server of a headless Nimbo', () => {
   it.skipIf(!socatAvailable())(
@@ -118,6 +117,6 @@ describe('slot flows through the control server of a headless Nimbo', () => {
       expect(await ask({ cmd: 'app.quit' })).toMatchObject({ ok: true });
       expect(await nimbo.exited).toBe(0);
     },
-    scaled(60000),
+    60000,
   );
 });

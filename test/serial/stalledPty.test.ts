@@ -8,7 +8,6 @@ import { SerialManager } from '../../src/main/serial/SerialManager.ts';
 import { socatAvailable } from '../../tools/sim/index.ts';
 import { onCleanup, tempDir, until } from '../support/async.ts';
 import { noUsbAccess } from '../support/simLink.ts';
-import { scaled } from '../support/load.ts';
 
 const STOPPED_READING = /^Ostrel stopped reading: a line could not be sent within 1 s/;
 
@@ -58,6 +57,6 @@ describe('SerialManager over a pseudo-terminal whose far end stops reading', () 
       socat.kill('SIGCONT');
       await until(async () => (await serial.write('print(2)')).ok, 5000, 'writes going out again', 50);
     },
-    scaled(20000),
+    20000,
   );
 });

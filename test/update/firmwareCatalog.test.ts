@@ -7,7 +7,6 @@ import { socatAvailable } from '../../tools/sim/index.ts';
 import { tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, simOnPty, untilNimbo } from '../support/headless.ts';
 import { startHttpServer, type StandInServer } from '../support/httpServer.ts';
-import { scaled } from '../support/load.ts';
 
 const IMAGE = Buffer.alloc(300_000, 0x5a);
 const NAME = 'ostrel_v1.4.3.dfu';
@@ -39,34 +38,30 @@ async function nimboWithCatalog() {
 }
 
 describe('the firmware catalog over the control socket', () => {
-  it(
-    'answers the last check, and downloads into firmware/ leaving nothing of a cut-off download',
-    async () => {
-      const { server, nimbo, client, firmware } = await nimboWithCatalog();
-      expect(await client.request({ cmd: 'update.getLatest' })).toEqual({ ok: true });
-      const missing = { ok: false, error: 'stable catalog not found' };
-      expect(await client.request({ cmd: 'update.checkLatest' })).toEqual(missing);
-      expect(await client.request({ cmd: 'update.getLatest' })).toEqual(missing);
+  it('answers the last check, and downloads into firmware/ leaving nothing of a cut-off download', async () => {
+    const { server, nimbo, client, firmware } = await nimboWithCatalog();
+    expect(await client.request({ cmd: 'update.getLatest' })).toEqual({ ok: true });
+    const missing = { ok: false, error: 'stable catalog not found' };
+    expect(await client.request({ cmd: 'update.checkLatest' })).toEqual(missing);
+    expect(await client.request({ cmd: 'update.getLatest' })).toEqual(missing);
 
-      serveCatalog(server);
-      server.routes.set(`/files/${NAME}`, (_request, response) => {
-        response.writeHead(200, { 'Content-Length': IMAGE.length });
-        response.write(IMAGE.subarray(0, 100_000), () => response.destroy());
-      });
-      expect(await client.request({ cmd: 'update.downloadLatest' })).toMatchObject({ ok: false });
-      expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([]);
+    serveCatalog(server);
+    server.routes.set(`/files/${NAME}`, (_request, response) => {
+      response.writeHead(200, { 'Content-Length': IMAGE.length });
+      response.write(IMAGE.subarray(0, 100_000), () => response.destroy());
+    });
+    expect(await client.request({ cmd: 'update.downloadLatest' })).toMatchObject({ ok: false });
+    expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([]);
 
-      server.serve(`/files/${NAME}`, IMAGE);
-      const downloaded = await client.request({ cmd: 'update.downloadLatest' });
-      expect(downloaded).toEqual({ ok: true, path: path.join(firmware, NAME), cached: false, size: IMAGE.length });
-      expect(fs.readFileSync(path.join(firmware, NAME))).toEqual(IMAGE);
-      expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([NAME]);
+    server.serve(`/files/${NAME}`, IMAGE);
+    const downloaded = await client.request({ cmd: 'update.downloadLatest' });
+    expect(downloaded).toEqual({ ok: true, path: path.join(firmware, NAME), cached: false, size: IMAGE.length });
+    expect(fs.readFileSync(path.join(firmware, NAME))).toEqual(IMAGE);
+    expect(fs.readdirSync(firmware).filter((name) => !seeded.includes(name))).toEqual([NAME]);
 
-      expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
-      expect(await nimbo.exited).toBe(0);
-    },
-    scaled(40000),
-  );
+    expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
+    expect(await nimbo.exited).toBe(0);
+  }, 40000);
 });
 
 describe('the firmware catalog of a headless Nimbo on the simulated instrument', () => {
@@ -109,6 +104,6 @@ describe('the firmware catalog of a headless Nimbo on the simulated instrument',
       expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
       expect(await nimbo.exited).toBe(0);
     },
-    scaled(90_000),
+    90_000,
   );
 });

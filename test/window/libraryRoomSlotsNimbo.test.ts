@@ -19,9 +19,8 @@ import { buildWindow } from '../support/nimboWindow.ts';
 import { processBridge } from '../support/processBridge.ts';
 import { closeTestBrowser } from '../support/window.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
-import { scaled } from '../support/load.ts';
 
-beforeAll(() => buildWindow(), scaled(120000));
+beforeAll(() => buildWindow(), 120000);
 afterAll(() => closeTestBrowser());
 
 const FILE = 'patch.name = "Harbor"\npatch.init = function()\n  P.energy = 0.25\n  P.tone = 0.5\nend\n';
@@ -74,50 +73,46 @@ async function slotText({ model, api }: Rig, slot: number) {
 }
 
 describe('slot saves, drops and the panel on the real back end', () => {
-  it(
-    'saves the open slot with its next generation, follows a panel save while live, and stores a dropped file',
-    async () => {
-      const rig = await nimboOnSim();
-      const { room } = rig;
+  it('saves the open slot with its next generation, follows a panel save while live, and stores a dropped file', async () => {
+    const rig = await nimboOnSim();
+    const { room } = rig;
 
-      await openSlot(rig, 3);
-      const opened = room.getSnapshot();
-      expect(opened.deviceView).toMatchObject({ slot: 3, name: 'Bells', generation: 4 });
-      const value = /= (0\.25)\b/.exec(opened.liveText!)!;
-      room.handleCodeViewChange(opened.liveText!.replace(value[0], '= 0.625'), { field: 'lua' });
-      expect(await room.saveOpenSlot()).toBe(true);
-      expect(room.getSnapshot()).toMatchObject({ message: 'Saved patch 3', error: undefined });
-      const saved = await slotText(rig, 3);
-      expect(saved?.generation).toBe(5);
-      expect(saved?.source).toContain('0.625');
-      expect(room.getSnapshot().deviceView).toMatchObject({ slot: 3, generation: 5, dirty: false });
+    await openSlot(rig, 3);
+    const opened = room.getSnapshot();
+    expect(opened.deviceView).toMatchObject({ slot: 3, name: 'Bells', generation: 4 });
+    const value = /= (0\.25)\b/.exec(opened.liveText!)!;
+    room.handleCodeViewChange(opened.liveText!.replace(value[0], '= 0.625'), { field: 'lua' });
+    expect(await room.saveOpenSlot()).toBe(true);
+    expect(room.getSnapshot()).toMatchObject({ message: 'Saved patch 3', error: undefined });
+    const saved = await slotText(rig, 3);
+    expect(saved?.generation).toBe(5);
+    expect(saved?.source).toContain('0.625');
+    expect(room.getSnapshot().deviceView).toMatchObject({ slot: 3, generation: 5, dirty: false });
 
-      await room.attachLive();
-      expect(room.getSnapshot().live.attached).toBe(true);
-      expect(room.getSnapshot().deviceView?.ram).toBe(true);
-      rig.model.panelSave(3);
-      await untilNimbo(
-        () =>
-          room.getSnapshot().deviceView?.slot === 3 && !room.getSnapshot().deviceView?.ram && !room.getSnapshot().busy,
-        'the view on slot 3',
-      );
-      expect(room.getSnapshot().live).toMatchObject({ attached: true, origin: { kind: 'slot', slot: 3 } });
+    await room.attachLive();
+    expect(room.getSnapshot().live.attached).toBe(true);
+    expect(room.getSnapshot().deviceView?.ram).toBe(true);
+    rig.model.panelSave(3);
+    await untilNimbo(
+      () =>
+        room.getSnapshot().deviceView?.slot === 3 && !room.getSnapshot().deviceView?.ram && !room.getSnapshot().busy,
+      'the view on slot 3',
+    );
+    expect(room.getSnapshot().live).toMatchObject({ attached: true, origin: { kind: 'slot', slot: 3 } });
 
-      expect(await rig.api.library.writePatch('Harbor.lua', FILE)).toMatchObject({ ok: true });
-      await room.refreshLibrary();
-      const drop = {
-        preventDefault() {},
-        dataTransfer: {
-          types: ['application/x-orvo-file'],
-          getData: (type: string) => (type === 'application/x-orvo-file' ? JSON.stringify({ rel: 'Harbor.lua' }) : ''),
-        },
-      };
-      await room.dropOnSlot(drop, 2, room.chipState(2));
-      expect(room.getSnapshot()).toMatchObject({ message: 'Stored Harbor as Patch [2] on Ostrel', error: undefined });
-      const stored = await slotText(rig, 2);
-      expect(parsePatchHeader(stored!.source).rest).toContain('P.tone = 0.5');
-      await untilNimbo(() => room.getSnapshot().slots[2]?.occupancy === 'readable', 'slot 2 listed');
-    },
-    scaled(90000),
-  );
+    expect(await rig.api.library.writePatch('Harbor.lua', FILE)).toMatchObject({ ok: true });
+    await room.refreshLibrary();
+    const drop = {
+      preventDefault() {},
+      dataTransfer: {
+        types: ['application/x-orvo-file'],
+        getData: (type: string) => (type === 'application/x-orvo-file' ? JSON.stringify({ rel: 'Harbor.lua' }) : ''),
+      },
+    };
+    await room.dropOnSlot(drop, 2, room.chipState(2));
+    expect(room.getSnapshot()).toMatchObject({ message: 'Stored Harbor as Patch [2] on Ostrel', error: undefined });
+    const stored = await slotText(rig, 2);
+    expect(parsePatchHeader(stored!.source).rest).toContain('P.tone = 0.5');
+    await untilNimbo(() => room.getSnapshot().slots[2]?.occupancy === 'readable', 'slot 2 listed');
+  }, 90000);
 });

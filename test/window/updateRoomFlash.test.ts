@@ -12,7 +12,6 @@ import {
 import { until } from '../support/async.ts';
 import { serveRelease, windowWithRelease } from '../support/virtualWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
-import { scaled } from '../support/load.ts';
 
 afterAll(() => closeTestBrowser());
 
@@ -41,53 +40,41 @@ async function clickAndFollow(control: LineClient): Promise<number[]> {
 }
 
 describe('the Update room on the virtual instrument', () => {
-  it(
-    'updates v1.4.2 to the catalog release with one click, the percent never falling',
-    async () => {
-      const { page, errors, instrument, control } = await windowWithRelease('v1.4.2', 'v1.4.3');
-      // The window opens in the Library room; the click driver brings the Update room forward itself.
-      await page.getByTestId('update-firmware').waitFor({ state: 'attached', timeout: 20000 });
-      expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
-      await clickAndFollow(control);
-      expect(instrument.appVersion()).toBe('v1.4.3');
-      expect(errors).toEqual([]);
-    },
-    scaled(120000),
-  );
+  it('updates v1.4.2 to the catalog release with one click, the percent never falling', async () => {
+    const { page, errors, instrument, control } = await windowWithRelease('v1.4.2', 'v1.4.3');
+    // The window opens in the Library room; the click driver brings the Update room forward itself.
+    await page.getByTestId('update-firmware').waitFor({ state: 'attached', timeout: 20000 });
+    expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.3');
+    expect(errors).toEqual([]);
+  }, 120000);
 
-  it(
-    'migrates old firmware with its old-format patches, then updates plainly to a newer release',
-    async () => {
-      let slots: SimSlots | null = null;
-      const { page, errors, instrument, catalog, control } = await windowWithRelease('v1.3.2', 'v1.4.3', (sim) => {
-        installTransactions(sim, { cpuBudget: 200_000 });
-        installSettings(sim);
-        slots = installSlots(sim, {
-          slots: [
-            { kind: 'lua', text: 'ST.energy = 0.5' },
-            { kind: 'empty' },
-            { kind: 'lua', text: 'ST.energy = 0.25' },
-          ],
-          knobs: { eraseMs: 30 },
-        });
-        installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
+  it('migrates old firmware with its old-format patches, then updates plainly to a newer release', async () => {
+    let slots: SimSlots | null = null;
+    const { page, errors, instrument, catalog, control } = await windowWithRelease('v1.3.2', 'v1.4.3', (sim) => {
+      installTransactions(sim, { cpuBudget: 200_000 });
+      installSettings(sim);
+      slots = installSlots(sim, {
+        slots: [{ kind: 'lua', text: 'ST.energy = 0.5' }, { kind: 'empty' }, { kind: 'lua', text: 'ST.energy = 0.25' }],
+        knobs: { eraseMs: 30 },
       });
-      await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
-      expect(await page.locator('.firmware-page__required').textContent()).toContain('This Ostrel is on v1.3.2.');
-      await clickAndFollow(control);
-      expect(instrument.appVersion()).toBe('v1.4.3');
-      expect(slots!.slots.map((s) => s.kind)).toEqual(['container', 'empty', 'container', 'empty', 'empty', 'empty']);
+      installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
+    });
+    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    expect(await page.locator('.firmware-page__required').textContent()).toContain('This Ostrel is on v1.3.2.');
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.3');
+    expect(slots!.slots.map((s) => s.kind)).toEqual(['container', 'empty', 'container', 'empty', 'empty', 'empty']);
 
-      await serveRelease(catalog, 'v1.4.4');
-      await page.evaluate(() => (window as any).update.checkLatest());
-      await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
-      expect(await page.locator('.firmware-page__keep').textContent()).toBe(
-        'Keep Ostrel connected until complete! Your patches will not be affected.',
-      );
-      await clickAndFollow(control);
-      expect(instrument.appVersion()).toBe('v1.4.4');
-      expect(errors).toEqual([]);
-    },
-    scaled(180000),
-  );
+    await serveRelease(catalog, 'v1.4.4');
+    await page.evaluate(() => (window as any).update.checkLatest());
+    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    expect(await page.locator('.firmware-page__keep').textContent()).toBe(
+      'Keep Ostrel connected until complete! Your patches will not be affected.',
+    );
+    await clickAndFollow(control);
+    expect(instrument.appVersion()).toBe('v1.4.4');
+    expect(errors).toEqual([]);
+  }, 180000);
 });

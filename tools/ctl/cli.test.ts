@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer } from '../../src/main/control/controlServer.ts';
 import { FakeRepl, FakeSerial } from '../../src/main/control/testing/fakeManagers.ts';
-import { scaled } from '../../test/support/load.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cleanups: (() => void)[] = [];
@@ -52,55 +51,43 @@ function ctl(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
 }
 
 describe('tools/ctl', () => {
-  it(
-    'waits as long as the command does, well past a few seconds, at the socket ORVO_SOCKET names',
-    async () => {
-      const { control, repl } = await server();
-      let answered = false;
-      repl.results.submitAndWait = () =>
-        new Promise((resolve) =>
-          setTimeout(() => {
-            answered = true;
-            resolve({ ok: true, output: '42', timedOut: false });
-          }, 3500),
-        );
-      const run = await ctl(['repl.submitAndWait', '{"line": "print(6*7)", "quietMs": 4000}'], {
-        ORVO_SOCKET: control.socketPath,
-      });
-      expect(answered).toBe(true);
-      expect(run).toMatchObject({ code: 0, stderr: '' });
-      expect(JSON.parse(run.stdout)).toEqual({ ok: true, output: '42', timedOut: false });
-      expect(repl.calls).toEqual([['submitAndWait', 'print(6*7)', { quietMs: 4000 }]]);
-    },
-    scaled(20000),
-  );
+  it('waits as long as the command does, well past a few seconds, at the socket ORVO_SOCKET names', async () => {
+    const { control, repl } = await server();
+    let answered = false;
+    repl.results.submitAndWait = () =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          answered = true;
+          resolve({ ok: true, output: '42', timedOut: false });
+        }, 3500),
+      );
+    const run = await ctl(['repl.submitAndWait', '{"line": "print(6*7)", "quietMs": 4000}'], {
+      ORVO_SOCKET: control.socketPath,
+    });
+    expect(answered).toBe(true);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ ok: true, output: '42', timedOut: false });
+    expect(repl.calls).toEqual([['submitAndWait', 'print(6*7)', { quietMs: 4000 }]]);
+  }, 20000);
 
-  it(
-    'gives up after --timeout when asked to, and says so',
-    async () => {
-      const { control, repl } = await server();
-      repl.results.transact = () => new Promise(() => {});
-      const run = await ctl(['--timeout', '200', 'repl.transact', '{"source": "while true do end"}'], {
-        ORVO_SOCKET: control.socketPath,
-      });
-      expect(run).toMatchObject({ code: 1, stdout: '', stderr: 'no answer within 200 ms\n' });
-    },
-    scaled(20000),
-  );
+  it('gives up after --timeout when asked to, and says so', async () => {
+    const { control, repl } = await server();
+    repl.results.transact = () => new Promise(() => {});
+    const run = await ctl(['--timeout', '200', 'repl.transact', '{"source": "while true do end"}'], {
+      ORVO_SOCKET: control.socketPath,
+    });
+    expect(run).toMatchObject({ code: 1, stdout: '', stderr: 'no answer within 200 ms\n' });
+  }, 20000);
 
-  it(
-    'authenticates over TCP with the token of ORVO_CTL_TOKEN_FILE',
-    async () => {
-      const { control, dir } = await server({ ORVO_CTL_TCP: '1', ORVO_CTL_PORT: '0', ORVO_CTL_TOKEN: TOKEN });
-      const tokenFile = path.join(dir, 'token');
-      fs.writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
-      const { host, port } = control.tcpAddress()!;
-      const run = await ctl(['--tcp', `${host}:${port}`, 'serial.getStatus'], { ORVO_CTL_TOKEN_FILE: tokenFile });
-      expect(run).toMatchObject({ code: 0, stderr: '' });
-      expect(JSON.parse(run.stdout)).toEqual({ ok: true, state: 'disconnected' });
-    },
-    scaled(20000),
-  );
+  it('authenticates over TCP with the token of ORVO_CTL_TOKEN_FILE', async () => {
+    const { control, dir } = await server({ ORVO_CTL_TCP: '1', ORVO_CTL_PORT: '0', ORVO_CTL_TOKEN: TOKEN });
+    const tokenFile = path.join(dir, 'token');
+    fs.writeFileSync(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+    const { host, port } = control.tcpAddress()!;
+    const run = await ctl(['--tcp', `${host}:${port}`, 'serial.getStatus'], { ORVO_CTL_TOKEN_FILE: tokenFile });
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ ok: true, state: 'disconnected' });
+  }, 20000);
 
   it.each([['--token', TOKEN], [`--token=${TOKEN}`]])(
     'refuses a token on its command line (%s) and connects to nothing',
@@ -111,6 +98,6 @@ describe('tools/ctl', () => {
       expect(run.stderr).toMatch(/^--token is not accepted: .*ORVO_CTL_TOKEN_FILE/);
       expect(repl.calls).toEqual([]);
     },
-    scaled(20000),
+    20000,
   );
 });

@@ -8,7 +8,6 @@ import { SerialPort } from 'serialport';
 import { describe, expect, it } from 'vitest';
 import { socatAvailable } from './pty.ts';
 import { onCleanup, sleep } from './test-helpers.ts';
-import { scaled } from '../../test/support/load.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -87,6 +86,6 @@ describe('npm run sim', () => {
       child.kill('SIGINT');
       expect(await exited).toBe(0);
     },
-    scaled(90000),
+    90000,
   );
 });

@@ -9,7 +9,6 @@ import { startHttpServer } from '../../../test/support/httpServer.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { HeadlessShell } from '../shell/HeadlessShell.ts';
 import { AppUpdater, type AppUpdateStatus } from './appUpdater.ts';
-import { scaled } from '../../../test/support/load.ts';
 
 // Port 9 refuses at once here, so a feed read that should not happen cannot hang a test.
 const NO_FEED = { ORVO_APP_FEED_ORIGIN: 'http://127.0.0.1:9' };
@@ -234,34 +233,30 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const moduleUrl = (relative: string) => pathToFileURL(path.join(here, relative)).href;
 
 describe('the periodic check', () => {
-  it(
-    'never keeps the program running',
-    async () => {
-      const script = path.join(await tempDir(), 'running-updater.ts');
-      fs.writeFileSync(
-        script,
-        [
-          `import { AppUpdater } from '${moduleUrl('appUpdater.ts')}';`,
-          `import { FakeShell } from '${moduleUrl('../shell/FakeShell.ts')}';`,
-          `import { FakeAppUpdateClient } from '${moduleUrl('../../../test/support/fakeAppUpdateClient.ts')}';`,
-          'const client = new FakeAppUpdateClient();',
-          'const shell = new FakeShell({ packaged: true, appUpdateClient: client });',
-          `const updater = new AppUpdater({ shell, platform: 'darwin', env: ${JSON.stringify(NO_FEED)} });`,
-          'updater.start();',
-          'setTimeout(() => console.log(`checks ${client.checks}`), 50);',
-        ].join('\n'),
-      );
-      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
-        cwd: path.join(here, '..', '..', '..'),
-        encoding: 'utf8',
-        timeout: 15000,
-      });
-      expect(run.stderr).toBe('');
-      expect(run.stdout.trim()).toBe('checks 1');
-      expect(run.status).toBe(0);
-    },
-    scaled(20000),
-  );
+  it('never keeps the program running', async () => {
+    const script = path.join(await tempDir(), 'running-updater.ts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { AppUpdater } from '${moduleUrl('appUpdater.ts')}';`,
+        `import { FakeShell } from '${moduleUrl('../shell/FakeShell.ts')}';`,
+        `import { FakeAppUpdateClient } from '${moduleUrl('../../../test/support/fakeAppUpdateClient.ts')}';`,
+        'const client = new FakeAppUpdateClient();',
+        'const shell = new FakeShell({ packaged: true, appUpdateClient: client });',
+        `const updater = new AppUpdater({ shell, platform: 'darwin', env: ${JSON.stringify(NO_FEED)} });`,
+        'updater.start();',
+        'setTimeout(() => console.log(`checks ${client.checks}`), 50);',
+      ].join('\n'),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: path.join(here, '..', '..', '..'),
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('checks 1');
+    expect(run.status).toBe(0);
+  }, 20000);
 });
 
 describe('installing', () => {

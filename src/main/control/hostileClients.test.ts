@@ -9,7 +9,6 @@ import { ControlServer, type ControlServerOptions } from './controlServer.ts';
 import { FakeRepl, FakeSerial } from './testing/fakeManagers.ts';
 import type { LineClient } from '../../../tools/ctl/lineClient.ts';
 import { connectControl } from '../../../test/support/control.ts';
-import { scaled } from '../../../test/support/load.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -224,48 +223,44 @@ describe('a client that stops reading', () => {
     expect(await other.request({ cmd: 'serial.getStatus' })).toMatchObject({ ok: true });
   });
 
-  it(
-    'that subscribed and stopped reading events is dropped; a subscriber that reads gets every event',
-    async () => {
-      // The grace outlasts the flood below, so the notice waits in the socket until the client reads again.
-      const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 60_000 });
-      const stalled = await rawSocket(rig.server.socketPath);
-      const reader = await rawSocket(rig.server.socketPath);
-      for (const socket of [stalled, reader]) socket.write('{"cmd":"subscribe"}\n');
-      stalled.pause();
-      let readerLines = 0;
-      reader.on('data', (data: Buffer) => {
-        for (let at = data.indexOf(0x0a); at !== -1; at = data.indexOf(0x0a, at + 1)) readerLines += 1;
-      });
-      await until(() => readerLines === 1);
+  it('that subscribed and stopped reading events is dropped; a subscriber that reads gets every event', async () => {
+    // The grace outlasts the flood below, so the notice waits in the socket until the client reads again.
+    const rig = await started({ maxUnsentOutputBytes: MiB, closeGraceMs: 60_000 });
+    const stalled = await rawSocket(rig.server.socketPath);
+    const reader = await rawSocket(rig.server.socketPath);
+    for (const socket of [stalled, reader]) socket.write('{"cmd":"subscribe"}\n');
+    stalled.pause();
+    let readerLines = 0;
+    reader.on('data', (data: Buffer) => {
+      for (let at = data.indexOf(0x0a); at !== -1; at = data.indexOf(0x0a, at + 1)) readerLines += 1;
+    });
+    await until(() => readerLines === 1);
 
-      const before = memoryInUse();
-      const text = `osc 1 freq 440.000 amp 0.500 env 3 ok ${'.'.repeat(160)}`;
-      // 300,000 console lines (about 70 MB of events), arriving in bursts as serial reads would bring them.
-      for (let burst = 0; burst < 3000; burst++) {
-        for (let i = 0; i < 100; i++) rig.repl.emit('log', { type: 'output', text, timestamp: 1 });
-        await turn();
-      }
-      await until(() => readerLines === 1 + 300_000, 10_000, 'every event at the reading subscriber');
-      // Bound: the stalled subscriber costs about the 1 MiB it may leave unread; with what serialising 70 MB
-      // leaves for the collector, under 24 MiB in all.
-      expect(memoryInUse() - before).toBeLessThan(24 * MiB);
-      expect(rig.err.filter((line) => line.includes('dropped a client'))).toHaveLength(1);
+    const before = memoryInUse();
+    const text = `osc 1 freq 440.000 amp 0.500 env 3 ok ${'.'.repeat(160)}`;
+    // 300,000 console lines (about 70 MB of events), arriving in bursts as serial reads would bring them.
+    for (let burst = 0; burst < 3000; burst++) {
+      for (let i = 0; i < 100; i++) rig.repl.emit('log', { type: 'output', text, timestamp: 1 });
+      await turn();
+    }
+    await until(() => readerLines === 1 + 300_000, 10_000, 'every event at the reading subscriber');
+    // Bound: the stalled subscriber costs about the 1 MiB it may leave unread; with what serialising 70 MB
+    // leaves for the collector, under 24 MiB in all.
+    expect(memoryInUse() - before).toBeLessThan(24 * MiB);
+    expect(rig.err.filter((line) => line.includes('dropped a client'))).toHaveLength(1);
 
-      // Reading again, it gets what its socket had taken (never the 70 MB), then the reason, then the end.
-      let received = '';
-      stalled.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
-      const closed = new Promise((resolve) => stalled.once('close', resolve));
-      stalled.resume();
-      await closed;
-      expect(received.length).toBeLessThan(4 * MiB);
-      expect(JSON.parse(received.trim().split('\n').at(-1)!)).toMatchObject({
-        ok: false,
-        error: expect.stringMatching(/^closing this connection: more than 1 MiB of answers and events went unread/),
-      });
-    },
-    scaled(20000),
-  );
+    // Reading again, it gets what its socket had taken (never the 70 MB), then the reason, then the end.
+    let received = '';
+    stalled.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.resume();
+    await closed;
+    expect(received.length).toBeLessThan(4 * MiB);
+    expect(JSON.parse(received.trim().split('\n').at(-1)!)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^closing this connection: more than 1 MiB of answers and events went unread/),
+    });
+  }, 20000);
 });
 
 async function until(probe: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {

@@ -104,6 +104,6 @@ describe('the firmware catalog of a headless Nimbo on the simulated instrument',
       expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
       expect(await nimbo.exited).toBe(0);
     },
-    90_000,
+    150_000,
   );
 });

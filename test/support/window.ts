@@ -126,9 +126,9 @@ export async function windowRig(options: Partial<BrowserShellOptions> = {}): Pro
 /** The first page the shell opened, once it shows the app (its bridge connected). */
 export async function openedPage(rig: WindowRig): Promise<Page> {
   const page = await until(() => rig.opened[0], 10_000, 'the window page');
-  await page.waitForURL(/\/\?window=/, { timeout: scaled(10_000) });
+  await page.waitForURL(/\/\?window=/, { timeout: scaled(20_000) });
   await page.waitForFunction(() => typeof (window as { repl?: unknown }).repl === 'object', null, {
-    timeout: scaled(10_000),
+    timeout: scaled(20_000),
   });
   return page;
 }

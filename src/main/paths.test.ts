@@ -14,9 +14,16 @@ describe('application folders', () => {
     expect(userDataDir({ platform, env, home: '/h' })).toBe(userData);
   });
 
-  it('creates the user-data folder private to the user', () => {
+  it.each([
+    ['creates a missing one', null],
+    ['tightens one that is open to others', 0o755],
+  ])('keeps the user-data folder private to the user: %s', (_name, existingMode) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbo-paths-'));
     const dir = path.join(root, 'a', 'orvo');
+    if (existingMode !== null) {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.chmodSync(dir, existingMode);
+    }
     ensureUserDataDir(dir);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     fs.rmSync(root, { recursive: true, force: true });

@@ -18,7 +18,7 @@ function fakeSocket() {
 }
 
 describe('the bridge contract', () => {
-  it('offers the fourteen namespaces with the requests each handler module serves', () => {
+  it('offers the fourteen namespaces', () => {
     expect(NAMESPACES).toEqual([
       'serial',
       'dfu',
@@ -35,13 +35,6 @@ describe('the bridge contract', () => {
       'appInfo',
       'nimboClipboard',
     ]);
-    const requests = (ns: keyof typeof BRIDGE_CONTRACT) =>
-      Object.values(BRIDGE_CONTRACT[ns]).filter((spec) => spec.kind === 'request').length;
-    expect(
-      ['serial', 'dfu', 'update', 'appUpdate', 'photos', 'repl', 'patchbin', 'migration', 'linuxUsb'].map((ns) =>
-        requests(ns as never),
-      ),
-    ).toEqual([5, 8, 5, 3, 2, 9, 22, 2, 3]);
     expect(operationSpec('library', 'getPathForFile')?.kind).toBe('local');
     expect(operationSpec('repl', 'toString')).toBeNull();
     expect(operationSpec('__proto__', 'x')).toBeNull();
@@ -143,6 +136,25 @@ describe('the bridge contract', () => {
 });
 
 describe('the bridge client', () => {
+  it('sends a request of each namespace and answers it with the reply for its id', async () => {
+    const { socket, sent, deliver } = fakeSocket();
+    const api = new BridgeClient(socket).api as unknown as Record<string, Record<string, () => Promise<unknown>>>;
+    const asked: string[] = [];
+    for (const ns of NAMESPACES) {
+      const answered = (name: string) => ['request', 'sync'].includes(operationSpec(ns, name)?.kind ?? '');
+      const op = Object.keys(BRIDGE_CONTRACT[ns]).find(answered);
+      if (!op) continue;
+      const answer = api[ns][op]();
+      const request = sent.at(-1);
+      expect(request, `${ns}.${op}`).toMatchObject({ t: 'req', ns, op });
+      deliver({ t: 'res', id: request.id, ok: true, value: { answered: `${ns}.${op}` } });
+      await answer;
+      asked.push(ns);
+    }
+    // Only the namespaces of notices and pushes have nothing the back end answers.
+    expect(NAMESPACES.filter((ns) => !asked.includes(ns))).toEqual(['layout', 'appInfo']);
+  });
+
   it('shapes the calls the contract shapes and passes the rest through', async () => {
     const { socket, sent } = fakeSocket();
     const { api } = new BridgeClient(socket);

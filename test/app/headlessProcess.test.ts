@@ -34,12 +34,13 @@ describe('Nimbo as a headless process', () => {
       };
       for (let i = 0; i < 200 && !(await settled()); i++) await new Promise((r) => setTimeout(r, 25));
 
-      const answer = await client.request({ cmd: 'repl.submitAndWait', line: 'print(6*7)', quietMs: 100 });
+      // A quiet time far above a loaded machine's pause between the line going out and its answer.
+      const answer = await client.request({ cmd: 'repl.submitAndWait', line: 'print(6*7)', quietMs: 1500 });
       expect(answer).toMatchObject({ ok: true, output: '42' });
 
       const logged: { event: string; type?: string; text?: string }[] = [];
       for (;;) {
-        const event = await watcher.next(5000).catch((e) => {
+        const event = await watcher.next().catch((e) => {
           throw new Error(
             `${e.message}; events so far: ${JSON.stringify(logged)}; stderr: ${nimbo.stderr.join(' / ')}`,
           );

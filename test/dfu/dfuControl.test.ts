@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startNimbo } from '../../src/main/startup.ts';
 import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
 import { shutDown } from '../../src/main/app/shutdown.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
+import { controlClient } from '../support/control.ts';
 import { SimDfuDevice, SimOtherUsbDevice, SimUsbHost } from '../../tools/sim/index.ts';
 import { FAST_DFU_KNOBS, dfuFile, pattern } from '../support/dfu.ts';
 import { onCleanup, tempDir, until } from '../support/async.ts';
@@ -33,8 +33,7 @@ async function backEnd(host: SimUsbHost) {
     const { controlServer, libraryManager, serialManager, luaManager } = nimbo;
     await shutDown({ controlServer, libraryManager, serialManager, luaManager }, () => {});
   });
-  const client = await LineClient.connect(nimbo.controlServer.socketPath);
-  onCleanup(() => client.end());
+  const client = await controlClient(nimbo.controlServer.socketPath);
   return { nimbo, client };
 }
 
@@ -105,8 +104,7 @@ describe('dfu.* over the control socket', () => {
       ],
       'ostrel_v1.4.1.dfu',
     );
-    const watcher = await LineClient.connect(nimbo.controlServer.socketPath);
-    onCleanup(() => watcher.end());
+    const watcher = await controlClient(nimbo.controlServer.socketPath);
     expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });
 
     for (const confirmDestructive of [undefined, 'true', 1, false]) {
@@ -125,7 +123,7 @@ describe('dfu.* over the control socket', () => {
     ).toEqual({ ok: true, elementsWritten: 2 });
     const events: any[] = [];
     for (;;) {
-      const event = await watcher.next(2000);
+      const event = await watcher.next();
       if (event.event !== 'dfuProgress') continue;
       events.push(event);
       if (event.overallDone === event.overallTotal && event.phase === 'write' && event.elementIndex === 1) break;

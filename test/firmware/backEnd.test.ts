@@ -5,10 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HeadlessShell } from '../../src/main/shell/HeadlessShell.ts';
 import { factoryFlashConfirmError } from '../../src/main/dfu/factoryResetFlow.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
+import type { LineClient } from '../../tools/ctl/lineClient.ts';
 import { createSimInstrument } from '../../tools/sim/index.ts';
 import { factoryWipes, releaseDfu } from '../support/firmware.ts';
-import { onCleanup, tempDir, until } from '../support/async.ts';
+import { tempDir, until } from '../support/async.ts';
+import { CONTROL_TIMEOUT_MS, controlClient } from '../support/control.ts';
 import { appPathsIn } from '../support/headless.ts';
 import { virtualBackEnd } from '../support/virtualBackEnd.ts';
 
@@ -22,12 +23,8 @@ async function backEndOnVirtualInstrument() {
   await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 10000, 'the serial connection');
   // The connection's own reads (identity, settings) hold the console until they are done.
   expect(await nimbo.replManager.whenConnectSettled({ timeoutMs: 10000 })).toMatchObject({ ok: true });
-  const client = await LineClient.connect(nimbo.controlServer.socketPath);
-  const watcher = await LineClient.connect(nimbo.controlServer.socketPath);
-  onCleanup(
-    () => client.end(),
-    () => watcher.end(),
-  );
+  const client = await controlClient(nimbo.controlServer.socketPath);
+  const watcher = await controlClient(nimbo.controlServer.socketPath);
   expect(await watcher.request({ cmd: 'subscribe' })).toMatchObject({ ok: true });
   return { nimbo, sim, instrument, client, watcher };
 }
@@ -36,7 +33,7 @@ async function backEndOnVirtualInstrument() {
 async function eventsUntil(watcher: LineClient, last: (event: any) => boolean): Promise<any[]> {
   const events: any[] = [];
   for (;;) {
-    const event = await watcher.next(20000);
+    const event = await watcher.next(CONTROL_TIMEOUT_MS);
     events.push(event);
     if (last(event)) return events;
   }

@@ -650,7 +650,10 @@ describe('failures after the gate', () => {
       device: patched({ refreshManifest: async () => ({ ok: false, error: 'busy' }) }),
     });
     const result = await rig.flow.run({ skipFlash: true });
-    expect(result).toMatchObject({ ok: false, error: 'restored, but could not verify -- manifest read failed: busy' });
+    expect(result).toMatchObject({
+      ok: false,
+      error: 'restored, but could not verify -- manifest read failed: busy',
+    });
     expect(Object.keys(result)).toEqual(['ok', 'error', 'dir', 'index', 'conversion', 'restore']);
     expect(phases(rig).at(-1)).toBe('verifying');
   }, 20000);

@@ -2,6 +2,7 @@
 // instrument; the assertions read the lines the instrument received.
 import { describe, expect, it } from 'vitest';
 import { patchbinRig, patchContainer, sleep, until } from './deviceRig.ts';
+import { scaled } from '../support/load.ts';
 import { summarizeContainer } from '../../tools/sim/codec.ts';
 import type { LiveFollow, SourceApplied } from '../../src/main/patchbin/device.ts';
 
@@ -106,7 +107,8 @@ describe('connecting', () => {
   });
 
   it('a disconnect during the identity wait ends the sequence without a manifest read', async () => {
-    const rig = await patchbinRig({ settle: false, sim: { identity: '' }, repl: { identitySettleMs: 400 } });
+    // An identity wait far longer than a stall between the version and the unplug.
+    const rig = await patchbinRig({ settle: false, sim: { identity: '' }, repl: { identitySettleMs: scaled(1500) } });
     await until(() => rig.device.getStatus().manifestSupported === true, 3000, 'version settled');
     rig.sim.unplug();
     await sleep(200);
@@ -117,7 +119,8 @@ describe('connecting', () => {
 
 describe('front-panel saves and loads', () => {
   it('three "^^manifest()" events within 100 ms cost one read and one panel write', async () => {
-    const rig = await patchbinRig();
+    // The read waits longer than a stall between the reports.
+    const rig = await patchbinRig({ device: { staleRefreshMs: scaled(1000) } });
     for (let i = 0; i < 3; i++) {
       rig.sim.print('^^manifest()\n');
       await sleep(20);
@@ -159,7 +162,11 @@ describe('front-panel saves and loads', () => {
   });
 
   it('a report during a slot write is read after the write has ended', async () => {
-    const rig = await patchbinRig({ slotKnobs: { eraseMs: 250 } });
+    // An erase far longer than a stall after the report, so the report comes while the write runs.
+    const rig = await patchbinRig({
+      slotKnobs: { eraseMs: scaled(1500) },
+      transport: { pushEraseMaxMs: scaled(4000) },
+    });
     const pushing = rig.device.push(4, patchContainer({ name: 'Busy', params: [[7, 0.5]] }));
     await until(() => rig.wire().includes(' '), 2000, 'erase poll');
     rig.sim.print('^^manifest()\n');
@@ -225,7 +232,11 @@ describe('following and capturing the live patch', () => {
   it('a capture cut off mid-frame is read once more', async () => {
     const rig = await patchbinRig({ transport: { pullMaxMs: 200 } });
     rig.slots.knobs.frameStopAfterLines = 1;
-    setTimeout(() => (rig.slots.knobs.frameStopAfterLines = null), 100);
+    // Only the first answer is cut: the knob goes once that read is on the wire, before the read times out.
+    void until(() => rig.commands().includes('^^Pr'), 5000, 'the first read').then(
+      () => (rig.slots.knobs.frameStopAfterLines = null),
+      () => {},
+    );
     expect(await rig.device.capture()).toMatchObject({ ok: true, name: 'Template' });
     expect(rig.commands()).toEqual(['^^Pr', '^^Pr']);
   });

@@ -34,7 +34,7 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       const client = await controlClient(socket);
       const watcher = await controlClient(socket);
-      const ask = async (request: object, timeoutMs = 15000) => {
+      const ask = async (request: object, timeoutMs?: number) => {
         client.send(request);
         return client.next(timeoutMs);
       };
@@ -96,7 +96,7 @@ describe('slot flows through the control server of a headless Nimbo', () => {
 
       slots.sendFollow([{ pid: 7, value: 0.5 }]);
       for (;;) {
-        const event = await watcher.next(5000);
+        const event = await watcher.next();
         if (event.event !== 'liveFollow') continue;
         expect(event).toMatchObject({
           ok: true,

@@ -20,17 +20,19 @@ import type { BootloaderTimings } from '../../src/main/dfu/ensureCustomBootloade
 import { FAST_DFU_KNOBS } from './dfu.ts';
 import { FAST_LINK, noUsbAccess, simLink } from './simLink.ts';
 import { onCleanup, tempDir, until } from './async.ts';
+import { scaled } from './load.ts';
 
 export const M4_ADDRESS = 0x08100000;
 export const CALIBRATION_PAGE = 0x080e0000;
 
 /** The bootloader waits of the flows, small but with room for a loaded machine. */
+/** Pauses small; ceilings at the load factor, so a loaded machine's slow answer is not taken for none. */
 export const FAST_BOOT_TIMINGS: BootloaderTimings = {
-  dfuConnectMs: 5000,
-  afterLeaveMs: 6000,
-  afterBootFlashMs: 6000,
+  dfuConnectMs: scaled(5000),
+  afterLeaveMs: scaled(6000),
+  afterBootFlashMs: scaled(6000),
   settleMs: 30,
-  versionQueryMs: 600,
+  versionQueryMs: scaled(1000),
 };
 
 export interface FirmwareRigOptions extends Omit<VirtualInstrumentOptions, 'sim' | 'host'> {

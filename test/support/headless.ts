@@ -2,9 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
-import { createSimInstrument, installSettings, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, installSettings } from '../../tools/sim/index.ts';
 import { onCleanup, until } from './async.ts';
+import { controlClient } from './control.ts';
+import { startSimPty } from './tools.ts';
 import { repositoryResourcesDir, type AppPaths } from '../../src/main/paths.ts';
 
 /** The folders of a back end started in this process, all inside the temporary `home`. */
@@ -68,27 +69,24 @@ export function collectOutput(child: ChildProcess): Headless {
 export const listeningPath = (lines: string[]): string | undefined =>
   lines.map((l) => /^\[control\] listening at (.+)$/.exec(l)?.[1]).find(Boolean);
 
-/** `until` at a child process's pace: every 25 ms, for up to 15 s. */
+export { controlClient };
+
+/**
+ * `until` at a child process's pace: every 25 ms, for up to 30 s of an idle machine (scaled by the load factor).
+ * A process in a fresh home does its first start meanwhile (the library seeded, the Lua engine loaded), which
+ * a loaded machine stretches to tens of seconds.
+ */
 export function untilNimbo<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what = 'condition',
-  timeoutMs = 15000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   return until(probe, timeoutMs, what, 25);
 }
 
 /** Waits for the process to listen on its control socket and returns its path. */
-export function controlSocket(nimbo: Headless, timeoutMs = 15000): Promise<string> {
+export function controlSocket(nimbo: Headless, timeoutMs = 30_000): Promise<string> {
   return untilNimbo(() => listeningPath(nimbo.stdout), 'control socket', timeoutMs);
-}
-
-/** A client of the control socket, closed after the test. */
-export async function controlClient(socket: string): Promise<LineClient> {
-  const client = await LineClient.connect(socket);
-  // A whole process on a busy machine can take seconds to answer; a wait that short would fail the test, not Nimbo.
-  client.defaultTimeoutMs = 20_000;
-  onCleanup(() => client.end());
-  return client;
 }
 
 /**

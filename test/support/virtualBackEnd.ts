@@ -12,6 +12,7 @@ import {
 import { onCleanup } from './async.ts';
 import { FAST_DFU_KNOBS } from './dfu.ts';
 import { FAST_BOOT_TIMINGS, startOnVirtualInstrument } from './firmware.ts';
+import { scaled } from './load.ts';
 
 export interface VirtualBackEndPlace {
   paths: StartOptions['paths'];
@@ -35,12 +36,12 @@ export async function virtualBackEnd(sim: SimInstrument, { paths, shell, argv, e
     env,
     ...startOnVirtualInstrument(registry, host),
     firmware: {
-      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: 2000 },
+      update: { ...FAST_BOOT_TIMINGS, deviceSettleMs: scaled(2000) },
       factory: {
         ...FAST_BOOT_TIMINGS,
-        deviceSettleMs: 2000,
-        calibrationTimeoutMs: 8000,
-        calibrationTimeoutLegacyMs: 8000,
+        deviceSettleMs: scaled(2000),
+        calibrationTimeoutMs: scaled(8000),
+        calibrationTimeoutLegacyMs: scaled(8000),
       },
     },
     logError: () => {},

@@ -3,9 +3,8 @@
 // window on the real back end for rooms that touch firmware work.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
 import { createSimInstrument, type SimInstrument, type VirtualWaits } from '../../tools/sim/index.ts';
-import { onCleanup } from './async.ts';
+import { controlClient } from './control.ts';
 import { releaseDfu } from './firmware.ts';
 import { startHttpServer } from './httpServer.ts';
 import { virtualBackEnd } from './virtualBackEnd.ts';
@@ -34,8 +33,7 @@ export async function windowOnVirtualInstrument({ version, env = {}, prepare, wa
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
-  const control = await LineClient.connect(nimbo.controlServer.socketPath);
-  onCleanup(() => control.end());
+  const control = await controlClient(nimbo.controlServer.socketPath);
   return { page, errors, sim, instrument, control, nimbo, rig };
 }
 

@@ -1,6 +1,6 @@
-// The window in tests: the pages built once per worker, Debian's Chromium driven by playwright-core (never a
-// downloaded browser), a BrowserShell whose windows open as pages of that browser, and the bridge client in
-// Node over `ws`.
+// The window in tests: the pages built once per worker, the machine's Chromium (found as `npm start` finds it,
+// Debian's last) driven by playwright-core (never a downloaded browser), a BrowserShell whose windows open as
+// pages of that browser, and the bridge client in Node over `ws`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +13,10 @@ import { BrowserShell, type BrowserShellOptions } from '../../src/main/shell/Bro
 import type { BrowserLauncher } from '../../src/main/shell/chromium.ts';
 import type { AppPaths } from '../../src/main/paths.ts';
 import { onCleanup, tempDir, until } from './async.ts';
+import { scaled } from './load.ts';
+import { requireTool, testChromium } from './tools.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const CHROMIUM_PATH = process.env.ORVO_CHROMIUM ?? '/usr/bin/chromium';
 
 let pages: Promise<string> | null = null;
 
@@ -38,8 +39,10 @@ let browser: Promise<Browser> | null = null;
 
 /** One headless Chromium per worker; every test gets a fresh context of it. */
 export function testBrowser(): Promise<Browser> {
+  requireTool('chromium');
   browser ??= chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: testChromium()!,
+    timeout: scaled(30_000),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   });
   return browser;
@@ -122,9 +125,11 @@ export async function windowRig(options: Partial<BrowserShellOptions> = {}): Pro
 
 /** The first page the shell opened, once it shows the app (its bridge connected). */
 export async function openedPage(rig: WindowRig): Promise<Page> {
-  const page = await until(() => rig.opened[0], 10000, 'the window page');
-  await page.waitForURL(/\/\?window=/, { timeout: 10000 });
-  await page.waitForFunction(() => typeof (window as { repl?: unknown }).repl === 'object', null, { timeout: 10000 });
+  const page = await until(() => rig.opened[0], 10_000, 'the window page');
+  await page.waitForURL(/\/\?window=/, { timeout: scaled(20_000) });
+  await page.waitForFunction(() => typeof (window as { repl?: unknown }).repl === 'object', null, {
+    timeout: scaled(20_000),
+  });
   return page;
 }
 

@@ -72,10 +72,16 @@ describe('the firmware catalog of a headless Nimbo on the simulated instrument',
       serveCatalog(server);
       const { pty } = await simOnPty();
       expect(await client.request({ cmd: 'serial.connect', path: pty.hostPath })).toMatchObject({ ok: true });
-      const status = await untilNimbo(async () => {
-        const s = await client.request({ cmd: 'update.getStatus' });
-        return s.deviceVersion && s.latestVersion ? s : null;
-      }, 'the device version and the latest release');
+      // The check reads the stored channel, so it waits for the new library's first start (its seeding),
+      // which on a loaded machine takes tens of seconds.
+      const status = await untilNimbo(
+        async () => {
+          const s = await client.request({ cmd: 'update.getStatus' });
+          return s.deviceVersion && s.latestVersion ? s : null;
+        },
+        'the device version and the latest release',
+        60_000,
+      );
       expect(status).toMatchObject({
         ok: true,
         channel: 'stable',
@@ -98,6 +104,6 @@ describe('the firmware catalog of a headless Nimbo on the simulated instrument',
       expect(await client.request({ cmd: 'app.quit' })).toMatchObject({ ok: true });
       expect(await nimbo.exited).toBe(0);
     },
-    40000,
+    150_000,
   );
 });

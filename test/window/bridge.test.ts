@@ -194,7 +194,14 @@ describe('the window bridge in Chromium', () => {
     await new Promise<void>((resolve) =>
       blocker.listen(Number(new URL(first.shell.origin).port), '127.0.0.1', resolve),
     );
-    onCleanup(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    // The first page, still open until its own cleanup, keeps trying the old port: its connections go too.
+    onCleanup(
+      () =>
+        new Promise<void>((resolve) => {
+          blocker.close(() => resolve());
+          blocker.closeAllConnections();
+        }),
+    );
 
     const second = await rigWithRepl({ paths: first.paths });
     expect(second.shell.origin).not.toBe(first.shell.origin);

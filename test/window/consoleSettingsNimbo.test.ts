@@ -1,7 +1,8 @@
 // The console plate and the Settings room in the built window of a Nimbo process, shown in Chromium, with the
 // simulated instrument on a pseudo-terminal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSimInstrument, installScrolls, installSettings, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, installScrolls, installSettings } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { onCleanup } from '../support/async.ts';
 import { untilNimbo } from '../support/headless.ts';
 import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';

@@ -10,7 +10,7 @@ afterAll(async () => {
   await closeServedPages();
 });
 
-/** Longer than the layout's save delay: a save that is coming has been written by then. */
+/** Longer than the layout's save delay: once a save has come, a second one would have come by then too. */
 const AFTER_SAVE_MS = 450;
 
 async function framePage(query = '') {
@@ -41,6 +41,7 @@ describe('the layout designer', () => {
     await page.getByRole('button', { name: 'Layout Designer' }).click();
     expect(await page.evaluate(() => (window as any).bridge.callsOf('layout', 'setDesigner'))).toEqual([[true]]);
     await drag(page, await centre(page, 'viz'), { x: 100, y: 30 });
+    await expect.poll(() => writes(page)).toBe(1);
     await page.waitForTimeout(AFTER_SAVE_MS);
     expect(await writes(page)).toBe(1);
     const saved = await config(page);
@@ -52,9 +53,11 @@ describe('the layout designer', () => {
     const tab = page.getByRole('button', { name: 'Pool' });
     const tabBox = (await tab.boundingBox())!;
     await drag(page, { x: tabBox.x + 5, y: tabBox.y + 5 }, { x: -100, y: 0 });
+    await expect.poll(() => writes(page)).toBe(1);
     await page.waitForTimeout(AFTER_SAVE_MS);
     expect(await writes(page)).toBe(1);
     await drag(page, await centre(page, 'nav-grip'), { x: -100, y: 0 });
+    await expect.poll(() => writes(page)).toBe(2);
     await page.waitForTimeout(AFTER_SAVE_MS);
     expect(await writes(page)).toBe(2);
     expect((await config(page)).layout.nav).toEqual({ right: 16, bottom: 8, width: 22.4 });
@@ -70,6 +73,7 @@ describe('the layout designer', () => {
     await page.waitForTimeout(AFTER_SAVE_MS);
     expect(await writes(page)).toBe(0);
     await drag(page, knob, { x: -50, y: 0 });
+    await expect.poll(() => writes(page)).toBe(1);
     await page.waitForTimeout(AFTER_SAVE_MS);
     expect(await writes(page)).toBe(1);
     expect((await config(page)).layout.rooms.patches.lib.left).toBe(0.1);
@@ -90,8 +94,7 @@ describe('the layout designer', () => {
     await drag(page, await centre(page, 'lib'), { x: 0, y: 60 });
     await page.keyboard.press('Escape');
     await shield.waitFor({ state: 'detached' });
-    await page.waitForTimeout(AFTER_SAVE_MS);
-    expect((await config(page)).layout.rooms.patches.lib.top).toBe(28);
+    await expect.poll(async () => (await config(page)).layout.rooms.patches.lib.top).toBe(28);
     expect((await config(page)).layout.rooms.patches.lib.left).toBe(0.1);
   }, 30000);
 });

@@ -4,13 +4,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createSimInstrument,
-  installSettings,
-  installSlots,
-  installTransactions,
-  startSimPty,
-} from '../../tools/sim/index.ts';
+import { createSimInstrument, installSettings, installSlots, installTransactions } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { untilNimbo } from '../support/headless.ts';

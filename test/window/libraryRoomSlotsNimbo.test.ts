@@ -9,10 +9,10 @@ import {
   installSettings,
   installSlots,
   installTransactions,
-  startSimPty,
   summarizeContainer,
   type SlotContent,
 } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { onCleanup, tempDir } from '../support/async.ts';
 import { controlClient, controlSocket, launchNimbo, untilNimbo } from '../support/headless.ts';
 import { buildWindow } from '../support/nimboWindow.ts';

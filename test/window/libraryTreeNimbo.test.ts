@@ -61,7 +61,11 @@ describe('library tree actions on the real back end', () => {
     await until(() => room.getSnapshot().libraryOpen, 5000, 'a.lua open');
     room.editTitle('Harbor');
     await room.saves.saveDocument();
-    expect(room.getSnapshot()).toMatchObject({ error: undefined, selectedRel: 'Harbor.lua', message: 'Saved Harbor' });
+    expect(room.getSnapshot()).toMatchObject({
+      error: undefined,
+      selectedRel: 'Harbor.lua',
+      message: 'Saved Harbor',
+    });
     expect(exists('a.lua')).toBe(false);
     expect(parsePatchHeader(onDisk('Harbor.lua'))).toMatchObject({
       comment: 'A warm pad',

@@ -9,9 +9,9 @@ import {
   installSettings,
   installSlots,
   installTransactions,
-  startSimPty,
   summarizeContainer,
 } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
 import { onCleanup } from '../support/async.ts';
 import { untilNimbo } from '../support/headless.ts';

@@ -2,7 +2,8 @@
 // instrument on a pseudo-terminal: the instrument's identity becomes the posting token, and a text stamp the
 // user places goes to the Pool and comes back onto the canvas.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSimInstrument, DEFAULT_KNOBS, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, DEFAULT_KNOBS } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { startStandInPool } from '../../tools/pool/server.ts';
 import { onCleanup } from '../support/async.ts';
 import { untilNimbo } from '../support/headless.ts';

@@ -159,7 +159,8 @@ describe('the pretty view', () => {
 
     await pressName('a', 'P.energy');
     await page.keyboard.press(']');
-    await changes();
+    // The press has been taken in (its change has come) before the other patch arrives.
+    await expect.poll(async () => (await changes()).length).toBeGreaterThan(0);
     await page.evaluate(() => (window as any).keys.splice(0));
     await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('b.lua', 'offline')));
     await advance(300);

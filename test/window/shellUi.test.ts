@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ControlServer } from '../../src/main/control/controlServer.ts';
 import { DEFAULT_COMMAND_GROUPS } from '../../src/main/control/commandTable.ts';
 import { FakeRepl, FakeSerial } from '../../src/main/control/testing/fakeManagers.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
+import { connectControl } from '../support/control.ts';
 import { onCleanup } from '../support/async.ts';
 import { windowCommands } from '../../src/main/control/windowCommands.ts';
 import { IpcRegistry } from '../../src/main/ipc/IpcRegistry.ts';
@@ -123,7 +123,7 @@ describe('the shell drawn by the page', () => {
       ],
     });
     await server.start();
-    const client = await LineClient.connect(server.socketPath);
+    const client = await connectControl(server.socketPath);
     onCleanup(
       () => server.stop(),
       () => client.end(),

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installHardwareTests, type SimHardwareTests } from '../../tools/sim/index.ts';
 import { until } from '../support/async.ts';
+import { scaled } from '../support/load.ts';
 import { factoryWipes, releaseDfu } from '../support/firmware.ts';
 import { windowOnVirtualInstrument } from '../support/virtualWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
@@ -118,9 +119,9 @@ describe('the status model on the virtual instrument', () => {
     });
     const results: { version: string | null }[] = [];
     nimbo.replManager.on('factoryResult', (result: { version: string | null }) => results.push(result));
-    const reset = control.request({ cmd: 'repl.submit', line: '`factory-reset' }, 60000);
+    const reset = control.request({ cmd: 'repl.submit', line: '`factory-reset' }, scaled(60_000));
     const banner = page.getByTestId('factory-result-banner');
-    await banner.waitFor({ timeout: 60000 });
+    await banner.waitFor({ timeout: scaled(60_000) });
     expect(await reset).toMatchObject({ ok: true, imageVersion: 'v1.4.9' });
     expect(instrument.calibrations).toEqual(['pass']);
     // The verdict names the version the serial link last knew; the reset's own version query leaves it unknown.

@@ -12,6 +12,7 @@ import {
 import { until } from '../support/async.ts';
 import { serveRelease, windowWithRelease } from '../support/virtualWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
+import { scaled } from '../support/load.ts';
 
 afterAll(() => closeTestBrowser());
 
@@ -43,7 +44,7 @@ describe('the Update room on the virtual instrument', () => {
   it('updates v1.4.2 to the catalog release with one click, the percent never falling', async () => {
     const { page, errors, instrument, control } = await windowWithRelease('v1.4.2', 'v1.4.3');
     // The window opens in the Library room; the click driver brings the Update room forward itself.
-    await page.getByTestId('update-firmware').waitFor({ state: 'attached', timeout: 20000 });
+    await page.getByTestId('update-firmware').waitFor({ state: 'attached', timeout: scaled(20_000) });
     expect(await page.locator('.firmware-page__version').textContent()).toBe('Ready to updatev1.4.2 -> v1.4.3');
     await clickAndFollow(control);
     expect(instrument.appVersion()).toBe('v1.4.3');
@@ -61,7 +62,7 @@ describe('the Update room on the virtual instrument', () => {
       });
       installLegacy(sim, { slots: slots.slots, knobs: { flashDropMs: 10, flashAwayMs: 40 } });
     });
-    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    await page.getByTestId('update-firmware').waitFor({ timeout: scaled(20_000) });
     expect(await page.locator('.firmware-page__required').textContent()).toContain('This Ostrel is on v1.3.2.');
     await clickAndFollow(control);
     expect(instrument.appVersion()).toBe('v1.4.3');
@@ -69,7 +70,7 @@ describe('the Update room on the virtual instrument', () => {
 
     await serveRelease(catalog, 'v1.4.4');
     await page.evaluate(() => (window as any).update.checkLatest());
-    await page.getByTestId('update-firmware').waitFor({ timeout: 20000 });
+    await page.getByTestId('update-firmware').waitFor({ timeout: scaled(20_000) });
     expect(await page.locator('.firmware-page__keep').textContent()).toBe(
       'Keep Ostrel connected until complete! Your patches will not be affected.',
     );

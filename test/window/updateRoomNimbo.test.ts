@@ -2,7 +2,8 @@
 // socket's window commands the way a script drives it: the simulated instrument on a pseudo-terminal and a
 // stand-in firmware catalog on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSimInstrument, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { onCleanup } from '../support/async.ts';
 import { untilNimbo } from '../support/headless.ts';
 import { startHttpServer } from '../support/httpServer.ts';

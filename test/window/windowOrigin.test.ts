@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { startStandInPool } from '../../tools/pool/server.ts';
-import { createSimInstrument, DEFAULT_KNOBS, startSimPty } from '../../tools/sim/index.ts';
+import { createSimInstrument, DEFAULT_KNOBS } from '../../tools/sim/index.ts';
+import { startSimPty } from '../support/tools.ts';
 import { buildWindow } from '../support/nimboWindow.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onCleanup, tempDir } from '../support/async.ts';

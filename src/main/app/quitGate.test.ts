@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer } from '../control/controlServer.ts';
 import { FakeRepl, FakeSerial } from '../control/testing/fakeManagers.ts';
-import { LineClient } from '../../../tools/ctl/lineClient.ts';
+import { connectControl } from '../../../test/support/control.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { appControl } from './appControl.ts';
 import { FirmwareWork } from './firmwareWork.ts';
@@ -187,7 +187,7 @@ describe('app.quit through the control server', () => {
       }),
     );
     await server.start();
-    const client = await LineClient.connect(server.socketPath);
+    const client = await connectControl(server.socketPath);
     try {
       expect(await client.request({ cmd: 'app.getStatus' })).toEqual({ ok: true, headless: true, pid: process.pid });
 

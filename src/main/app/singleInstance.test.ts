@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/async.ts';
 import { acquireInstanceLock, instanceLockAddress, type LockKind } from './singleInstance.ts';
 
 const PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'lockProbe.ts');
@@ -28,7 +29,10 @@ interface Launch {
 }
 
 function launch(userData: string, kind: LockKind): Launch {
-  const child = spawn('npx', ['tsx', PROBE, userData, kind], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // Straight through node (no npx in between): three launches on a loaded machine still start in seconds.
+  const child = spawn(process.execPath, ['--import', 'tsx', PROBE, userData, kind], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const output: string[] = [];
   const watchers: (() => void)[] = [];
   child.stdout!.setEncoding('utf8');
@@ -98,7 +102,7 @@ describe('single-instance lock in one process', () => {
     const elsewhere = await acquireInstanceLock(other);
     expect(elsewhere).not.toBeNull();
     await elsewhere!.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => notices.length > 0, 4000, 'the second launch noticed');
     expect(notices).toEqual([['node', 'nimbo', 'again']]);
     await held!.release();
     const again = await acquireInstanceLock(one);

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer, type ControlServerOptions } from './controlServer.ts';
 import { FakeRepl, FakeSerial } from './testing/fakeManagers.ts';
-import { LineClient } from '../../../tools/ctl/lineClient.ts';
+import type { LineClient } from '../../../tools/ctl/lineClient.ts';
+import { connectControl } from '../../../test/support/control.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -55,7 +56,7 @@ async function started(options: Partial<ControlServerOptions> = {}): Promise<Rig
 }
 
 async function connect(target: string | { host: string; port: number }): Promise<LineClient> {
-  const client = await LineClient.connect(target);
+  const client = await connectControl(target);
   cleanups.push(() => client.end());
   return client;
 }

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlServer, type ControlServerOptions } from './controlServer.ts';
 import { FakeRepl, FakeSerial } from './testing/fakeManagers.ts';
-import { LineClient } from '../../../tools/ctl/lineClient.ts';
+import type { LineClient } from '../../../tools/ctl/lineClient.ts';
+import { connectControl } from '../../../test/support/control.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -47,7 +48,7 @@ async function started(options: Partial<ControlServerOptions> = {}): Promise<Rig
 }
 
 async function client(target: string | { host: string; port: number }): Promise<LineClient> {
-  const connected = await LineClient.connect(target);
+  const connected = await connectControl(target);
   cleanups.push(() => connected.end());
   return connected;
 }

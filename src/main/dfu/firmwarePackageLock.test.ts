@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { onCleanup, tempDir, until } from '../../../test/support/async.ts';
+import { requireTool } from '../../../test/support/tools.ts';
 import {
   acquireFirmwareLock,
   assertFirmwareWorkAllowed,
@@ -169,6 +170,7 @@ describe('package-manager gate', () => {
   });
 
   it('sees the dpkg lock held while another process has it open (fuser)', async () => {
+    requireTool('fuser');
     const dir = await tempDir();
     const lock = path.join(dir, 'lock-frontend');
     fs.writeFileSync(lock, '');

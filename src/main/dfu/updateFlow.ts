@@ -68,6 +68,8 @@ export class UpdateFlow extends EventEmitter {
   private readonly timings: UpdateFlowTimings;
   private readonly cdcPrefix: (options: CdcPrefixOptions) => Promise<CdcPrefixResult>;
   private running = false;
+  /** Between a run's start and its running flag (the file check and the gate). */
+  private starting = false;
 
   constructor(options: UpdateFlowOptions) {
     super();
@@ -91,15 +93,21 @@ export class UpdateFlow extends EventEmitter {
       const file = String(filePath ?? '');
       const ext = extensionOf(file);
       if (ext !== '.dfu' && ext !== '.bin') return this._fail(unsupportedTypeError(ext, '.dfu or .bin'));
+      if (this.running || this.starting) return this._fail(UPDATE_ALREADY_RUNNING);
+      // Claimed before the first wait: of two runs started together, the one started first goes ahead.
+      this.starting = true;
       try {
-        await fs.access(file);
-      } catch {
-        return this._fail(`file not found: ${file}`);
+        try {
+          await fs.access(file);
+        } catch {
+          return this._fail(`file not found: ${file}`);
+        }
+        const gate = this.gate();
+        if (!gate.ok) return this._fail(gate.error);
+        this._setRunning(true);
+      } finally {
+        this.starting = false;
       }
-      if (this.running) return this._fail(UPDATE_ALREADY_RUNNING);
-      const gate = this.gate();
-      if (!gate.ok) return this._fail(gate.error);
-      this._setRunning(true);
       try {
         return await this._run(file, ext, options);
       } finally {

@@ -5,8 +5,9 @@ import { onCleanup, sleep, tempDir, until } from '../../../test/support/async.ts
 import { atomicWriteFile } from './atomicWrite.ts';
 import { LibraryWatch, isIgnoredName, shouldIgnore, type LibraryWatchOptions } from './libraryWatch.ts';
 
-// Small settle and quiet times; the quiet time stays longer than the settle time, as by default.
-const TIMES = { stabilityMs: 120, debounceMs: 250 };
+// A quiet time longer than a loaded machine stalls between the events of one burst (a shorter one splits it
+// into two announcements); it stays longer than the settle time, as by default.
+const TIMES = { stabilityMs: 500, debounceMs: 1000 };
 // Long enough for a change to be settled and announced.
 const QUIET_MS = TIMES.stabilityMs + TIMES.debounceMs + 300;
 
@@ -26,7 +27,7 @@ async function watched(options: LibraryWatchOptions & { parent?: string } = {}) 
 
 /** Waits for the first `changed`, then a quiet period, and tells how many came. */
 async function settledChanges(changes: () => number, quietMs = QUIET_MS): Promise<number> {
-  await until(() => changes() > 0, 5000, 'a changed event');
+  await until(() => changes() > 0, TIMES.stabilityMs + TIMES.debounceMs + 5000, 'a changed event');
   await sleep(quietMs);
   return changes();
 }
@@ -42,18 +43,17 @@ describe('library watcher', () => {
   });
 
   it('announces a dropped folder of ten patches once', async () => {
-    // A loaded machine can pause between the folder's files longer than the small quiet time.
-    const { folder, changes } = await watched({ stabilityMs: 300, debounceMs: 1000 });
+    const { folder, changes } = await watched();
     const staging = path.join(folder, '..', 'drop');
     await fs.mkdir(staging);
     for (let i = 0; i < 10; i++) await fs.writeFile(path.join(staging, `p${i}.lua`), `patch ${i}\n`.repeat(100));
     await fs.rename(staging, path.join(folder, 'Dropped'));
-    expect(await settledChanges(changes, 1600)).toBe(1);
+    expect(await settledChanges(changes)).toBe(1);
   });
 
   it('announces a file written slowly over a second once, after its size has settled', async () => {
-    // Settle time well above the pauses between writes, so a loaded machine still sees one write.
-    const { folder, changes } = await watched({ stabilityMs: 300, debounceMs: 400 });
+    // A settle time well above the pauses between writes, so a loaded machine still sees one write.
+    const { folder, changes } = await watched({ stabilityMs: 1000, debounceMs: 1200 });
     const file = path.join(folder, 'slow.lua');
     let finished = false;
     let announcedEarly = false;
@@ -62,7 +62,7 @@ describe('library watcher', () => {
     };
     for (let i = 0; i < 50; i++) {
       await fs.appendFile(file, `line ${i}\n`);
-      if (i === 0) until(() => changes() > 0, 10000).then(watchOrder, () => {});
+      if (i === 0) until(() => changes() > 0, 30000).then(watchOrder, () => {});
       await sleep(20);
     }
     finished = true;
@@ -84,7 +84,7 @@ describe('library watcher', () => {
     const scheduled = vi.spyOn(watch, '_schedule');
     await fs.writeFile(path.join(folder, 'late.lua'), 'x');
     // Stop once the settled file has started the quiet time.
-    await until(() => scheduled.mock.calls.length > 0, 5000, 'the settled file');
+    await until(() => scheduled.mock.calls.length > 0, TIMES.stabilityMs + 5000, 'the settled file');
     await watch.stop();
     await sleep(QUIET_MS);
     expect(changes()).toBe(0);

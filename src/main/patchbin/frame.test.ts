@@ -166,6 +166,11 @@ describe('parseFramedOutput', () => {
       'instrument declared 130 bytes but 82 arrived',
     ],
     [
+      'a body longer than declared',
+      frame('3', PAYLOAD, { declared: 96 }).join('\n'),
+      'instrument declared 96 bytes but 130 arrived',
+    ],
+    [
       'a stray one-character print inside the body',
       // 96 bytes need no padding, so the lenient decode alone would still count 96
       frame('3', PAYLOAD.subarray(0, 96), { body: [body[0], '2', body[1]] }).join('\n'),

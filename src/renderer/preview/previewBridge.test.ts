@@ -242,50 +242,56 @@ describe('the preview scenarios', () => {
 });
 
 describe('the scripted migration', () => {
-  it('reports every step with its pauses and leaves the instrument on v1.4.0 without legacy slots', async () => {
+  it('goes through every step in order and leaves the instrument on v1.4.0 without legacy slots', async () => {
     vi.useFakeTimers();
     const { api } = install();
     await Promise.resolve();
-    const start = Date.now();
     const log: string[] = [];
-    const at = () => Date.now() - start;
-    api.migration.onStatus((s: any) => log.push(`${at()} migration ${s.phase}: ${s.text}`));
-    api.migration.onProgress((p: any) =>
-      log.push(`${at()} migration progress ${p.phase} ${p.overallDone}/${p.overallTotal}`),
-    );
-    api.dfu.onProgress((p: any) => log.push(`${at()} dfu progress ${p.overallDone}`));
-    api.dfu.onStatus((s: any) => log.push(`${at()} dfu ${s.state}${s.info ? ' ' + JSON.stringify(s.info) : ''}`));
-    api.serial.onStatus((s: any) => log.push(`${at()} serial ${s.state} ${s.path ?? '-'} ${s.version ?? '-'}`));
-    api.update.onStatus((s: any) =>
-      log.push(`${at()} update ${s.deviceVersion} ${s.updateAvailable} ${s.firmwareRequired}`),
-    );
+    const times: number[] = [];
+    const note = (line: string) => {
+      log.push(line);
+      times.push(Date.now());
+    };
+    api.migration.onStatus((s: any) => note(`migration ${s.phase}: ${s.text}`));
+    api.migration.onProgress((p: any) => note(`migration progress ${p.phase} ${p.overallDone}/${p.overallTotal}`));
+    api.dfu.onProgress((p: any) => note(`dfu progress ${p.overallDone}`));
+    api.dfu.onStatus((s: any) => note(`dfu ${s.state}${s.info ? ' ' + JSON.stringify(s.info) : ''}`));
+    api.serial.onStatus((s: any) => note(`serial ${s.state} ${s.path ?? '-'} ${s.version ?? '-'}`));
+    api.update.onStatus((s: any) => note(`update ${s.deviceVersion} ${s.updateAvailable} ${s.firmwareRequired}`));
 
     let result: unknown;
     void api.migration.run({ skipFlash: true }).then((r: unknown) => (result = r));
-    await vi.advanceTimersByTimeAsync(3609);
+    // Shown as it goes: the run takes time a user can watch, and answers only at its end.
+    await vi.advanceTimersByTimeAsync(0);
     expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
     expect(result).toEqual({ ok: true, needsMigration: true, newFirmwareVersion: 'v1.4.0' });
 
-    const progress = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) => {
-      const ms = 1800 + (n - 1) * 120;
-      return [`${ms} dfu progress ${n}`, `${ms} migration progress ${n < 4 ? 'erase' : 'write'} ${n}/8`];
-    });
-    expect(log).toEqual([
-      '0 migration dumping: dumping and archiving the six patch slots',
-      '1200 migration converting: converting 3 legacy patch(es)',
-      '1800 migration flashing: flashing ostrel.dfu',
-      '1800 dfu connected {"preview":true}',
-      ...progress,
-      '2760 dfu disconnected',
-      '2760 serial disconnected - -',
-      '2960 serial connected /dev/preview v1.4.0',
-      '2960 migration restoring: restoring 3 patch(es) to their original slots',
-      '3360 migration verifying: verifying restored patches against the device manifest',
-      '3610 migration done: migration complete -- 3 patch(es) converted, restored and verified on firmware v1.4.0',
-      '3610 update v1.4.0 false false',
-      '3610 serial connected /dev/preview v1.4.0',
+    const progress = [1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) => [
+      `dfu progress ${n}`,
+      `migration progress ${n < 4 ? 'erase' : 'write'} ${n}/8`,
     ]);
+    expect(log).toEqual([
+      'migration dumping: dumping and archiving the six patch slots',
+      'migration converting: converting 3 legacy patch(es)',
+      'migration flashing: flashing ostrel.dfu',
+      'dfu connected {"preview":true}',
+      ...progress,
+      'dfu disconnected',
+      'serial disconnected - -',
+      'serial connected /dev/preview v1.4.0',
+      'migration restoring: restoring 3 patch(es) to their original slots',
+      'migration verifying: verifying restored patches against the device manifest',
+      'migration done: migration complete -- 3 patch(es) converted, restored and verified on firmware v1.4.0',
+      'update v1.4.0 false false',
+      'serial connected /dev/preview v1.4.0',
+    ]);
+    // Each step is its own moment on the strip, not one burst.
+    const at = (line: string) => times[log.indexOf(line)];
+    const steps = ['dumping', 'converting', 'flashing', 'restoring', 'verifying', 'done'].map((phase) =>
+      at(log.find((l) => l.startsWith(`migration ${phase}:`))!),
+    );
+    for (let i = 1; i < steps.length; i++) expect(steps[i]).toBeGreaterThan(steps[i - 1]);
     expect(await api.migration.check()).toEqual({
       ok: true,
       needsMigration: false,

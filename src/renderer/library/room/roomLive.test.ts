@@ -13,13 +13,16 @@ const knob = (name: string, value: number) => ({ kind: 'param', name, key: `P.${
 
 afterEach(disposeRooms);
 
-async function liveRoom(options: Parameters<typeof roomRig>[0] = {}) {
-  const rig = await roomRig({
-    files: { 'a.lua': PATCH, 'b.lua': PATCH.replace('A warm pad', 'Other') },
-    slots: { 3: { name: 'Bells', source: SLOT3 } },
-    live: { source: SLOT3, name: 'Bells', ancestorSlot: 3 },
-    ...options,
-  });
+async function liveRoom(options: Parameters<typeof roomRig>[0] = {}, extra: Parameters<typeof roomRig>[1] = {}) {
+  const rig = await roomRig(
+    {
+      files: { 'a.lua': PATCH, 'b.lua': PATCH.replace('A warm pad', 'Other') },
+      slots: { 3: { name: 'Bells', source: SLOT3 } },
+      live: { source: SLOT3, name: 'Bells', ancestorSlot: 3 },
+      ...options,
+    },
+    extra,
+  );
   return rig;
 }
 
@@ -106,17 +109,20 @@ describe('the park', () => {
 });
 
 describe('live sends', () => {
-  async function liveOnRam(options: Parameters<typeof roomRig>[0] = {}) {
-    const rig = await liveRoom({ live: { source: PATCH, ancestorSlot: 0 }, ...options });
+  async function liveOnRam(options: Parameters<typeof roomRig>[0] = {}, extra: Parameters<typeof roomRig>[1] = {}) {
+    const rig = await liveRoom({ live: { source: PATCH, ancestorSlot: 0 }, ...options }, extra);
     await rig.room.attachLive();
     expect(rig.room.getSnapshot().deviceView?.ram).toBe(true);
     return rig;
   }
 
   it('sends a parameter edit as a unit, paced, and at once on a flush', async () => {
-    const { bridge, room } = await liveOnRam();
+    // A pace of one send a second: the machine stalling between the edits never spreads them over two periods.
+    const { bridge, room } = await liveOnRam({}, { timings: { unitHz: 1 } });
     for (const v of ['0.3', '0.4', '0.6']) room.handleCodeViewChange(BODY.replace('0.25', v), { field: 'lua' });
-    await until(() => bridge.fake.callsOf('patchbin', 'applyLiveUnits').length > 0, 2000, 'unit send');
+    const newest = () =>
+      bridge.fake.callsOf('patchbin', 'applyLiveUnits').some(([text]) => String(text).includes('P.speed = 0.6'));
+    await until(newest, 4000, 'the newest value sent');
     await sleep(100);
     const sends = bridge.fake.callsOf('patchbin', 'applyLiveUnits');
     // Keyed: the queued values of one key go as one unit with the newest text.

@@ -9,9 +9,9 @@ import { UpdateFlow } from '../../src/main/dfu/updateFlow.ts';
 import { FactoryResetFlow } from '../../src/main/dfu/factoryResetFlow.ts';
 import { buildDfuFile, dfuCrc, type DfuFileElement } from '../../src/main/dfu/dfuFile.ts';
 import { APP_ADDRESS, appImage, createSimInstrument, type VirtualInstrument } from '../../tools/sim/index.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
 import { FAST_BOOT_TIMINGS, M4_ADDRESS, firmwareRig, releaseDfu } from '../support/firmware.ts';
-import { onCleanup, tempDir, until } from '../support/async.ts';
+import { tempDir, until } from '../support/async.ts';
+import { controlClient } from '../support/control.ts';
 import { appPathsIn } from '../support/headless.ts';
 import { virtualBackEnd } from '../support/virtualBackEnd.ts';
 
@@ -69,8 +69,7 @@ describe('firmware writes and the user data sectors', () => {
     await nimbo.libraryManager.whenReady();
     await until(() => nimbo.serialManager.getStatus().version === 'v1.4.2', 10000, 'the serial connection');
     expect(await nimbo.replManager.whenConnectSettled({ timeoutMs: 10000 })).toMatchObject({ ok: true });
-    const client = await LineClient.connect(nimbo.controlServer.socketPath);
-    onCleanup(() => client.end());
+    const client = await controlClient(nimbo.controlServer.socketPath);
     const userData = fillUserSectors(instrument);
 
     const oversized = await dfuWith([m7(0xd0000), m4()]);

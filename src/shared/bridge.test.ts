@@ -152,7 +152,7 @@ describe('the bridge client', () => {
       asked.push(ns);
     }
     // Only the namespaces of notices and pushes have nothing the back end answers.
-    expect(NAMESPACES.filter((ns) => !asked.includes(ns))).toEqual(['layout', 'appInfo']);
+    expect(NAMESPACES.filter((ns) => !asked.includes(ns))).toEqual(['appInfo']);
   });
 
   it('shapes the calls the contract shapes and passes the rest through', async () => {

@@ -1,7 +1,14 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { deadlinesFor, startBadServer, type BadBehaviour } from '../../test/support/badServer.ts';
-import { answerText, boundedFetch, FetchRefusal, networkRefusal, type FetchBounds } from './boundedFetch.ts';
+import {
+  answerText,
+  boundedFetch,
+  ERROR_BODY_BYTES,
+  FetchRefusal,
+  networkRefusal,
+  type FetchBounds,
+} from './boundedFetch.ts';
 
 const BOUNDS: FetchBounds = { connectMs: 300, totalMs: 600, maxBytes: 64 * 1024 };
 /** Where an answer is meant to arrive, a loaded machine may take its time. */
@@ -85,6 +92,24 @@ describe('a bounded request against a server that misbehaves', () => {
     const gone = await boundedFetch(`${server.origin}/gone`, {}, json);
     expect([gone.ok, answerText(gone)]).toEqual([false, 'not here']);
   });
+
+  it.each([false, true])(
+    'reads only the head of an error answer that pours out 100 MB (length declared: %s)',
+    async (declare) => {
+      const server = await startBadServer();
+      server.behave('/err', { kind: 'flood', bytes: 100 * 1024 * 1024, declare, status: 500 });
+      let taken = 0;
+      // A whole download may be large; its error page is not read as one.
+      const answer = await boundedFetch(
+        `${server.origin}/err`,
+        {},
+        { ...ROOMY, maxBytes: 64 * 1024 * 1024 },
+        { sink: (c) => void (taken += c.byteLength) },
+      );
+      expect([answer.status, answer.body.byteLength, taken]).toEqual([500, ERROR_BODY_BYTES, 0]);
+      expect(server.sentBytes('/err')).toBeLessThan(25 * 1024 * 1024);
+    },
+  );
 
   it('refuses a redirect to another host where asked, and never sends a posted body on', async () => {
     const server = await startBadServer();

@@ -1,7 +1,7 @@
 // The one way both processes reach a server we do not control. Every request has a deadline for its answer to
 // begin and one for the whole answer, body included, and is aborted when either passes; an answer larger than
 // its bound is refused by its Content-Length before a byte is read, else the moment the count passes it, so a
-// huge or endless answer never grows the process. Where the caller asks, a success answer must carry one media
+// huge or endless answer never grows the process; of an error answer only the head is read. Where the caller asks, a success answer must carry one media
 // type and redirects must stay on the host asked. Every way a request can fail is a `FetchRefusal` of its own
 // kind with words a user can read; the low-level cause stays on it for the log. Nothing here retries or caches.
 
@@ -41,7 +41,7 @@ export interface BoundedAnswer {
   /** The address that answered (after redirects). */
   url: string;
   headers: Headers;
-  /** The body as read; empty when a sink took it or the answer was not a success. */
+  /** The body as read; empty when a sink took it. An error answer's is cut at `ERROR_BODY_BYTES`. */
   body: Uint8Array;
   /** Body bytes received. */
   size: number;
@@ -112,12 +112,15 @@ function hostOf(url: string): string {
   }
 }
 
+/** The most of an error answer's body that is kept (its words), however large it is. */
+export const ERROR_BODY_BYTES = 64 * 1024;
+
 const isRedirect = (response: Response) =>
   response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 
 /**
  * Sends one request within its bounds and reads its answer. Rejects only with a `FetchRefusal`; a status
- * outside 200-299 is an answer (its body is collected within the bound, for the error it carries).
+ * outside 200-299 is an answer (the head of its body is kept, for the error it carries).
  */
 export async function boundedFetch(
   url: string,
@@ -171,10 +174,12 @@ export async function boundedFetch(
       );
     }
     const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > bounds.maxBytes) {
+    if (response.ok && Number.isFinite(declared) && declared > bounds.maxBytes) {
       throw new FetchRefusal('too-large', `the answer is larger than ${sizeText(bounds.maxBytes)}`);
     }
     const sink = response.ok ? options.sink : undefined;
+    // An error answer is read for the words it carries, not held up to a bound set for a whole download.
+    const errorKeep = response.ok ? Infinity : Math.min(bounds.maxBytes, ERROR_BODY_BYTES);
     const chunks: Uint8Array[] = [];
     let size = 0;
     const reader = response.body?.getReader();
@@ -187,6 +192,12 @@ export async function boundedFetch(
           throw refusal ?? new FetchRefusal('truncated', 'the answer was cut off', causeOf(error).message);
         }
         if (next.done) break;
+        if (size + next.value.byteLength > errorKeep) {
+          chunks.push(next.value.subarray(0, errorKeep - size));
+          size = errorKeep;
+          controller.abort();
+          break;
+        }
         size += next.value.byteLength;
         if (size > bounds.maxBytes) {
           throw new FetchRefusal('too-large', `the answer is larger than ${sizeText(bounds.maxBytes)}`);

@@ -13,7 +13,7 @@ export type BadBehaviour =
   /** Headers at once, then one byte of the body every `everyMs`, never ending. */
   | { kind: 'drip'; everyMs: number; contentType?: string }
   /** `bytes` of body as fast as the client takes them, with or without a Content-Length. */
-  | { kind: 'flood'; bytes: number; declare: boolean; contentType?: string }
+  | { kind: 'flood'; bytes: number; declare: boolean; contentType?: string; status?: number }
   /** A Content-Length of `declared` and only `sent` bytes of `body`, then the connection is cut. */
   | { kind: 'truncated'; body: string; sent: number; contentType?: string }
   /** A plain answer. */
@@ -80,7 +80,7 @@ export async function startBadServer(): Promise<BadServer> {
         return;
       }
       case 'flood': {
-        response.writeHead(200, {
+        response.writeHead(behaviour.status ?? 200, {
           'Content-Type': behaviour.contentType ?? 'application/json',
           ...ANY_ORIGIN,
           ...(behaviour.declare ? { 'Content-Length': String(behaviour.bytes) } : {}),

@@ -1,12 +1,14 @@
 // Nimbo's own update on a packaged macOS run against a local feed: the real feed client reads the manifest,
 // downloads the installer with progress, checks its SHA-512 and stages it; the status goes available,
-// downloading, ready; install hands the staged installer over on quit. A checksum mismatch stages nothing.
+// downloading, ready; install hands the staged installer over on quit, and an installer the system will not
+// start is said in the log. A checksum mismatch stages nothing.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppUpdater, type AppUpdateStatus } from '../../src/main/appUpdate/appUpdater.ts';
 import { FeedUpdateClient } from '../../src/main/appUpdate/feedClient.ts';
+import { platformInstallerStep, type InstallerStep } from '../../src/main/appUpdate/installerStep.ts';
 import type { StagedUpdate } from '../../src/main/appUpdate/updateStaging.ts';
 import { FakeShell } from '../../src/main/shell/FakeShell.ts';
 import { tempDir, until } from '../support/async.ts';
@@ -48,24 +50,30 @@ async function feed(manifestSha512: string, manifestSize = INSTALLER.length) {
   return server;
 }
 
-async function packagedMacRun(origin: string) {
+async function packagedMacRun(origin: string, given: { installer?: InstallerStep } = {}) {
   const stagingDir = path.join(await tempDir('nimbo-user-data-'), 'updates');
   const handedOver: { staged: StagedUpdate; runAfterInstall: boolean }[] = [];
   const quitHandlers: (() => void | Promise<void>)[] = [];
+  const logged: string[] = [];
   let quitRequests = 0;
   const client = new FeedUpdateClient({
     currentVersion: '0.2.0',
     platform: 'darwin',
     stagingDir,
-    installer: (staged, { runAfterInstall }) => handedOver.push({ staged, runAfterInstall }),
+    installer:
+      given.installer ??
+      (async (staged, { runAfterInstall }) => {
+        handedOver.push({ staged, runAfterInstall });
+      }),
     requestQuit: () => quitRequests++,
     onWillQuit: (handler) => quitHandlers.push(handler),
+    logError: (line) => logged.push(line),
   });
   const shell = new FakeShell({ packaged: true, version: '0.2.0', appUpdateClient: client });
   const updater = new AppUpdater({ shell, platform: 'darwin', env: { ORVO_APP_FEED_ORIGIN: origin } });
   const statuses: AppUpdateStatus[] = [];
   updater.on('status', (status: AppUpdateStatus) => statuses.push(status));
-  return { updater, statuses, stagingDir, handedOver, quitHandlers, quitRequests: () => quitRequests };
+  return { updater, statuses, stagingDir, handedOver, quitHandlers, logged, quitRequests: () => quitRequests };
 }
 
 describe("Nimbo's own update on a packaged run", () => {
@@ -98,6 +106,22 @@ describe("Nimbo's own update on a packaged run", () => {
     for (const handler of run.quitHandlers) await handler();
     expect(run.handedOver).toEqual([
       { staged: { version: '0.3.0', file: staged, sha512: sha512(INSTALLER) }, runAfterInstall: true },
+    ]);
+  });
+
+  it('says in the log when the installer cannot be started, and the quit goes on', async () => {
+    const server = await feed(sha512(INSTALLER));
+    // The staged disk image is no program: the system refuses to start it, after the call has returned.
+    const run = await packagedMacRun(server.origin, { installer: platformInstallerStep('win32')! });
+    run.updater.start();
+    await until(() => run.updater.getStatus().ready, 10000, 'the staged update');
+    run.updater.stop();
+    expect(run.updater.install()).toEqual({ ok: true });
+    for (const handler of run.quitHandlers) await handler();
+    expect(run.logged).toEqual([
+      expect.stringMatching(
+        /^\[update\] the Nimbo 0\.3\.0 installer could not be started: spawn .*Nimbo-0\.3\.0\.dmg EACCES/,
+      ),
     ]);
   });
 

@@ -195,7 +195,7 @@ export class FeedUpdateClient extends EventEmitter implements AppUpdateClient {
       return;
     }
     try {
-      this.installer(staged, request);
+      await this.installer(staged, request);
     } catch (error) {
       this.logError(`[update] the Nimbo ${staged.version} installer could not be started: ${describeError(error)}`);
     }

@@ -5,16 +5,32 @@
 import { spawn } from 'node:child_process';
 import type { StagedUpdate } from './updateStaging.ts';
 
-export type InstallerStep = (staged: StagedUpdate, options: { runAfterInstall: boolean }) => void;
+/** Settles once the system has started the step, or rejects with why it could not. */
+export type InstallerStep = (staged: StagedUpdate, options: { runAfterInstall: boolean }) => Promise<void>;
 
-type Spawn = (command: string, args: string[], options: { detached: true; stdio: 'ignore' }) => { unref(): void };
+interface Started {
+  unref(): void;
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+type Spawn = (command: string, args: string[], options: { detached: true; stdio: 'ignore' }) => Started;
 
 export function platformInstallerStep(
   platform: string = process.platform,
   spawnImpl: Spawn = spawn,
 ): InstallerStep | null {
+  // A program that cannot be started says so by an event, after the call: waited for, it is reported and
+  // never thrown out of the quit.
   const detached = (command: string, args: string[]) =>
-    spawnImpl(command, args, { detached: true, stdio: 'ignore' }).unref();
+    new Promise<void>((resolve, reject) => {
+      const child = spawnImpl(command, args, { detached: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
   if (platform === 'win32') {
     return (staged, { runAfterInstall }) =>
       detached(staged.file, runAfterInstall ? ['--updated', '--force-run'] : ['--updated']);

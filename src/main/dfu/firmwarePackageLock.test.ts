@@ -13,6 +13,7 @@ import {
   isFirmwareLockHeld,
   lockCandidates,
   releaseFirmwareLock,
+  shownPackageGate,
   syncFirmwarePackageLock,
   DEFAULT_LOCK,
   FALLBACK_LOCK,
@@ -167,6 +168,31 @@ describe('package-manager gate', () => {
         couldNotTell: null,
       });
     }
+  });
+
+  it('the status view says it could not tell once its background look is in, and still refuses while dpkg unpacks', async () => {
+    const root = await tempDir();
+    const optDir = path.join(root, 'opt');
+    fs.mkdirSync(optDir);
+    const shown = shownPackageGate({
+      platform: 'linux',
+      env: { PATH: root },
+      optDir,
+      pacmanBusy: false,
+      dpkgLock: path.join(root, 'no-dpkg-lock'),
+      freshMs: 60_000,
+      log: () => {},
+    });
+    const unchecked = expect.stringMatching(
+      /^Could not tell whether dpkg is installing packages: fuser is not installed/,
+    );
+    // The first read waits for nothing in the background; later ones take the look made meanwhile.
+    expect(shown(false)).toMatchObject({ ok: true, couldNotTell: unchecked });
+    // A fuser that is not there fails at once; by then the look is in and answers the next reads.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shown(false)).toMatchObject({ ok: true, couldNotTell: unchecked });
+    fs.writeFileSync(path.join(optDir, 'nimbo.dpkg-new'), '');
+    expect(shown(true)).toMatchObject({ ok: false, error: REPLACE_REFUSE, couldNotTell: unchecked });
   });
 
   it('sees the dpkg lock held while another process has it open (fuser)', async () => {

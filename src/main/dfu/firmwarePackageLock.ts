@@ -1,6 +1,7 @@
 // Keeps firmware writes from racing the system's package manager: a gate that refuses to start while dpkg or
 // pacman may be replacing Nimbo's installed files, and a lock file that tells outside programs (the package's
-// own scripts) that a firmware write is under way. Everything here is synchronous and keeps no state.
+// own scripts) that a firmware write is under way. The gate itself is synchronous; only the status's view of it
+// looks at the dpkg lock in the background.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,6 +64,8 @@ export interface PackageGateOptions {
   optDir?: string;
   newerAvailable?: boolean;
   dpkgBusy?: boolean;
+  /** A look at the dpkg lock already made (see `shownPackageGate`); without one the gate runs `fuser` itself. */
+  dpkgLockAnswer?: DpkgLockAnswer;
   pacmanBusy?: boolean;
   dpkgLock?: string;
   pacmanLock?: string;
@@ -179,10 +182,16 @@ export function dpkgLockState(lockPath: string = DPKG_LOCK, options: { env?: Env
   try {
     run = spawnSync('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false, env: options.env });
   } catch (error) {
-    return { held: null, reason: `fuser could not be run (${error instanceof Error ? error.message : String(error)})` };
+    return fuserAnswer({ error: error instanceof Error ? error : new Error(String(error)) });
   }
-  const missing = (run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-  if (missing) return { held: null, reason: 'fuser is not installed' };
+  return fuserAnswer({ error: run.error, status: run.status, signal: run.signal });
+}
+
+/** How one `fuser -s` run ended, read the same way whether it was waited for or not. */
+function fuserAnswer(run: { error?: Error; status?: number | null; signal?: string | null }): DpkgLockAnswer {
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+    return { held: null, reason: 'fuser is not installed' };
+  }
   if (run.error) return { held: null, reason: `fuser could not be run (${run.error.message})` };
   if (run.status === 0) return { held: true, reason: null };
   if (run.status === 1) return { held: false, reason: null };
@@ -202,22 +211,50 @@ export function dpkgUncheckedText(reason: string, optDir: string = OPT_DIR): str
   );
 }
 
-/** `isDpkgLockHeld` without waiting for the process: for what only shows the state. */
-export function dpkgLockHeldLater(lockPath: string = DPKG_LOCK): Promise<boolean> {
+/** `dpkgLockState` without waiting for the process: for what only shows the state. */
+export function dpkgLockStateLater(lockPath: string = DPKG_LOCK, options: { env?: Env } = {}): Promise<DpkgLockAnswer> {
   return new Promise((resolve) => {
     try {
-      const child = spawn('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false });
-      child.once('error', () => resolve(false));
-      child.once('exit', (code) => resolve(code === 0));
-    } catch {
-      resolve(false);
+      const child = spawn('fuser', ['-s', lockPath], { stdio: 'ignore', shell: false, env: options.env });
+      child.once('error', (error) => resolve(fuserAnswer({ error })));
+      child.once('exit', (status, signal) => resolve(fuserAnswer({ status, signal })));
+    } catch (error) {
+      resolve(fuserAnswer({ error: error instanceof Error ? error : new Error(String(error)) }));
     }
   });
 }
 
-/** Whether dpkg is at work on the package, as `inspectNimboPackageReplace` reads it, without blocking. */
-export async function dpkgBusyLater(options: Pick<PackageGateOptions, 'dpkgLock' | 'optDir'> = {}): Promise<boolean> {
-  return (await dpkgLockHeldLater(options.dpkgLock)) || dpkgNewFiles(options.optDir ?? OPT_DIR).length > 0;
+/**
+ * The package gate as a status shows it, asked many times in a row (a window asks as it opens): a `fuser` run
+ * waited for stops the whole process meanwhile, so the dpkg lock look of the last moments answers and the next
+ * one starts in the background; only with none at all does it wait. What the look could not tell is said as
+ * the gate says it. The firmware flows' own gate looks afresh every time.
+ */
+export function shownPackageGate(
+  options: Omit<PackageGateOptions, 'newerAvailable' | 'dpkgBusy' | 'dpkgLockAnswer'> & { freshMs?: number } = {},
+): (newerAvailable: boolean) => PackageReplaceCheck {
+  const freshMs = options.freshMs ?? 2000;
+  const onLinux = (options.platform ?? process.platform) === 'linux';
+  let last: { at: number; answer: DpkgLockAnswer } | null = null;
+  let looking = false;
+  const lookLater = () => {
+    if (looking || !onLinux) return;
+    looking = true;
+    void dpkgLockStateLater(options.dpkgLock, { env: options.env }).then((answer) => {
+      looking = false;
+      last = { at: Date.now(), answer };
+    });
+  };
+  lookLater();
+  return (newerAvailable) => {
+    const age = last === null ? Infinity : Date.now() - last.at;
+    if (age > freshMs / 2) lookLater();
+    return inspectNimboPackageReplace({
+      ...options,
+      newerAvailable,
+      ...(last !== null && age < freshMs ? { dpkgLockAnswer: last.answer } : {}),
+    });
+  };
 }
 
 /** Files dpkg leaves while it unpacks a new version of the package over the installed one. */
@@ -298,7 +335,7 @@ export function isPacmanLockHeld(lockPath: string = PACMAN_LOCK, options: Pacman
 function isDpkgBusy(options: PackageGateOptions): { busy: boolean; couldNotTell: string | null } {
   if (options.dpkgBusy !== undefined) return { busy: Boolean(options.dpkgBusy), couldNotTell: null };
   const optDir = options.optDir ?? OPT_DIR;
-  const lock = dpkgLockState(options.dpkgLock, { env: options.env });
+  const lock = options.dpkgLockAnswer ?? dpkgLockState(options.dpkgLock, { env: options.env });
   if (lock.held === true) return { busy: true, couldNotTell: null };
   // The unpack-file listing only runs when the lock test did not say busy; without an answer it is all there is.
   const busy = dpkgNewFiles(optDir).length > 0;

@@ -16,7 +16,24 @@ interface Launch {
 
 const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
-/** A plain request to the shell as our page makes it (cookie, origin). */
+/** A POST to the shell as our page makes it (cookie, origin), its body still to be sent. */
+function openPost(shell: BrowserShell, pathName: string, headers: Record<string, string> = {}): http.ClientRequest {
+  const url = new URL(pathName, shell.origin);
+  return http.request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    headers: {
+      Host: url.host,
+      Origin: shell.origin,
+      Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}`,
+      ...headers,
+    },
+  });
+}
+
+/** A plain request to the shell as our page makes it, and its answer. */
 function post(
   shell: BrowserShell,
   pathName: string,
@@ -24,26 +41,12 @@ function post(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const url = new URL(pathName, shell.origin);
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        headers: {
-          Host: url.host,
-          Origin: shell.origin,
-          Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}`,
-          ...headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
+    const request = openPost(shell, pathName, headers);
+    request.on('response', (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
     request.on('error', reject);
     request.end(body);
   });
@@ -329,33 +332,47 @@ describe('dropped files', () => {
     expect((await drop(1000)).status).toBe(200);
   });
 
+  it('holds the cap on the files of one drop, which the page sends all at once', async () => {
+    const paths = await testPaths();
+    const { shell } = await shellRig({ paths, maxDropBytes: 1024, maxStagedBytes: 1500 });
+    const dropsDir = path.join(paths.userData, 'drops');
+    /** The bytes each staged file holds so far. */
+    const stagedSizes = () =>
+      fs.existsSync(dropsDir)
+        ? fs
+            .readdirSync(dropsDir)
+            .flatMap((dir) =>
+              fs.readdirSync(path.join(dropsDir, dir)).map((f) => fs.statSync(path.join(dropsDir, dir, f)).size),
+            )
+        : [];
+    const upload = () => {
+      const request = openPost(shell, BRIDGE_PATHS.upload, { 'X-File-Name': 'Pad.lua' });
+      const answered = new Promise<number>((resolve, reject) => {
+        request.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+      request.write(Buffer.alloc(500, 0x41));
+      return { answered, finish: () => request.end(Buffer.alloc(500, 0x41)) };
+    };
+    // Two files of 1000 bytes, their first halves staged before either is whole: together past 1500.
+    const first = upload();
+    await until(() => stagedSizes().join() === '500', 4000, 'the first half of the first file');
+    const second = upload();
+    await until(() => stagedSizes().sort().join() === '500,500', 4000, 'the first half of the second file');
+    first.finish();
+    expect(await first.answered).toBe(200);
+    second.finish();
+    expect(await second.answered.catch(() => 507)).toBe(507);
+    expect(stagedSizes()).toEqual([1000]);
+  });
+
   it('stages a drop within the limit and refuses a larger one, keeping nothing of it', async () => {
     const { shell } = await shellRig({ maxDropBytes: 1024 });
     const drop = (bytes: number) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const url = new URL(BRIDGE_PATHS.upload, shell.origin);
-        const request = http.request(
-          {
-            host: url.hostname,
-            port: url.port,
-            path: url.pathname,
-            method: 'POST',
-            headers: {
-              Host: url.host,
-              Origin: shell.origin,
-              Cookie: `${SESSION_COOKIE}=${shell.server.sessionSecret}`,
-              'X-File-Name': encodeURIComponent('Pad.lua'),
-            },
-          },
-          (res) => {
-            let body = '';
-            res.on('data', (chunk) => (body += chunk));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          },
-        );
-        request.on('error', reject);
-        request.end(Buffer.alloc(bytes, 0x41));
-      });
+      post(shell, BRIDGE_PATHS.upload, Buffer.alloc(bytes, 0x41), { 'X-File-Name': encodeURIComponent('Pad.lua') });
     const small = await drop(1000);
     expect(small.status).toBe(200);
     expect(fs.readFileSync(JSON.parse(small.body).path, 'utf8')).toBe('A'.repeat(1000));

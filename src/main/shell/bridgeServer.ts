@@ -294,19 +294,21 @@ export class BridgeServer {
     const file = path.join(dir, name);
     const limit = this.maxDropBytes;
     const drop: StagedDrop = { bytes: 0, at: Date.now() };
-    const held = this.stagedBytes();
     this.staged.set(dir, drop);
     const totalLimit = this.maxStagedBytes;
+    // The page sends the files of one drop all at once, so the total is counted as each piece arrives.
+    const stagedBytes = () => this.stagedBytes();
     let refusal: { status: number; error: string } | null = null;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         drop.bytes += chunk.length;
+        const all = stagedBytes();
         if (drop.bytes > limit) {
           refusal = { status: 413, error: `the file is too large to drop (the most is ${sizeText(limit)})` };
-        } else if (held + drop.bytes > totalLimit) {
+        } else if (all > totalLimit) {
           refusal = {
             status: 507,
-            error: `Nimbo already holds ${sizeText(held)} of dropped files not yet taken (the most is ${sizeText(totalLimit)}): drop fewer or smaller files at once`,
+            error: `Nimbo already holds ${sizeText(all - drop.bytes)} of dropped files not yet taken (the most is ${sizeText(totalLimit)}): drop fewer or smaller files at once`,
           };
         }
         done(refusal ? new Error(refusal.error) : null, chunk);

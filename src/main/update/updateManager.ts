@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { promises as fs, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { dpkgBusyLater, inspectNimboPackageReplace, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
+import { shownPackageGate, type PackageReplaceCheck } from '../dfu/firmwarePackageLock.ts';
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
 import { isFirmwareUpdate, requiresOrvoFirmware } from '../../shared/version.ts';
 import {
@@ -107,9 +107,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Events: `status` (UpdateStatus) after every device version change and at the end of every catalog check. */
-/** How long one dpkg look answers the status (see `shownPackageGate`). */
-const SHOWN_PACKAGE_GATE_MS = 2000;
-
 export class UpdateManager extends EventEmitter {
   private readonly library: UpdateLibrary | null;
   private readonly appVersion: string;
@@ -146,7 +143,7 @@ export class UpdateManager extends EventEmitter {
     this.catalogBounds = { ...DOCUMENT_BOUNDS, ...options.bounds?.catalog };
     this.releaseBounds = { ...RELEASE_BOUNDS, ...options.bounds?.release };
     this.linux = { platform: this.platform, fetch: this.fetchImpl, ...options.linux };
-    this.packageGate = options.packageGate ?? this.shownPackageGate();
+    this.packageGate = options.packageGate ?? shownPackageGate({ platform: this.platform });
     this.logError = options.logError ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
@@ -187,35 +184,6 @@ export class UpdateManager extends EventEmitter {
       linuxPackageManager: onLinux ? linuxPackageManager(this.linux) : null,
       aptChannel: this.aptChannel,
       packageReplace: this.packageGate(this.linuxRecord?.newerAvailable === true),
-    };
-  }
-
-  /**
-   * The package-manager look as the status shows it. The dpkg look runs a process; waited for, it stops this
-   * whole process meanwhile, and a window asks for the status several times as it opens. The status takes the
-   * last look of the past moments and starts the next one in the background; only with none at all does it
-   * wait. The firmware flows' own gate looks afresh every time.
-   */
-  private shownPackageGate(): (newerAvailable: boolean) => PackageReplaceCheck {
-    let dpkg: { at: number; busy: boolean } | null = null;
-    let looking = false;
-    const lookLater = () => {
-      if (looking || this.platform !== 'linux') return;
-      looking = true;
-      void dpkgBusyLater().then((busy) => {
-        looking = false;
-        dpkg = { at: Date.now(), busy };
-      });
-    };
-    lookLater();
-    return (newerAvailable) => {
-      const fresh = dpkg !== null && Date.now() - dpkg.at < SHOWN_PACKAGE_GATE_MS;
-      if (!fresh || Date.now() - dpkg!.at > SHOWN_PACKAGE_GATE_MS / 2) lookLater();
-      return inspectNimboPackageReplace({
-        platform: this.platform,
-        newerAvailable,
-        ...(fresh ? { dpkgBusy: dpkg!.busy } : {}),
-      });
     };
   }
 

@@ -172,6 +172,29 @@ describe('DfuManager on a simulated USB host', () => {
     expect(rig.progress().some((p) => p.phase === 'plan')).toBe(false);
   });
 
+  it.each([
+    ['an image at the M7 region running into the Scroll', M7, 0x80001, undefined, 'Scroll'],
+    ['an image on the calibration page', 0x080e0000, 3000, undefined, 'calibration'],
+    ['an image in the patch sectors, as an update', 0x08140000, 3000, 'update', 'patch'],
+    ['an image on the calibration page, as a factory write', 0x080e0000, 3000, 'factory', null],
+  ] as const)('%s: a raw write erases the user data only as a factory write', async (_t, at, size, profile, hit) => {
+    const rig = dfuRig();
+    const image = pattern(size, 5);
+    const dir = await dfuFile([{ addr: M7, data: new Uint8Array(8) }]);
+    const bin = dir.replace(/firmware\.dfu$/, 'ostrel.bin');
+    await fs.writeFile(bin, image);
+    await rig.plugIn();
+    const result = await rig.manager.flash(bin, at, profile ? { profile } : {});
+    if (hit === null) {
+      expect(result).toEqual({ ok: true });
+      expect(Buffer.from(rig.device.read(at, size)).equals(image)).toBe(true);
+      return;
+    }
+    expect(result).toMatchObject({ ok: false, error: expect.stringContaining(`would erase the ${hit} sectors`) });
+    expect(rig.device.transcript.some((e) => e.op === 'write' || e.op === 'erase')).toBe(false);
+    expect(rig.manager.getStatus().flashing).toBe(false);
+  });
+
   it('leaves DFU mode to the normal program without writing anything', async () => {
     const rig = dfuRig();
     await rig.plugIn();

@@ -7,9 +7,16 @@ import { DFU_CONTROL_TRANSFER_TIMEOUT_MS, extendDfuControlTransferTimeout } from
 import { speedUpRomBootloaderPolling } from './romBootloaderFastPoll.ts';
 import { claimDfuInterfaceForWinUsb, closeQuietly } from './winUsbClaim.ts';
 import { dfuSuffixProblem, parseDfuFile } from './dfuFile.ts';
-import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, PROFILE_FACTORY, selectDfuElements } from './dfuElements.ts';
+import {
+  BOOTLOADER_ELEMENT_ADDRESS,
+  ONLY_BOOTLOADER,
+  PROFILE_FACTORY,
+  selectDfuElements,
+  type DfuProfile,
+} from './dfuElements.ts';
 import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
+import { erasePlanProblem } from './flashMap.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
 import { LINK_STATE, type LinkState } from '../util/linkState.ts';
 import {
@@ -301,7 +308,11 @@ export class DfuManager extends EventEmitter {
   }
 
   /** A raw image at one address (default: the first writable segment of the device's layout). */
-  async flash(file: string, startAddress?: number | null): Promise<DfuResult> {
+  /**
+   * A raw image from `startAddress` (or the first writable address). Outside a factory write it is refused when
+   * its erase would reach the user's data (Scroll, calibration, patches), before anything is erased.
+   */
+  async flash(file: string, startAddress?: number | null, options: { profile?: DfuProfile } = {}): Promise<DfuResult> {
     const guard = this._guard();
     if (guard) return guard;
     const conn = this._conn as Connection;
@@ -313,6 +324,10 @@ export class DfuManager extends EventEmitter {
           ? startAddress
           : conn.client.firstWritableAddress();
       if (start === null) throw new Error('no writable flash segment found on device');
+      if (options.profile !== PROFILE_FACTORY) {
+        const problem = erasePlanProblem([{ addr: start, size: data.length }]);
+        if (problem) return { ok: false, error: problem };
+      }
       conn.client.dfuseStartAddress = start;
       const transferSize = this._transferSize();
       const tolerant = this._properties?.ManifestationTolerant === true;

@@ -411,7 +411,7 @@ export class FactoryResetFlow extends EventEmitter {
     try {
       return isDfu
         ? await this.dfu.flashDfuFile(file, { profile: PROFILE_FACTORY })
-        : await this.dfu.flash(file, FACTORY_FLASH_ADDRESS);
+        : await this.dfu.flash(file, FACTORY_FLASH_ADDRESS, { profile: PROFILE_FACTORY });
     } finally {
       this.dfu.off('progress', relay);
     }

@@ -32,7 +32,8 @@ export interface FlowDfuManager {
   /** Jumps to the address (the normal program by default) without writing. */
   leave(address?: number): Promise<LinkResult>;
   flashDfuFile(file: string, options: { only?: string; profile?: string }): Promise<LinkResult>;
-  flash(file: string, startAddress?: number | null): Promise<LinkResult>;
+  /** A raw image; only the factory profile may erase the user's data sectors. */
+  flash(file: string, startAddress?: number | null, options?: { profile?: 'update' | 'factory' }): Promise<LinkResult>;
   /** 'status' on every change; 'progress' while it writes. */
   on(event: string, listener: Listener): unknown;
   off(event: string, listener: Listener): unknown;

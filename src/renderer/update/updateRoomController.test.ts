@@ -68,6 +68,14 @@ const flowCalls = (bridge: FakeBridge) =>
   bridge.callNames.filter((n) => /^(update\.(downloadLatest|run)|migration\.run|dfu\.leave)$/.test(n));
 
 describe('what the Update room shows', () => {
+  it('keeps a pushed slot list that is newer than a late first read', async () => {
+    const { bridge, controller } = await room(current, sixReadable, (b) => b.hold('patchbin', 'deviceStatus'));
+    bridge.emit('patchbin', 'onDeviceStatus', { slots: withUnreadable });
+    bridge.held('patchbin', 'deviceStatus')[0].resolve({ slots: sixReadable });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.snapshot.slots).toEqual(withUnreadable);
+  });
+
   it('asks for v1.4.0 on old firmware, with the update migrating the patches', async () => {
     const { controller } = await room(required);
     const view = controller.view;

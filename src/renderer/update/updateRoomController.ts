@@ -142,8 +142,20 @@ export class UpdateRoomController {
       const slots = (status as { slots?: unknown } | null)?.slots;
       if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
     };
-    if (patchbin?.onDeviceStatus) this.offs.push(patchbin.onDeviceStatus(takeSlots));
-    patchbin?.deviceStatus?.().then(takeSlots, () => {});
+    // The first read may answer after a push that is newer than it; the push wins.
+    let slotsPushed = false;
+    if (patchbin?.onDeviceStatus) {
+      this.offs.push(
+        patchbin.onDeviceStatus((status: unknown) => {
+          slotsPushed = true;
+          takeSlots(status);
+        }),
+      );
+    }
+    patchbin?.deviceStatus?.().then(
+      (status: unknown) => slotsPushed || takeSlots(status),
+      () => {},
+    );
     if (migration?.onStatus) {
       this.offs.push(
         migration.onStatus((status: MigrationStatus) => this.mounted && this.set({ migrationStatus: status })),

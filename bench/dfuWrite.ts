@@ -25,7 +25,12 @@ function dictated(transcript: SimDfuEntry[]): number {
   return ms;
 }
 
-export async function run(bytes = 1024 * 1024): Promise<DfuWriteMeasure> {
+// A whole release: both application regions written full.
+const M7_IMAGE = { addr: 0x08020000, bytes: 0x80000 };
+const M4_IMAGE = { addr: 0x08100000, bytes: 0x40000 };
+
+export async function run(): Promise<DfuWriteMeasure> {
+  const bytes = M7_IMAGE.bytes + M4_IMAGE.bytes;
   const host = new SimUsbHost();
   // The custom bootloader's reported erase poll; a few milliseconds per block and per command. The erase itself
   // is left out: its time is the device's, whatever the host does.
@@ -36,8 +41,11 @@ export async function run(bytes = 1024 * 1024): Promise<DfuWriteMeasure> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbo-bench-dfu-'));
   try {
     const file = path.join(dir, 'ostrel_v1.4.0.dfu');
-    const data = Uint8Array.from({ length: bytes }, (_, i) => (i * 13) & 0xff);
-    await fs.writeFile(file, buildDfuFile([{ addr: 0x08020000, data }]));
+    const elements = [M7_IMAGE, M4_IMAGE].map(({ addr, bytes: length }) => ({
+      addr,
+      data: Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff),
+    }));
+    await fs.writeFile(file, buildDfuFile(elements));
     host.plug(device);
     for (let i = 0; i < 200 && manager.getStatus().state !== 'connected'; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));

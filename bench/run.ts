@@ -165,7 +165,7 @@ async function dfu(): Promise<void> {
   );
   console.log(
     budgetLine('host time beside the poll timeouts', overheadPercent, '%', { atMost: DFU_BUDGET_PERCENT }) +
-      `; ${(m.bytes / 1048576).toFixed(0)} MiB in ${m.chunks} blocks, ${m.elapsedMs.toFixed(0)} ms against ${m.dictatedMs} ms`,
+      `; ${(m.bytes / 1024).toFixed(0)} KiB in ${m.chunks} blocks, ${m.elapsedMs.toFixed(0)} ms against ${m.dictatedMs} ms`,
   );
 }
 

@@ -11,6 +11,7 @@ import { dfuCommands } from './dfuCommands.ts';
 import { factoryCommands } from './factoryCommands.ts';
 import { updateCommands } from './updateCommands.ts';
 import { checkRequestFields } from './requestFields.ts';
+import { forwardRows, SERVICE_FORWARDS } from './serviceCommands.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -77,11 +78,8 @@ export const replCommands: CommandRows = {
   'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
 };
 
-export const serialCommands: CommandRows = {
-  'serial.getStatus': (_r, m) => m.serialManager.getStatus(),
-  'serial.connect': (r, m) => m.serialManager.connect(r.path),
-  'serial.disconnect': (_r, m) => m.serialManager.disconnect(),
-};
+/** The plain forwards to service operations (`serial.*`, `update.checkLatest`, ...), from the service tables. */
+export const serviceCommands: CommandRows = forwardRows(SERVICE_FORWARDS);
 
 export const appCommands: CommandRows = {
   'app.getStatus': (_r, m) => ({ headless: m.app.isHeadless(), pid: m.app.pid ?? process.pid }),
@@ -160,10 +158,10 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   replCommands,
   patchbinCommands,
   migrationCommands,
-  serialCommands,
   appCommands,
   dfuCommands,
   updateCommands,
+  serviceCommands,
   factoryCommands,
 ];
 

@@ -2,6 +2,8 @@
 // request fields arrive from the wire unchecked, so parameters are `unknown` and each manager applies its own
 // defaults and checks.
 
+import type { HandlersOf } from '../../shared/services/index.ts';
+
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
 
@@ -59,7 +61,7 @@ export interface MigrationControl extends EventSource {
 
 /** The DFU device manager (`DfuManager`) as the `dfu.*` commands and the `dfuProgress` event use it. */
 export interface DfuControl extends EventSource {
-  getStatus(): unknown;
+  getStatus: HandlersOf<'dfu'>['getStatus'];
   list(): MaybePromise<readonly { vendorId: number; productId: number; opened: boolean }[]>;
   connect(filter?: { vendorId?: unknown; productId?: unknown } | null): MaybePromise<unknown>;
   findKnownDevice(): MaybePromise<{ device: { id: string; role: string } } | null>;
@@ -68,22 +70,16 @@ export interface DfuControl extends EventSource {
 }
 
 /** The firmware catalog's manager (`UpdateManager`) as the `update.*` commands use it. */
-export interface UpdateControl {
-  checkLatest(): MaybePromise<unknown>;
-  getLatest(): unknown;
-  downloadLatestAsset(): MaybePromise<unknown>;
-  getStatus(): unknown;
+export interface UpdateControl extends Pick<HandlersOf<'update'>, 'checkLatest' | 'getLatest' | 'getStatus'> {
+  downloadLatestAsset: HandlersOf<'update'>['downloadLatest'];
 }
 
-/** The serial link (`SerialManager`) as the `serial.*` commands use it. */
-export interface SerialControl {
-  getStatus(): unknown;
+/** The serial link (`SerialManager`) as the `serial.*` commands use it: its service operations, and two more. */
+export interface SerialControl extends Pick<HandlersOf<'serial'>, 'getStatus' | 'connect' | 'disconnect'> {
   /** One line to the instrument ("dfu.enterBootloaderMode" writes the bootloader command). */
-  write?(line: string): MaybePromise<unknown>;
+  write?: HandlersOf<'serial'>['write'];
   /** A fresh "^^v"; "migration.dumpAndArchive" picks the dump protocol by it. */
   queryVersion?(timeoutMs?: number): Promise<unknown>;
-  connect(path?: unknown): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
 }
 
 /** The process-level commands: the headless rule and a quit request that goes through the quit gate. */

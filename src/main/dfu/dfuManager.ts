@@ -11,7 +11,7 @@ import { BOOTLOADER_ELEMENT_ADDRESS, ONLY_BOOTLOADER, PROFILE_FACTORY, selectDfu
 import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
-import { LINK_STATE, type LinkState } from '../util/linkState.ts';
+import { LINK_STATE } from '../util/linkState.ts';
 import {
   accessIssueChanged,
   accessIssueForUi,
@@ -20,9 +20,10 @@ import {
   type AccessIssue,
   type UsbDevice as SysfsUsbDevice,
 } from '../util/linuxUsbAccess.ts';
+export type { DfuState, DfuStatus, DfuStatusEvent, DfuProgress } from '../../shared/services/dfu.ts';
+import { type DfuState, type DfuStatus, type DfuStatusEvent, type DfuProgress } from '../../shared/services/dfu.ts';
 
 export const STATE = LINK_STATE;
-export type DfuState = LinkState;
 
 export const SCAN_INTERVAL_MS = 500;
 export const DEFAULT_TRANSFER_SIZE = 1024;
@@ -30,23 +31,6 @@ export { KNOWN_DFU_DEVICES };
 
 export type DeviceInfo = KnownDfuDevice;
 
-export interface DfuStatus {
-  state: DfuState;
-  info: DeviceInfo | null;
-  properties: DfuProperties | null;
-  accessIssue: AccessIssue | null;
-  flashing: boolean;
-}
-
-export interface DfuStatusEvent {
-  state: DfuState;
-  info: DeviceInfo | null;
-  properties: DfuProperties | null;
-  error: string | null;
-  accessIssue: AccessIssue | null;
-}
-
-export type DfuProgress = FlashProgress & { targetVersion?: string; profile?: string };
 export type DfuResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
 export interface KnownDeviceMatch {

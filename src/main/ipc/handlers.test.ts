@@ -5,6 +5,7 @@ import { IpcRegistry } from './IpcRegistry.ts';
 import { registerLinuxUsbIpc, type UsbAccessModule } from './linuxUsbIpc.ts';
 import { registerMigrationIpc } from './migrationIpc.ts';
 import { registerPhotosIpc } from './photosIpc.ts';
+import type { UpdateIpcManager } from './managers.ts';
 import { registerUpdateIpc } from './updateIpc.ts';
 import { DocumentStateStore, registerLibraryIpc } from './libraryIpc.ts';
 import { registerShellIpc } from './shellIpc.ts';
@@ -95,7 +96,7 @@ describe('handlers that do more than forward', () => {
         getLatest: () => null,
         getStatus: () => null,
         downloadLatestAsset: () => null,
-      }),
+      }) as unknown as UpdateIpcManager,
     );
     expect(await ipc.request(window, 'update', 'run', ['/f.dfu'])).toEqual({
       ok: false,

@@ -1,6 +1,8 @@
 // The narrow views of the managers that the bridge handlers serve. The real classes satisfy them by shape;
 // arguments come from the page unchecked, so parameters are `unknown` and each manager applies its own checks.
 
+import type { HandlersOf } from '../../shared/services/index.ts';
+
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
 
@@ -8,42 +10,27 @@ export interface EventSource {
   on(event: string, listener: Listener): unknown;
 }
 
-export interface SerialIpcManager extends EventSource {
-  list(): MaybePromise<unknown>;
-  connect(path?: any): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
-  write(line: any): MaybePromise<unknown>;
-  getStatus(): unknown;
-  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
-}
+/** The serial link as the DFU and USB-repair handlers reach it. */
+export type SerialIpcManager = HandlersOf<'serial'> &
+  EventSource & {
+    refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+  };
 
-export interface DfuIpcManager extends EventSource {
-  list(): MaybePromise<unknown>;
-  connect(filter?: any): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
-  flash(filePath: any, startAddress?: any): MaybePromise<unknown>;
-  flashDfuFile(filePath: any): MaybePromise<unknown>;
-  leave(address?: any): MaybePromise<unknown>;
-  getStatus(): unknown;
-  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
-}
+/** The DFU manager's own operations (its `flashDfuFile` takes options the bridge never passes). */
+export type DfuIpcManager = Omit<HandlersOf<'dfu'>, 'enterBootloaderMode'> &
+  EventSource & {
+    refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+  };
 
-export interface UpdateIpcManager extends EventSource {
-  checkLatest(): MaybePromise<unknown>;
-  getLatest(): unknown;
-  getStatus(): unknown;
-  downloadLatestAsset(): MaybePromise<unknown>;
-}
+/** The firmware catalog's manager; the bridge's "downloadLatest" is its `downloadLatestAsset`. */
+export type UpdateIpcManager = Omit<HandlersOf<'update'>, 'downloadLatest' | 'run'> &
+  EventSource & { downloadLatestAsset: HandlersOf<'update'>['downloadLatest'] };
 
 export interface UpdateFlowIpc {
-  run(filePath: any): MaybePromise<unknown>;
+  run: HandlersOf<'update'>['run'];
 }
 
-export interface AppUpdaterIpc extends EventSource {
-  getStatus(): unknown;
-  check(): MaybePromise<unknown>;
-  install(): MaybePromise<unknown>;
-}
+export type AppUpdaterIpc = HandlersOf<'appUpdate'> & EventSource;
 
 export interface PhotoLibraryIpc {
   list(): MaybePromise<unknown>;

@@ -29,25 +29,16 @@ export const VERSION_QUERY_TIMEOUT_MS = 2000;
 export const VERSION_HANDSHAKE_ATTEMPTS = 3;
 export const VERSION_HANDSHAKE_RETRY_MS = 400;
 
-export type DeviceInfo = KnownDevice & { path: string };
-
-export interface SerialStatus {
-  state: LinkState;
-  path: string | null;
-  info: DeviceInfo | null;
-  version: string | null;
-  error: string | null;
-  accessIssue: AccessIssue | null;
-}
-
-export type SerialSnapshot = Omit<SerialStatus, 'error'>;
+export type { DeviceInfo, SerialStatus, SerialSnapshot } from '../../shared/services/serial.ts';
+import type { DeviceInfo, SerialSnapshot, SerialStatus } from '../../shared/services/serial.ts';
 
 export interface KnownDeviceMatch {
   portInfo: PortDescription;
   device: KnownDevice;
 }
 
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type { Result } from '../../shared/result.ts';
+import type { Result } from '../../shared/result.ts';
 
 export interface SerialManagerOptions {
   /** Replaces every other port listing. */

@@ -7,9 +7,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isReleaseFileName, type FirmwareRelease } from './firmwareCatalog.ts';
 import { NIMBO_USER_AGENT, describeError, type FetchLike } from './httpFetch.ts';
-
-export type DownloadResult =
-  { ok: true; path: string; cached: boolean; size?: number; override?: true } | { ok: false; error: string };
+export type { DownloadResult } from '../../shared/services/update.ts';
+import { type DownloadResult } from '../../shared/services/update.ts';
 
 export const SHA256_MISMATCH = 'downloaded .dfu sha256 mismatch';
 

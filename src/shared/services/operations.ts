@@ -80,3 +80,19 @@ export type ServiceHandlers<S, T> = {
 export type ServiceEvents<S, T> = {
   [O in SubscriptionOps<T> & keyof S]: S[O] extends (listener: (payload: infer P) => void) => Unsubscribe ? P : never;
 };
+
+/** A record that may leave fields out, as a stand-in answers it. */
+export type Loose<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+
+/**
+ * A stand-in's view of a service (a preview, a test's fake): some of its operations, with the interface's
+ * parameters, answering and pushing records that may leave fields out. Renaming an operation or changing its
+ * parameters breaks every stand-in at compile time.
+ */
+export type StandIn<S> = {
+  [O in keyof S]?: S[O] extends (listener: (payload: infer P) => void) => Unsubscribe
+    ? (listener: (payload: Loose<P>) => void) => Unsubscribe
+    : S[O] extends (...args: infer A) => Promise<infer R>
+      ? (...args: A) => Promise<Loose<R> | undefined>
+      : S[O];
+};

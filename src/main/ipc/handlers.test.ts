@@ -76,7 +76,7 @@ describe('handlers that do more than forward', () => {
     for (const [what, updateManager, options, answer, runs] of cases) {
       const { ipc, window } = rig();
       const flow = new FakeMigration();
-      registerMigrationIpc(ipc, flow, updateManager as never);
+      registerMigrationIpc(ipc, flow as never, updateManager as never);
       downloads.length = 0;
       expect(await ipc.request(window, 'migration', 'run', [options]), what).toEqual(answer);
       expect(flow.runs, what).toEqual(runs);
@@ -170,7 +170,7 @@ describe('handlers that do more than forward', () => {
       Object.assign(new EventEmitter(), {
         whenReady: () => Promise.reject(new Error('Library failed to initialize')),
         photos: { list: () => (listed = true), importFiles: () => null },
-      }),
+      }) as never,
     );
     await expect(ipc.request(window, 'photos', 'list', [])).rejects.toThrow('Library failed to initialize');
     expect(listed).toBe(false);

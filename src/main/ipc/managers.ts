@@ -2,6 +2,7 @@
 // arguments come from the page unchecked, so parameters are `unknown` and each manager applies its own checks.
 
 import type { HandlersOf } from '../../shared/services/index.ts';
+import type { MigrationRunAnswer } from '../../shared/services/migration.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
@@ -32,29 +33,18 @@ export interface UpdateFlowIpc {
 
 export type AppUpdaterIpc = HandlersOf<'appUpdate'> & EventSource;
 
-export interface PhotoLibraryIpc {
-  list(): MaybePromise<unknown>;
-  importFiles(srcPaths: any): MaybePromise<unknown>;
-}
-
 /** The library manager as the photo handlers reach it: its photo library is the `photos` member. */
 export interface PhotosIpcLibrary extends EventSource {
   whenReady(): Promise<unknown>;
-  photos: PhotoLibraryIpc;
+  photos: HandlersOf<'photos'>;
 }
 
-export interface ReplIpcManager extends EventSource {
-  submit(line: any): MaybePromise<unknown>;
-  getHistory(limit?: unknown): unknown;
-  getStatus(): unknown;
-  whenConnectSettled(options: { timeoutMs?: number }): MaybePromise<unknown>;
-  saveGlobalSettings(settings: any): MaybePromise<unknown>;
-  queryDeviceSettings(): MaybePromise<unknown>;
-  getDeviceSettings(): unknown;
-  setDeviceSetting(key: any, value: any): MaybePromise<unknown>;
-  setNimboPage(page: any): MaybePromise<unknown>;
-  logSystem?(text: unknown): void;
-}
+/** The console manager: its service operations (`whenConnectSettled` with the back end's own options). */
+export type ReplIpcManager = Omit<HandlersOf<'repl'>, 'whenConnectSettled'> &
+  EventSource & {
+    whenConnectSettled(options: { timeoutMs?: number }): ReturnType<HandlersOf<'repl'>['whenConnectSettled']>;
+    logSystem?(text: string): void;
+  };
 
 export interface PatchbinBridgeIpc {
   versions(): MaybePromise<unknown>;
@@ -84,12 +74,13 @@ export interface PatchbinDeviceIpc extends EventSource {
   capture(): MaybePromise<unknown>;
 }
 
+/** The migration flow; the bridge's "check" is its `checkNeedsMigration`. */
 export interface MigrationFlowIpc extends EventSource {
-  checkNeedsMigration(): MaybePromise<unknown>;
-  run(options: { baseDir?: any; firmwarePath?: any; skipFlash?: boolean }): MaybePromise<unknown>;
+  checkNeedsMigration: HandlersOf<'migration'>['check'];
+  run(options: { baseDir?: string; firmwarePath?: string; skipFlash?: boolean }): MaybePromise<MigrationRunAnswer>;
 }
 
 /** The update manager as the migration run fetches the image it flashes. */
 export interface FirmwareDownloader {
-  downloadLatestAsset(): MaybePromise<unknown>;
+  downloadLatestAsset: HandlersOf<'update'>['downloadLatest'];
 }

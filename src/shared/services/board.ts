@@ -8,12 +8,16 @@ export interface PatchMenuRequest {
   hash?: string | null;
 }
 
-export type PoolTokenStatus = { ok: true; token: string; expiresAt: number } | { ok: false; reason: string };
+/** The Pool credential of the connected instrument: valid until `expiresAt`, expired, or none. */
+export type PoolCredentialStatus =
+  | { ok: true; token: string; expiresAt: number }
+  | { ok: false; reason: 'expired'; expiresAt: number }
+  | { ok: false; reason: 'none' };
 
 export interface BoardService {
   popupPatchMenu(request: PatchMenuRequest): void;
   onPatchMenuAction(listener: (action: PatchMenuAction) => void): Unsubscribe;
-  getToken(): Promise<PoolTokenStatus>;
+  getToken(): Promise<PoolCredentialStatus>;
 }
 
 export const BOARD_OPERATIONS = {

@@ -23,7 +23,10 @@ export interface MigrationRunRequest {
 }
 
 /** The run's answer: its fields vary with how far it got. */
-export type MigrationRunAnswer = { ok: true; [field: string]: unknown } | (Failure & { [field: string]: unknown });
+export interface MigrationRunAnswer {
+  ok: boolean;
+  error?: string;
+}
 
 export interface MigrationStatus {
   phase: string;

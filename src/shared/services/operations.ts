@@ -71,7 +71,7 @@ type MaybePromise<T> = T | Promise<T>;
  * parameters and gives its result (at once or as a promise).
  */
 export type ServiceHandlers<S, T> = {
-  [O in AnsweredOps<T> & keyof S]: S[O] extends Fn
+  [O in (AnsweredOps<T> | NoticeOps<T>) & keyof S]: S[O] extends Fn
     ? (...args: Parameters<S[O]>) => MaybePromise<Awaited<ReturnType<S[O]>>>
     : never;
 };

@@ -25,7 +25,10 @@ export interface ReplStatus {
 }
 
 /** An answer whose further fields depend on what ran (a command's outcome, a transaction's record). */
-export type OpenResult = { ok: true; [field: string]: unknown } | (Failure & { [field: string]: unknown });
+export interface OpenResult {
+  ok: boolean;
+  error?: string;
+}
 
 export type SettleResult = { ok: true; elapsedMs: number; [field: string]: unknown } | Failure;
 

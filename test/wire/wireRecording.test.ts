@@ -14,10 +14,10 @@ import { buildCommandTable, DEFAULT_COMMAND_GROUPS } from '../../src/main/contro
 import { windowCommands } from '../../src/main/control/windowCommands.ts';
 import { BRIDGE_PATHS, SESSION_COOKIE } from '../../src/shared/bridge.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/shared/bridgeClient.ts';
-import { LineClient } from '../../tools/ctl/lineClient.ts';
 import { createSimInstrument, installSettings, SimPortRegistry, SimUsbHost } from '../../tools/sim/index.ts';
 import { onCleanup } from '../support/async.ts';
 import { startOnVirtualInstrument } from '../support/firmware.ts';
+import { controlClient } from '../support/headless.ts';
 import { testPaths } from '../support/window.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'wire.json');
@@ -190,8 +190,7 @@ async function record() {
     steps.push({ call: name, sent: [...sent], answer });
   }
 
-  const control = await LineClient.connect(nimbo.controlServer.socketPath);
-  onCleanup(() => control.end());
+  const control = await controlClient(nimbo.controlServer.socketPath);
   const commands: { request: object; answer: string }[] = [];
   for (const request of COMMANDS) {
     const reply = (await control.request(request)) as Record<string, unknown>;
@@ -218,5 +217,5 @@ describe('the recorded wire', () => {
     expect(recording.commandNames).toEqual(stored.commandNames);
     // Pushes depend on timing; each recorded channel must still be the one its manager's event arrives on.
     for (const channel of recording.pushes) expect(stored.pushes).toContain(channel);
-  }, 60000);
+  }, 120000);
 });

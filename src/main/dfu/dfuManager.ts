@@ -22,6 +22,7 @@ import {
 } from '../util/linuxUsbAccess.ts';
 export type { DfuState, DfuStatus, DfuStatusEvent, DfuProgress } from '../../shared/services/dfu.ts';
 import { type DfuState, type DfuStatus, type DfuStatusEvent, type DfuProgress } from '../../shared/services/dfu.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
 
 export const STATE = LINK_STATE;
 
@@ -101,7 +102,7 @@ interface Connection {
  * writes raw images and `.dfu` files with page progress, and leaves DFU mode. Every operation answers a result
  * record; none throws at its caller.
  */
-export class DfuManager extends EventEmitter {
+export class DfuManager extends EventEmitter implements Omit<HandlersOf<'dfu'>, 'enterBootloaderMode'> {
   private _conn: Connection | null = null;
   private _state: DfuState = STATE.DISCONNECTED;
   private _info: DeviceInfo | null = null;

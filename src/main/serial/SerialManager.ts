@@ -39,6 +39,7 @@ export interface KnownDeviceMatch {
 
 export type { Result } from '../../shared/result.ts';
 import type { Result } from '../../shared/result.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
 
 export interface SerialManagerOptions {
   /** Replaces every other port listing. */
@@ -77,9 +78,10 @@ function devicePathPresent(path: string): boolean {
 
 /**
  * The one connection to the instrument's USB serial port: finds it, connects and reconnects by
- * itself, frames lines both ways and runs the connect-time version handshake.
+ * itself, frames lines both ways and runs the connect-time version handshake. It is the serial service's
+ * implementation; its `connect` and `write` take options of the back end's own that the bridge never passes.
  */
-export class SerialManager extends EventEmitter {
+export class SerialManager extends EventEmitter implements HandlersOf<'serial'> {
   private _port: OpenPort | null = null;
   private _state: LinkState = STATE.DISCONNECTED;
   private _path: string | null = null;

@@ -52,7 +52,6 @@ export function withManager<K extends keyof ControlManagers>(
 }
 
 export const replCommands: CommandRows = {
-  'repl.submit': (r, m) => m.replManager.submit(r.line),
   'repl.submitAndWait': (r, m) =>
     m.replManager.submitAndWait(r.line, present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
   'repl.transact': (r, m) =>
@@ -71,9 +70,7 @@ export const replCommands: CommandRows = {
       present({ timeoutMs: num(r.timeoutMs), name: typeof r.name === 'string' ? r.name : undefined }),
     ),
   'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
-  'repl.getStatus': (_r, m) => m.replManager.getStatus(),
   'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
-  'repl.saveGlobalSettings': (r, m) => m.replManager.saveGlobalSettings(r.settings),
   // Flash is the default store; only an explicit false keeps the scroll in memory.
   'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
 };

@@ -14,18 +14,16 @@ export interface EventSource {
 }
 
 /** The console manager (`ReplManager`) as the `repl.*` commands and the `log` event use it. */
-export interface ReplControl extends EventSource {
-  submit(line: unknown): MaybePromise<unknown>;
+export interface ReplControl
+  extends EventSource, Pick<HandlersOf<'repl'>, 'submit' | 'getStatus' | 'saveGlobalSettings'> {
   submitAndWait(line: unknown, options: { quietMs?: number; maxMs?: number }): MaybePromise<unknown>;
   transact(source: unknown, options: { timeoutMs?: number; recoverOnHang?: boolean }): MaybePromise<unknown>;
   reset(options: { wait: boolean; timeoutMs?: number }): MaybePromise<unknown>;
   load(source: unknown, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
   getHistory(limit?: unknown): readonly unknown[];
-  getStatus(): unknown;
   /** One body that owns the console; "migration.dumpAndArchive" dumps the slots in one. */
   runExclusive?(body: (session: any) => Promise<unknown>): Promise<unknown>;
   printScroll(name?: unknown): MaybePromise<unknown>;
-  saveGlobalSettings(settings: unknown): MaybePromise<unknown>;
   uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
   /** "factory.flash" announces its result as the console's factory resets do. */
   announceFactoryResult?(result: unknown): void;

@@ -10,7 +10,6 @@ export type { FieldKind, FieldSpec } from '../../shared/fieldKinds.ts';
  * ever sees an object where it expects text.
  */
 export const REQUEST_FIELDS: Readonly<Record<string, Readonly<Record<string, FieldSpec>>>> = {
-  'repl.submit': { line: 'text' },
   'repl.submitAndWait': { line: 'text', quietMs: 'ms', maxMs: 'ms' },
   'repl.transact': { source: 'text', timeoutMs: 'ms', recoverOnHang: 'boolean' },
   // `wait` and `persist`: only an explicit false counts, so every other value means the default.
@@ -18,7 +17,6 @@ export const REQUEST_FIELDS: Readonly<Record<string, Readonly<Record<string, Fie
   'repl.load': { source: 'text', timeoutMs: 'ms', name: 'text' },
   'repl.getHistory': { limit: ['number', 'text'] },
   'repl.printScroll': { name: 'text' },
-  'repl.saveGlobalSettings': { settings: 'object' },
   'repl.uploadScroll': { source: 'text', persist: 'any' },
   'patchbin.pull': { slot: 'number' },
   'patchbin.push': { slot: 'number', container: 'text' },

@@ -81,4 +81,10 @@ export const SERVICE_FORWARDS: readonly AnyForward[] = [
     notConfigured: UPDATE_NOT_CONFIGURED,
   }),
   forward({ ns: 'dfu', ops: ['getStatus'], manager: (m) => m.dfuManager, notConfigured: DFU_NOT_CONFIGURED }),
+  forward({
+    ns: 'repl',
+    ops: ['submit', 'getStatus', 'saveGlobalSettings'],
+    manager: (m) => m.replManager,
+    notConfigured: 'console not configured',
+  }),
 ];

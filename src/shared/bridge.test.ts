@@ -159,10 +159,11 @@ describe('the bridge client', () => {
     const { socket, sent } = fakeSocket();
     const { api } = new BridgeClient(socket);
     void api.repl.whenConnectSettled();
-    api.layout.setDesigner('yes');
-    api.layout.setCodeEditor(0);
-    void api.nimboClipboard.writeText(null);
-    void api.nimboClipboard.writeText(42);
+    // Loose values from untyped callers are shaped by the client.
+    api.layout.setDesigner('yes' as unknown as boolean);
+    api.layout.setCodeEditor(0 as unknown as boolean);
+    void api.nimboClipboard.writeText(null as unknown as string);
+    void api.nimboClipboard.writeText(42 as unknown as string);
     api.library.popupTemplateMenu('ignored');
     api.library.popupSlotMenu({ slot: 2, state: 'filled' });
     expect(sent.map(({ t, ns, op, args }) => ({ t, ns, op, args }))).toEqual([

@@ -1,68 +1,22 @@
 // The window bridge: every namespace and operation the window may call, how each is called, the records that
 // cross it and the wire messages that carry them. Both sides build on this table; it imports neither of them.
 
+export type { CallKind, OperationSpec } from './services/operations.ts';
+import { unchecked, type CallKind, type OperationSpec } from './services/operations.ts';
+import { SERVICE_TABLES } from './services/index.ts';
+import type { Result } from './result.ts';
+
+const { request, notice, local, subscription } = unchecked;
+
 /**
- * - request: answered later; the answer carries the handler's result, or fails with its error text.
- * - notice: one-way; a later answer (a menu pick) arrives as a push.
- * - sync: answered at once by the back end; the page awaits it like a request.
- * - subscription: a listener for a push; gives back its unsubscribe.
- * - local: answered in the page without the back end's handler table.
+ * The fourteen namespaces in the order the bridge offers them; within each, operations in offered order. A
+ * namespace with a service takes its service's table; the others list argument names only.
  */
-export type CallKind = 'request' | 'notice' | 'sync' | 'subscription' | 'local';
-
-export interface OperationSpec {
-  readonly kind: CallKind;
-  /** Argument names, in call order (documentation and arity). */
-  readonly args: readonly string[];
-  /** Subscriptions whose push carries no payload: the listener is called with no argument. */
-  readonly noPayload?: boolean;
-}
-
-const request = (...args: string[]) => ({ kind: 'request' as const, args });
-const notice = (...args: string[]) => ({ kind: 'notice' as const, args });
-const sync = (...args: string[]) => ({ kind: 'sync' as const, args });
-const local = (...args: string[]) => ({ kind: 'local' as const, args });
-const subscription = () => ({ kind: 'subscription' as const, args: ['listener'] });
-/** A push without payload: the listener is called with no argument. */
-const bareSubscription = () => ({ kind: 'subscription' as const, args: ['listener'], noPayload: true });
-
-/** The fourteen namespaces in the order the bridge offers them; within each, operations in offered order. */
 export const BRIDGE_CONTRACT = {
-  serial: {
-    list: request(),
-    connect: request('path'),
-    disconnect: request(),
-    write: request('line'),
-    getStatus: request(),
-    onData: subscription(),
-    onStatus: subscription(),
-  },
-  dfu: {
-    list: request(),
-    connect: request('filter'),
-    disconnect: request(),
-    flash: request('filePath', 'startAddress'),
-    flashDfuFile: request('filePath'),
-    leave: request('address'),
-    getStatus: request(),
-    enterBootloaderMode: request(),
-    onStatus: subscription(),
-    onProgress: subscription(),
-  },
-  update: {
-    checkLatest: request(),
-    getLatest: request(),
-    getStatus: request(),
-    downloadLatest: request(),
-    run: request('filePath'),
-    onStatus: subscription(),
-  },
-  appUpdate: {
-    getStatus: request(),
-    check: request(),
-    install: request(),
-    onStatus: subscription(),
-  },
+  serial: SERVICE_TABLES.serial,
+  dfu: SERVICE_TABLES.dfu,
+  update: SERVICE_TABLES.update,
+  appUpdate: SERVICE_TABLES.appUpdate,
   library: {
     getStatus: request(),
     listPatches: request(),
@@ -102,16 +56,8 @@ export const BRIDGE_CONTRACT = {
     onStatus: subscription(),
     onPatchesChanged: subscription(),
   },
-  photos: {
-    list: request(),
-    importFiles: request('srcPaths'),
-    onChanged: subscription(),
-  },
-  board: {
-    popupPatchMenu: notice('request'),
-    onPatchMenuAction: subscription(),
-    getToken: request(),
-  },
+  photos: SERVICE_TABLES.photos,
+  board: SERVICE_TABLES.board,
   patchbin: {
     versions: request(),
     inspect: request('containerB64'),
@@ -140,49 +86,12 @@ export const BRIDGE_CONTRACT = {
     onSourceApplied: subscription(),
     onRamCaptured: subscription(),
   },
-  migration: {
-    check: request(),
-    run: request('opts'),
-    onStatus: subscription(),
-    onProgress: subscription(),
-  },
-  linuxUsb: {
-    diagnose: request(),
-    repairInfo: request(),
-    installUdev: request(),
-  },
-  repl: {
-    submit: request('line'),
-    getHistory: request(),
-    getStatus: request(),
-    whenConnectSettled: request('opts'),
-    saveGlobalSettings: request('settings'),
-    queryDeviceSettings: request(),
-    getDeviceSettings: request(),
-    setDeviceSetting: request('key', 'value'),
-    setNimboPage: request('page'),
-    onDeviceSettings: subscription(),
-    onLog: subscription(),
-    onFactoryResult: subscription(),
-    onFactoryStatus: subscription(),
-    onGuide: subscription(),
-  },
-  layout: {
-    setDesigner: notice('on'),
-    onDesigner: subscription(),
-    onReset: bareSubscription(),
-    onToggleConsole: bareSubscription(),
-    setCodeEditor: notice('on'),
-    getCodeEditor: request(),
-    onCodeEditor: subscription(),
-  },
-  appInfo: {
-    onAbout: subscription(),
-  },
-  nimboClipboard: {
-    writeText: sync('text'),
-    readText: sync(),
-  },
+  migration: SERVICE_TABLES.migration,
+  linuxUsb: SERVICE_TABLES.linuxUsb,
+  repl: SERVICE_TABLES.repl,
+  layout: SERVICE_TABLES.layout,
+  appInfo: SERVICE_TABLES.appInfo,
+  nimboClipboard: SERVICE_TABLES.nimboClipboard,
 } as const satisfies Record<string, Record<string, OperationSpec>>;
 
 export type BridgeContract = typeof BRIDGE_CONTRACT;
@@ -214,7 +123,7 @@ export function pushChannel(ns: string, subscriptionName: string): string {
 // ---- Records ---------------------------------------------------------------------------------------------
 
 /** The result record of every back-end operation that can fail. */
-export type ResultRecord<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type ResultRecord<T extends object = object> = Result<T>;
 
 /** The window's report of its open document, read by the window title and the quit gate. */
 export interface DocumentState {

@@ -11,6 +11,7 @@ import {
   type PageCall,
   type ServerMessage,
 } from './bridge.ts';
+import type { ServiceName, Services } from './services/index.ts';
 
 /** What the client needs of a WebSocket: the browser's and `ws`'s both fit. */
 export interface BridgeSocket {
@@ -24,18 +25,19 @@ const OPEN = 1;
 
 type Listener = (...args: any[]) => void;
 
-type OperationFunction<S> = S extends { kind: 'subscription' }
+type UncheckedFunction<S> = S extends { kind: 'subscription' }
   ? (listener: Listener) => () => void
   : S extends { kind: 'notice' }
     ? (...args: any[]) => void
-    : S extends { kind: 'local' }
-      ? (...args: any[]) => Promise<any>
-      : (...args: any[]) => Promise<any>;
+    : (...args: any[]) => Promise<any>;
 
-/** The namespaces as the page calls them. */
-export type BridgeApi = {
-  [N in keyof BridgeContract]: { [O in keyof BridgeContract[N]]: OperationFunction<BridgeContract[N][O]> };
+/** A namespace still described by argument names only: its calls take and give anything. */
+type UncheckedNamespace<N extends keyof BridgeContract> = {
+  [O in keyof BridgeContract[N]]: UncheckedFunction<BridgeContract[N][O]>;
 };
+
+/** The namespaces as the page calls them: a service's interface, else the unchecked shape. */
+export type BridgeApi = Services & { [N in Exclude<keyof BridgeContract, ServiceName>]: UncheckedNamespace<N> };
 
 export type PageCallHandler = (...args: any[]) => unknown;
 

@@ -30,7 +30,7 @@ async function rigWithRepl(options: Parameters<typeof windowRig>[0] = {}): Promi
   const rig = await windowRig(options);
   const ipc = new IpcRegistry(() => rig.shell.getAllWindows());
   const repl = new FakeRepl();
-  registerReplIpc(ipc, repl);
+  registerReplIpc(ipc, repl as never);
   rig.shell.serveBridge(ipc);
   return { ...rig, repl };
 }

@@ -53,8 +53,8 @@ describe('a headless Nimbo over the bridge', () => {
 
     const client = await nodeBridge(shell);
     const { api } = client;
-    const log: { type: string; text: string }[] = [];
-    api.repl.onLog((entry: { type: string; text: string }) => log.push(entry));
+    const log: { type: string; text?: string }[] = [];
+    api.repl.onLog((entry) => log.push(entry));
     await until(async () => (await api.serial.getStatus()).state === 'connected', 8000, 'the connection');
     expect(await api.repl.whenConnectSettled({ timeoutMs: 8000 })).toMatchObject({ ok: true });
     expect(await api.serial.getStatus()).toMatchObject({ state: 'connected', path: portPath });
@@ -62,7 +62,7 @@ describe('a headless Nimbo over the bridge', () => {
     await api.repl.submit('print(6*7)');
     await until(() => log.some((e) => e.type === 'output' && e.text === '42'), 5000, 'the reply on the log');
     expect(log.find((e) => e.type === 'input')).toMatchObject({ text: 'print(6*7)' });
-    expect((await api.repl.getHistory()).map((e: { text: string }) => e.text)).toContain('42');
+    expect((await api.repl.getHistory()).map((e) => e.text)).toContain('42');
     expect(await api.nimboClipboard.readText()).toBe('');
     // The library, its photos and the Pool token answer through the same bridge.
     expect(await api.library.listPatchTree()).toMatchObject({ ok: true });

@@ -18,6 +18,7 @@ import {
   type InstallVerdict,
   type UpdateChannel,
 } from './feed.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -73,7 +74,7 @@ function versionText(info: AppUpdateInfo | null | undefined): string | null {
 }
 
 /** Events: `status` (AppUpdateStatus) after every change. */
-export class AppUpdater extends EventEmitter {
+export class AppUpdater extends EventEmitter implements HandlersOf<'appUpdate'> {
   private readonly firmwareActive: () => boolean;
   private readonly channelGetter: () => unknown;
   private readonly shell: AppUpdaterOptions['shell'];

@@ -11,6 +11,7 @@ import { dfuCommands } from './dfuCommands.ts';
 import { factoryCommands } from './factoryCommands.ts';
 import { updateCommands } from './updateCommands.ts';
 import { checkRequestFields } from './requestFields.ts';
+import { forwardRows, SERVICE_FORWARDS } from './serviceCommands.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -51,7 +52,6 @@ export function withManager<K extends keyof ControlManagers>(
 }
 
 export const replCommands: CommandRows = {
-  'repl.submit': (r, m) => m.replManager.submit(r.line),
   'repl.submitAndWait': (r, m) =>
     m.replManager.submitAndWait(r.line, present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
   'repl.transact': (r, m) =>
@@ -70,18 +70,13 @@ export const replCommands: CommandRows = {
       present({ timeoutMs: num(r.timeoutMs), name: typeof r.name === 'string' ? r.name : undefined }),
     ),
   'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
-  'repl.getStatus': (_r, m) => m.replManager.getStatus(),
   'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
-  'repl.saveGlobalSettings': (r, m) => m.replManager.saveGlobalSettings(r.settings),
   // Flash is the default store; only an explicit false keeps the scroll in memory.
   'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
 };
 
-export const serialCommands: CommandRows = {
-  'serial.getStatus': (_r, m) => m.serialManager.getStatus(),
-  'serial.connect': (r, m) => m.serialManager.connect(r.path),
-  'serial.disconnect': (_r, m) => m.serialManager.disconnect(),
-};
+/** The plain forwards to service operations (`serial.*`, `update.checkLatest`, ...), from the service tables. */
+export const serviceCommands: CommandRows = forwardRows(SERVICE_FORWARDS);
 
 export const appCommands: CommandRows = {
   'app.getStatus': (_r, m) => ({ headless: m.app.isHeadless(), pid: m.app.pid ?? process.pid }),
@@ -160,10 +155,10 @@ export const DEFAULT_COMMAND_GROUPS: readonly CommandRows[] = [
   replCommands,
   patchbinCommands,
   migrationCommands,
-  serialCommands,
   appCommands,
   dfuCommands,
   updateCommands,
+  serviceCommands,
   factoryCommands,
 ];
 

@@ -4,7 +4,9 @@ import type { ControlManagers, DfuControl } from './managers.ts';
 import { errorResponse, type ControlRequest } from './protocol.ts';
 import { ENTER_BOOTLOADER_COMMAND } from '../dfu/bootloaderCommands.ts';
 
-export const DFU_NOT_CONFIGURED = 'dfu manager not configured';
+import { DFU_NOT_CONFIGURED } from './serviceCommands.ts';
+
+export { DFU_NOT_CONFIGURED };
 export const FACTORY_PROFILE_UNCONFIRMED =
   'the factory profile erases the patches on the instrument; send confirmDestructive true to write it';
 
@@ -32,7 +34,6 @@ export function parseAddress(value: unknown): number | null {
 }
 
 export const dfuCommands: CommandRows = {
-  'dfu.getStatus': dfu((d) => d.getStatus()),
   // Every listed USB device, DFU or not; the answer puts them under "0", "1", ….
   'dfu.list': dfu(async (d) =>
     (await d.list()).map((device) => ({

@@ -2,6 +2,8 @@
 // request fields arrive from the wire unchecked, so parameters are `unknown` and each manager applies its own
 // defaults and checks.
 
+import type { HandlersOf } from '../../shared/services/index.ts';
+
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
 
@@ -12,18 +14,16 @@ export interface EventSource {
 }
 
 /** The console manager (`ReplManager`) as the `repl.*` commands and the `log` event use it. */
-export interface ReplControl extends EventSource {
-  submit(line: unknown): MaybePromise<unknown>;
+export interface ReplControl
+  extends EventSource, Pick<HandlersOf<'repl'>, 'submit' | 'getStatus' | 'saveGlobalSettings'> {
   submitAndWait(line: unknown, options: { quietMs?: number; maxMs?: number }): MaybePromise<unknown>;
   transact(source: unknown, options: { timeoutMs?: number; recoverOnHang?: boolean }): MaybePromise<unknown>;
   reset(options: { wait: boolean; timeoutMs?: number }): MaybePromise<unknown>;
   load(source: unknown, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
   getHistory(limit?: unknown): readonly unknown[];
-  getStatus(): unknown;
   /** One body that owns the console; "migration.dumpAndArchive" dumps the slots in one. */
   runExclusive?(body: (session: any) => Promise<unknown>): Promise<unknown>;
   printScroll(name?: unknown): MaybePromise<unknown>;
-  saveGlobalSettings(settings: unknown): MaybePromise<unknown>;
   uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
   /** "factory.flash" announces its result as the console's factory resets do. */
   announceFactoryResult?(result: unknown): void;
@@ -59,7 +59,7 @@ export interface MigrationControl extends EventSource {
 
 /** The DFU device manager (`DfuManager`) as the `dfu.*` commands and the `dfuProgress` event use it. */
 export interface DfuControl extends EventSource {
-  getStatus(): unknown;
+  getStatus: HandlersOf<'dfu'>['getStatus'];
   list(): MaybePromise<readonly { vendorId: number; productId: number; opened: boolean }[]>;
   connect(filter?: { vendorId?: unknown; productId?: unknown } | null): MaybePromise<unknown>;
   findKnownDevice(): MaybePromise<{ device: { id: string; role: string } } | null>;
@@ -68,22 +68,16 @@ export interface DfuControl extends EventSource {
 }
 
 /** The firmware catalog's manager (`UpdateManager`) as the `update.*` commands use it. */
-export interface UpdateControl {
-  checkLatest(): MaybePromise<unknown>;
-  getLatest(): unknown;
-  downloadLatestAsset(): MaybePromise<unknown>;
-  getStatus(): unknown;
+export interface UpdateControl extends Pick<HandlersOf<'update'>, 'checkLatest' | 'getLatest' | 'getStatus'> {
+  downloadLatestAsset: HandlersOf<'update'>['downloadLatest'];
 }
 
-/** The serial link (`SerialManager`) as the `serial.*` commands use it. */
-export interface SerialControl {
-  getStatus(): unknown;
+/** The serial link (`SerialManager`) as the `serial.*` commands use it: its service operations, and two more. */
+export interface SerialControl extends Pick<HandlersOf<'serial'>, 'getStatus' | 'connect' | 'disconnect'> {
   /** One line to the instrument ("dfu.enterBootloaderMode" writes the bootloader command). */
-  write?(line: string): MaybePromise<unknown>;
+  write?: HandlersOf<'serial'>['write'];
   /** A fresh "^^v"; "migration.dumpAndArchive" picks the dump protocol by it. */
   queryVersion?(timeoutMs?: number): Promise<unknown>;
-  connect(path?: unknown): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
 }
 
 /** The process-level commands: the headless rule and a quit request that goes through the quit gate. */

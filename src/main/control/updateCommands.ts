@@ -3,7 +3,9 @@ import type { CommandHandler, CommandRows } from './commandTable.ts';
 import type { UpdateControl } from './managers.ts';
 import { errorResponse } from './protocol.ts';
 
-export const UPDATE_NOT_CONFIGURED = 'update manager not configured';
+import { UPDATE_NOT_CONFIGURED } from './serviceCommands.ts';
+
+export { UPDATE_NOT_CONFIGURED };
 
 function update(run: (manager: UpdateControl) => unknown): CommandHandler {
   return (_request, managers) =>
@@ -11,9 +13,7 @@ function update(run: (manager: UpdateControl) => unknown): CommandHandler {
 }
 
 export const updateCommands: CommandRows = {
-  'update.checkLatest': update((u) => u.checkLatest()),
   // Before any check there is no release, and the answer is `ok` alone.
   'update.getLatest': update((u) => u.getLatest() ?? { ok: true }),
   'update.downloadLatest': update((u) => u.downloadLatestAsset()),
-  'update.getStatus': update((u) => u.getStatus()),
 };

@@ -1,12 +1,6 @@
 // The DFU devices the manager connects to by itself, in order of preference.
-
-export interface KnownDfuDevice {
-  id: string;
-  vendorId: number;
-  productId: number;
-  role: string;
-  description: string;
-}
+export type { KnownDfuDevice } from '../../shared/services/dfu.ts';
+import { type KnownDfuDevice } from '../../shared/services/dfu.ts';
 
 export const KNOWN_DFU_DEVICES: readonly KnownDfuDevice[] = Object.freeze([
   Object.freeze({

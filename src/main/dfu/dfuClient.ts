@@ -16,6 +16,8 @@ import {
 } from './dfuProtocol.ts';
 import { parseMemoryLayout, segmentAt, type MemoryLayout } from './dfuseLayout.ts';
 import { FLASH_SECTOR_SIZE } from './flashPages.ts';
+export type { DfuProperties } from '../../shared/services/dfu.ts';
+import { type DfuProperties } from '../../shared/services/dfu.ts';
 
 export interface DfuLogger {
   info(message: string): void;
@@ -30,17 +32,6 @@ export interface DfuInterfaceInfo {
   alternateSetting: number;
   name: string | null;
   nameIndex: number;
-}
-
-/** What the DFU functional descriptor says about the device. */
-export interface DfuProperties {
-  WillDetach: boolean;
-  ManifestationTolerant: boolean;
-  CanUpload: boolean;
-  CanDownload: boolean;
-  DetachTimeOut: number;
-  TransferSize: number;
-  DFUVersion: number;
 }
 
 export interface DfuClientOptions {

@@ -18,7 +18,7 @@ import { manifestOnce, writeDfuElements } from './dfuseMultiWrite.ts';
 import { createFlashPageProgress, type FlashProgress } from './flashPages.ts';
 import { erasePlanProblem } from './flashMap.ts';
 import { versionFromFirmwarePath } from '../library/factoryImageName.ts';
-import { LINK_STATE, type LinkState } from '../util/linkState.ts';
+import { LINK_STATE } from '../util/linkState.ts';
 import {
   accessIssueChanged,
   accessIssueForUi,
@@ -27,9 +27,11 @@ import {
   type AccessIssue,
   type UsbDevice as SysfsUsbDevice,
 } from '../util/linuxUsbAccess.ts';
+export type { DfuState, DfuStatus, DfuStatusEvent, DfuProgress } from '../../shared/services/dfu.ts';
+import { type DfuState, type DfuStatus, type DfuStatusEvent, type DfuProgress } from '../../shared/services/dfu.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
 
 export const STATE = LINK_STATE;
-export type DfuState = LinkState;
 
 export const SCAN_INTERVAL_MS = 500;
 export const DEFAULT_TRANSFER_SIZE = 1024;
@@ -37,23 +39,6 @@ export { KNOWN_DFU_DEVICES };
 
 export type DeviceInfo = KnownDfuDevice;
 
-export interface DfuStatus {
-  state: DfuState;
-  info: DeviceInfo | null;
-  properties: DfuProperties | null;
-  accessIssue: AccessIssue | null;
-  flashing: boolean;
-}
-
-export interface DfuStatusEvent {
-  state: DfuState;
-  info: DeviceInfo | null;
-  properties: DfuProperties | null;
-  error: string | null;
-  accessIssue: AccessIssue | null;
-}
-
-export type DfuProgress = FlashProgress & { targetVersion?: string; profile?: string };
 export type DfuResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
 export interface KnownDeviceMatch {
@@ -124,7 +109,7 @@ interface Connection {
  * writes raw images and `.dfu` files with page progress, and leaves DFU mode. Every operation answers a result
  * record; none throws at its caller.
  */
-export class DfuManager extends EventEmitter {
+export class DfuManager extends EventEmitter implements Omit<HandlersOf<'dfu'>, 'enterBootloaderMode'> {
   private _conn: Connection | null = null;
   private _state: DfuState = STATE.DISCONNECTED;
   private _info: DeviceInfo | null = null;

@@ -5,6 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+export type { PackageReplaceCheck } from '../../shared/services/update.ts';
+import { type PackageReplaceCheck } from '../../shared/services/update.ts';
 
 export const DEFAULT_LOCK = '/var/lib/nimbo/firmware.lock';
 export const FALLBACK_LOCK = '/tmp/nimbo-firmware.lock';
@@ -26,16 +28,6 @@ export const PACMAN_REPLACE_REFUSE =
   'pacman is running and may replace Nimbo files. Wait for it to finish, then try again.';
 export const REPLACE_WARN =
   'A newer package exists. Software Updater may replace Nimbo files — finish this firmware update first, or install the package first.';
-
-export interface PackageReplaceCheck {
-  replacing: boolean;
-  newerAvailable: boolean;
-  ok: boolean;
-  error: string | null;
-  warn: string | null;
-  /** What the gate could not look at, in words; the answer then rests on the checks it could make. */
-  couldNotTell: string | null;
-}
 
 /** Whether dpkg holds its lock; `held` null when the test could not look, with the reason. */
 export type DpkgLockAnswer = { held: boolean; reason: null } | { held: null; reason: string };

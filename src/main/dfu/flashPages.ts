@@ -1,4 +1,6 @@
 // Write progress counted in 128 KiB flash sectors, the unit the bootloaders erase: an 8-byte wipe element costs a
+export type { FlashElementPlan, FlashPlanRecord, FlashPhaseRecord, FlashProgress } from '../../shared/services/dfu.ts';
+import { type FlashElementPlan, type FlashPlanRecord, type FlashPhaseRecord } from '../../shared/services/dfu.ts';
 // whole sector, so counting bytes would make a factory write's progress jump back when writing begins.
 
 export const FLASH_BASE = 0x08000000;
@@ -9,44 +11,6 @@ export interface PageElement {
   size?: number;
   data?: Uint8Array | null;
 }
-
-export interface FlashElementPlan {
-  addr: number;
-  size: number;
-  payloadBytes: number;
-  erasePages: number;
-  writePages: number;
-}
-
-export interface FlashPlanRecord {
-  phase: 'plan';
-  done: 0;
-  total: 0;
-  overallDone: 0;
-  overallTotal: number;
-  unit: 'pages';
-  payloadBytes: number;
-  payloadBytesTotal: number;
-  eraseTotal: number;
-  writeTotal: number;
-  elements: FlashElementPlan[];
-}
-
-export interface FlashPhaseRecord {
-  phase: 'erase' | 'write';
-  done: number;
-  total: number;
-  overallDone: number;
-  overallTotal: number;
-  unit: 'pages';
-  elementIndex: number;
-  elementCount: number;
-  elementAddr: number | null;
-  payloadBytes: number;
-  payloadBytesTotal: number;
-}
-
-export type FlashProgress = FlashPlanRecord | FlashPhaseRecord;
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 

@@ -6,7 +6,18 @@ import {
   type RequestOf,
   type SubscriptionOf,
 } from '../../shared/bridge.ts';
+import { argumentRefusal } from '../../shared/fieldKinds.ts';
+import { SERVICE_TABLES, type EventsOf, type HandlersOf, type ServiceName } from '../../shared/services/index.ts';
+import type { OperationSpec } from '../../shared/services/operations.ts';
 import type { BridgeEndpoint, ShellWindow } from '../shell/Shell.ts';
+
+type EventSourceLike = { on(event: string, listener: (...args: any[]) => void): unknown };
+
+/** The edge's check: the refusal for an argument of the wrong kind, or null (namespaces without a service: null). */
+export function refuseArguments(ns: string, op: string, args: readonly unknown[]): string | null {
+  const fields = operationSpec(ns, op)?.fields;
+  return fields ? argumentRefusal(`${ns}.${op}`, fields, args) : null;
+}
 
 /** Who asked: menu picks and dialogs go back to this window. */
 export interface CallContext {
@@ -89,15 +100,48 @@ export class IpcRegistry implements BridgeEndpoint {
     source.on(event, (value: unknown) => this.broadcast(ns, subscription, payload(value)));
   }
 
+  /**
+   * Serves the answered operations of service `ns` with `handlers` (typed by the service's interface) and
+   * pushes each event of `events.source` named in `events.relay` on its subscription. Arguments reach the
+   * handlers only after the edge has checked them against the service's table.
+   */
+  serve<N extends ServiceName>(
+    ns: N,
+    handlers: Partial<HandlersOf<N>>,
+    events?: { source: EventSourceLike; relay: { [S in keyof EventsOf<N>]?: string } },
+  ): void {
+    const table = SERVICE_TABLES[ns] as Readonly<Record<string, OperationSpec>>;
+    for (const [op, spec] of Object.entries(table)) {
+      const handler = (handlers as Record<string, unknown>)[op];
+      if (typeof handler !== 'function' || spec.kind === 'subscription') continue;
+      // Exactly the table's arguments: anything more the page sends never reaches a manager's extra options.
+      const run = (_context: CallContext, ...args: unknown[]) =>
+        handler.apply(
+          handlers,
+          Array.from(spec.args, (_name, index) => args[index]),
+        );
+      if (spec.kind === 'notice') this.onNotice(ns, op as NoticeOf<N>, run);
+      else this.handle(ns, op as RequestOf<N>, run);
+    }
+    if (!events) return;
+    for (const [subscription, event] of Object.entries(events.relay) as [SubscriptionOf<N>, string][]) {
+      this.relay(events.source, event, ns, subscription);
+    }
+  }
+
   async request(window: ShellWindow, ns: string, op: string, args: unknown[]): Promise<unknown> {
     const handler = this.requests.get(`${ns}.${op}`);
     if (!handler) throw new Error(`No handler registered for '${ns}.${op}'`);
+    const refusal = refuseArguments(ns, op, args);
+    if (refusal) throw new Error(refusal);
     return handler({ window }, ...args);
   }
 
   notice(window: ShellWindow, ns: string, op: string, args: unknown[]): void {
     const handler = this.notices.get(`${ns}.${op}`);
     if (!handler) return;
+    const refusal = refuseArguments(ns, op, args);
+    if (refusal) return this.logError(`[main] ${refusal}`);
     try {
       const result = handler({ window }, ...args) as unknown;
       if (result instanceof Promise) result.catch((err) => this.logNoticeFailure(ns, op, err));

@@ -1,4 +1,5 @@
 import type { PatchMenuAction } from '../../shared/bridge.ts';
+import type { PoolCredentialStatus } from '../../shared/services/board.ts';
 import type { Shell } from '../shell/Shell.ts';
 import type { CallContext, IpcRegistry } from './IpcRegistry.ts';
 
@@ -10,8 +11,8 @@ export interface BoardConsole {
 
 /** The Pool credential store. */
 export interface PoolCredentialStore {
-  recordUid(uid: unknown): MaybePromise<boolean>;
-  status(): MaybePromise<unknown>;
+  recordUid(uid: string): MaybePromise<boolean>;
+  status(): MaybePromise<PoolCredentialStatus>;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -34,9 +35,11 @@ export function registerBoardIpc(
   });
   // Every identity the console sees is recorded by start-up (recordIdentities); the token asks afresh.
   if (!replManager || !store) return;
-  ipc.handle('board', 'getToken', async () => {
-    const identity = record(replManager.getStatus()).deviceIdentity;
-    if (typeof identity === 'string' && identity !== '') await store.recordUid(identity);
-    return store.status();
+  ipc.serve('board', {
+    getToken: async () => {
+      const identity = record(replManager.getStatus()).deviceIdentity;
+      if (typeof identity === 'string' && identity !== '') await store.recordUid(identity);
+      return store.status();
+    },
   });
 }

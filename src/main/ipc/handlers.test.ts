@@ -5,6 +5,7 @@ import { IpcRegistry } from './IpcRegistry.ts';
 import { registerLinuxUsbIpc, type UsbAccessModule } from './linuxUsbIpc.ts';
 import { registerMigrationIpc } from './migrationIpc.ts';
 import { registerPhotosIpc } from './photosIpc.ts';
+import type { UpdateIpcManager } from './managers.ts';
 import { registerUpdateIpc } from './updateIpc.ts';
 import { DocumentStateStore, registerLibraryIpc } from './libraryIpc.ts';
 import { registerShellIpc } from './shellIpc.ts';
@@ -75,7 +76,7 @@ describe('handlers that do more than forward', () => {
     for (const [what, updateManager, options, answer, runs] of cases) {
       const { ipc, window } = rig();
       const flow = new FakeMigration();
-      registerMigrationIpc(ipc, flow, updateManager as never);
+      registerMigrationIpc(ipc, flow as never, updateManager as never);
       downloads.length = 0;
       expect(await ipc.request(window, 'migration', 'run', [options]), what).toEqual(answer);
       expect(flow.runs, what).toEqual(runs);
@@ -95,7 +96,7 @@ describe('handlers that do more than forward', () => {
         getLatest: () => null,
         getStatus: () => null,
         downloadLatestAsset: () => null,
-      }),
+      }) as unknown as UpdateIpcManager,
     );
     expect(await ipc.request(window, 'update', 'run', ['/f.dfu'])).toEqual({
       ok: false,
@@ -169,7 +170,7 @@ describe('handlers that do more than forward', () => {
       Object.assign(new EventEmitter(), {
         whenReady: () => Promise.reject(new Error('Library failed to initialize')),
         photos: { list: () => (listed = true), importFiles: () => null },
-      }),
+      }) as never,
     );
     await expect(ipc.request(window, 'photos', 'list', [])).rejects.toThrow('Library failed to initialize');
     expect(listed).toBe(false);

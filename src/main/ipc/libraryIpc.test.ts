@@ -286,7 +286,7 @@ describe('library menus and dialogs', () => {
       },
       status: () => ({ ok: true, token: recorded.at(-1) }),
     };
-    registerBoardIpc(ipc, shell, repl, store);
+    registerBoardIpc(ipc, shell, repl, store as never);
     shell.menuPicks.push('saveToLibrary');
     ipc.notice(window, 'board', 'popupPatchMenu', [{}]);
     await settle();

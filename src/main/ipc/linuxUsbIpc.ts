@@ -7,6 +7,7 @@ import {
   type UdevInstallResult,
   type UsbDiagnosis,
 } from '../util/linuxUsbAccess.ts';
+import type { RepairInfo } from '../../shared/services/linuxUsb.ts';
 import type { IpcRegistry } from './IpcRegistry.ts';
 import type { DfuIpcManager, ReplIpcManager, SerialIpcManager } from './managers.ts';
 
@@ -34,7 +35,7 @@ export interface LinuxUsbIpcManagers {
   replManager?: Pick<ReplIpcManager, 'logSystem'> | null;
 }
 
-export function repairInfo(usb: UsbAccessModule): Record<string, unknown> {
+export function repairInfo(usb: UsbAccessModule): RepairInfo {
   if (usb.platform !== 'linux') return { platform: usb.platform, needed: false };
   const d = usb.diagnose();
   return {
@@ -53,16 +54,18 @@ export function registerLinuxUsbIpc(
   managers: LinuxUsbIpcManagers,
   usb: UsbAccessModule = systemUsbAccess,
 ): void {
-  ipc.handle('linuxUsb', 'diagnose', () => usb.diagnose());
-  ipc.handle('linuxUsb', 'repairInfo', () => repairInfo(usb));
-  ipc.handle('linuxUsb', 'installUdev', async () => {
-    const result = await usb.runInstallUdev();
-    if (!result.ok) return result;
-    // In this order: the serial issue, then the DFU one, then one console line.
-    await managers.serialManager?.refreshAccessIssue?.({ requireDevicePresent: true });
-    await managers.dfuManager?.refreshAccessIssue?.({ requireDevicePresent: true });
-    const message = (result as { message?: unknown }).message;
-    managers.replManager?.logSystem?.(typeof message === 'string' && message ? message : UDEV_INSTALLED_MESSAGE);
-    return result;
+  ipc.serve('linuxUsb', {
+    diagnose: () => usb.diagnose(),
+    repairInfo: () => repairInfo(usb),
+    installUdev: async () => {
+      const result = await usb.runInstallUdev();
+      if (!result.ok) return result;
+      // In this order: the serial issue, then the DFU one, then one console line.
+      await managers.serialManager?.refreshAccessIssue?.({ requireDevicePresent: true });
+      await managers.dfuManager?.refreshAccessIssue?.({ requireDevicePresent: true });
+      const message = (result as { message?: unknown }).message;
+      managers.replManager?.logSystem?.(typeof message === 'string' && message ? message : UDEV_INSTALLED_MESSAGE);
+      return result;
+    },
   });
 }

@@ -1,6 +1,9 @@
 // The narrow views of the managers that the bridge handlers serve. The real classes satisfy them by shape;
 // arguments come from the page unchecked, so parameters are `unknown` and each manager applies its own checks.
 
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type { MigrationRunAnswer } from '../../shared/services/migration.ts';
+
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
 
@@ -8,66 +11,40 @@ export interface EventSource {
   on(event: string, listener: Listener): unknown;
 }
 
-export interface SerialIpcManager extends EventSource {
-  list(): MaybePromise<unknown>;
-  connect(path?: any): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
-  write(line: any): MaybePromise<unknown>;
-  getStatus(): unknown;
-  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
-}
+/** The serial link as the DFU and USB-repair handlers reach it. */
+export type SerialIpcManager = HandlersOf<'serial'> &
+  EventSource & {
+    refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+  };
 
-export interface DfuIpcManager extends EventSource {
-  list(): MaybePromise<unknown>;
-  connect(filter?: any): MaybePromise<unknown>;
-  disconnect(): MaybePromise<unknown>;
-  flash(filePath: any, startAddress?: any): MaybePromise<unknown>;
-  flashDfuFile(filePath: any): MaybePromise<unknown>;
-  leave(address?: any): MaybePromise<unknown>;
-  getStatus(): unknown;
-  refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
-}
+/** The DFU manager's own operations (its `flashDfuFile` takes options the bridge never passes). */
+export type DfuIpcManager = Omit<HandlersOf<'dfu'>, 'enterBootloaderMode'> &
+  EventSource & {
+    refreshAccessIssue?(options: { requireDevicePresent?: boolean }): MaybePromise<unknown>;
+  };
 
-export interface UpdateIpcManager extends EventSource {
-  checkLatest(): MaybePromise<unknown>;
-  getLatest(): unknown;
-  getStatus(): unknown;
-  downloadLatestAsset(): MaybePromise<unknown>;
-}
+/** The firmware catalog's manager; the bridge's "downloadLatest" is its `downloadLatestAsset`. */
+export type UpdateIpcManager = Omit<HandlersOf<'update'>, 'downloadLatest' | 'run'> &
+  EventSource & { downloadLatestAsset: HandlersOf<'update'>['downloadLatest'] };
 
 export interface UpdateFlowIpc {
-  run(filePath: any): MaybePromise<unknown>;
+  run: HandlersOf<'update'>['run'];
 }
 
-export interface AppUpdaterIpc extends EventSource {
-  getStatus(): unknown;
-  check(): MaybePromise<unknown>;
-  install(): MaybePromise<unknown>;
-}
-
-export interface PhotoLibraryIpc {
-  list(): MaybePromise<unknown>;
-  importFiles(srcPaths: any): MaybePromise<unknown>;
-}
+export type AppUpdaterIpc = HandlersOf<'appUpdate'> & EventSource;
 
 /** The library manager as the photo handlers reach it: its photo library is the `photos` member. */
 export interface PhotosIpcLibrary extends EventSource {
   whenReady(): Promise<unknown>;
-  photos: PhotoLibraryIpc;
+  photos: HandlersOf<'photos'>;
 }
 
-export interface ReplIpcManager extends EventSource {
-  submit(line: any): MaybePromise<unknown>;
-  getHistory(limit?: unknown): unknown;
-  getStatus(): unknown;
-  whenConnectSettled(options: { timeoutMs?: number }): MaybePromise<unknown>;
-  saveGlobalSettings(settings: any): MaybePromise<unknown>;
-  queryDeviceSettings(): MaybePromise<unknown>;
-  getDeviceSettings(): unknown;
-  setDeviceSetting(key: any, value: any): MaybePromise<unknown>;
-  setNimboPage(page: any): MaybePromise<unknown>;
-  logSystem?(text: unknown): void;
-}
+/** The console manager: its service operations (`whenConnectSettled` with the back end's own options). */
+export type ReplIpcManager = Omit<HandlersOf<'repl'>, 'whenConnectSettled'> &
+  EventSource & {
+    whenConnectSettled(options: { timeoutMs?: number }): ReturnType<HandlersOf<'repl'>['whenConnectSettled']>;
+    logSystem?(text: string): void;
+  };
 
 export interface PatchbinBridgeIpc {
   versions(): MaybePromise<unknown>;
@@ -97,12 +74,13 @@ export interface PatchbinDeviceIpc extends EventSource {
   capture(): MaybePromise<unknown>;
 }
 
+/** The migration flow; the bridge's "check" is its `checkNeedsMigration`. */
 export interface MigrationFlowIpc extends EventSource {
-  checkNeedsMigration(): MaybePromise<unknown>;
-  run(options: { baseDir?: any; firmwarePath?: any; skipFlash?: boolean }): MaybePromise<unknown>;
+  checkNeedsMigration: HandlersOf<'migration'>['check'];
+  run(options: { baseDir?: string; firmwarePath?: string; skipFlash?: boolean }): MaybePromise<MigrationRunAnswer>;
 }
 
 /** The update manager as the migration run fetches the image it flashes. */
 export interface FirmwareDownloader {
-  downloadLatestAsset(): MaybePromise<unknown>;
+  downloadLatestAsset: HandlersOf<'update'>['downloadLatest'];
 }

@@ -1,22 +1,26 @@
 import type { IpcRegistry } from './IpcRegistry.ts';
+import type { MigrationRunRequest } from '../../shared/services/migration.ts';
 import type { FirmwareDownloader, MigrationFlowIpc } from './managers.ts';
 
 type Resolved = { ok: true; firmwarePath: string } | { ok: false; error: string };
 
-function field(options: unknown, key: string): unknown {
-  return typeof options === 'object' && options !== null ? (options as Record<string, unknown>)[key] : undefined;
+/** A text field of the run's options (their kinds inside are the page's to get right; the flow reads others as none). */
+function textField(options: MigrationRunRequest | undefined, key: 'baseDir' | 'firmwarePath'): string | undefined {
+  const value: unknown = options?.[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** The image to flash: the one given, else the latest release's (the same one the Update room flashes). */
 export async function resolveFirmwarePath(
-  firmwarePath: unknown,
+  firmwarePath: string | undefined,
   updateManager: FirmwareDownloader | null,
 ): Promise<Resolved> {
   if (typeof firmwarePath === 'string' && firmwarePath !== '') return { ok: true, firmwarePath };
   if (!updateManager) return { ok: false, error: 'no firmware path given and no updateManager configured' };
-  const download = (await updateManager.downloadLatestAsset()) as { ok?: boolean; path?: unknown; error?: unknown };
+  const download = await updateManager.downloadLatestAsset();
   if (download?.ok === true && typeof download.path === 'string') return { ok: true, firmwarePath: download.path };
-  const reason = typeof download?.error === 'string' ? download.error : 'no image was downloaded';
+  const reason =
+    download && !download.ok && typeof download.error === 'string' ? download.error : 'no image was downloaded';
   return { ok: false, error: `could not resolve firmware to migrate to: ${reason}` };
 }
 
@@ -27,15 +31,19 @@ export function registerMigrationIpc(
   updateManager: FirmwareDownloader | null = null,
 ): void {
   if (!migrationFlow) return;
-  ipc.handle('migration', 'check', () => migrationFlow.checkNeedsMigration());
-  ipc.handle('migration', 'run', async (_context, options: unknown) => {
-    const baseDir = field(options, 'baseDir');
-    if (field(options, 'skipFlash') === true) return migrationFlow.run({ baseDir, skipFlash: true });
-    // Resolved before the flow's own busy check: a second run waits for the (cached) image, then is refused.
-    const resolved = await resolveFirmwarePath(field(options, 'firmwarePath'), updateManager);
-    if (!resolved.ok) return resolved;
-    return migrationFlow.run({ baseDir, firmwarePath: resolved.firmwarePath });
-  });
-  ipc.relay(migrationFlow, 'status', 'migration', 'onStatus');
-  ipc.relay(migrationFlow, 'progress', 'migration', 'onProgress');
+  ipc.serve(
+    'migration',
+    {
+      check: () => migrationFlow.checkNeedsMigration(),
+      run: async (options) => {
+        const baseDir = textField(options, 'baseDir');
+        if (options?.skipFlash === true) return migrationFlow.run({ baseDir, skipFlash: true });
+        // Resolved before the flow's own busy check: a second run waits for the (cached) image, then is refused.
+        const resolved = await resolveFirmwarePath(textField(options, 'firmwarePath'), updateManager);
+        if (!resolved.ok) return resolved;
+        return migrationFlow.run({ baseDir, firmwarePath: resolved.firmwarePath });
+      },
+    },
+    { source: migrationFlow, relay: { onStatus: 'status', onProgress: 'progress' } },
+  );
 }

@@ -3,13 +3,15 @@ import type { PhotosIpcLibrary } from './managers.ts';
 
 /** Photo requests wait for the library's start-up; a failed start-up fails them with its error. */
 export function registerPhotosIpc(ipc: IpcRegistry, libraryManager: PhotosIpcLibrary): void {
-  ipc.handle('photos', 'list', async () => {
-    await libraryManager.whenReady();
-    return libraryManager.photos.list();
-  });
-  ipc.handle('photos', 'importFiles', async (_context, srcPaths: unknown) => {
-    await libraryManager.whenReady();
-    return libraryManager.photos.importFiles(srcPaths);
+  ipc.serve('photos', {
+    list: async () => {
+      await libraryManager.whenReady();
+      return libraryManager.photos.list();
+    },
+    importFiles: async (srcPaths) => {
+      await libraryManager.whenReady();
+      return libraryManager.photos.importFiles(srcPaths);
+    },
   });
   ipc.relay(libraryManager, 'photosChanged', 'photos', 'onChanged', (changed) => changed ?? {});
 }

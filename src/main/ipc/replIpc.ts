@@ -1,4 +1,4 @@
-import { forwardAll, type IpcRegistry } from './IpcRegistry.ts';
+import type { IpcRegistry } from './IpcRegistry.ts';
 import type { ReplIpcManager } from './managers.ts';
 
 /** The settle wait's options: a finite `timeoutMs` (numbers or numeric text) or none, so the default applies. */
@@ -11,22 +11,30 @@ export function settleOptions(options: unknown): { timeoutMs?: number } {
 }
 
 export function registerReplIpc(ipc: IpcRegistry, replManager: ReplIpcManager): void {
-  forwardAll(ipc, 'repl', replManager, {
-    submit: (m, line) => m.submit(line),
-    // Every kept entry: no limit.
-    getHistory: (m) => m.getHistory(),
-    getStatus: (m) => m.getStatus(),
-    // Never a minimum generation: the wait is for the connection current at the call.
-    whenConnectSettled: (m, options) => m.whenConnectSettled(settleOptions(options)),
-    saveGlobalSettings: (m, settings) => m.saveGlobalSettings(settings),
-    queryDeviceSettings: (m) => m.queryDeviceSettings(),
-    getDeviceSettings: (m) => m.getDeviceSettings(),
-    setDeviceSetting: (m, key, value) => m.setDeviceSetting(key, value),
-    setNimboPage: (m, page) => m.setNimboPage(page),
-  });
-  ipc.relay(replManager, 'log', 'repl', 'onLog');
-  ipc.relay(replManager, 'device-settings', 'repl', 'onDeviceSettings');
-  ipc.relay(replManager, 'factoryResult', 'repl', 'onFactoryResult');
-  ipc.relay(replManager, 'factoryStatus', 'repl', 'onFactoryStatus');
-  ipc.relay(replManager, 'guide', 'repl', 'onGuide');
+  ipc.serve(
+    'repl',
+    {
+      submit: (line) => replManager.submit(line),
+      // Every kept entry: no limit.
+      getHistory: () => replManager.getHistory(),
+      getStatus: () => replManager.getStatus(),
+      // Never a minimum generation: the wait is for the connection current at the call.
+      whenConnectSettled: (options) => replManager.whenConnectSettled(settleOptions(options)),
+      saveGlobalSettings: (settings) => replManager.saveGlobalSettings(settings),
+      queryDeviceSettings: () => replManager.queryDeviceSettings(),
+      getDeviceSettings: () => replManager.getDeviceSettings(),
+      setDeviceSetting: (key, value) => replManager.setDeviceSetting(key, value),
+      setNimboPage: (page) => replManager.setNimboPage(page),
+    },
+    {
+      source: replManager,
+      relay: {
+        onLog: 'log',
+        onDeviceSettings: 'device-settings',
+        onFactoryResult: 'factoryResult',
+        onFactoryStatus: 'factoryStatus',
+        onGuide: 'guide',
+      },
+    },
+  );
 }

@@ -8,12 +8,17 @@ export function registerShellIpc(
   shell: Pick<Shell, 'readClipboardText' | 'writeClipboardText'>,
   menu: Pick<AppMenuController, 'setDesigner' | 'setCodeEditor' | 'codeEditor'>,
 ): void {
-  ipc.handle('nimboClipboard', 'writeText', (_context, text: unknown) => {
-    shell.writeClipboardText(text === null || text === undefined ? '' : String(text));
-    return true;
+  // Pages that send loosely are shaped here: any text as its text, any flag as true or false.
+  ipc.serve('nimboClipboard', {
+    writeText: (text) => {
+      shell.writeClipboardText(text === null || text === undefined ? '' : String(text));
+      return true;
+    },
+    readText: () => shell.readClipboardText() || '',
   });
-  ipc.handle('nimboClipboard', 'readText', () => shell.readClipboardText() || '');
-  ipc.onNotice('layout', 'setDesigner', (_context, on: unknown) => menu.setDesigner(Boolean(on)));
-  ipc.onNotice('layout', 'setCodeEditor', (_context, on: unknown) => menu.setCodeEditor(Boolean(on)));
-  ipc.handle('layout', 'getCodeEditor', async () => ({ ok: true, on: await menu.codeEditor() }));
+  ipc.serve('layout', {
+    setDesigner: (on) => menu.setDesigner(Boolean(on)),
+    setCodeEditor: (on) => menu.setCodeEditor(Boolean(on)),
+    getCodeEditor: async () => ({ ok: true, on: await menu.codeEditor() }),
+  });
 }

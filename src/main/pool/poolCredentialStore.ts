@@ -10,10 +10,8 @@ export const POOL_CREDENTIAL_FILE_NAME = 'pool-credential.json';
 
 const UID_FORM = /^0x[0-9a-f]{24}$/i;
 
-export type PoolCredentialStatus =
-  | { ok: true; token: string; expiresAt: number }
-  | { ok: false; reason: 'expired'; expiresAt: number }
-  | { ok: false; reason: 'none' };
+export type { PoolCredentialStatus } from '../../shared/services/board.ts';
+import type { PoolCredentialStatus } from '../../shared/services/board.ts';
 
 export interface PoolCredentialStore {
   recordUid(uid: unknown): Promise<boolean>;

@@ -39,6 +39,7 @@ import type {
   TransactOptions,
 } from './consoleTypes.ts';
 import type { FactoryResetFlow, FactoryResetFlowStatus, UpdateFlow, UpdateFlowStatus, UpdateManager } from './flows.ts';
+import type { OpenResult } from '../../shared/services/repl.ts';
 
 export * from './consoleTypes.ts';
 export * from './consoleTimings.ts';
@@ -168,7 +169,7 @@ export class ReplManager extends EventEmitter {
   // ===== operations ==============================================================================
 
   /** A line the user typed (Lua, a multi-line paste, or a backtick command). */
-  submit(line: unknown): Promise<unknown> {
+  submit(line: string): Promise<OpenResult> {
     return this.input.submit(line);
   }
 

@@ -29,25 +29,17 @@ export const VERSION_QUERY_TIMEOUT_MS = 2000;
 export const VERSION_HANDSHAKE_ATTEMPTS = 3;
 export const VERSION_HANDSHAKE_RETRY_MS = 400;
 
-export type DeviceInfo = KnownDevice & { path: string };
-
-export interface SerialStatus {
-  state: LinkState;
-  path: string | null;
-  info: DeviceInfo | null;
-  version: string | null;
-  error: string | null;
-  accessIssue: AccessIssue | null;
-}
-
-export type SerialSnapshot = Omit<SerialStatus, 'error'>;
+export type { DeviceInfo, SerialStatus, SerialSnapshot } from '../../shared/services/serial.ts';
+import type { DeviceInfo, SerialSnapshot, SerialStatus } from '../../shared/services/serial.ts';
 
 export interface KnownDeviceMatch {
   portInfo: PortDescription;
   device: KnownDevice;
 }
 
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type { Result } from '../../shared/result.ts';
+import type { Result } from '../../shared/result.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
 
 export interface SerialManagerOptions {
   /** Replaces every other port listing. */
@@ -86,9 +78,10 @@ function devicePathPresent(path: string): boolean {
 
 /**
  * The one connection to the instrument's USB serial port: finds it, connects and reconnects by
- * itself, frames lines both ways and runs the connect-time version handshake.
+ * itself, frames lines both ways and runs the connect-time version handshake. It is the serial service's
+ * implementation; its `connect` and `write` take options of the back end's own that the bridge never passes.
  */
-export class SerialManager extends EventEmitter {
+export class SerialManager extends EventEmitter implements HandlersOf<'serial'> {
   private _port: OpenPort | null = null;
   private _state: LinkState = STATE.DISCONNECTED;
   private _path: string | null = null;

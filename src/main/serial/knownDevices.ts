@@ -1,24 +1,5 @@
-/** A serial identity that Nimbo recognises as an instrument. */
-export interface KnownDevice {
-  id: string;
-  /** USB vendor id, lower-case hexadecimal text. */
-  vendorId: string;
-  /** USB product id, lower-case hexadecimal text. */
-  productId: string;
-  /** For display and logging only; never matched. */
-  product: string;
-  /** For display and logging only; never matched. */
-  manufacturer: string;
-}
-
-/** What a port listing yields for one port; further fields a listing adds travel along unread. */
-export interface PortDescription {
-  path: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  pnpId?: string;
-}
+export type { KnownDevice, PortDescription } from '../../shared/services/serial.ts';
+import type { KnownDevice, PortDescription } from '../../shared/services/serial.ts';
 
 export const KNOWN_DEVICES: readonly KnownDevice[] = Object.freeze([
   Object.freeze({ id: 'ostrel', vendorId: 'cafe', productId: '52a4', product: 'Ostrel', manufacturer: 'Orvo' }),

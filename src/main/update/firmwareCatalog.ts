@@ -3,7 +3,9 @@
 // does the fetching.
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
 import { compareFirmwareVersions, isOrvoTooOld, parseFirmwareVersion, parseVersion } from '../../shared/version.ts';
-import { normalizeChannel, type UpdateChannel } from './updateChannel.ts';
+import { normalizeChannel } from './updateChannel.ts';
+export type { ReleaseAsset, FirmwareRelease, CatalogResult } from '../../shared/services/update.ts';
+import { type FirmwareRelease, type CatalogResult } from '../../shared/services/update.ts';
 
 export { CHANNELS } from './updateChannel.ts';
 
@@ -13,32 +15,10 @@ export const DEFAULT_CATALOG_BASE = `https://${CATALOG_HOST}/firmware`;
 
 type Env = Record<string, string | undefined>;
 
-export interface ReleaseAsset {
-  name: string;
-  size: number | null;
-  downloadUrl: string;
-  sha256: string | null;
-}
-
-export type FirmwareRelease = {
-  ok: true;
-  channel: UpdateChannel;
-  version: string;
-  git: string | null;
-  publishedAt: unknown;
-  notes: string;
-  notesHash: string | null;
-  name: unknown;
-  minOrvo: string | null;
-  asset: ReleaseAsset;
-};
-
 export type CatalogFailure = {
   ok: false;
   error: string;
 };
-
-export type CatalogResult = FirmwareRelease | CatalogFailure;
 
 const CATALOG_HOST_HTTP = new RegExp(`^http://${CATALOG_HOST.replace(/\./g, '\\.')}(?=/|$)`, 'i');
 

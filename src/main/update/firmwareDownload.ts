@@ -17,8 +17,8 @@ import {
   type FetchLike,
 } from './httpFetch.ts';
 
-export type DownloadResult =
-  { ok: true; path: string; cached: boolean; size?: number; override?: true } | { ok: false; error: string };
+export type { DownloadResult } from '../../shared/services/update.ts';
+import { type DownloadResult } from '../../shared/services/update.ts';
 
 export const SHA256_MISMATCH = 'downloaded .dfu sha256 mismatch';
 

@@ -19,6 +19,8 @@ export {
   rewritePacmanConf,
   rewriteSources,
 } from './linuxRepoConfig.ts';
+export type { PackageManager, LinuxAppUpdate, AptChannelResult } from '../../shared/services/update.ts';
+import { type PackageManager, type LinuxAppUpdate, type AptChannelResult } from '../../shared/services/update.ts';
 export { CHANNELS, normalizeChannel } from './updateChannel.ts';
 
 export const PACMAN_CONF = '/etc/pacman.d/nimbo.conf';
@@ -26,8 +28,6 @@ export const APT_HELPER = '/usr/lib/nimbo/apt-channel';
 export const PACMAN_HELPER = '/usr/lib/nimbo/pacman-channel';
 export const NEWER_COPY = 'New Nimbo package available! Install from Software Updater.';
 export const PACMAN_NEWER_COPY = 'New Nimbo package available! Update with sudo pacman -Syu.';
-
-export type PackageManager = 'apt' | 'pacman';
 
 /** How a program ended; `status` null when it could not be run at all. */
 export interface SyncRunResult {
@@ -54,22 +54,6 @@ export interface LinuxSystem {
   aptHelper?: string;
   pacmanHelper?: string;
 }
-
-export interface LinuxAppUpdate {
-  platform: string;
-  packageManager: PackageManager;
-  installed: string | null;
-  latest: string | null;
-  newerAvailable: boolean;
-  channel: UpdateChannel;
-  suite: UpdateChannel;
-  copy: string | null;
-  filename?: string | null;
-  error?: string;
-}
-
-export type AptChannelResult =
-  { ok: true; skipped: 'not-linux' | 'no-helper' } | { ok: true; helper: string } | { ok: false; error: string };
 
 export interface IndexRead {
   version: string | null;

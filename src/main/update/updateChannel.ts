@@ -1,9 +1,9 @@
 // The two release channels shared by the firmware catalog, Nimbo's package repository and its own update
 // feed, and the one rule for what a dev user follows.
 import { compareVersions, parseVersion } from '../../shared/version.ts';
-
-export const CHANNELS = ['stable', 'dev'] as const;
-export type UpdateChannel = (typeof CHANNELS)[number];
+export { CHANNELS } from '../../shared/services/update.ts';
+export type { UpdateChannel } from '../../shared/services/update.ts';
+import { type UpdateChannel } from '../../shared/services/update.ts';
 
 /** "dev" in any case and with any blanks is dev; everything else is stable. */
 export function normalizeChannel(channel: unknown): UpdateChannel {

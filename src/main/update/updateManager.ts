@@ -38,11 +38,12 @@ import {
   type AptChannelResult,
   type LinuxAppUpdate,
   type LinuxSystem,
-  type PackageManager,
 } from './linuxAppUpdate.ts';
 import { CHANNELS, type UpdateChannel } from './updateChannel.ts';
 import type { FactoryImageEntry } from '../library/factoryImages.ts';
 import { isMissing } from '../library/fsErrors.ts';
+export type { UpdateStatus } from '../../shared/services/update.ts';
+import { type UpdateStatus } from '../../shared/services/update.ts';
 
 type Env = Record<string, string | undefined>;
 type Failure = { ok: false; error: string };
@@ -74,25 +75,6 @@ export interface UpdateManagerOptions {
   packageGate?: (newerAvailable: boolean) => PackageReplaceCheck;
   logError?: (line: string) => void;
 }
-
-// A type alias, not an interface, so the record also fits the console's open view of the status.
-export type UpdateStatus = {
-  ok: true;
-  channel: UpdateChannel;
-  latest: CatalogResult | null;
-  deviceVersion: string | null;
-  latestVersion: string | null;
-  latestNotes: string | null;
-  catalogChannel: UpdateChannel | null;
-  updateAvailable: boolean;
-  firmwareRequired: boolean;
-  minOrvo: string | null;
-  orvoTooOld: boolean;
-  app: LinuxAppUpdate | null;
-  linuxPackageManager: PackageManager | null;
-  aptChannel: AptChannelResult | null;
-  packageReplace: PackageReplaceCheck;
-};
 
 /** A release image in the catalog's cache folder, as the firmware folder lists its own. */
 export type CachedDfuFile = FactoryImageEntry;

@@ -1,9 +1,4 @@
 // The states of a device link, the same for the serial port and the DFU device: both managers report them in
-// their status records and the window reads them the same way.
+// their status records and the window reads them the same way. The serial service owns them.
 
-export const LINK_STATE = Object.freeze({
-  DISCONNECTED: 'disconnected',
-  CONNECTING: 'connecting',
-  CONNECTED: 'connected',
-} as const);
-export type LinkState = (typeof LINK_STATE)[keyof typeof LINK_STATE];
+export { LINK_STATE, type LinkState } from '../../shared/services/serial.ts';

@@ -19,18 +19,8 @@ export type { RulesState, RulesStatus } from './udevRules.ts';
 export { PKEXEC_NOT_FOUND_MESSAGE, UDEV_INSTALLED_MESSAGE, runInstallUdev } from './udevInstall.ts';
 export type { UdevInstallResult } from './udevInstall.ts';
 
-export type AccessIssueReason = 'busy' | 'permissions' | 'rules_missing' | 'rules_outdated';
-
-/** Why a present instrument cannot be opened, as the serial link and the DFU manager hold it in their status. */
-export interface AccessIssue {
-  reason: AccessIssueReason;
-  message: string;
-  repairCommand: string | null;
-  /** Only on issues from `accessIssueForUi`: the devices' nodes (or sysfs folders), sorted, comma-joined. */
-  deviceKey?: string;
-  rulesPath?: string;
-  scriptPath?: string;
-}
+export type { AccessIssue, AccessIssueReason } from '../../shared/services/linuxUsb.ts';
+import type { AccessIssue } from '../../shared/services/linuxUsb.ts';
 
 /** A change worth a status event: an issue came or went, or its reason, repair or devices differ. */
 export function accessIssueChanged(a: AccessIssue | null, b: AccessIssue | null): boolean {
@@ -38,7 +28,8 @@ export function accessIssueChanged(a: AccessIssue | null, b: AccessIssue | null)
   return a.reason !== b.reason || a.repairCommand !== b.repairCommand || a.deviceKey !== b.deviceKey;
 }
 
-export type DiagnosisReason = 'ok' | 'device_missing' | 'permissions' | 'rules_missing' | 'rules_outdated';
+export type { DiagnosisReason } from '../../shared/services/linuxUsb.ts';
+import type { DiagnosisReason } from '../../shared/services/linuxUsb.ts';
 
 export interface UsbDiagnosis {
   platform: string;

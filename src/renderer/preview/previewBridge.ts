@@ -3,9 +3,14 @@
 // namespace and operation not set up here is absent, so the rooms leave out what needs them.
 
 import { NAMESPACES } from '../../shared/bridge.ts';
+import type { ServiceName, Services } from '../../shared/services/index.ts';
+import type { DfuProgress } from '../../shared/services/dfu.ts';
+import type { MigrationStatus } from '../../shared/services/migration.ts';
+import type { Loose, StandIn } from '../../shared/services/operations.ts';
+import type { TranscriptEntry } from '../../shared/services/repl.ts';
 import { previewQuery, readPreviewQuery } from '../update/previewControls.ts';
 import { PREVIEW_RESTART_EVENT } from '../update/UpdatePreviewBar.tsx';
-import { createEmitter, noSubscription, type Emitter } from './emitter.ts';
+import { createEmitter, noSubscription } from './emitter.ts';
 import { PreviewLibrary } from './previewLibrary.ts';
 import { runScriptedMigration } from './previewMigration.ts';
 import { initialPreviewStatuses, withScenario, type PreviewStatuses } from './previewState.ts';
@@ -24,6 +29,9 @@ type Globals = {
   __nimboPreviewItemMenus?: { kind: unknown; rel: unknown; dirty: boolean }[];
   __nimboPreviewItemMenuAction?: (action: unknown) => void;
 };
+
+/** The preview offers part of each service; an operation it answers must answer as the service says. */
+type PreviewServices = { [N in ServiceName]?: StandIn<Services[N]> };
 
 const PREVIEW_DFU_PATH = '/tmp/preview.dfu';
 
@@ -56,18 +64,18 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
   globals.__orvoUpdatePreview = true;
 
   const channels = {
-    serial: createEmitter(),
-    update: createEmitter(),
-    dfu: createEmitter(),
-    dfuProgress: createEmitter(),
-    migrationStatus: createEmitter(),
-    migrationProgress: createEmitter(),
+    serial: createEmitter<PreviewStatuses['serial']>(),
+    update: createEmitter<PreviewStatuses['update']>(),
+    dfu: createEmitter<PreviewStatuses['dfu']>(),
+    dfuProgress: createEmitter<Loose<DfuProgress>>(),
+    migrationStatus: createEmitter<Loose<MigrationStatus>>(),
+    migrationProgress: createEmitter<Loose<DfuProgress>>(),
     deviceStatus: createEmitter(),
-    log: createEmitter(),
-    appUpdate: createEmitter(),
+    log: createEmitter<Loose<TranscriptEntry>>(),
+    appUpdate: createEmitter<PreviewStatuses['appUpdate']>(),
     patchesChanged: createEmitter(),
     itemMenu: createEmitter(),
-  } satisfies Record<string, Emitter>;
+  };
   let state: PreviewStatuses = initialPreviewStatuses(new URLSearchParams(win.location.search).get('stage'));
   const library = new PreviewLibrary();
   const itemMenus: Globals['__nimboPreviewItemMenus'] = [];
@@ -236,7 +244,7 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
       onStatus: channels.migrationStatus.add,
       onProgress: channels.migrationProgress.add,
     },
-  };
+  } satisfies PreviewServices & Record<string, object>;
 
   // The preview takes the place of whatever bridge the page has, the namespaces it lacks included.
   for (const ns of NAMESPACES) {

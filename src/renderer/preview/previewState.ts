@@ -1,6 +1,10 @@
 // What the preview bridge reports: an Ostrel on old firmware (or, with `stage=current`, one that is up to
 // date) on a made-up port, and the application-update state of each preview scenario.
 
+import type { KnownDfuDevice } from '../../shared/services/dfu.ts';
+import type { LinkState } from '../../shared/services/serial.ts';
+import type { LinuxAppUpdate } from '../../shared/services/update.ts';
+
 import { PREVIEW_PRESETS, previewUpdateState } from '../update/previewControls.ts';
 
 export const PREVIEW_PORT = '/dev/preview';
@@ -29,14 +33,14 @@ export const LINUX_PACKAGE_NEWER = Object.freeze({
 });
 
 export interface PreviewSerialStatus {
-  state: string;
+  state: LinkState;
   path?: string;
   version?: string;
 }
 
 export interface PreviewDfuStatus {
-  state: string;
-  info?: Record<string, unknown>;
+  state: LinkState;
+  info?: Partial<KnownDfuDevice>;
 }
 
 export interface PreviewUpdateStatus {
@@ -47,7 +51,7 @@ export interface PreviewUpdateStatus {
   firmwareRequired: boolean;
   orvoTooOld: boolean;
   minOrvo?: string;
-  app?: Record<string, unknown>;
+  app?: Partial<LinuxAppUpdate>;
 }
 
 export interface PreviewAppUpdateStatus {
@@ -119,7 +123,7 @@ export function withScenario(statuses: PreviewStatuses, id: string, lock: boolea
 
   // An id that is no preset counts as `none`.
   const newer = id !== 'none' && PREVIEW_PRESETS.some((p) => p.id === id);
-  const serial = newer ? { ...statuses.serial, state: 'connected', version: NEWER_FIRMWARE } : statuses.serial;
+  const serial = newer ? { ...statuses.serial, state: 'connected' as const, version: NEWER_FIRMWARE } : statuses.serial;
   const baseUpdate = newer
     ? {
         ...statuses.update,

@@ -290,7 +290,7 @@ export class UpdateRoomController {
     const download: Result = await update.downloadLatest();
     if (!download?.ok) return { error: failureText(download, TEXTS.downloadFailed) };
     this.set({ flowPhase: 'flashing' });
-    const run: Result = await update.run(download.path);
+    const run: Result = await update.run(download.path as string);
     if (!run?.ok) return { error: failureText(run, TEXTS.updateFailed) };
     this.set({ flowPhase: 'settling' });
     return this.afterFlash();

@@ -12,6 +12,10 @@ import {
   setClusterField,
   setDroneActive,
   setDroneCell,
+  setLensRange,
+  setLensStep,
+  setMapGain,
+  setParamValue,
   setScaleCell,
   setScaleLength,
   setSourceMute,
@@ -313,6 +317,31 @@ describe('writers of patch text', () => {
     expect(setScaleCell(broken, 1, 0, 3)).toBe(broken);
     expect(setSourceMute(broken, 'lfo', true)).toBe(broken);
     expect(setClockSync(broken, 'speed', true)).toBe(broken);
+    // Setters that rewrite a number already in the text refuse too, not only those that add a statement.
+    const withValues = lines(
+      'patch.init = function()',
+      '  P.energy = 0.5',
+      '  P.lens = 2',
+      '  Pobj.lens.range_min = 1; Pobj.lens.range_max = 5',
+      '  P.drone_active = 0',
+      '  Scale[1] = {0, 4, len=2}',
+      '  Map.link("lfo",0.5,"tone")',
+      '  Map.link("env",',
+      'end',
+    );
+    const setters: [string, (text: string) => string][] = [
+      ['param', (t) => setParamValue(t, 'P.energy', 0.9)],
+      ['exact param', (t) => setParamValue(t, 'P.energy', 0.9, { exact: true })],
+      ['scale cell', (t) => setScaleCell(t, 1, 1, 7)],
+      ['map gain', (t) => setMapGain(t, 'Map.link:lfo:tone', 0.8)],
+      ['stepped', (t) => setLensStep(t, 3)],
+      ['range', (t) => setLensRange(t, { min: 2, max: 4 })],
+      ['drone active', (t) => setDroneActive(t, 1)],
+    ];
+    for (const [name, set] of setters) expect([name, set(withValues)]).toEqual([name, withValues]);
+    // The same setters do write once the text parses.
+    const fixed = withValues.replace('  Map.link("env",\n', '');
+    for (const [name, set] of setters) expect([name, set(fixed) !== fixed]).toEqual([name, true]);
   });
 
   it('gives each statement its span, depth and function, and finds the end that closes patch.init', () => {

@@ -1,7 +1,7 @@
 // Tidying of patch bodies: the lines that set one parameter kept together in one canonical order, and the
-// Template's fixed parameters left out of what is stored in its slot. Groups move only among consecutive
-// assignment lines of one block, each line whole statements of its own: never across a line that opens or
-// closes a block or holds any other statement, and never in a text that does not parse.
+// Template's fixed parameters left out of what is stored in its slot. Groups move, or are left out, only as
+// whole lines of whole assignments of one block: never across a line that opens or closes a block or holds
+// any other statement, never inside a long string or comment, and never in a text that does not parse.
 
 import { readClockSyncs } from '../patch/liveStatements.ts';
 import { isBareAt, readStatements, type StatementReading } from '../patch/luaStatements.ts';
@@ -306,9 +306,31 @@ export function dropParamGroups(
   const drop = new Set(names);
   if (drop.size === 0) return lines.join('\n');
   for (const name of keep) drop.delete(name);
-  const out = readPieces(lines)
-    .filter((p) => p.group === undefined || !drop.has(p.group))
-    .flatMap((p) => p.lines);
+  const pieces = readPieces(lines);
+  // A group goes only when its lines are whole statements of one block and nothing else: a line that also
+  // holds another statement, a statement running on past the group, or a line inside a long string or
+  // comment stays, and in a text that does not parse nothing is taken out.
+  let classes: LineClass[] | undefined;
+  const droppable = (from: number, count: number): boolean => {
+    if (!classes) {
+      const reading = readStatements(lines.join('\n'));
+      classes = reading.ok ? classifyLines(reading, lines, lineNames(lines)) : lines.map(() => 'fixed');
+    }
+    const first = classes[from];
+    if (typeof first !== 'object') return false;
+    for (let i = from + 1; i < from + count; i++) {
+      const c = classes[i];
+      if (typeof c !== 'object' || c.block !== first.block) return false;
+    }
+    return true;
+  };
+  const out: string[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    if (piece.group === undefined || !drop.has(piece.group) || !droppable(at, piece.lines.length))
+      out.push(...piece.lines);
+    at += piece.lines.length;
+  }
   while (out.length > 0 && isBlank(out[out.length - 1])) out.pop();
   return out.join('\n');
 }

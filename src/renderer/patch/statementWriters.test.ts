@@ -1,8 +1,7 @@
 // Every writer of patch text (tidy, follow, setters, toggles) against the texts that once broke: each
 // result is what a careful hand would have written, and real Lua (wasmoon's `load`) takes it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LuaFactory } from 'wasmoon';
+import { describe, expect, it } from 'vitest';
 import { sortParamGroups } from '../library/paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { readMutes, scanLiveStatements } from './liveStatements.ts';
@@ -21,22 +20,9 @@ import {
   setSourceMute,
 } from './prettySetters.ts';
 import { setClockSync } from './syncEdits.ts';
+import { realLuaLoad } from '../testing/realLua.ts';
 
-type LuaEngine = Awaited<ReturnType<LuaFactory['createEngine']>>;
-let engine: LuaEngine;
-let luaLoad: (text: string) => string;
-
-beforeAll(async () => {
-  engine = await new LuaFactory().createEngine({ enableProxy: false });
-  engine.doStringSync(
-    'function __nimbo_load(s) local f, err = load(s, "=patch") if f then return "ok" end return err end',
-  );
-  luaLoad = engine.global.get('__nimbo_load');
-});
-
-afterAll(() => {
-  engine?.global.close();
-});
+const luaLoad = realLuaLoad();
 
 const lines = (...l: string[]) => l.map((x) => `${x}\n`).join('');
 const follow =

@@ -92,6 +92,32 @@ describe('writers of patch text', () => {
       ),
     ],
     [
+      'tidy leaves a line that also holds a block or another statement where it is',
+      sortParamGroups,
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1 if P.chord then P.energy = 2 end',
+        '  P.chord = 3',
+        '  P.timbre = 0.5 P.energy = P.chord',
+        '  P.chord = 4',
+        'end',
+      ),
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1 if P.chord then P.energy = 2 end',
+        '  P.chord = 3',
+        '  P.timbre = 0.5 P.energy = P.chord',
+        '  P.chord = 4',
+        'end',
+      ),
+    ],
+    [
+      'tidy sorts assignment lines that end in a semicolon',
+      sortParamGroups,
+      lines('P.tone = 1;', 'Pobj.chord.range_min = 1; Pobj.chord.range_max = 3;', 'P.chord = 3;'),
+      lines('Pobj.chord.range_min = 1; Pobj.chord.range_max = 3;', 'P.chord = 3;', 'P.tone = 1;'),
+    ],
+    [
       'a followed link after a two-line Scale row',
       follow(link('lfo', 'tone', 0.5)),
       TWO_LINE_SCALE,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePatchHeader } from '../patch/patchHeader.ts';
+import { checkLuaSyntax } from '../patch/luaSyntax.ts';
 import {
   diskChangeAction,
   documentChanged,
@@ -108,6 +109,30 @@ describe('parameter groups', () => {
     expect(dropTemplateParamGroups(synced)).toBe('Pobj.speed.sync = false\nPobj.speed.sync = true\nP.speed = 2');
     const off = 'Pobj.speed.sync = true\nPobj.speed.sync = false\nP.speed = 2\n';
     expect(dropTemplateParamGroups(off)).toBe('');
+  });
+
+  it.each([
+    [
+      'a statement running past its line stays whole',
+      'P.energy = math.max(0.1,\n  0.3)\nP.shape = 2\n',
+      'P.energy = math.max(0.1,\n  0.3)\nP.shape = 2',
+    ],
+    [
+      'a line holding another statement stays',
+      'P.tone = 1; Map.link("lfo",0.5,"tone")\nP.shape = 2\n',
+      'P.tone = 1; Map.link("lfo",0.5,"tone")\nP.shape = 2',
+    ],
+    [
+      'a line inside a long string stays',
+      'local s = [[\nP.tone = 1\n]]\nP.shape = 2\n',
+      'local s = [[\nP.tone = 1\n]]\nP.shape = 2',
+    ],
+    ['a group inside a block goes whole', 'if x then\n  P.tone = 1\nend\nP.shape = 2\n', 'if x then\nend\nP.shape = 2'],
+    ['a text that does not parse keeps its groups', 'P.tone = 1\nMap.link("lfo",\n', 'P.tone = 1\nMap.link("lfo",'],
+  ])('drops a fixed Template parameter only as whole statements: %s', (_name, input, expected) => {
+    const dropped = dropTemplateParamGroups(input);
+    expect(dropped).toBe(expected);
+    expect(checkLuaSyntax(dropped).ok).toBe(checkLuaSyntax(input).ok);
   });
 
   it('stores the Template with no comment or name, generation 1 and without its fixed parameters', () => {

@@ -1,9 +1,10 @@
 // Tidying of patch bodies: the lines that set one parameter kept together in one canonical order, and the
-// Template's fixed parameters left out of what is stored in its slot. Groups move only among consecutive
-// assignment lines of one block, each line whole statements of its own: never across a line that opens or
-// closes a block or holds any other statement, and never in a text that does not parse.
+// Template's fixed parameters left out of what is stored in its slot. Groups move, or are left out, only as
+// whole lines of whole assignments of one block: never across a line that opens or closes a block or holds
+// any other statement, never inside a long string or comment, and never in a text that does not parse.
 
 import { readClockSyncs } from '../patch/liveStatements.ts';
+import { tokenCode } from '../patch/luaLexer.ts';
 import { isBareAt, readStatements, type StatementReading } from '../patch/luaStatements.ts';
 import { composePatchHeader, parsePatchHeader } from '../patch/patchHeader.ts';
 import { memoByText } from '../patch/textMemo.ts';
@@ -158,12 +159,14 @@ function sortRun(pieces: readonly Piece[], rank: ReadonlyMap<string, number>): s
   ];
 }
 
+const K_SEMI = tokenCode(';');
+
 /** What a line is to the sort: movable assignments of one block, a blank or comment line, or fixed. */
 type LineClass = { block: number } | 'free' | 'fixed';
 
 /**
- * Each line's class: `{block}` when it holds only whole statements of that block, all assignments of
- * one parameter; 'free' when it holds no code and no comment runs into or out of it.
+ * Each line's class: `{block}` when it holds only whole statements of that block, its P assignment or its
+ * Pobj statements of one parameter and nothing else; 'free' when it holds no code and no comment runs into or out of it.
  */
 function classifyLines(reading: StatementReading, lines: readonly string[], names: LineNames): LineClass[] {
   const { text, tokens, statements } = reading;
@@ -182,18 +185,27 @@ function classifyLines(reading: StatementReading, lines: readonly string[], name
     let cls: LineClass = 'fixed';
     if (closed && onLine === 0) cls = 'free';
     else if (closed && (names.p[i] !== undefined || names.pobj[i] !== undefined)) {
-      // The statements that begin on the line, outermost first: together they must hold every token on it.
+      // The statements that begin on the line, outermost first: they must be the line's own assignments
+      // and nothing more (a call or a one-line block beside a P line would move with it), and together
+      // with the semicolons between them hold every token on it.
+      const expected = names.p[i] !== undefined ? 1 : (lines[i].match(POBJ_STATEMENT)?.length ?? 0);
       let covered = 0;
+      let own = 0;
       let block = -1;
       let whole = true;
+      let after = k;
       for (let j = s; j < statements.length && statements[j].from < end; j++) {
         const st = statements[j];
         if (block < 0) block = st.block;
         if (st.block !== block) continue;
         if (st.to > end) whole = false;
+        for (; after < st.first; after++) if (tokens.codes[after] === K_SEMI) covered++;
         covered += st.last - st.first + 1;
+        after = st.last + 1;
+        own++;
       }
-      if (whole && block >= 0 && covered === onLine) cls = { block };
+      for (; after < k + onLine; after++) if (tokens.codes[after] === K_SEMI) covered++;
+      if (whole && block >= 0 && own === expected && covered === onLine) cls = { block };
     }
     out.push(cls);
     k += onLine;
@@ -306,9 +318,31 @@ export function dropParamGroups(
   const drop = new Set(names);
   if (drop.size === 0) return lines.join('\n');
   for (const name of keep) drop.delete(name);
-  const out = readPieces(lines)
-    .filter((p) => p.group === undefined || !drop.has(p.group))
-    .flatMap((p) => p.lines);
+  const pieces = readPieces(lines);
+  // A group goes only when its lines are whole statements of one block and nothing else: a line that also
+  // holds another statement, a statement running on past the group, or a line inside a long string or
+  // comment stays, and in a text that does not parse nothing is taken out.
+  let classes: LineClass[] | undefined;
+  const droppable = (from: number, count: number): boolean => {
+    if (!classes) {
+      const reading = readStatements(lines.join('\n'));
+      classes = reading.ok ? classifyLines(reading, lines, lineNames(lines)) : lines.map(() => 'fixed');
+    }
+    const first = classes[from];
+    if (typeof first !== 'object') return false;
+    for (let i = from + 1; i < from + count; i++) {
+      const c = classes[i];
+      if (typeof c !== 'object' || c.block !== first.block) return false;
+    }
+    return true;
+  };
+  const out: string[] = [];
+  let at = 0;
+  for (const piece of pieces) {
+    if (piece.group === undefined || !drop.has(piece.group) || !droppable(at, piece.lines.length))
+      out.push(...piece.lines);
+    at += piece.lines.length;
+  }
   while (out.length > 0 && isBlank(out[out.length - 1])) out.pop();
   return out.join('\n');
 }

@@ -10,6 +10,7 @@ import {
   placeAtInitEnd,
   placeBefore,
   placeLines,
+  readStatements,
   removalSpan,
   standsAlone,
   statementAround,
@@ -39,7 +40,6 @@ import {
   findMuteStatements,
   findScaleTables,
 } from './followStatements.ts';
-import { readStatements } from './luaStatements.ts';
 import { syncToggleEdits } from './syncEdits.ts';
 import { writeFollowValue } from './tokenEdits.ts';
 import type { ValueToken } from './valueTokenTypes.ts';

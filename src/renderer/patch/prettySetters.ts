@@ -11,6 +11,7 @@ import { clampLinkValue, clampScaleLen, CLUSTER_PARAMS, readScaleSlots } from '.
 import { findMuteStatements } from './followStatements.ts';
 import { CLUSTER_STATEMENT, readClockSyncs } from './liveStatements.ts';
 import { readStatements, statementStartingAt, type LuaStatement } from './luaStatements.ts';
+import { checkLuaSyntax } from './luaSyntax.ts';
 import { formatLuaNumber } from './luaNumbers.ts';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { clockSyncParams, firmwareDefault, isParamName, paramBounds, paramBoundsTable } from './paramTables.ts';
@@ -45,8 +46,12 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 const tokensOf = (text: string) => analyzePatchSource(text).tokens;
 const paramToken = (text: string, name: string) => tokensOf(text).find((t) => t.kind === 'param' && t.name === name);
 
+// A number is rewritten only in a text that parses: what the analysis reads as a value of a text that does not
+// may be part of the broken statement, and the user is told the text is invalid already.
+const parses = (text: string) => checkLuaSyntax(text).ok;
+
 function rewrite(text: string, token: ValueToken | undefined, value: number, exact = false): string {
-  if (!token) return text;
+  if (!token || !parses(text)) return text;
   const edit = exact ? writeFollowValue(text, token, value) : setTokenValue(text, token, value, { pretty: true });
   return edit ? edit.source : text;
 }
@@ -169,7 +174,7 @@ export function setParamValue(
   const text = source ?? '';
   if (!key) return text;
   const token = tokensOf(text).find((t) => t.kind === 'param' && t.key === key);
-  if (!token) return text;
+  if (!token || !parses(text)) return text;
   const edit = setTokenValue(text, token, value, options.exact ? { follow: true } : { pretty: true });
   return edit ? edit.source : text;
 }

@@ -1,10 +1,9 @@
 // Text primitives the structured editor's setters and the follow of device
 // values build their edits on: names and accessors, the statement that sets a
-// parameter, new statements placed before or after a whole statement (through
-// the statement reader), and the line texts around them.
+// parameter, and new statements placed before or after a whole statement
+// (through the statement reader).
 
 import { LUA_KEYWORDS } from './luaLexer.ts';
-import { lineSpan } from './liveStatements.ts';
 import {
   placeAfter,
   placeAtBlockEnd,
@@ -97,27 +96,6 @@ function insertPlace(
   if (anchor?.statement)
     return anchor.place === 'before' ? placeBefore(reading, anchor.statement) : placeAfter(reading, anchor.statement);
   return placeAtBlockEnd(reading, 0);
-}
-
-export function lineIndent(source: MaybeText, position: number): string {
-  const text = source ?? '';
-  const { start } = lineSpan(text, position);
-  return /^[ \t]*/.exec(text.slice(start))![0];
-}
-
-/**
- * The line ending for a line inserted at `position`: the one of the line it
- * joins, else the text's own.
- */
-export function lineBreakAt(source: MaybeText, position: number): string {
-  const text = source ?? '';
-  const endingAt = (lf: number) => (lf > 0 && text[lf - 1] === '\r' ? '\r\n' : '\n');
-  if (position > 0 && text[position - 1] === '\n') return endingAt(position - 1);
-  const after = text.indexOf('\n', position);
-  if (after >= 0) return endingAt(after);
-  const before = position > 0 ? text.lastIndexOf('\n', position - 1) : -1;
-  if (before >= 0) return endingAt(before);
-  return text.includes('\r\n') ? '\r\n' : '\n';
 }
 
 /** A whole value brought onto a..b by whole turns (one above the top gives the bottom). */

@@ -5,8 +5,7 @@
 // targeted value reads back as asked.
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LuaFactory } from 'wasmoon';
+import { describe, expect, it } from 'vitest';
 import { sortParamGroups } from '../library/paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { findMapLinkCalls } from './followStatements.ts';
@@ -29,22 +28,9 @@ import {
 } from './prettySetters.ts';
 import { readScaleSlots } from './prettyWidgetRows.ts';
 import { setClockSync } from './syncEdits.ts';
+import { realLuaLoad } from '../testing/realLua.ts';
 
-type LuaEngine = Awaited<ReturnType<LuaFactory['createEngine']>>;
-let engine: LuaEngine;
-let luaLoad: (text: string) => string;
-
-beforeAll(async () => {
-  engine = await new LuaFactory().createEngine({ enableProxy: false });
-  engine.doStringSync(
-    'function __nimbo_load(s) local f, err = load(s, "=patch") if f then return "ok" end return err end',
-  );
-  luaLoad = engine.global.get('__nimbo_load');
-});
-
-afterAll(() => {
-  engine?.global.close();
-});
+const luaLoad = realLuaLoad();
 
 // ---------------------------------------------------------------------------
 // Patches

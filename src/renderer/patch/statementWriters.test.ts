@@ -1,8 +1,7 @@
 // Every writer of patch text (tidy, follow, setters, toggles) against the texts that once broke: each
 // result is what a careful hand would have written, and real Lua (wasmoon's `load`) takes it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LuaFactory } from 'wasmoon';
+import { describe, expect, it } from 'vitest';
 import { sortParamGroups } from '../library/paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { readMutes, scanLiveStatements } from './liveStatements.ts';
@@ -12,27 +11,18 @@ import {
   setClusterField,
   setDroneActive,
   setDroneCell,
+  setLensRange,
+  setLensStep,
+  setMapGain,
+  setParamValue,
   setScaleCell,
   setScaleLength,
   setSourceMute,
 } from './prettySetters.ts';
 import { setClockSync } from './syncEdits.ts';
+import { realLuaLoad } from '../testing/realLua.ts';
 
-type LuaEngine = Awaited<ReturnType<LuaFactory['createEngine']>>;
-let engine: LuaEngine;
-let luaLoad: (text: string) => string;
-
-beforeAll(async () => {
-  engine = await new LuaFactory().createEngine({ enableProxy: false });
-  engine.doStringSync(
-    'function __nimbo_load(s) local f, err = load(s, "=patch") if f then return "ok" end return err end',
-  );
-  luaLoad = engine.global.get('__nimbo_load');
-});
-
-afterAll(() => {
-  engine?.global.close();
-});
+const luaLoad = realLuaLoad();
 
 const lines = (...l: string[]) => l.map((x) => `${x}\n`).join('');
 const follow =
@@ -100,6 +90,32 @@ describe('writers of patch text', () => {
         '  P.energy = 0.2',
         'end',
       ),
+    ],
+    [
+      'tidy leaves a line that also holds a block or another statement where it is',
+      sortParamGroups,
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1 if P.chord then P.energy = 2 end',
+        '  P.chord = 3',
+        '  P.timbre = 0.5 P.energy = P.chord',
+        '  P.chord = 4',
+        'end',
+      ),
+      lines(
+        'patch.init = function()',
+        '  P.tone = 1 if P.chord then P.energy = 2 end',
+        '  P.chord = 3',
+        '  P.timbre = 0.5 P.energy = P.chord',
+        '  P.chord = 4',
+        'end',
+      ),
+    ],
+    [
+      'tidy sorts assignment lines that end in a semicolon',
+      sortParamGroups,
+      lines('P.tone = 1;', 'Pobj.chord.range_min = 1; Pobj.chord.range_max = 3;', 'P.chord = 3;'),
+      lines('Pobj.chord.range_min = 1; Pobj.chord.range_max = 3;', 'P.chord = 3;', 'P.tone = 1;'),
     ],
     [
       'a followed link after a two-line Scale row',
@@ -313,6 +329,31 @@ describe('writers of patch text', () => {
     expect(setScaleCell(broken, 1, 0, 3)).toBe(broken);
     expect(setSourceMute(broken, 'lfo', true)).toBe(broken);
     expect(setClockSync(broken, 'speed', true)).toBe(broken);
+    // Setters that rewrite a number already in the text refuse too, not only those that add a statement.
+    const withValues = lines(
+      'patch.init = function()',
+      '  P.energy = 0.5',
+      '  P.lens = 2',
+      '  Pobj.lens.range_min = 1; Pobj.lens.range_max = 5',
+      '  P.drone_active = 0',
+      '  Scale[1] = {0, 4, len=2}',
+      '  Map.link("lfo",0.5,"tone")',
+      '  Map.link("env",',
+      'end',
+    );
+    const setters: [string, (text: string) => string][] = [
+      ['param', (t) => setParamValue(t, 'P.energy', 0.9)],
+      ['exact param', (t) => setParamValue(t, 'P.energy', 0.9, { exact: true })],
+      ['scale cell', (t) => setScaleCell(t, 1, 1, 7)],
+      ['map gain', (t) => setMapGain(t, 'Map.link:lfo:tone', 0.8)],
+      ['stepped', (t) => setLensStep(t, 3)],
+      ['range', (t) => setLensRange(t, { min: 2, max: 4 })],
+      ['drone active', (t) => setDroneActive(t, 1)],
+    ];
+    for (const [name, set] of setters) expect([name, set(withValues)]).toEqual([name, withValues]);
+    // The same setters do write once the text parses.
+    const fixed = withValues.replace('  Map.link("env",\n', '');
+    for (const [name, set] of setters) expect([name, set(fixed) !== fixed]).toEqual([name, true]);
   });
 
   it('gives each statement its span, depth and function, and finds the end that closes patch.init', () => {

@@ -10,6 +10,7 @@ import { conversionFailureText } from '../failureTexts.ts';
 import {
   copyFileName,
   folderLabel,
+  findFolderNode,
   nextNewFolderName,
   parentFolderRel,
   patchDisplayName,
@@ -37,14 +38,6 @@ export type RenameKeyOutcome = 'blur' | undefined;
 export const isFactoryRel = (rel: string | undefined) => !!rel && isFactoryPath(rel);
 
 const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) });
-
-/** Whether the listing holds the folder; the root (the empty path) always. */
-export function holdsFolder(tree: RoomState['tree'], path: string): boolean {
-  if (path === '') return true;
-  const search = (folders: RoomState['tree']['folders']): boolean =>
-    folders.some((f) => f.path === path || search(f.folders ?? []));
-  return search(tree?.folders ?? []);
-}
 
 export type TreePart = ReturnType<typeof createTree>;
 
@@ -233,7 +226,7 @@ export function createTree(ctx: RoomContext) {
   async function rename(kind: 'file' | 'folder', rel: string): Promise<void> {
     // A menu action names what the back end listed; one that names what the room no longer holds changes nothing.
     const tree = store.get().tree;
-    if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !holdsFolder(tree, rel))
+    if (kind === 'file' ? !findLibraryFile(tree, rel) : rel === '' || !findFolderNode(tree, rel))
       return ctx.checks.setError(T.notInLibrary(rel));
     if (kind === 'file') {
       // Opened as a click opens it, so a live document goes to the park or comes back from it rather than
@@ -356,7 +349,7 @@ export function createTree(ctx: RoomContext) {
   async function moveFile(rel: string, folder: string) {
     const tree = store.get().tree;
     if (!findLibraryFile(tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
-    if (!holdsFolder(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
+    if (!findFolderNode(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
     if (parentFolderRel(rel) === folder) return ctx.checks.showMessage(T.alreadyIn(folderLabel(folder)));
     const result = await ask(ctx, 'library', 'movePatch', rel, folder);
     if (!result?.ok) return ctx.checks.setError(result?.error || T.COULD_NOT_MOVE);

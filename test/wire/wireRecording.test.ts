@@ -139,6 +139,42 @@ const SESSION: Call[] = [
   ['nimboClipboard.readText', (a) => a.nimboClipboard.readText()],
   // Connected already: the link refuses a second port without touching the first.
   ['serial.connect', (a) => a.serial.connect('/dev/ttyNONE')],
+  ['library.getStatus', (a) => a.library.getStatus()],
+  ['library.listPatches', (a) => a.library.listPatches()],
+  ['library.listPatchTree', (a) => a.library.listPatchTree()],
+  ['library.createPatchFolder', (a) => a.library.createPatchFolder('', 'Wire')],
+  ['library.writePatch', (a) => a.library.writePatch('Wire/a.lua', 'print(1)\n')],
+  ['library.readPatch', (a) => a.library.readPatch('Wire/a.lua')],
+  ['library.renamePatch', (a) => a.library.renamePatch('Wire/a.lua', 'b.lua')],
+  ['library.createPatchFolder', (a) => a.library.createPatchFolder('', 'Wire2')],
+  ['library.movePatch', (a) => a.library.movePatch('Wire/b.lua', 'Wire2')],
+  ['library.renamePatchFolder', (a) => a.library.renamePatchFolder('Wire2', 'Wire3')],
+  ['library.importFiles', (a) => a.library.importFiles([], 'Wire')],
+  ['library.deletePatch', (a) => a.library.deletePatch('Wire3/b.lua')],
+  ['library.writeDraft', (a) => a.library.writeDraft('Wire/c.lua', 'draft')],
+  ['library.listDrafts', (a) => a.library.listDrafts()],
+  ['library.readDraft', (a) => a.library.readDraft('Wire/c.lua')],
+  ['library.clearDraft', (a) => a.library.clearDraft('Wire/c.lua')],
+  ['library.writeScroll', (a) => a.library.writeScroll('wire.lua', 'scroll text')],
+  ['library.listScrolls', (a) => a.library.listScrolls()],
+  ['library.readScroll', (a) => a.library.readScroll('wire.lua')],
+  ['library.deleteScroll', (a) => a.library.deleteScroll('wire.lua')],
+  ['library.listFactoryImages', (a) => a.library.listFactoryImages()],
+  ['library.getLatestFactoryImage', (a) => a.library.getLatestFactoryImage()],
+  ['library.readConfig', (a) => a.library.readConfig()],
+  ['library.updateConfig', (a) => a.library.updateConfig({ wireKey: 1 })],
+  ['library.writeConfig', (a) => a.library.writeConfig({ wireKey: 2 })],
+  ['library.migrateStatus', (a) => a.library.migrateStatus()],
+  ['library.migrateScan', (a) => a.library.migrateScan()],
+  ['library.popupItemMenu', (a) => a.library.popupItemMenu({ kind: 'file', rel: 'Wire/x.lua', dirty: false })],
+  ['library.popupTemplateMenu', (a) => a.library.popupTemplateMenu()],
+  ['library.popupSlotMenu', (a) => a.library.popupSlotMenu({ slot: 1, state: 'loaded' })],
+  ['library.popupParamResetMenu', (a) => a.library.popupParamResetMenu({ owner: 'osc', key: 'freq' })],
+  [
+    'library.setDocumentState',
+    (a) => a.library.setDocumentState({ titleDirty: false, sessionAbandon: false, title: '' }),
+  ],
+  ['library.confirmSlotSave', (a) => a.library.confirmSlotSave(2)],
 ];
 
 const COMMANDS: object[] = [
@@ -172,6 +208,7 @@ async function record() {
   const client = new BridgeClient(recordingSocket(socket, sent, pushes));
   onCleanup(() => client.close());
   client.handlePageCall('showContextMenu', () => null);
+  client.handlePageCall('showMessageBox', () => ({ response: 0, checkboxChecked: false }));
   await client.ready;
 
   const steps: Step[] = [];

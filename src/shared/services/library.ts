@@ -93,7 +93,7 @@ export type LatestFactoryImage = { ok: true; file: FactoryImageEntry | null } | 
 export type LibraryConfig = unknown;
 export type ConfigReadResult = { ok: true; config: LibraryConfig } | Failure;
 export type ConfigWriteResult = { ok: true } | Failure;
-/** Keys to merge into config.json; a key given as null is removed. */
+/** Keys to merge into config.json: the window removes a key with null, the back end's queue with undefined. */
 export type ConfigChanges = Record<string, unknown>;
 
 export interface LibraryConversionFailure {

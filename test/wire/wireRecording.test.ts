@@ -175,6 +175,16 @@ const SESSION: Call[] = [
     (a) => a.library.setDocumentState({ titleDirty: false, sessionAbandon: false, title: '' }),
   ],
   ['library.confirmSlotSave', (a) => a.library.confirmSlotSave(2)],
+  ['patchbin.versions', (a) => a.patchbin.versions()],
+  ['patchbin.dialect', (a) => a.patchbin.dialect('print(1)\n')],
+  ['patchbin.encode', (a) => a.patchbin.encode('print(1)\n', {})],
+  ['patchbin.inspect', (a) => a.patchbin.inspect('')],
+  ['patchbin.decode', (a) => a.patchbin.decode('')],
+  ['patchbin.manifest', (a) => a.patchbin.manifest('')],
+  ['patchbin.migrate', (a) => a.patchbin.migrate('print(1)\n', {})],
+  ['patchbin.encodePartial', (a) => a.patchbin.encodePartial({})],
+  ['patchbin.encodeLiveUnits', (a) => a.patchbin.encodeLiveUnits('print(1)\n', [])],
+  ['patchbin.deviceStatus', (a) => a.patchbin.deviceStatus()],
 ];
 
 const COMMANDS: object[] = [
@@ -195,6 +205,10 @@ const COMMANDS: object[] = [
   { cmd: 'app.getStatus' },
   { cmd: 'ui.setCodeEditor', on: true },
   { cmd: 'factory.flash', path: 3 },
+  { cmd: 'patchbin.getStatus' },
+  { cmd: 'patchbin.pull', slot: 'one' },
+  { cmd: 'patchbin.push', slot: 1, container: 5 },
+  { cmd: 'patchbin.applySource', source: 'print(1)', opts: 'fast' },
   { cmd: 'no.such' },
 ];
 

@@ -164,7 +164,7 @@ describe('the bridge client', () => {
     api.layout.setCodeEditor(0 as unknown as boolean);
     void api.nimboClipboard.writeText(null as unknown as string);
     void api.nimboClipboard.writeText(42 as unknown as string);
-    api.library.popupTemplateMenu('ignored');
+    (api.library.popupTemplateMenu as (extra: unknown) => void)('ignored');
     api.library.popupSlotMenu({ slot: 2, state: 'filled' });
     expect(sent.map(({ t, ns, op, args }) => ({ t, ns, op, args }))).toEqual([
       { t: 'req', ns: 'repl', op: 'whenConnectSettled', args: [{}] },

@@ -139,6 +139,52 @@ const SESSION: Call[] = [
   ['nimboClipboard.readText', (a) => a.nimboClipboard.readText()],
   // Connected already: the link refuses a second port without touching the first.
   ['serial.connect', (a) => a.serial.connect('/dev/ttyNONE')],
+  ['library.getStatus', (a) => a.library.getStatus()],
+  ['library.listPatches', (a) => a.library.listPatches()],
+  ['library.listPatchTree', (a) => a.library.listPatchTree()],
+  ['library.createPatchFolder', (a) => a.library.createPatchFolder('', 'Wire')],
+  ['library.writePatch', (a) => a.library.writePatch('Wire/a.lua', 'print(1)\n')],
+  ['library.readPatch', (a) => a.library.readPatch('Wire/a.lua')],
+  ['library.renamePatch', (a) => a.library.renamePatch('Wire/a.lua', 'b.lua')],
+  ['library.createPatchFolder', (a) => a.library.createPatchFolder('', 'Wire2')],
+  ['library.movePatch', (a) => a.library.movePatch('Wire/b.lua', 'Wire2')],
+  ['library.renamePatchFolder', (a) => a.library.renamePatchFolder('Wire2', 'Wire3')],
+  ['library.importFiles', (a) => a.library.importFiles([], 'Wire')],
+  ['library.deletePatch', (a) => a.library.deletePatch('Wire3/b.lua')],
+  ['library.writeDraft', (a) => a.library.writeDraft('Wire/c.lua', 'draft')],
+  ['library.listDrafts', (a) => a.library.listDrafts()],
+  ['library.readDraft', (a) => a.library.readDraft('Wire/c.lua')],
+  ['library.clearDraft', (a) => a.library.clearDraft('Wire/c.lua')],
+  ['library.writeScroll', (a) => a.library.writeScroll('wire.lua', 'scroll text')],
+  ['library.listScrolls', (a) => a.library.listScrolls()],
+  ['library.readScroll', (a) => a.library.readScroll('wire.lua')],
+  ['library.deleteScroll', (a) => a.library.deleteScroll('wire.lua')],
+  ['library.listFactoryImages', (a) => a.library.listFactoryImages()],
+  ['library.getLatestFactoryImage', (a) => a.library.getLatestFactoryImage()],
+  ['library.readConfig', (a) => a.library.readConfig()],
+  ['library.updateConfig', (a) => a.library.updateConfig({ wireKey: 1 })],
+  ['library.writeConfig', (a) => a.library.writeConfig({ wireKey: 2 })],
+  ['library.migrateStatus', (a) => a.library.migrateStatus()],
+  ['library.migrateScan', (a) => a.library.migrateScan()],
+  ['library.popupItemMenu', (a) => a.library.popupItemMenu({ kind: 'file', rel: 'Wire/x.lua', dirty: false })],
+  ['library.popupTemplateMenu', (a) => a.library.popupTemplateMenu()],
+  ['library.popupSlotMenu', (a) => a.library.popupSlotMenu({ slot: 1, state: 'loaded' })],
+  ['library.popupParamResetMenu', (a) => a.library.popupParamResetMenu({ owner: 'osc', key: 'freq' })],
+  [
+    'library.setDocumentState',
+    (a) => a.library.setDocumentState({ titleDirty: false, sessionAbandon: false, title: '' }),
+  ],
+  ['library.confirmSlotSave', (a) => a.library.confirmSlotSave(2)],
+  ['patchbin.versions', (a) => a.patchbin.versions()],
+  ['patchbin.dialect', (a) => a.patchbin.dialect('print(1)\n')],
+  ['patchbin.encode', (a) => a.patchbin.encode('print(1)\n', {})],
+  ['patchbin.inspect', (a) => a.patchbin.inspect('')],
+  ['patchbin.decode', (a) => a.patchbin.decode('')],
+  ['patchbin.manifest', (a) => a.patchbin.manifest('')],
+  ['patchbin.migrate', (a) => a.patchbin.migrate('print(1)\n', {})],
+  ['patchbin.encodePartial', (a) => a.patchbin.encodePartial({})],
+  ['patchbin.encodeLiveUnits', (a) => a.patchbin.encodeLiveUnits('print(1)\n', [])],
+  ['patchbin.deviceStatus', (a) => a.patchbin.deviceStatus()],
 ];
 
 const COMMANDS: object[] = [
@@ -159,6 +205,10 @@ const COMMANDS: object[] = [
   { cmd: 'app.getStatus' },
   { cmd: 'ui.setCodeEditor', on: true },
   { cmd: 'factory.flash', path: 3 },
+  { cmd: 'patchbin.getStatus' },
+  { cmd: 'patchbin.pull', slot: 'one' },
+  { cmd: 'patchbin.push', slot: 1, container: 5 },
+  { cmd: 'patchbin.applySource', source: 'print(1)', opts: 'fast' },
   { cmd: 'no.such' },
 ];
 
@@ -172,6 +222,7 @@ async function record() {
   const client = new BridgeClient(recordingSocket(socket, sent, pushes));
   onCleanup(() => client.close());
   client.handlePageCall('showContextMenu', () => null);
+  client.handlePageCall('showMessageBox', () => ({ response: 0, checkboxChecked: false }));
   await client.ready;
 
   const steps: Step[] = [];

@@ -88,16 +88,17 @@ function registryWithEveryOperation() {
     for (const [op, spec] of Object.entries(table as Record<string, OperationSpec>)) {
       const handler = () => void ran.push(`${ns}.${op}`);
       if (spec.kind === 'notice') ipc.onNotice(ns as never, op as never, handler);
-      else if (spec.kind !== 'subscription') ipc.handle(ns as never, op as never, handler);
+      else if (spec.kind !== 'subscription' && spec.kind !== 'local') ipc.handle(ns as never, op as never, handler);
     }
   }
   return { ipc, window, ran, logged };
 }
 
 describe('the edges refuse an argument of the wrong kind', () => {
-  it('covers arguments of the serial, dfu, update, photos, migration and repl services', () => {
+  it('covers arguments of the serial, dfu, update, photos, migration, repl, board and library services', () => {
     const covered = new Set(ROWS.map((row) => row.ns));
-    for (const ns of ['serial', 'dfu', 'update', 'photos', 'migration', 'repl', 'board']) expect(covered).toContain(ns);
+    for (const ns of ['serial', 'dfu', 'update', 'photos', 'migration', 'repl', 'board', 'library'])
+      expect(covered).toContain(ns);
   });
 
   it('at the bridge: each request fails and each notice is logged, naming operation, argument and kind', async () => {
@@ -120,7 +121,8 @@ describe('the edges refuse an argument of the wrong kind', () => {
     const { ipc, window, ran } = registryWithEveryOperation();
     for (const [ns, table] of Object.entries(SERVICE_TABLES)) {
       for (const [op, spec] of Object.entries(table as Record<string, OperationSpec>)) {
-        if (spec.kind === 'subscription') continue;
+        // A local operation is answered in the page and never reaches the back end.
+        if (spec.kind === 'subscription' || spec.kind === 'local') continue;
         const calls = [goodArgs(spec), [], goodArgs(spec).map(() => null)];
         for (const args of calls) {
           ran.length = 0;

@@ -1,52 +1,75 @@
-import type { DocumentState, ItemMenuAction, MessageBoxOptions, SlotSaveConfirmation } from '../../shared/bridge.ts';
+import type {
+  DocumentState,
+  ItemMenuAction,
+  ItemMenuRequest,
+  MessageBoxOptions,
+  SlotSaveConfirmation,
+} from '../../shared/bridge.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type {
+  ConfigChanges,
+  ConfigReadResult,
+  LibraryMigrateStatus,
+  PathResult,
+} from '../../shared/services/library.ts';
 import { ignoresCase } from '../../shared/libraryRules.ts';
 import { nimboWindowTitle } from '../app/quitGate.ts';
 import type { Shell, ShellWindow } from '../shell/Shell.ts';
-import { forwardAll, type CallContext, type IpcRegistry } from './IpcRegistry.ts';
+import type { CallContext, IpcRegistry } from './IpcRegistry.ts';
 import { buildItemMenu, itemFacts, itemKind, slotMenu, slotNumber } from './itemMenus.ts';
 import type { EventSource } from './managers.ts';
 
 type MaybePromise<T> = T | Promise<T>;
-type PathResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** The library operations the window reaches unchanged: each is the manager's own method. */
+const PLAIN_OPERATIONS = [
+  'getStatus',
+  'listPatches',
+  'listPatchTree',
+  'createPatchFolder',
+  'renamePatch',
+  'renamePatchFolder',
+  'movePatch',
+  'readPatch',
+  // Never with the Factory permission: the window cannot write into Factory.
+  'writePatch',
+  'importFiles',
+  'deletePatch',
+  'listDrafts',
+  'readDraft',
+  'writeDraft',
+  'clearDraft',
+  'listScrolls',
+  'readScroll',
+  'writeScroll',
+  'deleteScroll',
+  'readConfig',
+  'writeConfig',
+  'listFactoryImages',
+  'getLatestFactoryImage',
+] as const satisfies readonly (keyof HandlersOf<'library'>)[];
+type PlainOperation = (typeof PLAIN_OPERATIONS)[number];
+/** The firmware folder's images; a library without them leaves the two requests unregistered. */
+type OptionalOperation = 'listFactoryImages' | 'getLatestFactoryImage';
 
 /** The library manager as the window's `library` namespace reaches it. */
-export interface LibraryIpcManager extends EventSource {
-  getStatus(): unknown;
-  listPatches(): MaybePromise<unknown>;
-  listPatchTree(): MaybePromise<unknown>;
-  createPatchFolder(parentRel: unknown, name: unknown): MaybePromise<unknown>;
-  renamePatch(fromRel: unknown, newName: unknown): MaybePromise<unknown>;
-  renamePatchFolder(fromRel: unknown, newName: unknown): MaybePromise<unknown>;
-  movePatch(fromRel: unknown, destFolderRel: unknown): MaybePromise<unknown>;
-  readPatch(rel: unknown): MaybePromise<unknown>;
-  writePatch(rel: unknown, content: unknown): MaybePromise<unknown>;
-  importFiles(srcPaths: unknown, destFolderRel: unknown): MaybePromise<unknown>;
-  deletePatch(rel: unknown): MaybePromise<unknown>;
-  listDrafts(): MaybePromise<unknown>;
-  readDraft(rel: unknown): MaybePromise<unknown>;
-  writeDraft(rel: unknown, content: unknown): MaybePromise<unknown>;
-  clearDraft(rel: unknown): MaybePromise<unknown>;
-  clearDraftPrefix(rel: unknown): MaybePromise<unknown>;
-  listScrolls(): MaybePromise<unknown>;
-  readScroll(name: unknown): MaybePromise<unknown>;
-  writeScroll(name: unknown, content: unknown): MaybePromise<unknown>;
-  deleteScroll(name: unknown): MaybePromise<unknown>;
-  /** The firmware folder's images; a library without them leaves the two requests unregistered. */
-  listFactoryImages?(): MaybePromise<unknown>;
-  getLatestFactoryImage?(): MaybePromise<unknown>;
-  readConfig(): MaybePromise<unknown>;
-  writeConfig(data: unknown): MaybePromise<unknown>;
+export interface LibraryIpcManager
+  extends
+    EventSource,
+    Pick<HandlersOf<'library'>, Exclude<PlainOperation, OptionalOperation>>,
+    Partial<Pick<HandlersOf<'library'>, OptionalOperation>> {
+  clearDraftPrefix(rel: string): MaybePromise<unknown>;
   /** Merges keys into the config on disk through the library's one write queue. */
-  updateConfig(changes: Record<string, unknown>): MaybePromise<unknown>;
+  updateConfig(changes: ConfigChanges): MaybePromise<ConfigReadResult>;
   /** The absolute path of a visible library item; fails for anything outside the library. */
-  resolveVisiblePath(kind: unknown, rel: unknown): MaybePromise<PathResult>;
+  resolveVisiblePath(kind: ItemMenuRequest['kind'], rel: string): MaybePromise<PathResult>;
   /** The platform whose file systems decide whether the Factory rules ignore letter case. */
   readonly platform?: NodeJS.Platform;
 }
 
 export interface LibraryMigrator {
-  scan(): MaybePromise<unknown>;
-  getStatus(): unknown;
+  scan(): MaybePromise<LibraryMigrateStatus>;
+  getStatus(): LibraryMigrateStatus;
 }
 
 const NO_MIGRATOR = {
@@ -118,36 +141,12 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions): void {
   const { shell, libraryManager, migrator, documentState } = options;
-  forwardAll(ipc, 'library', libraryManager, {
-    getStatus: (m) => m.getStatus(),
-    listPatches: (m) => m.listPatches(),
-    listPatchTree: (m) => m.listPatchTree(),
-    createPatchFolder: (m, parentRel, name) => m.createPatchFolder(parentRel, name),
-    renamePatch: (m, fromRel, newName) => m.renamePatch(fromRel, newName),
-    renamePatchFolder: (m, fromRel, newName) => m.renamePatchFolder(fromRel, newName),
-    movePatch: (m, fromRel, destFolderRel) => m.movePatch(fromRel, destFolderRel),
-    readPatch: (m, name) => m.readPatch(name),
-    // Never with the Factory permission: the window cannot write into Factory.
-    writePatch: (m, name, content) => m.writePatch(name, content),
-    importFiles: (m, srcPaths, destFolderRel) => m.importFiles(srcPaths, destFolderRel),
-    deletePatch: (m, name) => m.deletePatch(name),
-    listDrafts: (m) => m.listDrafts(),
-    readDraft: (m, rel) => m.readDraft(rel),
-    writeDraft: (m, rel, content) => m.writeDraft(rel, content),
-    clearDraft: (m, rel) => m.clearDraft(rel),
-    listScrolls: (m) => m.listScrolls(),
-    readScroll: (m, name) => m.readScroll(name),
-    writeScroll: (m, name, content) => m.writeScroll(name, content),
-    deleteScroll: (m, name) => m.deleteScroll(name),
-    readConfig: (m) => m.readConfig(),
-    writeConfig: (m, data) => m.writeConfig(data),
-  });
-  if (libraryManager.listFactoryImages && libraryManager.getLatestFactoryImage) {
-    forwardAll(ipc, 'library', libraryManager, {
-      listFactoryImages: (m) => m.listFactoryImages!(),
-      getLatestFactoryImage: (m) => m.getLatestFactoryImage!(),
-    });
+  const plain: Partial<HandlersOf<'library'>> = {};
+  for (const op of PLAIN_OPERATIONS) {
+    const method = libraryManager[op];
+    if (typeof method === 'function') Object.assign(plain, { [op]: method.bind(libraryManager) });
   }
+  ipc.serve('library', plain);
   ipc.handle('library', 'updateConfig', (_context: CallContext, changes: unknown) => {
     const checked = windowConfigChanges(changes);
     return checked.ok ? libraryManager.updateConfig(checked.changes) : checked;

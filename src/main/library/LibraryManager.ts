@@ -37,6 +37,8 @@ import {
   deviceBackupsDir,
   patchDraftsDir,
 } from './paths.ts';
+import type { LibraryState, LibraryStatus } from '../../shared/services/library.ts';
+export type { LibraryState, LibraryStatus };
 
 export { bundledFirmwareDir };
 export { FACTORY_IMAGE_PATTERN, parseFactoryImageName } from './factoryImageName.ts';
@@ -60,14 +62,6 @@ export function libraryResources(location: { packaged: boolean; resourcesPath?: 
 export type LibraryResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
 export const STATE = { INITIALIZING: 'initializing', READY: 'ready', ERROR: 'error' } as const;
-export type LibraryState = (typeof STATE)[keyof typeof STATE];
-
-export interface LibraryStatus {
-  state: LibraryState;
-  root: string;
-  firmware: string;
-  error: string | null;
-}
 
 export interface LibraryManagerOptions {
   /** The library folder (`Ostrel`); start-up passes the one inside the user's Documents folder. */

@@ -2,12 +2,13 @@
 // none follows a read that failed, so a file that cannot be read is never replaced by a guess.
 import { promises as fs } from 'node:fs';
 import { errorMessage, isMissing } from './fsErrors.ts';
-
-export type LibraryConfig = unknown;
-export type ConfigReadResult = { ok: true; config: LibraryConfig } | { ok: false; error: string };
-export type ConfigWriteResult = { ok: true } | { ok: false; error: string };
-/** Keys to set; a key given as undefined is removed. */
-export type ConfigChanges = Record<string, unknown>;
+import type {
+  ConfigChanges,
+  ConfigReadResult,
+  ConfigWriteResult,
+  LibraryConfig,
+} from '../../shared/services/library.ts';
+export type { ConfigChanges, ConfigReadResult, ConfigWriteResult, LibraryConfig };
 
 type WriteText = (file: string, content: string) => Promise<void>;
 

@@ -3,6 +3,8 @@
 import { promises as fs } from 'node:fs';
 import { linksUnsupported, tempTag } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
+import type { RenameResult } from '../../shared/services/library.ts';
+export type { RenameResult };
 
 /** The file-system calls a rename needs; tests put a case-insensitive one in its place. */
 export interface RenameFs {
@@ -20,8 +22,6 @@ export const nodeRenameFs: RenameFs = {
 };
 
 export const RENAME_TMP_SUFFIX = '.rename-tmp';
-
-export type RenameResult = { ok: true; path: string; same?: true } | { ok: false; error: string };
 
 async function statOrNull(fsys: RenameFs, p: string) {
   try {

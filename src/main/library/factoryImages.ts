@@ -8,23 +8,12 @@ import { atomicWriteFile } from './atomicWrite.ts';
 import { COMPLETE_FACTORY_IMAGE } from './completeFactoryImage.ts';
 import { parseReleaseDfuName } from './factoryImageName.ts';
 import { errorMessage, isMissing } from './fsErrors.ts';
+import type { FactoryImageEntry, FactoryImageList, LatestFactoryImage } from '../../shared/services/library.ts';
+export type { FactoryImageEntry, FactoryImageList, LatestFactoryImage };
 
 export const BUNDLED_FIRMWARE_DIR = 'firmware';
 
-/** One release image found in the firmware folder; the firmware catalog's cache entries have this shape. */
-export interface FactoryImageEntry {
-  name: string;
-  path: string;
-  version: string;
-  baseVersion: string;
-  ext: '.dfu';
-  size: number;
-  mtime: string;
-}
-
 type Failure = { ok: false; error: string };
-export type FactoryImageList = { ok: true; files: FactoryImageEntry[] } | Failure;
-export type LatestFactoryImage = { ok: true; file: FactoryImageEntry | null } | Failure;
 export type ResolvedFactoryImage = { ok: true; path: string } | Failure;
 
 export interface ResourceLocation {

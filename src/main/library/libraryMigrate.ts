@@ -9,26 +9,10 @@ import { atomicWriteFile } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 import { BACKUPS_DIR_NAME, CONVERSION_CHECKED_FILE_NAME, CONVERTED_BACKUPS_SUBDIR } from './paths.ts';
 import type { LibraryTree, LibraryTreeFile } from './patchTree.ts';
+import type { LibraryConversionFailure, LibraryMigrateStatus } from '../../shared/services/library.ts';
+export type { LibraryConversionFailure, LibraryMigrateStatus };
 
 export const BACKUP_DIR_NAME = `${BACKUPS_DIR_NAME}/${CONVERTED_BACKUPS_SUBDIR}`;
-
-export interface LibraryConversionFailure {
-  rel: string;
-  mtime: string | null;
-  status: string;
-  error: string | null;
-  losses: unknown[];
-  notes: unknown[];
-  dialect: string[];
-}
-
-export interface LibraryMigrateStatus {
-  ok: boolean;
-  error?: string;
-  converted: number;
-  skipped: number;
-  failed: LibraryConversionFailure[];
-}
 
 type Failure = { ok: false; error?: string };
 

@@ -4,14 +4,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { errorMessage, isMissing } from './fsErrors.ts';
+import type { DraftListResult, DraftReadResult, DraftWriteResult } from '../../shared/services/library.ts';
+export type { DraftListResult, DraftReadResult, DraftWriteResult };
 
 export const PATCH_DRAFTS_GITIGNORE_LINE = '.patch_drafts/';
 export const INVALID_DRAFT_PATH = 'invalid draft path';
 
 type Failure = { ok: false; error: string };
-export type DraftListResult = { ok: true; rels: string[] } | Failure;
-export type DraftReadResult = { ok: true; rel: string; content: string | null } | Failure;
-export type DraftWriteResult = { ok: true; rel: string } | Failure;
 export type DraftRenameResult = { ok: true; rel: string; same?: true; missing?: true } | Failure;
 export type DraftClearPrefixResult = { ok: true; cleared: number } | Failure;
 export type DraftRenamePrefixResult = { ok: true; moved: number; same?: true } | Failure;

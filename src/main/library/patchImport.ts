@@ -12,18 +12,8 @@ import { createFileExclusive } from './atomicWrite.ts';
 import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 import { linkOnPath, linkRefusalText } from './libraryBounds.ts';
 import { checkFolderPath, checkLuaFileName } from './nameRules.ts';
-
-export interface ImportedFile {
-  rel: string;
-  name: string;
-}
-export interface SkippedFile {
-  path: string;
-  reason: string;
-}
-export type ImportResult =
-  | { ok: true; imported: ImportedFile[]; skipped: SkippedFile[] }
-  | { ok: false; error: string; imported: ImportedFile[]; skipped: SkippedFile[] };
+import type { ImportedFile, ImportResult, SkippedFile } from '../../shared/services/library.ts';
+export type { ImportedFile, ImportResult, SkippedFile };
 
 export interface ImportRequest {
   patchesDir: string;

@@ -19,12 +19,10 @@ import { errorCode, errorMessage, isMissing } from './fsErrors.ts';
 import { linkOnPath, linkRefusalText } from './libraryBounds.ts';
 import { checkFolderName, checkFolderPath, checkPatchPath } from './nameRules.ts';
 import type { PatchDrafts } from './patchDrafts.ts';
+import type { DoneResult, PatchReadResult, PatchWriteResult, PathResult } from '../../shared/services/library.ts';
+export type { DoneResult, PatchReadResult, PatchWriteResult, PathResult };
 
 type Failure = { ok: false; error: string };
-export type PathResult = { ok: true; path: string } | Failure;
-export type PatchReadResult = { ok: true; content: string } | Failure;
-export type PatchWriteResult = { ok: true; path: string } | (Failure & { changed?: true });
-export type DoneResult = { ok: true } | Failure;
 
 /** What the operations need of the library manager. */
 export interface PatchFiles {

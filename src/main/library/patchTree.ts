@@ -2,34 +2,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { MAX_PATCH_FOLDER_DEPTH } from '../../shared/libraryRules.ts';
-
-export interface LibraryTreeFile {
-  name: string;
-  rel: string;
-  size: number;
-  mtime: string;
-}
-
-export interface LibraryTreeFolder {
-  name: string;
-  path: string;
-  depth: number;
-  files: LibraryTreeFile[];
-  folders: LibraryTreeFolder[];
-}
-
-export interface LibraryTree {
-  files: LibraryTreeFile[];
-  folders: LibraryTreeFolder[];
-}
-
-export interface LibraryFileEntry {
-  name: string;
-  /** Absolute path. */
-  path: string;
-  size: number;
-  mtime: string;
-}
+import type {
+  LibraryFileEntry,
+  LibraryTree,
+  LibraryTreeFile,
+  LibraryTreeFolder,
+} from '../../shared/services/library.ts';
+export type { LibraryFileEntry, LibraryTree, LibraryTreeFile, LibraryTreeFolder };
 
 // The platform's default collation of user-visible text, not byte order: b.lua before C.lua.
 const collator = new Intl.Collator();

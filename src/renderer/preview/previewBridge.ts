@@ -2,7 +2,7 @@
 // preview): the operations the rooms call at start-up and in the common flows, answered from memory. Every
 // namespace and operation not set up here is absent, so the rooms leave out what needs them.
 
-import { NAMESPACES } from '../../shared/bridge.ts';
+import { NAMESPACES, type ItemMenuAction } from '../../shared/bridge.ts';
 import type { ServiceName, Services } from '../../shared/services/index.ts';
 import type { DfuProgress } from '../../shared/services/dfu.ts';
 import type { MigrationStatus } from '../../shared/services/migration.ts';
@@ -27,7 +27,7 @@ type Globals = {
   __orvoUpdatePreview?: boolean;
   __orvoApplyNimboPreview?: (id: string, options?: { lock?: boolean }) => void;
   __nimboPreviewItemMenus?: { kind: unknown; rel: unknown; dirty: boolean }[];
-  __nimboPreviewItemMenuAction?: (action: unknown) => void;
+  __nimboPreviewItemMenuAction?: (action: Loose<ItemMenuAction>) => void;
 };
 
 /** The preview offers part of each service; an operation it answers must answer as the service says. */
@@ -73,8 +73,8 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
     deviceStatus: createEmitter(),
     log: createEmitter<Loose<TranscriptEntry>>(),
     appUpdate: createEmitter<PreviewStatuses['appUpdate']>(),
-    patchesChanged: createEmitter(),
-    itemMenu: createEmitter(),
+    patchesChanged: createEmitter<Record<string, never>>(),
+    itemMenu: createEmitter<Loose<ItemMenuAction>>(),
   };
   let state: PreviewStatuses = initialPreviewStatuses(new URLSearchParams(win.location.search).get('stage'));
   const library = new PreviewLibrary();
@@ -90,7 +90,7 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
   };
   /** Library changes reach the rooms on the next timer turn, as the back end's watcher would tell them. */
   const changed = <T extends { ok: boolean }>(result: T): T => {
-    if (result.ok) setTimeout(() => channels.patchesChanged.emit(undefined), 0);
+    if (result.ok) setTimeout(() => channels.patchesChanged.emit({}), 0);
     return result;
   };
 
@@ -155,8 +155,8 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
       onProgress: channels.dfuProgress.add,
     },
     library: {
-      getStatus: async () => ({ ok: true }),
-      listPatches: async () => [],
+      getStatus: async () => ({ state: 'ready' as const }),
+      listPatches: async () => ({ ok: true as const, files: [] }),
       listPatchTree: async () => ({ ok: true, tree: library.tree() }),
       readPatch: async (rel: unknown) => library.read(rel),
       writePatch: async (rel: unknown, text: unknown) => changed(library.write(String(rel ?? ''), String(text ?? ''))),

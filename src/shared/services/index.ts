@@ -7,6 +7,7 @@ import type { ServiceEvents, ServiceHandlers, ServiceTable } from './operations.
 import { APP_UPDATE_OPERATIONS, type AppUpdateService } from './appUpdate.ts';
 import { BOARD_OPERATIONS, type BoardService } from './board.ts';
 import { DFU_OPERATIONS, type DfuService } from './dfu.ts';
+import { LIBRARY_OPERATIONS, type LibraryService } from './library.ts';
 import { LINUX_USB_OPERATIONS, type LinuxUsbService } from './linuxUsb.ts';
 import { MIGRATION_OPERATIONS, type MigrationService } from './migration.ts';
 import { PHOTOS_OPERATIONS, type PhotosService } from './photos.ts';
@@ -28,6 +29,7 @@ export interface Services {
   dfu: DfuService;
   update: UpdateService;
   appUpdate: AppUpdateService;
+  library: LibraryService;
   photos: PhotosService;
   board: BoardService;
   migration: MigrationService;
@@ -46,6 +48,7 @@ export const SERVICE_TABLES = {
   dfu: DFU_OPERATIONS,
   update: UPDATE_OPERATIONS,
   appUpdate: APP_UPDATE_OPERATIONS,
+  library: LIBRARY_OPERATIONS,
   photos: PHOTOS_OPERATIONS,
   board: BOARD_OPERATIONS,
   migration: MIGRATION_OPERATIONS,
@@ -63,6 +66,7 @@ type SERVICE_ROWS = {
   dfu: typeof DFU_OPERATIONS;
   update: typeof UPDATE_OPERATIONS;
   appUpdate: typeof APP_UPDATE_OPERATIONS;
+  library: typeof LIBRARY_OPERATIONS;
   photos: typeof PHOTOS_OPERATIONS;
   board: typeof BOARD_OPERATIONS;
   migration: typeof MIGRATION_OPERATIONS;

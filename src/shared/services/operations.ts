@@ -33,6 +33,8 @@ export const checked = {
   request: <const F extends FieldTable = Record<never, never>>(fields: F = {} as F) => row('request', fields),
   notice: <const F extends FieldTable = Record<never, never>>(fields: F = {} as F) => row('notice', fields),
   sync: <const F extends FieldTable = Record<never, never>>(fields: F = {} as F) => row('sync', fields),
+  /** Answered in the page; its kinds are documentation only, since nothing reaches the back end. */
+  local: <const F extends FieldTable = Record<never, never>>(fields: F = {} as F) => row('local', fields),
   subscription: () => ({ kind: 'subscription' as const, args: ['listener'] as readonly string[] }),
   /** A push without payload: the listener is called with no argument. */
   bareSubscription: () => ({ kind: 'subscription' as const, args: ['listener'] as readonly string[], noPayload: true }),
@@ -82,7 +84,11 @@ export type ServiceEvents<S, T> = {
 };
 
 /** A record that may leave fields out, as a stand-in answers it. */
-export type Loose<T> = T extends readonly unknown[] ? T : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+export type Loose<T> = T extends readonly (infer E)[]
+  ? Loose<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Loose<T[K]> }
+    : T;
 
 /**
  * A stand-in's view of a service (a preview, a test's fake): some of its operations, with the interface's

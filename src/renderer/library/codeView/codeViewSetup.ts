@@ -28,7 +28,16 @@ function numberMarks(view: LuaCodeView) {
       }
       update(update: ViewUpdate) {
         const asked = update.transactions.some((tr) => tr.effects.some((e) => e.is(refreshMarks)));
-        if (update.docChanged || update.viewportChanged || update.selectionSet || asked || view.drag)
+        // A keystroke's frame draws the marks moved along with the text; they are built again after it.
+        const typing =
+          update.docChanged &&
+          !view.drag &&
+          !asked &&
+          update.transactions.some((tr) => tr.isUserEvent('input') || tr.isUserEvent('delete'));
+        if (typing) {
+          this.decorations = this.decorations.map(update.changes);
+          view.catchUpAfterFrame();
+        } else if (update.docChanged || update.viewportChanged || update.selectionSet || asked || view.drag)
           this.decorations = this.build();
         if (view.overlay && (update.geometryChanged || update.viewportChanged || update.docChanged))
           repositionOverlay(view);

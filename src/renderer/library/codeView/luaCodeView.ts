@@ -131,6 +131,11 @@ export class LuaCodeView {
   /** A keystroke's marks and typed number wait for its frame to be drawn: one catch-up for the keys meanwhile. */
   private catchUpPending = false;
 
+  /** Whether the marks are to be built again once the current frame is drawn. */
+  get catchingUp(): boolean {
+    return this.catchUpPending;
+  }
+
   constructor(container: HTMLElement, props: LuaSourceViewProps, deps: CodeViewDeps) {
     this.container = container;
     this.props = props;

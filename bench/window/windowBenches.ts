@@ -80,12 +80,20 @@ async function openCodeView(nimbo: RunningNimbo, rel: string, firstLine: string)
   await row.waitFor({ timeout: 30000 });
   await control.request({ cmd: 'ui.setCodeEditor', on: true });
   await sleep(300);
+  // The page watches for the text from before the click, each frame: a watch set up after it would start
+  // only once the page got to the bench's request, which may be well after the text was drawn.
+  // (A text, not a function: the bench's own build would name the inner function with a helper the page lacks.)
+  await page.evaluate(`(() => {
+    window.shownAt = undefined;
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(CODE)})?.textContent?.includes(${JSON.stringify(firstLine)}))
+        window.shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await row.click();
-  const shownAt = await pageTimeWhen(
-    nimbo,
-    ([selector, text]) => !!document.querySelector(selector)?.textContent?.includes(text) && performance.now(),
-    [CODE, firstLine],
-  );
+  const shownAt = await pageTimeWhen(nimbo, () => (window as unknown as { shownAt?: number }).shownAt ?? false, null);
   const clickedAt = await page.evaluate(() => (window as any).inputAt.click as number);
   return shownAt - clickedAt;
 }

@@ -6,7 +6,7 @@ import { Prec, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, keymap, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { buildEditorDecorations } from '../editorMarks.ts';
 import { copyKey, cutKey, pasteKey, sendKey } from './clipboardKeys.ts';
-import { refreshMarks, roomChange, type LuaCodeView } from './luaCodeView.ts';
+import { refreshMarks, type LuaCodeView } from './luaCodeView.ts';
 import { hopNumber, installWindowNudge, nudgeKey } from './numberKeys.ts';
 import { destroyOverlay, openOverlay, repositionOverlay, routeClipboardEvent } from './overlayField.ts';
 import { closeRevertMenu, installRevertMenuDismiss, openRevertMenu } from './revertMenu.ts';
@@ -30,15 +30,14 @@ function numberMarks(view: LuaCodeView) {
       }
       update(update: ViewUpdate) {
         const asked = update.transactions.some((tr) => tr.effects.some((e) => e.is(refreshMarks)));
-        // A keystroke's frame (and the first of a new text, with its first measure) draws the marks moved
-        // along with the text; they are built again after it.
+        // A keystroke's frame (and the first of a new text, with its first measure, and whatever else comes
+        // before the catch-up) draws the marks moved along with the text; they are built again after it.
         const typing =
           update.docChanged &&
           !view.drag &&
           !asked &&
           update.transactions.some((tr) => tr.isUserEvent('input') || tr.isUserEvent('delete'));
-        const roomChanged = update.transactions.some((tr) => tr.docChanged && tr.annotation(roomChange));
-        if (typing || (view.catchingUp && !asked && !view.drag && !roomChanged)) {
+        if (typing || (view.catchingUp && !asked && !view.drag)) {
           this.decorations = this.decorations.map(update.changes);
           view.catchUpAfterFrame();
         } else if (update.docChanged || update.viewportChanged || update.selectionSet || asked || view.drag)

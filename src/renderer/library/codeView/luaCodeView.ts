@@ -335,12 +335,13 @@ export class LuaCodeView {
   private syncFromSource(): void {
     const shown = this.shownSource();
     this.typed = undefined;
+    // A whole new text is drawn first; its marks need its analysis and come once that frame is drawn.
+    this.catchUpAfterFrame();
     if (shown !== this.text()) this.applyRoom({ from: 0, to: this.editor.state.doc.length, insert: shown });
     this.active = undefined;
     this.overlay = undefined;
     this.uiChanged();
     this.reportHeldKeys();
-    this.refresh();
   }
 
   private followFromSource(): void {

@@ -328,8 +328,10 @@ export class LuaCodeView {
       next.readOnly !== prev.readOnly ||
       next.allowNumberRevert !== prev.allowNumberRevert ||
       next.savedSource !== prev.savedSource
-    )
-      this.refresh();
+    ) {
+      // A catch-up waiting (after a new text) builds the marks from these props then.
+      if (!this.catchUpPending) this.refresh();
+    }
   }
 
   private syncFromSource(): void {

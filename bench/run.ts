@@ -207,7 +207,8 @@ async function windowFigures(): Promise<void> {
     if (part('room')) {
       const room = await libraryRoom();
       console.log(
-        budgetLine('a patch click to its text in the code view', room.patchShownMs, 'ms', { atMost: PATCH_SHOWN_MS }),
+        budgetLine('a patch click to its text in the code view', room.patchShownMs, 'ms', { atMost: PATCH_SHOWN_MS }) +
+          ` (${room.shownBySize.map((s) => `${s.lines} lines: ${s.ms.toFixed(0)} ms`).join(', ')})`,
       );
       for (const k of room.keystroke) {
         const label = `keystroke to next frame at ${k.lines} lines, against a bare editor`;

@@ -71,18 +71,29 @@ export async function firstPaint(): Promise<{ paintMs: number; frameMs: number }
 
 const CODE = '.code-view .cm-content';
 
-async function openCodeView(nimbo: RunningNimbo, rel: string): Promise<number> {
+/** The first line of the bench patch of `lines` lines: the patches begin alike, and one must not pass for another. */
+const initLine = (lines: number) => `patch.init = function() -- ${lines} lines`;
+
+async function openCodeView(nimbo: RunningNimbo, rel: string, firstLine: string): Promise<number> {
   const { page, control } = nimbo;
   const row = page.locator(`[data-rel="${rel}"]`);
   await row.waitFor({ timeout: 30000 });
   await control.request({ cmd: 'ui.setCodeEditor', on: true });
   await sleep(300);
+  // The page watches for the text from before the click, each frame: a watch set up after it would start
+  // only once the page got to the bench's request, which may be well after the text was drawn.
+  // (A text, not a function: the bench's own build would name the inner function with a helper the page lacks.)
+  await page.evaluate(`(() => {
+    window.shownAt = undefined;
+    const look = () => {
+      if (document.querySelector(${JSON.stringify(CODE)})?.textContent?.includes(${JSON.stringify(firstLine)}))
+        window.shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await row.click();
-  const shownAt = await pageTimeWhen(
-    nimbo,
-    ([selector, text]) => !!document.querySelector(selector)?.textContent?.includes(text) && performance.now(),
-    [CODE, 'patch.init = function()'],
-  );
+  const shownAt = await pageTimeWhen(nimbo, () => (window as unknown as { shownAt?: number }).shownAt ?? false, null);
   const clickedAt = await page.evaluate(() => (window as any).inputAt.click as number);
   return shownAt - clickedAt;
 }
@@ -137,22 +148,26 @@ async function bareKeystrokes(text: string, keys: number): Promise<number[]> {
 
 export interface LibraryRoomFigures {
   patchShownMs: number;
+  /** Each size's click to its text, in the order of `sizes`. */
+  shownBySize: { lines: number; ms: number }[];
   keystroke: { lines: number; windowMs: number; bareMs: number }[];
 }
 
 export async function libraryRoom(sizes = [2000, 20000], keys = 24): Promise<LibraryRoomFigures> {
   const home = tempHome();
-  const texts = new Map(sizes.map((lines) => [lines, makePatch(lines)]));
+  const texts = new Map(
+    sizes.map((lines) => [lines, makePatch(lines).replace('patch.init = function()', initLine(lines))]),
+  );
   fs.mkdirSync(libraryPatches(home), { recursive: true });
   for (const [lines, text] of texts) fs.writeFileSync(path.join(libraryPatches(home), `bench${lines}.lua`), text);
   const figures = await withNimbo(home, async (nimbo) => {
     const shown: number[] = [];
     const typed: { lines: number; windowMs: number }[] = [];
     for (const lines of sizes) {
-      shown.push(await openCodeView(nimbo, `bench${lines}.lua`));
+      shown.push(await openCodeView(nimbo, `bench${lines}.lua`, initLine(lines)));
       typed.push({ lines, windowMs: median(await typeIntoNumber(nimbo, keys)) });
     }
-    return { patchShownMs: median(shown), typed };
+    return { patchShownMs: median(shown), shownBySize: sizes.map((lines, i) => ({ lines, ms: shown[i] })), typed };
   });
   const keystroke = [];
   for (const { lines, windowMs } of figures.typed) {
@@ -160,7 +175,7 @@ export async function libraryRoom(sizes = [2000, 20000], keys = 24): Promise<Lib
     const shown = canonicalPatchSource(parsePatchHeader(texts.get(lines)!).rest);
     keystroke.push({ lines, windowMs, bareMs: median(await bareKeystrokes(shown, keys)) });
   }
-  return { patchShownMs: figures.patchShownMs, keystroke };
+  return { patchShownMs: figures.patchShownMs, shownBySize: figures.shownBySize, keystroke };
 }
 
 // ---- the console plate in a flood ----------------------------------------------------------------------

@@ -11,7 +11,18 @@ import { viewerBadge } from './liveAttach.ts';
 import { isLive } from './liveAttach.ts';
 import { canonicalPatchSource } from './paramGroups.ts';
 import { parsePatchHeader } from '../patch/patchHeader.ts';
-import { commentShown, docBadges, errorLine, patchShown, prettyKey, titleLine, viewerMode } from './patchesView.ts';
+import {
+  checkedText,
+  commentShown,
+  docBadges,
+  errorLine,
+  patchShown,
+  prettyKey,
+  titleLine,
+  unsendableReason,
+  viewerMode,
+} from './patchesView.ts';
+import { useAfterFrame } from './useAfterFrame.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import type { RoomActions, RoomExtras } from './roomActions.ts';
@@ -90,7 +101,8 @@ export function PatchPlate(props: PatchPlateProps): ReactElement {
       )
     : '';
   const ramOpen = !!s.deviceView?.ram;
-  const error = errorLine(s, shown);
+  // The check reads the whole text: a patch's text is drawn first, its error line a frame later.
+  const error = errorLine(s, useAfterFrame(checkedText(s, shown), prettyKey(s), unsendableReason));
 
   return (
     <FieldObject id="viz" z={3} className="viz-plate">

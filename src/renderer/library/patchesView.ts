@@ -161,20 +161,28 @@ export function conversionFailureOf(s: RoomState, rel: string | undefined): stri
   return convertFailureMessage(s.conversionFailures.get(rel) as ConversionResult);
 }
 
-export function errorLine(s: RoomState, shown: PatchShown): string | undefined {
+/** The text whose fitness to send the error line reports, if one is shown. */
+export function checkedText(s: RoomState, shown: PatchShown): string | undefined {
+  if (s.libraryOpen && !s.deviceView) return s.body;
+  if (shown.deviceShown) return s.deviceView!.source;
+  return undefined;
+}
+
+/** Why `text` cannot be sent, if it cannot. */
+export function unsendableReason(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const check = checkSendable(text);
+  return check.ok ? undefined : check.error;
+}
+
+/** The plate's error line; `textReason` is `unsendableReason` of `checkedText`. */
+export function errorLine(s: RoomState, textReason: string | undefined): string | undefined {
   if (s.error) return s.error;
   if (!s.deviceView) {
     const failed = conversionFailureOf(s, s.selectedRel);
     if (failed) return failed;
   }
-  if (s.libraryOpen && !s.deviceView) {
-    const check = checkSendable(s.body);
-    if (!check.ok) return check.error;
-  } else if (shown.deviceShown) {
-    const check = checkSendable(s.deviceView!.source);
-    if (!check.ok) return check.error;
-  }
-  return undefined;
+  return textReason;
 }
 
 function linkKey(origin: LiveOrigin | undefined): string {

@@ -4,11 +4,33 @@
 export interface TimerService {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Runs `callback` once the next frame has been drawn; without it, work that must not hold up a frame
+   * waits one turn of `setTimeout` instead.
+   */
+  afterFrame?(callback: () => void): void;
+}
+
+/** Runs `callback` after the next frame is drawn: a message posted from an animation frame arrives after its drawing. */
+export function afterNextFrame(callback: () => void): void {
+  if (typeof globalThis.requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
+    globalThis.setTimeout(callback, 0);
+    return;
+  }
+  globalThis.requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      callback();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export const windowTimers: TimerService = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  afterFrame: afterNextFrame,
 };
 
 export const systemClock = (): number => Date.now();

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { analyzePatchSource } from './patchAnalysis.ts';
 import { formatFollowValue, formatTokenDisplay, formatTokenValue } from './tokenFormat.ts';
@@ -126,6 +127,34 @@ describe('token edits', () => {
     );
     expect(normalizeIntegerTokens(PATCH)).toBe(PATCH);
     expect(normalizeIntegerTokens(undefined)).toBe('');
+  });
+
+  it('tidies a text never analysed as it tidies one already analysed, whatever the spellings', () => {
+    // A text not yet analysed skips the analysis when every literal is spelled plainly: that shortcut must
+    // never leave a spelling the analysis would have changed.
+    const spelling = fc.oneof(
+      fc.constantFrom('3', '3.0', '3.', '-0', '0', '007', '0x10', '1e3', '0.5', '.5', '-2', '-2.00', '1.50'),
+      fc.constantFrom('123456789012345', '1234567890123456', '12345678901234567890'),
+      fc.integer({ min: -999, max: 999 }).map(String),
+    );
+    const lines = [
+      'P.scale = #',
+      'P.energy = #',
+      'Pobj.scale.range_max = #',
+      'P.octave = #',
+      'x = #',
+      'Map.link("lfo", #, "energy")',
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.constantFrom(...lines), spelling), { maxLength: 8 }), fc.nat(), (rows, salt) => {
+        // A salt keeps each text unlike any the analysis has cached.
+        const text = `${INIT}-- ${salt}\n${rows.map(([line, literal]) => line.replace('#', literal)).join('\n')}\n`;
+        const fresh = normalizeIntegerTokens(text);
+        analyzePatchSource(text);
+        expect(fresh).toBe(normalizeIntegerTokens(text));
+      }),
+      { seed: 51, numRuns: 400 },
+    );
   });
 
   it('keeps the shown spelling of every number whose value an edit left alone', () => {

@@ -2,7 +2,10 @@
 // find the token again (it may have moved), limit and format the value, and
 // return the new text with the replaced token.
 
+import { directText } from './luaScan.ts';
 import { parseLuaNumber, sameLuaNumber } from './luaNumbers.ts';
+import { analysedBlankedText } from './patchAnalysis.ts';
+import { scanLiterals } from './sourceScan.ts';
 import { applyBounds } from './scrubMath.ts';
 import { formatFollowValue, formatTokenValue } from './tokenFormat.ts';
 import { findTokenAgain, toAnalysis, tokenIdentityKey, tokenMapByKey } from './tokenLookup.ts';
@@ -117,9 +120,44 @@ export function revertTokenToSaved(
   return replaceTokenText(text, current, saved.text);
 }
 
+const isDigitCode = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * Whether the literal at `text[from, to)` may hold a whole number spelled otherwise than `String` spells it:
+ * anything but plain digits (at most fifteen, no leading zero, not `-0`) and decimals with a non-zero digit
+ * after the point.
+ */
+function mayBeUnplainInteger(text: string, from: number, to: number): boolean {
+  let i = text.charCodeAt(from) === 45 /* - */ ? from + 1 : from;
+  const digitsFrom = i;
+  while (i < to && isDigitCode(text.charCodeAt(i))) i++;
+  const whole = i - digitsFrom;
+  if (i === to)
+    return whole === 0 || whole > 15 || (text.charCodeAt(digitsFrom) === 48 && (whole > 1 || from < digitsFrom));
+  if (text.charCodeAt(i) !== 46 /* . */) return true;
+  let zeros = true;
+  for (i++; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (!isDigitCode(c)) return true;
+    if (c !== 48) zeros = false;
+  }
+  return zeros;
+}
+
+/** Whether some literal of `text` may need the full analysis of `normalizeIntegerTokens`. */
+function mayNeedNormalizing(text: string): boolean {
+  const flat = directText(text);
+  const { count, from, to } = scanLiterals(flat).literals;
+  for (let k = 0; k < count; k++) if (mayBeUnplainInteger(flat, from[k], to[k])) return true;
+  return false;
+}
+
 /** Whole-number values of integer tokens written as plain integers (`3.0` becomes `3`). */
 export function normalizeIntegerTokens(source: MaybeText): string {
   const text = source ?? '';
+  // Opening a patch tidies it before it is drawn: when every literal is spelled plainly already, the
+  // analysis (which the marks then make after the frame) is not needed for it.
+  if (analysedBlankedText(text) === undefined && !mayNeedNormalizing(text)) return text;
   const parts: string[] = [];
   let copied = 0;
   // Spans come from one analysis of the unchanged text, so they are cut in one

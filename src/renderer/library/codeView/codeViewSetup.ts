@@ -3,7 +3,7 @@
 
 import { defaultKeymap, insertBlankLine, toggleTabFocusMode } from '@codemirror/commands';
 import { Prec, type Extension } from '@codemirror/state';
-import { EditorView, keymap, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { Decoration, EditorView, keymap, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { buildEditorDecorations } from '../editorMarks.ts';
 import { copyKey, cutKey, pasteKey, sendKey } from './clipboardKeys.ts';
 import { refreshMarks, type LuaCodeView } from './luaCodeView.ts';
@@ -24,11 +24,23 @@ function numberMarks(view: LuaCodeView) {
     class {
       decorations: DecorationSet;
       constructor(readonly editor: EditorView) {
-        this.decorations = this.build();
+        // A patch's text is drawn first; its marks need its analysis and come once that frame is drawn.
+        this.decorations = Decoration.none;
+        view.catchUpAfterFrame();
       }
       update(update: ViewUpdate) {
         const asked = update.transactions.some((tr) => tr.effects.some((e) => e.is(refreshMarks)));
-        if (update.docChanged || update.viewportChanged || update.selectionSet || asked || view.drag)
+        // A keystroke's frame (and the first of a new text, with its first measure, and whatever else comes
+        // before the catch-up) draws the marks moved along with the text; they are built again after it.
+        const typing =
+          update.docChanged &&
+          !view.drag &&
+          !asked &&
+          update.transactions.some((tr) => tr.isUserEvent('input') || tr.isUserEvent('delete'));
+        if (typing || (view.catchingUp && !asked && !view.drag)) {
+          this.decorations = this.decorations.map(update.changes);
+          view.catchUpAfterFrame();
+        } else if (update.docChanged || update.viewportChanged || update.selectionSet || asked || view.drag)
           this.decorations = this.build();
         if (view.overlay && (update.geometryChanged || update.viewportChanged || update.docChanged))
           repositionOverlay(view);

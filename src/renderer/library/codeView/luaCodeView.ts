@@ -30,6 +30,7 @@ import {
 import type { PointerDrag } from '../pointerDrag.ts';
 import type { ClipboardRoutes } from './clipboard.ts';
 import { TidyForms } from './tidyForms.ts';
+import { afterNextFrame } from '../../patch/pacer.ts';
 
 export interface LuaSourceViewProps {
   source: string;
@@ -89,6 +90,12 @@ interface TypedNumber {
   token: ValueToken;
 }
 
+/**
+ * Whether a number literal can touch the caret, given the characters on either side of it: a literal (its
+ * minus sign, digits, point, exponent, hexadecimal letters) holds name characters, points, plus and minus only.
+ */
+const mayTouchNumber = (around: string) => /[\w.+-]/.test(around);
+
 export interface OwnChange {
   from: number;
   to: number;
@@ -121,6 +128,13 @@ export class LuaCodeView {
   private typed: TypedNumber | undefined;
   private textCache: { doc: unknown; text: string } | undefined;
   private destroyed = false;
+  /** A keystroke's marks and typed number wait for its frame to be drawn: one catch-up for the keys meanwhile. */
+  private catchUpPending = false;
+
+  /** Whether the marks are to be built again once the current frame is drawn. */
+  get catchingUp(): boolean {
+    return this.catchUpPending;
+  }
 
   constructor(container: HTMLElement, props: LuaSourceViewProps, deps: CodeViewDeps) {
     this.container = container;
@@ -247,14 +261,36 @@ export class LuaCodeView {
     const head = update.state.selection.main.head;
     const typing = update.transactions.some((tr) => tr.isUserEvent('input') || tr.isUserEvent('delete'));
     if (typing) {
-      const token = tokenAtPosition(analyzePatchSource(this.textOf(update.state)), head);
-      if (token) typed = { from: token.from, to: token.to, token };
+      // Typing on in the held number keeps it held; its token is read again after the frame. A number
+      // typed into anew is held at once, so that no follow overwrites it meanwhile.
+      if (typed && head >= typed.from && head <= typed.to) this.catchUpAfterFrame();
+      else if (mayTouchNumber(update.state.doc.sliceString(Math.max(0, head - 1), head + 1))) {
+        const token = tokenAtPosition(analyzePatchSource(this.textOf(update.state)), head);
+        if (token) typed = { from: token.from, to: token.to, token };
+      }
     }
     if (typed && (head < typed.from || head > typed.to || (update.focusChanged && !update.view.hasFocus)))
       typed = undefined;
     if (typed === this.typed) return;
     this.typed = typed;
     this.reportHeldKeys();
+  }
+
+  /** Rebuilds the marks and reads the held number again once the current frame is drawn. */
+  catchUpAfterFrame(): void {
+    if (this.catchUpPending) return;
+    this.catchUpPending = true;
+    afterNextFrame(() => {
+      this.catchUpPending = false;
+      if (this.destroyed) return;
+      const typed = this.typed;
+      if (typed) {
+        const token = tokenAtPosition(analyzePatchSource(this.text()), this.editor.state.selection.main.head);
+        if (token) this.typed = { from: token.from, to: token.to, token };
+        this.reportHeldKeys();
+      }
+      this.refresh();
+    });
   }
 
   reportHeldKeys(): void {
@@ -292,19 +328,22 @@ export class LuaCodeView {
       next.readOnly !== prev.readOnly ||
       next.allowNumberRevert !== prev.allowNumberRevert ||
       next.savedSource !== prev.savedSource
-    )
-      this.refresh();
+    ) {
+      // A catch-up waiting (after a new text) builds the marks from these props then.
+      if (!this.catchUpPending) this.refresh();
+    }
   }
 
   private syncFromSource(): void {
     const shown = this.shownSource();
     this.typed = undefined;
+    // A whole new text is drawn first; its marks need its analysis and come once that frame is drawn.
+    this.catchUpAfterFrame();
     if (shown !== this.text()) this.applyRoom({ from: 0, to: this.editor.state.doc.length, insert: shown });
     this.active = undefined;
     this.overlay = undefined;
     this.uiChanged();
     this.reportHeldKeys();
-    this.refresh();
   }
 
   private followFromSource(): void {

@@ -44,11 +44,15 @@ export type LibraryRoom = ReturnType<typeof createLibraryRoom>;
 
 export function createLibraryRoom(options: LibraryRoomOptions) {
   const expandedMemory = options.expandedFolders ?? windowExpandedFolders;
-  const store = new RoomStore(initialFields(options.inputs ?? {}, expandedMemory));
+  const timers = options.timers ?? windowTimers;
+  const store = new RoomStore(
+    initialFields(options.inputs ?? {}, expandedMemory),
+    timers.afterFrame ? (run) => timers.afterFrame!(run) : (run) => timers.setTimeout(run, 0),
+  );
   const ctx = {
     store,
     bridge: options.bridge,
-    timers: options.timers ?? windowTimers,
+    timers,
     now: options.now ?? systemClock,
     timings: { ...defaultTimings, ...options.timings },
     editors: {},
@@ -219,6 +223,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
 
     dispose() {
       if (ctx.disposed) return;
+      store.settle();
       ctx.disposed = true;
       for (const end of unsubscribes.splice(0)) end();
       ctx.checks.dispose();

@@ -50,7 +50,8 @@ export interface DocumentsPart {
   saveWorkingState(): void;
   leaveDocument(): boolean;
   resetHistoryForView(view: DeviceView | undefined): UndoHistory | undefined;
-  pushDocumentHistory(doc: EditorDocument, field: string, options?: { gesture?: string }): void;
+  /** `soon`: as the change it records, told after the next frame (see `RoomStore.updateSoon`). */
+  pushDocumentHistory(doc: EditorDocument, field: string, options?: { gesture?: string; soon?: boolean }): void;
   applyHistoryPresent(doc: EditorDocument): void;
   undo(): void;
   redo(): void;
@@ -306,8 +307,8 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
     return newHistory({ ...doc, lua: canonicalPatchSource(doc.lua, { template: isTemplateView(view) }) });
   }
 
-  function pushDocumentHistory(doc: EditorDocument, field: string, options: { gesture?: string } = {}) {
-    store.update((s) => ({
+  function pushDocumentHistory(doc: EditorDocument, field: string, options: { gesture?: string; soon?: boolean } = {}) {
+    (options.soon ? store.updateSoon : store.update).call(store, (s) => ({
       history: pushHistory(s.history ?? newHistory(doc), doc, { field, gesture: options.gesture, now: ctx.now() }),
     }));
   }

@@ -175,9 +175,15 @@ export function createSends(ctx: RoomContext): SendsPart {
       store.update({ liveText: text, lastShownText: text, deviceView: next });
       if (entersHistory(meta)) ctx.docs.pushDocumentHistory(editorDocFromView(next, text), meta.field ?? 'lua', meta);
     } else {
-      store.update({ liveText: text, lastShownText: text, body: text });
+      // Plain typing: the snapshot's readers (the dirty check, the plate) wait until the key's frame is drawn.
+      const soon = meta.field === undefined;
+      if (soon) store.updateSoon({ liveText: text, lastShownText: text, body: text });
+      else store.update({ liveText: text, lastShownText: text, body: text });
       if (entersHistory(meta))
-        ctx.docs.pushDocumentHistory({ title: s.title, comment: s.comment, lua: text }, meta.field ?? 'lua', meta);
+        ctx.docs.pushDocumentHistory({ title: s.title, comment: s.comment, lua: text }, meta.field ?? 'lua', {
+          ...meta,
+          soon,
+        });
     }
     if (isFollow || s.parked || !liveIo(store.get()) || !bridgePresent()) return;
     if (isInterimScrub(meta) && ctx.marks.pendingFullSend) return;

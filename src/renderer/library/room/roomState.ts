@@ -194,7 +194,14 @@ export const shownDocument = (s: Pick<RoomFields, 'title' | 'comment' | 'body'>)
 
 const CONTENT_INPUTS = ['deviceView', 'selectedRel', 'savedSnapshot', 'title', 'comment', 'body', 'crcCheck'] as const;
 
-/** The derived flags; the content test, which analyses both texts, is taken over when its inputs are the same. */
+/** The content test of each snapshot, run on the first read of `contentDirty` or `dirty` and then kept. */
+const contentTests = new WeakMap<RoomState, () => boolean>();
+
+/**
+ * The derived flags. The content test analyses both texts: it runs only once a snapshot's `contentDirty` or
+ * `dirty` is read (a keystroke's snapshot is read after its frame is drawn), and is taken over when its inputs
+ * are the same.
+ */
 export function derive(fields: RoomFields, previous?: RoomState): RoomState {
   const view = fields.deviceView;
   const entry = findLibraryFile(fields.tree, fields.selectedRel);
@@ -204,29 +211,64 @@ export function derive(fields: RoomFields, previous?: RoomState): RoomState {
     (!!view && !view.source) || (!view && !!entry && fields.loadedPath !== fields.selectedRel && !loadedSelected);
   const libraryOpen = !!entry && !view && !!fields.savedSnapshot && !missing && !loading;
   const reuse = !!previous && CONTENT_INPUTS.every((key) => previous[key] === fields[key]);
-  const contentDirty = reuse
-    ? previous.contentDirty
-    : view?.source
-      ? deviceViewDirty(view, fields.crcCheck)
-      : !!fields.selectedRel &&
-        !view &&
-        !!fields.savedSnapshot &&
-        documentChanged(fields.savedSnapshot, shownDocument(fields), fields.crcCheck);
-  const dirty = shownDirty({ contentDirty, followLatched: fields.followLatched });
-  return Object.freeze({ ...fields, missing, loading, libraryOpen, contentDirty, dirty });
+  let content: () => boolean;
+  if (reuse) content = contentTests.get(previous) ?? (() => previous.contentDirty);
+  else {
+    let answer: boolean | undefined;
+    content = () =>
+      (answer ??= view?.source
+        ? deviceViewDirty(view, fields.crcCheck)
+        : !!fields.selectedRel &&
+          !view &&
+          !!fields.savedSnapshot &&
+          documentChanged(fields.savedSnapshot, shownDocument(fields), fields.crcCheck));
+  }
+  const followLatched = fields.followLatched;
+  const state: RoomState = Object.freeze({
+    ...fields,
+    missing,
+    loading,
+    libraryOpen,
+    get contentDirty() {
+      return content();
+    },
+    get dirty() {
+      return shownDirty({ contentDirty: content(), followLatched });
+    },
+  });
+  contentTests.set(state, content);
+  return state;
+}
+
+const DERIVED: ReadonlySet<string> = new Set(['missing', 'loading', 'libraryOpen', 'contentDirty', 'dirty']);
+
+/** A snapshot's own fields, without reading its derived flags (which would run the content test). */
+function fieldsOf(state: RoomState): RoomFields {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(state)) if (!DERIVED.has(key)) fields[key] = state[key as keyof RoomState];
+  return fields as unknown as RoomFields;
 }
 
 export type ChangeWatcher = (previous: RoomState, next: RoomState) => void;
 
-/** Holds the snapshot; each `update` makes a new one, tells watchers (the room's own effects) and listeners. */
+/**
+ * Holds the snapshot; each `update` makes a new one, tells watchers (the room's own effects) and listeners.
+ * An `updateSoon` makes the new snapshot at once but tells them after the next frame is drawn (through
+ * `later`), once for all the changes made meanwhile; any `update` tells them first.
+ */
 export class RoomStore {
   private state: RoomState;
   private readonly listeners = new Set<() => void>();
   private readonly watchers: ChangeWatcher[] = [];
   private notifying = false;
   private queued = false;
+  /** The snapshot watchers last saw, while changes wait to be told. */
+  private untold: RoomState | undefined;
 
-  constructor(fields: RoomFields) {
+  constructor(
+    fields: RoomFields,
+    private readonly later?: (run: () => void) => void,
+  ) {
     this.state = derive(fields);
   }
 
@@ -242,14 +284,41 @@ export class RoomStore {
   }
 
   update(change: Partial<RoomFields> | ((state: RoomState) => Partial<RoomFields>)): RoomState {
+    this.settle();
+    const previous = this.state;
+    const next = this.next(change);
+    if (next === previous) return previous;
+    for (const watcher of this.watchers) watcher(previous, next);
+    this.publish();
+    return this.state;
+  }
+
+  /** As `update`, but watchers and listeners hear of it after the next frame. */
+  updateSoon(change: Partial<RoomFields> | ((state: RoomState) => Partial<RoomFields>)): RoomState {
+    if (!this.later) return this.update(change);
+    const previous = this.state;
+    if (this.next(change) !== previous && this.untold === undefined) {
+      this.untold = previous;
+      this.later(() => this.settle());
+    }
+    return this.state;
+  }
+
+  /** Tells watchers and listeners of the changes `updateSoon` made, if any wait. */
+  settle(): void {
+    const previous = this.untold;
+    if (previous === undefined) return;
+    this.untold = undefined;
+    const next = this.state;
+    for (const watcher of this.watchers) watcher(previous, next);
+    this.publish();
+  }
+
+  private next(change: Partial<RoomFields> | ((state: RoomState) => Partial<RoomFields>)): RoomState {
     const previous = this.state;
     const patch = typeof change === 'function' ? change(previous) : change;
     if (Object.keys(patch).length === 0) return previous;
-    const { missing: _m, loading: _l, libraryOpen: _o, contentDirty: _c, dirty: _d, ...fields } = previous;
-    const next = derive({ ...fields, ...patch }, previous);
-    this.state = next;
-    for (const watcher of this.watchers) watcher(previous, next);
-    this.publish();
+    this.state = derive({ ...fieldsOf(previous), ...patch }, previous);
     return this.state;
   }
 

@@ -19,29 +19,11 @@ import {
   type UpdateChannel,
 } from './feed.ts';
 import type { HandlersOf } from '../../shared/services/index.ts';
+import type { AppUpdateStatus } from '../../shared/services/appUpdate.ts';
 
 type Env = Record<string, string | undefined>;
 
-export type AppUpdateStatus = {
-  ok: true;
-  enabled: boolean;
-  packaged: boolean;
-  platform: string;
-  channel: UpdateChannel;
-  feedChannel: UpdateChannel;
-  feedUrl: string;
-  appVersion: string;
-  feedVersion: string | null;
-  updateAvailable: boolean;
-  downloaded: boolean;
-  downloading: boolean;
-  downloadPercent: number;
-  ready: boolean;
-  lastError: string | null;
-  firmwareLocked: boolean;
-  orvoTooOld: false;
-  minOrvo: null;
-};
+export type { AppUpdateStatus };
 
 export interface AppUpdaterOptions {
   /** Whether firmware work runs right now; installing is refused while it does. */

@@ -1,4 +1,5 @@
 // The records a migration run produces and what it needs of its neighbours, shared by its stages.
+import type { MigrationCheck } from '../../shared/services/migration.ts';
 import type { FirmwareWorkCheck, UpdateFlow } from '../repl/flows.ts';
 import { CONVERT_STALL_MS, DUMP_STALL_MS, RESTORE_STALL_MS, VERIFY_STALL_MS } from '../update/stallLimits.ts';
 import type { ArchiveIndex, DumpConsole, DumpSerialLink, DumpTimings } from './legacyDump.ts';
@@ -37,15 +38,7 @@ export interface FlowStatus {
   text: string;
 }
 
-export type MigrationCheck =
-  | {
-      ok: true;
-      needsMigration: boolean;
-      legacySlots: number[];
-      unreliableSlots: number[];
-      abortedAtSlot: number | null;
-    }
-  | { ok: false; error: string };
+export type { MigrationCheck };
 
 export type SlotConversion = MigrateReport & { slot: number; sourceBytes: number; stateCrc32: number | null };
 

@@ -1,3 +1,4 @@
+import type { PhotoImportResult, PhotosChanged } from '../../shared/services/photos.ts';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -16,19 +17,9 @@ import {
   seedPhotosFolder,
   uniquePhotoName,
   type PhotoEntry,
-  type PhotoRename,
 } from './photoFiles.ts';
 
-export interface PhotosChanged {
-  ok: true;
-  photos: PhotoEntry[];
-  renamed?: PhotoRename;
-}
-
-export interface PhotoImportResult extends PhotosChanged {
-  imported: PhotoEntry[];
-  skipped: { path: string; reason: string }[];
-}
+export type { PhotosChanged, PhotoImportResult };
 
 export interface PhotoLibraryOptions {
   photosDir: string;

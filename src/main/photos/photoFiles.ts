@@ -10,23 +10,13 @@ import { PHOTOS_DIR_NAME } from '../library/paths.ts';
 import { repositoryResourcesDir } from '../paths.ts';
 import { OUTPUT_EXT, isPhotoFileName } from './photoPrep.ts';
 import { photoSrc } from './photoScheme.ts';
+import type { PhotoEntry, PhotoRename } from '../../shared/services/photos.ts';
 
 export { PHOTOS_DIR_NAME, PHOTOS_GITIGNORE_LINE };
 export const CONVERTED_DIR_NAME = 'converted';
 export const BUNDLED_PHOTOS_DIR = 'field-photos';
 
-export interface PhotoEntry {
-  id: string;
-  fileName: string;
-  label: string;
-  mtime: number;
-  src: string;
-}
-
-export interface PhotoRename {
-  from: string;
-  to: string;
-}
+export type { PhotoEntry, PhotoRename };
 
 /** The stock photos: in the resources of an installed application, in the window's sources otherwise. */
 export function bundledPhotosDir({

@@ -2,7 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSimInstrument, installSettings } from '../../tools/sim/index.ts';
+import { createSimInstrument, installSettings, installSlots, installTransactions } from '../../tools/sim/index.ts';
+import { standardSlots } from '../patchbin/deviceRig.ts';
 import { onCleanup, until } from './async.ts';
 import { controlClient } from './control.ts';
 import { startSimPty } from './tools.ts';
@@ -103,4 +104,21 @@ export async function simOnPty() {
     () => sim.close(),
   );
   return { sim, pty };
+}
+
+/**
+ * The simulated instrument the Library room works against, on a pseudo-terminal: transactions, settings and the
+ * six standard slots, stopped after the test.
+ */
+export async function slotSimOnPty() {
+  const sim = await createSimInstrument({ bootChatter: [] });
+  installTransactions(sim);
+  installSettings(sim);
+  const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
+  const pty = await startSimPty(sim);
+  onCleanup(
+    () => pty.stop(),
+    () => sim.close(),
+  );
+  return { sim, slots, pty };
 }

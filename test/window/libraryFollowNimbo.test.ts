@@ -6,17 +6,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createSimInstrument,
-  installSettings,
-  installSlots,
-  installTransactions,
-  startSimPty,
-} from '../../tools/sim/index.ts';
 import { checkLuaSyntax } from '../../src/renderer/patch/luaSyntax.ts';
-import { standardSlots } from '../patchbin/deviceRig.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { untilNimbo } from '../support/headless.ts';
+import { tempDir } from '../support/async.ts';
+import { slotSimOnPty, untilNimbo } from '../support/headless.ts';
 import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
 
@@ -29,15 +21,7 @@ const LFO = 2;
 
 /** Nimbo on the simulator with `file` in its library, opened in the code view and run live. */
 async function liveOn(file: string, text: string) {
-  const sim = await createSimInstrument({ bootChatter: [] });
-  installTransactions(sim);
-  installSettings(sim);
-  const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
-  const pty = await startSimPty(sim);
-  onCleanup(
-    () => pty.stop(),
-    () => sim.close(),
-  );
+  const { sim, slots, pty } = await slotSimOnPty();
   const home = await tempDir('nimbo-home-');
   const patches = path.join(home, 'Documents', 'Ostrel', 'patches');
   await mkdir(patches, { recursive: true });

@@ -4,11 +4,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSimInstrument, installSettings, installSlots, installTransactions } from '../../tools/sim/index.ts';
-import { startSimPty } from '../support/tools.ts';
-import { standardSlots } from '../patchbin/deviceRig.ts';
-import { onCleanup, tempDir } from '../support/async.ts';
-import { untilNimbo } from '../support/headless.ts';
+import { tempDir } from '../support/async.ts';
+import { slotSimOnPty, untilNimbo } from '../support/headless.ts';
 import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
 
@@ -19,15 +16,7 @@ const HARBOR = 'patch.name = "Harbor"\npatch.init = function()\n  P.energy = 0.2
 
 describe('the Library room on the real back end', () => {
   it('saves a scrubbed number, goes live, follows a knob, runs a code line, and answers the live view and edit', async () => {
-    const sim = await createSimInstrument({ bootChatter: [] });
-    installTransactions(sim);
-    installSettings(sim);
-    const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
-    const pty = await startSimPty(sim);
-    onCleanup(
-      () => pty.stop(),
-      () => sim.close(),
-    );
+    const { sim, slots, pty } = await slotSimOnPty();
     const home = await tempDir('nimbo-home-');
     const patches = path.join(home, 'Documents', 'Ostrel', 'patches');
     await mkdir(patches, { recursive: true });

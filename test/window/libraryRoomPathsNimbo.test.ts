@@ -6,16 +6,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createSimInstrument,
-  installSettings,
-  installSlots,
-  installTransactions,
-  startSimPty,
-} from '../../tools/sim/index.ts';
-import { standardSlots } from '../patchbin/deviceRig.ts';
-import { onCleanup, sleep, tempDir } from '../support/async.ts';
-import { untilNimbo } from '../support/headless.ts';
+import { sleep, tempDir } from '../support/async.ts';
+import { slotSimOnPty, untilNimbo } from '../support/headless.ts';
 import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';
 import { closeTestBrowser } from '../support/window.ts';
 
@@ -24,19 +16,6 @@ afterAll(() => closeTestBrowser());
 
 const patchText = (name: string) =>
   `patch.name = "${name}"\npatch.init = function()\n  P.energy = 0.25\n  P.tone = 0.5\nend\n`;
-
-async function simOnPty() {
-  const sim = await createSimInstrument({ bootChatter: [] });
-  installTransactions(sim);
-  installSettings(sim);
-  const slots = installSlots(sim, { slots: standardSlots(), ideaHi: 5, knobs: { eraseMs: 20 } });
-  const pty = await startSimPty(sim);
-  onCleanup(
-    () => pty.stop(),
-    () => sim.close(),
-  );
-  return { sim, slots, pty };
-}
 
 const codeText = (page: Page) => page.locator('.code-view .cm-content').innerText();
 
@@ -50,7 +29,7 @@ async function retypeLastChar(page: Page, text: string, char: string) {
 
 describe('the Library room on the real back end', () => {
   it('saves each rename once, keeps slot edits through a scripted capture, keeps a moved live file live', async () => {
-    const { slots, pty } = await simOnPty();
+    const { slots, pty } = await slotSimOnPty();
     const home = await tempDir('nimbo-home-');
     const patches = path.join(home, 'Documents', 'Ostrel', 'patches');
     await mkdir(path.join(patches, 'Keys'), { recursive: true });

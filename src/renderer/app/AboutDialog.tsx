@@ -2,7 +2,7 @@
 
 import { useRef, type ReactElement } from 'react';
 import type { AboutInfo } from './appController.ts';
-import { useEscapeFirst } from './useEscapeFirst.ts';
+import { useEscapeFirst } from '../shell/useEscapeFirst.ts';
 
 export function AboutDialog({ info, onClose }: { info: AboutInfo; onClose: () => void }): ReactElement {
   const panel = useRef<HTMLDivElement>(null);

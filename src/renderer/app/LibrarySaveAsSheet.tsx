@@ -6,7 +6,7 @@ import { SheetPortal } from '../library/SheetPortal.tsx';
 import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slotRules.ts';
 import type { SaveSheetState } from './appController.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
-import { useEscapeFirst } from './useEscapeFirst.ts';
+import { useEscapeFirst } from '../shell/useEscapeFirst.ts';
 
 export interface LibrarySaveAsSheetProps {
   sheet: SaveSheetState;

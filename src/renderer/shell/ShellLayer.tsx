@@ -8,6 +8,7 @@ import {
 import { claimKeyPress, findAccelerated } from '../../shared/accelerators.ts';
 import type { BridgeClient } from '../../shared/bridgeClient.ts';
 import { shellEvents } from './shellEvents.ts';
+import { useEscapeFirst } from './useEscapeFirst.ts';
 import { acceleratorLabel, menuItemLabel } from './menuText.ts';
 import './shell.css';
 
@@ -260,19 +261,7 @@ export function ShellLayer({ bridge }: { bridge: BridgeClient }): ReactElement {
   };
   // Escape closes an open menu wherever the keyboard is (a menu of disabled items holds no focus).
   const menuOpen = openTop !== null || contextMenu !== null;
-  const escape = useRef<() => void>(() => {});
-  escape.current = () => (contextMenu ? closeContext(null) : closeTop(true));
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      escape.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [menuOpen]);
+  useEscapeFirst(() => (contextMenu ? closeContext(null) : closeTop(true)), menuOpen);
   const box = boxes[0];
   const answerBox = (response: number) => {
     if (!box) return;

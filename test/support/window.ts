@@ -147,3 +147,11 @@ export async function nodeBridge(
   await client.ready;
   return client;
 }
+
+/**
+ * Waits until what the page was just told (props or state set from a test) has been drawn: React commits such an
+ * update on its own schedule, and a key pressed before that reaches the page as it was.
+ */
+export function drawn(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}

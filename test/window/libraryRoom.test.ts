@@ -2,7 +2,7 @@
 // that reach the document, the menu's undo, and the two window operations the control server calls.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../support/window.ts';
+import { closeTestBrowser, drawn } from '../support/window.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';
 
 afterAll(async () => {
@@ -133,6 +133,7 @@ describe('the keys and the menu commands', () => {
     const title = page.getByRole('textbox', { name: 'Patch name' });
     await title.fill('leader');
     await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
+    await drawn(page);
     await page.keyboard.press('Control+r');
     await page.keyboard.press('Control+z');
     await new Promise((r) => setTimeout(r, 200));
@@ -142,6 +143,7 @@ describe('the keys and the menu commands', () => {
     await title.fill('lead');
     await page.evaluate(() => (window as any).setProps({ pageVisible: false }));
     await page.evaluate(() => (window as any).setProps({ pageVisible: true }));
+    await drawn(page);
     await page.keyboard.press('Control+r');
     await expect.poll(async () => (await calls(page, 'patchbin', 'applySource')).length).toBe(1);
     await page.locator('.viewer-badge').getByRole('button', { name: 'Leave Live!' }).waitFor();

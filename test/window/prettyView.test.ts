@@ -2,7 +2,7 @@
 // console send and the reset menu, over a fake bridge.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeTestBrowser } from '../support/window.ts';
+import { closeTestBrowser, drawn } from '../support/window.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';
 
 afterAll(async () => {
@@ -20,9 +20,6 @@ type Change = [string, string, { gesture?: string; flush?: boolean }];
 const changes = (): Promise<Change[]> => page.evaluate(() => (window as any).changes.splice(0));
 const passed = (): Promise<string[]> => page.evaluate(() => (window as any).passed.splice(0));
 const advance = (ms: number) => page.evaluate((n) => (window as any).advance(n), ms);
-// A patch switched from the page is drawn before the hold's clock moves, as it would be long before 300 ms passed.
-const drawn = () =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 const bridgeCalls = (op: string): Promise<unknown[][]> =>
   page.evaluate(([o]) => (window as any).bridge.callsOf(o.split('.')[0], o.split('.')[1]), [op] as const);
 const row = (view: string, key: string) => page.getByTestId(view).locator(`[data-pretty-cursor="${key}"]`);
@@ -154,7 +151,7 @@ describe('the pretty view', () => {
     await pressName('a', 'P.energy');
     await page.keyboard.press(']');
     await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('a.lua', 'live:slot:1')));
-    await drawn();
+    await drawn(page);
     await expect(page.locator('[data-pretty-focused]').count()).resolves.toBe(0);
     await advance(300);
     const got = await changes();
@@ -167,7 +164,7 @@ describe('the pretty view', () => {
     await expect.poll(async () => (await changes()).length).toBeGreaterThan(0);
     await page.evaluate(() => (window as any).keys.splice(0));
     await page.evaluate(() => (window as any).setResetKey((window as any).resetKey('b.lua', 'offline')));
-    await drawn();
+    await drawn(page);
     await advance(300);
     expect(await changes()).toEqual([]);
     expect(await page.evaluate(() => (window as any).keys.splice(0))).toEqual([['a', []]]);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureWindowPages } from '../../src/main/shell/windowPages.ts';
 import { createSimInstrument, installSettings, startSimPty } from '../../tools/sim/index.ts';
-import { canonicalPatchSource } from '../../src/renderer/library/paramGroups.ts';
+import { canonicalPatchSource } from '../../src/renderer/patch/paramGroups.ts';
 import { parsePatchHeader } from '../../src/renderer/patch/patchHeader.ts';
 import { makePatch } from '../patchAnalysis.bench.ts';
 import { installInputTimers } from './pageTimers.ts';

@@ -3,15 +3,15 @@
 // the instrument or saved to the library, and the About record. A plain store (getSnapshot/subscribe) under
 // App's thin view; the bridge, the Pool patch steps and the timers are injected.
 
-import { bridgeOperation, type WindowBridge } from '../library/windowBridge.ts';
-import type { PoolTossOffer, ScoreOffer } from '../frame/board/boardRules.ts';
-import type { BoardStamp } from '../frame/pool/boardTypes.ts';
-import type { ImportResult, PoolRunGuards, PoolRunResult } from '../frame/pool/poolPatches.ts';
+import { bridgeOperation, type WindowBridge } from '../common/windowBridge.ts';
+import type { PoolTossOffer, ScoreOffer } from '../pool/boardRules.ts';
+import type { BoardStamp } from '../common/pool/boardTypes.ts';
+import type { ImportResult, PoolRunGuards, PoolRunResult } from '../common/pool/poolPatches.ts';
 import type { LibraryTree } from '../patch/libraryPaths.ts';
 import type { PatchMigrateResult } from '../update/roomRecords.ts';
 
 export type { PoolTossOffer, ScoreOffer };
-import { LOCKABLE_VIEWS } from '../frame/appStatus.ts';
+import { LOCKABLE_VIEWS } from './status/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
 import { poolSaveName, typedSaveName, uniqueLibraryRel } from './poolSave.ts';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { isModEnter, submitIfNotBlank, submitToRepl } from '../library/slotRules.ts';
-import { windowBridge, type WindowBridge } from '../library/windowBridge.ts';
+import { isModEnter, submitIfNotBlank, submitToRepl } from '../library/slots/slotRules.ts';
+import { windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import { saveStickyNote, stickyNoteFor } from './stickyNotes.ts';
 
 /** The selection, or the caret's whole line when nothing is selected. */

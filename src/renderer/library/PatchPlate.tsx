@@ -2,14 +2,14 @@
 // while the structured view is shown), the hidden copy of a parked live document, and the message lines.
 
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
-import { FieldObject } from '../field/FieldProvider.tsx';
-import type { WindowBridge } from './windowBridge.ts';
-import { LuaSourceView } from './LuaSourceView.tsx';
-import { PrettyPatchView, type PrettyFollow } from './PrettyPatchView.tsx';
-import { LiveBadge } from './SlotStrip.tsx';
-import { viewerBadge } from './liveAttach.ts';
-import { isLive } from './liveAttach.ts';
-import { canonicalPatchSource } from './paramGroups.ts';
+import { FieldObject } from '../common/field/FieldProvider.tsx';
+import type { WindowBridge } from '../common/windowBridge.ts';
+import { LuaSourceView } from './codeView/LuaSourceView.tsx';
+import { PrettyPatchView, type PrettyFollow } from './prettyView/PrettyPatchView.tsx';
+import { LiveBadge } from './slots/SlotStrip.tsx';
+import { viewerBadge } from './slots/liveAttach.ts';
+import { isLive } from './slots/liveAttach.ts';
+import { canonicalPatchSource } from '../patch/paramGroups.ts';
 import { parsePatchHeader } from '../patch/patchHeader.ts';
 import {
   checkedText,
@@ -26,7 +26,7 @@ import { useAfterFrame } from './useAfterFrame.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import type { RoomActions, RoomExtras } from './roomActions.ts';
-import { UNDO_ROUTING_MARKS } from './undoHistory.ts';
+import { UNDO_ROUTING_MARKS } from './room/undoHistory.ts';
 import * as T from './texts.ts';
 
 export interface PatchPlateProps {

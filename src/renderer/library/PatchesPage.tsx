@@ -3,26 +3,26 @@
 
 import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { claimKeyPress, documentCommandOf } from '../../shared/accelerators.ts';
-import { FieldObject } from '../field/FieldProvider.tsx';
-import { PoolChip } from '../frame/board/PoolChip.tsx';
+import { FieldObject } from '../common/field/FieldProvider.tsx';
+import { PoolChip } from '../common/pool/PoolChip.tsx';
 import type { TimerService } from '../patch/pacer.ts';
-import { LibraryTreePlate } from './LibraryTreePlate.tsx';
+import { LibraryTreePlate } from './tree/LibraryTreePlate.tsx';
 import { PatchPlate } from './PatchPlate.tsx';
 import { SaveAsSheet, SlotSaveSheet } from './RoomSheets.tsx';
-import { SlotStrip } from './SlotStrip.tsx';
-import { isLive } from './liveAttach.ts';
-import { canGoLive, type SerialStatusLike } from './readiness.ts';
+import { SlotStrip } from './slots/SlotStrip.tsx';
+import { isLive } from './slots/liveAttach.ts';
+import { canGoLive, type SerialStatusLike } from './slots/readiness.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomTimings } from './room/roomContext.ts';
 import type { TossHandler } from './room/roomToss.ts';
 import { useLibraryRoom, useRoomSnapshot } from './room/useLibraryRoom.ts';
 import { roomActions, roomExtras, runItemMenuAction, type ItemKind, type RoomActions } from './roomActions.ts';
-import { isRunKey, isRunWithoutLiveKey } from './slotRules.ts';
-import { unsavedSlots } from './slotStash.ts';
-import { liveHighlight, stripSelectedSlot, type SlotChipState } from './slotStripModel.ts';
+import { isRunKey, isRunWithoutLiveKey } from './slots/slotRules.ts';
+import { unsavedSlots } from './slots/slotStash.ts';
+import { liveHighlight, stripSelectedSlot, type SlotChipState } from './slots/slotStripModel.ts';
 import * as T from './texts.ts';
-import { routesUndoToDocument } from './undoHistory.ts';
-import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import { routesUndoToDocument } from './room/undoHistory.ts';
+import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import './patchesPage.css';
 
 /** What App hands the room. */

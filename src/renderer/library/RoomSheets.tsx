@@ -3,9 +3,9 @@
 
 import { useRef, type ReactElement } from 'react';
 import { libraryFolderChoices } from '../patch/libraryPaths.ts';
-import { slotLabel, type LibraryTreeRecord } from './libraryTree.ts';
-import { SheetPortal } from './SheetPortal.tsx';
-import { isSaveDestinationReady, resolveSaveDestination, slotChoices } from './slotRules.ts';
+import { slotLabel, type LibraryTreeRecord } from './tree/libraryTree.ts';
+import { SheetPortal } from '../common/SheetPortal.tsx';
+import { isSaveDestinationReady, resolveSaveDestination, slotChoices } from './slots/slotRules.ts';
 import type { RoomActions, SaveAsShown, SlotSaveShown } from './roomActions.ts';
 import * as T from './texts.ts';
 

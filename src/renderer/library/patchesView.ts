@@ -4,12 +4,12 @@
 import { parsePatchHeader, shownComment } from '../patch/patchHeader.ts';
 import { checkSendable } from '../patch/sendGate.ts';
 import { findLibraryFile } from '../patch/libraryPaths.ts';
-import { prettyResetKey } from './controlMath.ts';
-import { isPreviewView } from './deviceViews.ts';
+import { prettyResetKey } from './prettyView/controlMath.ts';
+import { isPreviewView } from './slots/deviceViews.ts';
 import { convertFailureMessage, type ConversionResult } from './failureTexts.ts';
-import { isLive, isViewingLiveOrigin, viewerBadgeMode, type LiveOrigin } from './liveAttach.ts';
-import { documentTitleText, patchDisplayName, type TreeFile } from './libraryTree.ts';
-import { canonicalPatchSource } from './paramGroups.ts';
+import { isLive, isViewingLiveOrigin, viewerBadgeMode, type LiveOrigin } from './slots/liveAttach.ts';
+import { documentTitleText, patchDisplayName, type TreeFile } from './tree/libraryTree.ts';
+import { canonicalPatchSource } from '../patch/paramGroups.ts';
 import type { RoomState } from './room/roomState.ts';
 import {
   bodyEditable,
@@ -23,7 +23,7 @@ import {
   showSaveBadge,
   showSlotSaveAsBadge,
   type DocumentTitle,
-} from './slotRules.ts';
+} from './slots/slotRules.ts';
 import * as T from './texts.ts';
 
 export interface PatchShown {

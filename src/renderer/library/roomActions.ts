@@ -1,7 +1,7 @@
 // The one place where the room's view meets its controller: every handler the plates, sheets, keys and menus
 // call, and the parts of a snapshot they draw beyond the document itself.
 
-import type { SlotStatus } from './deviceViews.ts';
+import type { SlotStatus } from './slots/deviceViews.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import * as T from './texts.ts';

@@ -6,7 +6,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { sortParamGroups } from '../library/paramGroups.ts';
+import { sortParamGroups } from './paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { findMapLinkCalls } from './followStatements.ts';
 import { readClockSyncs, readClusters, readMutes } from './liveStatements.ts';

@@ -2,7 +2,7 @@
 // result is what a careful hand would have written, and real Lua (wasmoon's `load`) takes it.
 
 import { describe, expect, it } from 'vitest';
-import { sortParamGroups } from '../library/paramGroups.ts';
+import { sortParamGroups } from './paramGroups.ts';
 import { applyDeviceValues, type DeviceValueRecord } from './deviceFollow.ts';
 import { readMutes, scanLiveStatements } from './liveStatements.ts';
 import { parseMapLinks } from './mapLinks.ts';

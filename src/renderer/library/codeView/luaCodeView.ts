@@ -17,8 +17,8 @@ import { tokenAtPosition, type TokenMap } from '../../patch/tokenLookup.ts';
 import { keepTokenSpellings } from '../../patch/tokenEdits.ts';
 import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
 import type { ValueToken } from '../../patch/valueTokenTypes.ts';
-import type { EditChangeMeta } from '../undoHistory.ts';
-import type { NumberOverlay } from '../numberOverlay.ts';
+import type { EditChangeMeta } from '../room/undoHistory.ts';
+import type { NumberOverlay } from './numberOverlay.ts';
 import {
   rebaseDragAfterFollow,
   relocateScrubToken,
@@ -26,8 +26,8 @@ import {
   type ScrubAnchor,
   type ScrubDrag,
   type ScrubToken,
-} from '../numberScrub.ts';
-import type { PointerDrag } from '../pointerDrag.ts';
+} from './numberScrub.ts';
+import type { PointerDrag } from '../prettyView/pointerDrag.ts';
 import type { ClipboardRoutes } from './clipboard.ts';
 import { TidyForms } from './tidyForms.ts';
 import { afterNextFrame } from '../../patch/pacer.ts';

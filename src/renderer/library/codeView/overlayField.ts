@@ -3,7 +3,7 @@
 // open its number is hidden in the text and held against followed values.
 
 import { setTokenFromTypedText } from '../../patch/tokenEdits.ts';
-import { isEditedLine } from '../editorMarks.ts';
+import { isEditedLine } from './editorMarks.ts';
 import {
   cutFromOverlay,
   numberOverlayScale,
@@ -15,8 +15,8 @@ import {
   overlayPosition,
   scrolledPosition,
   type NumberOverlay,
-} from '../numberOverlay.ts';
-import { relocateScrubToken, scrubAnchor, type ScrubToken } from '../numberScrub.ts';
+} from './numberOverlay.ts';
+import { relocateScrubToken, scrubAnchor, type ScrubToken } from './numberScrub.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import { sendKey } from './clipboardKeys.ts';
 import type { LuaCodeView } from './luaCodeView.ts';

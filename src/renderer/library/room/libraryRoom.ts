@@ -4,9 +4,9 @@
 
 import { windowTimers, systemClock, type TimerService } from '../../patch/pacer.ts';
 import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { createHoldCounter, createPortWaitGate } from '../requestTools.ts';
-import { windowExpandedFolders } from '../roomSupport.ts';
-import type { WindowBridge } from '../windowBridge.ts';
+import { createHoldCounter, createPortWaitGate } from './requestTools.ts';
+import { windowExpandedFolders } from './roomSupport.ts';
+import type { WindowBridge } from '../../common/windowBridge.ts';
 import { defaultTimings, nextPick, op, type Answer, type RoomContext, type RoomTimings } from './roomContext.ts';
 import { createChecks } from './roomChecks.ts';
 import { createDocuments } from './roomDocuments.ts';
@@ -17,8 +17,8 @@ import { createDevice, readDeviceStatusAtMount, slotNumberOf, type ChipState } f
 import { createSlotGestures } from './roomSlotGestures.ts';
 import { createSlotDrops, type SlotDragEvent } from './roomSlotDrops.ts';
 import { createSlotSaves } from './roomSlotSaves.ts';
-import type { SlotPayload } from '../dragData.ts';
-import type { SlotRead, SlotStatus } from '../deviceViews.ts';
+import type { SlotPayload } from '../../common/dragData.ts';
+import type { SlotRead, SlotStatus } from '../slots/deviceViews.ts';
 import { createTree } from './roomTree.ts';
 import { createDrops } from './roomDrops.ts';
 import { createSaves } from './roomSaves.ts';

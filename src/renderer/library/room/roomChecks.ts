@@ -3,10 +3,10 @@
 // its clear timer and view key, and the code-editor setting as the back end, its owner, reports it.
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from '../editorDocument.ts';
-import { deviceViewDirty } from '../deviceViews.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { sameViewKey, viewKey } from '../slotRules.ts';
+import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from './editorDocument.ts';
+import { deviceViewDirty } from '../slots/deviceViews.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { sameViewKey, viewKey } from '../slots/slotRules.ts';
 import { ELLIPSIS } from '../texts.ts';
 import { ask, TimerSlot, type RoomContext } from './roomContext.ts';
 import { shownDocument, type RoomState } from './roomState.ts';

@@ -3,8 +3,8 @@
 
 import type { BridgeApi } from '../../../shared/bridgeClient.ts';
 import type { TimerService } from '../../patch/pacer.ts';
-import type { HoldCounter, PortWaitGate } from '../requestTools.ts';
-import { bridgeOperation, type WindowBridge } from '../windowBridge.ts';
+import type { HoldCounter, PortWaitGate } from './requestTools.ts';
+import { bridgeOperation, type WindowBridge } from '../../common/windowBridge.ts';
 import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
 import type { DocumentsPart } from './roomDocuments.ts';
 import type { ChecksPart } from './roomChecks.ts';

@@ -12,15 +12,15 @@ import {
   type DeviceView,
   type SlotRead,
   type SlotStatus,
-} from '../deviceViews.ts';
-import { lockedSlotText, slotLabel } from '../libraryTree.ts';
-import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { pullWithRetry } from '../pullRetry.ts';
-import { keepPendingReason } from '../roomSupport.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
-import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slotStash.ts';
-import { slotChipState, type SlotChipState } from '../slotStripModel.ts';
+} from '../slots/deviceViews.ts';
+import { lockedSlotText, slotLabel } from '../tree/libraryTree.ts';
+import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { pullWithRetry } from '../slots/pullRetry.ts';
+import { keepPendingReason } from './roomSupport.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slots/slotRules.ts';
+import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';
+import { slotChipState, type SlotChipState } from '../slots/slotStripModel.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
 

@@ -8,13 +8,19 @@ import {
   editorDocFromFile,
   editorDocFromView,
   type EditorDocument,
-} from '../editorDocument.ts';
-import { deviceViewDirty, type DeviceView } from '../deviceViews.ts';
-import { isDetachedWorking, isDetachedWorkingLibrary, isLive, isLiveLibrary, keepsWorkingCopy } from '../liveAttach.ts';
-import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../libraryTree.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { headerEditable, isTemplateSlot } from '../slotRules.ts';
-import { stashSlotView } from '../slotStash.ts';
+} from './editorDocument.ts';
+import { deviceViewDirty, type DeviceView } from '../slots/deviceViews.ts';
+import {
+  isDetachedWorking,
+  isDetachedWorkingLibrary,
+  isLive,
+  isLiveLibrary,
+  keepsWorkingCopy,
+} from '../slots/liveAttach.ts';
+import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../tree/libraryTree.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { headerEditable, isTemplateSlot } from '../slots/slotRules.ts';
+import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import {
   historyAvailable,
@@ -23,7 +29,7 @@ import {
   redoHistory,
   undoHistory,
   type UndoHistory,
-} from '../undoHistory.ts';
+} from './undoHistory.ts';
 import { ask, type Answer, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
 import { resetCrcCheck, shownDocument, type RoomState } from './roomState.ts';
 

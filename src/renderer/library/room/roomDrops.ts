@@ -16,10 +16,10 @@ import {
   type DragEventLike,
   type FilePayload,
   type SlotPayload,
-} from '../dragData.ts';
+} from '../../common/dragData.ts';
 import { formatImportSummary } from '../failureTexts.ts';
-import { folderLabel, patchDisplayName, slotFileStem, slotLabel } from '../libraryTree.ts';
-import { deviceSlotNumber, treeDropContext } from '../slotRules.ts';
+import { folderLabel, patchDisplayName, slotFileStem, slotLabel } from '../tree/libraryTree.ts';
+import { deviceSlotNumber, treeDropContext } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { holdPort, portTaken } from './roomPort.ts';

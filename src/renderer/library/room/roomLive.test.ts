@@ -3,7 +3,7 @@ import { sleep, until } from '../../../../test/support/async.ts';
 import { applyDeviceValues } from '../../patch/deviceFollow.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
-import { unsavedSlots } from '../slotStash.ts';
+import { unsavedSlots } from '../slots/slotStash.ts';
 import { CONNECT_BEFORE_LIVE } from '../texts.ts';
 
 const PATCH = ROOM_PATCH;

@@ -4,15 +4,15 @@
 
 import { sendableParamNames } from '../../patch/liveEditClass.ts';
 import { fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { editorDocFromFile } from '../editorDocument.ts';
-import { newHistory } from '../undoHistory.ts';
+import { editorDocFromFile } from './editorDocument.ts';
+import { newHistory } from './undoHistory.ts';
 import {
   isUsableCapture,
   liveIdentityFor,
   ramViewFromCapture,
   slotViewForEditor,
   type DeviceView,
-} from '../deviceViews.ts';
+} from '../slots/deviceViews.ts';
 import {
   attachLibrary,
   attachPool,
@@ -32,14 +32,14 @@ import {
   recordLastSent,
   sourceAppliedAction,
   type LiveOrigin,
-} from '../liveAttach.ts';
-import { parentFolderRel, warningsSuffix } from '../libraryTree.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../readiness.ts';
-import { runIfFresh } from '../requestTools.ts';
-import { liveDocumentHost } from '../roomSupport.ts';
-import { isTemplateSlot, saveRevealTarget } from '../slotRules.ts';
-import { stashSlotView } from '../slotStash.ts';
+} from '../slots/liveAttach.ts';
+import { parentFolderRel, warningsSuffix } from '../tree/libraryTree.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../slots/readiness.ts';
+import { runIfFresh } from './requestTools.ts';
+import { liveDocumentHost } from './roomSupport.ts';
+import { isTemplateSlot, saveRevealTarget } from '../slots/slotRules.ts';
+import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import {
   ask,

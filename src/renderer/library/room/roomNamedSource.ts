@@ -2,7 +2,7 @@
 // when that file is the open document, so what is sent is what the user sees.
 
 import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { documentSource } from '../editorDocument.ts';
+import { documentSource } from './editorDocument.ts';
 import type { RoomContext } from './roomContext.ts';
 
 export function namedLibrarySource(

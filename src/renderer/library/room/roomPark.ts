@@ -3,11 +3,11 @@
 // the fields that bring it back into the editor.
 
 import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } from '../deviceViews.ts';
-import { documentSource } from '../editorDocument.ts';
-import type { LiveOrigin } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { isTemplateSlot } from '../slotRules.ts';
+import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } from '../slots/deviceViews.ts';
+import { documentSource } from './editorDocument.ts';
+import type { LiveOrigin } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { isTemplateSlot } from '../slots/slotRules.ts';
 import { ask, type Answer, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
 

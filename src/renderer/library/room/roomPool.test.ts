@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/async.ts';
-import type { BoardStamp } from '../../frame/pool/index.ts';
+import type { BoardStamp } from '../../common/pool/index.ts';
 import { startBadServer } from '../../../../test/support/badServer.ts';
-import { PoolBlobStore } from '../../frame/pool/blobStore.ts';
+import { PoolBlobStore } from '../../common/pool/blobStore.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { PoolSource } from './roomPool.ts';

@@ -2,7 +2,7 @@
 // the open one), files and slots dropped on the Pool chip, and a random Pool patch pulled and played live.
 
 import { findLibraryFile } from '../../patch/libraryPaths.ts';
-import { tossableDocument, librarySourceChoice } from '../deviceViews.ts';
+import { tossableDocument, librarySourceChoice } from '../slots/deviceViews.ts';
 import {
   applyPoolPatch,
   boardBaseUrl,
@@ -14,11 +14,11 @@ import {
   type BoardStampsResult,
   type PoolRunResult,
   type PoolPatchDeps,
-} from '../../frame/pool/index.ts';
+} from '../../common/pool/index.ts';
 import { droppedSendResult } from '../../patch/liveQueue.ts';
-import { patchDisplayName } from '../libraryTree.ts';
-import { isLive, isViewingLiveOrigin } from '../liveAttach.ts';
-import { isSerialConnected } from '../readiness.ts';
+import { patchDisplayName } from '../tree/libraryTree.ts';
+import { isLive, isViewingLiveOrigin } from '../slots/liveAttach.ts';
+import { isSerialConnected } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import type { DropsPart, RoomDragEvent } from './roomDrops.ts';

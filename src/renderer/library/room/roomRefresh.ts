@@ -2,10 +2,10 @@
 // view. They run as the room's own device transaction, so the capture events they cause are not adopted twice.
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isUsableCapture, ramViewFromCapture, slotViewForEditor, type DeviceView } from '../deviceViews.ts';
-import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { liveCaptureErrorText } from '../readiness.ts';
+import { isUsableCapture, ramViewFromCapture, slotViewForEditor, type DeviceView } from '../slots/deviceViews.ts';
+import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { liveCaptureErrorText } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
 import { ask, op, type Answer, type RoomContext } from './roomContext.ts';
 import { parkFromView, readFields, slotRecord, snapshotOf, type Capture } from './roomPark.ts';

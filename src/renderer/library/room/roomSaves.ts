@@ -4,13 +4,13 @@
 
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
-import { isPreviewView, type DeviceView } from '../deviceViews.ts';
-import { documentSource, validateLibrarySaveName, type EditorDocument } from '../editorDocument.ts';
-import { parentFolderRel, patchDisplayName } from '../libraryTree.ts';
-import { liveAfterSave } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } from '../slotRules.ts';
-import { dropStashedSlot } from '../slotStash.ts';
+import { isPreviewView, type DeviceView } from '../slots/deviceViews.ts';
+import { documentSource, validateLibrarySaveName, type EditorDocument } from './editorDocument.ts';
+import { parentFolderRel, patchDisplayName } from '../tree/libraryTree.ts';
+import { liveAfterSave } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } from '../slots/slotRules.ts';
+import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
 import { movedPaths, pathMove } from './roomPaths.ts';

@@ -10,15 +10,23 @@ import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../p
 import { isInterimScrub, keepLensValue, isLensGesture } from '../../patch/prettySetters.ts';
 import { checkSendable } from '../../patch/sendGate.ts';
 import { createLastValidSource, createUnitSender } from '../../patch/unitSender.ts';
-import { deviceViewDirty } from '../deviceViews.ts';
-import { documentSource, editorDocFromView } from '../editorDocument.ts';
+import { deviceViewDirty } from '../slots/deviceViews.ts';
+import { documentSource, editorDocFromView } from './editorDocument.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { attachLibrary, attachRam, attachSlot, isLive, recordLastSent, runAction, sendsLive } from '../liveAttach.ts';
+import {
+  attachLibrary,
+  attachRam,
+  attachSlot,
+  isLive,
+  recordLastSent,
+  runAction,
+  sendsLive,
+} from '../slots/liveAttach.ts';
 import { lastSegment, op, type RoomContext } from './roomContext.ts';
-import { entersHistory, followIntoHistory, type EditChangeMeta } from '../undoHistory.ts';
-import { slotLabel, warningsSuffix } from '../libraryTree.ts';
-import { isDeviceReadyForLive } from '../readiness.ts';
-import { documentLive, isTemplateSlot } from '../slotRules.ts';
+import { entersHistory, followIntoHistory, type EditChangeMeta } from './undoHistory.ts';
+import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { isDeviceReadyForLive } from '../slots/readiness.ts';
+import { documentLive, isTemplateSlot } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import type { RoomState } from './roomState.ts';
 

@@ -3,7 +3,7 @@
 // file counts only when it names a file of the tree the room shows, and a slot only when it exists.
 
 import { checkSendable } from '../../patch/sendGate.ts';
-import { storedSlotMessage } from '../deviceViews.ts';
+import { storedSlotMessage } from '../slots/deviceViews.ts';
 import {
   FILE_DRAG_TYPE,
   hasDragType,
@@ -15,11 +15,11 @@ import {
   type DragEventLike,
   type FilePayload,
   type SlotPayload,
-} from '../dragData.ts';
+} from '../../common/dragData.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { patchDisplayName, slotLabel, treeFileRels, warningsSuffix } from '../libraryTree.ts';
-import { templateSlotSource } from '../paramGroups.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
+import { patchDisplayName, slotLabel, treeFileRels, warningsSuffix } from '../tree/libraryTree.ts';
+import { templateSlotSource } from '../../patch/paramGroups.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import { slotNumberOf, type ChipState } from './roomDevice.ts';

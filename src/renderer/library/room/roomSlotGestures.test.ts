@@ -3,7 +3,7 @@ import { sleep, until } from '../../../../test/support/async.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, type RoomRig } from '../../testing/roomRig.ts';
 import type { StatefulBridgeOptions } from '../../testing/statefulBridge.ts';
-import { templateSlotSource } from '../paramGroups.ts';
+import { templateSlotSource } from '../../patch/paramGroups.ts';
 import type { PoolTossOffer } from './roomToss.ts';
 
 const PATCH = ROOM_PATCH;

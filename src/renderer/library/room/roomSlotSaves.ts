@@ -13,12 +13,12 @@ import {
   viewFileStem,
   type DeviceView,
   type SlotStatus,
-} from '../deviceViews.ts';
-import { documentSource, factoryTemplatePath, type CrcCheck } from '../editorDocument.ts';
+} from '../slots/deviceViews.ts';
+import { documentSource, factoryTemplatePath, type CrcCheck } from './editorDocument.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { slotLabel, warningsSuffix } from '../libraryTree.ts';
-import { isLive, liveAfterSave, reattachLive } from '../liveAttach.ts';
-import { canonicalPatchSource, templateSlotSource } from '../paramGroups.ts';
+import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { isLive, liveAfterSave, reattachLive } from '../slots/liveAttach.ts';
+import { canonicalPatchSource, templateSlotSource } from '../../patch/paramGroups.ts';
 import {
   deviceSlotNumber,
   hasContentChanges,
@@ -26,8 +26,8 @@ import {
   resolveSaveDestination,
   shouldRememberSkip,
   slotSaveConfirmPrompt,
-} from '../slotRules.ts';
-import { dropStashedSlot } from '../slotStash.ts';
+} from '../slots/slotRules.ts';
+import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, op, TimerSlot, type Answer, type RoomContext } from './roomContext.ts';
 import { slotRecord as statusRecord } from './roomPark.ts';

@@ -3,16 +3,16 @@
 
 import { findLibraryFile } from '../../patch/libraryPaths.ts';
 import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { documentChanged, type CrcCheck, type EditorDocument } from '../editorDocument.ts';
-import { deviceViewDirty, type DeviceView } from '../deviceViews.ts';
-import { emptyLibraryTree, type LibraryTreeRecord } from '../libraryTree.ts';
-import { idleLiveState, type LiveAttachState, type LiveOrigin } from '../liveAttach.ts';
-import { shownDirty } from '../slotRules.ts';
-import { newSlotStash, type SlotStash } from '../slotStash.ts';
-import type { UndoHistory, EditChangeMeta } from '../undoHistory.ts';
+import { documentChanged, type CrcCheck, type EditorDocument } from './editorDocument.ts';
+import { deviceViewDirty, type DeviceView } from '../slots/deviceViews.ts';
+import { emptyLibraryTree, type LibraryTreeRecord } from '../tree/libraryTree.ts';
+import { idleLiveState, type LiveAttachState, type LiveOrigin } from '../slots/liveAttach.ts';
+import { shownDirty } from '../slots/slotRules.ts';
+import { newSlotStash, type SlotStash } from '../slots/slotStash.ts';
+import type { UndoHistory, EditChangeMeta } from './undoHistory.ts';
 import type { FollowResult, HeldKeys } from '../../patch/deviceFollow.ts';
-import type { FilePayload, SlotPayload } from '../dragData.ts';
-import type { SlotStatus } from '../deviceViews.ts';
+import type { FilePayload, SlotPayload } from '../../common/dragData.ts';
+import type { SlotStatus } from '../slots/deviceViews.ts';
 
 /** The code view's hand-out operations, as the room drives them. */
 export interface LuaSourceViewApi {

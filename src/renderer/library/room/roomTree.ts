@@ -15,10 +15,10 @@ import {
   parentFolderRel,
   patchDisplayName,
   warningsSuffix,
-} from '../libraryTree.ts';
-import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../liveAttach.ts';
-import { runIfFresh } from '../requestTools.ts';
-import { saveRevealTarget } from '../slotRules.ts';
+} from '../tree/libraryTree.ts';
+import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../slots/liveAttach.ts';
+import { runIfFresh } from './requestTools.ts';
+import { saveRevealTarget } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';

@@ -2,11 +2,11 @@
 // feeds the quit gate, the two live-view operations the control server calls, Cmd/Ctrl+R's toggle, and the
 // routing of the menu's undo and redo.
 
-import { isLive, sessionAbandon, viewerBadgeMode } from '../liveAttach.ts';
-import { hasUnsavedSlots } from '../slotStash.ts';
-import { isTemplateSlot } from '../slotRules.ts';
+import { isLive, sessionAbandon, viewerBadgeMode } from '../slots/liveAttach.ts';
+import { hasUnsavedSlots } from '../slots/slotStash.ts';
+import { isTemplateSlot } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
-import { historyAvailable } from '../undoHistory.ts';
+import { historyAvailable } from './undoHistory.ts';
 import { op, type RoomContext } from './roomContext.ts';
 import type { RoomState } from './roomState.ts';
 

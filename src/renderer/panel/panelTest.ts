@@ -1,7 +1,7 @@
 // The hardware-test guide: which of the Ostrel's controls the tester still has to operate, built from the
 // instrument's guide events or, without them, replayed from its console lines. Every step gives a new record.
 
-import type { ConsoleEntry } from '../frame/console/consoleEntry.ts';
+import type { ConsoleEntry } from '../common/console/consoleEntry.ts';
 
 export const PANEL_KEYS = [
   'chord',

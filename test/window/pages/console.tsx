@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConsolePlate } from '../../../src/renderer/frame/console/ConsolePlate.tsx';
-import { useTranscript } from '../../../src/renderer/frame/console/useTranscript.ts';
+import { useTranscript } from '../../../src/renderer/common/console/useTranscript.ts';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge().answer('repl', 'getHistory', [{ type: 'system', text: 'Connected to Ostrel' }]);

@@ -29,11 +29,11 @@ import {
   type UpdateStatusView,
   type UsbAccessBanner,
 } from './appStatus.ts';
-import type { ConsoleEntry } from '../../frame/console/consoleEntry.ts';
+import type { ConsoleEntry } from '../../common/console/consoleEntry.ts';
 import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../../update/progressTracker.ts';
 import { hardwareTestGuide, type PanelTestState } from '../../panel/panelTest.ts';
-import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../frame/console/transcriptFeed.ts';
-import { TranscriptFollower } from '../../frame/console/transcriptFollow.ts';
+import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../common/console/transcriptFeed.ts';
+import { TranscriptFollower } from '../../common/console/transcriptFollow.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;

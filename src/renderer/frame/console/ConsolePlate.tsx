@@ -1,8 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ReplInput } from './ReplInput.tsx';
 import { ReplLog } from './ReplLog.tsx';
-import type { TranscriptStore } from './transcriptFeed.ts';
-import { useTranscriptOf } from './useTranscript.ts';
+import type { TranscriptStore } from '../../common/console/transcriptFeed.ts';
+import { useTranscriptOf } from '../../common/console/useTranscript.ts';
 import '../frame.css';
 
 export interface ConsolePlateProps {

@@ -1,5 +1,5 @@
 import { memo, type ReactElement } from 'react';
-import { replLineView, type ConsoleEntry } from './consoleEntry.ts';
+import { replLineView, type ConsoleEntry } from '../../common/console/consoleEntry.ts';
 import { LuaLineView } from './LuaLineView.tsx';
 
 /** One console entry as a transcript line. */

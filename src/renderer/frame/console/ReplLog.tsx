@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import type { ConsoleEntry } from './consoleEntry.ts';
+import type { ConsoleEntry } from '../../common/console/consoleEntry.ts';
 import { ReplLineMemo } from './ReplLine.tsx';
-import type { Transcript } from './transcriptFeed.ts';
+import type { Transcript } from '../../common/console/transcriptFeed.ts';
 
 // Entries carry no id; each keeps the key it was first drawn with, so dropping the oldest redraws nothing else.
 const keys = new WeakMap<ConsoleEntry, number>();

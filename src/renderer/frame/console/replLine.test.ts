@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { cursorOnLine } from './consoleEditing.ts';
-import type { ConsoleEntry } from './consoleEntry.ts';
+import type { ConsoleEntry } from '../../common/console/consoleEntry.ts';
 import { luaSpans } from '../../common/luaColours.ts';
 import { ReplLine } from './ReplLine.tsx';
 

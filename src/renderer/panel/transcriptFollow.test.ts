@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ConsoleEntry } from './consoleEntry.ts';
-import { hardwareTestGuide, panelTestFromLog } from '../../panel/panelTest.ts';
-import { TranscriptFeed } from './transcriptFeed.ts';
-import { TranscriptFollower } from './transcriptFollow.ts';
+import type { ConsoleEntry } from '../common/console/consoleEntry.ts';
+import { hardwareTestGuide, panelTestFromLog } from './panelTest.ts';
+import { TranscriptFeed } from '../common/console/transcriptFeed.ts';
+import { TranscriptFollower } from '../common/console/transcriptFollow.ts';
 
 const LINES: ConsoleEntry[] = [
   { type: 'output', text: 'Ostrel: testing UI board' },

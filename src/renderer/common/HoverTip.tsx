@@ -11,7 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import { HOVER_TIP_DELAY_MS, HoverTipController, type TipWindow } from './hoverTipController.ts';
 import { tipMaxWidth, type Tip } from './tipPlacement.ts';
-import '../frame/frame.css';
+import './hoverTip.css';
 
 export interface HoverTipHandle {
   tip: Tip | null;

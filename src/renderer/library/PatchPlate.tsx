@@ -6,7 +6,7 @@ import { FieldObject } from '../common/field/FieldProvider.tsx';
 import type { WindowBridge } from '../common/windowBridge.ts';
 import { LuaSourceView } from './codeView/LuaSourceView.tsx';
 import { PrettyPatchView, type PrettyFollow } from './prettyView/PrettyPatchView.tsx';
-import { LiveBadge } from './slots/SlotStrip.tsx';
+import { LiveBadge } from '../common/LiveBadge.tsx';
 import { viewerBadge } from './slots/liveAttach.ts';
 import { isLive } from './slots/liveAttach.ts';
 import { canonicalPatchSource } from '../patch/paramGroups.ts';

@@ -25,8 +25,7 @@ export const TEMPLATE_DROP_TIP = 'Drop a library or Ostrel patch here to replace
 export const CONNECT_TO_VIEW = 'Connect your Ostrel to view patches.';
 export const RUN_BADGE = 'Run?';
 export const RUN_BADGE_TIP = 'Run this patch on Ostrel';
-export const LIVE_BADGE = 'Live!';
-export const GO_LIVE = 'Go Live';
+export { GO_LIVE, LIVE_BADGE } from '../common/LiveBadge.tsx';
 export const CHIP_GO_LIVE = 'Ostrel: Go Live?';
 export const CHIP_LIVE = 'Ostrel: Live!';
 export const CHIP_OFFLINE = 'Ostrel';

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { SettingsController, type SettingsBridge } from './settingsController.ts';
 import { DEVICE_SETTINGS, settingOptions } from './settingsTable.ts';
-import '../frame/frame.css';
+import './settings.css';
 
 export interface SettingsPageProps {
   /** True while the serial link is connected. */

@@ -1,10 +1,10 @@
 // The Library room's door to the Pool: a double-click pulls a random Pool patch Live, a drop tosses a patch in,
 // and a click shows the live patch when it came from the Pool.
 import { useEffect, useId, useRef, useState, type DragEvent, type ReactElement } from 'react';
-import { LiveBadge } from '../../library/slots/SlotStrip.tsx';
+import { LiveBadge } from '../LiveBadge.tsx';
 import { HoverTip } from '../HoverTip.tsx';
 import { RIPPLE_STILL_FREQUENCY, runRipple } from './poolChipRipple.ts';
-import '../../pool/board.css';
+import './poolChip.css';
 
 export const CHIP_CLICK_DELAY_MS = 280;
 

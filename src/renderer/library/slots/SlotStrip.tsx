@@ -19,26 +19,7 @@ import {
   type StripChip,
 } from './slotStripModel.ts';
 import * as T from '../texts.ts';
-
-export interface LiveBadgeProps {
-  muted?: boolean;
-  onClick?: () => void;
-  label?: string;
-  title?: string;
-  ariaLabel?: string;
-}
-
-/** "Live!" or "Go Live": a plain marker, or a button when it has an action. */
-export function LiveBadge({ muted, onClick, label, title, ariaLabel }: LiveBadgeProps): ReactElement {
-  const text = label ?? (muted ? T.GO_LIVE : T.LIVE_BADGE);
-  const className = muted ? 'live-badge live-badge-muted' : 'live-badge';
-  if (!onClick) return <span className={className}>{text}</span>;
-  return (
-    <button type="button" className={className} title={title} aria-label={ariaLabel ?? text} onClick={onClick}>
-      {text}
-    </button>
-  );
-}
+import { LiveBadge } from '../../common/LiveBadge.tsx';
 
 type ChipHandler<E> = (event: E, status: SlotStatus, state: SlotChipState) => void;
 

@@ -10,7 +10,7 @@ import { conversionFailureOf } from '../patchesView.ts';
 import type { LiveHighlight } from '../slots/slotStripModel.ts';
 import type { RoomState } from '../room/roomState.ts';
 import type { ItemKind, RoomActions, RoomExtras } from '../roomActions.ts';
-import { LiveBadge } from '../slots/SlotStrip.tsx';
+import { LiveBadge } from '../../common/LiveBadge.tsx';
 import * as T from '../texts.ts';
 
 export interface LibraryTreePlateProps {

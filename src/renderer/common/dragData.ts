@@ -2,9 +2,9 @@
 // the room (any page or program can put text on a drag), so a payload counts only when it names a file of
 // the tree the room shows, or a slot that exists.
 
-import { deviceSlotNumber } from '../library/slots/slotRules.ts';
-import { treeFileRels, type LibraryTreeRecord } from '../library/tree/libraryTree.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import { deviceSlotNumber } from './slotNumbers.ts';
+import { treeFileRels, type LibraryTree } from '../patch/libraryPaths.ts';
 
 export const FILE_DRAG_TYPE = 'application/x-orvo-file';
 export const SLOT_DRAG_TYPE = 'application/x-orvo-slot';
@@ -75,7 +75,7 @@ function readText(event: DragEventLike, type: string): string {
 
 export interface DragPayloadContext {
   /** The tree the room shows; a file payload must name one of its files. */
-  tree?: LibraryTreeRecord | null;
+  tree?: LibraryTree | null;
 }
 
 export function readDragPayload(

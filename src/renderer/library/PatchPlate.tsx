@@ -26,8 +26,8 @@ import { useAfterFrame } from './useAfterFrame.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import type { RoomActions, RoomExtras } from './roomActions.ts';
-import { UNDO_ROUTING_MARKS } from './room/undoHistory.ts';
 import * as T from './texts.ts';
+import { UNDO_ROUTING_MARKS } from '../common/undoRouting.ts';
 
 export interface PatchPlateProps {
   state: RoomState;

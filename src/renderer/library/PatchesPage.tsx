@@ -21,9 +21,9 @@ import { isRunKey, isRunWithoutLiveKey } from './slots/slotRules.ts';
 import { unsavedSlots } from './slots/slotStash.ts';
 import { liveHighlight, stripSelectedSlot, type SlotChipState } from './slots/slotStripModel.ts';
 import * as T from './texts.ts';
-import { routesUndoToDocument } from './room/undoHistory.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import './patchesPage.css';
+import { routesUndoToDocument } from '../common/undoRouting.ts';
 
 /** What App hands the room. */
 export interface PatchesPageProps {

@@ -15,7 +15,6 @@ import {
   bodyEditable,
   deviceTitle,
   headerEditable,
-  isTemplateSlot,
   libraryTitle,
   ramTitle,
   showDocBadges,
@@ -25,6 +24,7 @@ import {
   type DocumentTitle,
 } from './slots/slotRules.ts';
 import * as T from './texts.ts';
+import { isTemplateSlot } from '../common/slotNumbers.ts';
 
 export interface PatchShown {
   /** A patch is on screen: its title line, comment and editors are drawn. */

@@ -84,3 +84,14 @@ export function uniqueLibraryPath(
 export function isLibraryPathTaken(tree: LibraryTree | null | undefined, rel: string): boolean {
   return allFileKeys(tree).has(pathKey(rel));
 }
+
+/** Every file path of the tree. */
+export function treeFileRels(tree: LibraryTree | null | undefined): Set<string> {
+  const rels = new Set<string>();
+  const walk = (node: LibraryTree | LibraryFolderEntry | undefined) => {
+    for (const file of node?.files ?? []) if (file?.rel) rels.add(file.rel);
+    for (const folder of node?.folders ?? []) walk(folder);
+  };
+  walk(tree ?? undefined);
+  return rels;
+}

@@ -2,12 +2,12 @@ import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState, Prec } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { UNDO_ROUTING_MARKS } from '../../library/room/undoHistory.ts';
 import { CONSOLE_PLACEHOLDER } from '../../common/console/consoleEntry.ts';
 import { cursorOnLine, insertConsoleNewline, replaceConsoleText } from './consoleEditing.ts';
 import { ConsoleHistory } from './consoleHistory.ts';
 import { luaColouring } from '../../common/luaColours.ts';
 import '../../common/luaColours.css';
+import { UNDO_ROUTING_MARKS } from '../../common/undoRouting.ts';
 
 export interface ReplInputProps {
   onSubmit: (text: string) => void;

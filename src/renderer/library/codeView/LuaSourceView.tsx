@@ -8,9 +8,9 @@ import { pageClipboardRoutes } from './clipboard.ts';
 import { codeViewExtensions, installCodeView } from './codeViewSetup.ts';
 import { LuaCodeView, type CodeViewDeps, type LuaSourceViewProps } from './luaCodeView.ts';
 import { sortParamGroups } from '../../patch/paramGroups.ts';
-import { submitToRepl } from '../slots/slotRules.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../../common/windowBridge.ts';
 import './luaSourceView.css';
+import { submitToRepl } from '../../common/consoleSends.ts';
 
 export type { LuaSourceViewApi, LuaSourceViewProps } from './luaCodeView.ts';
 

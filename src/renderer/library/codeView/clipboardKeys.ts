@@ -2,9 +2,9 @@
 // (or the selection) to the instrument's console.
 
 import { copyTextForSelection } from './copyRule.ts';
-import { submitIfNotBlank } from '../slots/slotRules.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
+import { submitIfNotBlank } from '../../common/consoleSends.ts';
 
 function selection(view: LuaCodeView) {
   const { from, to } = view.editor.state.selection.main;

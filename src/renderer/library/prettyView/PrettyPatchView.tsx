@@ -53,10 +53,11 @@ import {
 import { PrettyEditController, type ParamRowLike } from './prettyEditController.ts';
 import { HANDLER_NAMES, PrettyRowView, type PrettyHandlers } from './PrettyRowView.tsx';
 import { cursorIdFromPress, scrollToCursor } from './prettyViewDom.ts';
-import { submitIfNotBlank, submitToRepl } from '../slots/slotRules.ts';
-import { UNDO_ROUTING_MARKS, type EditChangeMeta } from '../room/undoHistory.ts';
+import { type EditChangeMeta } from '../room/undoHistory.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../../common/windowBridge.ts';
 import './prettyView.css';
+import { submitIfNotBlank, submitToRepl } from '../../common/consoleSends.ts';
+import { UNDO_ROUTING_MARKS } from '../../common/undoRouting.ts';
 
 export type PrettyFollow = (map: (text: string) => string) => void;
 

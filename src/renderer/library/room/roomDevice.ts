@@ -18,11 +18,11 @@ import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadA
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
 import { pullWithRetry } from '../slots/pullRetry.ts';
 import { keepPendingReason } from './roomSupport.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slots/slotRules.ts';
 import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';
 import { slotChipState, type SlotChipState } from '../slots/slotStripModel.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export type ReconcileReason = 'load' | 'write' | 'slots';
 export type ChipState = SlotChipState;

@@ -19,7 +19,7 @@ import {
 } from '../slots/liveAttach.ts';
 import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../tree/libraryTree.ts';
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
-import { headerEditable, isTemplateSlot } from '../slots/slotRules.ts';
+import { headerEditable } from '../slots/slotRules.ts';
 import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import {
@@ -32,6 +32,7 @@ import {
 } from './undoHistory.ts';
 import { ask, type Answer, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
 import { resetCrcCheck, shownDocument, type RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export interface LibraryRead {
   ok: boolean;

@@ -19,12 +19,13 @@ import {
 } from '../../common/dragData.ts';
 import { formatImportSummary } from '../failureTexts.ts';
 import { folderLabel, patchDisplayName, slotFileStem, slotLabel } from '../tree/libraryTree.ts';
-import { deviceSlotNumber, treeDropContext } from '../slots/slotRules.ts';
+import { treeDropContext } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { holdPort, portTaken } from './roomPort.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
 import type { TreePart } from './roomTree.ts';
+import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 
 /** What the room reads and sets of a page drag event. */
 export interface RoomDragEvent extends DragEventLike {

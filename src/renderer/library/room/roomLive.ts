@@ -38,7 +38,7 @@ import { canonicalPatchSource } from '../../patch/paramGroups.ts';
 import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../slots/readiness.ts';
 import { runIfFresh } from './requestTools.ts';
 import { liveDocumentHost } from './roomSupport.ts';
-import { isTemplateSlot, saveRevealTarget } from '../slots/slotRules.ts';
+import { saveRevealTarget } from '../slots/slotRules.ts';
 import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import {
@@ -62,6 +62,7 @@ import {
   type Capture,
 } from './roomPark.ts';
 import { createRefresh } from './roomRefresh.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 type CaptureOutcome = { ok: true; result: Capture } | { ok: false; error: string };
 

@@ -7,9 +7,9 @@ import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } f
 import { documentSource } from './editorDocument.ts';
 import type { LiveOrigin } from '../slots/liveAttach.ts';
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
-import { isTemplateSlot } from '../slots/slotRules.ts';
 import { ask, type Answer, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export type Capture = LiveCapture & { startedAt?: number; warnings?: unknown[] };
 

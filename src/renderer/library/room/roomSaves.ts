@@ -9,13 +9,14 @@ import { documentSource, validateLibrarySaveName, type EditorDocument } from './
 import { parentFolderRel, patchDisplayName } from '../tree/libraryTree.ts';
 import { liveAfterSave } from '../slots/liveAttach.ts';
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
-import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } from '../slots/slotRules.ts';
+import { canSaveAs, defaultSaveTarget, resolveSaveDestination } from '../slots/slotRules.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
 import { movedPaths, pathMove } from './roomPaths.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import { isFactoryRel, type TreePart } from './roomTree.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 /** The slot writes a save hands over to: the open slot saved back, and Save As into a slot. */
 export interface SlotSaves {

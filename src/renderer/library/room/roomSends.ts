@@ -26,9 +26,10 @@ import { lastSegment, op, type RoomContext } from './roomContext.ts';
 import { entersHistory, followIntoHistory, type EditChangeMeta } from './undoHistory.ts';
 import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { isDeviceReadyForLive } from '../slots/readiness.ts';
-import { documentLive, isTemplateSlot } from '../slots/slotRules.ts';
+import { documentLive } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import type { RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export interface SendsPart {
   handleCodeViewChange(text: string, meta?: EditChangeMeta): void;

@@ -17,14 +17,15 @@ import {
   type SlotPayload,
 } from '../../common/dragData.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { patchDisplayName, slotLabel, treeFileRels, warningsSuffix } from '../tree/libraryTree.ts';
+import { patchDisplayName, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { templateSlotSource } from '../../patch/paramGroups.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import { slotNumberOf, type ChipState } from './roomDevice.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
+import { treeFileRels } from '../../patch/libraryPaths.ts';
 
 /** What the drop handlers use of a page's drag event. */
 export type SlotDragEvent = DragEventLike & {

@@ -10,12 +10,12 @@ import { slotLoadChoice, slotPullChoice, type DeviceView, type SlotRead } from '
 import { lockedSlotText, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { attachSlot, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../slots/liveAttach.ts';
 import { pullWithRetry } from '../slots/pullRetry.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slots/slotRules.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, nextPick, op, type Answer, type RoomContext } from './roomContext.ts';
 import { slotNumberOf, type ChipState } from './roomDevice.ts';
 import { snapshotOf } from './roomPark.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export interface SlotGesturesPart {
   clickSlot(slot: unknown, state: ChipState): Promise<void>;

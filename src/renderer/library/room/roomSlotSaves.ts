@@ -20,7 +20,6 @@ import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { isLive, liveAfterSave, reattachLive } from '../slots/liveAttach.ts';
 import { canonicalPatchSource, templateSlotSource } from '../../patch/paramGroups.ts';
 import {
-  deviceSlotNumber,
   hasContentChanges,
   readSkipSlotSaveConfirm,
   resolveSaveDestination,
@@ -31,6 +30,7 @@ import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import { ask, op, TimerSlot, type Answer, type RoomContext } from './roomContext.ts';
 import { slotRecord as statusRecord } from './roomPark.ts';
+import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 
 export const SLOT_SAVE_ARM_MS = 400;
 

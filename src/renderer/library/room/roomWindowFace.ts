@@ -4,11 +4,11 @@
 
 import { isLive, sessionAbandon, viewerBadgeMode } from '../slots/liveAttach.ts';
 import { hasUnsavedSlots } from '../slots/slotStash.ts';
-import { isTemplateSlot } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { historyAvailable } from './undoHistory.ts';
 import { op, type RoomContext } from './roomContext.ts';
 import type { RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export interface LiveViewSnapshot {
   ok: true;

@@ -8,10 +8,10 @@ import {
   newHistory,
   pushHistory,
   redoHistory,
-  routesUndoToDocument,
   undoHistory,
   type UndoHistory,
 } from './undoHistory.ts';
+import { routesUndoToDocument } from '../../common/undoRouting.ts';
 
 const body = (tone: number, energy = 0.25) => `P.tone = ${tone}\nP.energy = ${energy}\n`;
 const doc = (lua: string): EditorDocument => makeEditorDocument({ title: 'pad', comment: '', lua });

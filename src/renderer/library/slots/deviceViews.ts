@@ -5,9 +5,9 @@
 import { composePatchHeader, fileStemFromTitle, parsePatchHeader, type PatchHeader } from '../../patch/patchHeader.ts';
 import { sourceChanged, unsignedCrc, type CrcCheck } from '../room/editorDocument.ts';
 import { templateSlotSource } from '../../patch/paramGroups.ts';
-import { ancestorSlotNumber, deviceSlotNumber, isTemplateSlot } from './slotRules.ts';
 import * as T from '../texts.ts';
 import { slotLooksLeftover } from '../../../shared/updateKind.ts';
+import { ancestorSlotNumber, deviceSlotNumber, isTemplateSlot } from '../../common/slotNumbers.ts';
 
 export interface DeviceView {
   slot?: number;

@@ -1,8 +1,8 @@
 // The live session: whether the window follows and edits the sound the instrument plays now, where that sound
 // came from, and the decisions the room takes on device events. Every transition gives a new state.
 
-import { ancestorSlotNumber, deviceSlotNumber, isPatchSlot } from './slotRules.ts';
 import * as T from '../texts.ts';
+import { ancestorSlotNumber, deviceSlotNumber, isPatchSlot } from '../../common/slotNumbers.ts';
 
 export type LiveOrigin =
   { kind: 'library'; rel: string } | { kind: 'slot'; slot: number } | { kind: 'ram' } | { kind: 'pool' };

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../testing/fakeBridge.ts';
 import {
-  ancestorSlotNumber,
   bodyEditable,
   deviceTitle,
   headerEditable,
-  isModEnter,
   isRunKey,
   isRunWithoutLiveKey,
   isSaveDestinationReady,
@@ -16,13 +14,13 @@ import {
   showRevertBadge,
   showSaveBadge,
   showSlotSaveAsBadge,
-  submitIfNotBlank,
-  submitToRepl,
   treeDropContext,
   viewKey,
   readSkipSlotSaveConfirm,
   type BadgeInput,
 } from './slotRules.ts';
+import { ancestorSlotNumber } from '../../common/slotNumbers.ts';
+import { isModEnter, submitIfNotBlank, submitToRepl } from '../../common/consoleSends.ts';
 
 describe('save destinations', () => {
   it.each([

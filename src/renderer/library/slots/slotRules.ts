@@ -1,47 +1,12 @@
-// Rules about the instrument's slots, where a patch may be saved, what the open document's title and badges
+// Rules about where a patch may be saved, what the open document's title and badges
 // read, what may be edited, and the room's keys. Pure: the room decides when each applies.
 
 import { libraryFolderChoices, type LibraryTree } from '../../patch/libraryPaths.ts';
 import { isInsideFactory } from '../../patch/libraryPaths.ts';
 import { factoryTemplatePath, validateLibrarySaveName } from '../room/editorDocument.ts';
 import * as T from '../texts.ts';
-import { bridgeOperation, windowBridge, type WindowBridge } from '../../common/windowBridge.ts';
-
-// ---- Slot numbers ------------------------------------------------------------------------------------------
-
-const asNumber = (x: unknown): number =>
-  typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
-
-export function isTemplateSlot(x: unknown): boolean {
-  return asNumber(x) === 0;
-}
-
-/** The whole number 1 to 5, else absent. */
-export function isPatchSlot(x: unknown): number | undefined {
-  const n = asNumber(x);
-  return Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined;
-}
-
-/** The whole number 0 to 5, else absent. */
-export function deviceSlotNumber(x: unknown): number | undefined {
-  const n = asNumber(x);
-  return Number.isInteger(n) && n >= 0 && n <= 5 ? n : undefined;
-}
-
-export function isDeviceSlot(x: unknown): boolean {
-  return deviceSlotNumber(x) !== undefined;
-}
-
-/** The instrument's current patch number as a capture reports it, -1 to 5. */
-export function ancestorSlotNumber(x: unknown): number | undefined {
-  if (x === null || x === undefined || x === '') return undefined;
-  const n = asNumber(x);
-  if (!Number.isFinite(n)) return undefined;
-  const whole = Math.trunc(n) || 0;
-  return whole >= -1 && whole <= 5 ? whole : undefined;
-}
-
-export const slotChoices: readonly number[] = [1, 2, 3, 4, 5];
+import { withCommand, type KeyLike } from '../../common/consoleSends.ts';
+import { isDeviceSlot, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 
 // ---- Save destinations ---------------------------------------------------------------------------------------
 
@@ -249,17 +214,7 @@ export function sameViewKey(a: string | null | undefined, b: string | null | und
   return !!a && a === b;
 }
 
-// ---- Keys and console sends ---------------------------------------------------------------------------------
-
-export interface KeyLike {
-  key?: string;
-  metaKey?: boolean;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-  shiftKey?: boolean;
-}
-
-const withCommand = (e: KeyLike) => !!(e.metaKey || e.ctrlKey) && !e.altKey;
+// ---- Keys ----------------------------------------------------------------------------------------------------
 
 export function isRunKey(e: KeyLike): boolean {
   return withCommand(e) && !e.shiftKey && (e.key === 'r' || e.key === 'R');
@@ -267,26 +222,4 @@ export function isRunKey(e: KeyLike): boolean {
 
 export function isRunWithoutLiveKey(e: KeyLike): boolean {
   return withCommand(e) && !!e.shiftKey && e.key === 'Enter';
-}
-
-export function isModEnter(e: KeyLike): boolean {
-  return withCommand(e) && !e.shiftKey && e.key === 'Enter';
-}
-
-export function submitIfNotBlank(text: string | null | undefined, send?: ((line: string) => unknown) | null): boolean {
-  const value = text ?? '';
-  if (!send || value.trim() === '') return false;
-  send(value.replace(/^\s+/, ''));
-  return true;
-}
-
-/** Hands the text to the console as if typed there; nothing is awaited and a missing bridge does nothing. */
-export function submitToRepl(text: string, bridge: WindowBridge = windowBridge()): void {
-  const submit = bridgeOperation(bridge, 'repl', 'submit');
-  if (!submit) return;
-  try {
-    void Promise.resolve(submit(text)).catch(() => {});
-  } catch {
-    // a console line that could not be handed over changes nothing here
-  }
 }

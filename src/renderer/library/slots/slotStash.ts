@@ -2,7 +2,7 @@
 // the slot on the device still holds what they were based on. A new map on every change.
 
 import { sameSlotContent, type DeviceView, type SlotStatus } from './deviceViews.ts';
-import { deviceSlotNumber } from './slotRules.ts';
+import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 
 export type SlotStash = ReadonlyMap<number, DeviceView>;
 

@@ -4,10 +4,10 @@
 import type { SlotStatus } from './deviceViews.ts';
 import type { LiveOrigin } from './liveAttach.ts';
 import { liveChipLabel } from './liveAttach.ts';
-import { deviceSlotNumber, isPatchSlot } from './slotRules.ts';
 import { windowTimers, type TimerService } from '../../patch/pacer.ts';
 import * as T from '../texts.ts';
 import { slotLooksLeftover } from '../../../shared/updateKind.ts';
+import { deviceSlotNumber, isPatchSlot } from '../../common/slotNumbers.ts';
 
 export type SlotChipState = 'locked' | 'filled' | 'empty';
 

@@ -94,15 +94,6 @@ export function findFolderNode(
 }
 
 /** Every file path of the tree, at any depth. */
-export function treeFileRels(tree: LibraryTreeRecord | null | undefined): Set<string> {
-  const rels = new Set<string>();
-  const walk = (node: LibraryTreeRecord | TreeFolder | undefined) => {
-    for (const file of node?.files ?? []) if (file?.rel) rels.add(file.rel);
-    for (const folder of node?.folders ?? []) walk(folder);
-  };
-  walk(tree ?? undefined);
-  return rels;
-}
 
 // ---- Names and labels ------------------------------------------------------------------------------------------
 

@@ -43,17 +43,13 @@ import {
 import { syncToggleEdits } from './syncEdits.ts';
 import { writeFollowValue } from './tokenEdits.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
-import type { FollowValueFields } from '../../shared/followValue.ts';
+import type { DeviceValueRecord, HeldKeys } from './followKeys.ts';
+
+export type { DeviceValueRecord, HeldKeys } from './followKeys.ts';
 
 export type { TextEdit } from './prettyText.ts';
 export * from './followStatements.ts';
 export * from './followKeys.ts';
-
-export interface DeviceValueRecord extends FollowValueFields {
-  kind?: string;
-  key?: string;
-  value?: unknown;
-}
 
 export interface AppliedValue {
   key: string;
@@ -74,8 +70,6 @@ export interface FollowResult {
   /** Why nothing was written: the text does not parse, so no edit could be placed safely. */
   refused?: string;
 }
-
-export type HeldKeys = ReadonlySet<string> | readonly string[] | string | null | undefined;
 
 export interface ApplyDeviceValuesOptions {
   attached?: boolean;

@@ -1,8 +1,16 @@
 // Which instrument value a record or a token is, and which values the user holds (drags or types) so
 // that a followed value never overwrites them.
 
-import type { DeviceValueRecord, HeldKeys } from './deviceFollow.ts';
+import type { FollowValueFields } from '../../shared/followValue.ts';
 import type { ValueToken } from './valueTokenTypes.ts';
+
+export interface DeviceValueRecord extends FollowValueFields {
+  kind?: string;
+  key?: string;
+  value?: unknown;
+}
+
+export type HeldKeys = ReadonlySet<string> | readonly string[] | string | null | undefined;
 
 export const FOLLOW_KINDS: ReadonlySet<string> = new Set(['param', 'map_gain', 'table', 'range_min', 'range_max']);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -33,6 +33,8 @@ import {
   droneWidgetRow,
   gestureRow,
   notesAllocFromAnalysis,
+  type PrettyParts,
+  type RangeTokens,
   rangedWidgetRow,
   scaleWidgetRow,
   spectreWidgetRow,
@@ -78,24 +80,6 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 
 // ---------------------------------------------------------------------------
 // Parts
-
-export interface RangeTokens {
-  min?: ValueToken;
-  max?: ValueToken;
-}
-
-export interface PrettyParts {
-  params: ValueToken[];
-  maps: ValueToken[];
-  learns: ValueToken[];
-  rangesByName: Map<string, RangeTokens>;
-  leftover: string;
-  analysis: SourceAnalysis;
-  mutes: Set<string>;
-  syncs: Set<string>;
-  gestures: LiteralEntry[];
-  clusters: LiteralEntry[];
-}
 
 function lineParts(text: string, position: number) {
   const { start, end } = lineSpan(text, position);

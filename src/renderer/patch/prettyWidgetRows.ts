@@ -6,8 +6,25 @@ import { firmwareDefault, isParamName, paramBoundsTable } from './paramTables.ts
 import { paramDisplaySpec } from './prettySchema.ts';
 import type { LiteralEntry } from './liveStatements.ts';
 import type { OptionItem } from './prettySchema.ts';
-import type { PrettyParts } from './prettyRows.ts';
-import type { ValueToken } from './valueTokenTypes.ts';
+import type { SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
+
+export interface RangeTokens {
+  min?: ValueToken;
+  max?: ValueToken;
+}
+
+export interface PrettyParts {
+  params: ValueToken[];
+  maps: ValueToken[];
+  learns: ValueToken[];
+  rangesByName: Map<string, RangeTokens>;
+  leftover: string;
+  analysis: SourceAnalysis;
+  mutes: Set<string>;
+  syncs: Set<string>;
+  gestures: LiteralEntry[];
+  clusters: LiteralEntry[];
+}
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

@@ -14,7 +14,6 @@ import { isLive } from './slots/liveAttach.ts';
 import { canGoLive, type SerialStatusLike } from './slots/readiness.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomTimings } from './room/roomContext.ts';
-import type { TossHandler } from './room/roomToss.ts';
 import { useLibraryRoom, useRoomSnapshot } from './room/useLibraryRoom.ts';
 import { roomActions, roomExtras, runItemMenuAction, type ItemKind, type RoomActions } from './roomActions.ts';
 import { isRunKey, isRunWithoutLiveKey } from './slots/slotRules.ts';
@@ -24,6 +23,7 @@ import * as T from './texts.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import './patchesPage.css';
 import { routesUndoToDocument } from '../common/undoRouting.ts';
+import { type TossHandler } from './room/roomParts.ts';
 
 /** What App hands the room. */
 export interface PatchesPageProps {

@@ -28,7 +28,7 @@ import {
 } from './prettySchema.ts';
 import { paramPeers } from './prettyValues.ts';
 import { formatTokenDisplay } from './tokenFormat.ts';
-import type { SourceAnalysis, ValueToken } from './valueTokenTypes.ts';
+import type { ValueToken } from './valueTokenTypes.ts';
 import {
   droneWidgetRow,
   gestureRow,

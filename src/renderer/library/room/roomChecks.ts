@@ -10,28 +10,9 @@ import { sameViewKey, viewKey } from '../slots/slotRules.ts';
 import { ELLIPSIS } from '../texts.ts';
 import { ask, TimerSlot, type RoomContext } from './roomContext.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
+import type { ChecksPart, Encoded } from './roomParts.ts';
 
 export const ENCODE_CACHE_LIMIT = 48;
-
-interface Encoded {
-  ok: boolean;
-  crc?: number;
-}
-
-export interface ChecksPart {
-  encodeCached(text: string): Promise<Encoded>;
-  clearEncodeCache(): void;
-  /** Encodes both texts now; the canonical bodies decide when either encode fails or gives no CRC. */
-  freshLibraryDirty(state: RoomState): Promise<boolean>;
-  showMessage(text: string | undefined): void;
-  showProgress(text: string): void;
-  clearMessage(): void;
-  setError(text: string | undefined): void;
-  readCodeEditor(): Promise<void>;
-  takeCodeEditor(value: unknown): void;
-  dispose(): void;
-  readonly encodeCacheSize: number;
-}
 
 function viewKeyOf(s: RoomState): string {
   const view = s.deviceView;

@@ -6,15 +6,15 @@ import type { TimerService } from '../../patch/pacer.ts';
 import type { HoldCounter, PortWaitGate } from './requestTools.ts';
 import { bridgeOperation, type WindowBridge } from '../../common/windowBridge.ts';
 import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
-import type { DocumentsPart } from './roomDocuments.ts';
-import type { ChecksPart } from './roomChecks.ts';
-import type { LivePart } from './roomLive.ts';
-import type { SendsPart } from './roomSends.ts';
-import type { TossHandler, TossPart } from './roomToss.ts';
-import type { DevicePart } from './roomDevice.ts';
-import type { SlotGesturesPart } from './roomSlotGestures.ts';
-import type { SlotDropsPart } from './roomSlotDrops.ts';
-import type { SlotSavesPart } from './roomSlotSaves.ts';
+import type { Answer, TossHandler, TossPart } from './roomParts.ts';
+import { type DevicePart } from './roomParts.ts';
+import { type DocumentsPart } from './roomParts.ts';
+import { type LivePart } from './roomParts.ts';
+import { type SlotDropsPart } from './roomParts.ts';
+import { type ChecksPart } from './roomParts.ts';
+import { type SendsPart } from './roomParts.ts';
+import { type SlotGesturesPart } from './roomParts.ts';
+import { type SlotSavesPart } from './roomParts.ts';
 
 /** Every wait of the room; tests pass small ones, the defaults are the room's own. */
 export interface RoomTimings {
@@ -90,8 +90,6 @@ type Fn = (...args: any[]) => any;
 export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx: RoomContext, ns: N, name: O) {
   return bridgeOperation(ctx.bridge, ns, name) as (BridgeApi[N][O] & Fn) | undefined;
 }
-
-export type Answer = Record<string, any> & { ok?: boolean; error?: string };
 
 /**
  * Calls an operation; a request that fails as a whole reads as {ok: false, error}, an absent operation as

@@ -19,62 +19,17 @@ import { canonicalPatchSource } from '../../patch/paramGroups.ts';
 import { pullWithRetry } from '../slots/pullRetry.ts';
 import { keepPendingReason } from './roomSupport.ts';
 import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';
-import { slotChipState, type SlotChipState } from '../slots/slotStripModel.ts';
+import { slotChipState } from '../slots/slotStripModel.ts';
 import * as T from '../texts.ts';
-import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, isStalePick, op, type RoomContext } from './roomContext.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
-
-export type ReconcileReason = 'load' | 'write' | 'slots';
-export type ChipState = SlotChipState;
+import type { Answer, DevicePart, ReconcileReason } from './roomParts.ts';
 
 /** The strip reports a chip by its slot record; callers may also pass the number. */
 export const slotNumberOf = (slot: unknown): unknown =>
   slot !== null && typeof slot === 'object' ? (slot as { slot?: unknown }).slot : slot;
 
 const RANK: Record<ReconcileReason, number> = { slots: 0, load: 1, write: 2 };
-
-export interface DevicePart {
-  /** Connected, and the last status listed exactly six slots. */
-  slotsReady(): boolean;
-  slotRecord(slot: unknown): SlotStatus | undefined;
-  chipState(slot: unknown): ChipState;
-  /** The stash entry of `slot` while the device still holds what it was based on. */
-  usableStash(slot: unknown): DeviceView | undefined;
-  /** An action holds the room: the port, the device transaction or an open hold. */
-  roomHeld(): boolean;
-
-  /** A new slot request; any earlier one is superseded. */
-  beginRequest(): number;
-  isCurrent(request: number): boolean;
-  /** Sets the flags of a transfer: the device transaction (when asked), the port and busy. */
-  takeFlags(options?: { transaction?: boolean; request?: number }): void;
-  /** Clears the three flags; with a request, only while it is the current one. */
-  clearFlags(request?: number): void;
-  forgetFailedPull(): void;
-
-  openSlotRead(read: SlotRead, record: SlotStatus | undefined): void;
-  /** Opens `view` as the slot view: the editor shows it from its first undo step. */
-  openSlotView(view: DeviceView, options?: { followLatched?: boolean }): void;
-  closeView(): void;
-
-  takeStatus(status: Answer | undefined, options?: { mount?: boolean }): void;
-  /** The room's own write: the counters of `status` count as acted on. */
-  takeCounters(status: Answer | undefined): void;
-  /** The slot the open view shows was written: it is read again once the room is free. */
-  leaveWritePending(): void;
-  reconcileDeviceStatus(
-    reason: ReconcileReason,
-    slots: readonly SlotStatus[] | undefined,
-    previous: readonly SlotStatus[] | undefined,
-    status: Answer | undefined,
-  ): void;
-  runPendingReconcile(): void;
-  /** A restored park drops a wait for the slots. */
-  dropPendingSlots(): void;
-  followPanelWrite(slot: number, slots: readonly SlotStatus[]): void;
-  pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason): Promise<void>;
-  dispose(): void;
-}
 
 const counter = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
 

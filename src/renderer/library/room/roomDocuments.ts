@@ -30,45 +30,10 @@ import {
   undoHistory,
   type UndoHistory,
 } from './undoHistory.ts';
-import { ask, type Answer, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
+import { ask, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
 import { resetCrcCheck, shownDocument, type RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
-
-export interface LibraryRead {
-  ok: boolean;
-  keeper?: string;
-  overlay?: string;
-  restoreLatch?: boolean;
-}
-
-export interface DocumentsPart {
-  refreshLibrary(): Promise<Answer | undefined>;
-  readLibraryFile(rel: string): Promise<LibraryRead>;
-  selectFile(rel: string | undefined): Promise<void>;
-  loadSelectedFile(rel: string): Promise<void>;
-  /** Opens what `readLibraryFile` read, or marks the file missing. */
-  applyLibraryRead(rel: string, read: LibraryRead): void;
-  openLibraryDocument(rel: string, savedText: string | undefined, fileName?: string, shownText?: string): void;
-  clearDocument(): void;
-  markDraft(rel: string, present: boolean): void;
-  autosaveDraft(state?: RoomState): Promise<void>;
-  onPatchesChanged(): Promise<void>;
-  stashOpenSlot(): void;
-  saveWorkingState(): void;
-  leaveDocument(): boolean;
-  resetHistoryForView(view: DeviceView | undefined): UndoHistory | undefined;
-  /** `soon`: as the change it records, told after the next frame (see `RoomStore.updateSoon`). */
-  pushDocumentHistory(doc: EditorDocument, field: string, options?: { gesture?: string; soon?: boolean }): void;
-  applyHistoryPresent(doc: EditorDocument): void;
-  undo(): void;
-  redo(): void;
-  editTitle(text: string): void;
-  editComment(text: string): void;
-  escapeTitle(): void;
-  currentEditorText(): string;
-  currentFullSource(): string | undefined;
-  dispose(): void;
-}
+import type { DocumentsPart, LibraryRead } from './roomParts.ts';
 
 const isTemplateView = (view: DeviceView | undefined) => !!view && !view.ram && isTemplateSlot(view.slot);
 

@@ -41,56 +41,13 @@ import { liveDocumentHost } from './roomSupport.ts';
 import { saveRevealTarget } from '../slots/slotRules.ts';
 import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import {
-  ask,
-  isStalePick,
-  lastSegment,
-  nextPick,
-  op,
-  TimerSlot,
-  type Answer,
-  type RoomContext,
-} from './roomContext.ts';
-import type { ParkedDocument, RoomFields, RoomState } from './roomState.ts';
-import {
-  parkFromView,
-  persistParkedDocument,
-  readFields,
-  restoredFields,
-  slotRecord,
-  snapshotOf,
-  type Capture,
-} from './roomPark.ts';
+import { ask, isStalePick, lastSegment, nextPick, op, TimerSlot, type RoomContext } from './roomContext.ts';
+import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { parkFromView, persistParkedDocument, readFields, restoredFields, slotRecord, snapshotOf } from './roomPark.ts';
 import { createRefresh } from './roomRefresh.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
-
-type CaptureOutcome = { ok: true; result: Capture } | { ok: false; error: string };
-
-export interface LivePart {
-  attachLive(): Promise<void>;
-  captureNow(options?: { force?: boolean; seq?: number }): Promise<CaptureOutcome>;
-  adoptCapture(capture: Capture, options?: { force?: boolean; seq?: number }): Promise<boolean>;
-  capturedElsewhere(capture: Capture): void;
-  waitForCaptures(): Promise<void>;
-  viewingLive(): boolean;
-  parkDocument(): void;
-  clearPark(): void;
-  persistParked(doc?: ParkedDocument): Promise<void>;
-  restoreParked(): void;
-  restoreParkedFresh(): Promise<void>;
-  leaveLive(): void;
-  detachKeepingWork(): void;
-  leaveLiveSession(): Promise<void>;
-  handleSourceApplied(payload: Answer): void;
-  adoptAppliedSource(payload: Answer, options?: { origin?: 'pool' }): void;
-  poolLiveRequest(payload: { source?: string; name?: string } | undefined): Promise<void>;
-  scheduleLiveIdentity(view?: DeviceView): void;
-  flushLiveIdentity(): Promise<void>;
-  inputsChanged(previous: RoomState, next: RoomState): void;
-  /** Captures again after the instrument reported that it loaded a patch. */
-  refreshLiveCapture(slot: unknown): Promise<void>;
-  dispose(): void;
-}
+import type { Answer, CaptureOutcome, LivePart } from './roomParts.ts';
+import { type Capture } from './roomParts.ts';
 
 export function createLive(ctx: RoomContext): LivePart {
   const { store } = ctx;

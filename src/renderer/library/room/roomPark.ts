@@ -3,15 +3,14 @@
 // the fields that bring it back into the editor.
 
 import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } from '../slots/deviceViews.ts';
+import { deviceViewDirty, type DeviceView, type SlotStatus } from '../slots/deviceViews.ts';
 import { documentSource } from './editorDocument.ts';
 import type { LiveOrigin } from '../slots/liveAttach.ts';
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
-import { ask, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
-
-export type Capture = LiveCapture & { startedAt?: number; warnings?: unknown[] };
+import type { Answer, Capture } from './roomParts.ts';
 
 export const slotRecord = (status: Answer | undefined, slot: number): SlotStatus | undefined =>
   (status?.slots as SlotStatus[] | undefined)?.find((r) => r.slot === slot);

@@ -7,9 +7,11 @@ import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../sl
 import { canonicalPatchSource } from '../../patch/paramGroups.ts';
 import { liveCaptureErrorText } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
-import { ask, op, type Answer, type RoomContext } from './roomContext.ts';
-import { parkFromView, readFields, slotRecord, snapshotOf, type Capture } from './roomPark.ts';
+import { ask, op, type RoomContext } from './roomContext.ts';
+import { parkFromView, readFields, slotRecord, snapshotOf } from './roomPark.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { type Answer } from './roomParts.ts';
+import { type Capture } from './roomParts.ts';
 
 export interface RefreshTools {
   deviceStatus(): Promise<Answer | undefined>;

@@ -12,11 +12,12 @@ import { canonicalPatchSource } from '../../patch/paramGroups.ts';
 import { canSaveAs, defaultSaveTarget, resolveSaveDestination } from '../slots/slotRules.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import { movedPaths, pathMove } from './roomPaths.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import { isFactoryRel, type TreePart } from './roomTree.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import { type Answer } from './roomParts.ts';
 
 /** The slot writes a save hands over to: the open slot saved back, and Save As into a slot. */
 export interface SlotSaves {

@@ -30,24 +30,7 @@ import { documentLive } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import type { RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
-
-export interface SendsPart {
-  handleCodeViewChange(text: string, meta?: EditChangeMeta): void;
-  handlePrettyChange(text: string, meta?: EditChangeMeta): void;
-  handleParkChange(text: string, meta?: EditChangeMeta): void;
-  liveFullSource(): string;
-  applyFollowRecords(records: DeviceValueRecord[]): void;
-  onLiveFollow(payload: { values?: DeviceValueRecord[] } | undefined): void;
-  sendWholeDocumentEdit(previous: string | undefined): void;
-  runOpenDocument(options?: { enterLive?: boolean }): Promise<void>;
-  discardQueues(): void;
-  /** Sends the units still waiting for their turn now, rather than after a write that would drop them. */
-  sendPendingUnits(): Promise<void>;
-  /** Runs a whole-patch send or load after the line sends already queued. */
-  throughQueue<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
-  hidePage(): void;
-  dispose(): void;
-}
+import type { SendsPart } from './roomParts.ts';
 
 const liveIo = (s: RoomState) => sendsLive(s.live, { pageVisible: s.pageVisible });
 

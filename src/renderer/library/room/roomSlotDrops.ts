@@ -12,7 +12,6 @@ import {
   readDragPayload,
   SLOT_DRAG_TYPE,
   writeDragPayload,
-  type DragEventLike,
   type FilePayload,
   type SlotPayload,
 } from '../../common/dragData.ts';
@@ -21,25 +20,12 @@ import { patchDisplayName, slotLabel, warningsSuffix } from '../tree/libraryTree
 import { templateSlotSource } from '../../patch/paramGroups.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
-import { slotNumberOf, type ChipState } from './roomDevice.ts';
+import { slotNumberOf } from './roomDevice.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 import { treeFileRels } from '../../patch/libraryPaths.ts';
-
-/** What the drop handlers use of a page's drag event. */
-export type SlotDragEvent = DragEventLike & {
-  preventDefault?(): void;
-  dataTransfer?: (NonNullable<DragEventLike['dataTransfer']> & { effectAllowed?: string; dropEffect?: string }) | null;
-};
-
-export interface SlotDropsPart {
-  startSlotDrag(event: SlotDragEvent, slot: unknown, state: ChipState): boolean;
-  endSlotDrag(): void;
-  slotDragOver(event: SlotDragEvent, slot: unknown, state: ChipState): boolean;
-  dropOnSlot(event: SlotDragEvent, slot: unknown, state: ChipState): Promise<void>;
-  copySlotToTemplate(dragged: SlotPayload): Promise<void>;
-}
+import type { SlotDragEvent, SlotDropsPart } from './roomParts.ts';
 
 /** A drag that carried a file payload of ours, whether or not it names a file the room knows. */
 function carriesFilePayload(event: SlotDragEvent): boolean {

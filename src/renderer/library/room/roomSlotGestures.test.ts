@@ -4,7 +4,7 @@ import { parsePatchHeader } from '../../patch/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, type RoomRig } from '../../testing/roomRig.ts';
 import type { StatefulBridgeOptions } from '../../testing/statefulBridge.ts';
 import { templateSlotSource } from '../../patch/paramGroups.ts';
-import type { PoolTossOffer } from './roomToss.ts';
+import { type PoolTossOffer } from './roomParts.ts';
 
 const PATCH = ROOM_PATCH;
 

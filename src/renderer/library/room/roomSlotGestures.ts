@@ -12,16 +12,12 @@ import { attachSlot, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent }
 import { pullWithRetry } from '../slots/pullRetry.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, isStalePick, nextPick, op, type Answer, type RoomContext } from './roomContext.ts';
-import { slotNumberOf, type ChipState } from './roomDevice.ts';
+import { ask, isStalePick, nextPick, op, type RoomContext } from './roomContext.ts';
+import { slotNumberOf } from './roomDevice.ts';
 import { snapshotOf } from './roomPark.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
-
-export interface SlotGesturesPart {
-  clickSlot(slot: unknown, state: ChipState): Promise<void>;
-  loadSlotFromChip(slot: unknown, state: ChipState): Promise<void>;
-  tossSlot(slot: unknown): Promise<void>;
-}
+import type { Answer, SlotGesturesPart } from './roomParts.ts';
+import { type ChipState } from './roomParts.ts';
 
 const isOpenSlot = (view: DeviceView | undefined, slot: number) =>
   !!view && !view.ram && view.slot === slot && !!view.source;

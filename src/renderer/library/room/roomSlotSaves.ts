@@ -28,22 +28,12 @@ import {
 } from '../slots/slotRules.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, op, TimerSlot, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, op, TimerSlot, type RoomContext } from './roomContext.ts';
 import { slotRecord as statusRecord } from './roomPark.ts';
 import { deviceSlotNumber } from '../../common/slotNumbers.ts';
+import type { Answer, SlotSavesPart } from './roomParts.ts';
 
 export const SLOT_SAVE_ARM_MS = 400;
-
-export interface SlotSavesPart {
-  saveOpenSlot(): Promise<boolean>;
-  saveToSlot(slot: unknown): Promise<boolean>;
-  reloadFactoryTemplate(): Promise<void>;
-  askSlotSaveConfirm(slot: number): Promise<boolean>;
-  /** The sheet's buttons and Escape; `skipChecked` is the "Don't show again" box, else the one set last. */
-  answerSlotSaveConfirm(saved: boolean, skipChecked?: boolean): Promise<void>;
-  setSlotSaveSkip(checked: boolean): void;
-  dispose(): void;
-}
 
 interface PendingAnswer {
   resolve(saved: boolean): void;

@@ -5,21 +5,7 @@ import { fileStemFromTitle } from '../../patch/patchHeader.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import * as T from '../texts.ts';
 import { ask, op, type RoomContext } from './roomContext.ts';
-
-/** What the App takes to offer a patch in the Pool room. */
-export interface PoolTossOffer {
-  name: string;
-  containerB64: string;
-  bytes: number;
-  schemaEpoch?: number;
-}
-
-export type TossHandler = (offer: PoolTossOffer) => void;
-
-export interface TossPart {
-  /** Encodes `source` and offers it; false when nothing was offered (the error line says why). */
-  tossSource(source: string, name?: string, where?: { rel?: string; fileName?: string }): Promise<boolean>;
-}
+import type { TossPart } from './roomParts.ts';
 
 const base64Bytes = (text: string) => Math.floor((text.length * 3) / 4) - (text.match(/=*$/)?.[0].length ?? 0);
 

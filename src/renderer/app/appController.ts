@@ -14,6 +14,7 @@ export type { PoolTossOffer, ScoreOffer };
 import { LOCKABLE_VIEWS } from './status/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
 import { poolSaveName, typedSaveName, uniqueLibraryRel } from './poolSave.ts';
+import { Listeners } from '../common/store.ts';
 
 export const NOTICE_CLEAR_MS = 4000;
 export const MIGRATION_FAILED = 'Update failed';
@@ -130,7 +131,7 @@ const stampName = (stamp: BoardStamp): string => {
 
 export class AppController {
   private snapshot: AppSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly undo: (() => void)[] = [];
   private readonly stamps = new Map<string, BoardStamp>();
   private readonly timers: AppTimers;
@@ -157,10 +158,7 @@ export class AppController {
 
   getSnapshot = (): AppSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private get bridge(): WindowBridge {
     return this.options.bridge;
@@ -197,7 +195,7 @@ export class AppController {
     }
     this.snapshot = next;
     this.followPageHint();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   // ---- Rooms ------------------------------------------------------------------------------------------

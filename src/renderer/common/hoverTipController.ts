@@ -2,6 +2,7 @@
 // pointer leaves or presses, the control leaves the page, or anything scrolls or the window resizes.
 
 import { placeTip, type Tip, type TipRect, type TipViewport } from './tipPlacement.ts';
+import { Listeners } from './store.ts';
 
 export const HOVER_TIP_DELAY_MS = 500;
 
@@ -22,7 +23,7 @@ export class HoverTipController {
   private tip: Tip | null = null;
   private timer: unknown = null;
   private listening = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly host: TipWindow,
@@ -31,12 +32,7 @@ export class HoverTipController {
 
   getSnapshot = (): Tip | null => this.tip;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   schedule = (target: TipTarget | null | undefined, text: string | null | undefined): void => {
     this.hide();
@@ -64,7 +60,7 @@ export class HoverTipController {
   private show(tip: Tip | null): void {
     this.tip = tip;
     this.listen(tip !== null);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   // Scroll events do not bubble; heard in the capture phase, an inner pane's scroll counts too.

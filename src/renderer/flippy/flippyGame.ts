@@ -19,6 +19,7 @@ import {
   type GhostPot,
   type RunRecord,
 } from './flippyRules.ts';
+import { Listeners } from '../common/store.ts';
 
 export interface FrameScheduler {
   request(run: () => void): unknown;
@@ -84,7 +85,7 @@ export class FlippyGame {
   private previousTime: number | undefined;
   private stamps: readonly BoardStamp[] = [];
   private view: FlippyView = HIDDEN;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly scheduler: FrameScheduler;
   private readonly clock: () => number;
   private readonly measure: () => ViewSize;
@@ -101,10 +102,7 @@ export class FlippyGame {
 
   getSnapshot = (): FlippyView => this.view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   setScoreOffer(onScoreOffer: ((offer: RunRecord) => void) | undefined): void {
     this.onScoreOffer = onScoreOffer;
@@ -198,6 +196,6 @@ export class FlippyGame {
 
   private publish(view: FlippyView): void {
     this.view = view;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -30,6 +30,7 @@ import {
   type PoolTossOffer,
   type ScoreOffer,
 } from './boardRules.ts';
+import { Listeners } from '../common/store.ts';
 
 export const FLASH_MS = 4000;
 export const STAMP_TEXT_MAX = 140;
@@ -145,7 +146,7 @@ export class BoardRoom {
     running: false,
   };
   private view: BoardRoomView;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly now: () => number;
   private readonly timers: RoomTimers;
   private readonly upload: (container: unknown, token: string) => Promise<UploadResult>;
@@ -174,10 +175,7 @@ export class BoardRoom {
 
   getSnapshot = (): BoardRoomView => this.view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Reads the room's settings and starts the board client. */
   start(): void {
@@ -468,6 +466,6 @@ export class BoardRoom {
     if (this.stopped) return;
     this.view = this.compose();
     this.scheduleStatus();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

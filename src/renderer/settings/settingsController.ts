@@ -2,6 +2,7 @@
 // link is connected, each change sent at once, and the four stored on the instrument on Save.
 
 import { DEFAULT_SETTINGS, isSettingKey, sameSettings, type GlobalSettings, type SettingKey } from './settingsTable.ts';
+import { Listeners } from '../common/store.ts';
 
 export interface DeviceSettingsSnapshot {
   ok?: boolean;
@@ -97,18 +98,13 @@ export class SettingsController {
   /** Raised on every connect and disconnect, so answers of an earlier connection are dropped. */
   private generation = 0;
   private unsubscribe: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly bridge: SettingsBridge | null | undefined) {}
 
   getSnapshot = (): SettingsView => this.view;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   setConnected(connected: boolean): void {
     if (connected === this.state.connected) return;
@@ -212,6 +208,6 @@ export class SettingsController {
   private update(patch: Partial<SettingsState>): void {
     this.state = { ...this.state, ...patch };
     this.view = settingsView(this.state);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -34,6 +34,8 @@ import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../.
 import { hardwareTestGuide, type PanelTestState } from '../../panel/panelTest.ts';
 import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../common/console/transcriptFeed.ts';
 import { TranscriptFollower } from '../../common/console/transcriptFollow.ts';
+import { Listeners } from '../../common/store.ts';
+import { followStatus } from '../../common/followStatus.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;
@@ -139,7 +141,6 @@ export class AppStatusModel {
   private factoryPercent = 0;
   private factorySessionChanges = 0;
   private lastDeviceVersion: string | undefined;
-  private readonly pushed = new Set<StatusKind>();
   private settleGeneration = 0;
   private bannerTimer: unknown = null;
   private completionTimer: unknown = null;
@@ -153,7 +154,7 @@ export class AppStatusModel {
   private readonly tracker: FactoryProgressTracker;
   private readonly guide: HardwareTestGuide | undefined;
   private readonly feed: TranscriptFeed;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly undo: Array<() => void> = [];
   private mounted = false;
   private snapshot: AppStatusSnapshot;
@@ -176,10 +177,7 @@ export class AppStatusModel {
 
   getSnapshot = (): AppStatusSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Subscribes to the back end and reads its current status; `stop` undoes all of it. */
   start(): void {
@@ -278,24 +276,13 @@ export class AppStatusModel {
 
   private follow(kind: StatusKind, apply: (status: Record<string, unknown>) => void): void {
     const ops = this.bridge[kind];
-    this.listen(ops?.onStatus, (status) => {
-      if (!isRecord(status)) return;
-      this.pushed.add(kind);
-      apply(status);
-    });
-    const read = ops?.getStatus;
-    if (typeof read !== 'function') return;
-    Promise.resolve()
-      .then(() => read())
-      .then(
-        (status) => {
-          if (this.mounted && !this.pushed.has(kind) && isRecord(status)) {
-            if (kind === 'dfu') this.setDfu(asDfuStatus(status), false);
-            else apply(status);
-          }
-        },
-        () => {},
-      );
+    this.undo.push(
+      followStatus(ops?.onStatus, ops?.getStatus, (status, how) => {
+        if (!this.mounted || !isRecord(status)) return false;
+        if (kind === 'dfu' && how === 'read') this.setDfu(asDfuStatus(status), false);
+        else apply(status);
+      }),
+    );
   }
 
   private setSerial(status: SerialStatus): void {
@@ -488,7 +475,7 @@ export class AppStatusModel {
       if (!usbBannerShows(this.serial, this.dfu) || otherDevice) this.repair = { installing: this.repair.installing };
     }
     this.snapshot = this.derive();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   private derive(): AppStatusSnapshot {

@@ -5,6 +5,7 @@
 // frame (the bridge hands a flood over many at a time), not once per line.
 
 import type { ConsoleEntry } from './consoleEntry.ts';
+import { Listeners } from '../store.ts';
 
 export const LOG_LIMIT = 1000;
 
@@ -140,7 +141,7 @@ export class TranscriptFeed {
   private announcePending = false;
   /** Entries pushed while the history request is out; null once it has answered. */
   private held: ConsoleEntry[] | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private unsubscribe: (() => void) | null = null;
   private generation = 0;
   private readonly schedule: (announce: () => void) => void;
@@ -163,12 +164,7 @@ export class TranscriptFeed {
     return this.view;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.subscribe;
 
   start(): void {
     if (this.unsubscribe) return;
@@ -225,6 +221,6 @@ export class TranscriptFeed {
   }
 
   private announce(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -16,6 +16,7 @@ import {
   type RoomOverrides,
   type TreeMarks,
 } from './layoutRecipe.ts';
+import { Listeners } from '../store.ts';
 
 export const LAYOUT_SAVE_DELAY_MS = 200;
 export const LAYOUT_CONFIG_KEY = 'layout';
@@ -64,7 +65,7 @@ export class LayoutStore {
   private readonly delayMs: number;
   private readonly base: LayoutRecipe;
   private readonly queue: WindowConfigQueue;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private saveTimer: unknown = null;
   private touched = false;
   private snapshot: LayoutSnapshot;
@@ -89,10 +90,7 @@ export class LayoutStore {
 
   getSnapshot = (): LayoutSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Loads the stored layout and the photos and follows the menu; gives back what ends it all. */
   start(): () => void {
@@ -239,6 +237,6 @@ export class LayoutStore {
 
   private set(patch: Partial<LayoutSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

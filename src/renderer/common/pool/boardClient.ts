@@ -21,6 +21,7 @@ import {
 } from './boardTypes.ts';
 import { boardSocketUrl } from './endpoints.ts';
 import { readPostTimes, recordPostTime, writePostTimes, type KeyValueStore } from './postQuota.ts';
+import { Listeners } from '../store.ts';
 
 export const TOKEN_REFRESH_MS = 60_000;
 export const SERIAL_SETTLE_MS = 3_000;
@@ -137,7 +138,7 @@ export class BoardClient {
   private tokenAsked = 0;
   private tokenApplied = 0;
   private undo: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(options: BoardClientOptions) {
     this.options = {
@@ -155,8 +156,7 @@ export class BoardClient {
 
   /** Called after every change the room may draw. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   start(): void {
@@ -453,6 +453,6 @@ export class BoardClient {
 
   private changed(): void {
     if (this.stopped) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 }

@@ -13,6 +13,7 @@ import type { UndoHistory, EditChangeMeta } from './undoHistory.ts';
 import type { FollowResult, HeldKeys } from '../../patch/deviceFollow.ts';
 import type { FilePayload, SlotPayload } from '../../common/dragData.ts';
 import type { SlotStatus } from '../slots/deviceViews.ts';
+import { Listeners } from '../../common/store.ts';
 
 /** The code view's hand-out operations, as the room drives them. */
 export interface LuaSourceViewApi {
@@ -258,10 +259,8 @@ export type ChangeWatcher = (previous: RoomState, next: RoomState) => void;
  */
 export class RoomStore {
   private state: RoomState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly watchers: ChangeWatcher[] = [];
-  private notifying = false;
-  private queued = false;
   /** The snapshot watchers last saw, while changes wait to be told. */
   private untold: RoomState | undefined;
 
@@ -274,10 +273,7 @@ export class RoomStore {
 
   get = (): RoomState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   watch(watcher: ChangeWatcher): void {
     this.watchers.push(watcher);
@@ -323,18 +319,6 @@ export class RoomStore {
   }
 
   private publish(): void {
-    if (this.notifying) {
-      this.queued = true;
-      return;
-    }
-    this.notifying = true;
-    try {
-      do {
-        this.queued = false;
-        for (const listener of [...this.listeners]) listener();
-      } while (this.queued);
-    } finally {
-      this.notifying = false;
-    }
+    this.listeners.tell();
   }
 }

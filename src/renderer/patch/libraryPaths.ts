@@ -1,20 +1,12 @@
 // The window's library path rules: the shared Factory and free-name rules over the tree it holds.
 
-import {
-  FACTORY_PATCHES_FOLDER,
-  freeLuaName,
-  userFolderChoices,
-  type FolderChoice,
-} from '../../shared/libraryRules.ts';
+import { freeLuaName, userFolderChoices, type FolderChoice } from '../../shared/libraryRules.ts';
 
 export {
-  ROOT_FOLDER_LABEL,
   isFactoryFolderRel as isFactoryPath,
   isFactoryRel as isInsideFactory,
   type FolderChoice,
 } from '../../shared/libraryRules.ts';
-export const FACTORY_FOLDER = FACTORY_PATCHES_FOLDER;
-
 export interface LibraryFileEntry {
   rel: string;
 }

@@ -111,15 +111,6 @@ export function paramContext(text: string, lo: number, k: number): string | unde
   return suffix.key;
 }
 
-/** `Pobj.<name>.range_min =` / `range_max =` in front of the literal. */
-export function matchRangeEndContext(text: string, literalFrom: number): RangeEndContext | undefined {
-  const end = contextEnd(text, literalFrom);
-  if (end < 0) return undefined;
-  const lo = contextStart(end);
-  const k = assignLeftEnd(text, lo, end);
-  return k < 0 ? undefined : rangeEndContext(text, lo, k);
-}
-
 /**
  * Start of the minus signs that stand before the literal at `literalFrom` apart
  * from it (white space and blanked comments between them allowed), or -1. A

@@ -33,11 +33,6 @@ export function isSendFailure(result: unknown): boolean {
   return !result || typeof result !== 'object' || (result as { ok?: unknown }).ok !== true;
 }
 
-/** An update that clears a stored marker, leaving any other value in place. */
-export function clearingUpdate<T>(marker: T): (value: T | undefined) => T | undefined {
-  return (value) => (value === marker ? undefined : value);
-}
-
 export function createLiveQueue(options: LiveQueueOptions = {}): LiveQueue {
   const markSelfApply = options.markSelfApply ?? (() => {});
   const clearSelfApply = options.clearSelfApply ?? (() => {});

@@ -15,18 +15,12 @@ export const gestureIndexMax = 5;
 export const clusterIndexMax = 5;
 
 export const GESTURE_FIELDS = ['mute', 'flip', 'time_source', 'Mstep', 'Mlen', 'Mbeat', 'Mscan', 'Mlink'] as const;
-export const CLUSTER_FIELDS = ['n', 'c', 'v', 'o'] as const;
-
 export function isGestureIndex(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= gestureIndexMax;
 }
 
 export function isClusterIndex(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= clusterIndexMax;
-}
-
-export function hasOwnName(record: object | null | undefined, name: string | null | undefined): boolean {
-  return !!record && !!name && Object.prototype.hasOwnProperty.call(record, name);
 }
 
 // ---------------------------------------------------------------------------
@@ -38,13 +32,6 @@ export function lineSpan(source: MaybeText, position: number): { start: number; 
   const start = p === 0 ? 0 : text.lastIndexOf('\n', p - 1) + 1;
   const lf = text.indexOf('\n', p);
   return { start, end: lf < 0 ? text.length : lf + 1 };
-}
-
-export function lineText(source: MaybeText, position: number): string {
-  const text = source ?? '';
-  const { start, end } = lineSpan(text, position);
-  const line = text.slice(start, end);
-  return line.endsWith('\n') ? line.slice(0, -1) : line;
 }
 
 let lastBlanked: { text: string; blanked: string } | undefined;

@@ -415,15 +415,20 @@ describe('scanning', () => {
 
   it('ends on a point that follows a name character', { timeout: 15000 }, async () => {
     const texts = POINT_AFTER_NAME.flatMap(([t]) => [t, `x = ${t}\n`]);
-    const calls = texts.flatMap((text) => [
-      { fn: 'analyzePatchSource', args: [text] },
-      { fn: 'blankCommentsAndStrings', args: [text] },
-      { fn: 'extractExtendBlock', args: [text] },
-      { fn: 'parsePatchHeader', args: [text] },
-      { fn: 'composePatchHeader', args: [text, { name: 'N', comment: 'c' }] },
-      { fn: 'shownComment', args: [{ deviceSource: text }] },
-    ]);
-    expect(await firstHangingCall('./index.ts', import.meta.url, calls)).toBeUndefined();
+    const probes: [module: string, fn: string, args: (text: string) => unknown[]][] = [
+      ['./patchAnalysis.ts', 'analyzePatchSource', (text) => [text]],
+      ['./sourceScan.ts', 'blankCommentsAndStrings', (text) => [text]],
+      ['./extendBlock.ts', 'extractExtendBlock', (text) => [text]],
+      ['./patchHeader.ts', 'parsePatchHeader', (text) => [text]],
+      ['./patchHeader.ts', 'composePatchHeader', (text) => [text, { name: 'N', comment: 'c' }]],
+      ['./patchHeader.ts', 'shownComment', (text) => [{ deviceSource: text }]],
+    ];
+    for (const module of new Set(probes.map(([m]) => m))) {
+      const calls = texts.flatMap((text) =>
+        probes.filter(([m]) => m === module).map(([, fn, args]) => ({ fn, args: args(text) })),
+      );
+      expect(await firstHangingCall(module, import.meta.url, calls)).toBeUndefined();
+    }
     // Only once every call is known to return is it safe to run them here.
     for (const [text, literals] of POINT_AFTER_NAME) {
       expect(findNumberLiterals(text).numbers.map((n) => n.text)).toEqual(literals);

@@ -10,11 +10,6 @@ import { cutUtf8, utf8ByteLength } from './utf8.ts';
 export const COMMENT_MAX_BYTES = 512;
 export const FILE_STEM_MAX_BYTES = 64;
 
-/** Editor history field names that mark a cut, a paste and a number revert in the code view. */
-export const LUA_CUT_FIELD = 'lua-cut';
-export const LUA_PASTE_FIELD = 'lua-paste';
-export const LUA_REVERT_NUMBER_FIELD = 'lua-revert-number';
-
 export const IDENTITY_KEYS = ['name', 'icon', 'comment', 'generation', 'origin', 'device'] as const;
 export type IdentityKey = (typeof IDENTITY_KEYS)[number];
 const NUMBER_IDENTITY_KEYS: ReadonlySet<string> = new Set(['generation', 'origin', 'device']);

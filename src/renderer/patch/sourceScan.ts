@@ -13,7 +13,6 @@ import {
   scanLongBracket as scanLongBracketSpan,
   scanQuotedString,
   trimLuaSpace,
-  type ScannedSpan,
 } from './luaScan.ts';
 
 export interface NumberLiteral {
@@ -35,20 +34,6 @@ export interface SourceScan extends NumberLiteralScan {
 
 export const UNTERMINATED_COMMENT = 'unterminated comment';
 export const UNTERMINATED_STRING = 'unterminated string';
-
-/** `{from, to, unterminated}` of the long bracket at `pos`, or undefined. */
-export function scanLongBracket(text: string, pos: number): ScannedSpan | undefined {
-  return scanLongBracketSpan(text, pos);
-}
-
-/**
- * The span of the number literal starting at `pos`, or undefined. Unlike the
- * lexer, a `.` after integer digits always belongs to the literal (`3..x` gives `3.`).
- */
-export function scanNumberSpan(text: string, pos: number): { from: number; to: number } | undefined {
-  const end = numberLiteralEnd(text, pos, true);
-  return end < 0 ? undefined : { from: pos, to: end };
-}
 
 function minusMayAttach(c: number): boolean {
   // = ( , { + - * / ;  or white space

@@ -6,8 +6,6 @@ import type { LiveUnit } from './liveEditClass.ts';
 import { checkSendable } from './sendGate.ts';
 import { isPromiseLike, KeyedPacer, type TimerService } from './pacer.ts';
 
-export type UnitSendResult = Record<string, unknown> & { ok: boolean };
-
 export interface UnitSenderOptions {
   hz?: number;
   /** Shaped like the bridge's `patchbin.applyLiveUnits`. */

@@ -4,18 +4,6 @@
 import { DEFAULT_SETTINGS, isSettingKey, sameSettings, type GlobalSettings, type SettingKey } from './settingsTable.ts';
 import { Listeners } from '../common/store.ts';
 
-export interface DeviceSettingsSnapshot {
-  ok?: boolean;
-  values?: Record<string, unknown>;
-  pending?: boolean;
-  error?: string;
-}
-
-export interface SettingsResult {
-  ok?: boolean;
-  error?: string;
-}
-
 /** The console operations the room uses; any may be missing (a preview bridge). */
 export interface SettingsBridge {
   getDeviceSettings?: () => Promise<unknown>;

@@ -7,8 +7,6 @@ import type { FlashProgress } from '../../update/progressEstimator.ts';
 export const BANNER_HIDE_MS = 8000;
 export const CONNECT_SETTLE_MS = 4000;
 
-export type AccessReason = 'busy' | 'permissions' | 'rules_missing' | 'rules_outdated';
-
 export interface AccessIssue {
   reason?: string;
   message?: string;

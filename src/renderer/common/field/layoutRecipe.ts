@@ -86,8 +86,6 @@ export interface LayoutOverrides {
 }
 
 export const ROOM_ENTRY_IDS = ['field', 'wash', 'mast', 'mark', 'console'] as const;
-export type RoomEntryId = (typeof ROOM_ENTRY_IDS)[number];
-
 /** The objects the user can frame-edit outside designer mode (the mast and the mark are not among them). */
 export const WINDOW_OBJECT_IDS: ReadonlySet<string> = new Set([
   'lib',

@@ -214,6 +214,5 @@ export function windowPoolBlobs(): PoolBlobStore {
 
 export const uploadPoolPatch = (container: unknown, token: string, store: PoolBlobStore = windowPoolBlobs()) =>
   store.upload(container, token);
-export const downloadPoolPatch = (hash: unknown, store: PoolBlobStore = windowPoolBlobs()) => store.download(hash);
 export const fetchBoardStamps = (base: string, store: PoolBlobStore = windowPoolBlobs()) =>
   store.fetchBoardStamps(base);

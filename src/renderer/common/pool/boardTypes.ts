@@ -2,7 +2,6 @@
 
 export type StampKind = 'text' | 'seal' | 'rect' | 'rule' | 'patch';
 export const SEALS = ['※', '⁂', '¶', '☞'] as const;
-export type Seal = (typeof SEALS)[number];
 export const ROTATIONS = [0, 90, 180, 270] as const;
 
 export interface StampBody {
@@ -53,14 +52,6 @@ export interface BoardPost {
   stamp: BoardStamp;
   stamps: BoardStamp[];
 }
-
-export type ServerFrame =
-  | { type: 'snapshot'; epoch: number; seq: number; stamps?: BoardStamp[] }
-  | { type: 'catchup'; epoch: number; seq: number; stamps?: BoardStamp[] }
-  | { type: 'apply'; epoch: number; seq: number; add?: BoardStamp; drop?: string }
-  | { type: 'wipe'; epoch: number; seq?: number }
-  | { type: 'ack'; id: string }
-  | { type: 'error'; error: string };
 
 /** The most stamps one post may carry. */
 export const MAX_POST_STAMPS = 16;

@@ -125,10 +125,6 @@ export function overlayBoxFor(overlay: NumberOverlay, text: string, font: Overla
   return { ...overlay, text, font, ...overlaySize(text, font) };
 }
 
-export function overlayText(overlay: NumberOverlay | null | undefined): string {
-  return overlay?.text ?? '';
-}
-
 export function cutFromOverlay(overlay: NumberOverlay | null | undefined): {
   copied: string;
   overlay: NumberOverlay | null | undefined;

@@ -40,10 +40,6 @@ export function openRevertMenu(view: LuaCodeView, event: MouseEvent): boolean {
   return true;
 }
 
-export function revertMenuElement(view: LuaCodeView): HTMLElement | undefined {
-  return menus.get(view);
-}
-
 export function closeRevertMenu(view: LuaCodeView): void {
   menus.get(view)?.remove();
   menus.delete(view);

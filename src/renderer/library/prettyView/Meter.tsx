@@ -13,22 +13,24 @@ import {
 } from 'react';
 import {
   displayParamValue,
-  dragAnchor,
-  dragSliderValue,
   editableDisplay,
   formatPlainNumber,
   makeClampedNumberParser,
-  meterNumberParts,
-  paramRowDefault,
-  reanchorDrag,
-  sameLuaNumber,
-  sliderFillGeometry,
   valueParserFor,
-  type DragAnchor,
-  type ParamRow,
   type ParseResult,
   type ValueParser,
-} from '../../patch/index.ts';
+} from '../../patch/prettyValues.ts';
+import {
+  dragAnchor,
+  dragSliderValue,
+  meterNumberParts,
+  reanchorDrag,
+  sliderFillGeometry,
+  type DragAnchor,
+} from '../../patch/widgetGeometry.ts';
+import { paramRowDefault } from '../../patch/prettySetters.ts';
+import { sameLuaNumber } from '../../patch/luaNumbers.ts';
+import { type ParamRow } from '../../patch/prettyRows.ts';
 import { sliderValueAt, snapToStep } from './controlMath.ts';
 import type { PointerSample } from './pointerDrag.ts';
 import { useDragSession } from './useDragSession.ts';

@@ -9,8 +9,8 @@ import {
   spectreVoiceCurves,
   weightedColumnOffset,
   type DragAnchor,
-  type Grid,
-} from '../../patch/index.ts';
+} from '../../patch/widgetGeometry.ts';
+import { type Grid } from '../../patch/prettyWidgetRows.ts';
 import {
   BOARD_COLUMNS,
   applySpectrePreview,

@@ -2,22 +2,20 @@
 // `Scale[i]` table: its length, degrees and octaves.
 
 import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { clampScaleLen, type ScaleSlot } from '../../patch/prettyWidgetRows.ts';
 import {
-  clampScaleLen,
   dragAnchor,
   dragOctave,
   dragScaleCell,
   formatNoteCell,
-  formatPlainNumber,
   noteNameFor,
-  parseSemitones,
   scaleCellMax,
   scaleCellMin,
   splitOctaveNote,
   wideNoteCellStyle,
   type DragAnchor,
-  type ScaleSlot,
-} from '../../patch/index.ts';
+} from '../../patch/widgetGeometry.ts';
+import { formatPlainNumber, parseSemitones } from '../../patch/prettyValues.ts';
 import {
   BOARD_COLUMNS,
   FALLBACK_COLUMN_PX,

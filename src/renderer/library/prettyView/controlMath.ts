@@ -2,7 +2,9 @@
 // under the pointer, the boards' 11 columns (plain, stretched around a wide column, or with a wide step
 // column), a spectre cell dragged up and down, and the reset key that tells whether the same patch is shown.
 
-import { dragSliderValue, roundDecimals, type SpectreRow } from '../../patch/index.ts';
+import { dragSliderValue } from '../../patch/widgetGeometry.ts';
+import { roundDecimals } from '../../patch/luaNumbers.ts';
+import { type SpectreRow } from '../../patch/prettyWidgetRows.ts';
 
 /** What the controls measure of an element; a real element fits it. */
 export interface Measurable {

@@ -9,9 +9,9 @@ import {
   pickRangeHandle,
   resolveCollapsedHandle,
   shiftRange,
-  wrapIntoRange,
   type RangeHandle,
-} from '../../patch/index.ts';
+} from '../../patch/widgetGeometry.ts';
+import { wrapIntoRange } from '../../patch/prettyText.ts';
 import { boardColumnWidth, columnDelta } from './controlMath.ts';
 
 export interface BoardRange {

@@ -24,7 +24,7 @@ import { createDrops } from './roomDrops.ts';
 import { createSaves } from './roomSaves.ts';
 import { createPool, type PoolSource } from './roomPool.ts';
 import { createWindowFace } from './roomWindowFace.ts';
-import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
+import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs } from './roomState.ts';
 import { type Answer } from './roomParts.ts';
 import { type TossHandler } from './roomParts.ts';
 import { type ChipState } from './roomParts.ts';
@@ -240,5 +240,3 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     },
   };
 }
-
-export type { RoomState };

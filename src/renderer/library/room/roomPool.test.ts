@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/async.ts';
-import type { BoardStamp } from '../../common/pool/index.ts';
+import type { BoardStamp } from '../../common/pool/boardTypes.ts';
 import { startBadServer } from '../../../../test/support/badServer.ts';
 import { PoolBlobStore } from '../../common/pool/blobStore.ts';
 import { parsePatchHeader } from '../../patch/patchHeader.ts';

@@ -5,16 +5,13 @@ import { findLibraryFile } from '../../patch/libraryPaths.ts';
 import { tossableDocument, librarySourceChoice } from '../slots/deviceViews.ts';
 import {
   applyPoolPatch,
-  boardBaseUrl,
-  fetchBoardStamps,
-  pickPoolStamp,
   preparePoolRun,
-  rememberPoolPick,
-  windowPoolBlobs,
-  type BoardStampsResult,
   type PoolRunResult,
   type PoolPatchDeps,
-} from '../../common/pool/index.ts';
+} from '../../common/pool/poolPatches.ts';
+import { boardBaseUrl } from '../../common/pool/endpoints.ts';
+import { fetchBoardStamps, windowPoolBlobs, type BoardStampsResult } from '../../common/pool/blobStore.ts';
+import { pickPoolStamp, rememberPoolPick } from '../../common/pool/poolPick.ts';
 import { droppedSendResult } from '../../patch/liveQueue.ts';
 import { patchDisplayName } from '../tree/libraryTree.ts';
 import { isLive, isViewingLiveOrigin } from '../slots/liveAttach.ts';
@@ -43,8 +40,6 @@ const windowPool: PoolSource = {
 export interface SlotTosses {
   tossSlot(slot: number): Promise<unknown>;
 }
-
-export type PoolPart = ReturnType<typeof createPool>;
 
 export function createPool(
   ctx: RoomContext,

@@ -37,8 +37,6 @@ const libraryTextChanged = (s: RoomState) =>
   !!s.savedSnapshot &&
   (s.savedSnapshot.title !== s.title || s.savedSnapshot.comment !== s.comment || s.savedSnapshot.lua !== s.body);
 
-export type SavesPart = ReturnType<typeof createSaves>;
-
 export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => SlotSaves | undefined) {
   const { store } = ctx;
 

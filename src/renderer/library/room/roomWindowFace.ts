@@ -162,5 +162,3 @@ export function createWindowFace(ctx: RoomContext) {
     },
   };
 }
-
-export type WindowFacePart = ReturnType<typeof createWindowFace>;

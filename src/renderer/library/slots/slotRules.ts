@@ -181,11 +181,6 @@ export function headerEditable(input: { deviceOpen?: boolean; ram?: boolean; slo
 
 // ---- Dirty and follow latch --------------------------------------------------------------------------------
 
-export function followLatchAfter(current: boolean, event: { receivedPartial?: boolean; reset?: boolean }): boolean {
-  if (event.reset) return false;
-  return event.receivedPartial ? true : current;
-}
-
 export function shownDirty(input: { contentDirty?: boolean; followLatched?: boolean }): boolean {
   return !!input.contentDirty || !!input.followLatched;
 }
@@ -199,9 +194,6 @@ export function documentLive(input: { live?: boolean; documentOpen?: boolean }):
 }
 
 // ---- View keys and messages ----------------------------------------------------------------------------------
-
-/** A status message clears itself after this long, or as soon as the open view changes. */
-export const messageClearMs = 5000;
 
 export function viewKey(input: { ram?: boolean; slot?: unknown; rel?: string | null } = {}): string {
   if (input.ram) return 'ram';

@@ -172,5 +172,3 @@ export function lockedSlotText(slot: unknown, firmwareRequired: boolean): string
   const subject = Number(slot) === 0 ? T.TEMPLATE : T.slotSubject(String(slot));
   return firmwareRequired ? T.lockedWhileFirmwareRequired(subject) : T.lockedNeedsUpdate(subject);
 }
-
-export const onlyLuaDropText = T.ONLY_LUA_DROP;

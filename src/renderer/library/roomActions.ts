@@ -5,6 +5,7 @@ import type { SlotStatus } from './slots/deviceViews.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import * as T from './texts.ts';
+import type { DocumentAction } from '../../shared/bridge.ts';
 
 export type ItemKind = 'file' | 'folder';
 
@@ -124,6 +125,7 @@ export function roomActions(room: LibraryRoom) {
     leaveLiveSession: room.leaveLiveSession,
     detachKeepingWork: room.detachKeepingWork,
     runOpenDocument: room.runOpenDocument,
+    toggleLive: room.face.toggleLive,
 
     // The slot strip.
     clickSlot: room.clickSlot,
@@ -155,7 +157,39 @@ export interface ItemMenuAction {
   error?: string;
 }
 
+/**
+ * The document commands by the names the application menu, the page-drawn menu and the keys give them
+ * (undo and redo are routed apart: they may belong to the page, not the document).
+ */
+export const DOCUMENT_COMMANDS = {
+  save: 'saveDocument',
+  saveAs: 'openSaveAs',
+  revert: 'revertDocument',
+  toss: 'tossOpenDocument',
+} as const satisfies Partial<Record<DocumentAction, keyof RoomActions>>;
+
+export function documentCommand(
+  action: unknown,
+): (typeof DOCUMENT_COMMANDS)[keyof typeof DOCUMENT_COMMANDS] | undefined {
+  return typeof action === 'string' && Object.hasOwn(DOCUMENT_COMMANDS, action)
+    ? DOCUMENT_COMMANDS[action as keyof typeof DOCUMENT_COMMANDS]
+    : undefined;
+}
+
 const itemKind = (kind: unknown): ItemKind => (kind === 'folder' ? 'folder' : 'file');
+
+/** The native item menus' choices, by the command names the back end sends, each reading its payload. */
+const ITEM_MENU_COMMANDS: Record<string, (actions: RoomActions, a: ItemMenuAction, rel: string) => unknown> = {
+  newFolder: (actions, a) => actions.newFolder?.(typeof a.parentRel === 'string' ? a.parentRel : ''),
+  rename: (actions, a, rel) => actions.rename?.(itemKind(a.kind), rel),
+  duplicate: (actions, _a, rel) => actions.duplicate?.(rel),
+  toss: (actions, _a, rel) => actions.toss?.(rel),
+  tossSlot: (actions, a) => actions.tossSlot?.(a.slot),
+  saveChanges: (actions, _a, rel) => actions.saveChanges?.(rel),
+  revertChanges: (actions, _a, rel) => actions.revertChanges?.(rel),
+  deleted: (actions, a, rel) => actions.deleted?.(itemKind(a.kind), rel),
+  reloadFactoryTemplate: (actions) => actions.reloadFactoryTemplate?.(),
+};
 
 /**
  * Runs a native item menu's choice. The handlers are read at the time of the action, so they act on the
@@ -163,38 +197,11 @@ const itemKind = (kind: unknown): ItemKind => (kind === 'folder' ? 'folder' : 'f
  */
 export function runItemMenuAction(actions: RoomActions, payload: ItemMenuAction | undefined): string | undefined {
   const a = payload ?? {};
-  const rel = typeof a.rel === 'string' ? a.rel : '';
-  switch (a.action) {
-    case 'newFolder':
-      void actions.newFolder?.(typeof a.parentRel === 'string' ? a.parentRel : '');
-      return undefined;
-    case 'rename':
-      void actions.rename?.(itemKind(a.kind), rel);
-      return undefined;
-    case 'duplicate':
-      void actions.duplicate?.(rel);
-      return undefined;
-    case 'toss':
-      void actions.toss?.(rel);
-      return undefined;
-    case 'tossSlot':
-      void actions.tossSlot?.(a.slot);
-      return undefined;
-    case 'saveChanges':
-      void actions.saveChanges?.(rel);
-      return undefined;
-    case 'revertChanges':
-      void actions.revertChanges?.(rel);
-      return undefined;
-    case 'deleted':
-      void actions.deleted?.(itemKind(a.kind), rel);
-      return undefined;
-    case 'reloadFactoryTemplate':
-      void actions.reloadFactoryTemplate?.();
-      return undefined;
-    case 'error':
-      return a.error || T.LIBRARY_ACTION_FAILED;
-    default:
-      return undefined;
-  }
+  if (a.action === 'error') return a.error || T.LIBRARY_ACTION_FAILED;
+  const run =
+    typeof a.action === 'string' && Object.hasOwn(ITEM_MENU_COMMANDS, a.action)
+      ? ITEM_MENU_COMMANDS[a.action]
+      : undefined;
+  void run?.(actions, a, typeof a.rel === 'string' ? a.rel : '');
+  return undefined;
 }

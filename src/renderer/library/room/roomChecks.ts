@@ -12,6 +12,9 @@ import { ask, TimerSlot, type RoomContext } from './roomContext.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import type { ChecksPart, Encoded } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'disposed' | 'store' | 'timers' | 'timings'>;
+
 export const ENCODE_CACHE_LIMIT = 48;
 
 function viewKeyOf(s: RoomState): string {
@@ -49,7 +52,7 @@ const compareInputsChanged = (a: RoomState, b: RoomState) =>
   a.body !== b.body ||
   a.title !== b.title;
 
-export function createChecks(ctx: RoomContext): ChecksPart {
+export function createChecks(ctx: Uses): ChecksPart {
   const cache = new Map<string, Encoded>();
   const crcTimer = new TimerSlot(ctx.timers);
   const messageTimer = new TimerSlot(ctx.timers);

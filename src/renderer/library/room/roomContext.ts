@@ -76,18 +76,23 @@ export interface RoomContext {
   onTossPatch?: TossHandler;
 }
 
-export const nextPick = (ctx: RoomContext): number => {
+export const nextPick = (ctx: Pick<RoomContext, 'pick' | 'gate'>): number => {
   ctx.pick += 1;
   ctx.gate?.dropStale();
   return ctx.pick;
 };
 
-export const isStalePick = (ctx: RoomContext, seq: number | undefined) => seq !== undefined && seq !== ctx.pick;
+export const isStalePick = (ctx: Pick<RoomContext, 'pick'>, seq: number | undefined) =>
+  seq !== undefined && seq !== ctx.pick;
 
 type Fn = (...args: any[]) => any;
 
 /** One bridge operation, or absent when the bridge does not offer it. */
-export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx: RoomContext, ns: N, name: O) {
+export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
+  ctx: Pick<RoomContext, 'bridge'>,
+  ns: N,
+  name: O,
+) {
   return bridgeOperation(ctx.bridge, ns, name) as (BridgeApi[N][O] & Fn) | undefined;
 }
 
@@ -96,7 +101,7 @@ export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx:
  * undefined, so callers test one shape.
  */
 export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
-  ctx: RoomContext,
+  ctx: Pick<RoomContext, 'bridge'>,
   ns: N,
   name: O,
   ...args: unknown[]

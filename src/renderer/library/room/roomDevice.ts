@@ -25,6 +25,12 @@ import { ask, isStalePick, op, type RoomContext } from './roomContext.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { Answer, DevicePart, ReconcileReason } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'marks' | 'pick' | 'store'
+>;
+
 /** The strip reports a chip by its slot record; callers may also pass the number. */
 export const slotNumberOf = (slot: unknown): unknown =>
   slot !== null && typeof slot === 'object' ? (slot as { slot?: unknown }).slot : slot;
@@ -33,7 +39,7 @@ const RANK: Record<ReconcileReason, number> = { slots: 0, load: 1, write: 2 };
 
 const counter = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
 
-export function createDevice(ctx: RoomContext): DevicePart {
+export function createDevice(ctx: Uses): DevicePart {
   const { store } = ctx;
   let request = 0;
   let lastStatus: Answer | undefined;
@@ -284,7 +290,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
 }
 
 /** Reads the device status once at mount; pushed statuses win over that first answer. */
-export async function readDeviceStatusAtMount(ctx: RoomContext): Promise<void> {
+export async function readDeviceStatusAtMount(ctx: Uses): Promise<void> {
   const status = await ask(ctx, 'patchbin', 'deviceStatus');
   if (status && status.ok !== false) ctx.device.takeStatus(status, { mount: true });
 }

@@ -35,9 +35,26 @@ import { resetCrcCheck, shownDocument, type RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { DocumentsPart, LibraryRead } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'disposed'
+  | 'editors'
+  | 'gate'
+  | 'live'
+  | 'now'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
+
 const isTemplateView = (view: DeviceView | undefined) => !!view && !view.ram && isTemplateSlot(view.slot);
 
-export function createDocuments(ctx: RoomContext): DocumentsPart {
+export function createDocuments(ctx: Uses): DocumentsPart {
   const { store } = ctx;
   const autosaveTimer = new TimerSlot(ctx.timers);
   let draftSeq = 0;

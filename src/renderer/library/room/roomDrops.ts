@@ -27,6 +27,12 @@ import { noDrag, type RoomDrag } from './roomState.ts';
 import type { TreePart } from './roomTree.ts';
 import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'docs' | 'gate' | 'marks' | 'now' | 'pick' | 'store' | 'timers'
+>;
+
 /** What the room reads and sets of a page drag event. */
 export interface RoomDragEvent extends DragEventLike {
   dataTransfer?: (NonNullable<DragEventLike['dataTransfer']> & { effectAllowed?: string; dropEffect?: string }) | null;
@@ -48,7 +54,7 @@ function leftArea(event: RoomDragEvent): boolean {
 
 export type DropsPart = ReturnType<typeof createDrops>;
 
-export function createDrops(ctx: RoomContext, tree: TreePart) {
+export function createDrops(ctx: Uses, tree: TreePart) {
   const { store } = ctx;
   /** Slots ready as the last device status told: connected and six slots listed. */
   const slotsReady = () => ctx.device.slotsReady();

@@ -49,7 +49,26 @@ import { isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { Answer, CaptureOutcome, LivePart } from './roomParts.ts';
 import { type Capture } from './roomParts.ts';
 
-export function createLive(ctx: RoomContext): LivePart {
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'gate'
+  | 'hold'
+  | 'marks'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
+
+export function createLive(ctx: Uses): LivePart {
   const { store } = ctx;
   const pending = new Set<Promise<unknown>>();
   const identityTimer = new TimerSlot(ctx.timers);

@@ -5,8 +5,11 @@ import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.t
 import { documentSource } from './editorDocument.ts';
 import type { RoomContext } from './roomContext.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'docs' | 'store'>;
+
 export function namedLibrarySource(
-  ctx: RoomContext,
+  ctx: Uses,
   rel: string,
   text: string,
   fileName: string,

@@ -12,6 +12,9 @@ import type { ParkedDocument, RoomFields } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { Answer, Capture } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'docs' | 'editors' | 'store'>;
+
 export const slotRecord = (status: Answer | undefined, slot: number): SlotStatus | undefined =>
   (status?.slots as SlotStatus[] | undefined)?.find((r) => r.slot === slot);
 
@@ -37,7 +40,7 @@ export function parkFromView(view: DeviceView, origin: LiveOrigin): ParkedDocume
 }
 
 /** The open document as a parked one. */
-export function snapshotOf(ctx: RoomContext): ParkedDocument {
+export function snapshotOf(ctx: Uses): ParkedDocument {
   const s = ctx.store.get();
   const viewOpen = !!s.deviceView?.source;
   return {
@@ -59,7 +62,7 @@ export function snapshotOf(ctx: RoomContext): ParkedDocument {
  * Keeps the unsaved state of a parked document: a library file's draft is written here; a slot's view is
  * handed back to be stashed; the RAM and Pool keep nothing.
  */
-export async function persistParkedDocument(ctx: RoomContext, doc?: ParkedDocument): Promise<DeviceView | undefined> {
+export async function persistParkedDocument(ctx: Uses, doc?: ParkedDocument): Promise<DeviceView | undefined> {
   const s = ctx.store.get();
   const origin = doc?.origin ?? s.live.origin;
   const text = doc ? ctx.editors.park?.getDoc() || doc.lua : s.liveText || s.body;

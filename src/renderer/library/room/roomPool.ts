@@ -22,6 +22,12 @@ import type { DropsPart, RoomDragEvent } from './roomDrops.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { holdPort } from './roomPort.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'docs' | 'gate' | 'live' | 'marks' | 'onTossPatch' | 'sends' | 'store' | 'toss'
+>;
+
 /** Where Pool patches come from; tests hand in a stand-in board and blob store. */
 export interface PoolSource {
   fetchStamps(base: string): Promise<BoardStampsResult>;
@@ -42,7 +48,7 @@ export interface SlotTosses {
 }
 
 export function createPool(
-  ctx: RoomContext,
+  ctx: Uses,
   drops: DropsPart,
   slotTosses: () => SlotTosses | undefined,
   pool: PoolSource = windowPool,

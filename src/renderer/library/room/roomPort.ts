@@ -3,8 +3,11 @@
 
 import { ask, type RoomContext } from './roomContext.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'gate' | 'marks' | 'store'>;
+
 /** Sets the port-held mark and the busy flag; the release clears both and lets waiting picks run. */
-export function holdPort(ctx: RoomContext): () => void {
+export function holdPort(ctx: Uses): () => void {
   ctx.marks.portHeld = true;
   ctx.store.update({ busy: true });
   let released = false;
@@ -18,7 +21,7 @@ export function holdPort(ctx: RoomContext): () => void {
 }
 
 /** Busy or the port held: a transfer owns the instrument now. */
-export const portTaken = (ctx: RoomContext) => ctx.marks.portHeld || ctx.store.get().busy;
+export const portTaken = (ctx: Uses) => ctx.marks.portHeld || ctx.store.get().busy;
 
 /** Whether a device status lists the six slots. */
 export const listsSixSlots = (status: unknown) =>
@@ -26,7 +29,7 @@ export const listsSixSlots = (status: unknown) =>
   (status as { slots: unknown[] }).slots.length === 6;
 
 /** Connected, and the instrument's status lists its six slots, asked now. */
-export async function slotsReadyNow(ctx: RoomContext): Promise<boolean> {
+export async function slotsReadyNow(ctx: Uses): Promise<boolean> {
   if (!ctx.store.get().connected) return false;
   return listsSixSlots(await ask(ctx, 'patchbin', 'deviceStatus'));
 }

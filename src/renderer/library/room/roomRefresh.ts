@@ -13,6 +13,9 @@ import type { ParkedDocument, RoomFields } from './roomState.ts';
 import { type Answer } from './roomParts.ts';
 import { type Capture } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'editors' | 'marks' | 'pick' | 'store'>;
+
 export interface RefreshTools {
   deviceStatus(): Promise<Answer | undefined>;
   takeParamNames(record: Answer | Capture, text?: string): void;
@@ -22,7 +25,7 @@ export interface RefreshTools {
   persistParked(doc?: ParkedDocument): Promise<void>;
 }
 
-export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
+export function createRefresh(ctx: Uses, tools: RefreshTools) {
   const { store } = ctx;
   const { deviceStatus, takeParamNames, shouldLandInPark, openView, setBusy } = tools;
 

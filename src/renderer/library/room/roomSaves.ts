@@ -19,6 +19,9 @@ import { isFactoryRel, type TreePart } from './roomTree.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 import { type Answer } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'live' | 'now' | 'store'>;
+
 /** The slot writes a save hands over to: the open slot saved back, and Save As into a slot. */
 export interface SlotSaves {
   saveOpenSlot(): Promise<unknown>;
@@ -37,7 +40,7 @@ const libraryTextChanged = (s: RoomState) =>
   !!s.savedSnapshot &&
   (s.savedSnapshot.title !== s.title || s.savedSnapshot.comment !== s.comment || s.savedSnapshot.lua !== s.body);
 
-export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => SlotSaves | undefined) {
+export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSaves | undefined) {
   const { store } = ctx;
 
   function dropDraft(rel: string | undefined) {

@@ -32,6 +32,24 @@ import type { RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { SendsPart } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'live'
+  | 'marks'
+  | 'now'
+  | 'pick'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
+
 const liveIo = (s: RoomState) => sendsLive(s.live, { pageVisible: s.pageVisible });
 
 /** Whether the live session's document is open, in the editor or in the park. */
@@ -42,7 +60,7 @@ function liveDocumentOpen(s: RoomState): boolean {
   return !!s.deviceView?.source;
 }
 
-export function createSends(ctx: RoomContext): SendsPart {
+export function createSends(ctx: Uses): SendsPart {
   const { store } = ctx;
   const queue = createLiveQueue({
     markSelfApply: (options) => {

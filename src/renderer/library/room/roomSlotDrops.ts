@@ -27,6 +27,9 @@ import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slot
 import { treeFileRels } from '../../patch/libraryPaths.ts';
 import type { SlotDragEvent, SlotDropsPart } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'marks' | 'store' | 'timers'>;
+
 /** A drag that carried a file payload of ours, whether or not it names a file the room knows. */
 function carriesFilePayload(event: SlotDragEvent): boolean {
   if (hasDragType(event, FILE_DRAG_TYPE)) return true;
@@ -37,7 +40,7 @@ function carriesFilePayload(event: SlotDragEvent): boolean {
   }
 }
 
-export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
+export function createSlotDrops(ctx: Uses): SlotDropsPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const setDrag = (change: Partial<RoomDrag>) => store.update((s) => ({ drag: { ...s.drag, ...change } }));

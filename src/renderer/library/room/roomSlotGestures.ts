@@ -19,10 +19,30 @@ import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slot
 import type { Answer, SlotGesturesPart } from './roomParts.ts';
 import { type ChipState } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'gate'
+  | 'hold'
+  | 'live'
+  | 'marks'
+  | 'onTossPatch'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'toss'
+>;
+
 const isOpenSlot = (view: DeviceView | undefined, slot: number) =>
   !!view && !view.ram && view.slot === slot && !!view.source;
 
-export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
+export function createSlotGestures(ctx: Uses): SlotGesturesPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const fail = (text: string) => {

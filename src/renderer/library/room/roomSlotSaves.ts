@@ -33,6 +33,12 @@ import { slotRecord as statusRecord } from './roomPark.ts';
 import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 import type { Answer, SlotSavesPart } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'disposed' | 'live' | 'marks' | 'sends' | 'store' | 'timers'
+>;
+
 export const SLOT_SAVE_ARM_MS = 400;
 
 interface PendingAnswer {
@@ -41,7 +47,7 @@ interface PendingAnswer {
   armed: boolean;
 }
 
-export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
+export function createSlotSaves(ctx: Uses): SlotSavesPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const showTimer = new TimerSlot(ctx.timers);

@@ -7,9 +7,12 @@ import * as T from '../texts.ts';
 import { ask, op, type RoomContext } from './roomContext.ts';
 import type { TossPart } from './roomParts.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'onTossPatch'>;
+
 const base64Bytes = (text: string) => Math.floor((text.length * 3) / 4) - (text.match(/=*$/)?.[0].length ?? 0);
 
-export function createToss(ctx: RoomContext): TossPart {
+export function createToss(ctx: Uses): TossPart {
   return {
     async tossSource(source, name, where = {}) {
       const offer = ctx.onTossPatch;

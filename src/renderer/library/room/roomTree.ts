@@ -26,6 +26,12 @@ import { movedPaths, pathMove } from './roomPaths.ts';
 import { holdPort, portTaken, slotsReadyNow } from './roomPort.ts';
 import type { RoomFields, RoomState } from './roomState.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'marks' | 'now' | 'pick' | 'sends' | 'store'
+>;
+
 export interface TreeFile {
   rel: string;
   name?: string;
@@ -41,7 +47,7 @@ const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) }
 
 export type TreePart = ReturnType<typeof createTree>;
 
-export function createTree(ctx: RoomContext) {
+export function createTree(ctx: Uses) {
   const { store } = ctx;
   const fresh = { next: () => nextPick(ctx), stale: (p: number) => isStalePick(ctx, p), hold: () => ctx.hold.hold() };
 

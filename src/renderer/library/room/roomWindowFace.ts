@@ -10,6 +10,9 @@ import { op, type RoomContext } from './roomContext.ts';
 import type { RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'editors' | 'live' | 'marks' | 'now' | 'sends' | 'store'>;
+
 export interface LiveViewSnapshot {
   ok: true;
   attached: boolean;
@@ -70,7 +73,7 @@ export function undoCommandRoute(input: {
   return input.roomShown && input.historyAvailable && input.focusRoutesToDocument ? 'document' : 'page';
 }
 
-export function createWindowFace(ctx: RoomContext) {
+export function createWindowFace(ctx: Uses) {
   const { store } = ctx;
   let sent: DocumentState | undefined;
   let lastUndoKeyAt: number | undefined;

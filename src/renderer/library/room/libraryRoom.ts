@@ -24,6 +24,7 @@ import { createDrops } from './roomDrops.ts';
 import { createSaves } from './roomSaves.ts';
 import { createPool, type PoolSource } from './roomPool.ts';
 import { createWindowFace } from './roomWindowFace.ts';
+import { RoomSession } from './roomSession.ts';
 import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs } from './roomState.ts';
 import { type Answer } from './roomParts.ts';
 import { type TossHandler } from './roomParts.ts';
@@ -60,16 +61,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     now: options.now ?? systemClock,
     timings: { ...defaultTimings, ...options.timings },
     editors: {},
-    marks: {
-      selfApply: false,
-      enterLive: true,
-      poolOriginPending: false,
-      deviceTransaction: false,
-      portHeld: false,
-      pendingFullSend: false,
-      lastLocalEditAt: 0,
-      heldKeys: new Set<string>(),
-    },
+    session: new RoomSession(),
     // A reconciliation that waited for the room runs once the last hold is released.
     hold: createHoldCounter(() => ctx.device?.runPendingReconcile()),
     pick: 0,
@@ -77,7 +69,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     onTossPatch: options.onTossPatch,
   } as unknown as RoomContext;
   ctx.gate = createPortWaitGate({
-    portHeld: () => ctx.marks.portHeld,
+    portHeld: () => ctx.session.portHeld,
     currentPick: () => ctx.pick,
     nextPick: () => nextPick(ctx),
     hold: () => ctx.hold.hold(),
@@ -151,13 +143,13 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
       ctx.editors.park = api;
     },
     setHeldKeys(keys: Iterable<string>) {
-      ctx.marks.heldKeys = new Set(keys);
+      ctx.session.heldKeys = new Set(keys);
     },
     setTossHandler(handler: TossHandler | undefined) {
       ctx.onTossPatch = handler;
     },
     setPrettyFollow(hook: ((transform: (text: string) => string) => void) | undefined) {
-      ctx.marks.prettyFollow = hook;
+      ctx.session.prettyFollow = hook;
     },
 
     refreshLibrary: () => ctx.docs.refreshLibrary(),

@@ -1,10 +1,11 @@
 // What every part of the room controller shares: the store, the bridge, the timers, the code views' hand-outs
-// and the marks that handlers set and read at once, without waiting for a new snapshot.
+// and the session marks that handlers set and read at once (roomSession.ts).
 
 import type { BridgeApi } from '../../../shared/bridgeClient.ts';
 import type { TimerService } from '../../patch/pacer.ts';
 import type { HoldCounter, PortWaitGate } from './requestTools.ts';
 import { bridgeOperation, type WindowBridge } from '../../common/windowBridge.ts';
+import type { RoomSession } from './roomSession.ts';
 import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
 import type { Answer, TossHandler, TossPart } from './roomParts.ts';
 import { type DevicePart } from './roomParts.ts';
@@ -38,19 +39,6 @@ export const defaultTimings: RoomTimings = {
   followHz: 25,
 };
 
-export interface RoomMarks {
-  selfApply: boolean;
-  enterLive: boolean;
-  poolOriginPending: boolean;
-  deviceTransaction: boolean;
-  portHeld: boolean;
-  pendingFullSend: boolean;
-  lastLocalEditAt: number;
-  heldKeys: ReadonlySet<string>;
-  firmwareParamNames?: ReadonlySet<string>;
-  prettyFollow?: (transform: (text: string) => string) => void;
-}
-
 export interface RoomContext {
   readonly store: RoomStore;
   readonly bridge: WindowBridge;
@@ -58,7 +46,7 @@ export interface RoomContext {
   readonly now: () => number;
   readonly timings: RoomTimings;
   readonly editors: { code?: LuaSourceViewApi; park?: LuaSourceViewApi };
-  readonly marks: RoomMarks;
+  readonly session: RoomSession;
   readonly hold: HoldCounter;
   gate: PortWaitGate;
   pick: number;

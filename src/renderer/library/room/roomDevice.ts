@@ -28,7 +28,7 @@ import type { Answer, DevicePart, ReconcileReason } from './roomParts.ts';
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
 type Uses = Pick<
   RoomContext,
-  'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'marks' | 'pick' | 'store'
+  'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'session' | 'pick' | 'store'
 >;
 
 /** The strip reports a chip by its slot record; callers may also pass the number. */
@@ -58,7 +58,7 @@ export function createDevice(ctx: Uses): DevicePart {
     return n === undefined ? undefined : store.get().slots.find((r) => r?.slot === n);
   };
 
-  const roomHeld = () => ctx.marks.portHeld || ctx.marks.deviceTransaction || ctx.hold.held();
+  const roomHeld = () => ctx.session.portHeld || ctx.session.deviceTransaction || ctx.hold.held();
 
   function leavePending(reason: ReconcileReason, previous?: readonly SlotStatus[]) {
     if (pending && RANK[pending.reason] > RANK[reason]) return;
@@ -220,15 +220,15 @@ export function createDevice(ctx: Uses): DevicePart {
     isCurrent: (seq) => seq === request,
     takeFlags(options = {}) {
       flagsRequest = options.request;
-      if (options.transaction) ctx.marks.deviceTransaction = true;
-      ctx.marks.portHeld = true;
+      if (options.transaction) ctx.session.deviceTransaction = true;
+      ctx.session.portHeld = true;
       store.update({ busy: true });
     },
     clearFlags(seq) {
       if (seq !== undefined && seq !== request) return;
       flagsRequest = undefined;
-      ctx.marks.deviceTransaction = false;
-      ctx.marks.portHeld = false;
+      ctx.session.deviceTransaction = false;
+      ctx.session.portHeld = false;
       store.update({ busy: false });
       ctx.gate.drain();
     },

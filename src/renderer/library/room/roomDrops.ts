@@ -30,7 +30,7 @@ import { deviceSlotNumber } from '../../common/slotNumbers.ts';
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
 type Uses = Pick<
   RoomContext,
-  'bridge' | 'checks' | 'device' | 'docs' | 'gate' | 'marks' | 'now' | 'pick' | 'store' | 'timers'
+  'bridge' | 'checks' | 'device' | 'docs' | 'gate' | 'session' | 'now' | 'pick' | 'store' | 'timers'
 >;
 
 /** What the room reads and sets of a page drag event. */

@@ -60,7 +60,7 @@ type Uses = Pick<
   | 'editors'
   | 'gate'
   | 'hold'
-  | 'marks'
+  | 'session'
   | 'pick'
   | 'sends'
   | 'store'
@@ -79,9 +79,9 @@ export function createLive(ctx: Uses): LivePart {
 
   const deviceStatus = () => ask(ctx, 'patchbin', 'deviceStatus');
   const takeParamNames = (record: Answer | Capture, text?: string) => {
-    ctx.marks.firmwareParamNames = sendableParamNames(record as never, text);
+    ctx.session.firmwareParamNames = sendableParamNames(record as never, text);
   };
-  const isStaleCapture = (c: Capture) => typeof c.startedAt === 'number' && ctx.marks.lastLocalEditAt >= c.startedAt;
+  const isStaleCapture = (c: Capture) => typeof c.startedAt === 'number' && ctx.session.lastLocalEditAt >= c.startedAt;
 
   function track<T>(work: Promise<T>): Promise<T> {
     pending.add(work);
@@ -240,7 +240,7 @@ export function createLive(ctx: Uses): LivePart {
   };
 
   const setBusy = (busy: boolean) => {
-    ctx.marks.portHeld = busy;
+    ctx.session.portHeld = busy;
     store.update({ busy });
     if (!busy) ctx.gate.drain();
   };
@@ -262,7 +262,7 @@ export function createLive(ctx: Uses): LivePart {
 
   async function attachLive(): Promise<void> {
     if (!op(ctx, 'patchbin', 'capture')) return fail();
-    if (ctx.marks.portHeld) {
+    if (ctx.session.portHeld) {
       ctx.gate.waitFresh(
         () => true,
         () => (isLive(store.get().live) ? undefined : attachLive()),
@@ -281,7 +281,7 @@ export function createLive(ctx: Uses): LivePart {
         clearPark();
       }
       if (!(await isDeviceReadyForLive(ctx.bridge))) return fail();
-      if (ctx.marks.portHeld) {
+      if (ctx.session.portHeld) {
         ctx.gate.waitThrough(
           () => true,
           () => captureStep(seq),
@@ -318,7 +318,7 @@ export function createLive(ctx: Uses): LivePart {
   }
 
   function stopSending() {
-    ctx.marks.pendingFullSend = false;
+    ctx.session.pendingFullSend = false;
     ctx.sends.discardQueues();
   }
 
@@ -355,10 +355,7 @@ export function createLive(ctx: Uses): LivePart {
   }
 
   function handleSourceApplied(payload: Answer) {
-    const selfApply = ctx.marks.selfApply;
-    const enterLive = ctx.marks.enterLive;
-    ctx.marks.selfApply = false;
-    ctx.marks.enterLive = true;
+    const { selfApply, enterLive } = ctx.session.takeOwnApply();
     const action = sourceAppliedAction({ selfApply, enterLive });
     if (action === 'leave') return;
     const s = store.get();
@@ -378,8 +375,8 @@ export function createLive(ctx: Uses): LivePart {
         return;
       }
     }
-    const pool = ctx.marks.poolOriginPending;
-    ctx.marks.poolOriginPending = false;
+    const pool = ctx.session.poolOriginPending;
+    ctx.session.poolOriginPending = false;
     keepWorkingCopy();
     adoptAppliedSource(payload, pool ? { origin: 'pool' } : {});
   }
@@ -405,7 +402,7 @@ export function createLive(ctx: Uses): LivePart {
     captureNow,
     adoptCapture,
     capturedElsewhere(c) {
-      if (ctx.marks.deviceTransaction || ownCaptures > 0) return;
+      if (ctx.session.deviceTransaction || ownCaptures > 0) return;
       if (c.startedAt !== undefined && c.startedAt === lastOwnStart) return;
       void track(adoptCapture(c, { fromOutside: true })).catch(() => false);
     },

@@ -25,7 +25,7 @@ import { holdPort } from './roomPort.ts';
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
 type Uses = Pick<
   RoomContext,
-  'bridge' | 'checks' | 'docs' | 'gate' | 'live' | 'marks' | 'onTossPatch' | 'sends' | 'store' | 'toss'
+  'bridge' | 'checks' | 'docs' | 'gate' | 'live' | 'session' | 'onTossPatch' | 'sends' | 'store' | 'toss'
 >;
 
 /** Where Pool patches come from; tests hand in a stand-in board and blob store. */
@@ -110,7 +110,7 @@ export function createPool(
   }
 
   async function pullPoolPatch() {
-    if (ctx.marks.portHeld || store.get().transferLock) {
+    if (ctx.session.portHeld || store.get().transferLock) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(T.WAIT_FOR_TRANSFER);
     }
@@ -146,19 +146,18 @@ export function createPool(
         store.update((n) => ({ poolPicks: rememberPoolPick(n.poolPicks, stamp) }));
       let result: PoolRunResult | typeof droppedSendResult = prepared as PoolRunResult;
       if (prepared.ok) {
-        ctx.marks.poolOriginPending = true;
+        ctx.session.poolOriginPending = true;
         result = await ctx.sends.throughQueue(() => applyPoolPatch(prepared, ctx.bridge), { replacesDocument: true });
       }
       if (!result.ok) {
-        ctx.marks.poolOriginPending = false;
+        ctx.session.poolOriginPending = false;
         return ctx.checks.setError(('error' in result && result.error) || T.COULD_NOT_RUN_POOL_PATCH);
       }
-      if (ctx.marks.poolOriginPending) {
-        ctx.marks.poolOriginPending = false;
+      if (ctx.session.poolOriginPending) {
+        ctx.session.poolOriginPending = false;
         ctx.live.adoptAppliedSource({ source: result.source, name: result.name }, { origin: 'pool' });
         // The source-applied event still to come is this very patch: it is kept, not opened again.
-        ctx.marks.selfApply = true;
-        ctx.marks.enterLive = true;
+        ctx.session.expectOwnApply();
       }
       ctx.checks.showMessage(`Running ${result.name || T.DEFAULT_PATCH_NAME}`);
     } finally {

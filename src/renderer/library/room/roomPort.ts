@@ -4,24 +4,24 @@
 import { ask, type RoomContext } from './roomContext.ts';
 
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
-type Uses = Pick<RoomContext, 'bridge' | 'gate' | 'marks' | 'store'>;
+type Uses = Pick<RoomContext, 'bridge' | 'gate' | 'session' | 'store'>;
 
 /** Sets the port-held mark and the busy flag; the release clears both and lets waiting picks run. */
 export function holdPort(ctx: Uses): () => void {
-  ctx.marks.portHeld = true;
+  ctx.session.portHeld = true;
   ctx.store.update({ busy: true });
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    ctx.marks.portHeld = false;
+    ctx.session.portHeld = false;
     ctx.store.update({ busy: false });
     ctx.gate.drain();
   };
 }
 
 /** Busy or the port held: a transfer owns the instrument now. */
-export const portTaken = (ctx: Uses) => ctx.marks.portHeld || ctx.store.get().busy;
+export const portTaken = (ctx: Uses) => ctx.session.portHeld || ctx.store.get().busy;
 
 /** Whether a device status lists the six slots. */
 export const listsSixSlots = (status: unknown) =>

@@ -14,7 +14,7 @@ import { type Answer } from './roomParts.ts';
 import { type Capture } from './roomParts.ts';
 
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
-type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'editors' | 'marks' | 'pick' | 'store'>;
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'editors' | 'session' | 'pick' | 'store'>;
 
 export interface RefreshTools {
   deviceStatus(): Promise<Answer | undefined>;
@@ -36,25 +36,25 @@ export function createRefresh(ctx: Uses, tools: RefreshTools) {
 
   /** Captures as the room's own device transaction: busy, and capture events left alone meanwhile. */
   async function asTransaction(work: (seq: number, capture: Capture | undefined) => Promise<void>) {
-    ctx.marks.deviceTransaction = true;
+    ctx.session.deviceTransaction = true;
     setBusy(true);
     ctx.checks.setError(undefined);
     const seq = ctx.pick;
     try {
       await work(seq, (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined);
     } finally {
-      ctx.marks.deviceTransaction = false;
+      ctx.session.deviceTransaction = false;
       setBusy(false);
     }
   }
 
   async function refreshLiveCapture(slot: unknown) {
-    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.marks.deviceTransaction) return;
+    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       if (!isLive(store.get().live)) return;
       if (!c || !isUsableCapture(c)) return refusal(c);
       const status = await deviceStatus();
-      if (typeof c.startedAt === 'number' && ctx.marks.lastLocalEditAt >= c.startedAt) return;
+      if (typeof c.startedAt === 'number' && ctx.session.lastLocalEditAt >= c.startedAt) return;
       const s = store.get();
       if (s.parked) await tools.persistParked(s.parked);
       else if (!shouldLandInPark(seq)) {
@@ -69,7 +69,7 @@ export function createRefresh(ctx: Uses, tools: RefreshTools) {
   async function refreshVisibleCapture() {
     const s = store.get();
     if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx, 'patchbin', 'capture')) return;
-    if (ctx.marks.deviceTransaction) return;
+    if (ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       const now = store.get();
       if (!isLive(now.live) || !now.pageVisible) return;

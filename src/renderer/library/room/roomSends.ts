@@ -42,7 +42,7 @@ type Uses = Pick<
   | 'docs'
   | 'editors'
   | 'live'
-  | 'marks'
+  | 'session'
   | 'now'
   | 'pick'
   | 'store'
@@ -64,12 +64,10 @@ export function createSends(ctx: Uses): SendsPart {
   const { store } = ctx;
   const queue = createLiveQueue({
     markSelfApply: (options) => {
-      ctx.marks.selfApply = true;
-      ctx.marks.enterLive = options.enterLive !== false;
+      ctx.session.expectOwnApply(options.enterLive !== false);
     },
     clearSelfApply: () => {
-      ctx.marks.selfApply = false;
-      ctx.marks.enterLive = true;
+      ctx.session.clearOwnApply();
     },
     liveIoActive: () => liveIo(store.get()),
   });
@@ -142,13 +140,13 @@ export function createSends(ctx: Uses): SendsPart {
   ) {
     const interim = isInterimScrub(meta);
     const resolved = keeper.resolve(previous, text);
-    const kind = classifyLiveEdit(resolved, text, { firmwareParamNames: ctx.marks.firmwareParamNames });
+    const kind = classifyLiveEdit(resolved, text, { firmwareParamNames: ctx.session.firmwareParamNames });
     if (kind.kind === 'full' && interim) {
-      ctx.marks.pendingFullSend = true;
+      ctx.session.pendingFullSend = true;
       return;
     }
-    if (ctx.marks.pendingFullSend && !interim) {
-      ctx.marks.pendingFullSend = false;
+    if (ctx.session.pendingFullSend && !interim) {
+      ctx.session.pendingFullSend = false;
       void sendWhole();
       return;
     }
@@ -174,7 +172,7 @@ export function createSends(ctx: Uses): SendsPart {
 
   function handleCodeViewChange(text: string, meta: EditChangeMeta = {}) {
     const isFollow = meta.field === 'follow';
-    if (!isFollow) ctx.marks.lastLocalEditAt = ctx.now();
+    if (!isFollow) ctx.session.lastLocalEditAt = ctx.now();
     const s = store.get();
     const previous = s.liveText ?? '';
     const view = s.deviceView;
@@ -196,7 +194,7 @@ export function createSends(ctx: Uses): SendsPart {
         });
     }
     if (isFollow || s.parked || !liveIo(store.get()) || !bridgePresent()) return;
-    if (isInterimScrub(meta) && ctx.marks.pendingFullSend) return;
+    if (isInterimScrub(meta) && ctx.session.pendingFullSend) return;
     sendEdit(editorKeeper, previous, text, meta, true);
   }
 
@@ -210,16 +208,16 @@ export function createSends(ctx: Uses): SendsPart {
       : parked.deviceView;
     store.update({ parked: { ...parked, lua: text, deviceView: view } });
     if (meta.field === 'follow' || !liveIo(store.get()) || !bridgePresent()) return;
-    if (isInterimScrub(meta) && ctx.marks.pendingFullSend) return;
+    if (isInterimScrub(meta) && ctx.session.pendingFullSend) return;
     sendEdit(parkKeeper, previous, text, meta, false);
   }
 
   function applyFollowRecords(records: DeviceValueRecord[]) {
     const s = store.get();
     if (!liveIo(s)) return;
-    const holdKeys = ctx.marks.heldKeys;
+    const holdKeys = ctx.session.heldKeys;
     const transform = (text: string) => applyDeviceValues(text, records, { attached: true, holdKeys }).source;
-    if (!s.parked && ctx.marks.prettyFollow) ctx.marks.prettyFollow(transform);
+    if (!s.parked && ctx.session.prettyFollow) ctx.session.prettyFollow(transform);
     const editor = s.parked ? ctx.editors.park : ctx.editors.code;
     const previous = s.parked ? s.parked.lua : (s.liveText ?? '');
     let next: string | undefined;
@@ -349,7 +347,7 @@ export function createSends(ctx: Uses): SendsPart {
         if (superseded()) return;
         return fail(text || `Could not run ${label}`);
       }
-      ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
+      ctx.session.firmwareParamNames = sendableParamNames(result as never, source);
       if (enterLive) {
         store.update((now) => {
           if (now.selectedRel && !now.deviceView?.source)
@@ -394,7 +392,7 @@ export function createSends(ctx: Uses): SendsPart {
       if (!liveIo(s) || !bridgePresent()) return;
       const next = s.liveText ?? '';
       const resolved = editorKeeper.resolve(previous, next);
-      const kind = classifyLiveEdit(resolved, next, { firmwareParamNames: ctx.marks.firmwareParamNames });
+      const kind = classifyLiveEdit(resolved, next, { firmwareParamNames: ctx.session.firmwareParamNames });
       if (kind.kind === 'partial') {
         latchFollow();
         if (kind.units?.length) units.note(kind.units);

@@ -28,7 +28,7 @@ import { treeFileRels } from '../../patch/libraryPaths.ts';
 import type { SlotDragEvent, SlotDropsPart } from './roomParts.ts';
 
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
-type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'marks' | 'store' | 'timers'>;
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'session' | 'store' | 'timers'>;
 
 /** A drag that carried a file payload of ours, whether or not it names a file the room knows. */
 function carriesFilePayload(event: SlotDragEvent): boolean {
@@ -68,7 +68,7 @@ export function createSlotDrops(ctx: Uses): SlotDropsPart {
     if (slot === undefined) return;
     const pull = op(ctx, 'patchbin', 'pullSlot');
     if (!device().slotsReady() || !pull) return fail(T.CONNECT_TO_SEND);
-    if (ctx.marks.portHeld) return;
+    if (ctx.session.portHeld) return;
     const label = slotLabel(slot);
     const name = patchDisplayName({ name: dragged.name }) || label;
     device().takeFlags();

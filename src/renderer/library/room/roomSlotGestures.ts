@@ -31,7 +31,7 @@ type Uses = Pick<
   | 'gate'
   | 'hold'
   | 'live'
-  | 'marks'
+  | 'session'
   | 'onTossPatch'
   | 'pick'
   | 'sends'
@@ -119,7 +119,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
       !!op(ctx, 'patchbin', 'pullSlot') &&
       !device().usableStash(slot) &&
       !backToPark;
-    if (ctx.marks.portHeld && needsPort) {
+    if (ctx.session.portHeld && needsPort) {
       ctx.gate.waitFresh(
         () => true,
         () => clickSlot(slot, state),
@@ -137,7 +137,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
       } else {
         ctx.docs.leaveDocument();
         if (isStalePick(ctx, pick)) return;
-        if (ctx.marks.portHeld && needsPort) {
+        if (ctx.session.portHeld && needsPort) {
           ctx.gate.waitPrepared(
             () => true,
             (seq) => openStep(slot, state, seq),
@@ -173,7 +173,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
       if (!device().isCurrent(seq) || ctx.disposed || result === droppedSendResult) return;
       const answer = result as Answer | undefined;
       if (!answer?.ok) return fail(answer?.error || T.couldNotLoad(slotLabel(slot)));
-      ctx.marks.firmwareParamNames = sendableParamNames(answer as never, source);
+      ctx.session.firmwareParamNames = sendableParamNames(answer as never, source);
       if (isTemplateSlot(slot)) {
         const outcome = await ctx.live.captureNow({ force: true, seq: pick });
         if (!outcome.ok) return fail(outcome.error);
@@ -228,7 +228,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
         ctx.checks.showMessage(T.loaded(label));
         return ctx.checks.setError(read?.error || T.couldNotRead(slotLabel(slot)));
       }
-      ctx.marks.firmwareParamNames = sendableParamNames(read as never, read.source);
+      ctx.session.firmwareParamNames = sendableParamNames(read as never, read.source);
       store.update((s) => ({ live: recordLastSent(attachSlot(s.live, slot), { kind: 'slot', slot }) }));
       if (!isStalePick(ctx, pick)) device().openSlotRead(read as SlotRead, record);
     } finally {
@@ -268,7 +268,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
     const slot = deviceSlotNumber(slotNumberOf(slotIn));
     if (slot === undefined) return;
     const canAct = state === 'filled' && device().slotsReady() && !!ctx.bridge.patchbin;
-    if (ctx.marks.portHeld && canAct) {
+    if (ctx.session.portHeld && canAct) {
       ctx.gate.waitFresh(
         () => true,
         () => loadSlotFromChip(slot, state),
@@ -297,7 +297,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
         }
         ctx.docs.leaveDocument();
         if (isStalePick(ctx, pick)) return;
-        if (ctx.marks.portHeld) {
+        if (ctx.session.portHeld) {
           ctx.gate.waitPrepared(
             () => true,
             (seq) => loadStep(slot, state, seq, chosen, clearPark),
@@ -335,7 +335,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
     }
     const pull = op(ctx, 'patchbin', 'pullSlot');
     if (!s.connected || !pull) return fail(T.CONNECT_TO_TOSS_SLOT);
-    if (s.transferLock || ctx.marks.portHeld) return fail(T.WAIT_FOR_TRANSFER);
+    if (s.transferLock || ctx.session.portHeld) return fail(T.WAIT_FOR_TRANSFER);
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.readingPatch(n));

@@ -36,7 +36,7 @@ import type { Answer, SlotSavesPart } from './roomParts.ts';
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
 type Uses = Pick<
   RoomContext,
-  'bridge' | 'checks' | 'device' | 'disposed' | 'live' | 'marks' | 'sends' | 'store' | 'timers'
+  'bridge' | 'checks' | 'device' | 'disposed' | 'live' | 'session' | 'sends' | 'store' | 'timers'
 >;
 
 export const SLOT_SAVE_ARM_MS = 400;
@@ -61,7 +61,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     ctx.checks.setError(text);
     return false;
   };
-  const held = () => ctx.marks.deviceTransaction || ctx.marks.portHeld;
+  const held = () => ctx.session.deviceTransaction || ctx.session.portHeld;
   const clearAll = () => {
     device().clearFlags();
   };
@@ -162,7 +162,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
       await openWritten(slot, text, pushed, generation, record ?? now, stem || undefined);
       const s = store.get();
       if (!s.parked && isLive(s.live)) {
-        ctx.marks.pendingFullSend = false;
+        ctx.session.pendingFullSend = false;
         ctx.sends.discardQueues();
         store.update((p) => ({ live: reattachLive(p.live) }));
       }
@@ -229,7 +229,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
       fail(T.CONNECT_TO_RELOAD);
       return;
     }
-    if (ctx.marks.portHeld) return;
+    if (ctx.session.portHeld) return;
     // A transfer that took the port while the sheet waited keeps it: its flags are not ours to clear.
     if (!(await askSlotSaveConfirm(0)) || held()) return;
     device().takeFlags();

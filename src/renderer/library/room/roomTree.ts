@@ -29,7 +29,7 @@ import type { RoomFields, RoomState } from './roomState.ts';
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
 type Uses = Pick<
   RoomContext,
-  'bridge' | 'checks' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'marks' | 'now' | 'pick' | 'sends' | 'store'
+  'bridge' | 'checks' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'session' | 'now' | 'pick' | 'sends' | 'store'
 >;
 
 export interface TreeFile {
@@ -206,7 +206,7 @@ export function createTree(ctx: Uses) {
           const fallback = result?.error || T.couldNotRun(name);
           return fail(await conversionFailureText(source, file.rel, fileName, fallback, ctx.bridge));
         }
-        ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
+        ctx.session.firmwareParamNames = sendableParamNames(result as never, source);
         store.update((now) => ({
           live: recordLastSent(attachLibrary(now.live, file.rel), { kind: 'library', rel: file.rel }),
         }));

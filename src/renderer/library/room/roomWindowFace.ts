@@ -11,7 +11,7 @@ import type { RoomState } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';
 
 /** What this part uses of the room; the parts it calls are named by their interfaces. */
-type Uses = Pick<RoomContext, 'bridge' | 'editors' | 'live' | 'marks' | 'now' | 'sends' | 'store'>;
+type Uses = Pick<RoomContext, 'bridge' | 'editors' | 'live' | 'session' | 'now' | 'sends' | 'store'>;
 
 export interface LiveViewSnapshot {
   ok: true;
@@ -126,7 +126,7 @@ export function createWindowFace(ctx: Uses) {
       const s = store.get();
       if (isLive(s.live) && !s.pageVisible) return { ok: false, error: T.LIVE_EDIT_HIDDEN };
       // A capture already on its way must not overwrite what the script wrote.
-      ctx.marks.lastLocalEditAt = ctx.now();
+      ctx.session.lastLocalEditAt = ctx.now();
       const result = editor.replaceDoc(typeof text === 'string' ? text : String(text ?? ''), { flush: true });
       if (result.readOnly) return { ok: false, error: T.READ_ONLY };
       return { ok: true, changed: result.changed, attached: isLive(store.get().live) };

@@ -74,6 +74,7 @@ export function roomExtras(s: RoomState): RoomExtras {
 /** The handlers the plates, sheets, keys and menus call, each acting on the room's current state. */
 export function roomActions(room: LibraryRoom) {
   const { tree, drops, saves, pool } = room;
+  const { docs, live, sends, slotGestures, slotDrops, slotSaves } = room.parts;
   return {
     // The library tree.
     clickLibraryRoot: tree.clickLibraryRoot,
@@ -100,16 +101,16 @@ export function roomActions(room: LibraryRoom) {
     rename: tree.rename,
     duplicate: tree.duplicate,
     toss: pool.toss,
-    tossSlot: room.tossSlot,
+    tossSlot: slotGestures.tossSlot,
     saveChanges: saves.saveChanges,
     revertChanges: saves.revertChanges,
     deleted: tree.deleted,
-    reloadFactoryTemplate: room.reloadFactoryTemplate,
+    reloadFactoryTemplate: slotSaves.reloadFactoryTemplate,
 
     // The document.
-    editTitle: room.editTitle,
-    editComment: room.editComment,
-    escapeTitle: room.escapeTitle,
+    editTitle: docs.editTitle,
+    editComment: docs.editComment,
+    escapeTitle: docs.escapeTitle,
     saveDocument: () => saves.saveDocument(),
     openSaveAs: saves.openSaveAs,
     revertDocument: () => saves.revertDocument(),
@@ -117,23 +118,23 @@ export function roomActions(room: LibraryRoom) {
     saveAsDestination: saves.saveAsDestination,
     editSaveAs: saves.editSaveAs,
     closeSaveAs: saves.closeSaveAs,
-    answerSlotSaveConfirm: room.answerSlotSaveConfirm,
-    setSlotSaveSkip: room.setSlotSaveSkip,
+    answerSlotSaveConfirm: slotSaves.answerSlotSaveConfirm,
+    setSlotSaveSkip: slotSaves.setSlotSaveSkip,
 
     // Live.
-    attachLive: room.attachLive,
-    leaveLiveSession: room.leaveLiveSession,
-    detachKeepingWork: room.detachKeepingWork,
-    runOpenDocument: room.runOpenDocument,
+    attachLive: live.attachLive,
+    leaveLiveSession: live.leaveLiveSession,
+    detachKeepingWork: live.detachKeepingWork,
+    runOpenDocument: sends.runOpenDocument,
     toggleLive: room.face.toggleLive,
 
     // The slot strip.
-    clickSlot: room.clickSlot,
-    loadSlotFromChip: room.loadSlotFromChip,
-    startSlotDrag: room.startSlotDrag,
-    endSlotDrag: room.endSlotDrag,
-    slotDragOver: room.slotDragOver,
-    dropOnSlot: room.dropOnSlot,
+    clickSlot: slotGestures.clickSlot,
+    loadSlotFromChip: slotGestures.loadSlotFromChip,
+    startSlotDrag: slotDrops.startSlotDrag,
+    endSlotDrag: slotDrops.endSlotDrag,
+    slotDragOver: slotDrops.slotDragOver,
+    dropOnSlot: slotDrops.dropOnSlot,
     popupTemplateMenu: room.popupTemplateMenu,
     popupSlotMenu: room.popupSlotMenu,
 

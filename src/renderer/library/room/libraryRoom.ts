@@ -205,6 +205,15 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     answerSlotSaveConfirm: (saved: boolean, skipChecked?: boolean) =>
       ctx.slotSaves.answerSlotSaveConfirm(saved, skipChecked),
     setSlotSaveSkip: (checked: boolean) => ctx.slotSaves.setSlotSaveSkip(checked),
+    /** The parts behind the action list (`../roomActions.ts`): each action names the part that does it. */
+    parts: {
+      docs: ctx.docs,
+      live: ctx.live,
+      sends: ctx.sends,
+      slotGestures: ctx.slotGestures,
+      slotDrops: ctx.slotDrops,
+      slotSaves: ctx.slotSaves,
+    },
     /** The library tree, drags and drops onto it, saving and the Pool. */
     tree,
     drops,

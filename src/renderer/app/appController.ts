@@ -7,7 +7,7 @@ import { bridgeOperation, type WindowBridge } from '../common/windowBridge.ts';
 import type { PoolTossOffer, ScoreOffer } from '../pool/boardRules.ts';
 import type { BoardStamp } from '../common/pool/boardTypes.ts';
 import type { ImportResult, PoolRunGuards, PoolRunResult } from '../common/pool/poolPatches.ts';
-import type { LibraryTree } from '../patch/libraryPaths.ts';
+import type { LibraryTree } from '../patch/header/libraryPaths.ts';
 import type { PatchMigrateResult } from '../update/roomRecords.ts';
 
 export type { PoolTossOffer, ScoreOffer };

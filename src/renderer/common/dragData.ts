@@ -4,7 +4,7 @@
 
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
 import { deviceSlotNumber } from './slotNumbers.ts';
-import { treeFileRels, type LibraryTree } from '../patch/libraryPaths.ts';
+import { treeFileRels, type LibraryTree } from '../patch/header/libraryPaths.ts';
 
 export const FILE_DRAG_TYPE = 'application/x-orvo-file';
 export const SLOT_DRAG_TYPE = 'application/x-orvo-slot';

@@ -9,8 +9,8 @@ import { PrettyPatchView, type PrettyFollow } from './prettyView/PrettyPatchView
 import { LiveBadge } from '../common/LiveBadge.tsx';
 import { viewerBadge } from './slots/liveAttach.ts';
 import { isLive } from './slots/liveAttach.ts';
-import { canonicalPatchSource } from '../patch/paramGroups.ts';
-import { parsePatchHeader } from '../patch/patchHeader.ts';
+import { canonicalPatchSource } from '../patch/lua/paramGroups.ts';
+import { parsePatchHeader } from '../patch/header/patchHeader.ts';
 import {
   checkedText,
   commentShown,

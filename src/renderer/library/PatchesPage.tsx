@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElemen
 import { claimKeyPress, documentCommandOf } from '../../shared/accelerators.ts';
 import { FieldObject } from '../common/field/FieldProvider.tsx';
 import { PoolChip } from '../common/pool/PoolChip.tsx';
-import type { TimerService } from '../patch/pacer.ts';
+import type { TimerService } from '../patch/live/pacer.ts';
 import { LibraryTreePlate } from './tree/LibraryTreePlate.tsx';
 import { PatchPlate } from './PatchPlate.tsx';
 import { SaveAsSheet, SlotSaveSheet } from './RoomSheets.tsx';

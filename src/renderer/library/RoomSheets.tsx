@@ -2,7 +2,7 @@
 // the instrument.
 
 import { useRef, type ReactElement } from 'react';
-import { libraryFolderChoices } from '../patch/libraryPaths.ts';
+import { libraryFolderChoices } from '../patch/header/libraryPaths.ts';
 import { slotLabel, type LibraryTreeRecord } from './tree/libraryTree.ts';
 import { SheetPortal } from '../common/SheetPortal.tsx';
 import { isSaveDestinationReady, resolveSaveDestination } from './slots/slotRules.ts';

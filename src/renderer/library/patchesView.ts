@@ -1,15 +1,15 @@
 // What the Library room draws, derived from one snapshot of its controller: whether a patch is shown, the body
 // its editors take, the title line, the badges, the comment and the error line.
 
-import { parsePatchHeader, shownComment } from '../patch/patchHeader.ts';
-import { checkSendable } from '../patch/sendGate.ts';
-import { findLibraryFile } from '../patch/libraryPaths.ts';
+import { parsePatchHeader, shownComment } from '../patch/header/patchHeader.ts';
+import { checkSendable } from '../patch/values/sendGate.ts';
+import { findLibraryFile } from '../patch/header/libraryPaths.ts';
 import { prettyResetKey } from './prettyView/controlMath.ts';
 import { isPreviewView } from './slots/deviceViews.ts';
 import { convertFailureMessage, type ConversionResult } from './failureTexts.ts';
 import { isLive, isViewingLiveOrigin, viewerBadgeMode, type LiveOrigin } from './slots/liveAttach.ts';
 import { documentTitleText, patchDisplayName, type TreeFile } from './tree/libraryTree.ts';
-import { canonicalPatchSource } from '../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../patch/lua/paramGroups.ts';
 import type { RoomState } from './room/roomState.ts';
 import {
   bodyEditable,

@@ -14,7 +14,7 @@ import {
   SeqRangeInputs,
 } from '../../../src/renderer/library/prettyView/PrettyControls.tsx';
 import { acceptsCursorKey } from '../../../src/renderer/library/prettyView/prettyCursor.ts';
-import { lfoShapeName } from '../../../src/renderer/patch/prettyValues.ts';
+import { lfoShapeName } from '../../../src/renderer/patch/pretty/prettyValues.ts';
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];

@@ -3,7 +3,7 @@
 import type { WindowBridge } from '../windowBridge.ts';
 import { bridgeOperation } from '../windowBridge.ts';
 import { withoutHiddenCharacters } from '../../../shared/libraryRules.ts';
-import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import type { BoardStamp } from './boardTypes.ts';
 import type { DownloadResult } from './blobStore.ts';
 

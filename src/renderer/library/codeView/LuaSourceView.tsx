@@ -7,7 +7,7 @@ import { luaColouring } from '../../common/luaColours.ts';
 import { pageClipboardRoutes } from './clipboard.ts';
 import { codeViewExtensions, installCodeView } from './codeViewSetup.ts';
 import { LuaCodeView, type CodeViewDeps, type LuaSourceViewProps } from './luaCodeView.ts';
-import { sortParamGroups } from '../../patch/paramGroups.ts';
+import { sortParamGroups } from '../../patch/lua/paramGroups.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../../common/windowBridge.ts';
 import './luaSourceView.css';
 import { submitToRepl } from '../../common/consoleSends.ts';

@@ -1,7 +1,7 @@
 // Which text a copy or a send to the console takes: the selection, or the caret's whole line when nothing (or
 // only the active number) is selected. Nothing at all while a number is being dragged.
 
-import type { ValueToken } from '../../patch/valueTokenTypes.ts';
+import type { ValueToken } from '../../patch/values/valueTokenTypes.ts';
 import { lineAtOffset } from './editorMarks.ts';
 
 export interface CopySelection {

@@ -1,8 +1,8 @@
 import type { DecorationSet } from '@codemirror/view';
 import { describe, expect, it } from 'vitest';
-import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
-import { tokenMapByKey } from '../../patch/tokenLookup.ts';
-import type { ValueToken } from '../../patch/valueTokenTypes.ts';
+import { analyzePatchSource } from '../../patch/values/patchAnalysis.ts';
+import { tokenMapByKey } from '../../patch/values/tokenLookup.ts';
+import type { ValueToken } from '../../patch/values/valueTokenTypes.ts';
 import { copyTextForSelection } from './copyRule.ts';
 import {
   buildEditorDecorations,

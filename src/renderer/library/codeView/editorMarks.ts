@@ -4,8 +4,8 @@
 
 import { RangeSetBuilder } from '@codemirror/state';
 import { Decoration, WidgetType, type DecorationSet } from '@codemirror/view';
-import { toAnalysis, tokenDiffersFrom, type TextOrAnalysis, type TokenMap } from '../../patch/tokenLookup.ts';
-import type { SourceAnalysis, ValueToken } from '../../patch/valueTokenTypes.ts';
+import { toAnalysis, tokenDiffersFrom, type TextOrAnalysis, type TokenMap } from '../../patch/values/tokenLookup.ts';
+import type { SourceAnalysis, ValueToken } from '../../patch/values/valueTokenTypes.ts';
 import { sameScrubToken, scrubKey } from './numberScrub.ts';
 
 export type ScrubMarkKind = 'scrub' | 'active' | 'hidden';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
+import { analyzePatchSource } from '../../patch/values/patchAnalysis.ts';
 import {
   cutFromOverlay,
   overlayFont,

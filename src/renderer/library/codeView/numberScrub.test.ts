@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
-import type { ValueToken } from '../../patch/valueTokenTypes.ts';
+import { analyzePatchSource } from '../../patch/values/patchAnalysis.ts';
+import type { ValueToken } from '../../patch/values/valueTokenTypes.ts';
 import {
   nextNumberToken,
   nudgeAllowed,

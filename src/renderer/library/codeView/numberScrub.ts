@@ -1,13 +1,18 @@
 // Numbers of the code view as controls: finding a number again after the text changed under it, the arithmetic
 // of one sideways drag, and the `[` / `]` step. Pure: texts and tokens in, texts and tokens out.
 
-import { roundDecimals, sameLuaNumber } from '../../patch/luaNumbers.ts';
-import { nudgeValue, scrubValue, type ScrubOptions } from '../../patch/scrubMath.ts';
-import { replaceTokenText } from '../../patch/tokenEdits.ts';
-import { formatTokenValue } from '../../patch/tokenFormat.ts';
-import { adjacentScrubbableToken, toAnalysis, tokenAtPosition, type TextOrAnalysis } from '../../patch/tokenLookup.ts';
-import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
-import type { SourceAnalysis, ValueToken } from '../../patch/valueTokenTypes.ts';
+import { roundDecimals, sameLuaNumber } from '../../patch/lua/luaNumbers.ts';
+import { nudgeValue, scrubValue, type ScrubOptions } from '../../patch/values/scrubMath.ts';
+import { replaceTokenText } from '../../patch/values/tokenEdits.ts';
+import { formatTokenValue } from '../../patch/values/tokenFormat.ts';
+import {
+  adjacentScrubbableToken,
+  toAnalysis,
+  tokenAtPosition,
+  type TextOrAnalysis,
+} from '../../patch/values/tokenLookup.ts';
+import { analyzePatchSource } from '../../patch/values/patchAnalysis.ts';
+import type { SourceAnalysis, ValueToken } from '../../patch/values/valueTokenTypes.ts';
 
 /** A token as the view holds it: the value last written into it may be finer than its text shows. */
 export type ScrubToken = ValueToken & { readonly lastValue?: number };

@@ -2,7 +2,7 @@
 // leaving the field commits, Escape cancels; an entry that is not a number keeps the field open. While it is
 // open its number is hidden in the text and held against followed values.
 
-import { setTokenFromTypedText } from '../../patch/tokenEdits.ts';
+import { setTokenFromTypedText } from '../../patch/values/tokenEdits.ts';
 import { isEditedLine } from './editorMarks.ts';
 import {
   cutFromOverlay,

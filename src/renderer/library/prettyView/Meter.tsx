@@ -19,7 +19,7 @@ import {
   valueParserFor,
   type ParseResult,
   type ValueParser,
-} from '../../patch/prettyValues.ts';
+} from '../../patch/pretty/prettyValues.ts';
 import {
   dragAnchor,
   dragSliderValue,
@@ -27,10 +27,10 @@ import {
   reanchorDrag,
   sliderFillGeometry,
   type DragAnchor,
-} from '../../patch/widgetGeometry.ts';
-import { paramRowDefault } from '../../patch/prettySetters.ts';
-import { sameLuaNumber } from '../../patch/luaNumbers.ts';
-import { type ParamRow } from '../../patch/prettyRows.ts';
+} from '../../patch/pretty/widgetGeometry.ts';
+import { paramRowDefault } from '../../patch/pretty/prettySetters.ts';
+import { sameLuaNumber } from '../../patch/lua/luaNumbers.ts';
+import { type ParamRow } from '../../patch/pretty/prettyRows.ts';
 import { sliderValueAt, snapToStep } from './controlMath.ts';
 import type { PointerSample } from './pointerDrag.ts';
 import { useDragSession } from './useDragSession.ts';

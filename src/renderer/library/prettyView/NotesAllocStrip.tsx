@@ -3,7 +3,7 @@
 // dragged, the strip follows the drag before the text catches up.
 
 import { memo, useState, type MutableRefObject, type ReactElement } from 'react';
-import { notesAllocWithInput, type NotesAllocRow } from '../../patch/prettyRows.ts';
+import { notesAllocWithInput, type NotesAllocRow } from '../../patch/pretty/prettyRows.ts';
 import { CURSOR_MARKER_ATTRIBUTE } from './prettyCursor.ts';
 
 /** Shows a drag's value on the strip before its text is committed. */

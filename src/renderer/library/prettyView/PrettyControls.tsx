@@ -1,9 +1,9 @@
 // The structured editor's small controls. None edits text: each reports its row and the chosen value.
 
-import type { GestureRow as GestureRowRecord } from '../../patch/prettyWidgetRows.ts';
-import type { OptionItem } from '../../patch/prettySchema.ts';
-import type { SeqRangeRow } from '../../patch/prettyRows.ts';
-import { gestureLinkOptions } from '../../patch/prettyWidgetRows.ts';
+import type { GestureRow as GestureRowRecord } from '../../patch/pretty/prettyWidgetRows.ts';
+import type { OptionItem } from '../../patch/pretty/prettySchema.ts';
+import type { SeqRangeRow } from '../../patch/pretty/prettyRows.ts';
+import { gestureLinkOptions } from '../../patch/pretty/prettyWidgetRows.ts';
 import { CURSOR_MARKER_ATTRIBUTE, RANGE_END_INPUT_ATTRIBUTE } from './prettyCursor.ts';
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -11,9 +11,16 @@ import {
   type MutableRefObject,
   type ReactElement,
 } from 'react';
-import type { ClusterFieldRow, DroneRow, PrettyRow, RangedRow, ScaleRow, SpectreRow } from '../../patch/prettyRows.ts';
-import { buildPrettyRows, reuseEqualRows } from '../../patch/prettyRows.ts';
-import { segmentToNotesValue } from '../../patch/chordMath.ts';
+import type {
+  ClusterFieldRow,
+  DroneRow,
+  PrettyRow,
+  RangedRow,
+  ScaleRow,
+  SpectreRow,
+} from '../../patch/pretty/prettyRows.ts';
+import { buildPrettyRows, reuseEqualRows } from '../../patch/pretty/prettyRows.ts';
+import { segmentToNotesValue } from '../../patch/pretty/chordMath.ts';
 import {
   clusterRecallCommand,
   paramRowDefault,
@@ -37,10 +44,10 @@ import {
   setShapeStep,
   setSourceMute,
   setSpectreCell,
-} from '../../patch/prettySetters.ts';
-import { setClockSync } from '../../patch/syncEdits.ts';
-import { clampStepIndex } from '../../patch/widgetGeometry.ts';
-import type { TimerService } from '../../patch/pacer.ts';
+} from '../../patch/pretty/prettySetters.ts';
+import { setClockSync } from '../../patch/live/syncEdits.ts';
+import { clampStepIndex } from '../../patch/pretty/widgetGeometry.ts';
+import type { TimerService } from '../../patch/live/pacer.ts';
 import type { NotesPreview } from './NotesAllocStrip.tsx';
 import {
   acceptsCursorKey,

@@ -13,9 +13,9 @@ import type {
   RangedRow,
   ScaleRow,
   SeqRangeRow,
-} from '../../patch/prettyRows.ts';
-import { lfoShapeName, parseClampedNumber } from '../../patch/prettyValues.ts';
-import { breakAfterCommas } from '../../patch/widgetGeometry.ts';
+} from '../../patch/pretty/prettyRows.ts';
+import { lfoShapeName, parseClampedNumber } from '../../patch/pretty/prettyValues.ts';
+import { breakAfterCommas } from '../../patch/pretty/widgetGeometry.ts';
 import { Meter, ParamMeter } from './Meter.tsx';
 import { NotesAllocStrip, type NotesPreview } from './NotesAllocStrip.tsx';
 import {

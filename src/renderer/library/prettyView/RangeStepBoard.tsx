@@ -9,8 +9,8 @@ import {
   spectreVoiceCurves,
   weightedColumnOffset,
   type DragAnchor,
-} from '../../patch/widgetGeometry.ts';
-import { type Grid } from '../../patch/prettyWidgetRows.ts';
+} from '../../patch/pretty/widgetGeometry.ts';
+import { type Grid } from '../../patch/pretty/prettyWidgetRows.ts';
 import {
   BOARD_COLUMNS,
   applySpectrePreview,

@@ -2,7 +2,7 @@
 // `Scale[i]` table: its length, degrees and octaves.
 
 import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
-import { clampScaleLen, type ScaleSlot } from '../../patch/prettyWidgetRows.ts';
+import { clampScaleLen, type ScaleSlot } from '../../patch/pretty/prettyWidgetRows.ts';
 import {
   dragAnchor,
   dragOctave,
@@ -14,8 +14,8 @@ import {
   splitOctaveNote,
   wideNoteCellStyle,
   type DragAnchor,
-} from '../../patch/widgetGeometry.ts';
-import { formatPlainNumber, parseSemitones } from '../../patch/prettyValues.ts';
+} from '../../patch/pretty/widgetGeometry.ts';
+import { formatPlainNumber, parseSemitones } from '../../patch/pretty/prettyValues.ts';
 import {
   BOARD_COLUMNS,
   FALLBACK_COLUMN_PX,

@@ -3,8 +3,8 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { bumpFontSizePx, stretchRectVertically, type Rect } from '../../patch/widgetGeometry.ts';
-import { type ParseResult } from '../../patch/prettyValues.ts';
+import { bumpFontSizePx, stretchRectVertically, type Rect } from '../../patch/pretty/widgetGeometry.ts';
+import { type ParseResult } from '../../patch/pretty/prettyValues.ts';
 
 /** Above the room's plates, below the full-window sheets. */
 const ENTRY_LAYER = 1_000_000;

@@ -2,9 +2,9 @@
 // under the pointer, the boards' 11 columns (plain, stretched around a wide column, or with a wide step
 // column), a spectre cell dragged up and down, and the reset key that tells whether the same patch is shown.
 
-import { dragSliderValue } from '../../patch/widgetGeometry.ts';
-import { roundDecimals } from '../../patch/luaNumbers.ts';
-import { type SpectreRow } from '../../patch/prettyWidgetRows.ts';
+import { dragSliderValue } from '../../patch/pretty/widgetGeometry.ts';
+import { roundDecimals } from '../../patch/lua/luaNumbers.ts';
+import { type SpectreRow } from '../../patch/pretty/prettyWidgetRows.ts';
 
 /** What the controls measure of an element; a real element fits it. */
 export interface Measurable {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPrettyRows } from '../../patch/prettyRows.ts';
+import { buildPrettyRows } from '../../patch/pretty/prettyRows.ts';
 import {
   RANGE_END_INPUT_ATTRIBUTE,
   acceptsCursorKey,

@@ -2,14 +2,14 @@
 // belongs to something else), one `[`/`]` step as a text edit, the Lua lines a place stands for, and the scroll
 // offset that keeps the cursor row and its neighbours in sight.
 
-import { findMatchingScrubToken } from '../../patch/tokenLookup.ts';
-import { nudgeValue } from '../../patch/scrubMath.ts';
-import { readClusters } from '../../patch/liveStatements.ts';
-import { rewriteRangePair, setClusterField } from '../../patch/prettySetters.ts';
-import { setTokenValue } from '../../patch/tokenEdits.ts';
-import { type PrettyRow } from '../../patch/prettyRows.ts';
-import { type TokenBounds } from '../../patch/paramTables.ts';
-import { type ValueToken } from '../../patch/valueTokenTypes.ts';
+import { findMatchingScrubToken } from '../../patch/values/tokenLookup.ts';
+import { nudgeValue } from '../../patch/values/scrubMath.ts';
+import { readClusters } from '../../patch/live/liveStatements.ts';
+import { rewriteRangePair, setClusterField } from '../../patch/pretty/prettySetters.ts';
+import { setTokenValue } from '../../patch/values/tokenEdits.ts';
+import { type PrettyRow } from '../../patch/pretty/prettyRows.ts';
+import { type TokenBounds } from '../../patch/values/paramTables.ts';
+import { type ValueToken } from '../../patch/values/valueTokenTypes.ts';
 
 type MaybeText = string | null | undefined;
 

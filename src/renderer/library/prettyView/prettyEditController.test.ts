@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualScheduler } from '../../../../test/support/manualScheduler.ts';
-import { buildPrettyRows } from '../../patch/prettyRows.ts';
+import { buildPrettyRows } from '../../patch/pretty/prettyRows.ts';
 import { cursorTargetsFromRows, type CursorTarget } from './prettyCursor.ts';
 import { PrettyEditController } from './prettyEditController.ts';
 import type { EditChangeMeta } from '../room/undoHistory.ts';

@@ -12,8 +12,8 @@ import {
   keepLensValue,
   paramRowDefault,
   resetParamToDefault,
-} from '../../patch/prettySetters.ts';
-import { windowTimers, type TimerService } from '../../patch/pacer.ts';
+} from '../../patch/pretty/prettySetters.ts';
+import { windowTimers, type TimerService } from '../../patch/live/pacer.ts';
 
 /** Keyboard nudges on one target closer together than this are one gesture. */
 export const NUDGE_HOLD_MS = 300;

@@ -10,8 +10,8 @@ import {
   resolveCollapsedHandle,
   shiftRange,
   type RangeHandle,
-} from '../../patch/widgetGeometry.ts';
-import { wrapIntoRange } from '../../patch/prettyText.ts';
+} from '../../patch/pretty/widgetGeometry.ts';
+import { wrapIntoRange } from '../../patch/pretty/prettyText.ts';
 import { boardColumnWidth, columnDelta } from './controlMath.ts';
 
 export interface BoardRange {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { checkLuaSyntax } from '../../patch/luaSyntax.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { checkLuaSyntax } from '../../patch/lua/luaSyntax.ts';
 import {
   diskChangeAction,
   documentChanged,
@@ -17,7 +17,7 @@ import {
   dropTemplateParamGroups,
   sortParamGroups,
   templateSlotSource,
-} from '../../patch/paramGroups.ts';
+} from '../../patch/lua/paramGroups.ts';
 
 describe('isDocumentDirty', () => {
   const saved = 'P.tone = 1\nP.energy = 0.5\n';

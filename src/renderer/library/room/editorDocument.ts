@@ -2,10 +2,10 @@
 // the text that is stored, and compared with what was saved so that only a change that matters marks it unsaved.
 
 import { sanitizeSaveAsRel } from '../../../shared/libraryRules.ts';
-import { sameLuaNumber } from '../../patch/luaNumbers.ts';
-import { checkLuaSyntax } from '../../patch/luaSyntax.ts';
-import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { tokenValuesByKey } from '../../patch/tokenLookup.ts';
+import { sameLuaNumber } from '../../patch/lua/luaNumbers.ts';
+import { checkLuaSyntax } from '../../patch/lua/luaSyntax.ts';
+import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { tokenValuesByKey } from '../../patch/values/tokenLookup.ts';
 import { DEFAULT_PATCH_NAME } from '../texts.ts';
 
 type MaybeText = string | null | undefined;

@@ -2,8 +2,8 @@
 // composed from its parts (documents, checks, live session, live sends). A React binding draws its
 // snapshots; nothing here depends on a render.
 
-import { windowTimers, systemClock, type TimerService } from '../../patch/pacer.ts';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
+import { windowTimers, systemClock, type TimerService } from '../../patch/live/pacer.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
 import { createHoldCounter, createPortWaitGate } from './requestTools.ts';
 import { windowExpandedFolders } from './roomSupport.ts';
 import type { WindowBridge } from '../../common/windowBridge.ts';

@@ -2,10 +2,10 @@
 // instrument would play, the fresh compare taken before a draft is written or dropped, the message line with
 // its clear timer and view key, and the code-editor setting as the back end, its owner, reports it.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from './editorDocument.ts';
 import { deviceViewDirty } from '../slots/deviceViews.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { sameViewKey, viewKey } from '../slots/slotRules.ts';
 import { ELLIPSIS } from '../texts.ts';
 import { ask, TimerSlot, type RoomContext } from './roomContext.ts';

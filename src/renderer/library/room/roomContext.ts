@@ -2,7 +2,7 @@
 // and the session marks that handlers set and read at once (roomSession.ts).
 
 import type { BridgeApi } from '../../../shared/bridgeClient.ts';
-import type { TimerService } from '../../patch/pacer.ts';
+import type { TimerService } from '../../patch/live/pacer.ts';
 import type { HoldCounter, PortWaitGate } from './requestTools.ts';
 import { bridgeOperation, type WindowBridge } from '../../common/windowBridge.ts';
 import type { RoomSession } from './roomSession.ts';

@@ -3,7 +3,7 @@
 // view with what the device now holds (a load or a store on the instrument's panel, a slot emptied or
 // changed). A reconciliation that meets a busy room waits by reason and runs once the room is free.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import {
   changedSlot,
   slotReconcile,
@@ -15,7 +15,7 @@ import {
 } from '../slots/deviceViews.ts';
 import { lockedSlotText, slotLabel } from '../tree/libraryTree.ts';
 import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../slots/liveAttach.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { pullWithRetry } from '../slots/pullRetry.ts';
 import { keepPendingReason } from './roomSupport.ts';
 import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';

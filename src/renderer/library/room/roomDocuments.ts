@@ -1,7 +1,7 @@
 // The library and the open document: listing, loading a file with its draft, draft autosave, changes made on
 // disk, leaving a document, title and comment edits, and the undo history.
 
-import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import {
   diskChangeAction,
   documentSource,
@@ -18,7 +18,7 @@ import {
   keepsWorkingCopy,
 } from '../slots/liveAttach.ts';
 import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../tree/libraryTree.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { headerEditable } from '../slots/slotRules.ts';
 import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';

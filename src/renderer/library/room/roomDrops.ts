@@ -2,8 +2,8 @@
 // imported, a slot stored into a folder as a new file. Drag data is read through the checks of the drag
 // rules, so a payload that names no file of the tree, or no slot, does nothing.
 
-import { isFactoryPath, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
-import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
+import { isFactoryPath, uniqueLibraryPath } from '../../patch/header/libraryPaths.ts';
+import { composePatchHeader, fileStemFromTitle } from '../../patch/header/patchHeader.ts';
 import {
   droppedLibraryPaths,
   FILE_DRAG_TYPE,

@@ -2,8 +2,8 @@
 // park that keeps the live document while the user looks at another one, the three ways of leaving, sources
 // applied by others, the live name of the RAM patch, and what hiding the room or losing the instrument does.
 
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { fileStemFromTitle, parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { editorDocFromFile } from './editorDocument.ts';
 import { newHistory } from './undoHistory.ts';
 import {
@@ -34,7 +34,7 @@ import {
   type LiveOrigin,
 } from '../slots/liveAttach.ts';
 import { parentFolderRel, warningsSuffix } from '../tree/libraryTree.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../slots/readiness.ts';
 import { runIfFresh } from './requestTools.ts';
 import { liveDocumentHost } from './roomSupport.ts';

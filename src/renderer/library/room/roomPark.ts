@@ -2,11 +2,11 @@
 // user's work when it goes (a draft for a library file, a stashed view for a slot, nothing for the RAM), and
 // the fields that bring it back into the editor.
 
-import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { deviceViewDirty, type DeviceView, type SlotStatus } from '../slots/deviceViews.ts';
 import { documentSource } from './editorDocument.ts';
 import type { LiveOrigin } from '../slots/liveAttach.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { ask, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
 import { isTemplateSlot } from '../../common/slotNumbers.ts';

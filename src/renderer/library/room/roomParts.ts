@@ -2,8 +2,8 @@
 // these, and a part that calls another names only the interface, never the module that builds it.
 
 import type { DragEventLike, SlotPayload } from '../../common/dragData.ts';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import type { droppedSendResult, SelfApplyOptions } from '../../patch/liveQueue.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
+import type { droppedSendResult, SelfApplyOptions } from '../../patch/live/liveQueue.ts';
 import type { DeviceView, LiveCapture, SlotRead, SlotStatus } from '../slots/deviceViews.ts';
 import type { SlotChipState } from '../slots/slotStripModel.ts';
 import type { EditorDocument } from './editorDocument.ts';

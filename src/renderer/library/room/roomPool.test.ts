@@ -3,7 +3,7 @@ import { until } from '../../../../test/support/async.ts';
 import type { BoardStamp } from '../../common/pool/boardTypes.ts';
 import { startBadServer } from '../../../../test/support/badServer.ts';
 import { PoolBlobStore } from '../../common/pool/blobStore.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { PoolSource } from './roomPool.ts';
 import { type PoolTossOffer } from './roomParts.ts';

@@ -1,7 +1,7 @@
 // The room and the Pool: a library file or the open patch tossed to it (the editor's unsaved text goes with
 // the open one), files and slots dropped on the Pool chip, and a random Pool patch pulled and played live.
 
-import { findLibraryFile } from '../../patch/libraryPaths.ts';
+import { findLibraryFile } from '../../patch/header/libraryPaths.ts';
 import { tossableDocument, librarySourceChoice } from '../slots/deviceViews.ts';
 import {
   applyPoolPatch,
@@ -12,7 +12,7 @@ import {
 import { boardBaseUrl } from '../../common/pool/endpoints.ts';
 import { fetchBoardStamps, windowPoolBlobs, type BoardStampsResult } from '../../common/pool/blobStore.ts';
 import { pickPoolStamp, rememberPoolPick } from '../../common/pool/poolPick.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
 import { patchDisplayName } from '../tree/libraryTree.ts';
 import { isLive, isViewingLiveOrigin } from '../slots/liveAttach.ts';
 import { isSerialConnected } from '../slots/readiness.ts';

@@ -1,10 +1,10 @@
 // Captures taken again while live: after the instrument loaded a patch, and when the room comes back into
 // view. They run as the room's own device transaction, so the capture events they cause are not adopted twice.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { isUsableCapture, ramViewFromCapture, slotViewForEditor, type DeviceView } from '../slots/deviceViews.ts';
 import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../slots/liveAttach.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { liveCaptureErrorText } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
 import { ask, op, type RoomContext } from './roomContext.ts';

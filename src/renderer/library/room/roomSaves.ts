@@ -2,13 +2,13 @@
 // never overwrites one or to a slot, back to the last save, and a file's draft kept or dropped from its menu.
 // Save compares afresh: a library file is written whenever its text would change, whatever the encoder says.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/header/libraryPaths.ts';
 import { isPreviewView, type DeviceView } from '../slots/deviceViews.ts';
 import { documentSource, validateLibrarySaveName, type EditorDocument } from './editorDocument.ts';
 import { parentFolderRel, patchDisplayName } from '../tree/libraryTree.ts';
 import { liveAfterSave } from '../slots/liveAttach.ts';
-import { canonicalPatchSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { canSaveAs, defaultSaveTarget, resolveSaveDestination } from '../slots/slotRules.ts';
 import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';

@@ -1,15 +1,20 @@
 // Edits of the live document on their way to the instrument (as parameter units, as one Lua line, or whole),
 // the values the instrument reports on their way into the text, and running the open patch.
 
-import { applyDeviceValues, isFlippingRecord, type DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { createFollowApplier } from '../../patch/followApplier.ts';
-import { sendableLine } from '../../patch/lineSender.ts';
-import { classifyLiveEdit, markMapUnitsPresent, sendableParamNames, type LiveUnit } from '../../patch/liveEditClass.ts';
-import { createLiveQueue, droppedSendResult, type SelfApplyOptions } from '../../patch/liveQueue.ts';
-import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isInterimScrub, keepLensValue, isLensGesture } from '../../patch/prettySetters.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
-import { createLastValidSource, createUnitSender } from '../../patch/unitSender.ts';
+import { applyDeviceValues, isFlippingRecord, type DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
+import { createFollowApplier } from '../../patch/live/followApplier.ts';
+import { sendableLine } from '../../patch/live/lineSender.ts';
+import {
+  classifyLiveEdit,
+  markMapUnitsPresent,
+  sendableParamNames,
+  type LiveUnit,
+} from '../../patch/live/liveEditClass.ts';
+import { createLiveQueue, droppedSendResult, type SelfApplyOptions } from '../../patch/live/liveQueue.ts';
+import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { isInterimScrub, keepLensValue, isLensGesture } from '../../patch/pretty/prettySetters.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { createLastValidSource, createUnitSender } from '../../patch/live/unitSender.ts';
 import { deviceViewDirty } from '../slots/deviceViews.ts';
 import { documentSource, editorDocFromView } from './editorDocument.ts';
 import { conversionFailureText } from '../failureTexts.ts';

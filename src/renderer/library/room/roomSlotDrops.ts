@@ -2,7 +2,7 @@
 // and a slot dropped on the Template (copied into it). Drag data can come from any page or program, so a
 // file counts only when it names a file of the tree the room shows, and a slot only when it exists.
 
-import { checkSendable } from '../../patch/sendGate.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
 import { storedSlotMessage } from '../slots/deviceViews.ts';
 import {
   FILE_DRAG_TYPE,
@@ -17,14 +17,14 @@ import {
 } from '../../common/dragData.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import { patchDisplayName, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
-import { templateSlotSource } from '../../patch/paramGroups.ts';
+import { templateSlotSource } from '../../patch/lua/paramGroups.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import { slotNumberOf } from './roomDevice.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
-import { treeFileRels } from '../../patch/libraryPaths.ts';
+import { treeFileRels } from '../../patch/header/libraryPaths.ts';
 import type { SlotDragEvent, SlotDropsPart } from './roomParts.ts';
 
 /** What this part uses of the room; the parts it calls are named by their interfaces. */

@@ -2,10 +2,10 @@
 // double-click loads it there (or sends the open edits live), and a slot can be tossed to the Pool. Clicks
 // and double-clicks that meet a held port wait for it and are replayed only if no newer pick came.
 
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
-import { fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
+import { fileStemFromTitle } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
 import { slotLoadChoice, slotPullChoice, type DeviceView, type SlotRead } from '../slots/deviceViews.ts';
 import { lockedSlotText, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { attachSlot, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../slots/liveAttach.ts';

@@ -3,8 +3,8 @@
 // instrument, so an unchanged slot is not written, and the sheet's Save only arms 400 ms after it shows so a
 // click or key meant for something else cannot confirm a write.
 
-import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
+import { composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
 import {
   deviceViewDirty,
   nextGeneration,
@@ -18,7 +18,7 @@ import { documentSource, factoryTemplatePath, type CrcCheck } from './editorDocu
 import { conversionFailureText } from '../failureTexts.ts';
 import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
 import { isLive, liveAfterSave, reattachLive } from '../slots/liveAttach.ts';
-import { canonicalPatchSource, templateSlotSource } from '../../patch/paramGroups.ts';
+import { canonicalPatchSource, templateSlotSource } from '../../patch/lua/paramGroups.ts';
 import {
   hasContentChanges,
   readSkipSlotSaveConfirm,

@@ -1,8 +1,8 @@
 // What the Library room holds, as one immutable snapshot per step. Every handler reads the store's current
 // snapshot, never a copy a render kept, so a late answer or a queued timer sees what the user sees now.
 
-import { findLibraryFile } from '../../patch/libraryPaths.ts';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
+import { findLibraryFile } from '../../patch/header/libraryPaths.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
 import { documentChanged, type CrcCheck, type EditorDocument } from './editorDocument.ts';
 import { deviceViewDirty, type DeviceView } from '../slots/deviceViews.ts';
 import { emptyLibraryTree, type LibraryTreeRecord } from '../tree/libraryTree.ts';
@@ -10,7 +10,7 @@ import { idleLiveState, type LiveAttachState, type LiveOrigin } from '../slots/l
 import { shownDirty } from '../slots/slotRules.ts';
 import { newSlotStash, type SlotStash } from '../slots/slotStash.ts';
 import type { UndoHistory, EditChangeMeta } from './undoHistory.ts';
-import type { FollowResult, HeldKeys } from '../../patch/deviceFollow.ts';
+import type { FollowResult, HeldKeys } from '../../patch/live/deviceFollow.ts';
 import type { FilePayload, SlotPayload } from '../../common/dragData.ts';
 import type { SlotStatus } from '../slots/deviceViews.ts';
 import { Listeners } from '../../common/store.ts';

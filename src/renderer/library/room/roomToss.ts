@@ -1,7 +1,7 @@
 // Handing a patch to the Pool: the text is encoded here and the container offered to the App, which shows it
 // in the Pool room. Slots, files and the open document all end here once their text is chosen.
 
-import { fileStemFromTitle } from '../../patch/patchHeader.ts';
+import { fileStemFromTitle } from '../../patch/header/patchHeader.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import * as T from '../texts.ts';
 import { ask, op, type RoomContext } from './roomContext.ts';

@@ -1,11 +1,11 @@
 // The library tree's actions: folders opened and closed, files clicked, run with a double-click, revealed
 // after a save, renamed, created, duplicated, moved, and what the room does once the back end deleted one.
 
-import { findLibraryFile, isFactoryPath } from '../../patch/libraryPaths.ts';
-import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
+import { findLibraryFile, isFactoryPath } from '../../patch/header/libraryPaths.ts';
+import { composePatchHeader, fileStemFromTitle } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import {
   copyFileName,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
 import { makeEditorDocument, type EditorDocument } from './editorDocument.ts';
 import {
   MAX_UNDO_ENTRIES,

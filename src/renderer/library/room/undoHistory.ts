@@ -8,7 +8,7 @@ import {
   valueRecordKey,
   type DeviceValueRecord,
   type HeldKeys,
-} from '../../patch/deviceFollow.ts';
+} from '../../patch/live/deviceFollow.ts';
 import { makeEditorDocument, sameEditorDocument, type EditorDocument } from './editorDocument.ts';
 
 export const MAX_UNDO_ENTRIES = 256;

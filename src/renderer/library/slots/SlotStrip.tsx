@@ -4,7 +4,7 @@
 
 import { useEffect, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import { HoverTip } from '../../common/HoverTip.tsx';
-import type { TimerService } from '../../patch/pacer.ts';
+import type { TimerService } from '../../patch/live/pacer.ts';
 import type { SlotStatus } from './deviceViews.ts';
 import {
   chipFlags,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import {
   changedSlot,
   deviceViewDirty,

@@ -2,9 +2,14 @@
 // built (with the idea names of a captured Template preview), whether one has unsaved changes, whether its
 // slot changed on the device underneath it, and where a slot's or file's content is taken from.
 
-import { composePatchHeader, fileStemFromTitle, parsePatchHeader, type PatchHeader } from '../../patch/patchHeader.ts';
+import {
+  composePatchHeader,
+  fileStemFromTitle,
+  parsePatchHeader,
+  type PatchHeader,
+} from '../../patch/header/patchHeader.ts';
 import { sourceChanged, unsignedCrc, type CrcCheck } from '../room/editorDocument.ts';
-import { templateSlotSource } from '../../patch/paramGroups.ts';
+import { templateSlotSource } from '../../patch/lua/paramGroups.ts';
 import * as T from '../texts.ts';
 import { slotLooksLeftover } from '../../../shared/updateKind.ts';
 import { ancestorSlotNumber, deviceSlotNumber, isTemplateSlot } from '../../common/slotNumbers.ts';

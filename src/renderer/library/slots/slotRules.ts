@@ -1,8 +1,8 @@
 // Rules about where a patch may be saved, what the open document's title and badges
 // read, what may be edited, and the room's keys. Pure: the room decides when each applies.
 
-import { libraryFolderChoices, type LibraryTree } from '../../patch/libraryPaths.ts';
-import { isInsideFactory } from '../../patch/libraryPaths.ts';
+import { libraryFolderChoices, type LibraryTree } from '../../patch/header/libraryPaths.ts';
+import { isInsideFactory } from '../../patch/header/libraryPaths.ts';
 import { factoryTemplatePath, validateLibrarySaveName } from '../room/editorDocument.ts';
 import * as T from '../texts.ts';
 import { withCommand, type KeyLike } from '../../common/consoleSends.ts';

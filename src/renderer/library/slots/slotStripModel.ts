@@ -4,7 +4,7 @@
 import type { SlotStatus } from './deviceViews.ts';
 import type { LiveOrigin } from './liveAttach.ts';
 import { liveChipLabel } from './liveAttach.ts';
-import { windowTimers, type TimerService } from '../../patch/pacer.ts';
+import { windowTimers, type TimerService } from '../../patch/live/pacer.ts';
 import * as T from '../texts.ts';
 import { slotLooksLeftover } from '../../../shared/updateKind.ts';
 import { deviceSlotNumber, isPatchSlot } from '../../common/slotNumbers.ts';

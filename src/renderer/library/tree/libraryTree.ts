@@ -1,6 +1,6 @@
 // The library tree's rows, and the names and labels of files, folders and slots.
 
-import { uniqueLibraryPath } from '../../patch/libraryPaths.ts';
+import { uniqueLibraryPath } from '../../patch/header/libraryPaths.ts';
 import { isVisibleLibraryFile } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 

@@ -251,7 +251,8 @@ export type PullResult =
       container: string;
       decodeOk: false;
       error: string;
-      inspect: Record<string, unknown> | null;
+      /** What the container says about itself, when that much could be read. */
+      inspect: ({ ok: true } & ContainerSummary) | null;
       warnings: unknown[];
     }
   | (Failure & { refused?: true });
@@ -369,16 +370,18 @@ export interface PatchbinService {
 }
 
 /** The operations served by the converter alone, with or without an instrument. */
-export type PatchbinConversion =
-  | 'versions'
-  | 'inspect'
-  | 'decode'
-  | 'encode'
-  | 'encodePartial'
-  | 'encodeLiveUnits'
-  | 'manifest'
-  | 'migrate'
-  | 'dialect';
+export const PATCHBIN_CONVERSIONS = [
+  'versions',
+  'inspect',
+  'decode',
+  'encode',
+  'encodePartial',
+  'encodeLiveUnits',
+  'manifest',
+  'migrate',
+  'dialect',
+] as const;
+export type PatchbinConversion = (typeof PATCHBIN_CONVERSIONS)[number];
 
 const LIVE_UNITS = ['object', 'text', 'list'] as const;
 const PARAMS = ['object', 'list'] as const;

@@ -99,7 +99,7 @@ export interface DeviceConsole {
   on(event: string, listener: Listener): unknown;
   getStatus(): { deviceIdentity: string | null; busy: boolean; consoleExclusive: boolean; settling: boolean };
   transact(
-    source: unknown,
+    source: string,
     options?: { timeoutMs?: number; logInput?: boolean },
   ): Promise<DeviceTransactionResult | Loose>;
   trackConnectWork<T>(work: T): T;

@@ -98,7 +98,7 @@ type MaybePromise<T> = T | Promise<T>;
 /** The console manager as the transport uses it. */
 export interface TransportConsole {
   runExclusive<T>(body: (session: ExclusiveSession) => Promise<T> | T): Promise<T | Failure>;
-  replayCapturedOutput(output?: unknown): void;
+  replayCapturedOutput(output?: string): void;
   /** Whether the instrument's link is up. */
   isConnected(): boolean;
 }

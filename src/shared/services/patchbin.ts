@@ -315,7 +315,8 @@ export interface LiveFollow {
 export interface SourceApplied {
   ok: true;
   source: string;
-  name: unknown;
+  /** The name the patch text went with, if any. */
+  name?: string;
   originSlot?: number;
 }
 

@@ -11,7 +11,8 @@ import { dfuCommands } from './dfuCommands.ts';
 import { factoryCommands } from './factoryCommands.ts';
 import { updateCommands } from './updateCommands.ts';
 import { checkRequestFields } from './requestFields.ts';
-import { forwardRows, SERVICE_FORWARDS } from './serviceCommands.ts';
+import { forwardRows, PATCHBIN_NOT_CONFIGURED, SERVICE_FORWARDS } from './serviceCommands.ts';
+import type { LiveUnits } from '../../shared/services/patchbin.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -87,8 +88,6 @@ export const appCommands: CommandRows = {
   },
 };
 
-const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
-
 /** A row over the slot model; without one it answers "patchbin device not configured". */
 function patchbin(
   run: (device: NonNullable<ControlManagers['patchbinDevice']>, request: ControlRequest) => unknown,
@@ -96,19 +95,17 @@ function patchbin(
   return withManager('patchbinDevice', PATCHBIN_NOT_CONFIGURED, (device, request) => run(device, request));
 }
 
+/**
+ * The commands named otherwise than the service's operations (or reaching the slot model's own
+ * `encodeLiveUnits`); the others are plain forwards. Fields reach a row only after `REQUEST_FIELDS` checked
+ * their kinds, so each is of its kind or absent.
+ */
 export const patchbinCommands: CommandRows = {
   'patchbin.manifest': patchbin((d) => d.refreshManifest()),
-  'patchbin.pull': patchbin((d, r) => d.pull(r.slot)),
-  'patchbin.capture': patchbin((d) => d.capture()),
-  'patchbin.push': patchbin((d, r) => d.push(r.slot, r.container)),
-  'patchbin.pushSource': patchbin((d, r) => d.pushSource(r.slot, r.source, r.opts)),
-  'patchbin.apply': patchbin((d, r) => d.apply(r.container)),
-  'patchbin.applySource': patchbin((d, r) => d.applySource(r.source, r.opts)),
-  'patchbin.applyPartial': patchbin((d, r) => d.applyPartial(r.params)),
-  'patchbin.encodeLiveUnits': patchbin((d, r) => d.encodeLiveUnits(r.source, r.units)),
-  'patchbin.applyLiveUnits': patchbin((d, r) => d.applyLiveUnits(r.source, r.units)),
-  'patchbin.loadSlot': patchbin((d, r) => d.loadSlot(r.slot)),
-  'patchbin.setLiveIdentity': patchbin((d, r) => d.setLiveIdentity(r.name, r.comment)),
+  'patchbin.pull': patchbin((d, r) => d.pull(r.slot as number)),
+  'patchbin.push': patchbin((d, r) => d.push(r.slot as number, r.container as string)),
+  'patchbin.apply': patchbin((d, r) => d.apply(r.container as string)),
+  'patchbin.encodeLiveUnits': patchbin((d, r) => d.encodeLiveUnits(r.source as string, r.units as LiveUnits)),
   'patchbin.getStatus': patchbin((d) => d.getStatus()),
 };
 const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';

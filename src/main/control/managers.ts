@@ -3,6 +3,7 @@
 // defaults and checks.
 
 import type { HandlersOf } from '../../shared/services/index.ts';
+import type { PatchbinDeviceOperations } from '../patchbin/device.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
@@ -35,21 +36,25 @@ export interface FactoryResetControl extends EventSource {
 }
 
 /** The slot model (`PatchbinDevice`) as the `patchbin.*` commands and the `liveFollow` event use it. */
-export interface PatchbinControl extends EventSource {
-  refreshManifest(): MaybePromise<unknown>;
-  pull(slot: unknown): MaybePromise<unknown>;
-  capture(): MaybePromise<unknown>;
-  push(slot: unknown, container: unknown): MaybePromise<unknown>;
-  pushSource(slot: unknown, source: unknown, opts?: unknown): MaybePromise<unknown>;
-  apply(container: unknown): MaybePromise<unknown>;
-  applySource(source: unknown, opts?: unknown): MaybePromise<unknown>;
-  applyPartial(params: unknown): MaybePromise<unknown>;
-  encodeLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
-  applyLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
-  loadSlot(slot: unknown): MaybePromise<unknown>;
-  setLiveIdentity(name: unknown, comment: unknown): MaybePromise<unknown>;
-  getStatus(): unknown;
-}
+export interface PatchbinControl
+  extends
+    EventSource,
+    Pick<
+      PatchbinDeviceOperations,
+      | 'refreshManifest'
+      | 'pull'
+      | 'capture'
+      | 'push'
+      | 'pushSource'
+      | 'apply'
+      | 'applySource'
+      | 'applyPartial'
+      | 'encodeLiveUnits'
+      | 'applyLiveUnits'
+      | 'loadSlot'
+      | 'setLiveIdentity'
+      | 'getStatus'
+    > {}
 
 /** The migration flow (`MigrationFlow`) as the `migration.*` commands and its two events use it. */
 export interface MigrationControl extends EventSource {

@@ -154,18 +154,3 @@ export class IpcRegistry implements BridgeEndpoint {
     this.logError(`[main] ${ns}.${op} failed: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
-
-/** A manager operation that simply takes the window's arguments and answers its result unchanged. */
-export type Forward<M> = (manager: M, ...args: any[]) => unknown;
-
-/** Registers `ops` of `ns` as plain forwards to `manager`. */
-export function forwardAll<N extends Namespace, M>(
-  ipc: IpcRegistry,
-  ns: N,
-  manager: M,
-  ops: Partial<Record<RequestOf<N>, Forward<M>>>,
-): void {
-  for (const [op, forward] of Object.entries(ops) as [RequestOf<N>, Forward<M>][]) {
-    ipc.handle(ns, op, (_context, ...args: unknown[]) => forward(manager, ...args));
-  }
-}

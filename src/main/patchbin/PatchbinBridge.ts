@@ -12,16 +12,16 @@ import type {
   EncodeResult,
   FollowDecode,
   InspectResult,
-  LiveUnitRequest,
   LiveUnitsResult,
   ManifestResult,
   MigrateOptions,
   MigrateReport,
-  PartialParam,
   PartialResult,
   ToolingVersions,
 } from './types.ts';
 import { errorMessage } from '../util/errors.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type { LiveUnits, PartialParams, PatchbinConversion } from '../../shared/services/patchbin.ts';
 
 /** The tooling's module files, in mount order. */
 export const MODULES = [
@@ -150,7 +150,7 @@ export interface PatchbinBridgeOptions {
  * the back end's one Lua VM. Containers cross the VM boundary only as base64 text. Every conversion
  * completes with a result record; only `whenReady` rejects. The VM is borrowed, never closed here.
  */
-export class PatchbinBridge extends EventEmitter {
+export class PatchbinBridge extends EventEmitter implements Pick<HandlersOf<'patchbin'>, PatchbinConversion> {
   private readonly _lua: LuaManager;
   private readonly _moduleDir: string;
   private readonly _memoryLimitBytes: number;
@@ -203,14 +203,11 @@ export class PatchbinBridge extends EventEmitter {
     return this._call('encode', [source, opts ?? {}], true, source);
   }
 
-  encodePartial(params: PartialParam | PartialParam[] | null | undefined): Promise<PartialResult> {
+  encodePartial(params: PartialParams | null | undefined): Promise<PartialResult> {
     return this._call('encodePartial', [encodePartialLiteral(params)]);
   }
 
-  encodeLiveUnits(
-    source: string,
-    units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined,
-  ): Promise<LiveUnitsResult> {
+  encodeLiveUnits(source: string, units: LiveUnits | null | undefined): Promise<LiveUnitsResult> {
     return this._call('encodeLiveUnits', [source, encodeLiveUnitsLiteral(units)], true, source);
   }
 

@@ -6,6 +6,7 @@ import { NAMESPACES, type ItemMenuAction } from '../../shared/bridge.ts';
 import type { ServiceName, Services } from '../../shared/services/index.ts';
 import type { DfuProgress } from '../../shared/services/dfu.ts';
 import type { MigrationStatus } from '../../shared/services/migration.ts';
+import type { PatchbinDeviceStatus } from '../../shared/services/patchbin.ts';
 import type { Loose, StandIn } from '../../shared/services/operations.ts';
 import type { TranscriptEntry } from '../../shared/services/repl.ts';
 import { previewQuery, readPreviewQuery } from '../update/previewControls.ts';
@@ -40,7 +41,7 @@ const later = <T>(ms: number, value: () => T): Promise<T> =>
 
 const PREVIEW_SLOT_NAMES: Record<number, string> = { 1: 'drone', 2: 'pulse' };
 
-function deviceStatus() {
+function deviceStatus(): Loose<PatchbinDeviceStatus> {
   return {
     idea_hi: 0,
     readyForLive: true,
@@ -70,7 +71,7 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
     dfuProgress: createEmitter<Loose<DfuProgress>>(),
     migrationStatus: createEmitter<Loose<MigrationStatus>>(),
     migrationProgress: createEmitter<Loose<DfuProgress>>(),
-    deviceStatus: createEmitter(),
+    deviceStatus: createEmitter<Loose<PatchbinDeviceStatus>>(),
     log: createEmitter<Loose<TranscriptEntry>>(),
     appUpdate: createEmitter<PreviewStatuses['appUpdate']>(),
     patchesChanged: createEmitter<Record<string, never>>(),
@@ -210,8 +211,8 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
       encodeLiveUnits: async () => ({ ok: false, error: 'preview' }),
       applyLiveUnits: async () => ({ ok: false, error: 'preview' }),
       pullSlot: async () => ({ ok: false, error: 'preview' }),
-      loadSlot: async (slot: unknown) => ({ ok: true, slot }),
-      pushSource: async (slot: unknown) => ({ ok: true, slot, generation: 2, state_crc32: 1 }),
+      loadSlot: async (slot: number) => ({ ok: true, slot }),
+      pushSource: async (slot: number) => ({ ok: true, slot, generation: 2, state_crc32: 1 }),
     },
     migration: {
       check: async () => ({

@@ -9,8 +9,12 @@ import {
   type Namespace,
   type OperationOf,
   type OperationSpec,
+  type RequestOf,
+  type SubscriptionOf,
 } from '../../shared/bridge.ts';
 import type { BridgeApi } from '../../shared/bridgeClient.ts';
+import type { Loose } from '../../shared/services/operations.ts';
+import type { PatchbinService } from '../../shared/services/patchbin.ts';
 
 export type FakeBridgeApi = { [N in keyof BridgeApi]?: Partial<BridgeApi[N]> };
 
@@ -40,6 +44,28 @@ export interface FakeBridgeOptions {
 }
 
 const key = (ns: string, op: string) => `${ns}.${op}`;
+
+type PatchbinPush = SubscriptionOf<'patchbin'>;
+type PatchbinRequest = RequestOf<'patchbin'>;
+type PatchbinResult<O extends PatchbinRequest> = Loose<Awaited<ReturnType<PatchbinService[O]>>>;
+/**
+ * A patchbin answer as a stand-in gives it: the record (fields may be left out), or a function of the call's
+ * arguments giving it. The function may read fewer kinds than the service allows, never others.
+ */
+export type PatchbinAnswer<O extends PatchbinRequest> =
+  | PatchbinResult<O>
+  | undefined
+  | {
+      answer(
+        ...args: Parameters<PatchbinService[O]>
+      ): PatchbinResult<O> | Promise<PatchbinResult<O> | undefined> | undefined;
+    }['answer'];
+/** A patchbin push as a stand-in sends it. */
+export type PatchbinPayload<O extends PatchbinPush> = PatchbinService[O] extends (
+  listener: (payload: infer P) => void,
+) => unknown
+  ? Loose<P>
+  : never;
 
 export class FakeBridge {
   readonly api: FakeBridgeApi = {};
@@ -72,7 +98,13 @@ export class FakeBridge {
     return this.calls.map((c) => key(c.ns, c.op));
   }
 
-  answer<N extends Namespace>(ns: N, op: OperationOf<N>, value: unknown | ((...args: any[]) => unknown)): this {
+  answer<O extends PatchbinRequest>(ns: 'patchbin', op: O, value: PatchbinAnswer<O>): this;
+  answer<N extends Exclude<Namespace, 'patchbin'>>(
+    ns: N,
+    op: OperationOf<N>,
+    value: unknown | ((...args: any[]) => unknown),
+  ): this;
+  answer(ns: Namespace, op: string, value: unknown): this {
     this.answers.set(key(ns, op), { kind: 'value', value });
     return this;
   }
@@ -108,7 +140,9 @@ export class FakeBridge {
   }
 
   /** Pushes an event to every listener of `ns.on…`. */
-  emit<N extends Namespace>(ns: N, op: OperationOf<N>, payload?: unknown): void {
+  emit<O extends PatchbinPush>(ns: 'patchbin', op: O, payload: PatchbinPayload<O>): void;
+  emit<N extends Exclude<Namespace, 'patchbin'>>(ns: N, op: OperationOf<N>, payload?: unknown): void;
+  emit(ns: Namespace, op: string, payload?: unknown): void {
     for (const listener of [...(this.listeners.get(key(ns, op)) ?? [])]) listener(payload);
   }
 

@@ -40,16 +40,6 @@ export const checked = {
   bareSubscription: () => ({ kind: 'subscription' as const, args: ['listener'] as readonly string[], noPayload: true }),
 };
 
-/** Rows of a namespace not yet described by a service: argument names only, nothing checked. */
-export const unchecked = {
-  request: (...args: string[]) => ({ kind: 'request' as const, args }),
-  notice: (...args: string[]) => ({ kind: 'notice' as const, args }),
-  sync: (...args: string[]) => ({ kind: 'sync' as const, args }),
-  local: (...args: string[]) => ({ kind: 'local' as const, args }),
-  subscription: checked.subscription,
-  bareSubscription: checked.bareSubscription,
-};
-
 export type Unsubscribe = () => void;
 /** A subscription as the page calls it. */
 export type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;

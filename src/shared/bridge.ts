@@ -5,6 +5,7 @@ export type { CallKind, OperationSpec } from './services/operations.ts';
 import { unchecked, type CallKind, type OperationSpec } from './services/operations.ts';
 import { SERVICE_TABLES } from './services/index.ts';
 import type { Result } from './result.ts';
+import { isRecord } from './isRecord.ts';
 
 const { request, subscription } = unchecked;
 
@@ -234,10 +235,6 @@ export type ServerMessage =
   | { t: 'pushes'; ch: string; payloads: unknown[] }
   | { t: 'call'; id: number; method: PageCall; args: unknown[] }
   | { t: 'refused'; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 

@@ -44,6 +44,7 @@ import type { FactoryImageEntry } from '../library/factoryImages.ts';
 import { isMissing } from '../library/fsErrors.ts';
 export type { UpdateStatus } from '../../shared/services/update.ts';
 import { type UpdateStatus } from '../../shared/services/update.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 type Env = Record<string, string | undefined>;
 type Failure = { ok: false; error: string };
@@ -83,10 +84,6 @@ const CATALOG_LEAD = {
   reach: 'Could not reach the firmware catalog',
   read: 'Could not read the firmware catalog',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Events: `status` (UpdateStatus) after every device version change and at the end of every catalog check. */
 export class UpdateManager extends EventEmitter {

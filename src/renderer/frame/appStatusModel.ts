@@ -34,6 +34,7 @@ import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../u
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
 import { TranscriptFeed, type Transcript, type TranscriptStore } from './transcriptFeed.ts';
 import { TranscriptFollower } from './transcriptFollow.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;
@@ -108,9 +109,6 @@ export interface AppStatusSnapshot extends StatusInputs {
 type StatusKind = 'serial' | 'update' | 'dfu';
 
 const INACTIVE_REPORT: FirmwareSessionReport = { active: false, percent: 0 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 

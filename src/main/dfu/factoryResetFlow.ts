@@ -1,6 +1,7 @@
 // A factory reset from the choice of the image to the end of the first-boot calibration: stage A brings the
 // instrument into the bootloader the image needs, stage B writes it, then the calibration is awaited.
 import { EventEmitter } from 'node:events';
+import type { Failure } from '../../shared/result.ts';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FirmwareWorkCheck } from '../repl/flows.ts';
@@ -83,8 +84,6 @@ export function calibrationTimeoutMs(imageVersion: string | null | undefined): n
     ? CALIBRATION_TIMEOUT_LEGACY_MS
     : CALIBRATION_TIMEOUT_MS;
 }
-
-type Failure = { ok: false; error: string };
 
 /** What the flow asks of the library's firmware folder. */
 export interface FactoryImageLibrary {

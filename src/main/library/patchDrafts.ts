@@ -1,6 +1,7 @@
 // Unsaved edits of library patches, kept apart from the patches in a hidden folder whose paths mirror
 // the library paths (the draft of patches/A/x.lua is .patch_drafts/A/x.lua).
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { errorMessage, isMissing } from './fsErrors.ts';
@@ -10,7 +11,6 @@ export type { DraftListResult, DraftReadResult, DraftWriteResult };
 export const PATCH_DRAFTS_GITIGNORE_LINE = '.patch_drafts/';
 export const INVALID_DRAFT_PATH = 'invalid draft path';
 
-type Failure = { ok: false; error: string };
 export type DraftRenameResult = { ok: true; rel: string; same?: true; missing?: true } | Failure;
 export type DraftClearPrefixResult = { ok: true; cleared: number } | Failure;
 export type DraftRenamePrefixResult = { ok: true; moved: number; same?: true } | Failure;

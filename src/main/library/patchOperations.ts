@@ -2,6 +2,7 @@
 // each behind the name rules, the Factory write protection and the library's bounds (never through a
 // symbolic link), with drafts following along.
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import {
   FACTORY_WRITE_ERROR,
@@ -21,8 +22,6 @@ import { checkFolderName, checkFolderPath, checkPatchPath } from './nameRules.ts
 import type { PatchDrafts } from './patchDrafts.ts';
 import type { DoneResult, PatchReadResult, PatchWriteResult, PathResult } from '../../shared/services/library.ts';
 export type { DoneResult, PatchReadResult, PatchWriteResult, PathResult };
-
-type Failure = { ok: false; error: string };
 
 /** What the operations need of the library manager. */
 export interface PatchFiles {

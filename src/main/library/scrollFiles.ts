@@ -1,11 +1,10 @@
 // Scrolls: Lua scripts kept flat in `scrolls/`, named by bare `.lua` file names.
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import { errorMessage, isMissing } from './fsErrors.ts';
 import { checkLuaFileName } from './nameRules.ts';
 import { listLuaFiles, type LibraryFileEntry } from './patchTree.ts';
-
-type Failure = { ok: false; error: string };
 
 export interface ScrollFiles {
   readonly scrollsDir: string;

@@ -1,36 +1,18 @@
 // The records the console manager takes and gives, and the collaborators it is built on.
 import type { EventEmitter } from 'node:events';
+import type { Failure, Result } from '../../shared/result.ts';
+import type { ReplStatus, TranscriptEntry, TranscriptType } from '../../shared/services/repl.ts';
 import type { ErrorReason } from './errorClasses.ts';
 
 export const BUSY = 'busy';
 export const BUSY_MESSAGE = 'a `r/`u/`p/`update/`factory-reset command is already running -- try again shortly';
 export const TRANSACTION_BUSY_MESSAGE = 'another command is already running -- try again shortly';
 
-/** A refusal or failure as every console operation gives it. */
-export type Failure = { ok: false; error: string };
+export type { Failure, Result };
 
-export type TranscriptType = 'input' | 'output' | 'error' | 'event' | 'system' | 'script';
-
-export interface TranscriptEntry {
-  type: TranscriptType;
-  text?: string;
-  name?: string;
-  args?: unknown[];
-  reason?: ErrorReason;
-  timestamp: number;
-}
+export type { TranscriptEntry, TranscriptType, ReplStatus };
 
 export type NewEntry = Omit<TranscriptEntry, 'timestamp'>;
-
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
-
-export interface ReplStatus {
-  busy: boolean;
-  settling: boolean;
-  consoleExclusive: boolean;
-  lastFile: string | null;
-  deviceIdentity: string | null;
-}
 
 export interface CaptureResult {
   ok: true;

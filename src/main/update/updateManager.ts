@@ -2,6 +2,7 @@
 // library's config.json), the latest release of that channel against the connected instrument's firmware,
 // the download cache in the library's firmware folder, and on Linux the state of Nimbo's own package channel.
 import { EventEmitter } from 'node:events';
+import type { Failure } from '../../shared/result.ts';
 import { promises as fs, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,7 +48,6 @@ import { type UpdateStatus } from '../../shared/services/update.ts';
 import { isRecord } from '../../shared/isRecord.ts';
 
 type Env = Record<string, string | undefined>;
-type Failure = { ok: false; error: string };
 
 /** What the manager needs of the library; `updateConfig` merges keys inside the library's one write queue. */
 export interface UpdateLibrary {

@@ -21,36 +21,27 @@ import type { EventSource } from './managers.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** The library operations the window reaches unchanged: each is the manager's own method. */
-const PLAIN_OPERATIONS = [
-  'getStatus',
-  'listPatches',
-  'listPatchTree',
-  'createPatchFolder',
-  'renamePatch',
-  'renamePatchFolder',
-  'movePatch',
-  'readPatch',
-  // Never with the Factory permission: the window cannot write into Factory.
-  'writePatch',
-  'importFiles',
-  'deletePatch',
-  'listDrafts',
-  'readDraft',
-  'writeDraft',
-  'clearDraft',
-  'listScrolls',
-  'readScroll',
-  'writeScroll',
-  'deleteScroll',
-  'readConfig',
-  'writeConfig',
-  'listFactoryImages',
-  'getLatestFactoryImage',
+/**
+ * The library operations that do more than call the manager's method of the same name (they shape what the page
+ * sent, answer without a migrator, or need the asking window): registered by hand below. Every other operation
+ * is the manager's own method (`writePatch` among them, never with the Factory permission: the window cannot
+ * write into Factory).
+ */
+const HAND_BUILT = [
+  'updateConfig',
+  'migrateScan',
+  'migrateStatus',
+  'popupItemMenu',
+  'popupTemplateMenu',
+  'popupSlotMenu',
+  'popupParamResetMenu',
+  'setDocumentState',
+  'confirmSlotSave',
 ] as const satisfies readonly (keyof HandlersOf<'library'>)[];
-type PlainOperation = (typeof PLAIN_OPERATIONS)[number];
+type PlainOperation = Exclude<keyof HandlersOf<'library'>, (typeof HAND_BUILT)[number]>;
 /** The firmware folder's images; a library without them leaves the two requests unregistered. */
-type OptionalOperation = 'listFactoryImages' | 'getLatestFactoryImage';
+const OPTIONAL_OPERATIONS = ['listFactoryImages', 'getLatestFactoryImage'] as const;
+type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
 
 /** The library manager as the window's `library` namespace reaches it. */
 export interface LibraryIpcManager
@@ -141,12 +132,8 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions): void {
   const { shell, libraryManager, migrator, documentState } = options;
-  const plain: Partial<HandlersOf<'library'>> = {};
-  for (const op of PLAIN_OPERATIONS) {
-    const method = libraryManager[op];
-    if (typeof method === 'function') Object.assign(plain, { [op]: method.bind(libraryManager) });
-  }
-  ipc.serve('library', plain);
+  const absent = OPTIONAL_OPERATIONS.filter((op) => typeof libraryManager[op] !== 'function');
+  ipc.serve('library', libraryManager, null, [...HAND_BUILT, ...absent]);
   ipc.handle('library', 'updateConfig', (_context: CallContext, changes: unknown) => {
     const checked = windowConfigChanges(changes);
     return checked.ok ? libraryManager.updateConfig(checked.changes) : checked;

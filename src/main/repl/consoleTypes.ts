@@ -76,6 +76,14 @@ export interface TransactionResult {
   recoveryError?: string;
 }
 
+/** A typed line's wait for its answer: ceilings in ms (one that is not a usable number keeps the default). */
+export interface SubmitWaitOptions {
+  quietMs?: number;
+  maxMs?: number;
+  /** A line that ends the wait at once. */
+  until?: ((line: string) => boolean) | null;
+}
+
 export interface TransactOptions {
   timeoutMs?: number;
   recoverOnHang?: boolean;

@@ -51,8 +51,7 @@ export interface ScrollConsole {
 export const UPLOAD_DISCONNECTED = 'the instrument disconnected before it confirmed the scroll';
 
 /** The body lines of an upload: a final line break adds no line; blank lines inside stay. */
-export function scrollLines(content: unknown): string[] {
-  const text = content === undefined || content === null ? '' : String(content);
+export function scrollLines(text = ''): string[] {
   const lines = text.split(/\r?\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
@@ -83,18 +82,18 @@ export class ScrollTransfer {
 
   constructor(private readonly repl: ScrollConsole) {}
 
-  uploadScroll(source: unknown, options: { persist?: boolean } = {}): Promise<UploadResult> {
+  uploadScroll(source: string, options: { persist?: boolean } = {}): Promise<UploadResult> {
     return this.repl.lock.withBusyLock(() =>
       this.upload(source, { persist: options.persist !== false, label: 'scroll' }),
     );
   }
 
-  printScroll(saveAs?: unknown): Promise<ScrollPrintResult> {
+  printScroll(saveAs?: string | null): Promise<ScrollPrintResult> {
     return this.repl.lock.withBusyLock(() => this.print(saveAs));
   }
 
   /** The caller holds the busy lock. */
-  async upload(content: unknown, options: UploadOptions = {}): Promise<UploadResult> {
+  async upload(content: string, options: UploadOptions = {}): Promise<UploadResult> {
     const repl = this.repl;
     const persist = options.persist !== false;
     const label = options.label ?? 'scroll';
@@ -129,7 +128,7 @@ export class ScrollTransfer {
   }
 
   /** The caller holds the busy lock. Completes once the print ended and, when asked, was saved. */
-  print(saveAs?: unknown): Promise<ScrollPrintResult> {
+  print(saveAs?: string | null): Promise<ScrollPrintResult> {
     const repl = this.repl;
     const name = saveAs === undefined || saveAs === null || saveAs === '' ? null : withLuaExtension(saveAs);
     return new Promise<ScrollPrintResult>((resolve) => {

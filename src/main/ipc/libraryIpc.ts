@@ -5,7 +5,8 @@ import type {
   MessageBoxOptions,
   SlotSaveConfirmation,
 } from '../../shared/bridge.ts';
-import type { HandlersOf } from '../../shared/services/index.ts';
+import { SERVICE_TABLES, type HandlersOf } from '../../shared/services/index.ts';
+import type { OperationSpec } from '../../shared/services/operations.ts';
 import type {
   ConfigChanges,
   ConfigReadResult,
@@ -43,12 +44,11 @@ type PlainOperation = Exclude<keyof HandlersOf<'library'>, (typeof HAND_BUILT)[n
 const OPTIONAL_OPERATIONS = ['listFactoryImages', 'getLatestFactoryImage'] as const;
 type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
 
+type PlainHandlers = Pick<HandlersOf<'library'>, Exclude<PlainOperation, OptionalOperation>> &
+  Partial<Pick<HandlersOf<'library'>, OptionalOperation>>;
+
 /** The library manager as the window's `library` namespace reaches it. */
-export interface LibraryIpcManager
-  extends
-    EventSource,
-    Pick<HandlersOf<'library'>, Exclude<PlainOperation, OptionalOperation>>,
-    Partial<Pick<HandlersOf<'library'>, OptionalOperation>> {
+export interface LibraryIpcManager extends EventSource, PlainHandlers {
   clearDraftPrefix(rel: string): MaybePromise<unknown>;
   /** Merges keys into the config on disk through the library's one write queue. */
   updateConfig(changes: ConfigChanges): MaybePromise<ConfigReadResult>;
@@ -130,10 +130,36 @@ export interface LibraryIpcOptions {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * The manager's own methods behind the edge's one reading of what the page left out: a name, path or content
+ * that is absent (or null) is the empty text, and a list of files is the empty list. The name rules answer the
+ * empty text exactly as a missing one ("invalid file name"; an empty folder path is `patches/` itself), so the
+ * methods take strings and lists only.
+ */
+function withAbsentAsEmpty(manager: LibraryIpcManager): PlainHandlers {
+  const table: Readonly<Record<string, OperationSpec>> = SERVICE_TABLES.library;
+  const shaped: Record<string, unknown> = {};
+  for (const [op, spec] of Object.entries(table)) {
+    const method: unknown = (manager as unknown as Record<string, unknown>)[op];
+    if (typeof method !== 'function') continue;
+    const kinds = spec.args.map((name) => spec.fields?.[name]);
+    shaped[op] = (...args: unknown[]) =>
+      method.apply(
+        manager,
+        args.map((value, index) => {
+          if (value !== undefined && value !== null) return value;
+          if (kinds[index] === 'text') return '';
+          return kinds[index] === 'list' ? [] : value;
+        }),
+      );
+  }
+  return shaped as unknown as PlainHandlers;
+}
+
 export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions): void {
   const { shell, libraryManager, migrator, documentState } = options;
   const absent = OPTIONAL_OPERATIONS.filter((op) => typeof libraryManager[op] !== 'function');
-  ipc.serve('library', libraryManager, null, [...HAND_BUILT, ...absent]);
+  ipc.serve('library', withAbsentAsEmpty(libraryManager), null, [...HAND_BUILT, ...absent]);
   ipc.handle('library', 'updateConfig', (_context: CallContext, changes: unknown) => {
     const checked = windowConfigChanges(changes);
     return checked.ok ? libraryManager.updateConfig(checked.changes) : checked;

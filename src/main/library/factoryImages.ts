@@ -64,7 +64,7 @@ export async function getLatestFactoryImage(firmwareDir: string): Promise<Latest
 }
 
 /** Only a bare release-image name inside the firmware folder resolves; the tests run in this order. */
-export async function resolveFactoryImage(firmwareDir: string, name: unknown): Promise<ResolvedFactoryImage> {
+export async function resolveFactoryImage(firmwareDir: string, name: string): Promise<ResolvedFactoryImage> {
   if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
   if (/[\0/\\]/.test(name) || name.includes('..')) return { ok: false, error: `unsafe file name: ${name}` };
   if (path.extname(name).toLowerCase() === '.bin') {

@@ -26,7 +26,7 @@ export async function listScrolls(lib: ScrollFiles): Promise<{ ok: true; files: 
   }
 }
 
-export async function readScroll(lib: ScrollFiles, name: unknown): Promise<{ ok: true; content: string } | Failure> {
+export async function readScroll(lib: ScrollFiles, name: string): Promise<{ ok: true; content: string } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {
@@ -36,7 +36,7 @@ export async function readScroll(lib: ScrollFiles, name: unknown): Promise<{ ok:
   }
 }
 
-export async function writeScroll(lib: ScrollFiles, name: unknown, content: unknown): Promise<{ ok: true } | Failure> {
+export async function writeScroll(lib: ScrollFiles, name: string, content: string): Promise<{ ok: true } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {
@@ -51,7 +51,7 @@ export async function writeScroll(lib: ScrollFiles, name: unknown, content: unkn
   }
 }
 
-export async function deleteScroll(lib: ScrollFiles, name: unknown): Promise<{ ok: true } | Failure> {
+export async function deleteScroll(lib: ScrollFiles, name: string): Promise<{ ok: true } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {

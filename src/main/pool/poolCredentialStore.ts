@@ -72,7 +72,7 @@ export function createPoolCredentialStore({
 
 /** What the store needs of the console manager: its `identity` event, once per connection. */
 export interface IdentitySource {
-  on(event: 'identity', listener: (uid: unknown) => void): unknown;
+  on(event: 'identity', listener: (uid: string) => void): unknown;
 }
 
 /**

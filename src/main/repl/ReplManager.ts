@@ -267,11 +267,11 @@ export class ReplManager extends EventEmitter {
     return held.slice(-Math.floor(n));
   }
 
-  logSystem(text?: unknown): void {
+  logSystem(text?: string | null): void {
     this._log({ type: 'system', text: text === undefined || text === null ? '' : String(text) });
   }
 
-  replayCapturedOutput(output?: unknown): void {
+  replayCapturedOutput(output?: string | null): void {
     if (typeof output !== 'string' || output === '') return;
     for (const line of output.replace(/\r/g, '').split('\n')) {
       if (line !== '') this._dispatchOutput(line);

@@ -132,7 +132,7 @@ export interface DispatchResult {
 /** The library as the console uses it (scroll saves). */
 export interface ConsoleLibrary {
   writeScroll(
-    name: unknown,
+    name: string,
     content: string,
   ): Promise<{ ok: true; [field: string]: unknown } | { ok: false; error: string }>;
 }

@@ -33,7 +33,7 @@ export interface UploadOptions {
 
 interface PrintRecord extends PrintCaptureRecord {
   finish: (result: ScrollPrintResult) => void;
-  saveAs: unknown;
+  saveAs: string | null;
   settled: boolean;
   timer: NodeJS.Timeout | null;
 }
@@ -68,8 +68,7 @@ export function printedScrollText(lines: readonly string[]): string {
   return chars.slice(0, Number(header[1])).join('');
 }
 
-function withLuaExtension(name: unknown): unknown {
-  if (typeof name !== 'string') return name;
+function withLuaExtension(name: string): string {
   return name.toLowerCase().endsWith('.lua') ? name : `${name}.lua`;
 }
 
@@ -238,7 +237,7 @@ export class ScrollTransfer {
           record.finish({ ok: false, error: saved.error, text, timedOut: false });
           return;
         }
-        repl.logSystem(`saved to scrolls/${String(saveAs)}`);
+        repl.logSystem(`saved to scrolls/${saveAs}`);
         record.finish({ ok: true, text, savedAs: String(saveAs), timedOut: false });
       });
   }

@@ -172,7 +172,7 @@ export class UpdateManager extends EventEmitter {
   }
 
   /** Stores the channel, moves the Linux package repository along and checks the catalog again. */
-  async setChannel(requested: unknown): Promise<CatalogResult> {
+  async setChannel(requested: string | undefined): Promise<CatalogResult> {
     const given = typeof requested === 'string' ? requested : requested === undefined ? '' : String(requested);
     const channel = given.trim().toLowerCase();
     if (!(CHANNELS as readonly string[]).includes(channel)) {
@@ -242,7 +242,7 @@ export class UpdateManager extends EventEmitter {
     }
   }
 
-  async resolveCachedDfu(name: unknown): Promise<{ ok: true; path: string } | Failure> {
+  async resolveCachedDfu(name: string): Promise<{ ok: true; path: string } | Failure> {
     if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
     const file = isReleaseFileName(name) ? fileInFolder(this._firmwareDir(), name) : null;
     if (file === null) return { ok: false, error: `expected a name like ostrel_vX.Y.Z.dfu, got: ${name}` };

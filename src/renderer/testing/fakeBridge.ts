@@ -11,8 +11,26 @@ import {
   type OperationSpec,
 } from '../../shared/bridge.ts';
 import type { BridgeApi } from '../../shared/bridgeClient.ts';
+import type { ServiceName, Services } from '../../shared/services/index.ts';
+import type { Loose } from '../../shared/services/operations.ts';
 
 export type FakeBridgeApi = { [N in keyof BridgeApi]?: Partial<BridgeApi[N]> };
+
+/** A function of a call's arguments; a fake may take them narrower than the interface (a test's own file). */
+type Answering<A extends unknown[], R> = { answer(...args: A): R | Promise<R> }['answer'];
+
+/**
+ * What a test may program an operation to answer: for a service's operation the record its interface gives,
+ * fields left out as a stand-in may, or a function of the call's arguments giving it; anything for the
+ * namespaces without a service yet.
+ */
+export type FakeAnswer<N extends Namespace, O extends OperationOf<N>> = N extends ServiceName
+  ? O extends keyof Services[N]
+    ? Services[N][O] extends (...args: infer A) => infer R
+      ? Loose<Awaited<R>> | Answering<A, Loose<Awaited<R>>>
+      : unknown
+    : unknown
+  : unknown;
 
 export interface BridgeCall {
   ns: string;
@@ -72,12 +90,12 @@ export class FakeBridge {
     return this.calls.map((c) => key(c.ns, c.op));
   }
 
-  answer<N extends Namespace>(ns: N, op: OperationOf<N>, value: unknown | ((...args: any[]) => unknown)): this {
+  answer<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'value', value });
     return this;
   }
 
-  delay<N extends Namespace>(ns: N, op: OperationOf<N>, ms: number, value: unknown): this {
+  delay<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, ms: number, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'delay', ms, value });
     return this;
   }

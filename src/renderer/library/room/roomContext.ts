@@ -85,6 +85,8 @@ export const nextPick = (ctx: RoomContext): number => {
 export const isStalePick = (ctx: RoomContext, seq: number | undefined) => seq !== undefined && seq !== ctx.pick;
 
 type Fn = (...args: any[]) => any;
+/** An operation's parameters as its service declares them. */
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
 
 /** One bridge operation, or absent when the bridge does not offer it. */
 export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx: RoomContext, ns: N, name: O) {
@@ -101,7 +103,7 @@ export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N
   ctx: RoomContext,
   ns: N,
   name: O,
-  ...args: unknown[]
+  ...args: ArgsOf<BridgeApi[N][O]>
 ): Promise<Answer | undefined> {
   const call = op(ctx, ns, name);
   if (!call) return undefined;

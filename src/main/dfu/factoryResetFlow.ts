@@ -34,6 +34,7 @@ import {
 import { extensionOf, unsupportedTypeError } from './updateFlow.ts';
 import { type FlowDfuManager, type FlowSerialLink, type LinkResult } from './firmwareLinks.ts';
 import { errorMessage } from '../util/errors.ts';
+import type { DfuProgress } from '../../shared/services/dfu.ts';
 
 export { CUSTOM_BOOTLOADER_THRESHOLD, DFU_CONNECT_TIMEOUT_MS, ROM_BOOTLOADER_ROLE };
 
@@ -405,7 +406,7 @@ export class FactoryResetFlow extends EventEmitter {
         ? `flashing ${name} (.dfu via custom bootloader)`
         : `flashing ${name} at 0x${FACTORY_FLASH_ADDRESS.toString(16)} (legacy ROM path)`,
     );
-    const relay = (record: unknown) => this.emit('progress', record);
+    const relay = (record: DfuProgress) => this.emit('progress', record);
     this.dfu.on('progress', relay);
     try {
       return isDfu

@@ -106,8 +106,7 @@ export interface InputConsole {
 }
 
 /** A single line stays as typed; a multi-line paste loses its CRs and its blank first and last lines. */
-export function normalizeConsoleText(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw);
+export function normalizeConsoleText(text = ''): string {
   if (!text.includes('\r') && !text.includes('\n')) return text;
   const lines = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n');
   let start = 0;
@@ -167,7 +166,7 @@ async function runFlow<T extends FlowResult>(run: () => Promise<T>): Promise<T |
 export class ConsoleInput {
   constructor(private readonly repl: InputConsole) {}
 
-  async submit(rawText: unknown): Promise<Outcome> {
+  async submit(rawText: string): Promise<Outcome> {
     const repl = this.repl;
     const text = normalizeConsoleText(rawText);
     if (text === '') return { ok: true };

@@ -5,6 +5,7 @@ export type { CallKind, OperationSpec } from './services/operations.ts';
 import type { CallKind, OperationSpec } from './services/operations.ts';
 import { SERVICE_TABLES } from './services/index.ts';
 import type { Result } from './result.ts';
+import { isRecord } from './isRecord.ts';
 
 /**
  * The fourteen namespaces in the order the bridge offers them, each its service's table; within each,
@@ -205,10 +206,6 @@ export type ServerMessage =
   | { t: 'pushes'; ch: string; payloads: unknown[] }
   | { t: 'call'; id: number; method: PageCall; args: unknown[] }
   | { t: 'refused'; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 

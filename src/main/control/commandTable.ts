@@ -34,6 +34,14 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/**
+ * A text field the edge has checked (text, or absent or null), as the console takes it: absent is the empty text,
+ * which each operation answers as it always answered a missing one ("nothing to run", no save name, ...).
+ */
+export function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A row whose manager is not built (yet): it answers its "not configured" text and runs nothing. */
 export function notConfigured(error: string): CommandHandler {
   return () => errorResponse(error);
@@ -54,10 +62,10 @@ export function withManager<K extends keyof ControlManagers>(
 
 export const replCommands: CommandRows = {
   'repl.submitAndWait': (r, m) =>
-    m.replManager.submitAndWait(r.line, present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
+    m.replManager.submitAndWait(textField(r.line), present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
   'repl.transact': (r, m) =>
     m.replManager.transact(
-      r.source,
+      textField(r.source),
       present({
         timeoutMs: num(r.timeoutMs),
         recoverOnHang: r.recoverOnHang === undefined ? undefined : r.recoverOnHang === true,
@@ -67,13 +75,15 @@ export const replCommands: CommandRows = {
   'repl.reset': (r, m) => m.replManager.reset({ wait: r.wait !== false, ...present({ timeoutMs: num(r.timeoutMs) }) }),
   'repl.load': (r, m) =>
     m.replManager.load(
-      r.source,
+      textField(r.source),
       present({ timeoutMs: num(r.timeoutMs), name: typeof r.name === 'string' ? r.name : undefined }),
     ),
-  'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
-  'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
+  'repl.getHistory': (r, m) => ({
+    history: m.replManager.getHistory(typeof r.limit === 'number' || typeof r.limit === 'string' ? r.limit : undefined),
+  }),
+  'repl.printScroll': (r, m) => m.replManager.printScroll(textField(r.name)),
   // Flash is the default store; only an explicit false keeps the scroll in memory.
-  'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
+  'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(textField(r.source), { persist: r.persist !== false }),
 };
 
 /** The plain forwards to service operations (`serial.*`, `update.checkLatest`, ...), from the service tables. */

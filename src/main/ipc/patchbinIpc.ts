@@ -1,7 +1,7 @@
 // The container service on the bridge: the converter's operations always, the slot model's (and its pushes)
 // only when there is a slot model.
 import type { HandlersOf } from '../../shared/services/index.ts';
-import { PATCHBIN_CONVERSIONS } from '../../shared/services/patchbin.ts';
+import { PATCHBIN_CONVERSIONS, type PatchbinConversion } from '../../shared/services/patchbin.ts';
 import type { IpcRegistry } from './IpcRegistry.ts';
 import type { PatchbinBridgeIpc, PatchbinDeviceIpc } from './managers.ts';
 
@@ -20,17 +20,27 @@ const SAME_NAMED = [
   'capture',
 ] as const satisfies readonly (keyof PatchbinHandlers & keyof PatchbinDeviceIpc)[];
 
+/** The slot model's operations, served only when there is a slot model. */
+type DeviceOperation = Exclude<keyof PatchbinHandlers, PatchbinConversion>;
+const DEVICE_OPERATIONS = [
+  ...SAME_NAMED,
+  'deviceStatus',
+  'refreshDevice',
+  'pullSlot',
+  'pushSlot',
+] as const satisfies readonly DeviceOperation[];
+
 /** `ops` of `manager`, bound to it. */
 function bound<M extends object, O extends keyof M & keyof PatchbinHandlers>(
   manager: M,
   ops: readonly O[],
-): Partial<PatchbinHandlers> {
+): Pick<PatchbinHandlers, O> {
   const handlers: Partial<Record<O, unknown>> = {};
   for (const op of ops) {
     const method = manager[op];
     if (typeof method === 'function') handlers[op] = method.bind(manager);
   }
-  return handlers as Partial<PatchbinHandlers>;
+  return handlers as Pick<PatchbinHandlers, O>;
 }
 
 export function registerPatchbinIpc(
@@ -38,7 +48,7 @@ export function registerPatchbinIpc(
   patchbinBridge: PatchbinBridgeIpc,
   patchbinDevice: PatchbinDeviceIpc | null = null,
 ): void {
-  ipc.serve('patchbin', bound(patchbinBridge, PATCHBIN_CONVERSIONS));
+  ipc.serve('patchbin', bound(patchbinBridge, PATCHBIN_CONVERSIONS), null, DEVICE_OPERATIONS);
   if (!patchbinDevice) return;
   const d = patchbinDevice;
   ipc.serve(
@@ -59,5 +69,6 @@ export function registerPatchbinIpc(
         onRamCaptured: 'ram-captured',
       },
     },
+    PATCHBIN_CONVERSIONS,
   );
 }

@@ -34,25 +34,30 @@ import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../u
 import { hardwareTestGuide, type PanelTestState } from './panelTest.ts';
 import { TranscriptFeed, type Transcript, type TranscriptStore } from './transcriptFeed.ts';
 import { TranscriptFollower } from './transcriptFollow.ts';
+import { isRecord } from '../../shared/isRecord.ts';
+import type { DfuService } from '../../shared/services/dfu.ts';
+import type { LinuxUsbService } from '../../shared/services/linuxUsb.ts';
+import type { StandIn } from '../../shared/services/operations.ts';
+import type { ReplService } from '../../shared/services/repl.ts';
+import type { SerialService } from '../../shared/services/serial.ts';
+import type { UpdateService } from '../../shared/services/update.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;
-type Request = (...args: unknown[]) => Promise<unknown>;
 
-/** The bridge operations the model uses; every one may be missing. */
+/**
+ * The bridge operations the model uses, as the services declare them; every one may be missing, and an answer
+ * may leave fields out (the model reads each field for itself).
+ */
 export interface AppStatusBridge {
-  serial?: { getStatus?: Request; onStatus?: Subscribe };
-  update?: { getStatus?: Request; onStatus?: Subscribe };
-  dfu?: { getStatus?: Request; onStatus?: Subscribe; onProgress?: Subscribe };
-  repl?: {
-    getHistory?: Request;
-    onLog?: Subscribe;
-    whenConnectSettled?: Request;
-    onFactoryStatus?: Subscribe;
-    onFactoryResult?: Subscribe;
-    onGuide?: Subscribe;
-  };
-  linuxUsb?: { installUdev?: Request };
+  serial?: Pick<StandIn<SerialService>, 'getStatus' | 'onStatus'>;
+  update?: Pick<StandIn<UpdateService>, 'getStatus' | 'onStatus'>;
+  dfu?: Pick<StandIn<DfuService>, 'getStatus' | 'onStatus' | 'onProgress'>;
+  repl?: Pick<
+    StandIn<ReplService>,
+    'getHistory' | 'onLog' | 'whenConnectSettled' | 'onFactoryStatus' | 'onFactoryResult' | 'onGuide'
+  >;
+  linuxUsb?: Pick<StandIn<LinuxUsbService>, 'installUdev'>;
 }
 
 export interface StatusTimers extends Clock {
@@ -108,9 +113,6 @@ export interface AppStatusSnapshot extends StatusInputs {
 type StatusKind = 'serial' | 'update' | 'dfu';
 
 const INACTIVE_REPORT: FirmwareSessionReport = { active: false, percent: 0 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -250,7 +252,7 @@ export class AppStatusModel {
     this.changed();
     let result: string;
     try {
-      const answer = await install();
+      const answer: unknown = await install();
       const record = isRecord(answer) ? answer : {};
       result =
         (record.ok === true ? text(record.message) : text(record.error)) ||
@@ -283,7 +285,7 @@ export class AppStatusModel {
       this.pushed.add(kind);
       apply(status);
     });
-    const read = ops?.getStatus;
+    const read: (() => Promise<unknown>) | undefined = ops?.getStatus;
     if (typeof read !== 'function') return;
     Promise.resolve()
       .then(() => read())

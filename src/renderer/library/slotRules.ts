@@ -6,6 +6,7 @@ import { isInsideFactory } from '../patch/libraryPaths.ts';
 import { factoryTemplatePath, validateLibrarySaveName } from './editorDocument.ts';
 import * as T from './texts.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 // ---- Slot numbers ------------------------------------------------------------------------------------------
 
@@ -130,10 +131,8 @@ export function treeDropContext(target: Element | null | undefined): { handled: 
 
 export const SKIP_SLOT_SAVE_CONFIRM_KEY = 'skipSlotSaveConfirm';
 
-const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
-
 export function readSkipSlotSaveConfirm(config: unknown): boolean {
-  return isObject(config) && config[SKIP_SLOT_SAVE_CONFIRM_KEY] === true;
+  return isRecord(config) && config[SKIP_SLOT_SAVE_CONFIRM_KEY] === true;
 }
 
 export function slotSaveConfirmPrompt(input: { skipConfirm?: unknown }): { show: boolean } {

@@ -15,6 +15,7 @@ import { createEmitter, noSubscription } from './emitter.ts';
 import { PreviewLibrary } from './previewLibrary.ts';
 import { runScriptedMigration } from './previewMigration.ts';
 import { initialPreviewStatuses, withScenario, type PreviewStatuses } from './previewState.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 /** What the preview needs of its window; the page's own window fits, and so does a test's stand-in. */
 export interface PreviewWindow {
@@ -53,9 +54,6 @@ function deviceStatus(): Loose<PatchbinDeviceStatus> {
     ),
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Installs the preview's namespaces on the window, once per window. */
 export function installPreviewBridge(win: PreviewWindow | undefined = globalThis.window): void {

@@ -9,14 +9,30 @@ import {
   type Namespace,
   type OperationOf,
   type OperationSpec,
-  type RequestOf,
   type SubscriptionOf,
 } from '../../shared/bridge.ts';
 import type { BridgeApi } from '../../shared/bridgeClient.ts';
+import type { ServiceName, Services } from '../../shared/services/index.ts';
 import type { Loose } from '../../shared/services/operations.ts';
 import type { PatchbinService } from '../../shared/services/patchbin.ts';
 
 export type FakeBridgeApi = { [N in keyof BridgeApi]?: Partial<BridgeApi[N]> };
+
+/** A function of a call's arguments; a fake may take them narrower than the interface (a test's own file). */
+type Answering<A extends unknown[], R> = { answer(...args: A): R | Promise<R> }['answer'];
+
+/**
+ * What a test may program an operation to answer: for a service's operation the record its interface gives,
+ * fields left out as a stand-in may, nothing, or a function of the call's arguments giving it; anything for the
+ * namespaces without a service yet.
+ */
+export type FakeAnswer<N extends Namespace, O extends OperationOf<N>> = N extends ServiceName
+  ? O extends keyof Services[N]
+    ? Services[N][O] extends (...args: infer A) => infer R
+      ? Loose<Awaited<R>> | Answering<A, Loose<Awaited<R>> | undefined> | undefined
+      : unknown
+    : unknown
+  : unknown;
 
 export interface BridgeCall {
   ns: string;
@@ -46,20 +62,6 @@ export interface FakeBridgeOptions {
 const key = (ns: string, op: string) => `${ns}.${op}`;
 
 type PatchbinPush = SubscriptionOf<'patchbin'>;
-type PatchbinRequest = RequestOf<'patchbin'>;
-type PatchbinResult<O extends PatchbinRequest> = Loose<Awaited<ReturnType<PatchbinService[O]>>>;
-/**
- * A patchbin answer as a stand-in gives it: the record (fields may be left out), or a function of the call's
- * arguments giving it. The function may read fewer kinds than the service allows, never others.
- */
-export type PatchbinAnswer<O extends PatchbinRequest> =
-  | PatchbinResult<O>
-  | undefined
-  | {
-      answer(
-        ...args: Parameters<PatchbinService[O]>
-      ): PatchbinResult<O> | Promise<PatchbinResult<O> | undefined> | undefined;
-    }['answer'];
 /** A patchbin push as a stand-in sends it. */
 export type PatchbinPayload<O extends PatchbinPush> = PatchbinService[O] extends (
   listener: (payload: infer P) => void,
@@ -98,18 +100,12 @@ export class FakeBridge {
     return this.calls.map((c) => key(c.ns, c.op));
   }
 
-  answer<O extends PatchbinRequest>(ns: 'patchbin', op: O, value: PatchbinAnswer<O>): this;
-  answer<N extends Exclude<Namespace, 'patchbin'>>(
-    ns: N,
-    op: OperationOf<N>,
-    value: unknown | ((...args: any[]) => unknown),
-  ): this;
-  answer(ns: Namespace, op: string, value: unknown): this {
+  answer<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'value', value });
     return this;
   }
 
-  delay<N extends Namespace>(ns: N, op: OperationOf<N>, ms: number, value: unknown): this {
+  delay<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, ms: number, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'delay', ms, value });
     return this;
   }

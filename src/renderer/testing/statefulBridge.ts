@@ -352,7 +352,7 @@ export class StatefulBridge {
       this.files.set(to, this.files.get(rel) ?? '');
       this.files.delete(rel);
       moveDraft(rel, to);
-      return { ok: true, path: to, same: false };
+      return { ok: true, path: to };
     });
     f.answer('library', 'renamePatchFolder', (path: string, newName: string) => {
       const to = join(folderOf(path), newName.trim());

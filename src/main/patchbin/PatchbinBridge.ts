@@ -20,6 +20,7 @@ import type {
   ToolingVersions,
 } from './types.ts';
 import { errorMessage } from '../util/errors.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 import type { HandlersOf } from '../../shared/services/index.ts';
 import type { LiveUnits, PartialParams, PatchbinConversion } from '../../shared/services/patchbin.ts';
 
@@ -109,10 +110,6 @@ export const MODULE_DIR = resolveModuleDir();
 export const BOOTSTRAP = fs
   .readFileSync(new URL('./glue.lua', import.meta.url), 'utf8')
   .replace('"{{VFS_DIR}}"', () => luaStringLiteral(VFS_DIR));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const WHOLE_KEY = /^(?:0|[1-9]\d*)$/;
 

@@ -39,6 +39,7 @@ import {
   patchDraftsDir,
 } from './paths.ts';
 import type { LibraryState, LibraryStatus } from '../../shared/services/library.ts';
+import type { LibraryIpcManager } from '../ipc/libraryIpc.ts';
 export type { LibraryState, LibraryStatus };
 
 export { bundledFirmwareDir };
@@ -86,7 +87,7 @@ export interface LibraryManagerOptions {
  * its watcher, the patch tree, drafts and scrolls. Every operation completes with a result record and never
  * raises; only `whenReady` fails. Messages name paths relative to the library.
  */
-export class LibraryManager extends EventEmitter {
+export class LibraryManager extends EventEmitter implements LibraryIpcManager {
   readonly root: string;
   readonly patchesDir: string;
   readonly scrollsDir: string;

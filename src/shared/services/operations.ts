@@ -63,7 +63,9 @@ type MaybePromise<T> = T | Promise<T>;
  * parameters and gives its result (at once or as a promise).
  */
 export type ServiceHandlers<S, T> = {
-  [O in (AnsweredOps<T> | NoticeOps<T>) & keyof S]: S[O] extends Fn
+  // Mapped over `keyof S` (filtered by the table) so each handler keeps its link to the interface's declaration:
+  // "go to implementation" on a service operation then reaches the manager's method.
+  [O in keyof S as O extends AnsweredOps<T> | NoticeOps<T> ? O : never]: S[O] extends Fn
     ? (...args: Parameters<S[O]>) => MaybePromise<Awaited<ReturnType<S[O]>>>
     : never;
 };

@@ -214,7 +214,8 @@ async function windowFigures(): Promise<void> {
         const label = `keystroke to next frame at ${k.lines} lines, against a bare editor`;
         console.log(
           budgetLine(label, k.windowMs / k.bareMs, 'x', { atMost: KEYSTROKE_RATIO[k.lines] }) +
-            ` (${k.windowMs.toFixed(1)} ms against ${k.bareMs.toFixed(1)} ms)`,
+            ` (${k.windowMs.toFixed(1)} ms against ${k.bareMs.toFixed(1)} ms, medians of ${k.rounds * k.keys} keys ` +
+            `each, typed in ${k.rounds} alternating rounds)`,
         );
       }
     }

@@ -100,7 +100,7 @@ export function run(): AnalysisMeasure {
   const keystrokeMs: Record<number, number> = {};
   const perThousandMs: Record<number, number> = {};
   const withWriterMs: Record<number, number> = {};
-  for (const lines of [500, 2000, 8000, 32000]) {
+  for (const lines of [500, 2000, 8000, 32000, 128000]) {
     const base = makePatch(lines);
     const iterations = Math.max(7, Math.round(40000 / lines));
     // Each run sees a new text, so no cache answers.

@@ -103,6 +103,8 @@ export function run(): AnalysisMeasure {
   for (const lines of [500, 2000, 8000, 32000, 128000]) {
     const base = makePatch(lines);
     const iterations = Math.max(7, Math.round(40000 / lines));
+    // What the benches before this one left behind is collected first, so that no size pays for it.
+    globalThis.gc?.();
     // Each run sees a new text, so no cache answers.
     const ms = timeMs((k) => {
       const text = base + `-- edit ${k}\n`;

@@ -7,7 +7,7 @@ import { luaColouring } from '../frame/luaColours.ts';
 import { pageClipboardRoutes } from './codeView/clipboard.ts';
 import { codeViewExtensions, installCodeView } from './codeView/codeViewSetup.ts';
 import { LuaCodeView, type CodeViewDeps, type LuaSourceViewProps } from './codeView/luaCodeView.ts';
-import { sortParamGroups } from './paramGroups.ts';
+import { canonicalPatchSource } from './paramGroups.ts';
 import { submitToRepl } from './slotRules.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
 import './luaSourceView.css';
@@ -16,7 +16,7 @@ export type { LuaSourceViewApi, LuaSourceViewProps } from './codeView/luaCodeVie
 
 export function codeViewDeps(bridge: WindowBridge): CodeViewDeps {
   return {
-    sortGroups: (text) => sortParamGroups(text),
+    sortGroups: (text) => canonicalPatchSource(text),
     colouring: luaColouring(),
     submitLine: (line) => submitToRepl(line, bridge),
     clipboard: pageClipboardRoutes({

@@ -100,9 +100,11 @@ export function run(): AnalysisMeasure {
   const keystrokeMs: Record<number, number> = {};
   const perThousandMs: Record<number, number> = {};
   const withWriterMs: Record<number, number> = {};
-  for (const lines of [500, 2000, 8000, 32000]) {
+  for (const lines of [500, 2000, 8000, 32000, 128000]) {
     const base = makePatch(lines);
     const iterations = Math.max(7, Math.round(40000 / lines));
+    // What the benches before this one left behind is collected first, so that no size pays for it.
+    globalThis.gc?.();
     // Each run sees a new text, so no cache answers.
     const ms = timeMs((k) => {
       const text = base + `-- edit ${k}\n`;

@@ -90,6 +90,12 @@ function analysis(): void {
     budgetLine('cost per 1,000 lines at 32,000 lines against 2,000', at32k / at2k, 'x', { atMost: LINEAR_RATIO }) +
       ` (${at32k.toFixed(2)} against ${at2k.toFixed(2)} ms)`,
   );
+  // Past a few thousand lines a text's tokens no longer fit the processor's caches, and the cost per line
+  // steps up once; from there on it stays where it is, which this shows beside the figure above.
+  console.log(
+    `    for comparison, cost per 1,000 lines at 128,000 lines against 32,000: ` +
+      `${(r.perThousandMs[128000] / at32k).toFixed(2)} x (${r.perThousandMs[128000].toFixed(2)} against ${at32k.toFixed(2)} ms)`,
+  );
   console.log(
     budgetLine('40,000 characters of unclosed Map.link(', r.pathologicalMs['unclosed Map.link'][40000], 'ms', {
       atMost: UNCLOSED_CALLS_MS,
@@ -214,7 +220,8 @@ async function windowFigures(): Promise<void> {
         const label = `keystroke to next frame at ${k.lines} lines, against a bare editor`;
         console.log(
           budgetLine(label, k.windowMs / k.bareMs, 'x', { atMost: KEYSTROKE_RATIO[k.lines] }) +
-            ` (${k.windowMs.toFixed(1)} ms against ${k.bareMs.toFixed(1)} ms)`,
+            ` (${k.windowMs.toFixed(1)} ms against ${k.bareMs.toFixed(1)} ms, medians of ${k.rounds * k.keys} keys ` +
+            `each, typed in ${k.rounds} alternating rounds)`,
         );
       }
     }

@@ -12,6 +12,7 @@ import { canonicalPatchSource } from '../../src/renderer/patch/lua/paramGroups.t
 import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import { makePatch } from '../patchAnalysis.bench.ts';
 import { installInputTimers } from './pageTimers.ts';
+import type { Page } from 'playwright-core';
 import { benchBrowser, libraryPatches, median, startNimbo, tempHome, type RunningNimbo } from './nimboRig.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -99,8 +100,8 @@ async function openCodeView(nimbo: RunningNimbo, rel: string, firstLine: string)
 }
 
 /**
- * Types into the number at the end of the fourth line (a local edit, kept valid: digits, then a Backspace
- * now and then), one key a pause, and answers each key's time.
+ * Types into the number at the end of the fourth line (a local edit, kept valid: two digits, then two
+ * Backspaces, so every round types into the same text), one key a pause, and answers each key's time.
  */
 async function typeIntoNumber(nimbo: Pick<RunningNimbo, 'page'>, keys: number): Promise<number[]> {
   const { page } = nimbo;
@@ -109,7 +110,7 @@ async function typeIntoNumber(nimbo: Pick<RunningNimbo, 'page'>, keys: number): 
   await sleep(300);
   await page.evaluate(() => ((window as any).inputTimes.keydown.length = 0));
   for (let k = 0; k < keys; k++) {
-    await page.keyboard.press(k % 4 === 3 ? 'Backspace' : '1');
+    await page.keyboard.press(k % 4 >= 2 ? 'Backspace' : '1');
     await sleep(90);
   }
   await sleep(300);
@@ -131,51 +132,56 @@ async function bareEditorScript(): Promise<string> {
   return bareScript;
 }
 
-/** The same keystrokes in a bare editor of the same packages and text, in the same browser. */
-async function bareKeystrokes(text: string, keys: number): Promise<number[]> {
+/** A bare editor of the same packages holding `text`, in a page of its own in the same browser. */
+async function openBareEditor(text: string): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await (await benchBrowser()).newContext({ viewport: { width: 1400, height: 1000 } });
-  try {
-    const page = await context.newPage();
-    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    await page.evaluate(installInputTimers);
-    await page.addScriptTag({ content: await bareEditorScript() });
-    await page.evaluate((t) => (window as any).openBare(t), text);
-    return await typeIntoNumber({ page }, keys);
-  } finally {
-    await context.close();
-  }
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+  await page.evaluate(installInputTimers);
+  await page.addScriptTag({ content: await bareEditorScript() });
+  await page.evaluate((t) => (window as any).openBare(t), text);
+  return { page, close: () => context.close() };
 }
 
 export interface LibraryRoomFigures {
   patchShownMs: number;
   /** Each size's click to its text, in the order of `sizes`. */
   shownBySize: { lines: number; ms: number }[];
-  keystroke: { lines: number; windowMs: number; bareMs: number }[];
+  keystroke: { lines: number; windowMs: number; bareMs: number; rounds: number; keys: number }[];
 }
 
-export async function libraryRoom(sizes = [2000, 20000], keys = 24): Promise<LibraryRoomFigures> {
+/**
+ * The keystrokes are typed in rounds, the window's and the bare editor's taking turns, so that a load
+ * that comes and goes on the machine falls on both alike; each figure is the median over all its keys.
+ */
+export async function libraryRoom(sizes = [2000, 20000], keys = 16, rounds = 4): Promise<LibraryRoomFigures> {
   const home = tempHome();
   const texts = new Map(
     sizes.map((lines) => [lines, makePatch(lines).replace('patch.init = function()', initLine(lines))]),
   );
   fs.mkdirSync(libraryPatches(home), { recursive: true });
   for (const [lines, text] of texts) fs.writeFileSync(path.join(libraryPatches(home), `bench${lines}.lua`), text);
-  const figures = await withNimbo(home, async (nimbo) => {
+  return withNimbo(home, async (nimbo) => {
     const shown: number[] = [];
-    const typed: { lines: number; windowMs: number }[] = [];
+    const keystroke: LibraryRoomFigures['keystroke'] = [];
     for (const lines of sizes) {
       shown.push(await openCodeView(nimbo, `bench${lines}.lua`, initLine(lines)));
-      typed.push({ lines, windowMs: median(await typeIntoNumber(nimbo, keys)) });
+      // The text the code view shows: the body below the header, its parameter groups in order.
+      const bare = await openBareEditor(canonicalPatchSource(parsePatchHeader(texts.get(lines)!).rest));
+      try {
+        const windowTimes: number[] = [];
+        const bareTimes: number[] = [];
+        for (let r = 0; r < rounds; r++) {
+          windowTimes.push(...(await typeIntoNumber(nimbo, keys)));
+          bareTimes.push(...(await typeIntoNumber(bare, keys)));
+        }
+        keystroke.push({ lines, windowMs: median(windowTimes), bareMs: median(bareTimes), rounds, keys });
+      } finally {
+        await bare.close();
+      }
     }
-    return { patchShownMs: median(shown), shownBySize: sizes.map((lines, i) => ({ lines, ms: shown[i] })), typed };
+    return { patchShownMs: median(shown), shownBySize: sizes.map((lines, i) => ({ lines, ms: shown[i] })), keystroke };
   });
-  const keystroke = [];
-  for (const { lines, windowMs } of figures.typed) {
-    // The text the code view shows: the body below the header, its parameter groups in order.
-    const shown = canonicalPatchSource(parsePatchHeader(texts.get(lines)!).rest);
-    keystroke.push({ lines, windowMs, bareMs: median(await bareKeystrokes(shown, keys)) });
-  }
-  return { patchShownMs: figures.patchShownMs, shownBySize: figures.shownBySize, keystroke };
 }
 
 // ---- the console plate in a flood ----------------------------------------------------------------------

@@ -15,6 +15,7 @@ import {
 } from './pool/poolCredentialStore.ts';
 import { LuaManager, type LuaStatus } from './lua/luaManager.ts';
 import { LuaEventDispatch } from './repl/luaEventDispatch.ts';
+import type { FactoryResult } from './repl/consoleInput.ts';
 import { PatchbinBridge } from './patchbin/PatchbinBridge.ts';
 import { warmUpConversions } from './patchbin/warmUp.ts';
 import { PatchbinTransport, type TransportTimings } from './patchbin/transport.ts';
@@ -277,7 +278,7 @@ export async function startNimbo(options: StartOptions = {}): Promise<Nimbo | nu
   registerReplIpc(ipc, replManager);
   // Every factory attempt, pass or fail, from the console or the control server, leaves one line.
   const auditLog = createAuditLog(path.join(libraryManager.root, AUDIT_LOG_RELATIVE_PATH));
-  replManager.on('factoryResult', (result: unknown) => {
+  replManager.on('factoryResult', (result: FactoryResult) => {
     void auditLog.append(result).then((appended) => {
       if (!appended.ok) logError(`[factory] could not append to the audit log: ${appended.error}`);
     });

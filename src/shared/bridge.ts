@@ -2,15 +2,14 @@
 // cross it and the wire messages that carry them. Both sides build on this table; it imports neither of them.
 
 export type { CallKind, OperationSpec } from './services/operations.ts';
-import { unchecked, type CallKind, type OperationSpec } from './services/operations.ts';
+import type { CallKind, OperationSpec } from './services/operations.ts';
 import { SERVICE_TABLES } from './services/index.ts';
 import type { Result } from './result.ts';
-
-const { request, subscription } = unchecked;
+import { isRecord } from './isRecord.ts';
 
 /**
- * The fourteen namespaces in the order the bridge offers them; within each, operations in offered order. A
- * namespace with a service takes its service's table; the others list argument names only.
+ * The fourteen namespaces in the order the bridge offers them, each its service's table; within each,
+ * operations in offered order.
  */
 export const BRIDGE_CONTRACT = {
   serial: SERVICE_TABLES.serial,
@@ -20,34 +19,7 @@ export const BRIDGE_CONTRACT = {
   library: SERVICE_TABLES.library,
   photos: SERVICE_TABLES.photos,
   board: SERVICE_TABLES.board,
-  patchbin: {
-    versions: request(),
-    inspect: request('containerB64'),
-    decode: request('containerB64'),
-    encode: request('source', 'opts'),
-    encodePartial: request('params'),
-    encodeLiveUnits: request('source', 'units'),
-    manifest: request('containerB64'),
-    migrate: request('source', 'opts'),
-    dialect: request('source'),
-    deviceStatus: request(),
-    refreshDevice: request(),
-    pullSlot: request('slot'),
-    pushSlot: request('slot', 'containerB64'),
-    pushSource: request('slot', 'source', 'opts'),
-    apply: request('containerB64'),
-    applySource: request('source', 'opts'),
-    applyPartial: request('params'),
-    applyLiveUnits: request('source', 'units'),
-    applyLine: request('line'),
-    loadSlot: request('slot'),
-    setLiveIdentity: request('name', 'comment'),
-    capture: request(),
-    onDeviceStatus: subscription(),
-    onLiveFollow: subscription(),
-    onSourceApplied: subscription(),
-    onRamCaptured: subscription(),
-  },
+  patchbin: SERVICE_TABLES.patchbin,
   migration: SERVICE_TABLES.migration,
   linuxUsb: SERVICE_TABLES.linuxUsb,
   repl: SERVICE_TABLES.repl,
@@ -234,10 +206,6 @@ export type ServerMessage =
   | { t: 'pushes'; ch: string; payloads: unknown[] }
   | { t: 'call'; id: number; method: PageCall; args: unknown[] }
   | { t: 'refused'; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 

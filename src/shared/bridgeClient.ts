@@ -6,12 +6,11 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   NAMESPACES,
   pushChannel,
-  type BridgeContract,
   type ClientMessage,
   type PageCall,
   type ServerMessage,
 } from './bridge.ts';
-import type { ServiceName, Services } from './services/index.ts';
+import type { Services } from './services/index.ts';
 
 /** What the client needs of a WebSocket: the browser's and `ws`'s both fit. */
 export interface BridgeSocket {
@@ -25,19 +24,8 @@ const OPEN = 1;
 
 type Listener = (...args: any[]) => void;
 
-type UncheckedFunction<S> = S extends { kind: 'subscription' }
-  ? (listener: Listener) => () => void
-  : S extends { kind: 'notice' }
-    ? (...args: any[]) => void
-    : (...args: any[]) => Promise<any>;
-
-/** A namespace still described by argument names only: its calls take and give anything. */
-type UncheckedNamespace<N extends keyof BridgeContract> = {
-  [O in keyof BridgeContract[N]]: UncheckedFunction<BridgeContract[N][O]>;
-};
-
-/** The namespaces as the page calls them: a service's interface, else the unchecked shape. */
-export type BridgeApi = Services & { [N in Exclude<keyof BridgeContract, ServiceName>]: UncheckedNamespace<N> };
+/** The namespaces as the page calls them: each its service's interface. */
+export type BridgeApi = Services;
 
 export type PageCallHandler = (...args: any[]) => unknown;
 

@@ -1,6 +1,8 @@
 // The kinds an argument from outside may have (a bridge argument, a control request's field), the check of a
 // value against them and the refusal that names what was expected. Both edges refuse with these texts.
 
+import { isRecord } from './isRecord.ts';
+
 /**
  * "ms" is a number of milliseconds (finite, 0 or more); "any" is a field whose every value means something (a
  * flag read as "exactly true" or "exactly false").
@@ -34,7 +36,7 @@ export function isKind(value: unknown, kind: FieldKind): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isRecord(value);
     case 'list':
       return Array.isArray(value);
     case 'any':

@@ -218,7 +218,8 @@ describe('writing a slot', () => {
     ['a container that is neither bytes nor text', 1, { bytes: 64 }, 'push needs a Buffer or base64 string'],
   ])('%s sends nothing', async (_title, slot, container, error) => {
     const rig = await patchbinRig();
-    expect(await rig.transport.push(slot, container)).toEqual({ ok: false, error });
+    // A script may send anything; the transport's own check refuses what is no container.
+    expect(await rig.transport.push(slot, container as string)).toEqual({ ok: false, error });
     expect(rig.sim.hostLines()).toEqual([]);
   });
 

@@ -8,14 +8,14 @@ import {
 } from '../../src/renderer/common/pool/boardClient.ts';
 import { makeStamps, COMPOSE_TOOL } from '../../src/renderer/common/pool/stampBuilders.ts';
 import { PoolBlobStore } from '../../src/renderer/common/pool/blobStore.ts';
-import { FakeBridge } from '../../src/renderer/testing/fakeBridge.ts';
+import { FakeBridge, type FakeAnswer } from '../../src/renderer/testing/fakeBridge.ts';
 import { startStandInPool, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup, until } from '../support/async.ts';
 
 const TOKEN = '0xfeedfacefeedfacefeedface';
 const offlineNever: NetworkNotices = { isOnline: () => true, listen: () => () => {} };
 
-async function rig(token: unknown = { ok: true, token: TOKEN, expiresAt: 1 }) {
+async function rig(token: FakeAnswer<'board', 'getToken'> = { ok: true, token: TOKEN, expiresAt: 1 }) {
   const pool = await startStandInPool({ tokens: [TOKEN] });
   const bridge = new FakeBridge().answer('board', 'getToken', token);
   const logs: string[] = [];

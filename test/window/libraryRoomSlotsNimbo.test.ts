@@ -69,7 +69,10 @@ async function slotText({ model, api }: Rig, slot: number) {
   if (stored.kind !== 'container') return undefined;
   const decoded = await api.patchbin.decode(stored.bytes.toString('base64'));
   const summary = summarizeContainer(stored.bytes);
-  return { source: decoded.source as string, generation: summary.ok ? summary.identity?.generation : undefined };
+  return {
+    source: decoded.ok ? decoded.source : undefined,
+    generation: summary.ok ? summary.identity?.generation : undefined,
+  };
 }
 
 describe('slot saves, drops and the panel on the real back end', () => {

@@ -14,6 +14,7 @@ import { buildCommandTable, DEFAULT_COMMAND_GROUPS } from '../../src/main/contro
 import { windowCommands } from '../../src/main/control/windowCommands.ts';
 import { BRIDGE_PATHS, SESSION_COOKIE } from '../../src/shared/bridge.ts';
 import { BridgeClient, type BridgeSocket } from '../../src/shared/bridgeClient.ts';
+import type { PartialParam } from '../../src/shared/services/patchbin.ts';
 import { createSimInstrument, installSettings, SimPortRegistry, SimUsbHost } from '../../tools/sim/index.ts';
 import { onCleanup } from '../support/async.ts';
 import { startOnVirtualInstrument } from '../support/firmware.ts';
@@ -182,7 +183,7 @@ const SESSION: Call[] = [
   ['patchbin.decode', (a) => a.patchbin.decode('')],
   ['patchbin.manifest', (a) => a.patchbin.manifest('')],
   ['patchbin.migrate', (a) => a.patchbin.migrate('print(1)\n', {})],
-  ['patchbin.encodePartial', (a) => a.patchbin.encodePartial({})],
+  ['patchbin.encodePartial', (a) => a.patchbin.encodePartial({} as PartialParam)],
   ['patchbin.encodeLiveUnits', (a) => a.patchbin.encodeLiveUnits('print(1)\n', [])],
   ['patchbin.deviceStatus', (a) => a.patchbin.deviceStatus()],
 ];

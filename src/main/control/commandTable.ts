@@ -11,7 +11,8 @@ import { dfuCommands } from './dfuCommands.ts';
 import { factoryCommands } from './factoryCommands.ts';
 import { updateCommands } from './updateCommands.ts';
 import { checkRequestFields } from './requestFields.ts';
-import { forwardRows, SERVICE_FORWARDS } from './serviceCommands.ts';
+import { forwardRows, PATCHBIN_NOT_CONFIGURED, SERVICE_FORWARDS } from './serviceCommands.ts';
+import type { LiveUnits } from '../../shared/services/patchbin.ts';
 
 /** Runs one command; its result (or thrown error) becomes the answer. */
 export type CommandHandler = (request: ControlRequest, managers: ControlManagers) => unknown;
@@ -31,6 +32,14 @@ function present<T extends Record<string, unknown>>(fields: T): Partial<T> {
 /** A request's number field, or absent when it is not a finite number (the manager's default then applies). */
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * A text field the edge has checked (text, or absent or null), as the console takes it: absent is the empty text,
+ * which each operation answers as it always answered a missing one ("nothing to run", no save name, ...).
+ */
+export function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** A row whose manager is not built (yet): it answers its "not configured" text and runs nothing. */
@@ -53,10 +62,10 @@ export function withManager<K extends keyof ControlManagers>(
 
 export const replCommands: CommandRows = {
   'repl.submitAndWait': (r, m) =>
-    m.replManager.submitAndWait(r.line, present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
+    m.replManager.submitAndWait(textField(r.line), present({ quietMs: num(r.quietMs), maxMs: num(r.maxMs) })),
   'repl.transact': (r, m) =>
     m.replManager.transact(
-      r.source,
+      textField(r.source),
       present({
         timeoutMs: num(r.timeoutMs),
         recoverOnHang: r.recoverOnHang === undefined ? undefined : r.recoverOnHang === true,
@@ -66,13 +75,15 @@ export const replCommands: CommandRows = {
   'repl.reset': (r, m) => m.replManager.reset({ wait: r.wait !== false, ...present({ timeoutMs: num(r.timeoutMs) }) }),
   'repl.load': (r, m) =>
     m.replManager.load(
-      r.source,
+      textField(r.source),
       present({ timeoutMs: num(r.timeoutMs), name: typeof r.name === 'string' ? r.name : undefined }),
     ),
-  'repl.getHistory': (r, m) => ({ history: m.replManager.getHistory(r.limit) }),
-  'repl.printScroll': (r, m) => m.replManager.printScroll(r.name),
+  'repl.getHistory': (r, m) => ({
+    history: m.replManager.getHistory(typeof r.limit === 'number' || typeof r.limit === 'string' ? r.limit : undefined),
+  }),
+  'repl.printScroll': (r, m) => m.replManager.printScroll(textField(r.name)),
   // Flash is the default store; only an explicit false keeps the scroll in memory.
-  'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(r.source, { persist: r.persist !== false }),
+  'repl.uploadScroll': (r, m) => m.replManager.uploadScroll(textField(r.source), { persist: r.persist !== false }),
 };
 
 /** The plain forwards to service operations (`serial.*`, `update.checkLatest`, ...), from the service tables. */
@@ -87,8 +98,6 @@ export const appCommands: CommandRows = {
   },
 };
 
-const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
-
 /** A row over the slot model; without one it answers "patchbin device not configured". */
 function patchbin(
   run: (device: NonNullable<ControlManagers['patchbinDevice']>, request: ControlRequest) => unknown,
@@ -96,19 +105,17 @@ function patchbin(
   return withManager('patchbinDevice', PATCHBIN_NOT_CONFIGURED, (device, request) => run(device, request));
 }
 
+/**
+ * The commands named otherwise than the service's operations (or reaching the slot model's own
+ * `encodeLiveUnits`); the others are plain forwards. Fields reach a row only after `REQUEST_FIELDS` checked
+ * their kinds, so each is of its kind or absent.
+ */
 export const patchbinCommands: CommandRows = {
   'patchbin.manifest': patchbin((d) => d.refreshManifest()),
-  'patchbin.pull': patchbin((d, r) => d.pull(r.slot)),
-  'patchbin.capture': patchbin((d) => d.capture()),
-  'patchbin.push': patchbin((d, r) => d.push(r.slot, r.container)),
-  'patchbin.pushSource': patchbin((d, r) => d.pushSource(r.slot, r.source, r.opts)),
-  'patchbin.apply': patchbin((d, r) => d.apply(r.container)),
-  'patchbin.applySource': patchbin((d, r) => d.applySource(r.source, r.opts)),
-  'patchbin.applyPartial': patchbin((d, r) => d.applyPartial(r.params)),
-  'patchbin.encodeLiveUnits': patchbin((d, r) => d.encodeLiveUnits(r.source, r.units)),
-  'patchbin.applyLiveUnits': patchbin((d, r) => d.applyLiveUnits(r.source, r.units)),
-  'patchbin.loadSlot': patchbin((d, r) => d.loadSlot(r.slot)),
-  'patchbin.setLiveIdentity': patchbin((d, r) => d.setLiveIdentity(r.name, r.comment)),
+  'patchbin.pull': patchbin((d, r) => d.pull(r.slot as number)),
+  'patchbin.push': patchbin((d, r) => d.push(r.slot as number, r.container as string)),
+  'patchbin.apply': patchbin((d, r) => d.apply(r.container as string)),
+  'patchbin.encodeLiveUnits': patchbin((d, r) => d.encodeLiveUnits(r.source as string, r.units as LiveUnits)),
   'patchbin.getStatus': patchbin((d) => d.getStatus()),
 };
 const MIGRATION_NOT_CONFIGURED = 'migration flow not configured';

@@ -15,6 +15,7 @@ import type { ControlManagers } from './managers.ts';
 import { MAX_UNSENT_OUTPUT_BYTES, OutputQueue } from './outputQueue.ts';
 import { controlEventLine, errorMessage, errorResponse, requestOf, type ControlResponse } from './protocol.ts';
 import { socketPath } from './socketPaths.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export { socketPath, defaultSocketPathForPlatform, SOCKET_NAME, PIPE_NAME } from './socketPaths.ts';
 
@@ -79,10 +80,6 @@ interface Connection {
 }
 
 const mib = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The control front for scripts and test rigs: JSON lines over the user's local socket (or pipe) and, when asked

@@ -5,6 +5,7 @@ import { errorResponse, type ControlRequest } from './protocol.ts';
 import { ENTER_BOOTLOADER_COMMAND } from '../dfu/bootloaderCommands.ts';
 
 import { DFU_NOT_CONFIGURED } from './serviceCommands.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export { DFU_NOT_CONFIGURED };
 export const FACTORY_PROFILE_UNCONFIRMED =
@@ -17,9 +18,6 @@ function dfu(run: (manager: DfuControl, request: ControlRequest) => unknown): Co
     return run(manager, request);
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * An address from the wire: a number, or a text of decimal digits or "0x" and hex digits. Anything else is null,

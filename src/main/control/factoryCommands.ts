@@ -1,5 +1,5 @@
 // The `factory.*` rows of the command table: a factory image at a path, for build systems and test rigs.
-import type { CommandRows } from './commandTable.ts';
+import { textField, type CommandRows } from './commandTable.ts';
 import { errorResponse } from './protocol.ts';
 
 export const FACTORY_NOT_CONFIGURED = 'factory-reset flow not configured';
@@ -10,7 +10,7 @@ export const factoryCommands: CommandRows = {
   'factory.flash': async (r, m) => {
     const flow = m.factoryResetFlow;
     if (!flow) return errorResponse(FACTORY_NOT_CONFIGURED);
-    const result = await flow.runFromPath(r.path, { confirmDestructive: r.confirmDestructive === true });
+    const result = await flow.runFromPath(textField(r.path), { confirmDestructive: r.confirmDestructive === true });
     m.replManager.announceFactoryResult?.(result);
     return result;
   },

@@ -1,8 +1,9 @@
-// The narrow views of the managers that the control server drives. The real classes satisfy these by shape;
-// request fields arrive from the wire unchecked, so parameters are `unknown` and each manager applies its own
-// defaults and checks.
+// The narrow views of the managers that the control server drives. The real classes satisfy these by shape.
+// Request fields are checked against their kinds before a row runs, and the rows hand the managers typed values.
 
 import type { HandlersOf } from '../../shared/services/index.ts';
+import type { PatchbinDeviceOperations } from '../patchbin/device.ts';
+import type { FactoryResetResult } from '../repl/flows.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
@@ -16,40 +17,47 @@ export interface EventSource {
 /** The console manager (`ReplManager`) as the `repl.*` commands and the `log` event use it. */
 export interface ReplControl
   extends EventSource, Pick<HandlersOf<'repl'>, 'submit' | 'getStatus' | 'saveGlobalSettings'> {
-  submitAndWait(line: unknown, options: { quietMs?: number; maxMs?: number }): MaybePromise<unknown>;
-  transact(source: unknown, options: { timeoutMs?: number; recoverOnHang?: boolean }): MaybePromise<unknown>;
+  submitAndWait(line: string, options: { quietMs?: number; maxMs?: number }): MaybePromise<unknown>;
+  transact(source: string, options: { timeoutMs?: number; recoverOnHang?: boolean }): MaybePromise<unknown>;
   reset(options: { wait: boolean; timeoutMs?: number }): MaybePromise<unknown>;
-  load(source: unknown, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
-  getHistory(limit?: unknown): readonly unknown[];
+  load(source: string, options: { timeoutMs?: number; name?: string }): MaybePromise<unknown>;
+  /** No limit, or one that is not a positive number: every kept entry. */
+  getHistory(limit?: number | string): readonly unknown[];
   /** One body that owns the console; "migration.dumpAndArchive" dumps the slots in one. */
   runExclusive?(body: (session: any) => Promise<unknown>): Promise<unknown>;
-  printScroll(name?: unknown): MaybePromise<unknown>;
-  uploadScroll(source: unknown, options: { persist: boolean }): MaybePromise<unknown>;
+  /** An empty name: printed, not saved. */
+  printScroll(name: string): MaybePromise<unknown>;
+  uploadScroll(source: string, options: { persist: boolean }): MaybePromise<unknown>;
   /** "factory.flash" announces its result as the console's factory resets do. */
-  announceFactoryResult?(result: unknown): void;
+  announceFactoryResult?(result: FactoryResetResult): void;
 }
 
 /** The factory-reset flow as "factory.flash" and its status event use it. */
 export interface FactoryResetControl extends EventSource {
-  runFromPath(path: unknown, options: { confirmDestructive: boolean }): MaybePromise<unknown>;
+  /** An empty path is refused by the flow with its own text. */
+  runFromPath(path: string, options: { confirmDestructive: boolean }): MaybePromise<FactoryResetResult>;
 }
 
 /** The slot model (`PatchbinDevice`) as the `patchbin.*` commands and the `liveFollow` event use it. */
-export interface PatchbinControl extends EventSource {
-  refreshManifest(): MaybePromise<unknown>;
-  pull(slot: unknown): MaybePromise<unknown>;
-  capture(): MaybePromise<unknown>;
-  push(slot: unknown, container: unknown): MaybePromise<unknown>;
-  pushSource(slot: unknown, source: unknown, opts?: unknown): MaybePromise<unknown>;
-  apply(container: unknown): MaybePromise<unknown>;
-  applySource(source: unknown, opts?: unknown): MaybePromise<unknown>;
-  applyPartial(params: unknown): MaybePromise<unknown>;
-  encodeLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
-  applyLiveUnits(source: unknown, units: unknown): MaybePromise<unknown>;
-  loadSlot(slot: unknown): MaybePromise<unknown>;
-  setLiveIdentity(name: unknown, comment: unknown): MaybePromise<unknown>;
-  getStatus(): unknown;
-}
+export interface PatchbinControl
+  extends
+    EventSource,
+    Pick<
+      PatchbinDeviceOperations,
+      | 'refreshManifest'
+      | 'pull'
+      | 'capture'
+      | 'push'
+      | 'pushSource'
+      | 'apply'
+      | 'applySource'
+      | 'applyPartial'
+      | 'encodeLiveUnits'
+      | 'applyLiveUnits'
+      | 'loadSlot'
+      | 'setLiveIdentity'
+      | 'getStatus'
+    > {}
 
 /** The migration flow (`MigrationFlow`) as the `migration.*` commands and its two events use it. */
 export interface MigrationControl extends EventSource {

@@ -3,9 +3,13 @@ import { EventEmitter } from 'node:events';
 import { buildCommandTable, DEFAULT_COMMAND_GROUPS, runCommand } from './commandTable.ts';
 import type { ControlManagers, PatchbinControl } from './managers.ts';
 import { FakeRepl, FakeSerial, type Call } from './testing/fakeManagers.ts';
+import type { EncodeOptions, LiveUnits, PartialParams } from '../../shared/services/patchbin.ts';
+
+/** The slot model's operations with their parameters, answering anything. */
+type Recording<T> = { [K in keyof T]: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : T[K] };
 
 /** Records each call and answers a result record naming the method. */
-class FakeDevice extends EventEmitter implements PatchbinControl {
+class FakeDevice extends EventEmitter implements Recording<PatchbinControl> {
   readonly calls: Call[] = [];
   private answer(method: string, args: unknown[]) {
     this.calls.push([method, ...args]);
@@ -14,37 +18,37 @@ class FakeDevice extends EventEmitter implements PatchbinControl {
   refreshManifest() {
     return this.answer('refreshManifest', []);
   }
-  pull(slot: unknown) {
+  pull(slot: number) {
     return this.answer('pull', [slot]);
   }
   capture() {
     return this.answer('capture', []);
   }
-  push(slot: unknown, container: unknown) {
+  push(slot: number, container: string | Uint8Array) {
     return this.answer('push', [slot, container]);
   }
-  pushSource(slot: unknown, source: unknown, opts?: unknown) {
+  pushSource(slot: number, source: string, opts?: EncodeOptions | null) {
     return this.answer('pushSource', [slot, source, opts]);
   }
-  apply(container: unknown) {
+  apply(container: string | Uint8Array) {
     return this.answer('apply', [container]);
   }
-  applySource(source: unknown, opts?: unknown) {
+  applySource(source: string, opts?: EncodeOptions | null) {
     return this.answer('applySource', [source, opts]);
   }
-  applyPartial(params: unknown) {
+  applyPartial(params: PartialParams) {
     return this.answer('applyPartial', [params]);
   }
-  encodeLiveUnits(source: unknown, units: unknown) {
+  encodeLiveUnits(source: string, units: LiveUnits) {
     return this.answer('encodeLiveUnits', [source, units]);
   }
-  applyLiveUnits(source: unknown, units: unknown) {
+  applyLiveUnits(source: string, units: LiveUnits) {
     return this.answer('applyLiveUnits', [source, units]);
   }
-  loadSlot(slot: unknown) {
+  loadSlot(slot: number) {
     return this.answer('loadSlot', [slot]);
   }
-  setLiveIdentity(name: unknown, comment: unknown) {
+  setLiveIdentity(name?: string | null, comment?: string | null) {
     return this.answer('setLiveIdentity', [name, comment]);
   }
   getStatus() {
@@ -78,7 +82,7 @@ describe('slot model commands', () => {
     replManager: new FakeRepl(),
     serialManager: new FakeSerial(),
     app: { isHeadless: () => true, requestQuit: () => {} },
-    ...(device ? { patchbinDevice: device } : {}),
+    ...(device ? { patchbinDevice: device as unknown as PatchbinControl } : {}),
   });
 
   it.each(rows)('%j runs one call with the request fields', async (request, call) => {

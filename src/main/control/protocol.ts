@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/isRecord.ts';
+
 /** One request line: `cmd` names a command or the built-ins "auth" and "subscribe"; the rest are its fields. */
 export interface ControlRequest {
   cmd?: unknown;
@@ -15,10 +17,6 @@ export interface ControlResponse {
 export interface ControlEvent {
   event: string;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

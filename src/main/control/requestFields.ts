@@ -1,6 +1,7 @@
 import { fieldRefusal, type FieldSpec } from '../../shared/fieldKinds.ts';
 import type { ControlRequest } from './protocol.ts';
 import { forwardFields, SERVICE_FORWARDS } from './serviceCommands.ts';
+import { PATCHBIN_OPERATIONS as PATCHBIN } from '../../shared/services/patchbin.ts';
 
 export type { FieldKind, FieldSpec } from '../../shared/fieldKinds.ts';
 
@@ -18,16 +19,11 @@ export const REQUEST_FIELDS: Readonly<Record<string, Readonly<Record<string, Fie
   'repl.getHistory': { limit: ['number', 'text'] },
   'repl.printScroll': { name: 'text' },
   'repl.uploadScroll': { source: 'text', persist: 'any' },
-  'patchbin.pull': { slot: 'number' },
-  'patchbin.push': { slot: 'number', container: 'text' },
-  'patchbin.pushSource': { slot: 'number', source: 'text', opts: 'object' },
-  'patchbin.apply': { container: 'text' },
-  'patchbin.applySource': { source: 'text', opts: 'object' },
-  'patchbin.applyPartial': { params: ['object', 'list'] },
-  'patchbin.encodeLiveUnits': { source: 'text', units: ['object', 'text', 'list'] },
-  'patchbin.applyLiveUnits': { source: 'text', units: ['object', 'text', 'list'] },
-  'patchbin.loadSlot': { slot: 'number' },
-  'patchbin.setLiveIdentity': { name: 'text', comment: 'text' },
+  // Named otherwise than the service's operations; their kinds are the operations' own.
+  'patchbin.pull': PATCHBIN.pullSlot.fields,
+  'patchbin.push': { slot: PATCHBIN.pushSlot.fields.slot, container: PATCHBIN.pushSlot.fields.containerB64 },
+  'patchbin.apply': { container: PATCHBIN.apply.fields.containerB64 },
+  'patchbin.encodeLiveUnits': PATCHBIN.encodeLiveUnits.fields,
   'patchbin.editLiveView': { source: 'text' },
   'migration.dumpAndArchive': { baseDir: 'text' },
   'migration.run': { firmwarePath: 'text', baseDir: 'text', dir: 'text' },

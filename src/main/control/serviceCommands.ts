@@ -65,6 +65,7 @@ export function forwardFields(forwards: readonly AnyForward[]): Record<string, F
 export const SERIAL_NOT_CONFIGURED = 'serial manager not configured';
 export const UPDATE_NOT_CONFIGURED = 'update manager not configured';
 export const DFU_NOT_CONFIGURED = 'dfu manager not configured';
+export const PATCHBIN_NOT_CONFIGURED = 'patchbin device not configured';
 
 /** The plain forwards of the control server. */
 export const SERVICE_FORWARDS: readonly AnyForward[] = [
@@ -86,5 +87,11 @@ export const SERVICE_FORWARDS: readonly AnyForward[] = [
     ops: ['submit', 'getStatus', 'saveGlobalSettings'],
     manager: (m) => m.replManager,
     notConfigured: 'console not configured',
+  }),
+  forward({
+    ns: 'patchbin',
+    ops: ['pushSource', 'applySource', 'applyPartial', 'applyLiveUnits', 'loadSlot', 'setLiveIdentity', 'capture'],
+    manager: (m) => m.patchbinDevice,
+    notConfigured: PATCHBIN_NOT_CONFIGURED,
   }),
 ];

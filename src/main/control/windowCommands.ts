@@ -3,6 +3,7 @@ import type { ShellWindow } from '../shell/Shell.ts';
 import { NO_RENDERER_WINDOW, NO_WINDOW, type CommandRows } from './commandTable.ts';
 import { errorMessage, errorResponse } from './protocol.ts';
 import { sleep } from '../util/sleep.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export const UI_POLL_MS = 250;
 export const CLICK_UPDATE_DEADLINE_MS = 15000;
@@ -21,9 +22,6 @@ export interface WindowCommandOptions {
   defaultDeadlineMs?: number;
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The request's deadline: a finite number of milliseconds, bounded; anything else takes the default. */
 export function clickDeadlineMs(value: unknown, fallback: number): number {

@@ -1,6 +1,7 @@
 // A factory reset from the choice of the image to the end of the first-boot calibration: stage A brings the
 // instrument into the bootloader the image needs, stage B writes it, then the calibration is awaited.
 import { EventEmitter } from 'node:events';
+import type { Failure } from '../../shared/result.ts';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FirmwareWorkCheck } from '../repl/flows.ts';
@@ -33,6 +34,7 @@ import {
 import { extensionOf, unsupportedTypeError } from './updateFlow.ts';
 import { type FlowDfuManager, type FlowSerialLink, type LinkResult } from './firmwareLinks.ts';
 import { errorMessage } from '../util/errors.ts';
+import type { DfuProgress } from '../../shared/services/dfu.ts';
 
 export { CUSTOM_BOOTLOADER_THRESHOLD, DFU_CONNECT_TIMEOUT_MS, ROM_BOOTLOADER_ROLE };
 
@@ -83,8 +85,6 @@ export function calibrationTimeoutMs(imageVersion: string | null | undefined): n
     ? CALIBRATION_TIMEOUT_LEGACY_MS
     : CALIBRATION_TIMEOUT_MS;
 }
-
-type Failure = { ok: false; error: string };
 
 /** What the flow asks of the library's firmware folder. */
 export interface FactoryImageLibrary {
@@ -406,7 +406,7 @@ export class FactoryResetFlow extends EventEmitter {
         ? `flashing ${name} (.dfu via custom bootloader)`
         : `flashing ${name} at 0x${FACTORY_FLASH_ADDRESS.toString(16)} (legacy ROM path)`,
     );
-    const relay = (record: unknown) => this.emit('progress', record);
+    const relay = (record: DfuProgress) => this.emit('progress', record);
     this.dfu.on('progress', relay);
     try {
       return isDfu

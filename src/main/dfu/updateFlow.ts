@@ -18,6 +18,7 @@ import {
 import { maybeWriteCdcBootloader, type CdcPrefixOptions, type CdcPrefixResult } from './cdcBootloaderWrite.ts';
 import { type FlowDfuManager, type FlowSerialLink } from './firmwareLinks.ts';
 import { errorMessage } from '../util/errors.ts';
+import type { DfuProgress } from '../../shared/services/dfu.ts';
 
 export const PHASE = Object.freeze({
   CHECKING_MODE: 'checking-mode',
@@ -175,7 +176,7 @@ export class UpdateFlow extends EventEmitter {
 
   private async _flash(text: string, write: () => Promise<FlowResult>): Promise<FlowResult> {
     this._emitStatus(PHASE.FLASHING, text);
-    const relay = (record: unknown) => this.emit('progress', record);
+    const relay = (record: DfuProgress) => this.emit('progress', record);
     this.dfu.on('progress', relay);
     let result: FlowResult;
     try {

@@ -19,6 +19,10 @@ export function refuseArguments(ns: string, op: string, args: readonly unknown[]
   return fields ? argumentRefusal(`${ns}.${op}`, fields, args) : null;
 }
 
+/** Requests, synchronous calls and notices reach the back end; pushes and the page's own calls do not. */
+const isServed = (spec: OperationSpec): boolean =>
+  spec.kind === 'request' || spec.kind === 'sync' || spec.kind === 'notice';
+
 /** Who asked: menu picks and dialogs go back to this window. */
 export interface CallContext {
   window: ShellWindow;
@@ -103,17 +107,21 @@ export class IpcRegistry implements BridgeEndpoint {
   /**
    * Serves the answered operations of service `ns` with `handlers` (typed by the service's interface) and
    * pushes each event of `events.source` named in `events.relay` on its subscription. Arguments reach the
-   * handlers only after the edge has checked them against the service's table.
+   * handlers only after the edge has checked them against the service's table. Every operation needs a handler
+   * unless `byHand` names it (it needs the asking window, or this manager does not offer it), so an operation
+   * left out is a compile error rather than a request that fails at run time.
    */
-  serve<N extends ServiceName>(
+  serve<N extends ServiceName, const H extends keyof HandlersOf<N> = never>(
     ns: N,
-    handlers: Partial<HandlersOf<N>>,
-    events?: { source: EventSourceLike; relay: { [S in keyof EventsOf<N>]?: string } },
+    handlers: Omit<HandlersOf<N>, H>,
+    events?: { source: EventSourceLike; relay: { [S in keyof EventsOf<N>]?: string } } | null,
+    byHand: readonly H[] = [],
   ): void {
     const table = SERVICE_TABLES[ns] as Readonly<Record<string, OperationSpec>>;
+    const skipped = new Set<string>(byHand as readonly string[]);
     for (const [op, spec] of Object.entries(table)) {
       const handler = (handlers as Record<string, unknown>)[op];
-      if (typeof handler !== 'function' || spec.kind === 'subscription') continue;
+      if (skipped.has(op) || typeof handler !== 'function' || !isServed(spec)) continue;
       // Exactly the table's arguments: anything more the page sends never reaches a manager's extra options.
       const run = (_context: CallContext, ...args: unknown[]) =>
         handler.apply(
@@ -152,20 +160,5 @@ export class IpcRegistry implements BridgeEndpoint {
 
   private logNoticeFailure(ns: string, op: string, err: unknown): void {
     this.logError(`[main] ${ns}.${op} failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
-
-/** A manager operation that simply takes the window's arguments and answers its result unchanged. */
-export type Forward<M> = (manager: M, ...args: any[]) => unknown;
-
-/** Registers `ops` of `ns` as plain forwards to `manager`. */
-export function forwardAll<N extends Namespace, M>(
-  ipc: IpcRegistry,
-  ns: N,
-  manager: M,
-  ops: Partial<Record<RequestOf<N>, Forward<M>>>,
-): void {
-  for (const [op, forward] of Object.entries(ops) as [RequestOf<N>, Forward<M>][]) {
-    ipc.handle(ns, op, (_context, ...args: unknown[]) => forward(manager, ...args));
   }
 }

@@ -35,11 +35,16 @@ export function registerBoardIpc(
   });
   // Every identity the console sees is recorded by start-up (recordIdentities); the token asks afresh.
   if (!replManager || !store) return;
-  ipc.serve('board', {
-    getToken: async () => {
-      const identity = record(replManager.getStatus()).deviceIdentity;
-      if (typeof identity === 'string' && identity !== '') await store.recordUid(identity);
-      return store.status();
+  ipc.serve(
+    'board',
+    {
+      getToken: async () => {
+        const identity = record(replManager.getStatus()).deviceIdentity;
+        if (typeof identity === 'string' && identity !== '') await store.recordUid(identity);
+        return store.status();
+      },
     },
-  });
+    null,
+    ['popupPatchMenu'],
+  );
 }

@@ -7,6 +7,7 @@ import { SERVICE_TABLES } from '../../shared/services/index.ts';
 import type { OperationSpec } from '../../shared/services/operations.ts';
 import { buildCommandTable, runCommand } from '../control/commandTable.ts';
 import type { ControlManagers } from '../control/managers.ts';
+import { REQUEST_FIELDS } from '../control/requestFields.ts';
 import { forwardFields, SERVICE_FORWARDS } from '../control/serviceCommands.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { IpcRegistry } from './IpcRegistry.ts';
@@ -95,9 +96,9 @@ function registryWithEveryOperation() {
 }
 
 describe('the edges refuse an argument of the wrong kind', () => {
-  it('covers arguments of the serial, dfu, update, photos, migration, repl, board and library services', () => {
+  it('covers arguments of the serial, dfu, update, photos, migration, repl, board, library and patchbin services', () => {
     const covered = new Set(ROWS.map((row) => row.ns));
-    for (const ns of ['serial', 'dfu', 'update', 'photos', 'migration', 'repl', 'board', 'library'])
+    for (const ns of ['serial', 'dfu', 'update', 'photos', 'migration', 'repl', 'board', 'library', 'patchbin'])
       expect(covered).toContain(ns);
   });
 
@@ -134,7 +135,14 @@ describe('the edges refuse an argument of the wrong kind', () => {
     }
   });
 
-  it('at the control server: each plain forward refuses its field before the manager runs', async () => {
+  it.each([
+    ['each plain forward', () => forwardFields(SERVICE_FORWARDS)],
+    // Named otherwise than the bridge's operations, with their own field table.
+    [
+      'each slot model command',
+      () => Object.fromEntries(Object.entries(REQUEST_FIELDS).filter(([cmd]) => cmd.startsWith('patchbin.'))),
+    ],
+  ])('at the control server: %s refuses its field before the manager runs', async (_title, fieldsOf) => {
     const ran: string[] = [];
     const manager = new Proxy({}, { get: (_t, prop) => () => void ran.push(String(prop)) });
     const managers = {
@@ -142,10 +150,11 @@ describe('the edges refuse an argument of the wrong kind', () => {
       replManager: manager,
       updateManager: manager,
       dfuManager: manager,
+      patchbinDevice: manager,
       app: manager,
     } as unknown as ControlManagers;
     const table = buildCommandTable();
-    const fields = Object.entries(forwardFields(SERVICE_FORWARDS));
+    const fields = Object.entries(fieldsOf());
     expect(fields.length).toBeGreaterThan(0);
     for (const [cmd, specs] of fields) {
       for (const [name, spec] of Object.entries(specs)) {
@@ -158,6 +167,7 @@ describe('the edges refuse an argument of the wrong kind', () => {
     expect(ran).toEqual([]);
     // A right one runs.
     await runCommand(table, { cmd: 'serial.connect', path: '/dev/ttyACM0' }, managers);
-    expect(ran).toEqual(['connect']);
+    await runCommand(table, { cmd: 'patchbin.loadSlot', slot: 2 }, managers);
+    expect(ran).toEqual(['connect', 'loadSlot']);
   });
 });

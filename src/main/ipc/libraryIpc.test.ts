@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { MenuItemRecord } from '../../shared/bridge.ts';
+import { readyLibrary } from '../../../test/support/library.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { registerBoardIpc } from './boardIpc.ts';
 import { buildItemMenu, itemFacts } from './itemMenus.ts';
@@ -300,6 +301,28 @@ describe('library menus and dialogs', () => {
     // A store that fails while recording fails the token request.
     repl.getStatus = () => ({ deviceIdentity: 'broken' });
     await expect(ipc.request(window, 'board', 'getToken', [])).rejects.toThrow('disk full');
+  });
+});
+
+describe('the library edge', () => {
+  it('reads a name, path or list the page left out as empty, which the name rules answer as before', async () => {
+    const shell = new FakeShell();
+    const window = shell.createWindow({ width: 1, height: 1, title: 'Nimbo' });
+    const ipc = new IpcRegistry(() => shell.getAllWindows());
+    const { lib } = await readyLibrary();
+    registerLibraryIpc(ipc, { shell, libraryManager: lib, documentState: new DocumentStateStore() });
+    const cases: [string, string, unknown[], unknown][] = [
+      ['no patch name', 'readPatch', [], { ok: false, error: 'invalid file name' }],
+      ['a null patch name', 'writePatch', [null, 'x'], { ok: false, error: 'invalid file name' }],
+      ['no scroll name', 'deleteScroll', [null], { ok: false, error: 'invalid file name' }],
+      ['no parent folder: patches/ itself', 'createPatchFolder', [null, 'New'], { ok: true, path: 'New' }],
+      ['no content: an empty patch', 'writePatch', ['New/a.lua'], { ok: true, path: 'New/a.lua' }],
+      ['no files and no folder', 'importFiles', [null], { ok: true, imported: [], skipped: [] }],
+    ];
+    for (const [label, op, args, answer] of cases) {
+      expect([label, await ipc.request(window, 'library', op, args)]).toEqual([label, answer]);
+    }
+    expect(await lib.readPatch('New/a.lua')).toEqual({ ok: true, content: '' });
   });
 });
 

@@ -5,7 +5,8 @@ import type {
   MessageBoxOptions,
   SlotSaveConfirmation,
 } from '../../shared/bridge.ts';
-import type { HandlersOf } from '../../shared/services/index.ts';
+import { SERVICE_TABLES, type HandlersOf } from '../../shared/services/index.ts';
+import type { OperationSpec } from '../../shared/services/operations.ts';
 import type {
   ConfigChanges,
   ConfigReadResult,
@@ -21,43 +22,33 @@ import type { EventSource } from './managers.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** The library operations the window reaches unchanged: each is the manager's own method. */
-const PLAIN_OPERATIONS = [
-  'getStatus',
-  'listPatches',
-  'listPatchTree',
-  'createPatchFolder',
-  'renamePatch',
-  'renamePatchFolder',
-  'movePatch',
-  'readPatch',
-  // Never with the Factory permission: the window cannot write into Factory.
-  'writePatch',
-  'importFiles',
-  'deletePatch',
-  'listDrafts',
-  'readDraft',
-  'writeDraft',
-  'clearDraft',
-  'listScrolls',
-  'readScroll',
-  'writeScroll',
-  'deleteScroll',
-  'readConfig',
-  'writeConfig',
-  'listFactoryImages',
-  'getLatestFactoryImage',
+/**
+ * The library operations that do more than call the manager's method of the same name (they shape what the page
+ * sent, answer without a migrator, or need the asking window): registered by hand below. Every other operation
+ * is the manager's own method (`writePatch` among them, never with the Factory permission: the window cannot
+ * write into Factory).
+ */
+const HAND_BUILT = [
+  'updateConfig',
+  'migrateScan',
+  'migrateStatus',
+  'popupItemMenu',
+  'popupTemplateMenu',
+  'popupSlotMenu',
+  'popupParamResetMenu',
+  'setDocumentState',
+  'confirmSlotSave',
 ] as const satisfies readonly (keyof HandlersOf<'library'>)[];
-type PlainOperation = (typeof PLAIN_OPERATIONS)[number];
+type PlainOperation = Exclude<keyof HandlersOf<'library'>, (typeof HAND_BUILT)[number]>;
 /** The firmware folder's images; a library without them leaves the two requests unregistered. */
-type OptionalOperation = 'listFactoryImages' | 'getLatestFactoryImage';
+const OPTIONAL_OPERATIONS = ['listFactoryImages', 'getLatestFactoryImage'] as const;
+type OptionalOperation = (typeof OPTIONAL_OPERATIONS)[number];
+
+type PlainHandlers = Pick<HandlersOf<'library'>, Exclude<PlainOperation, OptionalOperation>> &
+  Partial<Pick<HandlersOf<'library'>, OptionalOperation>>;
 
 /** The library manager as the window's `library` namespace reaches it. */
-export interface LibraryIpcManager
-  extends
-    EventSource,
-    Pick<HandlersOf<'library'>, Exclude<PlainOperation, OptionalOperation>>,
-    Partial<Pick<HandlersOf<'library'>, OptionalOperation>> {
+export interface LibraryIpcManager extends EventSource, PlainHandlers {
   clearDraftPrefix(rel: string): MaybePromise<unknown>;
   /** Merges keys into the config on disk through the library's one write queue. */
   updateConfig(changes: ConfigChanges): MaybePromise<ConfigReadResult>;
@@ -139,14 +130,36 @@ export interface LibraryIpcOptions {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * The manager's own methods behind the edge's one reading of what the page left out: a name, path or content
+ * that is absent (or null) is the empty text, and a list of files is the empty list. The name rules answer the
+ * empty text exactly as a missing one ("invalid file name"; an empty folder path is `patches/` itself), so the
+ * methods take strings and lists only.
+ */
+function withAbsentAsEmpty(manager: LibraryIpcManager): PlainHandlers {
+  const table: Readonly<Record<string, OperationSpec>> = SERVICE_TABLES.library;
+  const shaped: Record<string, unknown> = {};
+  for (const [op, spec] of Object.entries(table)) {
+    const method: unknown = (manager as unknown as Record<string, unknown>)[op];
+    if (typeof method !== 'function') continue;
+    const kinds = spec.args.map((name) => spec.fields?.[name]);
+    shaped[op] = (...args: unknown[]) =>
+      method.apply(
+        manager,
+        args.map((value, index) => {
+          if (value !== undefined && value !== null) return value;
+          if (kinds[index] === 'text') return '';
+          return kinds[index] === 'list' ? [] : value;
+        }),
+      );
+  }
+  return shaped as unknown as PlainHandlers;
+}
+
 export function registerLibraryIpc(ipc: IpcRegistry, options: LibraryIpcOptions): void {
   const { shell, libraryManager, migrator, documentState } = options;
-  const plain: Partial<HandlersOf<'library'>> = {};
-  for (const op of PLAIN_OPERATIONS) {
-    const method = libraryManager[op];
-    if (typeof method === 'function') Object.assign(plain, { [op]: method.bind(libraryManager) });
-  }
-  ipc.serve('library', plain);
+  const absent = OPTIONAL_OPERATIONS.filter((op) => typeof libraryManager[op] !== 'function');
+  ipc.serve('library', withAbsentAsEmpty(libraryManager), null, [...HAND_BUILT, ...absent]);
   ipc.handle('library', 'updateConfig', (_context: CallContext, changes: unknown) => {
     const checked = windowConfigChanges(changes);
     return checked.ok ? libraryManager.updateConfig(checked.changes) : checked;

@@ -1,8 +1,11 @@
-// The narrow views of the managers that the bridge handlers serve. The real classes satisfy them by shape;
-// arguments come from the page unchecked, so parameters are `unknown` and each manager applies its own checks.
+// The narrow views of the managers that the bridge handlers serve, in their services' terms. The real classes
+// satisfy them by shape; each argument's kind was checked at the edge (absent or null still pass, so a
+// manager keeps its own defaults).
 
 import type { HandlersOf } from '../../shared/services/index.ts';
 import type { MigrationRunAnswer } from '../../shared/services/migration.ts';
+import type { PatchbinConversion } from '../../shared/services/patchbin.ts';
+import type { PatchbinDeviceOperations } from '../patchbin/device.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 type Listener = (...args: any[]) => void;
@@ -46,33 +49,11 @@ export type ReplIpcManager = Omit<HandlersOf<'repl'>, 'whenConnectSettled'> &
     logSystem?(text: string): void;
   };
 
-export interface PatchbinBridgeIpc {
-  versions(): MaybePromise<unknown>;
-  inspect(containerB64: any): MaybePromise<unknown>;
-  decode(containerB64: any): MaybePromise<unknown>;
-  encode(source: any, opts?: any): MaybePromise<unknown>;
-  encodePartial(params: any): MaybePromise<unknown>;
-  encodeLiveUnits(source: any, units: any): MaybePromise<unknown>;
-  manifest(containerB64: any): MaybePromise<unknown>;
-  migrate(source: any, opts?: any): MaybePromise<unknown>;
-  dialect(source: any): MaybePromise<unknown>;
-}
+/** The container converter: the operations offered with or without an instrument. */
+export type PatchbinBridgeIpc = Pick<HandlersOf<'patchbin'>, PatchbinConversion>;
 
-export interface PatchbinDeviceIpc extends EventSource {
-  getStatus(): unknown;
-  refreshManifest(): MaybePromise<unknown>;
-  pull(slot: any): MaybePromise<unknown>;
-  push(slot: any, containerB64: any): MaybePromise<unknown>;
-  pushSource(slot: any, source: any, opts?: any): MaybePromise<unknown>;
-  apply(containerB64: any): MaybePromise<unknown>;
-  applySource(source: any, opts?: any): MaybePromise<unknown>;
-  applyPartial(params: any): MaybePromise<unknown>;
-  applyLiveUnits(source: any, units: any): MaybePromise<unknown>;
-  applyLine(line: any): MaybePromise<unknown>;
-  loadSlot(slot: any): MaybePromise<unknown>;
-  setLiveIdentity(name: any, comment: any): MaybePromise<unknown>;
-  capture(): MaybePromise<unknown>;
-}
+/** The slot model, under its own names for four of the service's operations. */
+export type PatchbinDeviceIpc = PatchbinDeviceOperations & EventSource;
 
 /** The migration flow; the bridge's "check" is its `checkNeedsMigration`. */
 export interface MigrationFlowIpc extends EventSource {

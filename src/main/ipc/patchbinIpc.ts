@@ -1,41 +1,74 @@
-import { forwardAll, type IpcRegistry } from './IpcRegistry.ts';
+// The container service on the bridge: the converter's operations always, the slot model's (and its pushes)
+// only when there is a slot model.
+import type { HandlersOf } from '../../shared/services/index.ts';
+import { PATCHBIN_CONVERSIONS, type PatchbinConversion } from '../../shared/services/patchbin.ts';
+import type { IpcRegistry } from './IpcRegistry.ts';
 import type { PatchbinBridgeIpc, PatchbinDeviceIpc } from './managers.ts';
 
-/** The conversions always; the slot and live-memory operations only with a slot model. */
+type PatchbinHandlers = HandlersOf<'patchbin'>;
+
+/** The slot model's operations that carry the service's own names. */
+const SAME_NAMED = [
+  'pushSource',
+  'apply',
+  'applySource',
+  'applyPartial',
+  'applyLiveUnits',
+  'applyLine',
+  'loadSlot',
+  'setLiveIdentity',
+  'capture',
+] as const satisfies readonly (keyof PatchbinHandlers & keyof PatchbinDeviceIpc)[];
+
+/** The slot model's operations, served only when there is a slot model. */
+type DeviceOperation = Exclude<keyof PatchbinHandlers, PatchbinConversion>;
+const DEVICE_OPERATIONS = [
+  ...SAME_NAMED,
+  'deviceStatus',
+  'refreshDevice',
+  'pullSlot',
+  'pushSlot',
+] as const satisfies readonly DeviceOperation[];
+
+/** `ops` of `manager`, bound to it. */
+function bound<M extends object, O extends keyof M & keyof PatchbinHandlers>(
+  manager: M,
+  ops: readonly O[],
+): Pick<PatchbinHandlers, O> {
+  const handlers: Partial<Record<O, unknown>> = {};
+  for (const op of ops) {
+    const method = manager[op];
+    if (typeof method === 'function') handlers[op] = method.bind(manager);
+  }
+  return handlers as Pick<PatchbinHandlers, O>;
+}
+
 export function registerPatchbinIpc(
   ipc: IpcRegistry,
   patchbinBridge: PatchbinBridgeIpc,
   patchbinDevice: PatchbinDeviceIpc | null = null,
 ): void {
-  forwardAll(ipc, 'patchbin', patchbinBridge, {
-    versions: (b) => b.versions(),
-    inspect: (b, containerB64) => b.inspect(containerB64),
-    decode: (b, containerB64) => b.decode(containerB64),
-    encode: (b, source, opts) => b.encode(source, opts),
-    encodePartial: (b, params) => b.encodePartial(params),
-    encodeLiveUnits: (b, source, units) => b.encodeLiveUnits(source, units),
-    manifest: (b, containerB64) => b.manifest(containerB64),
-    migrate: (b, source, opts) => b.migrate(source, opts),
-    dialect: (b, source) => b.dialect(source),
-  });
+  ipc.serve('patchbin', bound(patchbinBridge, PATCHBIN_CONVERSIONS), null, DEVICE_OPERATIONS);
   if (!patchbinDevice) return;
-  forwardAll(ipc, 'patchbin', patchbinDevice, {
-    deviceStatus: (d) => d.getStatus(),
-    refreshDevice: (d) => d.refreshManifest(),
-    pullSlot: (d, slot) => d.pull(slot),
-    pushSlot: (d, slot, containerB64) => d.push(slot, containerB64),
-    pushSource: (d, slot, source, opts) => d.pushSource(slot, source, opts),
-    apply: (d, containerB64) => d.apply(containerB64),
-    applySource: (d, source, opts) => d.applySource(source, opts),
-    applyPartial: (d, params) => d.applyPartial(params),
-    applyLiveUnits: (d, source, units) => d.applyLiveUnits(source, units),
-    applyLine: (d, line) => d.applyLine(line),
-    loadSlot: (d, slot) => d.loadSlot(slot),
-    setLiveIdentity: (d, name, comment) => d.setLiveIdentity(name, comment),
-    capture: (d) => d.capture(),
-  });
-  ipc.relay(patchbinDevice, 'status', 'patchbin', 'onDeviceStatus');
-  ipc.relay(patchbinDevice, 'live-follow', 'patchbin', 'onLiveFollow');
-  ipc.relay(patchbinDevice, 'source-applied', 'patchbin', 'onSourceApplied');
-  ipc.relay(patchbinDevice, 'ram-captured', 'patchbin', 'onRamCaptured');
+  const d = patchbinDevice;
+  ipc.serve(
+    'patchbin',
+    {
+      ...bound(d, SAME_NAMED),
+      deviceStatus: () => d.getStatus(),
+      refreshDevice: () => d.refreshManifest(),
+      pullSlot: (slot) => d.pull(slot),
+      pushSlot: (slot, containerB64) => d.push(slot, containerB64),
+    },
+    {
+      source: d,
+      relay: {
+        onDeviceStatus: 'status',
+        onLiveFollow: 'live-follow',
+        onSourceApplied: 'source-applied',
+        onRamCaptured: 'ram-captured',
+      },
+    },
+    PATCHBIN_CONVERSIONS,
+  );
 }

@@ -242,7 +242,7 @@ describe('writeScroll', () => {
     ['no extension', 'demo', 'file name must end with .lua: demo'],
   ])('refuses a name that is %s and writes nothing', async (_label, name, error) => {
     const { lib, at } = await readyLibrary();
-    expect(await lib.writeScroll(name, 'print(1)')).toEqual({ ok: false, error });
+    expect(await lib.writeScroll(name as string, 'print(1)')).toEqual({ ok: false, error });
     await expect(fs.stat(at('scrolls'))).rejects.toThrow(/ENOENT/);
   });
 

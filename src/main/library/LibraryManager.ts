@@ -1,3 +1,4 @@
+import type { ItemMenuRequest } from '../../shared/bridge.ts';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
@@ -38,6 +39,7 @@ import {
   patchDraftsDir,
 } from './paths.ts';
 import type { LibraryState, LibraryStatus } from '../../shared/services/library.ts';
+import type { LibraryIpcManager } from '../ipc/libraryIpc.ts';
 export type { LibraryState, LibraryStatus };
 
 export { bundledFirmwareDir };
@@ -85,7 +87,7 @@ export interface LibraryManagerOptions {
  * its watcher, the patch tree, drafts and scrolls. Every operation completes with a result record and never
  * raises; only `whenReady` fails. Messages name paths relative to the library.
  */
-export class LibraryManager extends EventEmitter {
+export class LibraryManager extends EventEmitter implements LibraryIpcManager {
   readonly root: string;
   readonly patchesDir: string;
   readonly scrollsDir: string;
@@ -204,31 +206,31 @@ export class LibraryManager extends EventEmitter {
     return !done.ok && typeof error === 'string' ? { ...done, error: libraryMessage(this.root, error) } : done;
   }
 
-  createPatchFolder(parentRel: unknown, name: unknown) {
+  createPatchFolder(parentRel: string, name: string) {
     return this._told(patchOps.createPatchFolder(this, parentRel, name));
   }
 
-  renamePatch(fromRel: unknown, newName: unknown) {
+  renamePatch(fromRel: string, newName: string) {
     return this._told(patchOps.renamePatch(this, fromRel, newName));
   }
 
-  renamePatchFolder(fromRel: unknown, newName: unknown) {
+  renamePatchFolder(fromRel: string, newName: string) {
     return this._told(patchOps.renamePatchFolder(this, fromRel, newName));
   }
 
-  movePatch(fromRel: unknown, destFolderRel: unknown) {
+  movePatch(fromRel: string, destFolderRel: string) {
     return this._told(patchOps.movePatch(this, fromRel, destFolderRel));
   }
 
-  readPatch(rel: unknown) {
+  readPatch(rel: string) {
     return this._told(patchOps.readPatch(this, rel));
   }
 
-  writePatch(rel: unknown, content: unknown, options?: patchOps.WriteOptions) {
+  writePatch(rel: string, content: string, options?: patchOps.WriteOptions) {
     return this._told(patchOps.writePatch(this, rel, content, options));
   }
 
-  importFiles(srcPaths: unknown, destFolderRel: unknown) {
+  importFiles(srcPaths: readonly unknown[], destFolderRel: string) {
     return this._told(
       importPatchFiles({
         patchesDir: this.patchesDir,
@@ -242,7 +244,7 @@ export class LibraryManager extends EventEmitter {
     );
   }
 
-  deletePatch(rel: unknown) {
+  deletePatch(rel: string) {
     return this._told(patchOps.deletePatch(this, rel));
   }
 
@@ -254,7 +256,7 @@ export class LibraryManager extends EventEmitter {
     return getLatestFactoryImage(this.firmwareDirPath);
   }
 
-  resolveFactoryImage(name: unknown) {
+  resolveFactoryImage(name: string) {
     return resolveFactoryImage(this.firmwareDirPath, name);
   }
 
@@ -262,22 +264,22 @@ export class LibraryManager extends EventEmitter {
     return this._told(this.drafts.list());
   }
 
-  readDraft(rel: unknown) {
+  readDraft(rel: string) {
     const checked = checkPatchPath(rel, this.platform);
     return this._told(checked.ok ? this.drafts.read(checked.rel) : checked);
   }
 
-  writeDraft(rel: unknown, content: unknown) {
+  writeDraft(rel: string, content: string) {
     const checked = checkPatchPath(rel, this.platform);
     return this._told(checked.ok ? this.drafts.write(checked.rel, content) : checked);
   }
 
-  clearDraft(rel: unknown) {
+  clearDraft(rel: string) {
     const checked = checkPatchPath(rel, this.platform);
     return this._told(checked.ok ? this.drafts.clear(checked.rel) : checked);
   }
 
-  clearDraftPrefix(folderRel: unknown) {
+  clearDraftPrefix(folderRel: string) {
     const checked = checkFolderPath(folderRel, this.platform);
     return this._told(checked.ok ? this.drafts.clearPrefix(checked.rel) : checked);
   }
@@ -286,20 +288,20 @@ export class LibraryManager extends EventEmitter {
     return this._told(scrolls.listScrolls(this));
   }
 
-  readScroll(name: unknown) {
+  readScroll(name: string) {
     return this._told(scrolls.readScroll(this, name));
   }
 
   /** Stores a scroll under a bare `.lua` name in `scrolls/`, which is created on the first write. */
-  writeScroll(name: unknown, content: unknown): Promise<LibraryResult> {
+  writeScroll(name: string, content: string): Promise<LibraryResult> {
     return this._told(scrolls.writeScroll(this, name, content));
   }
 
-  deleteScroll(name: unknown) {
+  deleteScroll(name: string) {
     return this._told(scrolls.deleteScroll(this, name));
   }
 
-  resolveVisiblePath(kind: unknown, rel: unknown) {
+  resolveVisiblePath(kind: ItemMenuRequest['kind'], rel: string) {
     return this._told(patchOps.resolveVisiblePath(this, kind, rel));
   }
 

@@ -8,6 +8,7 @@ import type {
   ConfigWriteResult,
   LibraryConfig,
 } from '../../shared/services/library.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 export type { ConfigChanges, ConfigReadResult, ConfigWriteResult, LibraryConfig };
 
 type WriteText = (file: string, content: string) => Promise<void>;
@@ -17,10 +18,6 @@ export function formatConfig(data: unknown): string {
   const text = JSON.stringify(data, null, 2);
   if (text === undefined) throw new Error('The configuration has no JSON form; nothing was written.');
   return text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ConfigStore {

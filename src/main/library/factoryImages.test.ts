@@ -142,7 +142,7 @@ describe('resolving a named factory image', () => {
     ['ostrel_v3.0.0.dfu', 'factory image not found: ostrel_v3.0.0.dfu'],
   ])('%j answers %j', async (name, error) => {
     const dir = await folderWith(['ostrel_v1.4.0.dfu'], ['ostrel_v3.0.0.dfu']);
-    expect(await resolveFactoryImage(dir, name)).toEqual({ ok: false, error });
+    expect(await resolveFactoryImage(dir, name as string)).toEqual({ ok: false, error });
   });
 
   it('gives the absolute path of a bare name in the folder', async () => {

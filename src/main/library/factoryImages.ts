@@ -1,6 +1,7 @@
 // The release images in the library's firmware folder: listed by version, the newest picked, one resolved
 // by name, and the application's own images seeded into the folder at every start.
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import { compareFirmwareVersions } from '../../shared/version.ts';
 import { repositoryResourcesDir } from '../paths.ts';
@@ -13,7 +14,6 @@ export type { FactoryImageEntry, FactoryImageList, LatestFactoryImage };
 
 export const BUNDLED_FIRMWARE_DIR = 'firmware';
 
-type Failure = { ok: false; error: string };
 export type ResolvedFactoryImage = { ok: true; path: string } | Failure;
 
 export interface ResourceLocation {
@@ -64,7 +64,7 @@ export async function getLatestFactoryImage(firmwareDir: string): Promise<Latest
 }
 
 /** Only a bare release-image name inside the firmware folder resolves; the tests run in this order. */
-export async function resolveFactoryImage(firmwareDir: string, name: unknown): Promise<ResolvedFactoryImage> {
+export async function resolveFactoryImage(firmwareDir: string, name: string): Promise<ResolvedFactoryImage> {
   if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
   if (/[\0/\\]/.test(name) || name.includes('..')) return { ok: false, error: `unsafe file name: ${name}` };
   if (path.extname(name).toLowerCase() === '.bin') {

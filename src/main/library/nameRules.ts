@@ -19,7 +19,7 @@ function namesSomethingElse(name: string, platform: NodeJS.Platform): boolean {
  * A bare `.lua` file name (patch files and scrolls). The name is not trimmed: what is checked is
  * exactly what would be written.
  */
-export function checkLuaFileName(name: unknown, platform: NodeJS.Platform = process.platform): NameCheck {
+export function checkLuaFileName(name: string, platform: NodeJS.Platform = process.platform): NameCheck {
   if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
   if (/[\0/\\]/.test(name) || name === '.' || name === '..' || namesSomethingElse(name, platform)) {
     return { ok: false, error: `unsafe file name: ${name}` };
@@ -29,7 +29,7 @@ export function checkLuaFileName(name: unknown, platform: NodeJS.Platform = proc
 }
 
 /** A folder name from outside, trimmed first; the trimmed name is what is used. The tree hides names beginning with ".". */
-export function checkFolderName(name: unknown, platform: NodeJS.Platform = process.platform): NameCheck {
+export function checkFolderName(name: string, platform: NodeJS.Platform = process.platform): NameCheck {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed === '') return { ok: false, error: 'invalid folder name' };
   if (/[\0/\\]/.test(trimmed) || trimmed === '.' || trimmed === '..' || namesSomethingElse(trimmed, platform)) {
@@ -44,7 +44,7 @@ export type PatchPathCheck = { ok: true; segments: string[]; name: string; rel: 
 const nonEmptySegments = (rel: string) => rel.split('/').filter((s) => s !== '');
 
 /** A folder below `patches/`; empty or absent names `patches/` itself. */
-export function checkFolderPath(rel: unknown, platform: NodeJS.Platform = process.platform): FolderPathCheck {
+export function checkFolderPath(rel: string, platform: NodeJS.Platform = process.platform): FolderPathCheck {
   if (rel === undefined || rel === null || rel === '') return { ok: true, segments: [], rel: '' };
   if (typeof rel !== 'string') return { ok: false, error: 'invalid folder path' };
   const raw = nonEmptySegments(rel);
@@ -61,7 +61,7 @@ export function checkFolderPath(rel: unknown, platform: NodeJS.Platform = proces
 }
 
 /** A patch file below `patches/`, in at most two folders. */
-export function checkPatchPath(rel: unknown, platform: NodeJS.Platform = process.platform): PatchPathCheck {
+export function checkPatchPath(rel: string, platform: NodeJS.Platform = process.platform): PatchPathCheck {
   if (typeof rel !== 'string' || rel === '') return { ok: false, error: 'invalid file name' };
   const raw = nonEmptySegments(rel);
   if (raw.length === 0 || raw.length > MAX_PATCH_FOLDER_DEPTH + 1) return { ok: false, error: 'invalid patch path' };

@@ -85,7 +85,7 @@ describe('patch drafts', () => {
   it('normalises draft paths and ensures the ignore line', () => {
     expect(normalizeRel('\\A\\x.lua')).toBe('A/x.lua');
     expect(normalizeRel('/A//x.lua/')).toBe('A/x.lua');
-    expect(normalizeRel(undefined)).toBe('');
+    expect(normalizeRel(undefined as unknown as string)).toBe('');
     expect(gitignoreHasDraftsLine('x\n  .patch_drafts  \n')).toBe(true);
     expect(gitignoreHasDraftsLine('.patch_drafts/x\n')).toBe(false);
     expect(ensureGitignoreDrafts('a')).toEqual({ text: 'a\n.patch_drafts/\n', changed: true });

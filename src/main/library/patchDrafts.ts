@@ -1,6 +1,7 @@
 // Unsaved edits of library patches, kept apart from the patches in a hidden folder whose paths mirror
 // the library paths (the draft of patches/A/x.lua is .patch_drafts/A/x.lua).
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import { atomicWriteFile } from './atomicWrite.ts';
 import { errorMessage, isMissing } from './fsErrors.ts';
@@ -10,7 +11,6 @@ export type { DraftListResult, DraftReadResult, DraftWriteResult };
 export const PATCH_DRAFTS_GITIGNORE_LINE = '.patch_drafts/';
 export const INVALID_DRAFT_PATH = 'invalid draft path';
 
-type Failure = { ok: false; error: string };
 export type DraftRenameResult = { ok: true; rel: string; same?: true; missing?: true } | Failure;
 export type DraftClearPrefixResult = { ok: true; cleared: number } | Failure;
 export type DraftRenamePrefixResult = { ok: true; moved: number; same?: true } | Failure;
@@ -18,7 +18,7 @@ export type DraftRenamePrefixResult = { ok: true; moved: number; same?: true } |
 const invalid: Failure = { ok: false, error: INVALID_DRAFT_PATH };
 
 /** A draft path with "\" read as "/", and empty segments and the leading "/" dropped. */
-export function normalizeRel(rel: unknown): string {
+export function normalizeRel(rel: string): string {
   const text = rel === undefined || rel === null ? '' : String(rel);
   return text
     .replace(/\\/g, '/')
@@ -70,7 +70,7 @@ export class PatchDrafts {
   }
 
   /** The draft file of a draft path, or null when the path is unsafe or would land outside the root. */
-  abs(rel: unknown): string | null {
+  abs(rel: string): string | null {
     const normal = normalizeRel(rel);
     if (isUnsafe(normal)) return null;
     const resolved = path.resolve(this._root, ...normal.split('/'));
@@ -87,7 +87,7 @@ export class PatchDrafts {
     return { ok: true, rels: rels.sort((a, b) => a.localeCompare(b)) };
   }
 
-  async read(rel: unknown): Promise<DraftReadResult> {
+  async read(rel: string): Promise<DraftReadResult> {
     const file = this.abs(rel);
     if (!file) return invalid;
     try {
@@ -98,7 +98,7 @@ export class PatchDrafts {
     }
   }
 
-  async write(rel: unknown, content: unknown): Promise<DraftWriteResult> {
+  async write(rel: string, content: string): Promise<DraftWriteResult> {
     const file = this.abs(rel);
     if (!file) return invalid;
     try {
@@ -110,7 +110,7 @@ export class PatchDrafts {
     }
   }
 
-  async clear(rel: unknown): Promise<DraftWriteResult> {
+  async clear(rel: string): Promise<DraftWriteResult> {
     const file = this.abs(rel);
     if (!file) return invalid;
     try {
@@ -122,7 +122,7 @@ export class PatchDrafts {
     return { ok: true, rel: normalizeRel(rel) };
   }
 
-  async rename(fromRel: unknown, toRel: unknown): Promise<DraftRenameResult> {
+  async rename(fromRel: string, toRel: string): Promise<DraftRenameResult> {
     const from = this.abs(fromRel);
     const to = this.abs(toRel);
     if (!from || !to) return invalid;
@@ -144,7 +144,7 @@ export class PatchDrafts {
     return { ok: true, rel };
   }
 
-  async clearPrefix(folderRel: unknown): Promise<DraftClearPrefixResult> {
+  async clearPrefix(folderRel: string): Promise<DraftClearPrefixResult> {
     const folder = normalizeRel(folderRel);
     if (folder !== '' && isUnsafe(folder)) return invalid;
     const listed = await this.list();
@@ -157,7 +157,7 @@ export class PatchDrafts {
     return { ok: true, cleared: selected.length };
   }
 
-  async renamePrefix(fromFolderRel: unknown, toFolderRel: unknown): Promise<DraftRenamePrefixResult> {
+  async renamePrefix(fromFolderRel: string, toFolderRel: string): Promise<DraftRenamePrefixResult> {
     const from = normalizeRel(fromFolderRel);
     const to = normalizeRel(toFolderRel);
     if (isUnsafe(from) || isUnsafe(to)) return invalid;

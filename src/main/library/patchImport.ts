@@ -17,8 +17,9 @@ export type { ImportedFile, ImportResult, SkippedFile };
 
 export interface ImportRequest {
   patchesDir: string;
-  destFolderRel: unknown;
-  srcPaths: unknown;
+  destFolderRel: string;
+  /** As the page sent them: each is checked before anything is read. */
+  srcPaths: readonly unknown[];
   platform?: NodeJS.Platform;
   /** The Factory folder is known without letter case (macOS, Windows). */
   ignoreCase?: boolean;

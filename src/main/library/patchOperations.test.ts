@@ -34,8 +34,11 @@ const STANDARD = ['x.lua', 'y.lua', 'A/x.lua', 'A/B/', 'AB/z.lua', 'Factory/Temp
 
 type Row = [string, (lib: LibraryManager) => Promise<unknown> | unknown, string];
 
-const PATCH_PATH_INPUTS: [unknown, string][] = [
-  [42, 'invalid file name'],
+/** A value the types rule out, as an untyped caller could still send it. */
+const untyped = <T = string>(value: unknown) => value as T;
+
+const PATCH_PATH_INPUTS: [string, string][] = [
+  [untyped(42), 'invalid file name'],
   ['', 'invalid file name'],
   ['//', 'invalid patch path'],
   ['a/../b.lua', 'unsafe folder name: ..'],
@@ -64,7 +67,7 @@ const BAD_INPUT: Row[] = [
     (lib) => lib.writePatch('Factory/Template.lua', 'x'),
     'cannot write into Factory',
   ],
-  ['createPatchFolder named by a number', (lib) => lib.createPatchFolder('', 42), 'invalid folder name'],
+  ['createPatchFolder named by a number', (lib) => lib.createPatchFolder('', untyped(42)), 'invalid folder name'],
   ['createPatchFolder named by spaces', (lib) => lib.createPatchFolder('', '   '), 'invalid folder name'],
   ['createPatchFolder named ..', (lib) => lib.createPatchFolder('', ' .. '), 'unsafe folder name: ..'],
   ['createPatchFolder with a NUL', (lib) => lib.createPatchFolder('', 'a\0'), 'unsafe folder name: a\0'],
@@ -78,11 +81,11 @@ const BAD_INPUT: Row[] = [
   ],
   ['createPatchFolder in Factory', (lib) => lib.createPatchFolder('Factory', 'x'), 'cannot write into Factory'],
   ['createPatchFolder in a parent of ..', (lib) => lib.createPatchFolder('..', 'x'), 'unsafe folder name: ..'],
-  ['createPatchFolder in a number', (lib) => lib.createPatchFolder(7, 'x'), 'invalid folder path'],
+  ['createPatchFolder in a number', (lib) => lib.createPatchFolder(untyped(7), 'x'), 'invalid folder path'],
   ['renamePatch into a folder', (lib) => lib.renamePatch('x.lua', 'sub/y'), 'unsafe file name: sub/y.lua'],
   ['renamePatch to spaces', (lib) => lib.renamePatch('x.lua', '   '), 'invalid file name'],
   ['renamePatch to .lua', (lib) => lib.renamePatch('x.lua', ' .LUA '), 'invalid file name'],
-  ['renamePatch to a number', (lib) => lib.renamePatch('x.lua', 5), 'invalid file name'],
+  ['renamePatch to a number', (lib) => lib.renamePatch('x.lua', untyped(5)), 'invalid file name'],
   ['renamePatch with a backslash', (lib) => lib.renamePatch('x.lua', 'a\\b'), 'unsafe file name: a\\b.lua'],
   ['renamePatch with a NUL', (lib) => lib.renamePatch('x.lua', 'a\0'), 'unsafe file name: a\0.lua'],
   [
@@ -188,7 +191,7 @@ describe('patch tree', () => {
 describe('patch file operations', () => {
   it('creates folders once, trimmed, and reports one that exists', async () => {
     const rig = await library({}, STANDARD);
-    expect(await rig.lib.createPatchFolder(undefined, '  New  ')).toEqual({ ok: true, path: 'New' });
+    expect(await rig.lib.createPatchFolder(untyped(undefined), '  New  ')).toEqual({ ok: true, path: 'New' });
     expect(await rig.lib.createPatchFolder('A', 'C')).toEqual({ ok: true, path: 'A/C' });
     expect(await rig.lib.createPatchFolder('', 'A')).toEqual({ ok: false, error: 'folder already exists: A' });
     expect(await rig.lib.createPatchFolder('', 'x.lua')).toEqual({ ok: false, error: 'folder already exists: x.lua' });
@@ -256,7 +259,7 @@ describe('patch file operations', () => {
     const rig = await library({}, STANDARD);
     const patches = rig.at('patches');
     expect(await rig.lib.resolveVisiblePath('empty', '../../etc')).toEqual({ ok: true, path: patches });
-    expect(await rig.lib.resolveVisiblePath('folder', undefined)).toEqual({ ok: true, path: patches });
+    expect(await rig.lib.resolveVisiblePath('folder', untyped(undefined))).toEqual({ ok: true, path: patches });
     expect(await rig.lib.resolveVisiblePath('folder', 'A/B')).toEqual({
       ok: true,
       path: path.join(patches, 'A', 'B'),
@@ -302,7 +305,11 @@ describe('importing dropped files', () => {
     });
     expect(await rig.lib.readPatch('A/x-3.lua')).toEqual({ ok: true, content: 'from two' });
     expect(await fs.readFile(paths.one, 'utf8')).toBe('from one');
-    expect(await rig.lib.importFiles('not a list', '')).toEqual({ ok: true, imported: [], skipped: [] });
+    expect(await rig.lib.importFiles(untyped<unknown[]>('not a list'), '')).toEqual({
+      ok: true,
+      imported: [],
+      skipped: [],
+    });
   });
 
   it('names the copy by the clock once 2 to 99 are taken', async () => {

@@ -1,7 +1,9 @@
 // Creating, renaming, moving, reading, writing and deleting patches and folders under `patches/`,
 // each behind the name rules, the Factory write protection and the library's bounds (never through a
 // symbolic link), with drafts following along.
+import type { ItemMenuRequest } from '../../shared/bridge.ts';
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import {
   FACTORY_WRITE_ERROR,
@@ -21,8 +23,6 @@ import { checkFolderName, checkFolderPath, checkPatchPath } from './nameRules.ts
 import type { PatchDrafts } from './patchDrafts.ts';
 import type { DoneResult, PatchReadResult, PatchWriteResult, PathResult } from '../../shared/services/library.ts';
 export type { DoneResult, PatchReadResult, PatchWriteResult, PathResult };
-
-type Failure = { ok: false; error: string };
 
 /** What the operations need of the library manager. */
 export interface PatchFiles {
@@ -46,7 +46,7 @@ export const factoryRules = (lib: Pick<PatchFiles, 'platform'>): FactoryRuleOpti
  * The tree never follows a symbolic link, so no operation goes through one either: the target would
  * be a file the library does not show, and could lie anywhere on the computer.
  */
-async function refuseLinks(lib: PatchFiles, given: unknown, ...paths: (readonly string[])[]): Promise<Failure | null> {
+async function refuseLinks(lib: PatchFiles, given: string, ...paths: (readonly string[])[]): Promise<Failure | null> {
   for (const segments of paths) {
     let link: string | null;
     try {
@@ -73,7 +73,7 @@ export function patchesPath(lib: PatchFiles, segments: readonly string[]): strin
 
 const OUTSIDE: Failure = { ok: false, error: 'path lies outside the library' };
 
-export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, name: unknown): Promise<PathResult> {
+export async function createPatchFolder(lib: PatchFiles, parentRel: string, name: string): Promise<PathResult> {
   const factory = rejectFactoryFolderDest(typeof parentRel === 'string' ? parentRel : '', factoryRules(lib));
   if (factory) return factory;
   const parent = checkFolderPath(parentRel, lib.platform);
@@ -97,7 +97,7 @@ export async function createPatchFolder(lib: PatchFiles, parentRel: unknown, nam
   }
 }
 
-export async function renamePatch(lib: PatchFiles, fromRel: unknown, newName: unknown): Promise<RenameResult> {
+export async function renamePatch(lib: PatchFiles, fromRel: string, newName: string): Promise<RenameResult> {
   const source = checkPatchPath(fromRel, lib.platform);
   if (!source.ok) return source;
   if (isFactoryRel(source.rel, factoryRules(lib))) return factoryRefusal('cannot rename a Factory patch', fromRel);
@@ -112,7 +112,7 @@ export async function renamePatch(lib: PatchFiles, fromRel: unknown, newName: un
   return result;
 }
 
-export async function renamePatchFolder(lib: PatchFiles, fromRel: unknown, newName: unknown): Promise<RenameResult> {
+export async function renamePatchFolder(lib: PatchFiles, fromRel: string, newName: string): Promise<RenameResult> {
   const source = checkFolderPath(fromRel, lib.platform);
   if (!source.ok) return source;
   if (source.rel === '') return { ok: false, error: 'cannot rename the library root' };
@@ -128,7 +128,7 @@ export async function renamePatchFolder(lib: PatchFiles, fromRel: unknown, newNa
   return result;
 }
 
-async function renameChecked(lib: PatchFiles, given: unknown, from: string[], to: string[]): Promise<RenameResult> {
+async function renameChecked(lib: PatchFiles, given: string, from: string[], to: string[]): Promise<RenameResult> {
   const absFrom = patchesPath(lib, from);
   const absTo = patchesPath(lib, to);
   if (!absFrom || !absTo) return OUTSIDE;
@@ -143,7 +143,7 @@ async function renameChecked(lib: PatchFiles, given: unknown, from: string[], to
   );
 }
 
-export async function movePatch(lib: PatchFiles, fromRel: unknown, destFolderRel: unknown): Promise<PathResult> {
+export async function movePatch(lib: PatchFiles, fromRel: string, destFolderRel: string): Promise<PathResult> {
   const source = checkPatchPath(fromRel, lib.platform);
   if (!source.ok) return source;
   const factory = rejectFactoryFolderDest(typeof destFolderRel === 'string' ? destFolderRel : '', factoryRules(lib));
@@ -178,7 +178,7 @@ export async function movePatch(lib: PatchFiles, fromRel: unknown, destFolderRel
   return { ok: true, path: rel };
 }
 
-export async function readPatch(lib: PatchFiles, rel: unknown): Promise<PatchReadResult> {
+export async function readPatch(lib: PatchFiles, rel: string): Promise<PatchReadResult> {
   const checked = checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
   const abs = patchesPath(lib, checked.segments);
@@ -201,8 +201,8 @@ export interface WriteOptions {
 
 export async function writePatch(
   lib: PatchFiles,
-  rel: unknown,
-  content: unknown,
+  rel: string,
+  content: string,
   options: WriteOptions = {},
 ): Promise<PatchWriteResult> {
   const checked = checkPatchPath(rel, lib.platform);
@@ -225,7 +225,7 @@ export async function writePatch(
   }
 }
 
-export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneResult> {
+export async function deletePatch(lib: PatchFiles, rel: string): Promise<DoneResult> {
   const checked = checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;
   // Deletion does not look at the Factory folder: the window never offers it there, and a Factory patch
@@ -247,7 +247,11 @@ export async function deletePatch(lib: PatchFiles, rel: unknown): Promise<DoneRe
  * The absolute path behind a tree item, for revealing or trashing it; whether it exists is not looked at.
  * A link itself may be revealed or trashed, never what lies behind it.
  */
-export async function resolveVisiblePath(lib: PatchFiles, kind: unknown, rel: unknown): Promise<PathResult> {
+export async function resolveVisiblePath(
+  lib: PatchFiles,
+  kind: ItemMenuRequest['kind'],
+  rel: string,
+): Promise<PathResult> {
   if (kind === 'empty') return { ok: true, path: path.resolve(lib.patchesDir) };
   const checked = kind === 'folder' ? checkFolderPath(rel, lib.platform) : checkPatchPath(rel, lib.platform);
   if (!checked.ok) return checked;

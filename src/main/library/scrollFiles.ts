@@ -1,11 +1,10 @@
 // Scrolls: Lua scripts kept flat in `scrolls/`, named by bare `.lua` file names.
 import { promises as fs } from 'node:fs';
+import type { Failure } from '../../shared/result.ts';
 import path from 'node:path';
 import { errorMessage, isMissing } from './fsErrors.ts';
 import { checkLuaFileName } from './nameRules.ts';
 import { listLuaFiles, type LibraryFileEntry } from './patchTree.ts';
-
-type Failure = { ok: false; error: string };
 
 export interface ScrollFiles {
   readonly scrollsDir: string;
@@ -27,7 +26,7 @@ export async function listScrolls(lib: ScrollFiles): Promise<{ ok: true; files: 
   }
 }
 
-export async function readScroll(lib: ScrollFiles, name: unknown): Promise<{ ok: true; content: string } | Failure> {
+export async function readScroll(lib: ScrollFiles, name: string): Promise<{ ok: true; content: string } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {
@@ -37,7 +36,7 @@ export async function readScroll(lib: ScrollFiles, name: unknown): Promise<{ ok:
   }
 }
 
-export async function writeScroll(lib: ScrollFiles, name: unknown, content: unknown): Promise<{ ok: true } | Failure> {
+export async function writeScroll(lib: ScrollFiles, name: string, content: string): Promise<{ ok: true } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {
@@ -52,7 +51,7 @@ export async function writeScroll(lib: ScrollFiles, name: unknown, content: unkn
   }
 }
 
-export async function deleteScroll(lib: ScrollFiles, name: unknown): Promise<{ ok: true } | Failure> {
+export async function deleteScroll(lib: ScrollFiles, name: string): Promise<{ ok: true } | Failure> {
   const checked = checkLuaFileName(name, lib.platform);
   if (!checked.ok) return checked;
   try {

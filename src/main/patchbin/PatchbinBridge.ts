@@ -12,16 +12,17 @@ import type {
   EncodeResult,
   FollowDecode,
   InspectResult,
-  LiveUnitRequest,
   LiveUnitsResult,
   ManifestResult,
   MigrateOptions,
   MigrateReport,
-  PartialParam,
   PartialResult,
   ToolingVersions,
 } from './types.ts';
 import { errorMessage } from '../util/errors.ts';
+import { isRecord } from '../../shared/isRecord.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type { LiveUnits, PartialParams, PatchbinConversion } from '../../shared/services/patchbin.ts';
 
 /** The tooling's module files, in mount order. */
 export const MODULES = [
@@ -110,10 +111,6 @@ export const BOOTSTRAP = fs
   .readFileSync(new URL('./glue.lua', import.meta.url), 'utf8')
   .replace('"{{VFS_DIR}}"', () => luaStringLiteral(VFS_DIR));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const WHOLE_KEY = /^(?:0|[1-9]\d*)$/;
 
 /** A record that stands for a list: its whole-number keys ascending (an empty one is an empty list). */
@@ -150,7 +147,7 @@ export interface PatchbinBridgeOptions {
  * the back end's one Lua VM. Containers cross the VM boundary only as base64 text. Every conversion
  * completes with a result record; only `whenReady` rejects. The VM is borrowed, never closed here.
  */
-export class PatchbinBridge extends EventEmitter {
+export class PatchbinBridge extends EventEmitter implements Pick<HandlersOf<'patchbin'>, PatchbinConversion> {
   private readonly _lua: LuaManager;
   private readonly _moduleDir: string;
   private readonly _memoryLimitBytes: number;
@@ -203,14 +200,11 @@ export class PatchbinBridge extends EventEmitter {
     return this._call('encode', [source, opts ?? {}], true, source);
   }
 
-  encodePartial(params: PartialParam | PartialParam[] | null | undefined): Promise<PartialResult> {
+  encodePartial(params: PartialParams | null | undefined): Promise<PartialResult> {
     return this._call('encodePartial', [encodePartialLiteral(params)]);
   }
 
-  encodeLiveUnits(
-    source: string,
-    units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined,
-  ): Promise<LiveUnitsResult> {
+  encodeLiveUnits(source: string, units: LiveUnits | null | undefined): Promise<LiveUnitsResult> {
     return this._call('encodeLiveUnits', [source, encodeLiveUnitsLiteral(units)], true, source);
   }
 

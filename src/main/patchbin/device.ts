@@ -3,6 +3,25 @@
 // reads it again after front-panel saves and after every slot write; it runs live operations as console
 // transactions and turns the instrument's follow frames into value records.
 import { EventEmitter } from 'node:events';
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type {
+  EncodeOptions,
+  LineResult,
+  LiveFollow,
+  LiveUnits,
+  LiveUnitsApplyResult,
+  LiveUnitsResult,
+  PartialApplyResult,
+  PartialParams,
+  PatchbinConversion,
+  PatchbinDeviceStatus,
+  RamCapture,
+  SlotLoadResult,
+  SourceApplied,
+  SourceApplyResult,
+  SourcePushResult,
+} from '../../shared/services/patchbin.ts';
+import type { Result } from '../../shared/result.ts';
 import { supportsSlotManifest } from '../../shared/version.ts';
 import { luaWatchdogLoadText } from '../repl/errorClasses.ts';
 import type { PatchPanelNote } from '../repl/patchPanel.ts';
@@ -80,7 +99,7 @@ export interface DeviceConsole {
   on(event: string, listener: Listener): unknown;
   getStatus(): { deviceIdentity: string | null; busy: boolean; consoleExclusive: boolean; settling: boolean };
   transact(
-    source: unknown,
+    source: string,
     options?: { timeoutMs?: number; logInput?: boolean },
   ): Promise<DeviceTransactionResult | Loose>;
   trackConnectWork<T>(work: T): T;
@@ -89,49 +108,36 @@ export interface DeviceConsole {
 /** The transport as the slot model uses it. */
 export interface DeviceTransport {
   readonly converter: PatchbinConverter;
-  pull(slot: unknown): Promise<PullResult>;
+  pull(slot: number): Promise<PullResult>;
   capture(): Promise<PullResult>;
   manifest(): Promise<SlotManifest | ManifestFailure>;
-  push(slot: unknown, container: unknown): Promise<PushResult>;
-  pushSource(slot: unknown, source: unknown, opts?: unknown): Promise<unknown>;
-  apply(container: unknown): Promise<ApplyResult>;
-  applySource(source: unknown, opts?: unknown): Promise<unknown>;
-  applyPartial(params: unknown): Promise<unknown>;
-  applyLiveUnits(source: unknown, units: unknown): Promise<unknown>;
+  push(slot: number, container: string | Uint8Array): Promise<PushResult>;
+  pushSource(slot: number, source: string, opts?: EncodeOptions | null): Promise<SourcePushResult>;
+  apply(container: string | Uint8Array): Promise<ApplyResult>;
+  applySource(source: string, opts?: EncodeOptions | null): Promise<SourceApplyResult>;
+  applyPartial(params: PartialParams): Promise<PartialApplyResult>;
+  applyLiveUnits(source: string, units: LiveUnits): Promise<LiveUnitsApplyResult>;
 }
 
-export interface PatchbinDeviceStatus {
-  slots: SlotStatus[];
-  refreshing: boolean;
-  stale: boolean;
-  manifestSupported: boolean | null;
-  unsupportedReason: string | null;
-  idea_hi: number;
-  panelWriteSeq: number;
-  patchLoadSeq: number;
-  lastLoadedSlot: number | null;
-  lastPanelSaveSlot: number | null;
-  readyForLive: boolean;
-  lastManifest: { bytes: number; listedCount: number; idea_hi: number } | null;
-  /** Only on the one status that follows a failed manifest read. */
-  error?: string;
-  unsupported?: false;
-}
+type PatchbinHandlers = HandlersOf<'patchbin'>;
 
-export interface LiveFollow {
-  ok: true;
-  is_partial: boolean;
-  values: unknown[];
-}
+/**
+ * The service's slot and live operations as the slot model offers them. The bridge's "deviceStatus",
+ * "refreshDevice", "pullSlot" and "pushSlot" are its `getStatus`, `refreshManifest`, `pull` and `push`; its
+ * own `encodeLiveUnits` (the converter's, answering a raised failure as a record) serves the control server.
+ */
+export type PatchbinDeviceOperations = Omit<
+  PatchbinHandlers,
+  PatchbinConversion | 'deviceStatus' | 'refreshDevice' | 'pullSlot' | 'pushSlot'
+> & {
+  getStatus: PatchbinHandlers['deviceStatus'];
+  refreshManifest: PatchbinHandlers['refreshDevice'];
+  pull: PatchbinHandlers['pullSlot'];
+  push: PatchbinHandlers['pushSlot'];
+  encodeLiveUnits: PatchbinHandlers['encodeLiveUnits'];
+};
 
-export interface SourceApplied {
-  ok: true;
-  source: string;
-  name: unknown;
-  originSlot?: number;
-}
-
-export type RamCapture = PullResult & { ancestorSlot?: number; startedAt: number };
+export type { LiveFollow, PatchbinDeviceStatus, RamCapture, SourceApplied } from '../../shared/services/patchbin.ts';
 
 function freeSlots(): SlotStatus[] {
   return classifySlots([], SLOT_COUNT);
@@ -141,7 +147,7 @@ function freeSlots(): SlotStatus[] {
  * The six-slot model and the live operations. Every operation completes with a record and never raises;
  * event handlers swallow their failures, so the model shows what was last read.
  */
-export class PatchbinDevice extends EventEmitter {
+export class PatchbinDevice extends EventEmitter implements PatchbinDeviceOperations {
   private readonly _serial: DeviceSerialLink;
   private readonly _transport: DeviceTransport;
   private readonly _repl: DeviceConsole | null;
@@ -440,34 +446,35 @@ export class PatchbinDevice extends EventEmitter {
 
   // ----- slot and live transfers --------------------------------------------------------------
 
-  pull(slot: unknown): Promise<PullResult> {
+  pull(slot: number): Promise<PullResult> {
     return this._transport.pull(slot);
   }
 
-  async push(slot: unknown, container: unknown): Promise<PushResult> {
+  /** `container`: bytes, or their base64 text (the bridge's). */
+  async push(slot: number, container: string | Uint8Array): Promise<PushResult> {
     const result = await this._transport.push(slot, container);
     if (result.ok) await this.refreshManifest();
     return result;
   }
 
   /** A stale preview number from the window can never lower the instrument's watermark. */
-  async pushSource(slot: unknown, source: unknown, opts?: unknown): Promise<unknown> {
-    const copy: Loose = { ...record(opts) };
+  async pushSource(slot: number, source: string, opts?: EncodeOptions | null): Promise<SourcePushResult> {
+    const copy: EncodeOptions = { ...opts };
     const ideaHi = Math.max(watermark(copy.idea_hi), watermark(this._lastManifest?.idea_hi));
     if (ideaHi > 0) copy.idea_hi = ideaHi;
     else delete copy.idea_hi;
-    const result = record(await this._transport.pushSource(slot, source, copy));
+    const result = await this._transport.pushSource(slot, source, copy);
     if (result.ok === true) await this.refreshManifest();
     return result;
   }
 
-  apply(container: unknown): Promise<ApplyResult> {
+  apply(container: string | Uint8Array): Promise<ApplyResult> {
     return this._transport.apply(container);
   }
 
-  async applySource(source: unknown, opts?: unknown): Promise<unknown> {
-    const options = record(opts);
-    const result = record(await this._transport.applySource(source, opts));
+  async applySource(source: string, opts?: EncodeOptions | null): Promise<SourceApplyResult> {
+    const options: EncodeOptions = { ...opts };
+    const result = await this._transport.applySource(source, opts);
     if (result.ok !== true) return result;
     const origin = options.originSlot;
     const stamped = typeof origin === 'number' && Number.isInteger(origin) && origin >= 1 && origin <= 5;
@@ -481,15 +488,15 @@ export class PatchbinDevice extends EventEmitter {
     return result;
   }
 
-  applyPartial(params: unknown): Promise<unknown> {
+  applyPartial(params: PartialParams): Promise<PartialApplyResult> {
     return this._transport.applyPartial(params);
   }
 
-  applyLiveUnits(source: unknown, units: unknown): Promise<unknown> {
+  applyLiveUnits(source: string, units: LiveUnits): Promise<LiveUnitsApplyResult> {
     return this._transport.applyLiveUnits(source, units);
   }
 
-  async encodeLiveUnits(source: unknown, units: unknown): Promise<unknown> {
+  async encodeLiveUnits(source: string, units: LiveUnits): Promise<LiveUnitsResult> {
     try {
       return await this._transport.converter.encodeLiveUnits(String(source ?? ''), units);
     } catch (error) {
@@ -528,7 +535,7 @@ export class PatchbinDevice extends EventEmitter {
     return captured;
   }
 
-  async applyLine(line: unknown): Promise<{ ok: true; status: string; error?: string } | Failure> {
+  async applyLine(line: string): Promise<LineResult> {
     if (!this._repl) return fail('repl not configured');
     if (!this._attached()) return fail('not connected');
     const text = String(line ?? '').trim();
@@ -541,7 +548,7 @@ export class PatchbinDevice extends EventEmitter {
     return { ok: true, status, error: String(detail) };
   }
 
-  async setLiveIdentity(name: unknown, comment: unknown): Promise<{ ok: true } | Failure> {
+  async setLiveIdentity(name?: string | null, comment?: string | null): Promise<Result> {
     if (!this._repl) return fail('repl not configured');
     if (!this._attached()) return fail('not connected');
     const nameLiteral = name === undefined || name === null || name === '' ? 'false' : luaJsonLiteral(String(name));
@@ -554,9 +561,7 @@ export class PatchbinDevice extends EventEmitter {
     return { ok: true };
   }
 
-  async loadSlot(
-    slot: unknown,
-  ): Promise<{ ok: true; slot: number; elapsedMs: unknown } | (Failure & { status?: string; errorReason?: string })> {
+  async loadSlot(slot: number): Promise<SlotLoadResult> {
     if (!isSlot(slot)) return fail('slot must be 0..5');
     if (!this._repl) return fail('repl not configured');
     const result = await this._transact(`patch.load(${slot})`, {});

@@ -3,6 +3,7 @@
 // whenever the values are.
 
 import type { LiveUnitRequest, PartialParam } from './types.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 /**
  * A double-quoted Lua string literal of the value's text form. Carriage returns and zero bytes are
@@ -50,10 +51,6 @@ export function luaNumberLiteral(value: unknown): string | undefined {
   // A whole number of 2^63 or more overflows a Lua integer; Lua then reads the digits as a float.
   if (Number.isInteger(value)) return BigInt(value).toString();
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -11,19 +11,29 @@ import {
   parseFramedOutput,
   sanitizeFramedError,
 } from './frame.ts';
-import { PATCH_LOAD_TIMEOUT_MESSAGE, luaWatchdogLoadText, type ErrorReason } from '../repl/errorClasses.ts';
+import { PATCH_LOAD_TIMEOUT_MESSAGE, luaWatchdogLoadText } from '../repl/errorClasses.ts';
 import type { CaptureOptions, CaptureResult, ExclusiveSession } from '../repl/index.ts';
 import { errorMessage } from '../util/errors.ts';
-import {
-  PULL_MAX_MS,
-  PULL_QUIET_MS,
-  SLOT_COUNT,
-  fail,
-  isSlot,
-  record,
-  type Failure,
-  type Loose,
-} from './slotCommon.ts';
+import type { HandlersOf } from '../../shared/services/index.ts';
+import type {
+  ApplyResult,
+  DecodedReadFields,
+  EncodeOptions,
+  FollowDecode,
+  LiveUnits,
+  LiveUnitsApplyResult,
+  PartialApplyResult,
+  PartialParams,
+  SourceApplyResult,
+  SourcePushResult,
+  ListedSlotRow,
+  ManifestFailure,
+  PullResult,
+  PushResult,
+  SlotManifest,
+  SlotStatus,
+} from '../../shared/services/patchbin.ts';
+import { PULL_MAX_MS, PULL_QUIET_MS, SLOT_COUNT, fail, isSlot, type Failure, type Loose } from './slotCommon.ts';
 
 export { PULL_MAX_MS, PULL_QUIET_MS, SLOT_COUNT };
 
@@ -76,86 +86,32 @@ export const DEFAULT_TRANSPORT_TIMINGS: Readonly<TransportTimings> = Object.free
 });
 
 /** The converter as the transport and the slot model use it; every call completes with a record. */
-export interface PatchbinConverter {
-  decode(containerB64: string): Promise<unknown>;
-  inspect(containerB64: string): Promise<unknown>;
-  manifest(containerB64: string): Promise<unknown>;
-  encode(source: string, opts?: any): Promise<unknown>;
-  encodePartial(params: any): Promise<unknown>;
-  encodeLiveUnits(source: string, units: any): Promise<unknown>;
-  decodeFollow(containerB64: string): Promise<unknown>;
-}
+export type PatchbinConverter = Pick<
+  HandlersOf<'patchbin'>,
+  'decode' | 'inspect' | 'manifest' | 'encode' | 'encodePartial' | 'encodeLiveUnits'
+> & {
+  decodeFollow(containerB64: string): MaybePromise<FollowDecode>;
+};
+
+type MaybePromise<T> = T | Promise<T>;
 
 /** The console manager as the transport uses it. */
 export interface TransportConsole {
   runExclusive<T>(body: (session: ExclusiveSession) => Promise<T> | T): Promise<T | Failure>;
-  replayCapturedOutput(output?: unknown): void;
+  replayCapturedOutput(output?: string): void;
   /** Whether the instrument's link is up. */
   isConnected(): boolean;
 }
 
-/** A manifest row as the converter gives it. */
-export interface ManifestRow {
-  slot?: unknown;
-  generation?: unknown;
-  origin_id?: unknown;
-  device_id?: unknown;
-  state_crc32?: unknown;
-  icon?: unknown;
-  name?: unknown;
-  [field: string]: unknown;
-}
-
-export type SlotOccupancy = 'free' | 'unreadable' | 'readable';
-
-export interface SlotStatus {
-  slot: number;
-  occupancy: SlotOccupancy;
-  mayOfferAsFree: boolean;
-  generation: unknown;
-  state_crc32: unknown;
-  origin_id: unknown;
-  device_id: unknown;
-  icon: unknown;
-  name: unknown;
-  needsMigration?: boolean;
-}
-
-export interface SlotManifest {
-  ok: true;
-  bytes: number;
-  container: string;
-  listed: ManifestRow[];
-  slots: SlotStatus[];
-  idea_hi: number;
-}
-
-export type ManifestFailure = Failure & { refused?: true; container?: string };
-
-export type PullResult =
-  | ({
-      ok: true;
-      slot?: number;
-      bytes: number;
-      container: string;
-      decodeOk: true;
-      source: string;
-      warnings: unknown[];
-    } & Loose)
-  | {
-      ok: true;
-      slot?: number;
-      bytes: number;
-      container: string;
-      decodeOk: false;
-      error: string;
-      inspect: Loose | null;
-      warnings: unknown[];
-    }
-  | (Failure & { refused?: true });
-
-export type PushResult = { ok: true; slot: number; bytes: number } | (Failure & { aborted?: true });
-export type ApplyResult = { ok: true; bytes: number } | (Failure & { aborted?: true; errorReason?: ErrorReason });
+export type {
+  ApplyResult,
+  ManifestFailure,
+  PullResult,
+  PushResult,
+  SlotManifest,
+  SlotOccupancy,
+  SlotStatus,
+} from '../../shared/services/patchbin.ts';
 
 /** Fields of a successful decode that a read passes on. */
 const DECODE_FIELDS = [
@@ -233,10 +189,10 @@ export function b64Lines(bytes: Uint8Array): string[] {
  * them would pair unrelated slots), and it is never offered as free.
  */
 export function classifySlots(rows: unknown, slotCount: number = SLOT_COUNT): SlotStatus[] {
-  const bySlot = new Map<number, ManifestRow>();
+  const bySlot = new Map<number, ListedSlotRow>();
   for (const row of list(rows)) {
     if (row === null || typeof row !== 'object') continue;
-    const entry = row as ManifestRow;
+    const entry = row as ListedSlotRow;
     if (entry.slot === undefined || entry.slot === null) continue;
     const slot = Number(entry.slot);
     if (Number.isFinite(slot)) bySlot.set(slot, entry);
@@ -293,7 +249,7 @@ export class PatchbinTransport {
 
   // ----- reads --------------------------------------------------------------------------------
 
-  async pull(slot: unknown): Promise<PullResult> {
+  async pull(slot: number): Promise<PullResult> {
     if (!isSlot(slot)) return fail('slot must be 0..5');
     const { pullQuietMs, pullMaxMs } = this._timings;
     const read = await this._read(`^^P${slot}`, String(slot), `slot ${slot}`, pullQuietMs, pullMaxMs);
@@ -314,10 +270,10 @@ export class PatchbinTransport {
     const read = await this._read('^^?m', 'm', 'the manifest', manifestQuietMs, manifestMaxMs);
     if (!read.ok) return read;
     const container = read.bytes.toString('base64');
-    const result = record(await this._convert(() => this.converter.manifest(container)));
+    const result = await this._convert(() => this.converter.manifest(container));
     if (result.ok !== true)
       return { ok: false, error: String(result.error ?? 'could not read the manifest'), container };
-    const listed = list(result.slots) as ManifestRow[];
+    const listed = list(result.slots) as ListedSlotRow[];
     const ideaHi = Number(result.idea_hi);
     return {
       ok: true,
@@ -365,7 +321,7 @@ export class PatchbinTransport {
   private async _decodeRead(bytes: Buffer, slot?: number): Promise<PullResult> {
     const container = bytes.toString('base64');
     const where = slot === undefined ? {} : { slot };
-    const decoded = record(await this._convert(() => this.converter.decode(container)));
+    const decoded = await this._convert(() => this.converter.decode(container));
     if (decoded.ok === true) {
       const fields: Loose = {};
       for (const key of DECODE_FIELDS) if (key in decoded) fields[key] = decoded[key];
@@ -377,10 +333,10 @@ export class PatchbinTransport {
         decodeOk: true,
         source: String(decoded.source ?? ''),
         warnings: list(decoded.warnings),
-        ...fields,
+        ...(fields as DecodedReadFields),
       };
     }
-    const summary = record(await this._convert(() => this.converter.inspect(container)));
+    const summary = await this._convert(() => this.converter.inspect(container));
     return {
       ok: true,
       ...where,
@@ -395,7 +351,8 @@ export class PatchbinTransport {
 
   // ----- slot write ---------------------------------------------------------------------------
 
-  async push(slot: unknown, container: unknown): Promise<PushResult> {
+  /** `container`: bytes, or their base64 text. */
+  async push(slot: number, container: string | Uint8Array): Promise<PushResult> {
     if (!isSlot(slot)) return fail('slot must be 0..5');
     const bytes = checkedContainer(container, 'push');
     if (!Buffer.isBuffer(bytes)) return bytes;
@@ -455,7 +412,7 @@ export class PatchbinTransport {
 
   // ----- live apply ---------------------------------------------------------------------------
 
-  async apply(container: unknown): Promise<ApplyResult> {
+  async apply(container: string | Uint8Array): Promise<ApplyResult> {
     const bytes = checkedContainer(container, 'apply');
     if (!Buffer.isBuffer(bytes)) return bytes;
     const lines = b64Lines(bytes);
@@ -502,8 +459,8 @@ export class PatchbinTransport {
 
   // ----- encode, then send --------------------------------------------------------------------
 
-  async pushSource(slot: unknown, source: unknown, opts?: unknown): Promise<unknown> {
-    const encoded = record(await this._convert(() => this.converter.encode(String(source ?? ''), opts ?? {})));
+  async pushSource(slot: number, source: string, opts?: EncodeOptions | null): Promise<SourcePushResult> {
+    const encoded = await this._convert(() => this.converter.encode(String(source ?? ''), opts ?? {}));
     if (encoded.ok !== true) return encoded;
     const sent = await this.push(slot, encoded.container);
     const warnings = list(encoded.warnings);
@@ -511,8 +468,8 @@ export class PatchbinTransport {
     return { ...sent, warnings, ...pick(encoded, ['state_crc32', 'generation', 'epoch_match']) };
   }
 
-  async applySource(source: unknown, opts?: unknown): Promise<unknown> {
-    const encoded = record(await this._convert(() => this.converter.encode(String(source ?? ''), opts ?? {})));
+  async applySource(source: string, opts?: EncodeOptions | null): Promise<SourceApplyResult> {
+    const encoded = await this._convert(() => this.converter.encode(String(source ?? ''), opts ?? {}));
     if (encoded.ok !== true) return encoded;
     const sent = await this.apply(encoded.container);
     const warnings = list(encoded.warnings);
@@ -520,8 +477,8 @@ export class PatchbinTransport {
     return { ...sent, warnings, ...pick(encoded, ['state_crc32', 'generation', 'epoch_match']) };
   }
 
-  async applyPartial(params: unknown): Promise<unknown> {
-    const encoded = record(await this._convert(() => this.converter.encodePartial(params)));
+  async applyPartial(params: PartialParams): Promise<PartialApplyResult> {
+    const encoded = await this._convert(() => this.converter.encodePartial(params));
     if (encoded.ok !== true) return encoded;
     const sent = await this.apply(encoded.container);
     const added = { flags: encoded.flags, params: list(encoded.params) };
@@ -529,8 +486,8 @@ export class PatchbinTransport {
     return { ...sent, ...added, ...pick(encoded, ['state_crc32', 'epoch_match']) };
   }
 
-  async applyLiveUnits(source: unknown, units: unknown): Promise<unknown> {
-    const encoded = record(await this._convert(() => this.converter.encodeLiveUnits(String(source ?? ''), units)));
+  async applyLiveUnits(source: string, units: LiveUnits): Promise<LiveUnitsApplyResult> {
+    const encoded = await this._convert(() => this.converter.encodeLiveUnits(String(source ?? ''), units));
     if (encoded.ok !== true) return encoded;
     const sent = await this.apply(encoded.container);
     const added = {
@@ -544,7 +501,7 @@ export class PatchbinTransport {
   }
 
   /** The converter never fails as an operation; should it raise all the same, the caller still gets a record. */
-  private async _convert(call: () => Promise<unknown>): Promise<unknown> {
+  private async _convert<T>(call: () => T | Promise<T>): Promise<T | Failure> {
     try {
       return await call();
     } catch (error) {
@@ -553,8 +510,9 @@ export class PatchbinTransport {
   }
 }
 
-function pick(source: Loose, keys: readonly string[]): Loose {
-  const out: Loose = {};
+/** The fields of `keys` that `source` holds. */
+function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
   for (const key of keys) if (source[key] !== undefined) out[key] = source[key];
   return out;
 }

@@ -12,6 +12,7 @@ const UID_FORM = /^0x[0-9a-f]{24}$/i;
 
 export type { PoolCredentialStatus } from '../../shared/services/board.ts';
 import type { PoolCredentialStatus } from '../../shared/services/board.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export interface PoolCredentialStore {
   recordUid(uid: unknown): Promise<boolean>;
@@ -41,7 +42,7 @@ async function readRecord(filePath: string): Promise<unknown> {
     const text = await fs.readFile(filePath, 'utf8');
     if (text.trim() === '') return null;
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -71,7 +72,7 @@ export function createPoolCredentialStore({
 
 /** What the store needs of the console manager: its `identity` event, once per connection. */
 export interface IdentitySource {
-  on(event: 'identity', listener: (uid: unknown) => void): unknown;
+  on(event: 'identity', listener: (uid: string) => void): unknown;
 }
 
 /**

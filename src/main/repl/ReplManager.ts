@@ -22,6 +22,7 @@ import { DeviceSettings, type DeviceSettingsSnapshot, type SettingsReadResult } 
 import { ConsoleInput } from './consoleInput.ts';
 import { StagedLoad, type LoadOptions, type LoadResult } from './stagedLoad.ts';
 import type {
+  SubmitWaitOptions,
   CaptureOptions,
   CaptureResult,
   ConsoleEventDispatch,
@@ -38,7 +39,14 @@ import type {
   TransactionResult,
   TransactOptions,
 } from './consoleTypes.ts';
-import type { FactoryResetFlow, FactoryResetFlowStatus, UpdateFlow, UpdateFlowStatus, UpdateManager } from './flows.ts';
+import type {
+  FactoryResetFlow,
+  FactoryResetFlowStatus,
+  FactoryResetResult,
+  UpdateFlow,
+  UpdateFlowStatus,
+  UpdateManager,
+} from './flows.ts';
 import type { OpenResult } from '../../shared/services/repl.ts';
 
 export * from './consoleTypes.ts';
@@ -173,19 +181,16 @@ export class ReplManager extends EventEmitter {
     return this.input.submit(line);
   }
 
-  announceFactoryResult(result: unknown): void {
+  announceFactoryResult(result: FactoryResetResult): void {
     this.input.announceFactoryResult(result);
   }
 
   /** A line written as typed and the output it answers with; a backtick command runs as typed. */
-  submitAndWait(
-    line: unknown,
-    options: { quietMs?: unknown; maxMs?: unknown; until?: unknown } = {},
-  ): Promise<unknown> {
+  submitAndWait(line: string, options: SubmitWaitOptions = {}): Promise<unknown> {
     return this.input.submitAndWait(line, options);
   }
 
-  transact(source: unknown, options: TransactOptions = {}): Promise<TransactionResult | Failure> {
+  transact(source: string, options: TransactOptions = {}): Promise<TransactionResult | Failure> {
     return this.transactions.transact(source, options);
   }
 
@@ -193,7 +198,7 @@ export class ReplManager extends EventEmitter {
     return this.lock.runExclusive(body);
   }
 
-  load(source: unknown, options?: LoadOptions): Promise<LoadResult> {
+  load(source: string, options?: LoadOptions): Promise<LoadResult> {
     return this.staged.load(source, options);
   }
 
@@ -201,11 +206,11 @@ export class ReplManager extends EventEmitter {
     return this.staged.reset(options);
   }
 
-  uploadScroll(source: unknown, options?: { persist?: boolean }): Promise<UploadResult> {
+  uploadScroll(source: string, options?: { persist?: boolean }): Promise<UploadResult> {
     return this.scrolls.uploadScroll(source, options);
   }
 
-  printScroll(saveAs?: unknown): Promise<ScrollPrintResult> {
+  printScroll(saveAs?: string | null): Promise<ScrollPrintResult> {
     return this.scrolls.printScroll(saveAs);
   }
 
@@ -217,15 +222,15 @@ export class ReplManager extends EventEmitter {
     return this.settings.query();
   }
 
-  setDeviceSetting(key: unknown, value: unknown): Promise<{ ok: true } | Failure> {
+  setDeviceSetting(key: string, value: string | number): Promise<{ ok: true } | Failure> {
     return this.settings.set(key, value);
   }
 
-  saveGlobalSettings(settings: unknown): Promise<{ ok: true } | Failure> {
+  saveGlobalSettings(settings: Record<string, unknown>): Promise<{ ok: true } | Failure> {
     return this.settings.save(settings);
   }
 
-  setNimboPage(page: unknown): Promise<TransactionResult | Failure> {
+  setNimboPage(page?: string | null): Promise<TransactionResult | Failure> {
     const arg = page === 'pool' ? '"pool"' : 'nil';
     return this.transact(`pcall(function() if _nimbo_page then _nimbo_page(${arg}) end end)`, { logInput: false });
   }
@@ -255,18 +260,18 @@ export class ReplManager extends EventEmitter {
     return record;
   }
 
-  getHistory(limit?: unknown): TranscriptEntry[] {
+  getHistory(limit?: number | string | null): TranscriptEntry[] {
     const n = Number(limit);
     const held = this._history.slice(-HISTORY_LIMIT);
     if (limit === undefined || limit === null || !Number.isFinite(n) || n <= 0 || Math.floor(n) === 0) return held;
     return held.slice(-Math.floor(n));
   }
 
-  logSystem(text?: unknown): void {
+  logSystem(text?: string | null): void {
     this._log({ type: 'system', text: text === undefined || text === null ? '' : String(text) });
   }
 
-  replayCapturedOutput(output?: unknown): void {
+  replayCapturedOutput(output?: string | null): void {
     if (typeof output !== 'string' || output === '') return;
     for (const line of output.replace(/\r/g, '').split('\n')) {
       if (line !== '') this._dispatchOutput(line);
@@ -521,7 +526,7 @@ export class ReplManager extends EventEmitter {
     return true;
   }
 
-  _noteTypedLine(text: unknown): void {
+  _noteTypedLine(text: string): void {
     this.reveals.noteTypedLine(text);
   }
 

@@ -10,7 +10,7 @@ import {
 } from './consoleInput.ts';
 
 describe('normalizeConsoleText', () => {
-  it.each<[string, unknown, string]>([
+  it.each<[string, string | undefined, string]>([
     ['absent', undefined, ''],
     ['a single line, untrimmed', '  print(1)  ', '  print(1)  '],
     ['spaces only, as a single line', '   ', '   '],

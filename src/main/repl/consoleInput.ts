@@ -5,10 +5,10 @@ import { luaStringLength, toLuaString } from './luaString.ts';
 import { parseFactoryResetArg } from '../library/factoryResetArg.ts';
 import { supportsSlotManifest } from '../../shared/version.ts';
 import { errorMessage } from '../util/errors.ts';
-import type { FactoryResetFlow, FlowResult, UpdateFlow, UpdateManager } from './flows.ts';
+import type { FactoryResetFlow, FactoryResetResult, FlowResult, UpdateFlow, UpdateManager } from './flows.ts';
 import { ceilingOr, type ReplTimings } from './consoleTimings.ts';
 import type { ConsoleCaptures } from './captures.ts';
-import type { ConsoleSerialLink, Failure, NewEntry } from './consoleTypes.ts';
+import type { ConsoleSerialLink, Failure, NewEntry, SubmitWaitOptions } from './consoleTypes.ts';
 import type { ConsoleLock } from './consoleLock.ts';
 import type { ScrollTransfer } from './scrolls.ts';
 
@@ -106,8 +106,7 @@ export interface InputConsole {
 }
 
 /** A single line stays as typed; a multi-line paste loses its CRs and its blank first and last lines. */
-export function normalizeConsoleText(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw);
+export function normalizeConsoleText(text = ''): string {
   if (!text.includes('\r') && !text.includes('\n')) return text;
   const lines = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n').split('\n');
   let start = 0;
@@ -167,7 +166,7 @@ async function runFlow<T extends FlowResult>(run: () => Promise<T>): Promise<T |
 export class ConsoleInput {
   constructor(private readonly repl: InputConsole) {}
 
-  async submit(rawText: unknown): Promise<Outcome> {
+  async submit(rawText: string): Promise<Outcome> {
     const repl = this.repl;
     const text = normalizeConsoleText(rawText);
     if (text === '') return { ok: true };
@@ -206,12 +205,8 @@ export class ConsoleInput {
   }
 
   /** A line written as typed and the output it answers with; a backtick command runs as typed. */
-  async submitAndWait(
-    line: unknown,
-    options: { quietMs?: unknown; maxMs?: unknown; until?: unknown } = {},
-  ): Promise<unknown> {
+  async submitAndWait(text: string, options: SubmitWaitOptions = {}): Promise<unknown> {
     const repl = this.repl;
-    const text = line === undefined || line === null ? '' : String(line);
     if (text.startsWith('`')) return this.submit(text);
     if (text === '') return { ok: true, text: '', output: '', timedOut: false };
     const tooLong = this.refuseOverlongLine(text);
@@ -221,13 +216,13 @@ export class ConsoleInput {
         logInput: true,
         quietMs: ceilingOr(options.quietMs, repl._timings.captureQuietMs),
         maxMs: ceilingOr(options.maxMs, repl._timings.captureMaxMs),
-        until: typeof options.until === 'function' ? (options.until as (line: string) => boolean) : null,
+        until: options.until ?? null,
         holdQuietOnFrame: false,
       }),
     );
   }
 
-  announceFactoryResult(result: unknown): void {
+  announceFactoryResult(result: FactoryResetResult): void {
     const repl = this.repl;
     const record = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
     const imageVersion =

@@ -1,36 +1,18 @@
 // The records the console manager takes and gives, and the collaborators it is built on.
 import type { EventEmitter } from 'node:events';
+import type { Failure, Result } from '../../shared/result.ts';
+import type { ReplStatus, TranscriptEntry, TranscriptType } from '../../shared/services/repl.ts';
 import type { ErrorReason } from './errorClasses.ts';
 
 export const BUSY = 'busy';
 export const BUSY_MESSAGE = 'a `r/`u/`p/`update/`factory-reset command is already running -- try again shortly';
 export const TRANSACTION_BUSY_MESSAGE = 'another command is already running -- try again shortly';
 
-/** A refusal or failure as every console operation gives it. */
-export type Failure = { ok: false; error: string };
+export type { Failure, Result };
 
-export type TranscriptType = 'input' | 'output' | 'error' | 'event' | 'system' | 'script';
-
-export interface TranscriptEntry {
-  type: TranscriptType;
-  text?: string;
-  name?: string;
-  args?: unknown[];
-  reason?: ErrorReason;
-  timestamp: number;
-}
+export type { TranscriptEntry, TranscriptType, ReplStatus };
 
 export type NewEntry = Omit<TranscriptEntry, 'timestamp'>;
-
-export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
-
-export interface ReplStatus {
-  busy: boolean;
-  settling: boolean;
-  consoleExclusive: boolean;
-  lastFile: string | null;
-  deviceIdentity: string | null;
-}
 
 export interface CaptureResult {
   ok: true;
@@ -94,6 +76,14 @@ export interface TransactionResult {
   recoveryError?: string;
 }
 
+/** A typed line's wait for its answer: ceilings in ms (one that is not a usable number keeps the default). */
+export interface SubmitWaitOptions {
+  quietMs?: number;
+  maxMs?: number;
+  /** A line that ends the wait at once. */
+  until?: ((line: string) => boolean) | null;
+}
+
 export interface TransactOptions {
   timeoutMs?: number;
   recoverOnHang?: boolean;
@@ -142,7 +132,7 @@ export interface DispatchResult {
 /** The library as the console uses it (scroll saves). */
 export interface ConsoleLibrary {
   writeScroll(
-    name: unknown,
+    name: string,
     content: string,
   ): Promise<{ ok: true; [field: string]: unknown } | { ok: false; error: string }>;
 }

@@ -96,7 +96,7 @@ export class DeviceSettings {
     pending.finish({ ok: true, key, value });
   }
 
-  async set(key: unknown, value: unknown): Promise<WriteResult> {
+  async set(key: string, value: string | number): Promise<WriteResult> {
     // A set line written while a scroll upload or print runs would land inside the stored scroll.
     if (this.repl.lock.exclusive || this.repl._isHostLineHeld()) return { ok: false, error: BUSY };
     if (!isSettingKey(key)) return { ok: false, error: 'unknown setting' };
@@ -109,7 +109,7 @@ export class DeviceSettings {
     return written;
   }
 
-  save(settings: unknown): Promise<WriteResult> {
+  save(settings: Record<string, unknown>): Promise<WriteResult> {
     return this.repl.lock.withBusyLock(() => {
       const serialized = serializeGlobalSettings(settings as GlobalSettings);
       if (!serialized.ok) {

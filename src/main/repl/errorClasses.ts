@@ -2,8 +2,9 @@
 // captures and transactions share one reading. It errs towards missing: a missed error still shows as plain
 // output, while a false hit would mark harmless lines that merely mention an error.
 
-export type ErrorReason =
-  'lua-watchdog-load' | 'lua-watchdog' | 'lua-traceback' | 'lua-runtime-error' | 'firmware-panic';
+import type { ErrorReason } from '../../shared/services/repl.ts';
+
+export type { ErrorReason };
 
 /** The watchdog's kill message for user code; also the value of the closing "^^done" after such a kill. */
 export const USER_TIMEOUT_MESSAGE = 'user code timeout exceeded';

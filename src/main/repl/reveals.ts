@@ -6,8 +6,8 @@ export class Reveals {
   private readonly counts = new Map<RevealName, number>();
 
   /** A typed line: whether it asks for a reply that is otherwise hidden. */
-  noteTypedLine(text: unknown): void {
-    const line = String(text ?? '').trim();
+  noteTypedLine(text: string): void {
+    const line = text.trim();
     if (line === '^^v') this.bump('version');
     else if (line === '^^i') this.bump('identity');
     else if (/^gget\s*\(/.test(line)) this.bump('gget');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { printedScrollText, scrollLines } from './scrolls.ts';
 
 describe('scrollLines', () => {
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, string | undefined, string[]]>([
     ['blank lines inside stay, a final break adds none', 'a\n\nb\n', ['a', '', 'b']],
     ['no final break', 'a\nb', ['a', 'b']],
     ['CR LF endings', 'a\r\nb\r\n', ['a', 'b']],

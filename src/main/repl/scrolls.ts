@@ -33,7 +33,7 @@ export interface UploadOptions {
 
 interface PrintRecord extends PrintCaptureRecord {
   finish: (result: ScrollPrintResult) => void;
-  saveAs: unknown;
+  saveAs: string | null;
   settled: boolean;
   timer: NodeJS.Timeout | null;
 }
@@ -51,8 +51,7 @@ export interface ScrollConsole {
 export const UPLOAD_DISCONNECTED = 'the instrument disconnected before it confirmed the scroll';
 
 /** The body lines of an upload: a final line break adds no line; blank lines inside stay. */
-export function scrollLines(content: unknown): string[] {
-  const text = content === undefined || content === null ? '' : String(content);
+export function scrollLines(text = ''): string[] {
   const lines = text.split(/\r?\n/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
@@ -69,8 +68,7 @@ export function printedScrollText(lines: readonly string[]): string {
   return chars.slice(0, Number(header[1])).join('');
 }
 
-function withLuaExtension(name: unknown): unknown {
-  if (typeof name !== 'string') return name;
+function withLuaExtension(name: string): string {
   return name.toLowerCase().endsWith('.lua') ? name : `${name}.lua`;
 }
 
@@ -83,18 +81,18 @@ export class ScrollTransfer {
 
   constructor(private readonly repl: ScrollConsole) {}
 
-  uploadScroll(source: unknown, options: { persist?: boolean } = {}): Promise<UploadResult> {
+  uploadScroll(source: string, options: { persist?: boolean } = {}): Promise<UploadResult> {
     return this.repl.lock.withBusyLock(() =>
       this.upload(source, { persist: options.persist !== false, label: 'scroll' }),
     );
   }
 
-  printScroll(saveAs?: unknown): Promise<ScrollPrintResult> {
+  printScroll(saveAs?: string | null): Promise<ScrollPrintResult> {
     return this.repl.lock.withBusyLock(() => this.print(saveAs));
   }
 
   /** The caller holds the busy lock. */
-  async upload(content: unknown, options: UploadOptions = {}): Promise<UploadResult> {
+  async upload(content: string, options: UploadOptions = {}): Promise<UploadResult> {
     const repl = this.repl;
     const persist = options.persist !== false;
     const label = options.label ?? 'scroll';
@@ -129,7 +127,7 @@ export class ScrollTransfer {
   }
 
   /** The caller holds the busy lock. Completes once the print ended and, when asked, was saved. */
-  print(saveAs?: unknown): Promise<ScrollPrintResult> {
+  print(saveAs?: string | null): Promise<ScrollPrintResult> {
     const repl = this.repl;
     const name = saveAs === undefined || saveAs === null || saveAs === '' ? null : withLuaExtension(saveAs);
     return new Promise<ScrollPrintResult>((resolve) => {
@@ -239,7 +237,7 @@ export class ScrollTransfer {
           record.finish({ ok: false, error: saved.error, text, timedOut: false });
           return;
         }
-        repl.logSystem(`saved to scrolls/${String(saveAs)}`);
+        repl.logSystem(`saved to scrolls/${saveAs}`);
         record.finish({ ok: true, text, savedAs: String(saveAs), timedOut: false });
       });
   }

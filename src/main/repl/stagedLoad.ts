@@ -35,7 +35,7 @@ export interface LoadConsole {
   readonly _timings: ReplTimings;
   readonly _connectSettle: Pick<ConnectSettle, 'generation' | 'whenSettled'>;
   readonly transactions: Pick<ConsoleTransactions, 'nextId' | 'current' | 'settle'>;
-  transact(source: unknown, options?: TransactOptions): Promise<TransactionResult | Failure>;
+  transact(source: string, options?: TransactOptions): Promise<TransactionResult | Failure>;
   _clearOrphanFrame(): void;
   _log(entry: NewEntry): unknown;
   logSystem(text: string): void;
@@ -104,9 +104,8 @@ export class StagedLoad {
     this.bufferDirty = false;
   }
 
-  async load(source: unknown, options: LoadOptions = {}): Promise<LoadResult> {
+  async load(text: string, options: LoadOptions = {}): Promise<LoadResult> {
     const repl = this.repl;
-    const text = source === undefined || source === null ? '' : String(source);
     if (text.trim() === '') return { ok: false, error: 'nothing to load' };
     const timeoutMs = ceilingOr(options.timeoutMs, repl._timings.transactionTimeoutMs);
     const name = typeof options.name === 'string' ? options.name : DEFAULT_LOAD_CHUNK_NAME;

@@ -63,10 +63,9 @@ export class ConsoleTransactions {
 
   constructor(private readonly repl: TransactionConsole) {}
 
-  async transact(source: unknown, options: TransactOptions = {}): Promise<TransactionResult | Failure> {
+  async transact(text: string, options: TransactOptions = {}): Promise<TransactionResult | Failure> {
     const repl = this.repl;
     const lock = repl.lock;
-    const text = source === undefined || source === null ? '' : String(source);
     if (text.trim() === '') return { ok: false, error: 'nothing to run' };
     const id = this.nextId++;
     // Measured before it is built: a source of megabytes would otherwise take many times its size to refuse.

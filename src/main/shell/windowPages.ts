@@ -1,5 +1,8 @@
+// Builds the window's pages from the source tree when they are missing or older than their sources, always
+// as the production build users run, whatever NODE_ENV the starting shell (or a test runner) carries.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** What the built pages come from: a change to any of these makes the pages stale. */
@@ -22,7 +25,26 @@ function newestChange(entry: string): number {
   return newest;
 }
 
-/** True when the built window is missing or older than a file it is built from. */
+/**
+ * Beside the pages: what they were built as. Vite takes an inherited NODE_ENV over its mode, so pages built
+ * under a test runner's NODE_ENV=test hold React's development build, several times slower to draw; pages
+ * without this record (built before it was kept) may be such a build and are built again.
+ */
+export function pagesBuildRecord(pagesDir: string): string {
+  return path.join(path.dirname(pagesDir), '.window-pages.json');
+}
+const BUILT_AS = { nodeEnv: 'production' };
+
+function builtForProduction(pagesDir: string): boolean {
+  try {
+    const record = JSON.parse(fs.readFileSync(pagesBuildRecord(pagesDir), 'utf8')) as { nodeEnv?: unknown };
+    return record.nodeEnv === BUILT_AS.nodeEnv;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the built window is missing, not a production build, or older than a file it is built from. */
 export function windowPagesStale(appRoot: string, pagesDir: string): boolean {
   let built: number;
   try {
@@ -30,7 +52,26 @@ export function windowPagesStale(appRoot: string, pagesDir: string): boolean {
   } catch {
     return true;
   }
+  if (!builtForProduction(pagesDir)) return true;
   return SOURCES.some((source) => newestChange(path.join(appRoot, source)) > built);
+}
+
+/** Vite's build in a process of its own with NODE_ENV=production (it keeps the build's tooling out of this one). */
+function buildPages(appRoot: string): Promise<void> {
+  const script =
+    "const vite = await import('vite');" +
+    `await vite.build({ configFile: ${JSON.stringify(path.join(appRoot, 'vite.config.ts'))}, logLevel: 'error' });`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--input-type=module', '--eval', script],
+      { cwd: appRoot, env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (!error) resolve();
+        else reject(new Error(`the window build failed: ${(stderr.trim() || error.message).split('\n')[0]}`));
+      },
+    );
+  });
 }
 
 /** A build lock older than this was left by a run that died, and is taken over. */
@@ -70,8 +111,11 @@ export async function ensureWindowPages(
   await withBuildLock(path.join(path.dirname(pagesDir), '.window-build.lock'), async () => {
     // Another run may have built them while this one waited.
     if (!windowPagesStale(appRoot, pagesDir)) return;
-    log('[window] building the window pages (they are older than their sources)');
-    const vite = await import('vite');
-    await vite.build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'silent' });
+    log('[window] building the window pages (they are missing, older than their sources or a development build)');
+    const record = pagesBuildRecord(pagesDir);
+    await rm(record, { force: true });
+    await buildPages(appRoot);
+    await writeFile(`${record}.tmp`, JSON.stringify(BUILT_AS) + '\n');
+    await rename(`${record}.tmp`, record);
   });
 }

@@ -6,6 +6,7 @@ import { compareFirmwareVersions, isOrvoTooOld, parseFirmwareVersion, parseVersi
 import { normalizeChannel } from './updateChannel.ts';
 export type { ReleaseAsset, FirmwareRelease, CatalogResult } from '../../shared/services/update.ts';
 import { type FirmwareRelease, type CatalogResult } from '../../shared/services/update.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export { CHANNELS } from './updateChannel.ts';
 
@@ -36,10 +37,6 @@ export function catalogBase(env: Env = process.env): string {
 
 export function catalogUrl(channel: unknown, env: Env = process.env): string {
   return `${catalogBase(env)}/${normalizeChannel(channel)}.json`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';

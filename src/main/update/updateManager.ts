@@ -2,6 +2,7 @@
 // library's config.json), the latest release of that channel against the connected instrument's firmware,
 // the download cache in the library's firmware folder, and on Linux the state of Nimbo's own package channel.
 import { EventEmitter } from 'node:events';
+import type { Failure } from '../../shared/result.ts';
 import { promises as fs, type Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,9 +45,9 @@ import type { FactoryImageEntry } from '../library/factoryImages.ts';
 import { isMissing } from '../library/fsErrors.ts';
 export type { UpdateStatus } from '../../shared/services/update.ts';
 import { type UpdateStatus } from '../../shared/services/update.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 type Env = Record<string, string | undefined>;
-type Failure = { ok: false; error: string };
 
 /** What the manager needs of the library; `updateConfig` merges keys inside the library's one write queue. */
 export interface UpdateLibrary {
@@ -83,10 +84,6 @@ const CATALOG_LEAD = {
   reach: 'Could not reach the firmware catalog',
   read: 'Could not read the firmware catalog',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Events: `status` (UpdateStatus) after every device version change and at the end of every catalog check. */
 export class UpdateManager extends EventEmitter {
@@ -175,7 +172,7 @@ export class UpdateManager extends EventEmitter {
   }
 
   /** Stores the channel, moves the Linux package repository along and checks the catalog again. */
-  async setChannel(requested: unknown): Promise<CatalogResult> {
+  async setChannel(requested: string | undefined): Promise<CatalogResult> {
     const given = typeof requested === 'string' ? requested : requested === undefined ? '' : String(requested);
     const channel = given.trim().toLowerCase();
     if (!(CHANNELS as readonly string[]).includes(channel)) {
@@ -245,7 +242,7 @@ export class UpdateManager extends EventEmitter {
     }
   }
 
-  async resolveCachedDfu(name: unknown): Promise<{ ok: true; path: string } | Failure> {
+  async resolveCachedDfu(name: string): Promise<{ ok: true; path: string } | Failure> {
     if (typeof name !== 'string' || name === '') return { ok: false, error: 'invalid file name' };
     const file = isReleaseFileName(name) ? fileInFolder(this._firmwareDir(), name) : null;
     if (file === null) return { ok: false, error: `expected a name like ostrel_vX.Y.Z.dfu, got: ${name}` };

@@ -15,6 +15,7 @@ import { LOCKABLE_VIEWS } from './status/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
 import { poolSaveName, typedSaveName, uniqueLibraryRel } from './poolSave.ts';
 import { Listeners } from '../common/store.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 export const NOTICE_CLEAR_MS = 4000;
 export const MIGRATION_FAILED = 'Update failed';
@@ -107,9 +108,6 @@ const systemTimers: AppTimers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const errorText = (value: unknown, fallback: string): string => {
   const error = isRecord(value) ? value.error : undefined;
@@ -286,8 +284,8 @@ export class AppController {
     const patchOffer: PoolTossOffer = {
       name: typeof offer.name === 'string' && offer.name !== '' ? offer.name : 'patch',
       containerB64: offer.containerB64,
-      bytes: offer.bytes,
-      schemaEpoch: offer.schemaEpoch,
+      bytes: typeof offer.bytes === 'number' ? offer.bytes : undefined,
+      schemaEpoch: typeof offer.schemaEpoch === 'number' ? offer.schemaEpoch : undefined,
     };
     this.set({ patchOffer, scoreOffer: undefined, view: 'board' });
   };
@@ -398,7 +396,9 @@ export class AppController {
       this.setNotice(errorText(listed, APP_TEXTS.listFailed));
       return;
     }
-    const tree: LibraryTree = isRecord(listed.tree) ? (listed.tree as LibraryTree) : { files: [], folders: [] };
+    const tree: LibraryTree = isRecord(listed.tree)
+      ? (listed.tree as unknown as LibraryTree)
+      : { files: [], folders: [] };
     this.setNotice('');
     this.set({
       saveSheet: { source: imported.source, name: poolSaveName(imported.name), folder: '', tree, busy: false },

@@ -35,7 +35,10 @@ export async function conversionFailureText(
   const migrate = bridgeOperation(bridge, 'patchbin', 'migrate');
   if (migrate) {
     try {
-      const answer = (await migrate(source, { path, name: fileStemFromTitle(name) })) as ConversionResult | null;
+      const answer = (await migrate(source, {
+        path: path ?? undefined,
+        name: fileStemFromTitle(name),
+      })) as ConversionResult | null;
       if (answer && (answer.ok === false || answer.status === 'lossy' || answer.status === 'failed')) {
         return convertFailureMessage(answer);
       }

@@ -6,6 +6,7 @@ import { NAMESPACES, type ItemMenuAction } from '../../shared/bridge.ts';
 import type { ServiceName, Services } from '../../shared/services/index.ts';
 import type { DfuProgress } from '../../shared/services/dfu.ts';
 import type { MigrationStatus } from '../../shared/services/migration.ts';
+import type { PatchbinDeviceStatus } from '../../shared/services/patchbin.ts';
 import type { Loose, StandIn } from '../../shared/services/operations.ts';
 import type { TranscriptEntry } from '../../shared/services/repl.ts';
 import { previewQuery, readPreviewQuery } from '../update/previewControls.ts';
@@ -14,6 +15,7 @@ import { createEmitter, noSubscription } from './emitter.ts';
 import { PreviewLibrary } from './previewLibrary.ts';
 import { runScriptedMigration } from './previewMigration.ts';
 import { initialPreviewStatuses, withScenario, type PreviewStatuses } from './previewState.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 /** What the preview needs of its window; the page's own window fits, and so does a test's stand-in. */
 export interface PreviewWindow {
@@ -40,7 +42,7 @@ const later = <T>(ms: number, value: () => T): Promise<T> =>
 
 const PREVIEW_SLOT_NAMES: Record<number, string> = { 1: 'drone', 2: 'pulse' };
 
-function deviceStatus() {
+function deviceStatus(): Loose<PatchbinDeviceStatus> {
   return {
     idea_hi: 0,
     readyForLive: true,
@@ -52,9 +54,6 @@ function deviceStatus() {
     ),
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Installs the preview's namespaces on the window, once per window. */
 export function installPreviewBridge(win: PreviewWindow | undefined = globalThis.window): void {
@@ -70,7 +69,7 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
     dfuProgress: createEmitter<Loose<DfuProgress>>(),
     migrationStatus: createEmitter<Loose<MigrationStatus>>(),
     migrationProgress: createEmitter<Loose<DfuProgress>>(),
-    deviceStatus: createEmitter(),
+    deviceStatus: createEmitter<Loose<PatchbinDeviceStatus>>(),
     log: createEmitter<Loose<TranscriptEntry>>(),
     appUpdate: createEmitter<PreviewStatuses['appUpdate']>(),
     patchesChanged: createEmitter<Record<string, never>>(),
@@ -210,8 +209,8 @@ export function installPreviewBridge(win: PreviewWindow | undefined = globalThis
       encodeLiveUnits: async () => ({ ok: false, error: 'preview' }),
       applyLiveUnits: async () => ({ ok: false, error: 'preview' }),
       pullSlot: async () => ({ ok: false, error: 'preview' }),
-      loadSlot: async (slot: unknown) => ({ ok: true, slot }),
-      pushSource: async (slot: unknown) => ({ ok: true, slot, generation: 2, state_crc32: 1 }),
+      loadSlot: async (slot: number) => ({ ok: true, slot }),
+      pushSource: async (slot: number) => ({ ok: true, slot, generation: 2, state_crc32: 1 }),
     },
     migration: {
       check: async () => ({

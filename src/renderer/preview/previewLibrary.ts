@@ -2,6 +2,7 @@
 // read-only, and one config object. Nothing is written to disk.
 
 import { FACTORY_PATCHES_FOLDER, FACTORY_WRITE_ERROR } from '../../shared/libraryRules.ts';
+import type { Failure } from '../../shared/result.ts';
 
 export const DEMO_PATCH = [
   '-- A demo patch of the preview library',
@@ -39,7 +40,6 @@ export interface PreviewTree {
   folders: PreviewTreeFolder[];
 }
 
-type Failure = { ok: false; error: string };
 const fail = (error: string): Failure => ({ ok: false, error });
 
 const parentOf = (rel: string) => rel.split('/').slice(0, -1).join('/');

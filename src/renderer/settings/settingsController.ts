@@ -3,6 +3,7 @@
 
 import { DEFAULT_SETTINGS, isSettingKey, sameSettings, type GlobalSettings, type SettingKey } from './settingsTable.ts';
 import { Listeners } from '../common/store.ts';
+import { isRecord } from '../../shared/isRecord.ts';
 
 /** The console operations the room uses; any may be missing (a preview bridge). */
 export interface SettingsBridge {
@@ -33,10 +34,6 @@ export const SET_FAILED = 'gset failed';
 export const SAVE_FAILED = 'save failed';
 /** The console was held by another exchange: the user may simply try again, so it is not shown. */
 const BUSY = 'busy';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The values of a snapshot over the defaults; keys reported as the empty text keep their default. */
 export function valuesFromSnapshot(reported: Record<string, unknown>): GlobalSettings {

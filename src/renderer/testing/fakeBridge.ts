@@ -9,10 +9,30 @@ import {
   type Namespace,
   type OperationOf,
   type OperationSpec,
+  type SubscriptionOf,
 } from '../../shared/bridge.ts';
 import type { BridgeApi } from '../../shared/bridgeClient.ts';
+import type { ServiceName, Services } from '../../shared/services/index.ts';
+import type { Loose } from '../../shared/services/operations.ts';
+import type { PatchbinService } from '../../shared/services/patchbin.ts';
 
 export type FakeBridgeApi = { [N in keyof BridgeApi]?: Partial<BridgeApi[N]> };
+
+/** A function of a call's arguments; a fake may take them narrower than the interface (a test's own file). */
+type Answering<A extends unknown[], R> = { answer(...args: A): R | Promise<R> }['answer'];
+
+/**
+ * What a test may program an operation to answer: for a service's operation the record its interface gives,
+ * fields left out as a stand-in may, nothing, or a function of the call's arguments giving it; anything for the
+ * namespaces without a service yet.
+ */
+export type FakeAnswer<N extends Namespace, O extends OperationOf<N>> = N extends ServiceName
+  ? O extends keyof Services[N]
+    ? Services[N][O] extends (...args: infer A) => infer R
+      ? Loose<Awaited<R>> | Answering<A, Loose<Awaited<R>> | undefined> | undefined
+      : unknown
+    : unknown
+  : unknown;
 
 export interface BridgeCall {
   ns: string;
@@ -40,6 +60,14 @@ export interface FakeBridgeOptions {
 }
 
 const key = (ns: string, op: string) => `${ns}.${op}`;
+
+type PatchbinPush = SubscriptionOf<'patchbin'>;
+/** A patchbin push as a stand-in sends it. */
+export type PatchbinPayload<O extends PatchbinPush> = PatchbinService[O] extends (
+  listener: (payload: infer P) => void,
+) => unknown
+  ? Loose<P>
+  : never;
 
 export class FakeBridge {
   readonly api: FakeBridgeApi = {};
@@ -72,12 +100,12 @@ export class FakeBridge {
     return this.calls.map((c) => key(c.ns, c.op));
   }
 
-  answer<N extends Namespace>(ns: N, op: OperationOf<N>, value: unknown | ((...args: any[]) => unknown)): this {
+  answer<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'value', value });
     return this;
   }
 
-  delay<N extends Namespace>(ns: N, op: OperationOf<N>, ms: number, value: unknown): this {
+  delay<N extends Namespace, O extends OperationOf<N>>(ns: N, op: O, ms: number, value: FakeAnswer<N, O>): this {
     this.answers.set(key(ns, op), { kind: 'delay', ms, value });
     return this;
   }
@@ -108,7 +136,9 @@ export class FakeBridge {
   }
 
   /** Pushes an event to every listener of `ns.on…`. */
-  emit<N extends Namespace>(ns: N, op: OperationOf<N>, payload?: unknown): void {
+  emit<O extends PatchbinPush>(ns: 'patchbin', op: O, payload: PatchbinPayload<O>): void;
+  emit<N extends Exclude<Namespace, 'patchbin'>>(ns: N, op: OperationOf<N>, payload?: unknown): void;
+  emit(ns: Namespace, op: string, payload?: unknown): void {
     for (const listener of [...(this.listeners.get(key(ns, op)) ?? [])]) listener(payload);
   }
 

@@ -5,6 +5,8 @@
 
 import { applyDeviceValues, type DeviceValueRecord } from '../patch/live/deviceFollow.ts';
 import { parsePatchHeader } from '../patch/header/patchHeader.ts';
+import type { Loose } from '../../shared/services/operations.ts';
+import type { FollowValue, PatchbinDeviceStatus } from '../../shared/services/patchbin.ts';
 import { FakeBridge, mergedConfig } from './fakeBridge.ts';
 
 export interface SlotContent {
@@ -81,7 +83,7 @@ export class StatefulBridge {
     return this.fake.api;
   }
 
-  deviceStatus() {
+  deviceStatus(): Loose<PatchbinDeviceStatus> {
     return {
       slots: this.slots.map((content, slot) =>
         !content
@@ -133,7 +135,8 @@ export class StatefulBridge {
   /** A knob on the instrument: the live memory takes the values and the follow frame is pushed. */
   turnKnob(values: DeviceValueRecord[]): void {
     this.live.source = applyDeviceValues(this.live.source, values, { attached: true }).source;
-    this.fake.emit('patchbin', 'onLiveFollow', { ok: true, is_partial: true, values });
+    // A test may push a value the instrument never sends: the window reads each one defensively.
+    this.fake.emit('patchbin', 'onLiveFollow', { ok: true, is_partial: true, values: values as Loose<FollowValue>[] });
   }
 
   /** The panel stores the live patch into a slot. */
@@ -209,7 +212,7 @@ export class StatefulBridge {
 
   private install(): void {
     const f = this.fake;
-    const refused = (error: string) => ({ ok: false, error });
+    const refused = (error: string) => ({ ok: false as const, error });
     f.answer('serial', 'getStatus', () =>
       this.connected ? { state: 'connected', path: '/dev/sim', version: '1.4.2' } : { state: 'disconnected' },
     );
@@ -263,8 +266,8 @@ export class StatefulBridge {
       if (!this.manifest) return refused('manifest not ready');
       const header = parsePatchHeader(this.live.source);
       const record = {
-        ok: true,
-        decodeOk: true,
+        ok: true as const,
+        decodeOk: true as const,
         source: this.live.source,
         name: this.live.name ?? header.identity.name,
         comment: header.comment,
@@ -349,7 +352,7 @@ export class StatefulBridge {
       this.files.set(to, this.files.get(rel) ?? '');
       this.files.delete(rel);
       moveDraft(rel, to);
-      return { ok: true, path: to, same: false };
+      return { ok: true, path: to };
     });
     f.answer('library', 'renamePatchFolder', (path: string, newName: string) => {
       const to = join(folderOf(path), newName.trim());

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Loose } from '../../shared/services/operations.ts';
+import type { SlotStatus } from '../../shared/services/patchbin.ts';
 import { FakeBridge } from '../testing/fakeBridge.ts';
 import type { UpdateRoomInputs } from './roomRecords.ts';
 import { TEXTS, UpdateRoomController, type RoomBridge } from './updateRoomController.ts';
@@ -10,9 +12,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const readable = (slot: number) => ({ slot, occupancy: 'readable', generation: 3, needsMigration: false });
+const readable = (slot: number): Loose<SlotStatus> => ({
+  slot,
+  occupancy: 'readable',
+  generation: 3,
+  needsMigration: false,
+});
 const sixReadable = [0, 1, 2, 3, 4, 5].map(readable);
-const withUnreadable = sixReadable.map((s) =>
+const withUnreadable = sixReadable.map((s): Loose<SlotStatus> =>
   s.slot === 2 ? { slot: 2, occupancy: 'unreadable', generation: 0, needsMigration: true } : s,
 );
 

@@ -1,7 +1,6 @@
 // The services the bridge carries, namespace by namespace: the interface each end codes against and the
 // table of its operations (kinds and arguments in call order) that the contract, the back end's edge checks
-// and the control server's plain forwards are built from. A namespace not listed here is still described by
-// argument names only in the contract.
+// and the control server's plain forwards are built from.
 
 import type { ServiceEvents, ServiceHandlers, ServiceTable } from './operations.ts';
 import { APP_UPDATE_OPERATIONS, type AppUpdateService } from './appUpdate.ts';
@@ -10,6 +9,7 @@ import { DFU_OPERATIONS, type DfuService } from './dfu.ts';
 import { LIBRARY_OPERATIONS, type LibraryService } from './library.ts';
 import { LINUX_USB_OPERATIONS, type LinuxUsbService } from './linuxUsb.ts';
 import { MIGRATION_OPERATIONS, type MigrationService } from './migration.ts';
+import { PATCHBIN_OPERATIONS, type PatchbinService } from './patchbin.ts';
 import { PHOTOS_OPERATIONS, type PhotosService } from './photos.ts';
 import { REPL_OPERATIONS, type ReplService } from './repl.ts';
 import { SERIAL_OPERATIONS, type SerialService } from './serial.ts';
@@ -23,7 +23,7 @@ import {
   type LayoutService,
 } from './window.ts';
 
-/** Each described namespace's interface. */
+/** Each namespace's interface. */
 export interface Services {
   serial: SerialService;
   dfu: DfuService;
@@ -32,6 +32,7 @@ export interface Services {
   library: LibraryService;
   photos: PhotosService;
   board: BoardService;
+  patchbin: PatchbinService;
   migration: MigrationService;
   linuxUsb: LinuxUsbService;
   repl: ReplService;
@@ -42,7 +43,7 @@ export interface Services {
 
 export type ServiceName = keyof Services;
 
-/** Each described namespace's table; a table with a row more or less than its interface does not compile. */
+/** Each namespace's table; a table with a row more or less than its interface does not compile. */
 export const SERVICE_TABLES = {
   serial: SERIAL_OPERATIONS,
   dfu: DFU_OPERATIONS,
@@ -51,6 +52,7 @@ export const SERVICE_TABLES = {
   library: LIBRARY_OPERATIONS,
   photos: PHOTOS_OPERATIONS,
   board: BOARD_OPERATIONS,
+  patchbin: PATCHBIN_OPERATIONS,
   migration: MIGRATION_OPERATIONS,
   linuxUsb: LINUX_USB_OPERATIONS,
   repl: REPL_OPERATIONS,
@@ -69,6 +71,7 @@ type SERVICE_ROWS = {
   library: typeof LIBRARY_OPERATIONS;
   photos: typeof PHOTOS_OPERATIONS;
   board: typeof BOARD_OPERATIONS;
+  patchbin: typeof PATCHBIN_OPERATIONS;
   migration: typeof MIGRATION_OPERATIONS;
   linuxUsb: typeof LINUX_USB_OPERATIONS;
   repl: typeof REPL_OPERATIONS;

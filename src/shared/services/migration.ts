@@ -26,6 +26,8 @@ export interface MigrationRunRequest {
 export interface MigrationRunAnswer {
   ok: boolean;
   error?: string;
+  /** False when no slot held a patch in the old format, so nothing was converted. */
+  needsMigration?: boolean;
 }
 
 export interface MigrationStatus {

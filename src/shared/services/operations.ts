@@ -40,16 +40,6 @@ export const checked = {
   bareSubscription: () => ({ kind: 'subscription' as const, args: ['listener'] as readonly string[], noPayload: true }),
 };
 
-/** Rows of a namespace not yet described by a service: argument names only, nothing checked. */
-export const unchecked = {
-  request: (...args: string[]) => ({ kind: 'request' as const, args }),
-  notice: (...args: string[]) => ({ kind: 'notice' as const, args }),
-  sync: (...args: string[]) => ({ kind: 'sync' as const, args }),
-  local: (...args: string[]) => ({ kind: 'local' as const, args }),
-  subscription: checked.subscription,
-  bareSubscription: checked.bareSubscription,
-};
-
 export type Unsubscribe = () => void;
 /** A subscription as the page calls it. */
 export type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
@@ -73,7 +63,9 @@ type MaybePromise<T> = T | Promise<T>;
  * parameters and gives its result (at once or as a promise).
  */
 export type ServiceHandlers<S, T> = {
-  [O in (AnsweredOps<T> | NoticeOps<T>) & keyof S]: S[O] extends Fn
+  // Mapped over `keyof S` (filtered by the table) so each handler keeps its link to the interface's declaration:
+  // "go to implementation" on a service operation then reaches the manager's method.
+  [O in keyof S as O extends AnsweredOps<T> | NoticeOps<T> ? O : never]: S[O] extends Fn
     ? (...args: Parameters<S[O]>) => MaybePromise<Awaited<ReturnType<S[O]>>>
     : never;
 };

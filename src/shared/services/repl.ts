@@ -6,13 +6,17 @@ import { checked, type Unsubscribe } from './operations.ts';
 
 export type TranscriptType = 'input' | 'output' | 'error' | 'event' | 'system' | 'script';
 
+/** What kind of failure an instrument line shows: a Lua error, a watchdog kill or a firmware crash. */
+export type ErrorReason =
+  'lua-watchdog-load' | 'lua-watchdog' | 'lua-traceback' | 'lua-runtime-error' | 'firmware-panic';
+
 /** One line of the console's transcript. */
 export interface TranscriptEntry {
   type: TranscriptType;
   text?: string;
   name?: string;
   args?: unknown[];
-  reason?: string;
+  reason?: ErrorReason;
   timestamp: number;
 }
 

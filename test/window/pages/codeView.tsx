@@ -26,6 +26,7 @@ let clip = 'from the clipboard';
 bridge.answer('nimboClipboard', 'readText', () => clip);
 bridge.answer('nimboClipboard', 'writeText', (text: string) => {
   clip = text;
+  return true;
 });
 
 const page = window as unknown as {

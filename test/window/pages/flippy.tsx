@@ -30,7 +30,7 @@ function frames(count: number, ms = 1000 / 60) {
   }
 }
 
-function flip(...values: unknown[]) {
+function flip(...values: (number | boolean)[]) {
   bridge.emit('patchbin', 'onLiveFollow', { ok: true, values: values.map((value) => ({ key: 'P.flipping', value })) });
 }
 

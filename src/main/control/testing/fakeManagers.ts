@@ -20,34 +20,34 @@ class Recording extends EventEmitter {
 
 export class FakeRepl extends Recording implements ReplControl {
   readonly systemLines: string[] = [];
-  submit(line: unknown) {
+  submit(line: string) {
     return this.answer('submit', [line]);
   }
-  submitAndWait(line: unknown, options: object) {
+  submitAndWait(line: string, options: object) {
     return this.answer('submitAndWait', [line, options]);
   }
-  transact(source: unknown, options: object) {
+  transact(source: string, options: object) {
     return this.answer('transact', [source, options]);
   }
   reset(options: { wait: boolean }) {
     return this.answer('reset', [options]);
   }
-  load(source: unknown, options: object) {
+  load(source: string, options: object) {
     return this.answer('load', [source, options]);
   }
-  getHistory(limit?: unknown) {
+  getHistory(limit?: number | string) {
     return (this.answer('getHistory', [limit]) as unknown[] | undefined) ?? [];
   }
   getStatus() {
     return this.answer('getStatus', []);
   }
-  printScroll(name?: unknown) {
+  printScroll(name: string) {
     return this.answer('printScroll', [name]);
   }
-  saveGlobalSettings(settings: unknown) {
+  saveGlobalSettings(settings: Record<string, unknown>) {
     return this.answer('saveGlobalSettings', [settings]);
   }
-  uploadScroll(source: unknown, options: { persist: boolean }) {
+  uploadScroll(source: string, options: { persist: boolean }) {
     return this.answer('uploadScroll', [source, options]);
   }
   logSystem(text: string) {
@@ -60,7 +60,7 @@ export class FakeSerial extends Recording implements SerialControl {
   getStatus() {
     return this.answer('getStatus', []);
   }
-  connect(path?: unknown) {
+  connect(path?: string | null) {
     return this.answer('connect', [path]);
   }
   disconnect() {

@@ -11,7 +11,11 @@ function start(bridge: FakeBridge, options: ConstructorParameters<typeof AppStat
   return model;
 }
 
-const connected = (extra: Record<string, unknown> = {}) => ({ state: 'connected', path: '/dev/ttyACM0', ...extra });
+const connected = (extra: Record<string, unknown> = {}) => ({
+  state: 'connected' as const,
+  path: '/dev/ttyACM0',
+  ...extra,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -36,25 +36,30 @@ import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../com
 import { TranscriptFollower } from '../../common/console/transcriptFollow.ts';
 import { Listeners } from '../../common/store.ts';
 import { followStatus } from '../../common/followStatus.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
+import type { DfuService } from '../../../shared/services/dfu.ts';
+import type { LinuxUsbService } from '../../../shared/services/linuxUsb.ts';
+import type { StandIn } from '../../../shared/services/operations.ts';
+import type { ReplService } from '../../../shared/services/repl.ts';
+import type { SerialService } from '../../../shared/services/serial.ts';
+import type { UpdateService } from '../../../shared/services/update.ts';
 
 type Listener<T = unknown> = (payload: T) => void;
 type Subscribe = (listener: Listener) => () => void;
-type Request = (...args: unknown[]) => Promise<unknown>;
 
-/** The bridge operations the model uses; every one may be missing. */
+/**
+ * The bridge operations the model uses, as the services declare them; every one may be missing, and an answer
+ * may leave fields out (the model reads each field for itself).
+ */
 export interface AppStatusBridge {
-  serial?: { getStatus?: Request; onStatus?: Subscribe };
-  update?: { getStatus?: Request; onStatus?: Subscribe };
-  dfu?: { getStatus?: Request; onStatus?: Subscribe; onProgress?: Subscribe };
-  repl?: {
-    getHistory?: Request;
-    onLog?: Subscribe;
-    whenConnectSettled?: Request;
-    onFactoryStatus?: Subscribe;
-    onFactoryResult?: Subscribe;
-    onGuide?: Subscribe;
-  };
-  linuxUsb?: { installUdev?: Request };
+  serial?: Pick<StandIn<SerialService>, 'getStatus' | 'onStatus'>;
+  update?: Pick<StandIn<UpdateService>, 'getStatus' | 'onStatus'>;
+  dfu?: Pick<StandIn<DfuService>, 'getStatus' | 'onStatus' | 'onProgress'>;
+  repl?: Pick<
+    StandIn<ReplService>,
+    'getHistory' | 'onLog' | 'whenConnectSettled' | 'onFactoryStatus' | 'onFactoryResult' | 'onGuide'
+  >;
+  linuxUsb?: Pick<StandIn<LinuxUsbService>, 'installUdev'>;
 }
 
 export interface StatusTimers extends Clock {
@@ -110,9 +115,6 @@ export interface AppStatusSnapshot extends StatusInputs {
 type StatusKind = 'serial' | 'update' | 'dfu';
 
 const INACTIVE_REPORT: FirmwareSessionReport = { active: false, percent: 0 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -248,7 +250,7 @@ export class AppStatusModel {
     this.changed();
     let result: string;
     try {
-      const answer = await install();
+      const answer: unknown = await install();
       const record = isRecord(answer) ? answer : {};
       result =
         (record.ok === true ? text(record.message) : text(record.error)) ||
@@ -276,8 +278,11 @@ export class AppStatusModel {
 
   private follow(kind: StatusKind, apply: (status: Record<string, unknown>) => void): void {
     const ops = this.bridge[kind];
+    // The three services' status records differ; each is read as a plain record and narrowed by `apply`.
+    const subscribe: Subscribe | undefined = ops?.onStatus;
+    const read: (() => Promise<unknown>) | undefined = ops?.getStatus;
     this.undo.push(
-      followStatus(ops?.onStatus, ops?.getStatus, (status, how) => {
+      followStatus<unknown>(subscribe, read, (status, how) => {
         if (!this.mounted || !isRecord(status)) return false;
         if (kind === 'dfu' && how === 'read') this.setDfu(asDfuStatus(status), false);
         else apply(status);

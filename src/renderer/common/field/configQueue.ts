@@ -4,12 +4,10 @@
 // the back end could not write (a config it cannot read) stays pending and goes with the next save.
 
 import { bridgeOperation, type WindowBridge } from '../windowBridge.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 /** Keys to set; a key given as undefined is removed. */
 export type ConfigChanges = Record<string, unknown>;
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class WindowConfigQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -31,7 +29,7 @@ export class WindowConfigQueue {
     if (!readConfig) return null;
     try {
       const answer = (await readConfig()) as { ok?: boolean; config?: unknown } | undefined;
-      return answer?.ok === true && isPlainRecord(answer.config) ? answer.config : null;
+      return answer?.ok === true && isRecord(answer.config) ? answer.config : null;
     } catch {
       return null;
     }

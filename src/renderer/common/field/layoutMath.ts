@@ -12,6 +12,7 @@ import {
   type RoomOverrides,
 } from './layoutRecipe.ts';
 import { fillMode } from './layoutLooks.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 export interface BoxDrag {
   /** Pointer offset in percent of the stage. */
@@ -110,8 +111,6 @@ export function boxStyle(box: LayoutBox | undefined): Record<string, string | nu
   return style;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBox = (value: unknown): value is LayoutBox => isRecord(value);
 
 function isRoomLookId(recipe: LayoutRecipe, id: string): id is RoomLookId {

@@ -17,6 +17,7 @@ import {
   type TreeMarks,
 } from './layoutRecipe.ts';
 import { Listeners } from '../store.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 export const LAYOUT_SAVE_DELAY_MS = 200;
 export const LAYOUT_CONFIG_KEY = 'layout';
@@ -50,9 +51,6 @@ export type RoomLookChange = Pick<RoomOverrides, 'fill' | 'photo' | 'invert'>;
 type Update<T> = T | ((current: T) => T);
 const resolve = <T>(update: Update<T>, current: T): T =>
   typeof update === 'function' ? (update as (value: T) => T)(current) : update;
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const pageTimers: LayoutTimers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -192,16 +190,16 @@ export class LayoutStore {
     // A change the user made while the config was read wins over what was stored.
     if (this.touched || !config) return;
     const stored = config[LAYOUT_CONFIG_KEY];
-    if (isPlainRecord(stored)) this.setOverrides(stored as LayoutOverrides);
+    if (isRecord(stored)) this.setOverrides(stored as LayoutOverrides);
   }
 
   private takePhotos(answer: unknown): void {
-    if (isPlainRecord(answer) && Array.isArray(answer.photos)) this.set({ photos: answer.photos as PhotoEntry[] });
+    if (isRecord(answer) && Array.isArray(answer.photos)) this.set({ photos: answer.photos as PhotoEntry[] });
   }
 
   private photosChanged(payload: unknown): void {
     this.takePhotos(payload);
-    if (!isPlainRecord(payload) || !isPlainRecord(payload.renamed)) return;
+    if (!isRecord(payload) || !isRecord(payload.renamed)) return;
     const { from, to } = payload.renamed;
     const current = this.snapshot.overrides;
     if (!current || typeof from !== 'string' || typeof to !== 'string') return;

@@ -12,6 +12,7 @@ import {
 import { decodeBase64Strict, sha256Hex, webDigest, type Digest } from './bytes.ts';
 import { boardBaseUrl, boardDocumentUrl, isPatchHash, patchDownloadUrl, patchUploadUrl } from './endpoints.ts';
 import type { BoardStamp } from './boardTypes.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 export type { FetchLike };
 
@@ -69,8 +70,6 @@ interface CachedBlob {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readJson(text: string): Record<string, any> | null {
   try {

@@ -1,10 +1,8 @@
 // The board as the frames of the socket build it.
 import type { BoardStamp, BoardState } from './boardTypes.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 type FrameRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is FrameRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const stampList = (value: unknown): BoardStamp[] => (Array.isArray(value) ? (value.filter(isRecord) as any[]) : []);
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);

@@ -1,6 +1,7 @@
 // The Pool room's settings, kept under `board` in the library config.
 import type { WindowBridge } from '../windowBridge.ts';
 import { bridgeOperation } from '../windowBridge.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 export interface BoardSettings {
   authorName: string;
@@ -9,8 +10,7 @@ export interface BoardSettings {
 
 export const DEFAULT_BOARD_SETTINGS: BoardSettings = Object.freeze({ authorName: '', showHandles: true });
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export async function loadBoardSettings(bridge: WindowBridge | undefined): Promise<BoardSettings> {
   const readConfig = bridgeOperation(bridge, 'library', 'readConfig');

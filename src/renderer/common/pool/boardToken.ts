@@ -1,9 +1,11 @@
 // The posting token: the instrument's identity as the back end last saw it, and the lock that bars posting.
 
-export type PoolCredentialStatus =
-  | { ok: true; token: string; expiresAt?: number }
-  | { ok: false; reason: 'none' }
-  | { ok: false; reason: 'expired'; expiresAt?: number };
+import type { PoolCredentialStatus as ServiceTokenStatus } from '../../../shared/services/board.ts';
+
+type ExpiryOptional<S> = S extends { expiresAt: number } ? Omit<S, 'expiresAt'> & { expiresAt?: number } : S;
+
+/** The board service's token status as the window keeps it: a stand-in may leave the expiry out. */
+export type PoolCredentialStatus = ExpiryOptional<ServiceTokenStatus>;
 
 export type PostingLock = 'none' | 'expired' | 'blocked' | undefined;
 

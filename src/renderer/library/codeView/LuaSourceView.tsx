@@ -7,7 +7,7 @@ import { luaColouring } from '../../common/luaColours.ts';
 import { pageClipboardRoutes } from './clipboard.ts';
 import { codeViewExtensions, installCodeView } from './codeViewSetup.ts';
 import { LuaCodeView, type CodeViewDeps, type LuaSourceViewProps } from './luaCodeView.ts';
-import { sortParamGroups } from '../../patch/lua/paramGroups.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
 import { bridgeOperation, windowBridge, type WindowBridge } from '../../common/windowBridge.ts';
 import './luaSourceView.css';
 import { submitToRepl } from '../../common/consoleSends.ts';
@@ -16,7 +16,7 @@ export type { LuaSourceViewApi, LuaSourceViewProps } from './luaCodeView.ts';
 
 export function codeViewDeps(bridge: WindowBridge): CodeViewDeps {
   return {
-    sortGroups: (text) => sortParamGroups(text),
+    sortGroups: (text) => canonicalPatchSource(text),
     colouring: luaColouring(),
     submitLine: (line) => submitToRepl(line, bridge),
     clipboard: pageClipboardRoutes({

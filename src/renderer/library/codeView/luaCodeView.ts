@@ -122,6 +122,8 @@ export class LuaCodeView {
   onUiChange: (() => void) | undefined;
 
   private readonly editable = new Compartment();
+  /** Everything of the editor's set-up but its editability, which its compartment holds. */
+  private readonly extensions: Extension;
   private readonly uninstall: () => void;
   private heldReported = '';
   /** Held from follow from the first keystroke inside it until the caret leaves it or the view loses focus. */
@@ -141,26 +143,20 @@ export class LuaCodeView {
     this.props = props;
     this.deps = deps;
     this.tidy = new TidyForms(deps.sortGroups);
-    this.editor = new EditorView({
-      parent: container,
-      state: EditorState.create({
-        doc: this.shownSource(),
-        extensions: [
-          this.editable.of(this.editability()),
-          deps.colouring,
-          deps.extensions(this),
-          EditorView.updateListener.of((update) => {
-            this.trackTyping(update);
-            const own = update.transactions.filter((tr) => tr.docChanged && !tr.annotation(roomChange));
-            if (own.length === 0) return;
-            const meta = own[own.length - 1].annotation(viewMeta);
-            const pending = this.pendingMeta;
-            this.pendingMeta = undefined;
-            this.props.onChange?.(this.text(), meta ?? (pending ? { field: pending } : undefined));
-          }),
-        ],
+    this.extensions = [
+      deps.colouring,
+      deps.extensions(this),
+      EditorView.updateListener.of((update) => {
+        this.trackTyping(update);
+        const own = update.transactions.filter((tr) => tr.docChanged && !tr.annotation(roomChange));
+        if (own.length === 0) return;
+        const meta = own[own.length - 1].annotation(viewMeta);
+        const pending = this.pendingMeta;
+        this.pendingMeta = undefined;
+        this.props.onChange?.(this.text(), meta ?? (pending ? { field: pending } : undefined));
       }),
-    });
+    ];
+    this.editor = new EditorView({ parent: container, state: this.stateOf(this.shownSource()) });
     this.uninstall = deps.install(this);
     this.props.onReady?.(this.api);
   }
@@ -312,6 +308,10 @@ export class LuaCodeView {
   // -------------------------------------------------------------------------
   // The room's side
 
+  private stateOf(doc: string): EditorState {
+    return EditorState.create({ doc, extensions: [this.editable.of(this.editability()), this.extensions] });
+  }
+
   private editability(): Extension {
     const readOnly = !this.isEditable();
     return [EditorView.editable.of(!readOnly), EditorState.readOnly.of(readOnly)];
@@ -339,7 +339,10 @@ export class LuaCodeView {
     this.typed = undefined;
     // A whole new text is drawn first; its marks need its analysis and come once that frame is drawn.
     this.catchUpAfterFrame();
-    if (shown !== this.text()) this.applyRoom({ from: 0, to: this.editor.state.doc.length, insert: shown });
+    // A fresh state rather than a change over the whole text: the view keeps no history of its own (the
+    // room does), and a change would have the language parse on through the new text before the frame,
+    // where a new state parses its first screen and the rest in idle time.
+    if (shown !== this.text()) this.editor.setState(this.stateOf(shown));
     this.active = undefined;
     this.overlay = undefined;
     this.uiChanged();

@@ -3,6 +3,7 @@
 
 import { normalizeIntegerTokens } from '../../patch/values/tokenEdits.ts';
 import { tokenMapByKey, type TokenMap } from '../../patch/values/tokenLookup.ts';
+import { memoByText } from '../../patch/lua/textMemo.ts';
 
 type Tidy = (text: string) => string;
 
@@ -27,7 +28,8 @@ export class TidyForms {
 
   /** `sortGroups` puts the parameter groups in their canonical order. */
   constructor(sortGroups: Tidy) {
-    const tidy = (text: string) => normalizeIntegerTokens(sortGroups(text));
+    // A patch just opened shows its saved text: the two forms are one tidy.
+    const tidy = memoByText((text: string) => normalizeIntegerTokens(sortGroups(text)), 2);
     this.source = new OneTextCache(tidy);
     this.saved = new OneTextCache(tidy);
   }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { checkLuaSyntax } from '../../patch/lua/luaSyntax.ts';
@@ -105,6 +106,31 @@ describe('parameter groups', () => {
     ['quoted accessors name their parameter', 'P["tone"] = 1\nP[\'notes\'] = 2\n', 'P[\'notes\'] = 2\nP["tone"] = 1\n'],
   ])('%s', (_name, input, expected) => {
     expect(sortParamGroups(input)).toBe(expected);
+  });
+
+  // The room tidies a file once and the code view is handed the tidy form: a text already tidy must stay
+  // as it is, which is what lets the tidy form stand for its own answer.
+  it('leaves a tidy text as it is', () => {
+    const name = fc.constantFrom('tone', 'notes', 'energy', 'chord', 'zeta', 'speed');
+    const line = fc.oneof(
+      { arbitrary: fc.tuple(name, fc.constantFrom('1', '0.5', '2.0')).map(([n, v]) => `P.${n} = ${v}`), weight: 6 },
+      name.map((n) => `P["${n}"] = 3`),
+      { arbitrary: name.map((n) => `Pobj.${n}.range_min = 0 Pobj.${n}.range_max = 4`), weight: 2 },
+      name.map((n) => `Pobj.${n}.sync = true`),
+      fc.constantFrom('', '  ', '-- note', 'local x = 1', 'print(x)', 'P.tone = 1; print(2)'),
+      fc.constantFrom('if x then', 'end', 'function patch.tick()', 'local s = [[', ']]', '--[[', ']]--'),
+      fc.constantFrom('P.energy = math.max(0.1,', '  0.3)', 'Map.link("lfo", 0.5, "tone")'),
+    );
+    const text = fc
+      .tuple(fc.array(line, { maxLength: 24 }), fc.boolean(), fc.boolean())
+      .map(([lines, crlf, last]) => lines.join(crlf ? '\r\n' : '\n') + (last ? '\n' : ''));
+    fc.assert(
+      fc.property(text, (input) => {
+        const tidy = sortParamGroups(input);
+        expect(sortParamGroups(tidy)).toBe(tidy);
+      }),
+      { seed: 5151, numRuns: 3000 },
+    );
   });
 
   it('keeps a clock parameter the Template text syncs, the later statement winning', () => {

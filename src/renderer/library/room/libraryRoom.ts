@@ -196,7 +196,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     },
     popupSlotMenu(event: { preventDefault?(): void } | undefined, slot: unknown, state: ChipState) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupSlotMenu')?.({ slot: slotNumberOf(slot), state });
+      op(ctx, 'library', 'popupSlotMenu')?.({ slot: slotNumberOf(slot) as number, state });
     },
     saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
     saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),

@@ -73,7 +73,8 @@ export const nextPick = (ctx: Pick<RoomContext, 'pick' | 'gate'>): number => {
 export const isStalePick = (ctx: Pick<RoomContext, 'pick'>, seq: number | undefined) =>
   seq !== undefined && seq !== ctx.pick;
 
-type Fn = (...args: any[]) => any;
+type Fn = (...args: never[]) => unknown;
+type Callable<T> = Extract<T, Fn>;
 
 /** One bridge operation, or absent when the bridge does not offer it. */
 export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
@@ -81,7 +82,7 @@ export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
   ns: N,
   name: O,
 ) {
-  return bridgeOperation(ctx.bridge, ns, name) as (BridgeApi[N][O] & Fn) | undefined;
+  return bridgeOperation(ctx.bridge, ns, name) as Callable<BridgeApi[N][O]> | undefined;
 }
 
 /**
@@ -92,9 +93,9 @@ export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N
   ctx: Pick<RoomContext, 'bridge'>,
   ns: N,
   name: O,
-  ...args: unknown[]
+  ...args: Parameters<Callable<BridgeApi[N][O]>>
 ): Promise<Answer | undefined> {
-  const call = op(ctx, ns, name);
+  const call = op(ctx, ns, name) as ((...args: Parameters<Callable<BridgeApi[N][O]>>) => unknown) | undefined;
   if (!call) return undefined;
   try {
     const result = await call(...args);

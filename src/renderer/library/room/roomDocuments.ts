@@ -86,9 +86,12 @@ export function createDocuments(ctx: Uses): DocumentsPart {
   }
 
   async function readLibraryFile(rel: string): Promise<LibraryRead> {
-    const file = await ask(ctx, 'library', 'readPatch', rel);
+    // Both reads go out at once: a click waits for one round trip to the back end, not two.
+    const [file, draft] = await Promise.all([
+      ask(ctx, 'library', 'readPatch', rel),
+      ask(ctx, 'library', 'readDraft', rel),
+    ]);
     if (!file?.ok || typeof file.content !== 'string') return { ok: false };
-    const draft = await ask(ctx, 'library', 'readDraft', rel);
     const content = draft?.ok && typeof draft.content === 'string' ? draft.content : undefined;
     if (content === undefined) return { ok: true, keeper: file.content };
     return content === file.content

@@ -9,7 +9,7 @@ import {
   serialConnectedNow,
 } from './readiness.ts';
 
-const connected = { state: 'connected', version: 'v1.4.0' };
+const connected = { state: 'connected', version: 'v1.4.0' } as const;
 const B64 = 'QUJD'.repeat(15);
 
 describe('readiness', () => {

@@ -7,6 +7,7 @@ import { factoryTemplatePath, validateLibrarySaveName } from '../room/editorDocu
 import * as T from '../texts.ts';
 import { withCommand, type KeyLike } from '../../common/consoleSends.ts';
 import { isDeviceSlot, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
+import { isRecord } from '../../../shared/isRecord.ts';
 
 // ---- Save destinations ---------------------------------------------------------------------------------------
 
@@ -95,10 +96,8 @@ export function treeDropContext(target: Element | null | undefined): { handled: 
 
 export const SKIP_SLOT_SAVE_CONFIRM_KEY = 'skipSlotSaveConfirm';
 
-const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
-
 export function readSkipSlotSaveConfirm(config: unknown): boolean {
-  return isObject(config) && config[SKIP_SLOT_SAVE_CONFIRM_KEY] === true;
+  return isRecord(config) && config[SKIP_SLOT_SAVE_CONFIRM_KEY] === true;
 }
 
 export function slotSaveConfirmPrompt(input: { skipConfirm?: unknown }): { show: boolean } {

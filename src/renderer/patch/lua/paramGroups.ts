@@ -7,7 +7,7 @@ import { readClockSyncs } from '../live/liveStatements.ts';
 import { tokenCode } from './luaLexer.ts';
 import { isBareAt, readStatements, type StatementReading } from './luaStatements.ts';
 import { composePatchHeader, parsePatchHeader } from '../header/patchHeader.ts';
-import { memoByText } from './textMemo.ts';
+import { memoByText, memoTidy } from './textMemo.ts';
 
 export const canonicalParamOrder: readonly string[] = [
   'notes',
@@ -364,8 +364,9 @@ export function templateSlotSource(source: string | null | undefined): string {
 }
 
 // The view tidies the current and the saved body on every drawing, the dirty check both again: the last few
-// answers are kept.
-const tidied = memoByText((text) => sortParamGroups(text), 4);
+// answers are kept. The room hands the code view the tidy form, which the view tidies again: a tidy text
+// is its own tidy form (sorted twice is sorted once), so that costs a comparison.
+const tidied = memoTidy((text) => sortParamGroups(text), 8);
 const tidiedTemplate = memoByText((text) => dropTemplateParamGroups(sortParamGroups(text)), 2);
 
 /** Every body the room shows, compares or sends live passes through this. */

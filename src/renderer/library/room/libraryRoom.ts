@@ -108,12 +108,12 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   ) => {
     if (subscribe) unsubscribes.push(subscribe(listener));
   };
-  listen(op(ctx, 'library', 'onPatchesChanged'), () => void ctx.docs.onPatchesChanged());
-  listen(op(ctx, 'layout', 'onCodeEditor'), (value) => ctx.checks.takeCodeEditor(value));
-  listen(op(ctx, 'patchbin', 'onSourceApplied'), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
-  listen(op(ctx, 'patchbin', 'onLiveFollow'), (payload) => ctx.sends.onLiveFollow(payload));
-  listen(op(ctx, 'patchbin', 'onRamCaptured'), (payload) => payload && ctx.live.capturedElsewhere(payload));
-  listen(op(ctx, 'patchbin', 'onDeviceStatus'), (status) => ctx.device.takeStatus(status));
+  listen(op(ctx.bridge.library?.onPatchesChanged), () => void ctx.docs.onPatchesChanged());
+  listen(op(ctx.bridge.layout?.onCodeEditor), (value) => ctx.checks.takeCodeEditor(value));
+  listen(op(ctx.bridge.patchbin?.onSourceApplied), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
+  listen(op(ctx.bridge.patchbin?.onLiveFollow), (payload) => ctx.sends.onLiveFollow(payload));
+  listen(op(ctx.bridge.patchbin?.onRamCaptured), (payload) => payload && ctx.live.capturedElsewhere(payload));
+  listen(op(ctx.bridge.patchbin?.onDeviceStatus), (status) => ctx.device.takeStatus(status));
 
   const started = Promise.allSettled([
     ctx.docs.refreshLibrary(),
@@ -192,11 +192,11 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     copySlotToTemplate: (dragged: SlotPayload) => ctx.slotDrops.copySlotToTemplate(dragged),
     popupTemplateMenu(event?: { preventDefault?(): void }) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupTemplateMenu')?.();
+      op(ctx.bridge.library?.popupTemplateMenu)?.();
     },
     popupSlotMenu(event: { preventDefault?(): void } | undefined, slot: unknown, state: ChipState) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupSlotMenu')?.({ slot: slotNumberOf(slot) as number, state });
+      op(ctx.bridge.library?.popupSlotMenu)?.({ slot: slotNumberOf(slot) as number, state });
     },
     saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
     saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),

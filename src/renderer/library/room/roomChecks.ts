@@ -59,7 +59,7 @@ export function createChecks(ctx: Uses): ChecksPart {
   let crcSeq = 0;
 
   async function encodeNow(text: string): Promise<Encoded> {
-    const result = await ask(ctx, 'patchbin', 'encode', text);
+    const result = await ask(ctx.bridge.patchbin?.encode, text);
     const crc = unsignedCrc(result?.state_crc32);
     return result?.ok === true ? { ok: true, crc } : { ok: false };
   }
@@ -175,7 +175,7 @@ export function createChecks(ctx: Uses): ChecksPart {
     setError: (text) => void ctx.store.update({ error: text || undefined }),
 
     async readCodeEditor() {
-      const read = await ask(ctx, 'layout', 'getCodeEditor');
+      const read = await ask(ctx.bridge.layout?.getCodeEditor);
       if (!read?.ok || typeof read.on !== 'boolean' || codeEditorPushed || ctx.disposed) return;
       ctx.store.update({ codeEditor: read.on });
     },

@@ -1,21 +1,24 @@
 // What every part of the room controller shares: the store, the bridge, the timers, the code views' hand-outs
 // and the session marks that handlers set and read at once (roomSession.ts).
 
-import type { BridgeApi } from '../../../shared/bridgeClient.ts';
 import type { TimerService } from '../../patch/live/pacer.ts';
 import type { HoldCounter, PortWaitGate } from './requestTools.ts';
-import { bridgeOperation, type WindowBridge } from '../../common/windowBridge.ts';
+import type { WindowBridge } from '../../common/windowBridge.ts';
 import type { RoomSession } from './roomSession.ts';
+import type {
+  Answer,
+  ChecksPart,
+  DevicePart,
+  DocumentsPart,
+  LivePart,
+  SendsPart,
+  SlotDropsPart,
+  SlotGesturesPart,
+  SlotSavesPart,
+  TossHandler,
+  TossPart,
+} from './roomParts.ts';
 import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
-import type { Answer, TossHandler, TossPart } from './roomParts.ts';
-import { type DevicePart } from './roomParts.ts';
-import { type DocumentsPart } from './roomParts.ts';
-import { type LivePart } from './roomParts.ts';
-import { type SlotDropsPart } from './roomParts.ts';
-import { type ChecksPart } from './roomParts.ts';
-import { type SendsPart } from './roomParts.ts';
-import { type SlotGesturesPart } from './roomParts.ts';
-import { type SlotSavesPart } from './roomParts.ts';
 
 /** Every wait of the room; tests pass small ones, the defaults are the room's own. */
 export interface RoomTimings {
@@ -76,26 +79,20 @@ export const isStalePick = (ctx: Pick<RoomContext, 'pick'>, seq: number | undefi
 type Fn = (...args: never[]) => unknown;
 type Callable<T> = Extract<T, Fn>;
 
-/** One bridge operation, or absent when the bridge does not offer it. */
-export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
-  ctx: Pick<RoomContext, 'bridge'>,
-  ns: N,
-  name: O,
-) {
-  return bridgeOperation(ctx.bridge, ns, name) as Callable<BridgeApi[N][O]> | undefined;
+/**
+ * One bridge operation, named as `ctx.bridge.<namespace>?.<operation>` (so go-to-definition reaches the
+ * service), or absent when the bridge does not offer it.
+ */
+export function op<T>(operation: T | undefined): Callable<T> | undefined {
+  return typeof operation === 'function' ? (operation as Callable<T>) : undefined;
 }
 
 /**
  * Calls an operation; a request that fails as a whole reads as {ok: false, error}, an absent operation as
  * undefined, so callers test one shape.
  */
-export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
-  ctx: Pick<RoomContext, 'bridge'>,
-  ns: N,
-  name: O,
-  ...args: Parameters<Callable<BridgeApi[N][O]>>
-): Promise<Answer | undefined> {
-  const call = op(ctx, ns, name) as ((...args: Parameters<Callable<BridgeApi[N][O]>>) => unknown) | undefined;
+export async function ask<T>(operation: T | undefined, ...args: Parameters<Callable<T>>): Promise<Answer | undefined> {
+  const call = op(operation) as ((...args: Parameters<Callable<T>>) => unknown) | undefined;
   if (!call) return undefined;
   try {
     const result = await call(...args);

@@ -98,7 +98,7 @@ export function createDevice(ctx: Uses): DevicePart {
   }
 
   async function pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason) {
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!pull) return;
     const key = slotSignature(record);
     if (reason !== 'write' && key === lastFailedPullKey) return;
@@ -291,6 +291,6 @@ export function createDevice(ctx: Uses): DevicePart {
 
 /** Reads the device status once at mount; pushed statuses win over that first answer. */
 export async function readDeviceStatusAtMount(ctx: Uses): Promise<void> {
-  const status = await ask(ctx, 'patchbin', 'deviceStatus');
+  const status = await ask(ctx.bridge.patchbin?.deviceStatus);
   if (status && status.ok !== false) ctx.device.takeStatus(status, { mount: true });
 }

@@ -59,7 +59,7 @@ export function createDocuments(ctx: Uses): DocumentsPart {
   const autosaveTimer = new TimerSlot(ctx.timers);
   let draftSeq = 0;
 
-  const listTree = () => ask(ctx, 'library', 'listPatchTree');
+  const listTree = () => ask(ctx.bridge.library?.listPatchTree);
 
   async function refreshLibrary() {
     const listed = await listTree();
@@ -69,9 +69,9 @@ export function createDocuments(ctx: Uses): DocumentsPart {
       return undefined;
     }
     store.update({ tree: (listed.tree as LibraryTreeRecord) ?? emptyLibraryTree() });
-    const drafts = await ask(ctx, 'library', 'listDrafts');
+    const drafts = await ask(ctx.bridge.library?.listDrafts);
     if (drafts?.ok) store.update({ drafts: new Set<string>(drafts.rels ?? []) });
-    const scan = await ask(ctx, 'library', 'migrateScan');
+    const scan = await ask(ctx.bridge.library?.migrateScan);
     if (!scan) return undefined;
     if (!scan.ok) {
       if (scan.error) ctx.checks.setError(scan.error);
@@ -88,8 +88,8 @@ export function createDocuments(ctx: Uses): DocumentsPart {
   async function readLibraryFile(rel: string): Promise<LibraryRead> {
     // Both reads go out at once: a click waits for one round trip to the back end, not two.
     const [file, draft] = await Promise.all([
-      ask(ctx, 'library', 'readPatch', rel),
-      ask(ctx, 'library', 'readDraft', rel),
+      ask(ctx.bridge.library?.readPatch, rel),
+      ask(ctx.bridge.library?.readDraft, rel),
     ]);
     if (!file?.ok || typeof file.content !== 'string') return { ok: false };
     const content = draft?.ok && typeof draft.content === 'string' ? draft.content : undefined;
@@ -187,7 +187,7 @@ export function createDocuments(ctx: Uses): DocumentsPart {
       const last = lastDraft;
       if (!last || last.rel !== rel || last.text !== draft || !store.get().drafts.has(rel)) {
         lastDraft = { rel, text: draft };
-        void ask(ctx, 'library', 'writeDraft', rel, draft);
+        void ask(ctx.bridge.library?.writeDraft, rel, draft);
       }
       markDraft(rel, true);
     } else if (
@@ -196,7 +196,7 @@ export function createDocuments(ctx: Uses): DocumentsPart {
       s.savedSnapshot.lua === s.body
     ) {
       lastDraft = undefined;
-      void ask(ctx, 'library', 'clearDraft', rel);
+      void ask(ctx.bridge.library?.clearDraft, rel);
       markDraft(rel, false);
     }
   }
@@ -219,13 +219,13 @@ export function createDocuments(ctx: Uses): DocumentsPart {
     const s = store.get();
     const rel = s.selectedRel;
     if (!rel || s.deviceView) return;
-    const disk = await ask(ctx, 'library', 'readPatch', rel);
+    const disk = await ask(ctx.bridge.library?.readPatch, rel);
     if (!disk?.ok || typeof disk.content !== 'string') return;
     const now = store.get();
     if (now.selectedRel !== rel || now.deviceView || now.loadedPath !== rel) return;
     const action = diskChangeAction({ diskContent: disk.content, savedSource: now.savedText, dirty: now.dirty });
     if (action === 'adopt') {
-      void ask(ctx, 'library', 'clearDraft', rel);
+      void ask(ctx.bridge.library?.clearDraft, rel);
       markDraft(rel, false);
       openLibraryDocument(rel, disk.content, lastSegment(rel));
     } else if (action === 'keep') {

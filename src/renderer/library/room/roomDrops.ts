@@ -149,7 +149,7 @@ export function createDrops(ctx: Uses, tree: TreePart) {
   }
 
   async function importDroppedFiles(event: RoomDragEvent, folder: string) {
-    if (!op(ctx, 'library', 'importFiles')) return ctx.checks.setError(T.COULD_NOT_IMPORT);
+    if (!op(ctx.bridge.library?.importFiles)) return ctx.checks.setError(T.COULD_NOT_IMPORT);
     // The page empties a drop's data once its handler returns: names and files are taken before any wait.
     const names = Array.from(event.dataTransfer?.files ?? []).map((f) => String((f as { name?: unknown }).name ?? ''));
     const pending = droppedLibraryPaths(event, ctx.bridge);
@@ -158,7 +158,7 @@ export function createDrops(ctx: Uses, tree: TreePart) {
       const text = names.some((n) => /\.lua$/i.test(n)) ? T.COULD_NOT_READ_DROPPED : T.ONLY_LUA_DROP;
       return ctx.checks.showMessage(text);
     }
-    const result = await ask(ctx, 'library', 'importFiles', paths, folder);
+    const result = await ask(ctx.bridge.library?.importFiles, paths, folder);
     if (!result?.ok) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(result?.error || T.COULD_NOT_IMPORT);
@@ -176,7 +176,7 @@ export function createDrops(ctx: Uses, tree: TreePart) {
   async function saveSlotIntoFolder(payload: SlotPayload, folder: string) {
     const slot = deviceSlotNumber(payload?.slot);
     if (slot === undefined) return;
-    if (!slotsReady() || !op(ctx, 'patchbin', 'pullSlot')) {
+    if (!slotsReady() || !op(ctx.bridge.patchbin?.pullSlot)) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(T.CONNECT_TO_SAVE_ONTO);
     }
@@ -191,13 +191,13 @@ export function createDrops(ctx: Uses, tree: TreePart) {
     try {
       ctx.checks.setError(undefined);
       ctx.checks.showProgress(T.saving(label));
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!read?.ok || typeof read.source !== 'string' || !read.source)
         return fail(read?.error || T.couldNotRead(label));
       const fileName = `${slotFileStem({ slot, name: read.name || payload.name })}.lua`;
       const path = uniqueLibraryPath(store.get().tree, folder, fileName, ctx.now);
       const content = composePatchHeader(read.source, { name: fileStemFromTitle(lastSegment(path)) });
-      const written = await ask(ctx, 'library', 'writePatch', path, content);
+      const written = await ask(ctx.bridge.library?.writePatch, path, content);
       if (!written?.ok) return fail(written?.error || T.couldNotSave(lastSegment(path)));
       const saved = typeof written.path === 'string' && written.path ? written.path : path;
       await ctx.docs.refreshLibrary();

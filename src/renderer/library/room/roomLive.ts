@@ -77,7 +77,7 @@ export function createLive(ctx: Uses): LivePart {
   let ownCaptures = 0;
   let lastOwnStart: number | undefined;
 
-  const deviceStatus = () => ask(ctx, 'patchbin', 'deviceStatus');
+  const deviceStatus = () => ask(ctx.bridge.patchbin?.deviceStatus);
   const takeParamNames = (record: Answer | Capture, text?: string) => {
     ctx.session.firmwareParamNames = sendableParamNames(record as never, text);
   };
@@ -151,10 +151,10 @@ export function createLive(ctx: Uses): LivePart {
   }
 
   async function attachLibraryCapture(c: Capture, rel: string): Promise<boolean> {
-    if (!op(ctx, 'library', 'readPatch') || !rel) return false;
-    const file = await ask(ctx, 'library', 'readPatch', rel);
+    if (!op(ctx.bridge.library?.readPatch) || !rel) return false;
+    const file = await ask(ctx.bridge.library?.readPatch, rel);
     if (!file?.ok || typeof file.content !== 'string') return false;
-    void ask(ctx, 'library', 'clearDraft', rel);
+    void ask(ctx.bridge.library?.clearDraft, rel);
     ctx.docs.markDraft(rel, false);
     takeParamNames(c);
     const target = saveRevealTarget({ ok: true, kind: 'library', rel, name: lastSegment(rel) });
@@ -187,7 +187,7 @@ export function createLive(ctx: Uses): LivePart {
     if (options.fromOutside && !shouldLandInPark(options.seq, false)) keepWorkingCopy();
     let diskText: string | undefined;
     if (shouldLandInPark(options.seq, false) && origin.kind === 'library') {
-      const file = await ask(ctx, 'library', 'readPatch', origin.rel);
+      const file = await ask(ctx.bridge.library?.readPatch, origin.rel);
       diskText = file?.ok && typeof file.content === 'string' ? file.content : undefined;
     }
     if (shouldLandInPark(options.seq, false)) {
@@ -219,12 +219,12 @@ export function createLive(ctx: Uses): LivePart {
   }
 
   async function captureNow(options: { force?: boolean; seq?: number } = {}): Promise<CaptureOutcome> {
-    const capture = op(ctx, 'patchbin', 'capture');
+    const capture = op(ctx.bridge.patchbin?.capture);
     if (!capture || !(await isDeviceReadyForLive(ctx.bridge))) return { ok: false, error: T.CONNECT_BEFORE_LIVE };
     ownCaptures++;
     let result: Capture | undefined;
     try {
-      result = (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined;
+      result = (await ask(ctx.bridge.patchbin?.capture)) as Capture | undefined;
     } finally {
       ownCaptures--;
     }
@@ -261,7 +261,7 @@ export function createLive(ctx: Uses): LivePart {
   }
 
   async function attachLive(): Promise<void> {
-    if (!op(ctx, 'patchbin', 'capture')) return fail();
+    if (!op(ctx.bridge.patchbin?.capture)) return fail();
     if (ctx.session.portHeld) {
       ctx.gate.waitFresh(
         () => true,
@@ -385,7 +385,7 @@ export function createLive(ctx: Uses): LivePart {
     const identity = liveIdentityFor(view);
     if (!identity) return;
     const name = identity.name === undefined ? undefined : fileStemFromTitle(`${identity.name}.lua`);
-    await ask(ctx, 'patchbin', 'setLiveIdentity', name, identity.comment);
+    await ask(ctx.bridge.patchbin?.setLiveIdentity, name, identity.comment);
   }
 
   const refresh = createRefresh(ctx, {
@@ -451,7 +451,7 @@ export function createLive(ctx: Uses): LivePart {
     adoptAppliedSource,
     async poolLiveRequest(payload) {
       const seq = ++poolRequestSeq;
-      const status = await ask(ctx, 'serial', 'getStatus');
+      const status = await ask(ctx.bridge.serial?.getStatus);
       if (!isSerialConnected(status as never)) return fail();
       ctx.docs.leaveDocument();
       if (seq !== poolRequestSeq || ctx.disposed) return;

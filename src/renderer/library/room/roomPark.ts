@@ -72,7 +72,7 @@ export async function persistParkedDocument(ctx: Uses, doc?: ParkedDocument): Pr
       comment: doc?.comment ?? s.comment,
       lua: text ?? '',
     });
-    await ask(ctx, 'library', 'writeDraft', origin.rel, composed);
+    await ask(ctx.bridge.library?.writeDraft, origin.rel, composed);
     ctx.docs.markDraft(origin.rel, true);
     return undefined;
   }

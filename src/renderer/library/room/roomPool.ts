@@ -56,13 +56,13 @@ export function createPool(
   const { store } = ctx;
 
   async function toss(rel: string) {
-    if (!op(ctx, 'library', 'readPatch') || !op(ctx, 'patchbin', 'encode') || !ctx.onTossPatch) return;
+    if (!op(ctx.bridge.library?.readPatch) || !op(ctx.bridge.patchbin?.encode) || !ctx.onTossPatch) return;
     const entry = findLibraryFile(store.get().tree, rel);
     if (!entry) return ctx.checks.setError(T.TOSS_NOT_FOUND);
-    const disk = await ask(ctx, 'library', 'readPatch', rel);
+    const disk = await ask(ctx.bridge.library?.readPatch, rel);
     if (!disk?.ok || typeof disk.content !== 'string')
       return ctx.checks.setError(disk?.error || T.COULD_NOT_READ_PATCH_FILE);
-    const draft = op(ctx, 'library', 'readDraft') ? await ask(ctx, 'library', 'readDraft', rel) : undefined;
+    const draft = op(ctx.bridge.library?.readDraft) ? await ask(ctx.bridge.library?.readDraft, rel) : undefined;
     const s = store.get();
     const deviceOpen = !!s.deviceView?.source;
     const editorSource = s.selectedRel === rel && !deviceOpen ? ctx.docs.currentFullSource() : undefined;
@@ -129,7 +129,7 @@ export function createPool(
         ctx.live.clearPark();
       }
       ctx.docs.leaveDocument();
-      const serial = await ask(ctx, 'serial', 'getStatus');
+      const serial = await ask(ctx.bridge.serial?.getStatus);
       const now = store.get();
       const prepared = await preparePoolRun(
         stamp,

@@ -31,5 +31,5 @@ export const listsSixSlots = (status: unknown) =>
 /** Connected, and the instrument's status lists its six slots, asked now. */
 export async function slotsReadyNow(ctx: Uses): Promise<boolean> {
   if (!ctx.store.get().connected) return false;
-  return listsSixSlots(await ask(ctx, 'patchbin', 'deviceStatus'));
+  return listsSixSlots(await ask(ctx.bridge.patchbin?.deviceStatus));
 }

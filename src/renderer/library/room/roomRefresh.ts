@@ -41,7 +41,7 @@ export function createRefresh(ctx: Uses, tools: RefreshTools) {
     ctx.checks.setError(undefined);
     const seq = ctx.pick;
     try {
-      await work(seq, (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined);
+      await work(seq, (await ask(ctx.bridge.patchbin?.capture)) as Capture | undefined);
     } finally {
       ctx.session.deviceTransaction = false;
       setBusy(false);
@@ -49,7 +49,7 @@ export function createRefresh(ctx: Uses, tools: RefreshTools) {
   }
 
   async function refreshLiveCapture(slot: unknown) {
-    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.session.deviceTransaction) return;
+    if (!isLive(store.get().live) || !op(ctx.bridge.patchbin?.capture) || ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       if (!isLive(store.get().live)) return;
       if (!c || !isUsableCapture(c)) return refusal(c);
@@ -68,7 +68,7 @@ export function createRefresh(ctx: Uses, tools: RefreshTools) {
 
   async function refreshVisibleCapture() {
     const s = store.get();
-    if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx, 'patchbin', 'capture')) return;
+    if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx.bridge.patchbin?.capture)) return;
     if (ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       const now = store.get();

@@ -45,7 +45,7 @@ export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSave
 
   function dropDraft(rel: string | undefined) {
     if (!rel) return;
-    void ask(ctx, 'library', 'clearDraft', rel);
+    void ask(ctx.bridge.library?.clearDraft, rel);
     ctx.docs.markDraft(rel, false);
   }
 
@@ -54,17 +54,17 @@ export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSave
     doc: EditorDocument,
     options: { renameToTitle?: boolean } = {},
   ): Promise<SaveOutcome> {
-    if (!op(ctx, 'library', 'writePatch')) return { ok: false, error: T.LIBRARY_NOT_AVAILABLE };
+    if (!op(ctx.bridge.library?.writePatch)) return { ok: false, error: T.LIBRARY_NOT_AVAILABLE };
     const named = validateLibrarySaveName(parentFolderRel(rel), lastSegment(rel));
     if (!named.ok) return named;
     const previous = store.get().selectedRel;
     const text = documentSource(store.get().savedText, doc);
-    const written = await ask(ctx, 'library', 'writePatch', named.rel, text);
+    const written = await ask(ctx.bridge.library?.writePatch, named.rel, text);
     if (!written?.ok) return { ok: false, error: written?.error || T.COULD_NOT_SAVE_PATCH };
     let path = pathOf(written, named.rel);
     const title = doc.title.trim();
     if ((options.renameToTitle ?? true) && title !== '' && title !== stemOf(path) && !isFactoryRel(path)) {
-      const renamed = await ask(ctx, 'library', 'renamePatch', path, `${title}.lua`);
+      const renamed = await ask(ctx.bridge.library?.renamePatch, path, `${title}.lua`);
       if (!renamed?.ok) {
         // The content is saved under the old name; the document shows that file.
         ctx.docs.openLibraryDocument(path, text, lastSegment(path));
@@ -169,11 +169,11 @@ export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSave
     const header = parsePatchHeader(view.source);
     const doc = { title: stemOf(path), comment: view.commentDraft ?? header.comment, lua: header.rest };
     const text = documentSource(view.source, doc);
-    if (!op(ctx, 'library', 'writePatch')) {
+    if (!op(ctx.bridge.library?.writePatch)) {
       ctx.checks.setError(T.LIBRARY_NOT_AVAILABLE);
       return false;
     }
-    const written = await ask(ctx, 'library', 'writePatch', path, text);
+    const written = await ask(ctx.bridge.library?.writePatch, path, text);
     if (!written?.ok) {
       ctx.checks.setError(written?.error || T.COULD_NOT_SAVE_PATCH);
       return false;
@@ -245,13 +245,13 @@ export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSave
     if (isOpenFile(rel)) return saveDocument({ silent: true });
     if (isFactoryRel(rel)) return;
     const [file, draft] = await Promise.all([
-      ask(ctx, 'library', 'readPatch', rel),
-      ask(ctx, 'library', 'readDraft', rel),
+      ask(ctx.bridge.library?.readPatch, rel),
+      ask(ctx.bridge.library?.readDraft, rel),
     ]);
     const content = draft?.ok && typeof draft.content === 'string' ? draft.content : undefined;
     if (content === undefined) return;
     if (content !== file?.content) {
-      const written = await ask(ctx, 'library', 'writePatch', rel, content);
+      const written = await ask(ctx.bridge.library?.writePatch, rel, content);
       if (!written?.ok) return ctx.checks.setError(written?.error || T.COULD_NOT_SAVE_PATCH);
     }
     dropDraft(rel);

@@ -84,7 +84,7 @@ export function createSends(ctx: Uses): SendsPart {
     now: ctx.now,
     getSource: () => liveFullSource(),
     send: (text: string, list: LiveUnit[]) => {
-      const apply = op(ctx, 'patchbin', 'applyLiveUnits');
+      const apply = op(ctx.bridge.patchbin?.applyLiveUnits);
       if (!liveIo(store.get()) || !apply) return { ok: false, unlinked: true };
       return apply(text, markMapUnitsPresent(text, list));
     },
@@ -99,7 +99,7 @@ export function createSends(ctx: Uses): SendsPart {
     },
   });
 
-  const bridgePresent = () => !!op(ctx, 'patchbin', 'applySource');
+  const bridgePresent = () => !!op(ctx.bridge.patchbin?.applySource);
 
   function liveFullSource(): string {
     const s = store.get();
@@ -114,7 +114,7 @@ export function createSends(ctx: Uses): SendsPart {
   }
 
   const sendWhole = (extra: SelfApplyOptions = {}) =>
-    queue.runAfterLineSends(() => op(ctx, 'patchbin', 'applySource')!(liveFullSource(), {}), {
+    queue.runAfterLineSends(() => op(ctx.bridge.patchbin?.applySource)!(liveFullSource(), {}), {
       selfApply: true,
       sameDocument: true,
       ...extra,
@@ -163,12 +163,12 @@ export function createSends(ctx: Uses): SendsPart {
     }
     if (kind.kind !== 'full') return;
     const line = lineSends && store.get().codeEditor ? sendableLine(resolved, text) : undefined;
-    const applyLine = op(ctx, 'patchbin', 'applyLine');
+    const applyLine = op(ctx.bridge.patchbin?.applyLine);
     if (line && applyLine) {
       latchFollow();
       void queue.sendLine(line, {
         applyLine: () => applyLine(line),
-        applyFull: () => op(ctx, 'patchbin', 'applySource')!(liveFullSource(), {}),
+        applyFull: () => op(ctx.bridge.patchbin?.applySource)!(liveFullSource(), {}),
       });
       return;
     }
@@ -316,7 +316,7 @@ export function createSends(ctx: Uses): SendsPart {
     ctx.checks.showProgress(T.running(label));
     try {
       if (plan.kind === 'load') {
-        const load = op(ctx, 'patchbin', 'loadSlot');
+        const load = op(ctx.bridge.patchbin?.loadSlot);
         if (!load) return fail('Connect your Ostrel to run a patch.');
         const result = (await queue.runAfterLineSends(() => load(plan.slot))) as { ok?: boolean; error?: string };
         if (superseded()) return;
@@ -337,7 +337,7 @@ export function createSends(ctx: Uses): SendsPart {
       if (!check.ok) return fail(check.error || 'Lua is invalid and cannot be sent.');
       const opts: Record<string, unknown> = { name: fileStemFromTitle(label) };
       if (plan.kind === 'apply-origin') opts.originSlot = plan.slot;
-      const result = (await queue.runAfterLineSends(() => op(ctx, 'patchbin', 'applySource')!(source!, opts), {
+      const result = (await queue.runAfterLineSends(() => op(ctx.bridge.patchbin?.applySource)!(source!, opts), {
         selfApply: true,
         sameDocument: true,
         enterLive,

@@ -66,7 +66,7 @@ export function createSlotDrops(ctx: Uses): SlotDropsPart {
   async function copySlotToTemplate(dragged: SlotPayload) {
     const slot = isPatchSlot(dragged?.slot);
     if (slot === undefined) return;
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!device().slotsReady() || !pull) return fail(T.CONNECT_TO_SEND);
     if (ctx.session.portHeld) return;
     const label = slotLabel(slot);
@@ -75,13 +75,13 @@ export function createSlotDrops(ctx: Uses): SlotDropsPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.sending(name, T.TEMPLATE));
     try {
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!read?.ok || typeof read.source !== 'string' || !read.source)
         return fail(read?.error || T.couldNotRead(label));
       const text = templateSlotSource(read.source);
       const check = checkSendable(text);
       if (!check.ok) return fail(check.error || T.INVALID_LUA);
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', 0, text, {});
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, 0, text, {});
       if (!pushed?.ok) return fail(pushed?.error || T.couldNotSend(name, T.TEMPLATE));
       ctx.checks.showMessage(storedSlotMessage({ patchName: name, slot: 0 }) + warningsSuffix(pushed as never));
       if (openViewIsSlot(0)) device().leaveWritePending();
@@ -98,14 +98,14 @@ export function createSlotDrops(ctx: Uses): SlotDropsPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.sending(name, label));
     try {
-      const read = await ask(ctx, 'library', 'readPatch', file.rel);
+      const read = await ask(ctx.bridge.library?.readPatch, file.rel);
       if (!read?.ok || typeof read.content !== 'string') return fail(read?.error || T.couldNotRead(name));
       const named = namedLibrarySource(ctx, file.rel, read.content, fileName);
       const source = isTemplateSlot(target) ? templateSlotSource(named.source) : named.source;
       const check = checkSendable(source);
       if (!check.ok) return fail(check.error || T.INVALID_LUA);
       const options = isTemplateSlot(target) ? {} : { name: named.name };
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', target, source, options);
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, target, source, options);
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSend(name, label);
         return fail(await conversionFailureText(named.source, file.rel, fileName, fallback, ctx.bridge));
@@ -182,7 +182,7 @@ export function createSlotDrops(ctx: Uses): SlotDropsPart {
       if (forged) return;
       if (!file) return ctx.checks.showMessage(T.DROP_LIBRARY_PATCH);
       if (state === 'locked') return ctx.checks.showMessage(T.lockedOverwrite(slotLabel(target)));
-      if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SEND);
+      if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SEND);
       if (store.get().busy) return;
       await sendFile(file, target);
     },

@@ -54,7 +54,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
 
   async function openStep(slot: number, state: ChipState, pick: number) {
     store.update((s) => ({ selectedRel: undefined, loadedPath: undefined, live: liveOnSelect(s.live) }));
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!device().slotsReady() || !pull) {
       store.update({ deviceView: undefined });
       return fail(T.CONNECT_TO_VIEW_PATCH);
@@ -116,7 +116,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
     const needsPort =
       state === 'filled' &&
       device().slotsReady() &&
-      !!op(ctx, 'patchbin', 'pullSlot') &&
+      !!op(ctx.bridge.patchbin?.pullSlot) &&
       !device().usableStash(slot) &&
       !backToPark;
     if (ctx.session.portHeld && needsPort) {
@@ -163,7 +163,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
     if (!open) device().openSlotView(view);
     const check = checkSendable(source);
     if (!check.ok) return fail(check.error || T.INVALID_LUA);
-    const apply = op(ctx, 'patchbin', 'applySource')!;
+    const apply = op(ctx.bridge.patchbin?.applySource)!;
     const seq = device().beginRequest();
     device().takeFlags({ request: seq });
     try {
@@ -188,7 +188,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
   }
 
   async function loadFromDevice(slot: number, label: string, pick: number) {
-    const load = op(ctx, 'patchbin', 'loadSlot');
+    const load = op(ctx.bridge.patchbin?.loadSlot);
     if (!load) {
       store.update({ deviceView: undefined });
       return fail(T.CONNECT_TO_LOAD_PATCH);
@@ -220,7 +220,7 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
         ctx.checks.showMessage(T.loaded(label) + warningsSuffix(outcome.result as never));
         return;
       }
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!device().isCurrent(seq) || ctx.disposed) return;
       if (!read?.ok || typeof read.source !== 'string') {
         // The instrument did load the slot: "Loaded …" stays beside the error, now with no view.
@@ -333,14 +333,14 @@ export function createSlotGestures(ctx: Uses): SlotGesturesPart {
       await ctx.toss.tossSource(choice.source!, name);
       return;
     }
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!s.connected || !pull) return fail(T.CONNECT_TO_TOSS_SLOT);
     if (s.transferLock || ctx.session.portHeld) return fail(T.WAIT_FOR_TRANSFER);
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.readingPatch(n));
     try {
-      const read = await ask(ctx, 'patchbin', 'pullSlot', n);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, n);
       if (!read?.ok || typeof read.container !== 'string' || read.container === '')
         return fail(read?.error || T.couldNotRead(T.slotLabelText(n)));
       if (read.decodeOk === false) return fail(read.error || T.cannotBeTossed(n));

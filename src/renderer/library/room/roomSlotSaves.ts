@@ -91,7 +91,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     known: SlotStatus | DeviceView | undefined,
     name: string | undefined,
   ) {
-    const status = await ask(ctx, 'patchbin', 'deviceStatus');
+    const status = await ask(ctx.bridge.patchbin?.deviceStatus);
     const record = statusRecord(status, slot);
     const generation = typeof pushed.generation === 'number' ? pushed.generation : computed;
     const crc = record?.state_crc32 ?? pushed.state_crc32;
@@ -116,7 +116,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     const slot = view.ram ? undefined : deviceSlotNumber(view.slot);
     if (slot === undefined) return fail(T.COULD_NOT_SAVE_TO_INSTRUMENT);
     if (held()) return false;
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SAVE);
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SAVE);
     const check = checkSendable(view.source);
     if (!check.ok) return fail(check.error || T.INVALID_LUA);
     const record = device().slotRecord(slot);
@@ -154,7 +154,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.saving(label));
     try {
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', slot, text, template || !stem ? {} : { name: stem });
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, slot, text, template || !stem ? {} : { name: stem });
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSave(label);
         return fail(await conversionFailureText(text, undefined, now.name, fallback, ctx.bridge));
@@ -181,7 +181,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     const s = store.get();
     const view = s.deviceView;
     if (view?.source && !s.selectedRel && !view.ram && view.slot === slot) return saveOpenSlot();
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SAVE);
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SAVE);
     if (held()) return false;
     if (device().chipState(slot) === 'locked') return fail(T.lockedOverwrite(T.slotSubject(slot)));
     let source: string;
@@ -206,7 +206,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
       const options: Record<string, unknown> = name ? { name } : {};
       if (view?.ram && view.mintedPreview && typeof view.previewIdeaHi === 'number')
         options.idea_hi = view.previewIdeaHi;
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', slot, text, options);
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, slot, text, options);
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSave(T.slotLabelText(slot));
         return fail(await conversionFailureText(text, s.selectedRel, name, fallback, ctx.bridge));
@@ -225,7 +225,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
   }
 
   async function reloadFactoryTemplate(): Promise<void> {
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) {
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) {
       fail(T.CONNECT_TO_RELOAD);
       return;
     }
@@ -236,7 +236,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.RELOADING_FACTORY_TEMPLATE);
     try {
-      const read = await ask(ctx, 'library', 'readPatch', factoryTemplatePath);
+      const read = await ask(ctx.bridge.library?.readPatch, factoryTemplatePath);
       if (!read?.ok || typeof read.content !== 'string' || !read.content) {
         fail(read?.error || T.COULD_NOT_READ_FACTORY_TEMPLATE);
         return;
@@ -247,7 +247,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
         fail(check.error || T.FACTORY_TEMPLATE_INVALID);
         return;
       }
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', 0, text, {});
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, 0, text, {});
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.COULD_NOT_RELOAD_FACTORY;
         fail(await conversionFailureText(text, factoryTemplatePath, 'Template.lua', fallback, ctx.bridge));
@@ -262,7 +262,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
   }
 
   async function askSlotSaveConfirm(slot: number): Promise<boolean> {
-    const read = await ask(ctx, 'library', 'readConfig');
+    const read = await ask(ctx.bridge.library?.readConfig);
     const skip = read?.ok ? readSkipSlotSaveConfirm(read.config) : false;
     if (!slotSaveConfirmPrompt({ skipConfirm: skip }).show) return true;
     return new Promise<boolean>((resolve) => {
@@ -294,7 +294,7 @@ export function createSlotSaves(ctx: Uses): SlotSavesPart {
     store.update({ slotSaveSheet: undefined });
     if (shouldRememberSkip({ saved, skipChecked: skip })) {
       // Merged by the back end into what is on disk; a failure only means the next save asks again.
-      await ask(ctx, 'library', 'updateConfig', { skipSlotSaveConfirm: true });
+      await ask(ctx.bridge.library?.updateConfig, { skipSlotSaveConfirm: true });
     }
     answer.resolve(saved);
   }

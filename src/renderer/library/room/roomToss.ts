@@ -17,12 +17,12 @@ export function createToss(ctx: Uses): TossPart {
     async tossSource(source, name, where = {}) {
       const offer = ctx.onTossPatch;
       if (!offer) return false;
-      if (!op(ctx, 'patchbin', 'encode')) {
+      if (!op(ctx.bridge.patchbin?.encode)) {
         ctx.checks.setError(T.COULD_NOT_ENCODE);
         return false;
       }
       const shown = name || T.DEFAULT_PATCH_NAME;
-      const encoded = await ask(ctx, 'patchbin', 'encode', source, { name: fileStemFromTitle(shown) });
+      const encoded = await ask(ctx.bridge.patchbin?.encode, source, { name: fileStemFromTitle(shown) });
       if (!encoded?.ok || typeof encoded.container !== 'string' || encoded.container === '') {
         const text = await conversionFailureText(
           source,

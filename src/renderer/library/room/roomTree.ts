@@ -166,7 +166,7 @@ export function createTree(ctx: Uses) {
   }
 
   async function runLibraryFile(file: TreeFile, pick?: number) {
-    const apply = op(ctx, 'patchbin', 'applySource');
+    const apply = op(ctx.bridge.patchbin?.applySource);
     if (!apply || !(await slotsReadyNow(ctx))) {
       ctx.checks.clearMessage();
       ctx.checks.setError(T.CONNECT_TO_RUN);
@@ -193,7 +193,7 @@ export function createTree(ctx: Uses) {
         ctx.checks.setError(undefined);
         ctx.checks.showProgress(T.running(name));
         showFile(file.rel);
-        const read = await ask(ctx, 'library', 'readPatch', file.rel);
+        const read = await ask(ctx.bridge.library?.readPatch, file.rel);
         if (!read?.ok || typeof read.content !== 'string') return fail(read?.error || T.couldNotRead(name));
         const { source } = namedLibrarySource(ctx, file.rel, read.content, fileName);
         const check = checkSendable(source);
@@ -261,7 +261,7 @@ export function createTree(ctx: Uses) {
   async function renameFolder(path: string, newName: string): Promise<boolean> {
     const name = newName.trim();
     if (name === '' || name === lastSegment(path)) return true;
-    const result = await ask(ctx, 'library', 'renamePatchFolder', path, name);
+    const result = await ask(ctx.bridge.library?.renamePatchFolder, path, name);
     if (!result?.ok) {
       const error = result?.error ?? '';
       ctx.checks.setError(
@@ -297,7 +297,7 @@ export function createTree(ctx: Uses) {
   async function newFolder(parentRel: string) {
     const parent = parentRel ?? '';
     const name = nextNewFolderName(store.get().tree, parent, ctx.now);
-    const result = await ask(ctx, 'library', 'createPatchFolder', parent, name);
+    const result = await ask(ctx.bridge.library?.createPatchFolder, parent, name);
     if (!result?.ok) {
       ctx.checks.setError(result?.error || T.COULD_NOT_CREATE_FOLDER);
       return;
@@ -318,14 +318,14 @@ export function createTree(ctx: Uses) {
     const s = store.get();
     const entry = findLibraryFile(s.tree, rel);
     if (!entry) return ctx.checks.setError(T.DUPLICATE_NOT_FOUND);
-    const read = await ask(ctx, 'library', 'readPatch', rel);
+    const read = await ask(ctx.bridge.library?.readPatch, rel);
     if (!read?.ok || typeof read.content !== 'string')
       return ctx.checks.setError(read?.error || T.COULD_NOT_READ_PATCH_FILE);
     const folder = isFactoryRel(rel) ? '' : parentFolderRel(rel);
     const target = copyFileName(store.get().tree, folder, lastSegment(rel), ctx.now);
     if (isFactoryRel(target)) return ctx.checks.setError(T.CANNOT_WRITE_INTO_FACTORY);
     const content = composePatchHeader(read.content, { name: fileStemFromTitle(lastSegment(target)) });
-    const written = await ask(ctx, 'library', 'writePatch', target, content);
+    const written = await ask(ctx.bridge.library?.writePatch, target, content);
     if (!written?.ok) return ctx.checks.setError(written?.error || T.COULD_NOT_DUPLICATE);
     const path = typeof written.path === 'string' && written.path ? written.path : target;
     await ctx.docs.refreshLibrary();
@@ -357,7 +357,7 @@ export function createTree(ctx: Uses) {
     if (!findLibraryFile(tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (!findFolderNode(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
     if (parentFolderRel(rel) === folder) return ctx.checks.showMessage(T.alreadyIn(folderLabel(folder)));
-    const result = await ask(ctx, 'library', 'movePatch', rel, folder);
+    const result = await ask(ctx.bridge.library?.movePatch, rel, folder);
     if (!result?.ok) return ctx.checks.setError(result?.error || T.COULD_NOT_MOVE);
     const path =
       typeof result.path === 'string' && result.path

@@ -88,7 +88,7 @@ export function createWindowFace(ctx: Uses) {
     )
       return;
     sent = next;
-    op(ctx, 'library', 'setDocumentState')?.(next);
+    op(ctx.bridge.library?.setDocumentState)?.(next);
   }
   store.watch((previous, next) => {
     if (documentStateInputsChanged(previous, next)) sendDocumentState();

@@ -1,6 +1,60 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const TO_BACK_END = {
+  group: ['**/main/**', '../main/*', '../../main/*'],
+  message: 'The window reaches the back end only through the bridge.',
+};
+
+/** The window's rooms: each is a folder of src/renderer that no other room imports. */
+const ROOMS = ['library', 'update', 'settings', 'pool', 'flippy', 'panel'];
+/** The pieces that host the rooms; app/ mounts the rooms, preview/ stands in for the back end. */
+const HOSTS = ['app', 'frame', 'shell', 'preview'];
+
+/**
+ * What each folder of src/renderer may not import. Specifiers are relative, so a folder's rule is written once
+ * per depth of the importing file: at depth d, `../` taken d times reaches src/renderer.
+ */
+const FORBIDDEN = {
+  patch: { folders: ['common', ...ROOMS, ...HOSTS], why: 'The patch model is pure: it imports no window part.' },
+  common: { folders: [...ROOMS, ...HOSTS], why: 'common/ sits below the rooms: it never imports a room.' },
+  frame: { folders: ROOMS, why: 'The frame hosts the rooms without importing them; App hands it what it shows.' },
+  shell: { folders: ROOMS, why: 'The shell hosts the rooms without importing them.' },
+  ...Object.fromEntries(
+    ROOMS.map((room) => [
+      room,
+      {
+        folders: [...ROOMS.filter((other) => other !== room), ...HOSTS],
+        why: 'Rooms never import each other or their hosts; what two rooms share lives in common/, offers pass through App.',
+      },
+    ]),
+  ),
+};
+
+function windowLayers() {
+  const blocks = [
+    {
+      files: ['src/renderer/**/*.{ts,tsx}'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [TO_BACK_END] }] },
+    },
+  ];
+  for (const [folder, { folders, why }] of Object.entries(FORBIDDEN)) {
+    for (let depth = 1; depth <= 4; depth += 1) {
+      const up = '\\.\\./'.repeat(depth);
+      blocks.push({
+        files: [`src/renderer/${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            { patterns: [TO_BACK_END, { regex: `^${up}(${folders.join('|')})(/|$)`, message: why }] },
+          ],
+        },
+      });
+    }
+  }
+  return blocks;
+}
+
 export default tseslint.config(
   // .tmp holds what runs leave (the start bundle, screenshots), never sources.
   { ignores: ['node_modules/**', 'dist/**', 'resources/**', 'coverage/**', '.tmp/**'] },
@@ -63,23 +117,9 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The window and the back end meet only through the bridge.
-    files: ['src/renderer/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '../main/*', '../../main/*'],
-              message: 'The window reaches the back end only through the bridge.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The window and the back end meet only through the bridge; inside the window, each layer imports only the
+  // layers below it (see windowLayers below).
+  ...windowLayers(),
   {
     files: ['src/main/**/*.ts'],
     rules: {

@@ -5,9 +5,9 @@
 // user meets it is the window bench's.
 
 import { EditorState } from '@codemirror/state';
-import { analyzePatchSource } from '../src/renderer/patch/patchAnalysis.ts';
-import { tokenMapByKey } from '../src/renderer/patch/tokenLookup.ts';
-import { buildEditorDecorations } from '../src/renderer/library/editorMarks.ts';
+import { analyzePatchSource } from '../src/renderer/patch/values/patchAnalysis.ts';
+import { tokenMapByKey } from '../src/renderer/patch/values/tokenLookup.ts';
+import { buildEditorDecorations } from '../src/renderer/library/codeView/editorMarks.ts';
 import { makePatch } from './patchAnalysis.bench.ts';
 
 export const KEYSTROKE_BUDGET_MS = 5;

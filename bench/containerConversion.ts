@@ -3,7 +3,7 @@
 import { LuaManager } from '../src/main/lua/luaManager.ts';
 import { PatchbinBridge } from '../src/main/patchbin/PatchbinBridge.ts';
 import { warmUpConversions } from '../src/main/patchbin/warmUp.ts';
-import { modulationSources } from '../src/renderer/patch/paramTables.ts';
+import { modulationSources } from '../src/renderer/patch/values/paramTables.ts';
 
 export interface ConversionMeasure {
   name: string;

@@ -4,10 +4,10 @@
 // value, a setter) adds. The per-line figures show whether the cost stays
 // linear in the patch's length.
 
-import { readStatements } from '../src/renderer/patch/luaStatements.ts';
-import { checkLuaSyntax } from '../src/renderer/patch/luaSyntax.ts';
-import { analyzePatchSource } from '../src/renderer/patch/patchAnalysis.ts';
-import { composePatchHeader, parsePatchHeader } from '../src/renderer/patch/patchHeader.ts';
+import { readStatements } from '../src/renderer/patch/lua/luaStatements.ts';
+import { checkLuaSyntax } from '../src/renderer/patch/lua/luaSyntax.ts';
+import { analyzePatchSource } from '../src/renderer/patch/values/patchAnalysis.ts';
+import { composePatchHeader, parsePatchHeader } from '../src/renderer/patch/header/patchHeader.ts';
 
 const PARAMS = ['energy', 'ramp', 'chord', 'timbre', 'tone', 'scale', 'octave', 'tap_bpm', 'drone_active', 'speed'];
 

@@ -1,4 +1,4 @@
-// Writes the stock field photos of src/renderer/field/photos: smooth synthetic landscapes, drawn pixel by
+// Writes the stock field photos of src/renderer/common/field/photos: smooth synthetic landscapes, drawn pixel by
 // pixel and put through the same preparation as a user's photo. Run with `npx tsx scripts/make-stock-photos.ts`.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,15 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { preparePhoto } from '../src/main/photos/photoPrep.ts';
 
-const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'renderer', 'field', 'photos');
+const OUT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'renderer',
+  'common',
+  'field',
+  'photos',
+);
 
 type Rgb = [number, number, number];
 interface Scene {

@@ -3,7 +3,7 @@
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
 import { EditorState } from '@codemirror/state';
 import { EditorView, keymap, lineNumbers } from '@codemirror/view';
-import { luaColouring } from '../../src/renderer/frame/luaColours.ts';
+import { luaColouring } from '../../src/renderer/common/luaColours.ts';
 
 const page = window as unknown as { openBare(text: string): void };
 page.openBare = (text: string) => {

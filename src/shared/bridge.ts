@@ -2,6 +2,18 @@
 // cross it and the wire messages that carry them. Both sides build on this table; it imports neither of them.
 
 export type { CallKind, OperationSpec } from './services/operations.ts';
+export type {
+  DocumentAction,
+  DocumentCommand,
+  DocumentState,
+  ItemMenuAction,
+  ItemMenuRequest,
+  ParamResetMenuRequest,
+  SlotMenuRequest,
+  SlotSaveConfirmation,
+} from './services/library.ts';
+export type { PatchMenuAction } from './services/board.ts';
+export type { AboutInfo } from './services/window.ts';
 import type { CallKind, OperationSpec } from './services/operations.ts';
 import { SERVICE_TABLES } from './services/index.ts';
 import type { Result } from './result.ts';
@@ -58,60 +70,6 @@ export function pushChannel(ns: string, subscriptionName: string): string {
 
 /** The result record of every back-end operation that can fail. */
 export type ResultRecord<T extends object = object> = Result<T>;
-
-/** The window's report of its open document, read by the window title and the quit gate. */
-export interface DocumentState {
-  titleDirty: boolean;
-  sessionAbandon: boolean;
-  title: string;
-}
-
-export type DocumentAction = 'save' | 'saveAs' | 'revert' | 'toss' | 'undo' | 'redo';
-export interface DocumentCommand {
-  action: DocumentAction;
-}
-
-export interface ItemMenuRequest {
-  kind: 'file' | 'folder' | 'empty';
-  rel: string;
-  dirty: boolean;
-}
-
-export interface SlotMenuRequest {
-  slot: number;
-  state: string;
-}
-
-export interface ParamResetMenuRequest {
-  owner: string;
-  key: string;
-}
-
-export type ItemMenuAction =
-  | { action: 'saveChanges' | 'revertChanges' | 'duplicate' | 'toss'; rel: string }
-  | { action: 'rename' | 'deleted'; kind: ItemMenuRequest['kind']; rel: string }
-  | { action: 'error'; error: string }
-  | { action: 'newFolder'; parentRel: string }
-  | { action: 'reloadFactoryTemplate' }
-  | { action: 'tossSlot'; slot: number }
-  | { action: 'resetParam'; owner: string; key: string };
-
-export interface PatchMenuAction {
-  action: 'saveToLibrary';
-  name: string;
-  hash: string;
-}
-
-export interface SlotSaveConfirmation {
-  ok: true;
-  save: boolean;
-  skipConfirm: boolean;
-}
-
-export interface AboutInfo {
-  name: string;
-  version: string;
-}
 
 /** One entry of the application menu or a context menu, as data the page draws. */
 export interface MenuItemRecord {

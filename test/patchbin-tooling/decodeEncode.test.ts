@@ -2,7 +2,7 @@
 // cannot hold is clamped or left out with a warning, never written in a form the encoder refuses. The
 // texts cross the VM boundary as the app's do, so a byte that only Lua could carry would show here too.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parsePatchHeader } from '../../src/renderer/patch/patchHeader.ts';
+import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import { loadTooling, type Tooling } from './tooling.ts';
 
 let t: Tooling;

@@ -2,7 +2,7 @@
 // partial container it receives, read with the simulator's own codec, carries exactly the changed values.
 import { describe, expect, it } from 'vitest';
 import { FLAG, TAG, parseContainer, readHeader } from '../../tools/sim/codec.ts';
-import { classifyLiveEdit, markMapUnitsPresent } from '../../src/renderer/patch/liveEditClass.ts';
+import { classifyLiveEdit, markMapUnitsPresent } from '../../src/renderer/patch/live/liveEditClass.ts';
 import { patchbinRig } from './deviceRig.ts';
 
 const MAP_TAG = 0x11;

@@ -1,7 +1,7 @@
 // The blob store and the board document against the stand-in Pool on 127.0.0.1.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { PoolBlobStore, type FetchLike } from '../../src/renderer/frame/pool/blobStore.ts';
+import { PoolBlobStore, type FetchLike } from '../../src/renderer/common/pool/blobStore.ts';
 import { startStandInPool, type DownloadFault, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup } from '../support/async.ts';
 import { deadlinesFor, startBadServer, type BadBehaviour } from '../support/badServer.ts';

@@ -5,9 +5,9 @@ import {
   BoardClient,
   type BoardSocketFactory,
   type NetworkNotices,
-} from '../../src/renderer/frame/pool/boardClient.ts';
-import { makeStamps, COMPOSE_TOOL } from '../../src/renderer/frame/pool/stampBuilders.ts';
-import { PoolBlobStore } from '../../src/renderer/frame/pool/blobStore.ts';
+} from '../../src/renderer/common/pool/boardClient.ts';
+import { makeStamps, COMPOSE_TOOL } from '../../src/renderer/common/pool/stampBuilders.ts';
+import { PoolBlobStore } from '../../src/renderer/common/pool/blobStore.ts';
 import { FakeBridge, type FakeAnswer } from '../../src/renderer/testing/fakeBridge.ts';
 import { startStandInPool, type StandInPool } from '../../tools/pool/server.ts';
 import { onCleanup, until } from '../support/async.ts';

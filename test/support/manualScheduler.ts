@@ -1,6 +1,6 @@
 // A clock and one-shot timers that move only when a test says so.
 
-import type { TimerService } from '../../src/renderer/patch/pacer.ts';
+import type { TimerService } from '../../src/renderer/patch/live/pacer.ts';
 
 export interface ManualScheduler extends TimerService {
   now(): number;

@@ -1,7 +1,7 @@
 // The console plate's entry line and transcript in Chromium, over the fake bridge.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONSOLE_PLACEHOLDER } from '../../src/renderer/frame/consoleEntry.ts';
+import { CONSOLE_PLACEHOLDER } from '../../src/renderer/common/console/consoleEntry.ts';
 import { closeTestBrowser } from '../support/window.ts';
 import { entryLineText } from '../support/consoleLine.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';

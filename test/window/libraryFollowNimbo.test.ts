@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkLuaSyntax } from '../../src/renderer/patch/luaSyntax.ts';
+import { checkLuaSyntax } from '../../src/renderer/patch/lua/luaSyntax.ts';
 import { tempDir } from '../support/async.ts';
 import { slotSimOnPty, untilNimbo } from '../support/headless.ts';
 import { buildWindow, openNimboWindow } from '../support/nimboWindow.ts';

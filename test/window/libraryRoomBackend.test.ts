@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startNimbo } from '../../src/main/startup.ts';
 import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { createLibraryRoom } from '../../src/renderer/library/room/libraryRoom.ts';
-import { parsePatchHeader } from '../../src/renderer/patch/patchHeader.ts';
+import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import {
   createSimBinding,
   createSimInstrument,

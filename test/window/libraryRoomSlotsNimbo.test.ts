@@ -3,7 +3,7 @@
 // in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryRoom } from '../../src/renderer/library/room/libraryRoom.ts';
-import { parsePatchHeader } from '../../src/renderer/patch/patchHeader.ts';
+import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import {
   createSimInstrument,
   installSettings,

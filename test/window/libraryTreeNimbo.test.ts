@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryRoom } from '../../src/renderer/library/room/libraryRoom.ts';
-import { parsePatchHeader } from '../../src/renderer/patch/patchHeader.ts';
+import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import { installSlots, installTransactions } from '../../tools/sim/index.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
 import { onCleanup, until } from '../support/async.ts';

@@ -2,7 +2,7 @@
 // the drawing's own coordinates, and which controls are filled.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PanelTestState } from '../../src/renderer/frame/panelTest.ts';
+import type { PanelTestState } from '../../src/renderer/panel/panelTest.ts';
 import { closeTestBrowser } from '../support/window.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';
 

@@ -1,7 +1,7 @@
 // The structured editor's meter, exact entry, boards and scale editor under Debian's Chromium.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { lfoShapeName } from '../../src/renderer/patch/index.ts';
+import { lfoShapeName } from '../../src/renderer/patch/pretty/prettyValues.ts';
 import { closeTestBrowser, testBrowser } from '../support/window.ts';
 import { closeServedPages, openTestPage, servedPages } from '../support/windowPages.ts';
 

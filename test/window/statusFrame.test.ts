@@ -2,7 +2,7 @@
 // with its repair, the factory verdict, the hardware-test overlay in the console plate and the navigation lock.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PERMISSIONS_MESSAGE, REPAIR_LINE } from '../../src/renderer/frame/appStatus.ts';
+import { PERMISSIONS_MESSAGE, REPAIR_LINE } from '../../src/renderer/app/status/appStatus.ts';
 import { closeTestBrowser } from '../support/window.ts';
 import { closeServedPages, openTestPage } from '../support/windowPages.ts';
 

@@ -24,7 +24,7 @@ export function bundledPhotosDir({
   resourcesPath,
 }: { packaged?: boolean; resourcesPath?: string | null } = {}): string {
   if (packaged && resourcesPath) return path.join(resourcesPath, BUNDLED_PHOTOS_DIR);
-  return path.join(path.dirname(repositoryResourcesDir()), 'src', 'renderer', 'field', 'photos');
+  return path.join(path.dirname(repositoryResourcesDir()), 'src', 'renderer', 'common', 'field', 'photos');
 }
 
 /** The name without its last extension. */

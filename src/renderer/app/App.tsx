@@ -2,14 +2,14 @@
 // stays mounted; the hidden ones take no keys or focus, so each keeps its state while another shows.
 
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { FieldObject, FieldProvider } from '../field/FieldProvider.tsx';
+import { FieldObject, FieldProvider } from '../common/field/FieldProvider.tsx';
 import { AppFrame } from '../frame/AppFrame.tsx';
-import { ConsolePlate } from '../frame/ConsolePlate.tsx';
-import { SettingsPage } from '../frame/SettingsPage.tsx';
-import type { AppStatusBridge, AppStatusModelOptions } from '../frame/appStatusModel.ts';
-import { useAppStatus } from '../frame/useAppStatus.ts';
-import type { SettingsBridge } from '../frame/settingsController.ts';
-import { windowBridge, type WindowBridge } from '../library/windowBridge.ts';
+import { ConsolePlate } from '../frame/console/ConsolePlate.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
+import type { AppStatusBridge, AppStatusModelOptions } from './status/appStatusModel.ts';
+import { useAppStatus } from './status/useAppStatus.ts';
+import type { SettingsBridge } from '../settings/settingsController.ts';
+import { windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import { FirmwarePage } from '../update/FirmwarePage.tsx';
 import { UpdatePreviewBar } from '../update/UpdatePreviewBar.tsx';
 import type { DfuStatusInput } from '../update/roomRecords.ts';

@@ -2,8 +2,8 @@
 // when that differs from the name (a file of that name is there already).
 
 import { useRef, type ReactElement } from 'react';
-import { SheetPortal } from '../library/SheetPortal.tsx';
-import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slotRules.ts';
+import { SheetPortal } from '../common/SheetPortal.tsx';
+import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slots/slotRules.ts';
 import type { SaveSheetState } from './appController.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
 import { useEscapeFirst } from '../shell/useEscapeFirst.ts';

@@ -8,7 +8,7 @@ import { readyLibrary } from '../../../test/support/library.ts';
 import { manualScheduler } from '../../../test/support/manualScheduler.ts';
 import { FakeBridge } from '../testing/fakeBridge.ts';
 import { readAppAddress } from './appAddress.ts';
-import type { BoardStamp } from '../frame/pool/boardTypes.ts';
+import type { BoardStamp } from '../common/pool/boardTypes.ts';
 import { AppController, type PoolPatchSteps } from './appController.ts';
 import { poolSaveName, uniqueLibraryRel } from './poolSave.ts';
 

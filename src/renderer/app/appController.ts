@@ -3,17 +3,18 @@
 // the instrument or saved to the library, and the About record. A plain store (getSnapshot/subscribe) under
 // App's thin view; the bridge, the Pool patch steps and the timers are injected.
 
-import { bridgeOperation, type WindowBridge } from '../library/windowBridge.ts';
-import type { PoolTossOffer, ScoreOffer } from '../frame/board/boardRules.ts';
-import type { BoardStamp } from '../frame/pool/boardTypes.ts';
-import type { ImportResult, PoolRunGuards, PoolRunResult } from '../frame/pool/poolPatches.ts';
-import type { LibraryTree } from '../patch/libraryPaths.ts';
+import { bridgeOperation, type WindowBridge } from '../common/windowBridge.ts';
+import type { PoolTossOffer, ScoreOffer } from '../pool/boardRules.ts';
+import type { BoardStamp } from '../common/pool/boardTypes.ts';
+import type { ImportResult, PoolRunGuards, PoolRunResult } from '../common/pool/poolPatches.ts';
+import type { LibraryTree } from '../patch/header/libraryPaths.ts';
 import type { PatchMigrateResult } from '../update/roomRecords.ts';
 
 export type { PoolTossOffer, ScoreOffer };
-import { LOCKABLE_VIEWS } from '../frame/appStatus.ts';
+import { LOCKABLE_VIEWS } from './status/appStatus.ts';
 import { viewOfTab, type AppView } from './appAddress.ts';
 import { poolSaveName, typedSaveName, uniqueLibraryRel } from './poolSave.ts';
+import { Listeners } from '../common/store.ts';
 import { isRecord } from '../../shared/isRecord.ts';
 
 export const NOTICE_CLEAR_MS = 4000;
@@ -128,7 +129,7 @@ const stampName = (stamp: BoardStamp): string => {
 
 export class AppController {
   private snapshot: AppSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly undo: (() => void)[] = [];
   private readonly stamps = new Map<string, BoardStamp>();
   private readonly timers: AppTimers;
@@ -155,10 +156,7 @@ export class AppController {
 
   getSnapshot = (): AppSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private get bridge(): WindowBridge {
     return this.options.bridge;
@@ -195,7 +193,7 @@ export class AppController {
     }
     this.snapshot = next;
     this.followPageHint();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   // ---- Rooms ------------------------------------------------------------------------------------------

@@ -2,9 +2,9 @@
 // file exists (in any letter case, as on macOS and Windows), with the header naming the file it is saved as.
 // A Pool name passes the library's name rules before the sheet shows it, so the sheet shows what is written.
 
-import { resolveSaveDestination } from '../library/slotRules.ts';
-import { isLibraryPathTaken, uniqueLibraryPath, type LibraryTree } from '../patch/libraryPaths.ts';
-import { composePatchHeader, fileStemFromTitle } from '../patch/patchHeader.ts';
+import { resolveSaveDestination } from '../library/slots/slotRules.ts';
+import { isLibraryPathTaken, uniqueLibraryPath, type LibraryTree } from '../patch/header/libraryPaths.ts';
+import { composePatchHeader, fileStemFromTitle } from '../patch/header/patchHeader.ts';
 import { outsideLibraryName, withoutHiddenCharacters } from '../../shared/libraryRules.ts';
 
 export const DEFAULT_POOL_SAVE_NAME = 'patch';

@@ -1,9 +1,9 @@
 // The Pool patch steps App uses, on the window's own blob store and bridge.
 
-import { windowPoolBlobs } from '../frame/pool/blobStore.ts';
-import { importPoolPatch, runPoolStamp } from '../frame/pool/poolPatches.ts';
-import { serialConnectedNow } from '../library/readiness.ts';
-import type { WindowBridge } from '../library/windowBridge.ts';
+import { windowPoolBlobs } from '../common/pool/blobStore.ts';
+import { importPoolPatch, runPoolStamp } from '../common/pool/poolPatches.ts';
+import { serialConnectedNow } from '../library/slots/readiness.ts';
+import type { WindowBridge } from '../common/windowBridge.ts';
 import type { PoolPatchSteps } from './appController.ts';
 
 export function windowPoolSteps(bridge: WindowBridge): PoolPatchSteps {

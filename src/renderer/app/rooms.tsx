@@ -1,11 +1,11 @@
 // The rooms and views App places, each behind the props App gives it; a test gives stand-ins in their place.
 
 import type { ComponentType } from 'react';
-import { BoardPage, type BoardPageProps } from '../frame/board/BoardPage.tsx';
-import { FlippyLayer, type FlippyLayerProps } from '../frame/flippy/FlippyLayer.tsx';
+import { BoardPage, type BoardPageProps } from '../pool/BoardPage.tsx';
+import { FlippyLayer, type FlippyLayerProps } from '../flippy/FlippyLayer.tsx';
 import { FactoryResultBanner } from '../frame/FactoryResultBanner.tsx';
-import { PanelCanvas } from '../frame/panel/PanelCanvas.tsx';
-import type { PanelTestState } from '../frame/panelTest.ts';
+import { PanelCanvas } from '../panel/PanelCanvas.tsx';
+import type { PanelTestState } from '../panel/panelTest.ts';
 import { UsbAccessBanner } from '../frame/UsbAccessBanner.tsx';
 import { PatchesPage, type PatchesPageProps } from '../library/PatchesPage.tsx';
 

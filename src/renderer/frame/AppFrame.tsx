@@ -1,11 +1,11 @@
 // The one stage every room is drawn on, with the status bar and designer mode's texture panel and photo drop.
 
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import { FieldWindowShield, STAGE_ATTRIBUTE, useField, useStageDrag } from '../field/FieldProvider.tsx';
-import { hasFileDrag, imageDropPaths } from '../field/fileDrops.ts';
-import { FILL_CHOICES, cappedTexture, fillMode, inkColor } from '../field/layoutLooks.ts';
-import { bridgeOperation, windowBridge, type WindowBridge } from '../library/windowBridge.ts';
-import { HoverTip } from './HoverTip.tsx';
+import { FieldWindowShield, STAGE_ATTRIBUTE, useField, useStageDrag } from '../common/field/FieldProvider.tsx';
+import { hasFileDrag, imageDropPaths } from '../common/field/fileDrops.ts';
+import { FILL_CHOICES, cappedTexture, fillMode, inkColor } from '../common/field/layoutLooks.ts';
+import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
+import { HoverTip } from '../common/HoverTip.tsx';
 import { RoomBackdrop, lookOf } from './RoomBackdrop.tsx';
 import { TextureAmountField } from './TextureAmountField.tsx';
 

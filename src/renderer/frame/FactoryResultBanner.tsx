@@ -1,7 +1,7 @@
 // The verdict of a factory reset over the whole window; a click on it or any key press hides it (the status
 // model hides it by itself after a while).
 import { useEffect, type ReactElement } from 'react';
-import type { FactoryResultBanner as FactoryResultBannerRecord } from './appStatus.ts';
+import type { FactoryResultBanner as FactoryResultBannerRecord } from '../app/status/appStatus.ts';
 
 export function FactoryResultBanner({
   banner,

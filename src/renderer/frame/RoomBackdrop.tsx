@@ -1,7 +1,7 @@
 // The layers behind a room's plates: print drum, grain, field, the wash with its note, mast, seal and nav.
 
 import type { CSSProperties, ReactElement } from 'react';
-import { FieldObject, useField } from '../field/FieldProvider.tsx';
+import { FieldObject, useField } from '../common/field/FieldProvider.tsx';
 import {
   cappedTexture,
   fillMode,
@@ -10,10 +10,10 @@ import {
   randomOtherPhoto,
   roomLookId,
   type PhotoEntry,
-} from '../field/layoutLooks.ts';
-import type { LayoutTextures, RoomLook } from '../field/layoutRecipe.ts';
+} from '../common/field/layoutLooks.ts';
+import type { LayoutTextures, RoomLook } from '../common/field/layoutRecipe.ts';
 import { photoPageUrl } from '../../shared/bridge.ts';
-import { HoverTip } from './HoverTip.tsx';
+import { HoverTip } from '../common/HoverTip.tsx';
 import { StickyNote } from './StickyNote.tsx';
 
 export const NAV_TABS = [

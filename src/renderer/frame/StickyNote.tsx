@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { isModEnter, submitIfNotBlank, submitToRepl } from '../library/slotRules.ts';
-import { windowBridge, type WindowBridge } from '../library/windowBridge.ts';
+import { windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import { saveStickyNote, stickyNoteFor } from './stickyNotes.ts';
+import { isModEnter, submitIfNotBlank, submitToRepl } from '../common/consoleSends.ts';
 
 /** The selection, or the caret's whole line when nothing is selected. */
 function noteTextToSend(text: string, from: number, to: number): string {

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
-import { TEXTURE_CAP } from '../field/layoutLooks.ts';
-import { clampTextureAmount } from './textureAmount.ts';
+import { TEXTURE_CAP } from '../common/field/layoutLooks.ts';
+import { clampTextureAmount } from '../common/field/textureAmount.ts';
 
 /** A texture amount as a number box and a slider, both 0 to the cap in steps of 0.01. */
 export function TextureAmountField({

@@ -1,7 +1,7 @@
 // Why the Ostrel cannot be opened, and on Linux the udev repair: a button that installs the rules and the
 // command to run by hand.
 import type { ReactElement } from 'react';
-import { REPAIR_LINE, type UsbAccessBanner as UsbAccessBannerRecord } from './appStatus.ts';
+import { REPAIR_LINE, type UsbAccessBanner as UsbAccessBannerRecord } from '../app/status/appStatus.ts';
 
 export function UsbAccessBanner({ banner, onFix }: { banner: UsbAccessBannerRecord; onFix: () => void }): ReactElement {
   return (

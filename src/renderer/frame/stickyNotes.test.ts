@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STICKY_NOTES_KEY, readStickyNotes, saveStickyNote, stickyNoteFor } from './stickyNotes.ts';
-import { clampTextureAmount } from './textureAmount.ts';
+import { clampTextureAmount } from '../common/field/textureAmount.ts';
 
 function memoryStore(initial?: string) {
   const entries = new Map<string, string>(initial === undefined ? [] : [[STICKY_NOTES_KEY, initial]]);

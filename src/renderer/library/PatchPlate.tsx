@@ -2,15 +2,15 @@
 // while the structured view is shown), the hidden copy of a parked live document, and the message lines.
 
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
-import { FieldObject } from '../field/FieldProvider.tsx';
-import type { WindowBridge } from './windowBridge.ts';
-import { LuaSourceView } from './LuaSourceView.tsx';
-import { PrettyPatchView, type PrettyFollow } from './PrettyPatchView.tsx';
-import { LiveBadge } from './SlotStrip.tsx';
-import { viewerBadge } from './liveAttach.ts';
-import { isLive } from './liveAttach.ts';
-import { canonicalPatchSource } from './paramGroups.ts';
-import { parsePatchHeader } from '../patch/patchHeader.ts';
+import { FieldObject } from '../common/field/FieldProvider.tsx';
+import type { WindowBridge } from '../common/windowBridge.ts';
+import { LuaSourceView } from './codeView/LuaSourceView.tsx';
+import { PrettyPatchView, type PrettyFollow } from './prettyView/PrettyPatchView.tsx';
+import { LiveBadge } from '../common/LiveBadge.tsx';
+import { viewerBadge } from './slots/liveAttach.ts';
+import { isLive } from './slots/liveAttach.ts';
+import { canonicalPatchSource } from '../patch/lua/paramGroups.ts';
+import { parsePatchHeader } from '../patch/header/patchHeader.ts';
 import {
   checkedText,
   commentShown,
@@ -26,8 +26,8 @@ import { useAfterFrame } from './useAfterFrame.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import type { RoomActions, RoomExtras } from './roomActions.ts';
-import { UNDO_ROUTING_MARKS } from './undoHistory.ts';
 import * as T from './texts.ts';
+import { UNDO_ROUTING_MARKS } from '../common/undoRouting.ts';
 
 export interface PatchPlateProps {
   state: RoomState;

@@ -3,27 +3,34 @@
 
 import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { claimKeyPress, documentCommandOf } from '../../shared/accelerators.ts';
-import { FieldObject } from '../field/FieldProvider.tsx';
-import { PoolChip } from '../frame/board/PoolChip.tsx';
-import type { TimerService } from '../patch/pacer.ts';
-import { LibraryTreePlate } from './LibraryTreePlate.tsx';
+import { FieldObject } from '../common/field/FieldProvider.tsx';
+import { PoolChip } from '../common/pool/PoolChip.tsx';
+import type { TimerService } from '../patch/live/pacer.ts';
+import { LibraryTreePlate } from './tree/LibraryTreePlate.tsx';
 import { PatchPlate } from './PatchPlate.tsx';
 import { SaveAsSheet, SlotSaveSheet } from './RoomSheets.tsx';
-import { SlotStrip } from './SlotStrip.tsx';
-import { isLive } from './liveAttach.ts';
-import { canGoLive, type SerialStatusLike } from './readiness.ts';
+import { SlotStrip } from './slots/SlotStrip.tsx';
+import { isLive } from './slots/liveAttach.ts';
+import { canGoLive, type SerialStatusLike } from './slots/readiness.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomTimings } from './room/roomContext.ts';
-import type { TossHandler } from './room/roomToss.ts';
 import { useLibraryRoom, useRoomSnapshot } from './room/useLibraryRoom.ts';
-import { roomActions, roomExtras, runItemMenuAction, type ItemKind, type RoomActions } from './roomActions.ts';
-import { isRunKey, isRunWithoutLiveKey } from './slotRules.ts';
-import { unsavedSlots } from './slotStash.ts';
-import { liveHighlight, stripSelectedSlot, type SlotChipState } from './slotStripModel.ts';
+import {
+  documentCommand,
+  roomActions,
+  roomExtras,
+  runItemMenuAction,
+  type ItemKind,
+  type RoomActions,
+} from './roomActions.ts';
+import { isRunKey, isRunWithoutLiveKey } from './slots/slotRules.ts';
+import { unsavedSlots } from './slots/slotStash.ts';
+import { liveHighlight, stripSelectedSlot, type SlotChipState } from './slots/slotStripModel.ts';
 import * as T from './texts.ts';
-import { routesUndoToDocument } from './undoHistory.ts';
-import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import './patchesPage.css';
+import { routesUndoToDocument } from '../common/undoRouting.ts';
+import { type TossHandler } from './room/roomParts.ts';
 
 /** What App hands the room. */
 export interface PatchesPageProps {
@@ -69,24 +76,23 @@ function useRoomKeys(room: LibraryRoom, latest: { current: { actions: RoomAction
       const key = event.key.toLowerCase();
       // The page's menu answers the same keys; whichever sees the press first runs its one command.
       const command = documentCommandOf(event, mac);
-      if (command === 'save' || command === 'saveAs' || command === 'toss') {
+      const named = command === null ? undefined : documentCommand(command);
+      if (named) {
         if (!claimKeyPress(event)) return;
         event.preventDefault();
-        if (command === 'save') void actions.saveDocument?.();
-        else if (command === 'saveAs') void actions.openSaveAs?.();
-        else void actions.tossOpenDocument?.();
+        void actions[named]?.();
         return;
       }
       if (shown && isRunKey(event)) {
         event.preventDefault();
         event.stopPropagation();
-        void room.face.toggleLive();
+        void actions.toggleLive();
         return;
       }
       if (shown && isRunWithoutLiveKey(event)) {
         event.preventDefault();
         event.stopPropagation();
-        void room.runOpenDocument({ enterLive: false });
+        void actions.runOpenDocument({ enterLive: false });
         return;
       }
       if ((key === 'z' || key === 'y') && shown && room.face.historyOpen()) {
@@ -159,15 +165,9 @@ function PatchesRoom(props: PatchesPageProps & { room: LibraryRoom; bridge: Wind
       ends.push(
         onCommand((payload: { action?: string } | undefined) => {
           const { actions: now, shown } = latest.current;
+          const named = documentCommand(payload?.action);
+          if (named) return void now[named]?.();
           switch (payload?.action) {
-            case 'save':
-              return void now.saveDocument?.();
-            case 'saveAs':
-              return void now.openSaveAs?.();
-            case 'revert':
-              return void now.revertDocument?.();
-            case 'toss':
-              return void now.tossOpenDocument?.();
             case 'undo':
             case 'redo': {
               const route = room.face.undoCommandRoute({

@@ -2,12 +2,13 @@
 // the instrument.
 
 import { useRef, type ReactElement } from 'react';
-import { libraryFolderChoices } from '../patch/libraryPaths.ts';
-import { slotLabel, type LibraryTreeRecord } from './libraryTree.ts';
-import { SheetPortal } from './SheetPortal.tsx';
-import { isSaveDestinationReady, resolveSaveDestination, slotChoices } from './slotRules.ts';
+import { libraryFolderChoices } from '../patch/header/libraryPaths.ts';
+import { slotLabel, type LibraryTreeRecord } from './tree/libraryTree.ts';
+import { SheetPortal } from '../common/SheetPortal.tsx';
+import { isSaveDestinationReady, resolveSaveDestination } from './slots/slotRules.ts';
 import type { RoomActions, SaveAsShown, SlotSaveShown } from './roomActions.ts';
 import * as T from './texts.ts';
+import { slotChoices } from '../common/slotNumbers.ts';
 
 /** Separators never reach a file name typed into the sheet. */
 const withoutSeparators = (text: string) => text.replace(/[/\\]/g, '');

@@ -1,8 +1,8 @@
 // The texts of conversion failures and imports.
 
-import { fileStemFromTitle } from '../patch/patchHeader.ts';
-import { folderLabel, patchDisplayName } from './libraryTree.ts';
-import { bridgeOperation, windowBridge, type WindowBridge } from './windowBridge.ts';
+import { fileStemFromTitle } from '../patch/header/patchHeader.ts';
+import { folderLabel, patchDisplayName } from './tree/libraryTree.ts';
+import { bridgeOperation, windowBridge, type WindowBridge } from '../common/windowBridge.ts';
 import * as T from './texts.ts';
 
 export interface ConversionResult {

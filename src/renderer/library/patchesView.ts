@@ -1,21 +1,20 @@
 // What the Library room draws, derived from one snapshot of its controller: whether a patch is shown, the body
 // its editors take, the title line, the badges, the comment and the error line.
 
-import { parsePatchHeader, shownComment } from '../patch/patchHeader.ts';
-import { checkSendable } from '../patch/sendGate.ts';
-import { findLibraryFile } from '../patch/libraryPaths.ts';
-import { prettyResetKey } from './controlMath.ts';
-import { isPreviewView } from './deviceViews.ts';
+import { parsePatchHeader, shownComment } from '../patch/header/patchHeader.ts';
+import { checkSendable } from '../patch/values/sendGate.ts';
+import { findLibraryFile } from '../patch/header/libraryPaths.ts';
+import { prettyResetKey } from './prettyView/controlMath.ts';
+import { isPreviewView } from './slots/deviceViews.ts';
 import { convertFailureMessage, type ConversionResult } from './failureTexts.ts';
-import { isLive, isViewingLiveOrigin, viewerBadgeMode, type LiveOrigin } from './liveAttach.ts';
-import { documentTitleText, patchDisplayName, type TreeFile } from './libraryTree.ts';
-import { canonicalPatchSource } from './paramGroups.ts';
+import { isLive, isViewingLiveOrigin, viewerBadgeMode, type LiveOrigin } from './slots/liveAttach.ts';
+import { documentTitleText, patchDisplayName, type TreeFile } from './tree/libraryTree.ts';
+import { canonicalPatchSource } from '../patch/lua/paramGroups.ts';
 import type { RoomState } from './room/roomState.ts';
 import {
   bodyEditable,
   deviceTitle,
   headerEditable,
-  isTemplateSlot,
   libraryTitle,
   ramTitle,
   showDocBadges,
@@ -23,8 +22,9 @@ import {
   showSaveBadge,
   showSlotSaveAsBadge,
   type DocumentTitle,
-} from './slotRules.ts';
+} from './slots/slotRules.ts';
 import * as T from './texts.ts';
+import { isTemplateSlot } from '../common/slotNumbers.ts';
 
 export interface PatchShown {
   /** A patch is on screen: its title line, comment and editors are drawn. */

@@ -1,10 +1,11 @@
 // The one place where the room's view meets its controller: every handler the plates, sheets, keys and menus
 // call, and the parts of a snapshot they draw beyond the document itself.
 
-import type { SlotStatus } from './deviceViews.ts';
+import type { SlotStatus } from './slots/deviceViews.ts';
 import type { LibraryRoom } from './room/libraryRoom.ts';
 import type { RoomState } from './room/roomState.ts';
 import * as T from './texts.ts';
+import type { DocumentAction } from '../../shared/bridge.ts';
 
 export type ItemKind = 'file' | 'folder';
 
@@ -73,6 +74,7 @@ export function roomExtras(s: RoomState): RoomExtras {
 /** The handlers the plates, sheets, keys and menus call, each acting on the room's current state. */
 export function roomActions(room: LibraryRoom) {
   const { tree, drops, saves, pool } = room;
+  const { docs, live, sends, slotGestures, slotDrops, slotSaves } = room.parts;
   return {
     // The library tree.
     clickLibraryRoot: tree.clickLibraryRoot,
@@ -99,16 +101,16 @@ export function roomActions(room: LibraryRoom) {
     rename: tree.rename,
     duplicate: tree.duplicate,
     toss: pool.toss,
-    tossSlot: room.tossSlot,
+    tossSlot: slotGestures.tossSlot,
     saveChanges: saves.saveChanges,
     revertChanges: saves.revertChanges,
     deleted: tree.deleted,
-    reloadFactoryTemplate: room.reloadFactoryTemplate,
+    reloadFactoryTemplate: slotSaves.reloadFactoryTemplate,
 
     // The document.
-    editTitle: room.editTitle,
-    editComment: room.editComment,
-    escapeTitle: room.escapeTitle,
+    editTitle: docs.editTitle,
+    editComment: docs.editComment,
+    escapeTitle: docs.escapeTitle,
     saveDocument: () => saves.saveDocument(),
     openSaveAs: saves.openSaveAs,
     revertDocument: () => saves.revertDocument(),
@@ -116,22 +118,23 @@ export function roomActions(room: LibraryRoom) {
     saveAsDestination: saves.saveAsDestination,
     editSaveAs: saves.editSaveAs,
     closeSaveAs: saves.closeSaveAs,
-    answerSlotSaveConfirm: room.answerSlotSaveConfirm,
-    setSlotSaveSkip: room.setSlotSaveSkip,
+    answerSlotSaveConfirm: slotSaves.answerSlotSaveConfirm,
+    setSlotSaveSkip: slotSaves.setSlotSaveSkip,
 
     // Live.
-    attachLive: room.attachLive,
-    leaveLiveSession: room.leaveLiveSession,
-    detachKeepingWork: room.detachKeepingWork,
-    runOpenDocument: room.runOpenDocument,
+    attachLive: live.attachLive,
+    leaveLiveSession: live.leaveLiveSession,
+    detachKeepingWork: live.detachKeepingWork,
+    runOpenDocument: sends.runOpenDocument,
+    toggleLive: room.face.toggleLive,
 
     // The slot strip.
-    clickSlot: room.clickSlot,
-    loadSlotFromChip: room.loadSlotFromChip,
-    startSlotDrag: room.startSlotDrag,
-    endSlotDrag: room.endSlotDrag,
-    slotDragOver: room.slotDragOver,
-    dropOnSlot: room.dropOnSlot,
+    clickSlot: slotGestures.clickSlot,
+    loadSlotFromChip: slotGestures.loadSlotFromChip,
+    startSlotDrag: slotDrops.startSlotDrag,
+    endSlotDrag: slotDrops.endSlotDrag,
+    slotDragOver: slotDrops.slotDragOver,
+    dropOnSlot: slotDrops.dropOnSlot,
     popupTemplateMenu: room.popupTemplateMenu,
     popupSlotMenu: room.popupSlotMenu,
 
@@ -155,7 +158,39 @@ export interface ItemMenuAction {
   error?: string;
 }
 
+/**
+ * The document commands by the names the application menu, the page-drawn menu and the keys give them
+ * (undo and redo are routed apart: they may belong to the page, not the document).
+ */
+export const DOCUMENT_COMMANDS = {
+  save: 'saveDocument',
+  saveAs: 'openSaveAs',
+  revert: 'revertDocument',
+  toss: 'tossOpenDocument',
+} as const satisfies Partial<Record<DocumentAction, keyof RoomActions>>;
+
+export function documentCommand(
+  action: unknown,
+): (typeof DOCUMENT_COMMANDS)[keyof typeof DOCUMENT_COMMANDS] | undefined {
+  return typeof action === 'string' && Object.hasOwn(DOCUMENT_COMMANDS, action)
+    ? DOCUMENT_COMMANDS[action as keyof typeof DOCUMENT_COMMANDS]
+    : undefined;
+}
+
 const itemKind = (kind: unknown): ItemKind => (kind === 'folder' ? 'folder' : 'file');
+
+/** The native item menus' choices, by the command names the back end sends, each reading its payload. */
+const ITEM_MENU_COMMANDS: Record<string, (actions: RoomActions, a: ItemMenuAction, rel: string) => unknown> = {
+  newFolder: (actions, a) => actions.newFolder?.(typeof a.parentRel === 'string' ? a.parentRel : ''),
+  rename: (actions, a, rel) => actions.rename?.(itemKind(a.kind), rel),
+  duplicate: (actions, _a, rel) => actions.duplicate?.(rel),
+  toss: (actions, _a, rel) => actions.toss?.(rel),
+  tossSlot: (actions, a) => actions.tossSlot?.(a.slot),
+  saveChanges: (actions, _a, rel) => actions.saveChanges?.(rel),
+  revertChanges: (actions, _a, rel) => actions.revertChanges?.(rel),
+  deleted: (actions, a, rel) => actions.deleted?.(itemKind(a.kind), rel),
+  reloadFactoryTemplate: (actions) => actions.reloadFactoryTemplate?.(),
+};
 
 /**
  * Runs a native item menu's choice. The handlers are read at the time of the action, so they act on the
@@ -163,38 +198,11 @@ const itemKind = (kind: unknown): ItemKind => (kind === 'folder' ? 'folder' : 'f
  */
 export function runItemMenuAction(actions: RoomActions, payload: ItemMenuAction | undefined): string | undefined {
   const a = payload ?? {};
-  const rel = typeof a.rel === 'string' ? a.rel : '';
-  switch (a.action) {
-    case 'newFolder':
-      void actions.newFolder?.(typeof a.parentRel === 'string' ? a.parentRel : '');
-      return undefined;
-    case 'rename':
-      void actions.rename?.(itemKind(a.kind), rel);
-      return undefined;
-    case 'duplicate':
-      void actions.duplicate?.(rel);
-      return undefined;
-    case 'toss':
-      void actions.toss?.(rel);
-      return undefined;
-    case 'tossSlot':
-      void actions.tossSlot?.(a.slot);
-      return undefined;
-    case 'saveChanges':
-      void actions.saveChanges?.(rel);
-      return undefined;
-    case 'revertChanges':
-      void actions.revertChanges?.(rel);
-      return undefined;
-    case 'deleted':
-      void actions.deleted?.(itemKind(a.kind), rel);
-      return undefined;
-    case 'reloadFactoryTemplate':
-      void actions.reloadFactoryTemplate?.();
-      return undefined;
-    case 'error':
-      return a.error || T.LIBRARY_ACTION_FAILED;
-    default:
-      return undefined;
-  }
+  if (a.action === 'error') return a.error || T.LIBRARY_ACTION_FAILED;
+  const run =
+    typeof a.action === 'string' && Object.hasOwn(ITEM_MENU_COMMANDS, a.action)
+      ? ITEM_MENU_COMMANDS[a.action]
+      : undefined;
+  void run?.(actions, a, typeof a.rel === 'string' ? a.rel : '');
+  return undefined;
 }

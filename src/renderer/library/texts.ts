@@ -3,16 +3,11 @@
 
 import { FOLDER_SKIP_REASON, FACTORY_WRITE_ERROR } from '../../shared/libraryRules.ts';
 
-export const INSTRUMENT = 'Ostrel';
-
 // Save destinations and library names.
 export const TEMPLATE_NOT_SAVABLE = 'Patch 0 is the template and cannot be saved.';
 export const CHOOSE_A_SLOT = 'Choose a slot';
 export const UNKNOWN_DESTINATION = 'unknown destination';
 export const CANNOT_WRITE_INTO_FACTORY = FACTORY_WRITE_ERROR;
-export const INVALID_FILE_NAME = 'invalid file name';
-export const unsafeFileName = (name: string) => `unsafe file name: ${name}`;
-
 // Slot-save confirmation.
 export const DONT_SHOW_AGAIN = "Don't show again";
 
@@ -25,8 +20,7 @@ export const TEMPLATE_DROP_TIP = 'Drop a library or Ostrel patch here to replace
 export const CONNECT_TO_VIEW = 'Connect your Ostrel to view patches.';
 export const RUN_BADGE = 'Run?';
 export const RUN_BADGE_TIP = 'Run this patch on Ostrel';
-export const LIVE_BADGE = 'Live!';
-export const GO_LIVE = 'Go Live';
+export { GO_LIVE, LIVE_BADGE } from '../common/LiveBadge.tsx';
 export const CHIP_GO_LIVE = 'Ostrel: Go Live?';
 export const CHIP_LIVE = 'Ostrel: Live!';
 export const CHIP_OFFLINE = 'Ostrel';
@@ -146,8 +140,6 @@ export const RELOADING_FACTORY_TEMPLATE = 'Reloading Factory Template…';
 // Tree and editor marks.
 export const TWISTY_OPEN = '▾';
 export const TWISTY_CLOSED = '▸';
-export const NOTE_MODE_MARK = '♪';
-export const CURSOR_ARROW = '→';
 /** What an empty title field shows, so it never collapses to nothing. */
 export const EMPTY_TITLE_SHOWN = '..';
 export const SELECT_A_PATCH = 'Select a patch to view it.';
@@ -169,8 +161,6 @@ export const SLOT_LOCKED = 'locked';
 export const SLOT_EMPTY = 'empty';
 export const SLOT_UNNAMED = 'unnamed';
 export const folderExists = (name: string) => `A folder named “${name}” already exists.`;
-export const deleteItemQuestion = (name: string) => `Delete “${name}”?`;
-
 // Sheets.
 export const SAVE_TO_INSTRUMENT_SHEET = 'Save to the instrument';
 export const saveSlotQuestion = (slotText: string) => `Save ${slotText} to the instrument?`;

@@ -2,7 +2,7 @@
 // reads the whole patch text, which would otherwise hold up the drawing of the text on a patch's click.
 
 import { useEffect, useState } from 'react';
-import { afterNextFrame } from '../patch/pacer.ts';
+import { afterNextFrame } from '../patch/live/pacer.ts';
 
 /**
  * `compute(input)`, worked out once the next frame is drawn whenever `input` changes. Until then it answers

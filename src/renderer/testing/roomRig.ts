@@ -4,9 +4,9 @@ import { until } from '../../../test/support/async.ts';
 import { createLibraryRoom, type LibraryRoom } from '../library/room/libraryRoom.ts';
 import type { RoomTimings } from '../library/room/roomContext.ts';
 import type { RoomInputs } from '../library/room/roomState.ts';
-import type { TossHandler } from '../library/room/roomToss.ts';
 import type { PoolSource } from '../library/room/roomPool.ts';
 import { StatefulBridge, type StatefulBridgeOptions } from './statefulBridge.ts';
+import { type TossHandler } from '../library/room/roomParts.ts';
 
 /** A small patch with a header comment, a top-level local and two parameters. */
 export const ROOM_PATCH = `-- A warm pad

@@ -1,5 +1,5 @@
 // A board socket the test drives: it opens, delivers frames and drops when told, and records what was sent.
-import type { BoardSocket } from '../frame/pool/boardClient.ts';
+import type { BoardSocket } from '../common/pool/boardClient.ts';
 
 export class ScriptedSocket implements BoardSocket {
   static made: ScriptedSocket[] = [];

@@ -3,8 +3,8 @@
 // play what the instrument or another window does: a knob turn, a panel store, a patch load on the
 // instrument, an apply by someone else, an unplug. It uses no Node API, so a test page can run it too.
 
-import { applyDeviceValues, type DeviceValueRecord } from '../patch/deviceFollow.ts';
-import { parsePatchHeader } from '../patch/patchHeader.ts';
+import { applyDeviceValues, type DeviceValueRecord } from '../patch/live/deviceFollow.ts';
+import { parsePatchHeader } from '../patch/header/patchHeader.ts';
 import type { Loose } from '../../shared/services/operations.ts';
 import type { FollowValue, PatchbinDeviceStatus } from '../../shared/services/patchbin.ts';
 import { FakeBridge, mergedConfig } from './fakeBridge.ts';

@@ -374,4 +374,14 @@ describe('Restart now', () => {
     controller.unmount();
     expect(bridge.listenerCount('appUpdate', 'onStatus')).toBe(0);
   });
+
+  it('takes the first read of a new mount over what an earlier mount held', async () => {
+    const { controller, bridge } = await room(current);
+    expect(controller.snapshot.appUpdate).toEqual({ platform: 'linux' });
+    controller.unmount();
+    bridge.answer('appUpdate', 'getStatus', ready);
+    controller.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.snapshot.appUpdate).toEqual(ready);
+  });
 });

@@ -8,6 +8,8 @@ import type { AppUpdateStatusInput, MigrationStatus, UpdateRoomInputs, UpdateRoo
 import { deriveRoomView, type RoomView } from './roomView.ts';
 import type { SlotStatusLike } from './updateRules.ts';
 import { slotsNeedLeftoverRestore } from '../../shared/updateKind.ts';
+import { Listeners } from '../common/store.ts';
+import { followStatus } from '../common/followStatus.ts';
 
 export const RECONNECT_WAIT_MS = 90000;
 export const RECONNECT_POLL_MS = 150;
@@ -74,7 +76,7 @@ export class UpdateRoomController {
     notesOpen: false,
     percent: 0,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly offs: (() => void)[] = [];
   private readonly tracker: ProgressTracker;
   private readonly timers: RoomTimers;
@@ -105,8 +107,7 @@ export class UpdateRoomController {
   // ---- Reading -----------------------------------------------------------------------------------------------
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   get snapshot(): Readonly<UpdateRoomState> {
@@ -127,7 +128,7 @@ export class UpdateRoomController {
   private changed(): void {
     this.cachedView = null;
     this.followProgress();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.tell();
   }
 
   // ---- Lifecycle -------------------------------------------------------------------------------------------
@@ -138,23 +139,11 @@ export class UpdateRoomController {
     // Mounted again while a run was in flight (a remount of the same room): its progress goes on.
     if (this.state.busy && !this.tracker.active) this.startBusy({});
     const { patchbin, migration, update, appUpdate } = this.api;
-    const takeSlots = (status: unknown) => {
-      const slots = (status as { slots?: unknown } | null)?.slots;
-      if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
-    };
-    // The first read may answer after a push that is newer than it; the push wins.
-    let slotsPushed = false;
-    if (patchbin?.onDeviceStatus) {
-      this.offs.push(
-        patchbin.onDeviceStatus((status: unknown) => {
-          slotsPushed = true;
-          takeSlots(status);
-        }),
-      );
-    }
-    patchbin?.deviceStatus?.().then(
-      (status: unknown) => slotsPushed || takeSlots(status),
-      () => {},
+    this.offs.push(
+      followStatus(patchbin?.onDeviceStatus, patchbin?.deviceStatus, (status: unknown) => {
+        const slots = (status as { slots?: unknown } | null)?.slots;
+        if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
+      }),
     );
     if (migration?.onStatus) {
       this.offs.push(
@@ -168,16 +157,11 @@ export class UpdateRoomController {
         (err: unknown) => this.mounted && this.set({ checking: false, error: messageOf(err) }),
       );
     }
-    const takeApp = (status: AppUpdateStatusInput) => {
-      if (this.mounted && status && typeof status === 'object') this.set({ appUpdate: status });
-    };
-    if (appUpdate?.onStatus) this.offs.push(appUpdate.onStatus(takeApp));
-    appUpdate?.getStatus?.().then(
-      (status: AppUpdateStatusInput) => {
-        // A pushed status is newer than the first read.
-        if (!this.state.appUpdate) takeApp(status);
-      },
-      () => {},
+    this.offs.push(
+      followStatus(appUpdate?.onStatus, appUpdate?.getStatus, (status: AppUpdateStatusInput) => {
+        if (!this.mounted || !status || typeof status !== 'object') return false;
+        this.set({ appUpdate: status });
+      }),
     );
   }
 

@@ -1,7 +1,12 @@
 // The Pool board's service: the patch menu of a board entry and the Pool token of the connected instrument.
 
-import type { PatchMenuAction } from '../bridge.ts';
 import { checked, type Unsubscribe } from './operations.ts';
+
+export interface PatchMenuAction {
+  action: 'saveToLibrary';
+  name: string;
+  hash: string;
+}
 
 export interface PatchMenuRequest {
   name?: string | null;

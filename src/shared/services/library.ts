@@ -1,17 +1,52 @@
 // The library service: the patches, drafts, scrolls, firmware images and config of the library folder, the
 // window's menus on its items, and the open document's state the window title and the quit gate read.
 
-import type {
-  DocumentCommand,
-  DocumentState,
-  ItemMenuAction,
-  ItemMenuRequest,
-  ParamResetMenuRequest,
-  SlotMenuRequest,
-  SlotSaveConfirmation,
-} from '../bridge.ts';
 import type { Failure } from '../result.ts';
 import { checked, type Unsubscribe } from './operations.ts';
+
+/** The window's report of its open document, read by the window title and the quit gate. */
+export interface DocumentState {
+  titleDirty: boolean;
+  sessionAbandon: boolean;
+  title: string;
+}
+
+export type DocumentAction = 'save' | 'saveAs' | 'revert' | 'toss' | 'undo' | 'redo';
+
+export interface DocumentCommand {
+  action: DocumentAction;
+}
+
+export interface ItemMenuRequest {
+  kind: 'file' | 'folder' | 'empty';
+  rel: string;
+  dirty: boolean;
+}
+
+export interface SlotMenuRequest {
+  slot: number;
+  state: string;
+}
+
+export interface ParamResetMenuRequest {
+  owner: string;
+  key: string;
+}
+
+export type ItemMenuAction =
+  | { action: 'saveChanges' | 'revertChanges' | 'duplicate' | 'toss'; rel: string }
+  | { action: 'rename' | 'deleted'; kind: ItemMenuRequest['kind']; rel: string }
+  | { action: 'error'; error: string }
+  | { action: 'newFolder'; parentRel: string }
+  | { action: 'reloadFactoryTemplate' }
+  | { action: 'tossSlot'; slot: number }
+  | { action: 'resetParam'; owner: string; key: string };
+
+export interface SlotSaveConfirmation {
+  ok: true;
+  save: boolean;
+  skipConfirm: boolean;
+}
 
 export type LibraryState = 'initializing' | 'ready' | 'error';
 

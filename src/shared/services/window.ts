@@ -1,7 +1,11 @@
 // The small services of the window's frame: the layout check marks, the About box and the clipboard.
 
-import type { AboutInfo } from '../bridge.ts';
 import { checked, type Unsubscribe } from './operations.ts';
+
+export interface AboutInfo {
+  name: string;
+  version: string;
+}
 
 export interface LayoutService {
   setDesigner(on: boolean): void;

@@ -3,10 +3,10 @@
 // give offers.
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PoolBlobStore } from '../../../src/renderer/frame/pool/blobStore.ts';
-import { BoardPage } from '../../../src/renderer/frame/board/BoardPage.tsx';
-import type { PoolTossOffer, ScoreOffer } from '../../../src/renderer/frame/board/boardRules.ts';
-import type { BoardStamp } from '../../../src/renderer/frame/pool/boardTypes.ts';
+import { PoolBlobStore } from '../../../src/renderer/common/pool/blobStore.ts';
+import { BoardPage } from '../../../src/renderer/pool/BoardPage.tsx';
+import type { PoolTossOffer, ScoreOffer } from '../../../src/renderer/pool/boardRules.ts';
+import type { BoardStamp } from '../../../src/renderer/common/pool/boardTypes.ts';
 import { FakeBridge, mergedConfig } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const params = new URLSearchParams(location.search);

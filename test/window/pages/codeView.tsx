@@ -6,7 +6,7 @@ import {
   LuaSourceView,
   type LuaSourceViewApi,
   type LuaSourceViewProps,
-} from '../../../src/renderer/library/LuaSourceView.tsx';
+} from '../../../src/renderer/library/codeView/LuaSourceView.tsx';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const SAVED = [

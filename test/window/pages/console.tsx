@@ -2,8 +2,8 @@
 // fake's console events, and the test raises the focus sequence or moves the focus away.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConsolePlate } from '../../../src/renderer/frame/ConsolePlate.tsx';
-import { useTranscript } from '../../../src/renderer/frame/useTranscript.ts';
+import { ConsolePlate } from '../../../src/renderer/frame/console/ConsolePlate.tsx';
+import { useTranscript } from '../../../src/renderer/common/console/useTranscript.ts';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge().answer('repl', 'getHistory', [{ type: 'system', text: 'Connected to Ostrel' }]);

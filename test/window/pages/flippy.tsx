@@ -4,8 +4,8 @@
 // the floor.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FieldProvider } from '../../../src/renderer/field/FieldProvider.tsx';
-import { FlippyLayer } from '../../../src/renderer/frame/flippy/FlippyLayer.tsx';
+import { FieldProvider } from '../../../src/renderer/common/field/FieldProvider.tsx';
+import { FlippyLayer } from '../../../src/renderer/flippy/FlippyLayer.tsx';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge()

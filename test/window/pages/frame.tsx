@@ -3,7 +3,7 @@
 // from the address (`lock=update` or `lock=firmware`).
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FieldObject, FieldProvider } from '../../../src/renderer/field/FieldProvider.tsx';
+import { FieldObject, FieldProvider } from '../../../src/renderer/common/field/FieldProvider.tsx';
 import { AppFrame } from '../../../src/renderer/frame/AppFrame.tsx';
 import { FakeBridge, mergedConfig } from '../../../src/renderer/testing/fakeBridge.ts';
 

@@ -2,7 +2,7 @@
 // bottom right, one inside a scrolling pane and one the test removes.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HoverTip } from '../../../src/renderer/frame/HoverTip.tsx';
+import { HoverTip } from '../../../src/renderer/common/HoverTip.tsx';
 
 const counts = { clicks: 0, disabledClicks: 0, ownEnter: 0 };
 const page = window as unknown as Record<string, unknown>;

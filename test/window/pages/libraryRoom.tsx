@@ -4,8 +4,8 @@
 // console line stands below the room, as the frame puts it beside every room.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FieldProvider } from '../../../src/renderer/field/FieldProvider.tsx';
-import { ReplInput } from '../../../src/renderer/frame/ReplInput.tsx';
+import { FieldProvider } from '../../../src/renderer/common/field/FieldProvider.tsx';
+import { ReplInput } from '../../../src/renderer/frame/console/ReplInput.tsx';
 import { PatchesPage, type PatchesPageProps } from '../../../src/renderer/library/PatchesPage.tsx';
 import { StatefulBridge } from '../../../src/renderer/testing/statefulBridge.ts';
 

@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { PanelCanvas, type PanelCanvasProps } from '../../../src/renderer/frame/panel/PanelCanvas.tsx';
-import { PanelPreview } from '../../../src/renderer/frame/panel/PanelPreview.tsx';
-import { applyGuideStage, freshPanelTestState } from '../../../src/renderer/frame/panelTest.ts';
+import { PanelCanvas, type PanelCanvasProps } from '../../../src/renderer/panel/PanelCanvas.tsx';
+import { PanelPreview } from '../../../src/renderer/panel/PanelPreview.tsx';
+import { applyGuideStage, freshPanelTestState } from '../../../src/renderer/panel/panelTest.ts';
 
 const page = window as unknown as Record<string, unknown>;
 page.guide = { applyGuideStage, freshPanelTestState };

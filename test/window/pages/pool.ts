@@ -1,10 +1,10 @@
 // The window's Pool client in a page of its own origin, pointed at a stand-in Pool on another: the page's own
 // fetch, WebSocket, clock, timers, storage and network notices.
-import { PoolBlobStore } from '../../../src/renderer/frame/pool/blobStore.ts';
-import { BoardClient } from '../../../src/renderer/frame/pool/boardClient.ts';
-import { encodeBase64 } from '../../../src/renderer/frame/pool/bytes.ts';
-import { boardBaseUrl } from '../../../src/renderer/frame/pool/endpoints.ts';
-import { makePatchStamp } from '../../../src/renderer/frame/pool/stampBuilders.ts';
+import { PoolBlobStore } from '../../../src/renderer/common/pool/blobStore.ts';
+import { BoardClient } from '../../../src/renderer/common/pool/boardClient.ts';
+import { encodeBase64 } from '../../../src/renderer/common/pool/bytes.ts';
+import { boardBaseUrl } from '../../../src/renderer/common/pool/endpoints.ts';
+import { makePatchStamp } from '../../../src/renderer/common/pool/stampBuilders.ts';
 
 interface PoolRun {
   upload: unknown;

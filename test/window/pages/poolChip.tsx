@@ -1,6 +1,6 @@
 // The Pool chip with recorded actions; `?live=1` makes it the live origin.
 import { createRoot } from 'react-dom/client';
-import { PoolChip } from '../../../src/renderer/frame/board/PoolChip.tsx';
+import { PoolChip } from '../../../src/renderer/common/pool/PoolChip.tsx';
 
 const live = new URLSearchParams(location.search).get('live') === '1';
 const seen = { clicks: [] as number[], doubleClicks: 0, pressedAt: [] as number[] };

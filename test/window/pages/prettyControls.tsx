@@ -3,18 +3,18 @@
 // report; a meter's value follows every input.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Meter } from '../../../src/renderer/library/Meter.tsx';
-import { DroneBoard, SpectreBoard, type BoardRow } from '../../../src/renderer/library/RangeStepBoard.tsx';
-import { ScaleBoard, ScaleEditor } from '../../../src/renderer/library/ScaleBoard.tsx';
+import { Meter } from '../../../src/renderer/library/prettyView/Meter.tsx';
+import { DroneBoard, SpectreBoard, type BoardRow } from '../../../src/renderer/library/prettyView/RangeStepBoard.tsx';
+import { ScaleBoard, ScaleEditor } from '../../../src/renderer/library/prettyView/ScaleBoard.tsx';
 import {
   GestureRow,
   PrettyDropdown,
   PrettyRadioGroup,
   PrettyToggle,
   SeqRangeInputs,
-} from '../../../src/renderer/library/PrettyControls.tsx';
-import { acceptsCursorKey } from '../../../src/renderer/library/prettyCursor.ts';
-import { lfoShapeName } from '../../../src/renderer/patch/index.ts';
+} from '../../../src/renderer/library/prettyView/PrettyControls.tsx';
+import { acceptsCursorKey } from '../../../src/renderer/library/prettyView/prettyCursor.ts';
+import { lfoShapeName } from '../../../src/renderer/patch/pretty/prettyValues.ts';
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];

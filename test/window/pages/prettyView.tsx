@@ -4,10 +4,10 @@
 import { watchRenders } from './renderProbe.ts';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PrettyPatchView, type PrettyFollow } from '../../../src/renderer/library/PrettyPatchView.tsx';
-import { prettyResetKey } from '../../../src/renderer/library/controlMath.ts';
+import { PrettyPatchView, type PrettyFollow } from '../../../src/renderer/library/prettyView/PrettyPatchView.tsx';
+import { prettyResetKey } from '../../../src/renderer/library/prettyView/controlMath.ts';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
-import type { WindowBridge } from '../../../src/renderer/library/windowBridge.ts';
+import type { WindowBridge } from '../../../src/renderer/common/windowBridge.ts';
 import { manualScheduler } from '../../support/manualScheduler.ts';
 
 const TEXT = [

@@ -1,7 +1,7 @@
 // The Settings room over a fake bridge whose answers the test programs; the test plugs and unplugs the link.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SettingsPage } from '../../../src/renderer/frame/SettingsPage.tsx';
+import { SettingsPage } from '../../../src/renderer/settings/SettingsPage.tsx';
 import { FakeBridge } from '../../../src/renderer/testing/fakeBridge.ts';
 
 const bridge = new FakeBridge();

@@ -1,7 +1,7 @@
 // A page with a button beneath, an ordinary sheet and a pause sheet, each counting the clicks it gets.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SheetPortal } from '../../../src/renderer/library/SheetPortal.tsx';
+import { SheetPortal } from '../../../src/renderer/common/SheetPortal.tsx';
 
 const clicks = { beneath: 0, sheet: 0, pause: 0 };
 (window as unknown as { clicks: typeof clicks }).clicks = clicks;

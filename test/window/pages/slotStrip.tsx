@@ -1,7 +1,7 @@
 // The slot strip with props the test sets, its click delay on a clock the test moves, and every report recorded.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SlotStrip, type SlotStripProps } from '../../../src/renderer/library/SlotStrip.tsx';
+import { SlotStrip, type SlotStripProps } from '../../../src/renderer/library/slots/SlotStrip.tsx';
 import { manualScheduler } from '../../support/manualScheduler.ts';
 
 const page = window as unknown as Record<string, unknown>;

@@ -1,12 +1,12 @@
 // A small library tree in slash mode with its guide lines; `openFolder(path)` opens a folder as a click would.
 import { useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LibraryTreeGuides, TREE_GUIDE_CLASSES as C } from '../../../src/renderer/library/LibraryTreeGuides.tsx';
+import { LibraryTreeGuides, TREE_GUIDE_CLASSES as C } from '../../../src/renderer/library/tree/LibraryTreeGuides.tsx';
 import {
   flattenLibraryTree,
   treeRowIndent,
   type LibraryTreeRecord,
-} from '../../../src/renderer/library/libraryTree.ts';
+} from '../../../src/renderer/library/tree/libraryTree.ts';
 
 const tree: LibraryTreeRecord = {
   folders: [

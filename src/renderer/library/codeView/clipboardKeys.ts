@@ -1,10 +1,10 @@
 // Copy, cut and paste by key through the shell's clipboard, and Cmd or Ctrl with Enter, which sends the line
 // (or the selection) to the instrument's console.
 
-import { copyTextForSelection } from '../copyRule.ts';
-import { submitIfNotBlank } from '../slotRules.ts';
+import { copyTextForSelection } from './copyRule.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
+import { submitIfNotBlank } from '../../common/consoleSends.ts';
 
 function selection(view: LuaCodeView) {
   const { from, to } = view.editor.state.selection.main;

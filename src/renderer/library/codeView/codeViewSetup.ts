@@ -4,7 +4,7 @@
 import { defaultKeymap, insertBlankLine, toggleTabFocusMode } from '@codemirror/commands';
 import { Prec, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, keymap, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
-import { buildEditorDecorations } from '../editorMarks.ts';
+import { buildEditorDecorations } from './editorMarks.ts';
 import { copyKey, cutKey, pasteKey, sendKey } from './clipboardKeys.ts';
 import { refreshMarks, type LuaCodeView } from './luaCodeView.ts';
 import { hopNumber, installWindowNudge, nudgeKey } from './numberKeys.ts';

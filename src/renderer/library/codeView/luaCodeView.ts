@@ -12,13 +12,13 @@ import {
   type DeviceValueRecord,
   type FollowResult,
   type HeldKeys,
-} from '../../patch/deviceFollow.ts';
-import { tokenAtPosition, type TokenMap } from '../../patch/tokenLookup.ts';
-import { keepTokenSpellings } from '../../patch/tokenEdits.ts';
-import { analyzePatchSource } from '../../patch/patchAnalysis.ts';
-import type { ValueToken } from '../../patch/valueTokenTypes.ts';
-import type { EditChangeMeta } from '../undoHistory.ts';
-import type { NumberOverlay } from '../numberOverlay.ts';
+} from '../../patch/live/deviceFollow.ts';
+import { tokenAtPosition, type TokenMap } from '../../patch/values/tokenLookup.ts';
+import { keepTokenSpellings } from '../../patch/values/tokenEdits.ts';
+import { analyzePatchSource } from '../../patch/values/patchAnalysis.ts';
+import type { ValueToken } from '../../patch/values/valueTokenTypes.ts';
+import type { EditChangeMeta } from '../room/undoHistory.ts';
+import type { NumberOverlay } from './numberOverlay.ts';
 import {
   rebaseDragAfterFollow,
   relocateScrubToken,
@@ -26,11 +26,11 @@ import {
   type ScrubAnchor,
   type ScrubDrag,
   type ScrubToken,
-} from '../numberScrub.ts';
-import type { PointerDrag } from '../pointerDrag.ts';
+} from './numberScrub.ts';
+import type { PointerDrag } from '../prettyView/pointerDrag.ts';
 import type { ClipboardRoutes } from './clipboard.ts';
 import { TidyForms } from './tidyForms.ts';
-import { afterNextFrame } from '../../patch/pacer.ts';
+import { afterNextFrame } from '../../patch/live/pacer.ts';
 
 export interface LuaSourceViewProps {
   source: string;

@@ -1,7 +1,7 @@
 // Keys that act on numbers: `[` and `]` step the number at the caret (also while the focus is elsewhere in
 // the room), Tab and Shift-Tab hop from the active number to the next or previous one.
 
-import { nextNumberToken, nudgeAllowed, nudgeDirection, nudgeNumber, nudgeTarget } from '../numberScrub.ts';
+import { nextNumberToken, nudgeAllowed, nudgeDirection, nudgeNumber, nudgeTarget } from './numberScrub.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
 
 export function nudgeKey(view: LuaCodeView, key: string): boolean {

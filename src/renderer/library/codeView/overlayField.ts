@@ -2,8 +2,8 @@
 // leaving the field commits, Escape cancels; an entry that is not a number keeps the field open. While it is
 // open its number is hidden in the text and held against followed values.
 
-import { setTokenFromTypedText } from '../../patch/tokenEdits.ts';
-import { isEditedLine } from '../editorMarks.ts';
+import { setTokenFromTypedText } from '../../patch/values/tokenEdits.ts';
+import { isEditedLine } from './editorMarks.ts';
 import {
   cutFromOverlay,
   numberOverlayScale,
@@ -15,8 +15,8 @@ import {
   overlayPosition,
   scrolledPosition,
   type NumberOverlay,
-} from '../numberOverlay.ts';
-import { relocateScrubToken, scrubAnchor, type ScrubToken } from '../numberScrub.ts';
+} from './numberOverlay.ts';
+import { relocateScrubToken, scrubAnchor, type ScrubToken } from './numberScrub.ts';
 import { readClipboardText, writeClipboardText } from './clipboard.ts';
 import { sendKey } from './clipboardKeys.ts';
 import type { LuaCodeView } from './luaCodeView.ts';

@@ -1,8 +1,8 @@
 // A right click on a number that differs from the saved patch offers "Revert this number", which puts the
 // saved literal back exactly as the saved text writes it.
 
-import { revertTokenToSaved } from '../../patch/tokenEdits.ts';
-import { tokenDiffersFrom } from '../../patch/tokenLookup.ts';
+import { revertTokenToSaved } from '../../patch/values/tokenEdits.ts';
+import { tokenDiffersFrom } from '../../patch/values/tokenLookup.ts';
 import { numberAtPointer } from './scrubGesture.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
 
@@ -38,10 +38,6 @@ export function openRevertMenu(view: LuaCodeView, event: MouseEvent): boolean {
   menus.set(view, menu);
   view.uiChanged();
   return true;
-}
-
-export function revertMenuElement(view: LuaCodeView): HTMLElement | undefined {
-  return menus.get(view);
 }
 
 export function closeRevertMenu(view: LuaCodeView): void {

@@ -9,8 +9,8 @@ import {
   scrubModifiers,
   scrubTokenAt,
   startScrub,
-} from '../numberScrub.ts';
-import { startPointerDrag, type PointerSample } from '../pointerDrag.ts';
+} from './numberScrub.ts';
+import { startPointerDrag, type PointerSample } from '../prettyView/pointerDrag.ts';
 import type { LuaCodeView } from './luaCodeView.ts';
 
 export function qualifyingPress(event: MouseEvent): boolean {

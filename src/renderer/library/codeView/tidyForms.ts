@@ -1,9 +1,9 @@
 // The shown forms of the room's texts, each recomputed only when its input changes: every keystroke rebuilds
 // the marks, and none of it may analyse the saved text again.
 
-import { normalizeIntegerTokens } from '../../patch/tokenEdits.ts';
-import { memoByText } from '../../patch/textMemo.ts';
-import { tokenMapByKey, type TokenMap } from '../../patch/tokenLookup.ts';
+import { normalizeIntegerTokens } from '../../patch/values/tokenEdits.ts';
+import { tokenMapByKey, type TokenMap } from '../../patch/values/tokenLookup.ts';
+import { memoByText } from '../../patch/lua/textMemo.ts';
 
 type Tidy = (text: string) => string;
 

@@ -2,29 +2,34 @@
 // composed from its parts (documents, checks, live session, live sends). A React binding draws its
 // snapshots; nothing here depends on a render.
 
-import { windowTimers, systemClock, type TimerService } from '../../patch/pacer.ts';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { createHoldCounter, createPortWaitGate } from '../requestTools.ts';
-import { windowExpandedFolders } from '../roomSupport.ts';
-import type { WindowBridge } from '../windowBridge.ts';
-import { defaultTimings, nextPick, op, type Answer, type RoomContext, type RoomTimings } from './roomContext.ts';
+import { windowTimers, systemClock, type TimerService } from '../../patch/live/pacer.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
+import { createHoldCounter, createPortWaitGate } from './requestTools.ts';
+import { windowExpandedFolders } from './roomSupport.ts';
+import type { WindowBridge } from '../../common/windowBridge.ts';
+import { defaultTimings, nextPick, op, type RoomContext, type RoomTimings } from './roomContext.ts';
 import { createChecks } from './roomChecks.ts';
 import { createDocuments } from './roomDocuments.ts';
 import { createLive } from './roomLive.ts';
 import { createSends } from './roomSends.ts';
-import { createToss, type TossHandler } from './roomToss.ts';
-import { createDevice, readDeviceStatusAtMount, slotNumberOf, type ChipState } from './roomDevice.ts';
+import { createToss } from './roomToss.ts';
+import { createDevice, readDeviceStatusAtMount, slotNumberOf } from './roomDevice.ts';
 import { createSlotGestures } from './roomSlotGestures.ts';
-import { createSlotDrops, type SlotDragEvent } from './roomSlotDrops.ts';
+import { createSlotDrops } from './roomSlotDrops.ts';
 import { createSlotSaves } from './roomSlotSaves.ts';
-import type { SlotPayload } from '../dragData.ts';
-import type { SlotRead, SlotStatus } from '../deviceViews.ts';
+import type { SlotPayload } from '../../common/dragData.ts';
+import type { SlotRead, SlotStatus } from '../slots/deviceViews.ts';
 import { createTree } from './roomTree.ts';
 import { createDrops } from './roomDrops.ts';
 import { createSaves } from './roomSaves.ts';
 import { createPool, type PoolSource } from './roomPool.ts';
 import { createWindowFace } from './roomWindowFace.ts';
-import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs, type RoomState } from './roomState.ts';
+import { RoomSession } from './roomSession.ts';
+import { initialFields, RoomStore, type LuaSourceViewApi, type RoomInputs } from './roomState.ts';
+import { type Answer } from './roomParts.ts';
+import { type TossHandler } from './roomParts.ts';
+import { type ChipState } from './roomParts.ts';
+import { type SlotDragEvent } from './roomParts.ts';
 
 export interface LibraryRoomOptions {
   bridge: WindowBridge;
@@ -56,16 +61,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     now: options.now ?? systemClock,
     timings: { ...defaultTimings, ...options.timings },
     editors: {},
-    marks: {
-      selfApply: false,
-      enterLive: true,
-      poolOriginPending: false,
-      deviceTransaction: false,
-      portHeld: false,
-      pendingFullSend: false,
-      lastLocalEditAt: 0,
-      heldKeys: new Set<string>(),
-    },
+    session: new RoomSession(),
     // A reconciliation that waited for the room runs once the last hold is released.
     hold: createHoldCounter(() => ctx.device?.runPendingReconcile()),
     pick: 0,
@@ -73,7 +69,7 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     onTossPatch: options.onTossPatch,
   } as unknown as RoomContext;
   ctx.gate = createPortWaitGate({
-    portHeld: () => ctx.marks.portHeld,
+    portHeld: () => ctx.session.portHeld,
     currentPick: () => ctx.pick,
     nextPick: () => nextPick(ctx),
     hold: () => ctx.hold.hold(),
@@ -112,12 +108,12 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   ) => {
     if (subscribe) unsubscribes.push(subscribe(listener));
   };
-  listen(op(ctx, 'library', 'onPatchesChanged'), () => void ctx.docs.onPatchesChanged());
-  listen(op(ctx, 'layout', 'onCodeEditor'), (value) => ctx.checks.takeCodeEditor(value));
-  listen(op(ctx, 'patchbin', 'onSourceApplied'), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
-  listen(op(ctx, 'patchbin', 'onLiveFollow'), (payload) => ctx.sends.onLiveFollow(payload));
-  listen(op(ctx, 'patchbin', 'onRamCaptured'), (payload) => payload && ctx.live.capturedElsewhere(payload));
-  listen(op(ctx, 'patchbin', 'onDeviceStatus'), (status) => ctx.device.takeStatus(status));
+  listen(op(ctx.bridge.library?.onPatchesChanged), () => void ctx.docs.onPatchesChanged());
+  listen(op(ctx.bridge.layout?.onCodeEditor), (value) => ctx.checks.takeCodeEditor(value));
+  listen(op(ctx.bridge.patchbin?.onSourceApplied), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
+  listen(op(ctx.bridge.patchbin?.onLiveFollow), (payload) => ctx.sends.onLiveFollow(payload));
+  listen(op(ctx.bridge.patchbin?.onRamCaptured), (payload) => payload && ctx.live.capturedElsewhere(payload));
+  listen(op(ctx.bridge.patchbin?.onDeviceStatus), (status) => ctx.device.takeStatus(status));
 
   const started = Promise.allSettled([
     ctx.docs.refreshLibrary(),
@@ -147,13 +143,13 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
       ctx.editors.park = api;
     },
     setHeldKeys(keys: Iterable<string>) {
-      ctx.marks.heldKeys = new Set(keys);
+      ctx.session.heldKeys = new Set(keys);
     },
     setTossHandler(handler: TossHandler | undefined) {
       ctx.onTossPatch = handler;
     },
     setPrettyFollow(hook: ((transform: (text: string) => string) => void) | undefined) {
-      ctx.marks.prettyFollow = hook;
+      ctx.session.prettyFollow = hook;
     },
 
     refreshLibrary: () => ctx.docs.refreshLibrary(),
@@ -196,11 +192,11 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     copySlotToTemplate: (dragged: SlotPayload) => ctx.slotDrops.copySlotToTemplate(dragged),
     popupTemplateMenu(event?: { preventDefault?(): void }) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupTemplateMenu')?.();
+      op(ctx.bridge.library?.popupTemplateMenu)?.();
     },
     popupSlotMenu(event: { preventDefault?(): void } | undefined, slot: unknown, state: ChipState) {
       event?.preventDefault?.();
-      op(ctx, 'library', 'popupSlotMenu')?.({ slot: slotNumberOf(slot) as number, state });
+      op(ctx.bridge.library?.popupSlotMenu)?.({ slot: slotNumberOf(slot) as number, state });
     },
     saveOpenSlot: () => ctx.slotSaves.saveOpenSlot(),
     saveToSlot: (slot: unknown) => ctx.slotSaves.saveToSlot(slot),
@@ -209,6 +205,15 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     answerSlotSaveConfirm: (saved: boolean, skipChecked?: boolean) =>
       ctx.slotSaves.answerSlotSaveConfirm(saved, skipChecked),
     setSlotSaveSkip: (checked: boolean) => ctx.slotSaves.setSlotSaveSkip(checked),
+    /** The parts behind the action list (`../roomActions.ts`): each action names the part that does it. */
+    parts: {
+      docs: ctx.docs,
+      live: ctx.live,
+      sends: ctx.sends,
+      slotGestures: ctx.slotGestures,
+      slotDrops: ctx.slotDrops,
+      slotSaves: ctx.slotSaves,
+    },
     /** The library tree, drags and drops onto it, saving and the Pool. */
     tree,
     drops,
@@ -236,5 +241,3 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
     },
   };
 }
-
-export type { RoomState };

@@ -2,36 +2,20 @@
 // instrument would play, the fresh compare taken before a draft is written or dropped, the message line with
 // its clear timer and view key, and the code-editor setting as the back end, its owner, reports it.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from '../editorDocument.ts';
-import { deviceViewDirty } from '../deviceViews.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { sameViewKey, viewKey } from '../slotRules.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { documentSource, isDocumentDirty, unsignedCrc, type CrcCheck } from './editorDocument.ts';
+import { deviceViewDirty } from '../slots/deviceViews.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { sameViewKey, viewKey } from '../slots/slotRules.ts';
 import { ELLIPSIS } from '../texts.ts';
 import { ask, TimerSlot, type RoomContext } from './roomContext.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
+import type { ChecksPart, Encoded } from './roomParts.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'disposed' | 'store' | 'timers' | 'timings'>;
 
 export const ENCODE_CACHE_LIMIT = 48;
-
-interface Encoded {
-  ok: boolean;
-  crc?: number;
-}
-
-export interface ChecksPart {
-  encodeCached(text: string): Promise<Encoded>;
-  clearEncodeCache(): void;
-  /** Encodes both texts now; the canonical bodies decide when either encode fails or gives no CRC. */
-  freshLibraryDirty(state: RoomState): Promise<boolean>;
-  showMessage(text: string | undefined): void;
-  showProgress(text: string): void;
-  clearMessage(): void;
-  setError(text: string | undefined): void;
-  readCodeEditor(): Promise<void>;
-  takeCodeEditor(value: unknown): void;
-  dispose(): void;
-  readonly encodeCacheSize: number;
-}
 
 function viewKeyOf(s: RoomState): string {
   const view = s.deviceView;
@@ -68,14 +52,14 @@ const compareInputsChanged = (a: RoomState, b: RoomState) =>
   a.body !== b.body ||
   a.title !== b.title;
 
-export function createChecks(ctx: RoomContext): ChecksPart {
+export function createChecks(ctx: Uses): ChecksPart {
   const cache = new Map<string, Encoded>();
   const crcTimer = new TimerSlot(ctx.timers);
   const messageTimer = new TimerSlot(ctx.timers);
   let crcSeq = 0;
 
   async function encodeNow(text: string): Promise<Encoded> {
-    const result = await ask(ctx, 'patchbin', 'encode', text);
+    const result = await ask(ctx.bridge.patchbin?.encode, text);
     const crc = unsignedCrc(result?.state_crc32);
     return result?.ok === true ? { ok: true, crc } : { ok: false };
   }
@@ -191,7 +175,7 @@ export function createChecks(ctx: RoomContext): ChecksPart {
     setError: (text) => void ctx.store.update({ error: text || undefined }),
 
     async readCodeEditor() {
-      const read = await ask(ctx, 'layout', 'getCodeEditor');
+      const read = await ask(ctx.bridge.layout?.getCodeEditor);
       if (!read?.ok || typeof read.on !== 'boolean' || codeEditorPushed || ctx.disposed) return;
       ctx.store.update({ codeEditor: read.on });
     },

@@ -1,20 +1,24 @@
 // What every part of the room controller shares: the store, the bridge, the timers, the code views' hand-outs
-// and the marks that handlers set and read at once, without waiting for a new snapshot.
+// and the session marks that handlers set and read at once (roomSession.ts).
 
-import type { BridgeApi } from '../../../shared/bridgeClient.ts';
-import type { TimerService } from '../../patch/pacer.ts';
-import type { HoldCounter, PortWaitGate } from '../requestTools.ts';
-import { bridgeOperation, type WindowBridge } from '../windowBridge.ts';
+import type { TimerService } from '../../patch/live/pacer.ts';
+import type { HoldCounter, PortWaitGate } from './requestTools.ts';
+import type { WindowBridge } from '../../common/windowBridge.ts';
+import type { RoomSession } from './roomSession.ts';
+import type {
+  Answer,
+  ChecksPart,
+  DevicePart,
+  DocumentsPart,
+  LivePart,
+  SendsPart,
+  SlotDropsPart,
+  SlotGesturesPart,
+  SlotSavesPart,
+  TossHandler,
+  TossPart,
+} from './roomParts.ts';
 import type { LuaSourceViewApi, RoomStore } from './roomState.ts';
-import type { DocumentsPart } from './roomDocuments.ts';
-import type { ChecksPart } from './roomChecks.ts';
-import type { LivePart } from './roomLive.ts';
-import type { SendsPart } from './roomSends.ts';
-import type { TossHandler, TossPart } from './roomToss.ts';
-import type { DevicePart } from './roomDevice.ts';
-import type { SlotGesturesPart } from './roomSlotGestures.ts';
-import type { SlotDropsPart } from './roomSlotDrops.ts';
-import type { SlotSavesPart } from './roomSlotSaves.ts';
 
 /** Every wait of the room; tests pass small ones, the defaults are the room's own. */
 export interface RoomTimings {
@@ -38,19 +42,6 @@ export const defaultTimings: RoomTimings = {
   followHz: 25,
 };
 
-export interface RoomMarks {
-  selfApply: boolean;
-  enterLive: boolean;
-  poolOriginPending: boolean;
-  deviceTransaction: boolean;
-  portHeld: boolean;
-  pendingFullSend: boolean;
-  lastLocalEditAt: number;
-  heldKeys: ReadonlySet<string>;
-  firmwareParamNames?: ReadonlySet<string>;
-  prettyFollow?: (transform: (text: string) => string) => void;
-}
-
 export interface RoomContext {
   readonly store: RoomStore;
   readonly bridge: WindowBridge;
@@ -58,7 +49,7 @@ export interface RoomContext {
   readonly now: () => number;
   readonly timings: RoomTimings;
   readonly editors: { code?: LuaSourceViewApi; park?: LuaSourceViewApi };
-  readonly marks: RoomMarks;
+  readonly session: RoomSession;
   readonly hold: HoldCounter;
   gate: PortWaitGate;
   pick: number;
@@ -76,35 +67,32 @@ export interface RoomContext {
   onTossPatch?: TossHandler;
 }
 
-export const nextPick = (ctx: RoomContext): number => {
+export const nextPick = (ctx: Pick<RoomContext, 'pick' | 'gate'>): number => {
   ctx.pick += 1;
   ctx.gate?.dropStale();
   return ctx.pick;
 };
 
-export const isStalePick = (ctx: RoomContext, seq: number | undefined) => seq !== undefined && seq !== ctx.pick;
+export const isStalePick = (ctx: Pick<RoomContext, 'pick'>, seq: number | undefined) =>
+  seq !== undefined && seq !== ctx.pick;
 
 type Fn = (...args: never[]) => unknown;
 type Callable<T> = Extract<T, Fn>;
 
-/** One bridge operation, or absent when the bridge does not offer it. */
-export function op<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(ctx: RoomContext, ns: N, name: O) {
-  return bridgeOperation(ctx.bridge, ns, name) as Callable<BridgeApi[N][O]> | undefined;
+/**
+ * One bridge operation, named as `ctx.bridge.<namespace>?.<operation>` (so go-to-definition reaches the
+ * service), or absent when the bridge does not offer it.
+ */
+export function op<T>(operation: T | undefined): Callable<T> | undefined {
+  return typeof operation === 'function' ? (operation as Callable<T>) : undefined;
 }
-
-export type Answer = Record<string, any> & { ok?: boolean; error?: string };
 
 /**
  * Calls an operation; a request that fails as a whole reads as {ok: false, error}, an absent operation as
  * undefined, so callers test one shape.
  */
-export async function ask<N extends keyof BridgeApi, O extends keyof BridgeApi[N]>(
-  ctx: RoomContext,
-  ns: N,
-  name: O,
-  ...args: Parameters<Callable<BridgeApi[N][O]>>
-): Promise<Answer | undefined> {
-  const call = op(ctx, ns, name) as ((...args: Parameters<Callable<BridgeApi[N][O]>>) => unknown) | undefined;
+export async function ask<T>(operation: T | undefined, ...args: Parameters<Callable<T>>): Promise<Answer | undefined> {
+  const call = op(operation) as ((...args: Parameters<Callable<T>>) => unknown) | undefined;
   if (!call) return undefined;
   try {
     const result = await call(...args);

@@ -3,7 +3,7 @@
 // view with what the device now holds (a load or a store on the instrument's panel, a slot emptied or
 // changed). A reconciliation that meets a busy room waits by reason and runs once the room is free.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import {
   changedSlot,
   slotReconcile,
@@ -12,20 +12,24 @@ import {
   type DeviceView,
   type SlotRead,
   type SlotStatus,
-} from '../deviceViews.ts';
-import { lockedSlotText, slotLabel } from '../libraryTree.ts';
-import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { pullWithRetry } from '../pullRetry.ts';
-import { keepPendingReason } from '../roomSupport.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
-import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slotStash.ts';
-import { slotChipState, type SlotChipState } from '../slotStripModel.ts';
+} from '../slots/deviceViews.ts';
+import { lockedSlotText, slotLabel } from '../tree/libraryTree.ts';
+import { isOpenSlotLiveOrigin, liveAfterPanelWrite, panelWriteAction, patchLoadAction } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { pullWithRetry } from '../slots/pullRetry.ts';
+import { keepPendingReason } from './roomSupport.ts';
+import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';
+import { slotChipState } from '../slots/slotStripModel.ts';
 import * as T from '../texts.ts';
-import { ask, isStalePick, op, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, isStalePick, op, type RoomContext } from './roomContext.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { Answer, DevicePart, ReconcileReason } from './roomParts.ts';
 
-export type ReconcileReason = 'load' | 'write' | 'slots';
-export type ChipState = SlotChipState;
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'session' | 'pick' | 'store'
+>;
 
 /** The strip reports a chip by its slot record; callers may also pass the number. */
 export const slotNumberOf = (slot: unknown): unknown =>
@@ -33,52 +37,9 @@ export const slotNumberOf = (slot: unknown): unknown =>
 
 const RANK: Record<ReconcileReason, number> = { slots: 0, load: 1, write: 2 };
 
-export interface DevicePart {
-  /** Connected, and the last status listed exactly six slots. */
-  slotsReady(): boolean;
-  slotRecord(slot: unknown): SlotStatus | undefined;
-  chipState(slot: unknown): ChipState;
-  /** The stash entry of `slot` while the device still holds what it was based on. */
-  usableStash(slot: unknown): DeviceView | undefined;
-  /** An action holds the room: the port, the device transaction or an open hold. */
-  roomHeld(): boolean;
-
-  /** A new slot request; any earlier one is superseded. */
-  beginRequest(): number;
-  isCurrent(request: number): boolean;
-  /** Sets the flags of a transfer: the device transaction (when asked), the port and busy. */
-  takeFlags(options?: { transaction?: boolean; request?: number }): void;
-  /** Clears the three flags; with a request, only while it is the current one. */
-  clearFlags(request?: number): void;
-  forgetFailedPull(): void;
-
-  openSlotRead(read: SlotRead, record: SlotStatus | undefined): void;
-  /** Opens `view` as the slot view: the editor shows it from its first undo step. */
-  openSlotView(view: DeviceView, options?: { followLatched?: boolean }): void;
-  closeView(): void;
-
-  takeStatus(status: Answer | undefined, options?: { mount?: boolean }): void;
-  /** The room's own write: the counters of `status` count as acted on. */
-  takeCounters(status: Answer | undefined): void;
-  /** The slot the open view shows was written: it is read again once the room is free. */
-  leaveWritePending(): void;
-  reconcileDeviceStatus(
-    reason: ReconcileReason,
-    slots: readonly SlotStatus[] | undefined,
-    previous: readonly SlotStatus[] | undefined,
-    status: Answer | undefined,
-  ): void;
-  runPendingReconcile(): void;
-  /** A restored park drops a wait for the slots. */
-  dropPendingSlots(): void;
-  followPanelWrite(slot: number, slots: readonly SlotStatus[]): void;
-  pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason): Promise<void>;
-  dispose(): void;
-}
-
 const counter = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
 
-export function createDevice(ctx: RoomContext): DevicePart {
+export function createDevice(ctx: Uses): DevicePart {
   const { store } = ctx;
   let request = 0;
   let lastStatus: Answer | undefined;
@@ -97,7 +58,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
     return n === undefined ? undefined : store.get().slots.find((r) => r?.slot === n);
   };
 
-  const roomHeld = () => ctx.marks.portHeld || ctx.marks.deviceTransaction || ctx.hold.held();
+  const roomHeld = () => ctx.session.portHeld || ctx.session.deviceTransaction || ctx.hold.held();
 
   function leavePending(reason: ReconcileReason, previous?: readonly SlotStatus[]) {
     if (pending && RANK[pending.reason] > RANK[reason]) return;
@@ -137,7 +98,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
   }
 
   async function pullOpenSlot(slot: number, record: SlotStatus | undefined, reason: ReconcileReason) {
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!pull) return;
     const key = slotSignature(record);
     if (reason !== 'write' && key === lastFailedPullKey) return;
@@ -259,15 +220,15 @@ export function createDevice(ctx: RoomContext): DevicePart {
     isCurrent: (seq) => seq === request,
     takeFlags(options = {}) {
       flagsRequest = options.request;
-      if (options.transaction) ctx.marks.deviceTransaction = true;
-      ctx.marks.portHeld = true;
+      if (options.transaction) ctx.session.deviceTransaction = true;
+      ctx.session.portHeld = true;
       store.update({ busy: true });
     },
     clearFlags(seq) {
       if (seq !== undefined && seq !== request) return;
       flagsRequest = undefined;
-      ctx.marks.deviceTransaction = false;
-      ctx.marks.portHeld = false;
+      ctx.session.deviceTransaction = false;
+      ctx.session.portHeld = false;
       store.update({ busy: false });
       ctx.gate.drain();
     },
@@ -329,7 +290,7 @@ export function createDevice(ctx: RoomContext): DevicePart {
 }
 
 /** Reads the device status once at mount; pushed statuses win over that first answer. */
-export async function readDeviceStatusAtMount(ctx: RoomContext): Promise<void> {
-  const status = await ask(ctx, 'patchbin', 'deviceStatus');
+export async function readDeviceStatusAtMount(ctx: Uses): Promise<void> {
+  const status = await ask(ctx.bridge.patchbin?.deviceStatus);
   if (status && status.ok !== false) ctx.device.takeStatus(status, { mount: true });
 }

@@ -1,20 +1,26 @@
 // The library and the open document: listing, loading a file with its draft, draft autosave, changes made on
 // disk, leaving a document, title and comment edits, and the undo history.
 
-import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
+import { clampCommentBytes, composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import {
   diskChangeAction,
   documentSource,
   editorDocFromFile,
   editorDocFromView,
   type EditorDocument,
-} from '../editorDocument.ts';
-import { deviceViewDirty, type DeviceView } from '../deviceViews.ts';
-import { isDetachedWorking, isDetachedWorkingLibrary, isLive, isLiveLibrary, keepsWorkingCopy } from '../liveAttach.ts';
-import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../libraryTree.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { headerEditable, isTemplateSlot } from '../slotRules.ts';
-import { stashSlotView } from '../slotStash.ts';
+} from './editorDocument.ts';
+import { deviceViewDirty, type DeviceView } from '../slots/deviceViews.ts';
+import {
+  isDetachedWorking,
+  isDetachedWorkingLibrary,
+  isLive,
+  isLiveLibrary,
+  keepsWorkingCopy,
+} from '../slots/liveAttach.ts';
+import { emptyLibraryTree, libraryRelMap, patchDisplayName, type LibraryTreeRecord } from '../tree/libraryTree.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { headerEditable } from '../slots/slotRules.ts';
+import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
 import {
   historyAvailable,
@@ -23,54 +29,37 @@ import {
   redoHistory,
   undoHistory,
   type UndoHistory,
-} from '../undoHistory.ts';
-import { ask, type Answer, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
+} from './undoHistory.ts';
+import { ask, isStalePick, lastSegment, nextPick, TimerSlot, type RoomContext } from './roomContext.ts';
 import { resetCrcCheck, shownDocument, type RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { DocumentsPart, LibraryRead } from './roomParts.ts';
 
-export interface LibraryRead {
-  ok: boolean;
-  keeper?: string;
-  overlay?: string;
-  restoreLatch?: boolean;
-}
-
-export interface DocumentsPart {
-  refreshLibrary(): Promise<Answer | undefined>;
-  readLibraryFile(rel: string): Promise<LibraryRead>;
-  selectFile(rel: string | undefined): Promise<void>;
-  loadSelectedFile(rel: string): Promise<void>;
-  /** Opens what `readLibraryFile` read, or marks the file missing. */
-  applyLibraryRead(rel: string, read: LibraryRead): void;
-  openLibraryDocument(rel: string, savedText: string | undefined, fileName?: string, shownText?: string): void;
-  clearDocument(): void;
-  markDraft(rel: string, present: boolean): void;
-  autosaveDraft(state?: RoomState): Promise<void>;
-  onPatchesChanged(): Promise<void>;
-  stashOpenSlot(): void;
-  saveWorkingState(): void;
-  leaveDocument(): boolean;
-  resetHistoryForView(view: DeviceView | undefined): UndoHistory | undefined;
-  /** `soon`: as the change it records, told after the next frame (see `RoomStore.updateSoon`). */
-  pushDocumentHistory(doc: EditorDocument, field: string, options?: { gesture?: string; soon?: boolean }): void;
-  applyHistoryPresent(doc: EditorDocument): void;
-  undo(): void;
-  redo(): void;
-  editTitle(text: string): void;
-  editComment(text: string): void;
-  escapeTitle(): void;
-  currentEditorText(): string;
-  currentFullSource(): string | undefined;
-  dispose(): void;
-}
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'disposed'
+  | 'editors'
+  | 'gate'
+  | 'live'
+  | 'now'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
 
 const isTemplateView = (view: DeviceView | undefined) => !!view && !view.ram && isTemplateSlot(view.slot);
 
-export function createDocuments(ctx: RoomContext): DocumentsPart {
+export function createDocuments(ctx: Uses): DocumentsPart {
   const { store } = ctx;
   const autosaveTimer = new TimerSlot(ctx.timers);
   let draftSeq = 0;
 
-  const listTree = () => ask(ctx, 'library', 'listPatchTree');
+  const listTree = () => ask(ctx.bridge.library?.listPatchTree);
 
   async function refreshLibrary() {
     const listed = await listTree();
@@ -80,9 +69,9 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       return undefined;
     }
     store.update({ tree: (listed.tree as LibraryTreeRecord) ?? emptyLibraryTree() });
-    const drafts = await ask(ctx, 'library', 'listDrafts');
+    const drafts = await ask(ctx.bridge.library?.listDrafts);
     if (drafts?.ok) store.update({ drafts: new Set<string>(drafts.rels ?? []) });
-    const scan = await ask(ctx, 'library', 'migrateScan');
+    const scan = await ask(ctx.bridge.library?.migrateScan);
     if (!scan) return undefined;
     if (!scan.ok) {
       if (scan.error) ctx.checks.setError(scan.error);
@@ -99,8 +88,8 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
   async function readLibraryFile(rel: string): Promise<LibraryRead> {
     // Both reads go out at once: a click waits for one round trip to the back end, not two.
     const [file, draft] = await Promise.all([
-      ask(ctx, 'library', 'readPatch', rel),
-      ask(ctx, 'library', 'readDraft', rel),
+      ask(ctx.bridge.library?.readPatch, rel),
+      ask(ctx.bridge.library?.readDraft, rel),
     ]);
     if (!file?.ok || typeof file.content !== 'string') return { ok: false };
     const content = draft?.ok && typeof draft.content === 'string' ? draft.content : undefined;
@@ -198,7 +187,7 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       const last = lastDraft;
       if (!last || last.rel !== rel || last.text !== draft || !store.get().drafts.has(rel)) {
         lastDraft = { rel, text: draft };
-        void ask(ctx, 'library', 'writeDraft', rel, draft);
+        void ask(ctx.bridge.library?.writeDraft, rel, draft);
       }
       markDraft(rel, true);
     } else if (
@@ -207,7 +196,7 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
       s.savedSnapshot.lua === s.body
     ) {
       lastDraft = undefined;
-      void ask(ctx, 'library', 'clearDraft', rel);
+      void ask(ctx.bridge.library?.clearDraft, rel);
       markDraft(rel, false);
     }
   }
@@ -230,13 +219,13 @@ export function createDocuments(ctx: RoomContext): DocumentsPart {
     const s = store.get();
     const rel = s.selectedRel;
     if (!rel || s.deviceView) return;
-    const disk = await ask(ctx, 'library', 'readPatch', rel);
+    const disk = await ask(ctx.bridge.library?.readPatch, rel);
     if (!disk?.ok || typeof disk.content !== 'string') return;
     const now = store.get();
     if (now.selectedRel !== rel || now.deviceView || now.loadedPath !== rel) return;
     const action = diskChangeAction({ diskContent: disk.content, savedSource: now.savedText, dirty: now.dirty });
     if (action === 'adopt') {
-      void ask(ctx, 'library', 'clearDraft', rel);
+      void ask(ctx.bridge.library?.clearDraft, rel);
       markDraft(rel, false);
       openLibraryDocument(rel, disk.content, lastSegment(rel));
     } else if (action === 'keep') {

@@ -2,8 +2,8 @@
 // imported, a slot stored into a folder as a new file. Drag data is read through the checks of the drag
 // rules, so a payload that names no file of the tree, or no slot, does nothing.
 
-import { isFactoryPath, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
-import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
+import { isFactoryPath, uniqueLibraryPath } from '../../patch/header/libraryPaths.ts';
+import { composePatchHeader, fileStemFromTitle } from '../../patch/header/patchHeader.ts';
 import {
   droppedLibraryPaths,
   FILE_DRAG_TYPE,
@@ -16,15 +16,22 @@ import {
   type DragEventLike,
   type FilePayload,
   type SlotPayload,
-} from '../dragData.ts';
+} from '../../common/dragData.ts';
 import { formatImportSummary } from '../failureTexts.ts';
-import { folderLabel, patchDisplayName, slotFileStem, slotLabel } from '../libraryTree.ts';
-import { deviceSlotNumber, treeDropContext } from '../slotRules.ts';
+import { folderLabel, patchDisplayName, slotFileStem, slotLabel } from '../tree/libraryTree.ts';
+import { treeDropContext } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { holdPort, portTaken } from './roomPort.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
 import type { TreePart } from './roomTree.ts';
+import { deviceSlotNumber } from '../../common/slotNumbers.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'docs' | 'gate' | 'session' | 'now' | 'pick' | 'store' | 'timers'
+>;
 
 /** What the room reads and sets of a page drag event. */
 export interface RoomDragEvent extends DragEventLike {
@@ -47,7 +54,7 @@ function leftArea(event: RoomDragEvent): boolean {
 
 export type DropsPart = ReturnType<typeof createDrops>;
 
-export function createDrops(ctx: RoomContext, tree: TreePart) {
+export function createDrops(ctx: Uses, tree: TreePart) {
   const { store } = ctx;
   /** Slots ready as the last device status told: connected and six slots listed. */
   const slotsReady = () => ctx.device.slotsReady();
@@ -142,7 +149,7 @@ export function createDrops(ctx: RoomContext, tree: TreePart) {
   }
 
   async function importDroppedFiles(event: RoomDragEvent, folder: string) {
-    if (!op(ctx, 'library', 'importFiles')) return ctx.checks.setError(T.COULD_NOT_IMPORT);
+    if (!op(ctx.bridge.library?.importFiles)) return ctx.checks.setError(T.COULD_NOT_IMPORT);
     // The page empties a drop's data once its handler returns: names and files are taken before any wait.
     const names = Array.from(event.dataTransfer?.files ?? []).map((f) => String((f as { name?: unknown }).name ?? ''));
     const pending = droppedLibraryPaths(event, ctx.bridge);
@@ -151,7 +158,7 @@ export function createDrops(ctx: RoomContext, tree: TreePart) {
       const text = names.some((n) => /\.lua$/i.test(n)) ? T.COULD_NOT_READ_DROPPED : T.ONLY_LUA_DROP;
       return ctx.checks.showMessage(text);
     }
-    const result = await ask(ctx, 'library', 'importFiles', paths, folder);
+    const result = await ask(ctx.bridge.library?.importFiles, paths, folder);
     if (!result?.ok) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(result?.error || T.COULD_NOT_IMPORT);
@@ -169,7 +176,7 @@ export function createDrops(ctx: RoomContext, tree: TreePart) {
   async function saveSlotIntoFolder(payload: SlotPayload, folder: string) {
     const slot = deviceSlotNumber(payload?.slot);
     if (slot === undefined) return;
-    if (!slotsReady() || !op(ctx, 'patchbin', 'pullSlot')) {
+    if (!slotsReady() || !op(ctx.bridge.patchbin?.pullSlot)) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(T.CONNECT_TO_SAVE_ONTO);
     }
@@ -184,13 +191,13 @@ export function createDrops(ctx: RoomContext, tree: TreePart) {
     try {
       ctx.checks.setError(undefined);
       ctx.checks.showProgress(T.saving(label));
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!read?.ok || typeof read.source !== 'string' || !read.source)
         return fail(read?.error || T.couldNotRead(label));
       const fileName = `${slotFileStem({ slot, name: read.name || payload.name })}.lua`;
       const path = uniqueLibraryPath(store.get().tree, folder, fileName, ctx.now);
       const content = composePatchHeader(read.source, { name: fileStemFromTitle(lastSegment(path)) });
-      const written = await ask(ctx, 'library', 'writePatch', path, content);
+      const written = await ask(ctx.bridge.library?.writePatch, path, content);
       if (!written?.ok) return fail(written?.error || T.couldNotSave(lastSegment(path)));
       const saved = typeof written.path === 'string' && written.path ? written.path : path;
       await ctx.docs.refreshLibrary();

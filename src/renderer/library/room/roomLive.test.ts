@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
-import { applyDeviceValues } from '../../patch/deviceFollow.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { applyDeviceValues } from '../../patch/live/deviceFollow.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
-import { unsavedSlots } from '../slotStash.ts';
+import { unsavedSlots } from '../slots/slotStash.ts';
 import { CONNECT_BEFORE_LIVE } from '../texts.ts';
 
 const PATCH = ROOM_PATCH;

@@ -2,17 +2,17 @@
 // park that keeps the live document while the user looks at another one, the three ways of leaving, sources
 // applied by others, the live name of the RAM patch, and what hiding the room or losing the instrument does.
 
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { editorDocFromFile } from '../editorDocument.ts';
-import { newHistory } from '../undoHistory.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { fileStemFromTitle, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { editorDocFromFile } from './editorDocument.ts';
+import { newHistory } from './undoHistory.ts';
 import {
   isUsableCapture,
   liveIdentityFor,
   ramViewFromCapture,
   slotViewForEditor,
   type DeviceView,
-} from '../deviceViews.ts';
+} from '../slots/deviceViews.ts';
 import {
   attachLibrary,
   attachPool,
@@ -32,66 +32,43 @@ import {
   recordLastSent,
   sourceAppliedAction,
   type LiveOrigin,
-} from '../liveAttach.ts';
-import { parentFolderRel, warningsSuffix } from '../libraryTree.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../readiness.ts';
-import { runIfFresh } from '../requestTools.ts';
-import { liveDocumentHost } from '../roomSupport.ts';
-import { isTemplateSlot, saveRevealTarget } from '../slotRules.ts';
-import { stashSlotView } from '../slotStash.ts';
+} from '../slots/liveAttach.ts';
+import { parentFolderRel, warningsSuffix } from '../tree/libraryTree.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { isDeviceReadyForLive, isSerialConnected, liveCaptureErrorText } from '../slots/readiness.ts';
+import { runIfFresh } from './requestTools.ts';
+import { liveDocumentHost } from './roomSupport.ts';
+import { saveRevealTarget } from '../slots/slotRules.ts';
+import { stashSlotView } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import {
-  ask,
-  isStalePick,
-  lastSegment,
-  nextPick,
-  op,
-  TimerSlot,
-  type Answer,
-  type RoomContext,
-} from './roomContext.ts';
-import type { ParkedDocument, RoomFields, RoomState } from './roomState.ts';
-import {
-  parkFromView,
-  persistParkedDocument,
-  readFields,
-  restoredFields,
-  slotRecord,
-  snapshotOf,
-  type Capture,
-} from './roomPark.ts';
+import { ask, isStalePick, lastSegment, nextPick, op, TimerSlot, type RoomContext } from './roomContext.ts';
+import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { parkFromView, persistParkedDocument, readFields, restoredFields, slotRecord, snapshotOf } from './roomPark.ts';
 import { createRefresh } from './roomRefresh.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { Answer, CaptureOutcome, LivePart } from './roomParts.ts';
+import { type Capture } from './roomParts.ts';
 
-type CaptureOutcome = { ok: true; result: Capture } | { ok: false; error: string };
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'gate'
+  | 'hold'
+  | 'session'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
 
-export interface LivePart {
-  attachLive(): Promise<void>;
-  captureNow(options?: { force?: boolean; seq?: number }): Promise<CaptureOutcome>;
-  adoptCapture(capture: Capture, options?: { force?: boolean; seq?: number }): Promise<boolean>;
-  capturedElsewhere(capture: Capture): void;
-  waitForCaptures(): Promise<void>;
-  viewingLive(): boolean;
-  parkDocument(): void;
-  clearPark(): void;
-  persistParked(doc?: ParkedDocument): Promise<void>;
-  restoreParked(): void;
-  restoreParkedFresh(): Promise<void>;
-  leaveLive(): void;
-  detachKeepingWork(): void;
-  leaveLiveSession(): Promise<void>;
-  handleSourceApplied(payload: Answer): void;
-  adoptAppliedSource(payload: Answer, options?: { origin?: 'pool' }): void;
-  poolLiveRequest(payload: { source?: string; name?: string } | undefined): Promise<void>;
-  scheduleLiveIdentity(view?: DeviceView): void;
-  flushLiveIdentity(): Promise<void>;
-  inputsChanged(previous: RoomState, next: RoomState): void;
-  /** Captures again after the instrument reported that it loaded a patch. */
-  refreshLiveCapture(slot: unknown): Promise<void>;
-  dispose(): void;
-}
-
-export function createLive(ctx: RoomContext): LivePart {
+export function createLive(ctx: Uses): LivePart {
   const { store } = ctx;
   const pending = new Set<Promise<unknown>>();
   const identityTimer = new TimerSlot(ctx.timers);
@@ -100,11 +77,11 @@ export function createLive(ctx: RoomContext): LivePart {
   let ownCaptures = 0;
   let lastOwnStart: number | undefined;
 
-  const deviceStatus = () => ask(ctx, 'patchbin', 'deviceStatus');
+  const deviceStatus = () => ask(ctx.bridge.patchbin?.deviceStatus);
   const takeParamNames = (record: Answer | Capture, text?: string) => {
-    ctx.marks.firmwareParamNames = sendableParamNames(record as never, text);
+    ctx.session.firmwareParamNames = sendableParamNames(record as never, text);
   };
-  const isStaleCapture = (c: Capture) => typeof c.startedAt === 'number' && ctx.marks.lastLocalEditAt >= c.startedAt;
+  const isStaleCapture = (c: Capture) => typeof c.startedAt === 'number' && ctx.session.lastLocalEditAt >= c.startedAt;
 
   function track<T>(work: Promise<T>): Promise<T> {
     pending.add(work);
@@ -174,10 +151,10 @@ export function createLive(ctx: RoomContext): LivePart {
   }
 
   async function attachLibraryCapture(c: Capture, rel: string): Promise<boolean> {
-    if (!op(ctx, 'library', 'readPatch') || !rel) return false;
-    const file = await ask(ctx, 'library', 'readPatch', rel);
+    if (!op(ctx.bridge.library?.readPatch) || !rel) return false;
+    const file = await ask(ctx.bridge.library?.readPatch, rel);
     if (!file?.ok || typeof file.content !== 'string') return false;
-    void ask(ctx, 'library', 'clearDraft', rel);
+    void ask(ctx.bridge.library?.clearDraft, rel);
     ctx.docs.markDraft(rel, false);
     takeParamNames(c);
     const target = saveRevealTarget({ ok: true, kind: 'library', rel, name: lastSegment(rel) });
@@ -210,7 +187,7 @@ export function createLive(ctx: RoomContext): LivePart {
     if (options.fromOutside && !shouldLandInPark(options.seq, false)) keepWorkingCopy();
     let diskText: string | undefined;
     if (shouldLandInPark(options.seq, false) && origin.kind === 'library') {
-      const file = await ask(ctx, 'library', 'readPatch', origin.rel);
+      const file = await ask(ctx.bridge.library?.readPatch, origin.rel);
       diskText = file?.ok && typeof file.content === 'string' ? file.content : undefined;
     }
     if (shouldLandInPark(options.seq, false)) {
@@ -242,12 +219,12 @@ export function createLive(ctx: RoomContext): LivePart {
   }
 
   async function captureNow(options: { force?: boolean; seq?: number } = {}): Promise<CaptureOutcome> {
-    const capture = op(ctx, 'patchbin', 'capture');
+    const capture = op(ctx.bridge.patchbin?.capture);
     if (!capture || !(await isDeviceReadyForLive(ctx.bridge))) return { ok: false, error: T.CONNECT_BEFORE_LIVE };
     ownCaptures++;
     let result: Capture | undefined;
     try {
-      result = (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined;
+      result = (await ask(ctx.bridge.patchbin?.capture)) as Capture | undefined;
     } finally {
       ownCaptures--;
     }
@@ -263,7 +240,7 @@ export function createLive(ctx: RoomContext): LivePart {
   };
 
   const setBusy = (busy: boolean) => {
-    ctx.marks.portHeld = busy;
+    ctx.session.portHeld = busy;
     store.update({ busy });
     if (!busy) ctx.gate.drain();
   };
@@ -284,8 +261,8 @@ export function createLive(ctx: RoomContext): LivePart {
   }
 
   async function attachLive(): Promise<void> {
-    if (!op(ctx, 'patchbin', 'capture')) return fail();
-    if (ctx.marks.portHeld) {
+    if (!op(ctx.bridge.patchbin?.capture)) return fail();
+    if (ctx.session.portHeld) {
       ctx.gate.waitFresh(
         () => true,
         () => (isLive(store.get().live) ? undefined : attachLive()),
@@ -304,7 +281,7 @@ export function createLive(ctx: RoomContext): LivePart {
         clearPark();
       }
       if (!(await isDeviceReadyForLive(ctx.bridge))) return fail();
-      if (ctx.marks.portHeld) {
+      if (ctx.session.portHeld) {
         ctx.gate.waitThrough(
           () => true,
           () => captureStep(seq),
@@ -341,7 +318,7 @@ export function createLive(ctx: RoomContext): LivePart {
   }
 
   function stopSending() {
-    ctx.marks.pendingFullSend = false;
+    ctx.session.pendingFullSend = false;
     ctx.sends.discardQueues();
   }
 
@@ -378,10 +355,7 @@ export function createLive(ctx: RoomContext): LivePart {
   }
 
   function handleSourceApplied(payload: Answer) {
-    const selfApply = ctx.marks.selfApply;
-    const enterLive = ctx.marks.enterLive;
-    ctx.marks.selfApply = false;
-    ctx.marks.enterLive = true;
+    const { selfApply, enterLive } = ctx.session.takeOwnApply();
     const action = sourceAppliedAction({ selfApply, enterLive });
     if (action === 'leave') return;
     const s = store.get();
@@ -401,8 +375,8 @@ export function createLive(ctx: RoomContext): LivePart {
         return;
       }
     }
-    const pool = ctx.marks.poolOriginPending;
-    ctx.marks.poolOriginPending = false;
+    const pool = ctx.session.poolOriginPending;
+    ctx.session.poolOriginPending = false;
     keepWorkingCopy();
     adoptAppliedSource(payload, pool ? { origin: 'pool' } : {});
   }
@@ -411,7 +385,7 @@ export function createLive(ctx: RoomContext): LivePart {
     const identity = liveIdentityFor(view);
     if (!identity) return;
     const name = identity.name === undefined ? undefined : fileStemFromTitle(`${identity.name}.lua`);
-    await ask(ctx, 'patchbin', 'setLiveIdentity', name, identity.comment);
+    await ask(ctx.bridge.patchbin?.setLiveIdentity, name, identity.comment);
   }
 
   const refresh = createRefresh(ctx, {
@@ -428,7 +402,7 @@ export function createLive(ctx: RoomContext): LivePart {
     captureNow,
     adoptCapture,
     capturedElsewhere(c) {
-      if (ctx.marks.deviceTransaction || ownCaptures > 0) return;
+      if (ctx.session.deviceTransaction || ownCaptures > 0) return;
       if (c.startedAt !== undefined && c.startedAt === lastOwnStart) return;
       void track(adoptCapture(c, { fromOutside: true })).catch(() => false);
     },
@@ -477,7 +451,7 @@ export function createLive(ctx: RoomContext): LivePart {
     adoptAppliedSource,
     async poolLiveRequest(payload) {
       const seq = ++poolRequestSeq;
-      const status = await ask(ctx, 'serial', 'getStatus');
+      const status = await ask(ctx.bridge.serial?.getStatus);
       if (!isSerialConnected(status as never)) return fail();
       ctx.docs.leaveDocument();
       if (seq !== poolRequestSeq || ctx.disposed) return;

@@ -1,12 +1,15 @@
 // A library file's text as it is sent to the instrument: named by its file stem, and taken from the editor
 // when that file is the open document, so what is sent is what the user sees.
 
-import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { documentSource } from '../editorDocument.ts';
+import { composePatchHeader, fileStemFromTitle } from '../../patch/header/patchHeader.ts';
+import { documentSource } from './editorDocument.ts';
 import type { RoomContext } from './roomContext.ts';
 
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'docs' | 'store'>;
+
 export function namedLibrarySource(
-  ctx: RoomContext,
+  ctx: Uses,
   rel: string,
   text: string,
   fileName: string,

@@ -2,16 +2,18 @@
 // user's work when it goes (a draft for a library file, a stashed view for a slot, nothing for the RAM), and
 // the fields that bring it back into the editor.
 
-import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { deviceViewDirty, type DeviceView, type LiveCapture, type SlotStatus } from '../deviceViews.ts';
-import { documentSource } from '../editorDocument.ts';
-import type { LiveOrigin } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { isTemplateSlot } from '../slotRules.ts';
-import { ask, type Answer, type RoomContext } from './roomContext.ts';
+import { composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { deviceViewDirty, type DeviceView, type SlotStatus } from '../slots/deviceViews.ts';
+import { documentSource } from './editorDocument.ts';
+import type { LiveOrigin } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { ask, type RoomContext } from './roomContext.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { Answer, Capture } from './roomParts.ts';
 
-export type Capture = LiveCapture & { startedAt?: number; warnings?: unknown[] };
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'docs' | 'editors' | 'store'>;
 
 export const slotRecord = (status: Answer | undefined, slot: number): SlotStatus | undefined =>
   (status?.slots as SlotStatus[] | undefined)?.find((r) => r.slot === slot);
@@ -38,7 +40,7 @@ export function parkFromView(view: DeviceView, origin: LiveOrigin): ParkedDocume
 }
 
 /** The open document as a parked one. */
-export function snapshotOf(ctx: RoomContext): ParkedDocument {
+export function snapshotOf(ctx: Uses): ParkedDocument {
   const s = ctx.store.get();
   const viewOpen = !!s.deviceView?.source;
   return {
@@ -60,7 +62,7 @@ export function snapshotOf(ctx: RoomContext): ParkedDocument {
  * Keeps the unsaved state of a parked document: a library file's draft is written here; a slot's view is
  * handed back to be stashed; the RAM and Pool keep nothing.
  */
-export async function persistParkedDocument(ctx: RoomContext, doc?: ParkedDocument): Promise<DeviceView | undefined> {
+export async function persistParkedDocument(ctx: Uses, doc?: ParkedDocument): Promise<DeviceView | undefined> {
   const s = ctx.store.get();
   const origin = doc?.origin ?? s.live.origin;
   const text = doc ? ctx.editors.park?.getDoc() || doc.lua : s.liveText || s.body;
@@ -70,7 +72,7 @@ export async function persistParkedDocument(ctx: RoomContext, doc?: ParkedDocume
       comment: doc?.comment ?? s.comment,
       lua: text ?? '',
     });
-    await ask(ctx, 'library', 'writeDraft', origin.rel, composed);
+    await ask(ctx.bridge.library?.writeDraft, origin.rel, composed);
     ctx.docs.markDraft(origin.rel, true);
     return undefined;
   }

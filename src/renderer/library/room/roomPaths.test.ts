@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/async.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, runFileLive } from '../../testing/roomRig.ts';
 import type { LibraryRoom } from './libraryRoom.ts';
 

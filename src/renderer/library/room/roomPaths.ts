@@ -2,8 +2,8 @@
 // selection, the loaded file, the live session's origin and last send, and the park. A path left behind would
 // send another file's edits to the instrument, or write the live document's draft under a name that is gone.
 
-import { remapRel } from '../libraryTree.ts';
-import type { LiveAttachState, LiveOrigin } from '../liveAttach.ts';
+import { remapRel } from '../tree/libraryTree.ts';
+import type { LiveAttachState, LiveOrigin } from '../slots/liveAttach.ts';
 import type { ParkedDocument, RoomFields, RoomState } from './roomState.ts';
 
 /** The new path of a held path, or the path itself when the move does not touch it. */

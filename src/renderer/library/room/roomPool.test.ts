@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/async.ts';
-import type { BoardStamp } from '../../frame/pool/index.ts';
+import type { BoardStamp } from '../../common/pool/boardTypes.ts';
 import { startBadServer } from '../../../../test/support/badServer.ts';
-import { PoolBlobStore } from '../../frame/pool/blobStore.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { PoolBlobStore } from '../../common/pool/blobStore.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import type { PoolSource } from './roomPool.ts';
-import type { PoolTossOffer } from './roomToss.ts';
+import { type PoolTossOffer } from './roomParts.ts';
 
 const BODY = parsePatchHeader(ROOM_PATCH).rest;
 const POOL_PATCH = '-- from far\n\npatch.name = "Comet"\n\npatch.init = function()\n  P.energy = 0.3\nend\n';

@@ -1,29 +1,32 @@
 // The room and the Pool: a library file or the open patch tossed to it (the editor's unsaved text goes with
 // the open one), files and slots dropped on the Pool chip, and a random Pool patch pulled and played live.
 
-import { findLibraryFile } from '../../patch/libraryPaths.ts';
-import { tossableDocument, librarySourceChoice } from '../deviceViews.ts';
+import { findLibraryFile } from '../../patch/header/libraryPaths.ts';
+import { tossableDocument, librarySourceChoice } from '../slots/deviceViews.ts';
 import {
   applyPoolPatch,
-  boardBaseUrl,
-  fetchBoardStamps,
-  pickPoolStamp,
   preparePoolRun,
-  rememberPoolPick,
-  windowPoolBlobs,
-  type BoardStampsResult,
   type PoolRunResult,
   type PoolPatchDeps,
-} from '../../frame/pool/index.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
-import { patchDisplayName } from '../libraryTree.ts';
-import { isLive, isViewingLiveOrigin } from '../liveAttach.ts';
-import { isSerialConnected } from '../readiness.ts';
+} from '../../common/pool/poolPatches.ts';
+import { boardBaseUrl } from '../../common/pool/endpoints.ts';
+import { fetchBoardStamps, windowPoolBlobs, type BoardStampsResult } from '../../common/pool/blobStore.ts';
+import { pickPoolStamp, rememberPoolPick } from '../../common/pool/poolPick.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
+import { patchDisplayName } from '../tree/libraryTree.ts';
+import { isLive, isViewingLiveOrigin } from '../slots/liveAttach.ts';
+import { isSerialConnected } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import type { DropsPart, RoomDragEvent } from './roomDrops.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { holdPort } from './roomPort.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'docs' | 'gate' | 'live' | 'session' | 'onTossPatch' | 'sends' | 'store' | 'toss'
+>;
 
 /** Where Pool patches come from; tests hand in a stand-in board and blob store. */
 export interface PoolSource {
@@ -44,10 +47,8 @@ export interface SlotTosses {
   tossSlot(slot: number): Promise<unknown>;
 }
 
-export type PoolPart = ReturnType<typeof createPool>;
-
 export function createPool(
-  ctx: RoomContext,
+  ctx: Uses,
   drops: DropsPart,
   slotTosses: () => SlotTosses | undefined,
   pool: PoolSource = windowPool,
@@ -55,13 +56,13 @@ export function createPool(
   const { store } = ctx;
 
   async function toss(rel: string) {
-    if (!op(ctx, 'library', 'readPatch') || !op(ctx, 'patchbin', 'encode') || !ctx.onTossPatch) return;
+    if (!op(ctx.bridge.library?.readPatch) || !op(ctx.bridge.patchbin?.encode) || !ctx.onTossPatch) return;
     const entry = findLibraryFile(store.get().tree, rel);
     if (!entry) return ctx.checks.setError(T.TOSS_NOT_FOUND);
-    const disk = await ask(ctx, 'library', 'readPatch', rel);
+    const disk = await ask(ctx.bridge.library?.readPatch, rel);
     if (!disk?.ok || typeof disk.content !== 'string')
       return ctx.checks.setError(disk?.error || T.COULD_NOT_READ_PATCH_FILE);
-    const draft = op(ctx, 'library', 'readDraft') ? await ask(ctx, 'library', 'readDraft', rel) : undefined;
+    const draft = op(ctx.bridge.library?.readDraft) ? await ask(ctx.bridge.library?.readDraft, rel) : undefined;
     const s = store.get();
     const deviceOpen = !!s.deviceView?.source;
     const editorSource = s.selectedRel === rel && !deviceOpen ? ctx.docs.currentFullSource() : undefined;
@@ -109,7 +110,7 @@ export function createPool(
   }
 
   async function pullPoolPatch() {
-    if (ctx.marks.portHeld || store.get().transferLock) {
+    if (ctx.session.portHeld || store.get().transferLock) {
       ctx.checks.clearMessage();
       return ctx.checks.setError(T.WAIT_FOR_TRANSFER);
     }
@@ -128,7 +129,7 @@ export function createPool(
         ctx.live.clearPark();
       }
       ctx.docs.leaveDocument();
-      const serial = await ask(ctx, 'serial', 'getStatus');
+      const serial = await ask(ctx.bridge.serial?.getStatus);
       const now = store.get();
       const prepared = await preparePoolRun(
         stamp,
@@ -145,19 +146,18 @@ export function createPool(
         store.update((n) => ({ poolPicks: rememberPoolPick(n.poolPicks, stamp) }));
       let result: PoolRunResult | typeof droppedSendResult = prepared as PoolRunResult;
       if (prepared.ok) {
-        ctx.marks.poolOriginPending = true;
+        ctx.session.poolOriginPending = true;
         result = await ctx.sends.throughQueue(() => applyPoolPatch(prepared, ctx.bridge), { replacesDocument: true });
       }
       if (!result.ok) {
-        ctx.marks.poolOriginPending = false;
+        ctx.session.poolOriginPending = false;
         return ctx.checks.setError(('error' in result && result.error) || T.COULD_NOT_RUN_POOL_PATCH);
       }
-      if (ctx.marks.poolOriginPending) {
-        ctx.marks.poolOriginPending = false;
+      if (ctx.session.poolOriginPending) {
+        ctx.session.poolOriginPending = false;
         ctx.live.adoptAppliedSource({ source: result.source, name: result.name }, { origin: 'pool' });
         // The source-applied event still to come is this very patch: it is kept, not opened again.
-        ctx.marks.selfApply = true;
-        ctx.marks.enterLive = true;
+        ctx.session.expectOwnApply();
       }
       ctx.checks.showMessage(`Running ${result.name || T.DEFAULT_PATCH_NAME}`);
     } finally {

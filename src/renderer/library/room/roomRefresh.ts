@@ -1,15 +1,20 @@
 // Captures taken again while live: after the instrument loaded a patch, and when the room comes back into
 // view. They run as the room's own device transaction, so the capture events they cause are not adopted twice.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isUsableCapture, ramViewFromCapture, slotViewForEditor, type DeviceView } from '../deviceViews.ts';
-import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { liveCaptureErrorText } from '../readiness.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { isUsableCapture, ramViewFromCapture, slotViewForEditor, type DeviceView } from '../slots/deviceViews.ts';
+import { captureAction, isLive, liveAfterSlotLoad, type LiveOrigin } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { liveCaptureErrorText } from '../slots/readiness.ts';
 import * as T from '../texts.ts';
-import { ask, op, type Answer, type RoomContext } from './roomContext.ts';
-import { parkFromView, readFields, slotRecord, snapshotOf, type Capture } from './roomPark.ts';
+import { ask, op, type RoomContext } from './roomContext.ts';
+import { parkFromView, readFields, slotRecord, snapshotOf } from './roomPark.ts';
 import type { ParkedDocument, RoomFields } from './roomState.ts';
+import { type Answer } from './roomParts.ts';
+import { type Capture } from './roomParts.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'editors' | 'session' | 'pick' | 'store'>;
 
 export interface RefreshTools {
   deviceStatus(): Promise<Answer | undefined>;
@@ -20,7 +25,7 @@ export interface RefreshTools {
   persistParked(doc?: ParkedDocument): Promise<void>;
 }
 
-export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
+export function createRefresh(ctx: Uses, tools: RefreshTools) {
   const { store } = ctx;
   const { deviceStatus, takeParamNames, shouldLandInPark, openView, setBusy } = tools;
 
@@ -31,25 +36,25 @@ export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
 
   /** Captures as the room's own device transaction: busy, and capture events left alone meanwhile. */
   async function asTransaction(work: (seq: number, capture: Capture | undefined) => Promise<void>) {
-    ctx.marks.deviceTransaction = true;
+    ctx.session.deviceTransaction = true;
     setBusy(true);
     ctx.checks.setError(undefined);
     const seq = ctx.pick;
     try {
-      await work(seq, (await ask(ctx, 'patchbin', 'capture')) as Capture | undefined);
+      await work(seq, (await ask(ctx.bridge.patchbin?.capture)) as Capture | undefined);
     } finally {
-      ctx.marks.deviceTransaction = false;
+      ctx.session.deviceTransaction = false;
       setBusy(false);
     }
   }
 
   async function refreshLiveCapture(slot: unknown) {
-    if (!isLive(store.get().live) || !op(ctx, 'patchbin', 'capture') || ctx.marks.deviceTransaction) return;
+    if (!isLive(store.get().live) || !op(ctx.bridge.patchbin?.capture) || ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       if (!isLive(store.get().live)) return;
       if (!c || !isUsableCapture(c)) return refusal(c);
       const status = await deviceStatus();
-      if (typeof c.startedAt === 'number' && ctx.marks.lastLocalEditAt >= c.startedAt) return;
+      if (typeof c.startedAt === 'number' && ctx.session.lastLocalEditAt >= c.startedAt) return;
       const s = store.get();
       if (s.parked) await tools.persistParked(s.parked);
       else if (!shouldLandInPark(seq)) {
@@ -63,8 +68,8 @@ export function createRefresh(ctx: RoomContext, tools: RefreshTools) {
 
   async function refreshVisibleCapture() {
     const s = store.get();
-    if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx, 'patchbin', 'capture')) return;
-    if (ctx.marks.deviceTransaction) return;
+    if (captureAction(s.live) !== 'capture' || !s.pageVisible || !op(ctx.bridge.patchbin?.capture)) return;
+    if (ctx.session.deviceTransaction) return;
     await asTransaction(async (seq, c) => {
       const now = store.get();
       if (!isLive(now.live) || !now.pageVisible) return;

@@ -2,20 +2,25 @@
 // never overwrites one or to a slot, back to the last save, and a file's draft kept or dropped from its menu.
 // Save compares afresh: a library file is written whenever its text would change, whatever the encoder says.
 
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
-import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/libraryPaths.ts';
-import { isPreviewView, type DeviceView } from '../deviceViews.ts';
-import { documentSource, validateLibrarySaveName, type EditorDocument } from '../editorDocument.ts';
-import { parentFolderRel, patchDisplayName } from '../libraryTree.ts';
-import { liveAfterSave } from '../liveAttach.ts';
-import { canonicalPatchSource } from '../paramGroups.ts';
-import { canSaveAs, defaultSaveTarget, isTemplateSlot, resolveSaveDestination } from '../slotRules.ts';
-import { dropStashedSlot } from '../slotStash.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { findLibraryFile, isLibraryPathTaken, uniqueLibraryPath } from '../../patch/header/libraryPaths.ts';
+import { isPreviewView, type DeviceView } from '../slots/deviceViews.ts';
+import { documentSource, validateLibrarySaveName, type EditorDocument } from './editorDocument.ts';
+import { parentFolderRel, patchDisplayName } from '../tree/libraryTree.ts';
+import { liveAfterSave } from '../slots/liveAttach.ts';
+import { canonicalPatchSource } from '../../patch/lua/paramGroups.ts';
+import { canSaveAs, defaultSaveTarget, resolveSaveDestination } from '../slots/slotRules.ts';
+import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, lastSegment, op, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
 import { movedPaths, pathMove } from './roomPaths.ts';
 import { shownDocument, type RoomState } from './roomState.ts';
 import { isFactoryRel, type TreePart } from './roomTree.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import { type Answer } from './roomParts.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'docs' | 'live' | 'now' | 'store'>;
 
 /** The slot writes a save hands over to: the open slot saved back, and Save As into a slot. */
 export interface SlotSaves {
@@ -35,14 +40,12 @@ const libraryTextChanged = (s: RoomState) =>
   !!s.savedSnapshot &&
   (s.savedSnapshot.title !== s.title || s.savedSnapshot.comment !== s.comment || s.savedSnapshot.lua !== s.body);
 
-export type SavesPart = ReturnType<typeof createSaves>;
-
-export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => SlotSaves | undefined) {
+export function createSaves(ctx: Uses, tree: TreePart, slotSaves: () => SlotSaves | undefined) {
   const { store } = ctx;
 
   function dropDraft(rel: string | undefined) {
     if (!rel) return;
-    void ask(ctx, 'library', 'clearDraft', rel);
+    void ask(ctx.bridge.library?.clearDraft, rel);
     ctx.docs.markDraft(rel, false);
   }
 
@@ -51,17 +54,17 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
     doc: EditorDocument,
     options: { renameToTitle?: boolean } = {},
   ): Promise<SaveOutcome> {
-    if (!op(ctx, 'library', 'writePatch')) return { ok: false, error: T.LIBRARY_NOT_AVAILABLE };
+    if (!op(ctx.bridge.library?.writePatch)) return { ok: false, error: T.LIBRARY_NOT_AVAILABLE };
     const named = validateLibrarySaveName(parentFolderRel(rel), lastSegment(rel));
     if (!named.ok) return named;
     const previous = store.get().selectedRel;
     const text = documentSource(store.get().savedText, doc);
-    const written = await ask(ctx, 'library', 'writePatch', named.rel, text);
+    const written = await ask(ctx.bridge.library?.writePatch, named.rel, text);
     if (!written?.ok) return { ok: false, error: written?.error || T.COULD_NOT_SAVE_PATCH };
     let path = pathOf(written, named.rel);
     const title = doc.title.trim();
     if ((options.renameToTitle ?? true) && title !== '' && title !== stemOf(path) && !isFactoryRel(path)) {
-      const renamed = await ask(ctx, 'library', 'renamePatch', path, `${title}.lua`);
+      const renamed = await ask(ctx.bridge.library?.renamePatch, path, `${title}.lua`);
       if (!renamed?.ok) {
         // The content is saved under the old name; the document shows that file.
         ctx.docs.openLibraryDocument(path, text, lastSegment(path));
@@ -166,11 +169,11 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
     const header = parsePatchHeader(view.source);
     const doc = { title: stemOf(path), comment: view.commentDraft ?? header.comment, lua: header.rest };
     const text = documentSource(view.source, doc);
-    if (!op(ctx, 'library', 'writePatch')) {
+    if (!op(ctx.bridge.library?.writePatch)) {
       ctx.checks.setError(T.LIBRARY_NOT_AVAILABLE);
       return false;
     }
-    const written = await ask(ctx, 'library', 'writePatch', path, text);
+    const written = await ask(ctx.bridge.library?.writePatch, path, text);
     if (!written?.ok) {
       ctx.checks.setError(written?.error || T.COULD_NOT_SAVE_PATCH);
       return false;
@@ -242,13 +245,13 @@ export function createSaves(ctx: RoomContext, tree: TreePart, slotSaves: () => S
     if (isOpenFile(rel)) return saveDocument({ silent: true });
     if (isFactoryRel(rel)) return;
     const [file, draft] = await Promise.all([
-      ask(ctx, 'library', 'readPatch', rel),
-      ask(ctx, 'library', 'readDraft', rel),
+      ask(ctx.bridge.library?.readPatch, rel),
+      ask(ctx.bridge.library?.readDraft, rel),
     ]);
     const content = draft?.ok && typeof draft.content === 'string' ? draft.content : undefined;
     if (content === undefined) return;
     if (content !== file?.content) {
-      const written = await ask(ctx, 'library', 'writePatch', rel, content);
+      const written = await ask(ctx.bridge.library?.writePatch, rel, content);
       if (!written?.ok) return ctx.checks.setError(written?.error || T.COULD_NOT_SAVE_PATCH);
     }
     dropDraft(rel);

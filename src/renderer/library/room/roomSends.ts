@@ -1,44 +1,59 @@
 // Edits of the live document on their way to the instrument (as parameter units, as one Lua line, or whole),
 // the values the instrument reports on their way into the text, and running the open patch.
 
-import { applyDeviceValues, isFlippingRecord, type DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { createFollowApplier } from '../../patch/followApplier.ts';
-import { sendableLine } from '../../patch/lineSender.ts';
-import { classifyLiveEdit, markMapUnitsPresent, sendableParamNames, type LiveUnit } from '../../patch/liveEditClass.ts';
-import { createLiveQueue, droppedSendResult, type SelfApplyOptions } from '../../patch/liveQueue.ts';
-import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { isInterimScrub, keepLensValue, isLensGesture } from '../../patch/prettySetters.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
-import { createLastValidSource, createUnitSender } from '../../patch/unitSender.ts';
-import { deviceViewDirty } from '../deviceViews.ts';
-import { documentSource, editorDocFromView } from '../editorDocument.ts';
+import { applyDeviceValues, isFlippingRecord, type DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
+import { createFollowApplier } from '../../patch/live/followApplier.ts';
+import { sendableLine } from '../../patch/live/lineSender.ts';
+import {
+  classifyLiveEdit,
+  markMapUnitsPresent,
+  sendableParamNames,
+  type LiveUnit,
+} from '../../patch/live/liveEditClass.ts';
+import { createLiveQueue, droppedSendResult, type SelfApplyOptions } from '../../patch/live/liveQueue.ts';
+import { composePatchHeader, fileStemFromTitle, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { isInterimScrub, keepLensValue, isLensGesture } from '../../patch/pretty/prettySetters.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { createLastValidSource, createUnitSender } from '../../patch/live/unitSender.ts';
+import { deviceViewDirty } from '../slots/deviceViews.ts';
+import { documentSource, editorDocFromView } from './editorDocument.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { attachLibrary, attachRam, attachSlot, isLive, recordLastSent, runAction, sendsLive } from '../liveAttach.ts';
+import {
+  attachLibrary,
+  attachRam,
+  attachSlot,
+  isLive,
+  recordLastSent,
+  runAction,
+  sendsLive,
+} from '../slots/liveAttach.ts';
 import { lastSegment, op, type RoomContext } from './roomContext.ts';
-import { entersHistory, followIntoHistory, type EditChangeMeta } from '../undoHistory.ts';
-import { slotLabel, warningsSuffix } from '../libraryTree.ts';
-import { isDeviceReadyForLive } from '../readiness.ts';
-import { documentLive, isTemplateSlot } from '../slotRules.ts';
+import { entersHistory, followIntoHistory, type EditChangeMeta } from './undoHistory.ts';
+import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { isDeviceReadyForLive } from '../slots/readiness.ts';
+import { documentLive } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import type { RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { SendsPart } from './roomParts.ts';
 
-export interface SendsPart {
-  handleCodeViewChange(text: string, meta?: EditChangeMeta): void;
-  handlePrettyChange(text: string, meta?: EditChangeMeta): void;
-  handleParkChange(text: string, meta?: EditChangeMeta): void;
-  liveFullSource(): string;
-  applyFollowRecords(records: DeviceValueRecord[]): void;
-  onLiveFollow(payload: { values?: DeviceValueRecord[] } | undefined): void;
-  sendWholeDocumentEdit(previous: string | undefined): void;
-  runOpenDocument(options?: { enterLive?: boolean }): Promise<void>;
-  discardQueues(): void;
-  /** Sends the units still waiting for their turn now, rather than after a write that would drop them. */
-  sendPendingUnits(): Promise<void>;
-  /** Runs a whole-patch send or load after the line sends already queued. */
-  throughQueue<T>(task: () => T | Promise<T>, options?: SelfApplyOptions): Promise<T | typeof droppedSendResult>;
-  hidePage(): void;
-  dispose(): void;
-}
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'live'
+  | 'session'
+  | 'now'
+  | 'pick'
+  | 'store'
+  | 'timers'
+  | 'timings'
+>;
 
 const liveIo = (s: RoomState) => sendsLive(s.live, { pageVisible: s.pageVisible });
 
@@ -50,16 +65,14 @@ function liveDocumentOpen(s: RoomState): boolean {
   return !!s.deviceView?.source;
 }
 
-export function createSends(ctx: RoomContext): SendsPart {
+export function createSends(ctx: Uses): SendsPart {
   const { store } = ctx;
   const queue = createLiveQueue({
     markSelfApply: (options) => {
-      ctx.marks.selfApply = true;
-      ctx.marks.enterLive = options.enterLive !== false;
+      ctx.session.expectOwnApply(options.enterLive !== false);
     },
     clearSelfApply: () => {
-      ctx.marks.selfApply = false;
-      ctx.marks.enterLive = true;
+      ctx.session.clearOwnApply();
     },
     liveIoActive: () => liveIo(store.get()),
   });
@@ -71,7 +84,7 @@ export function createSends(ctx: RoomContext): SendsPart {
     now: ctx.now,
     getSource: () => liveFullSource(),
     send: (text: string, list: LiveUnit[]) => {
-      const apply = op(ctx, 'patchbin', 'applyLiveUnits');
+      const apply = op(ctx.bridge.patchbin?.applyLiveUnits);
       if (!liveIo(store.get()) || !apply) return { ok: false, unlinked: true };
       return apply(text, markMapUnitsPresent(text, list));
     },
@@ -86,7 +99,7 @@ export function createSends(ctx: RoomContext): SendsPart {
     },
   });
 
-  const bridgePresent = () => !!op(ctx, 'patchbin', 'applySource');
+  const bridgePresent = () => !!op(ctx.bridge.patchbin?.applySource);
 
   function liveFullSource(): string {
     const s = store.get();
@@ -101,7 +114,7 @@ export function createSends(ctx: RoomContext): SendsPart {
   }
 
   const sendWhole = (extra: SelfApplyOptions = {}) =>
-    queue.runAfterLineSends(() => op(ctx, 'patchbin', 'applySource')!(liveFullSource(), {}), {
+    queue.runAfterLineSends(() => op(ctx.bridge.patchbin?.applySource)!(liveFullSource(), {}), {
       selfApply: true,
       sameDocument: true,
       ...extra,
@@ -132,13 +145,13 @@ export function createSends(ctx: RoomContext): SendsPart {
   ) {
     const interim = isInterimScrub(meta);
     const resolved = keeper.resolve(previous, text);
-    const kind = classifyLiveEdit(resolved, text, { firmwareParamNames: ctx.marks.firmwareParamNames });
+    const kind = classifyLiveEdit(resolved, text, { firmwareParamNames: ctx.session.firmwareParamNames });
     if (kind.kind === 'full' && interim) {
-      ctx.marks.pendingFullSend = true;
+      ctx.session.pendingFullSend = true;
       return;
     }
-    if (ctx.marks.pendingFullSend && !interim) {
-      ctx.marks.pendingFullSend = false;
+    if (ctx.session.pendingFullSend && !interim) {
+      ctx.session.pendingFullSend = false;
       void sendWhole();
       return;
     }
@@ -150,12 +163,12 @@ export function createSends(ctx: RoomContext): SendsPart {
     }
     if (kind.kind !== 'full') return;
     const line = lineSends && store.get().codeEditor ? sendableLine(resolved, text) : undefined;
-    const applyLine = op(ctx, 'patchbin', 'applyLine');
+    const applyLine = op(ctx.bridge.patchbin?.applyLine);
     if (line && applyLine) {
       latchFollow();
       void queue.sendLine(line, {
         applyLine: () => applyLine(line),
-        applyFull: () => op(ctx, 'patchbin', 'applySource')!(liveFullSource(), {}),
+        applyFull: () => op(ctx.bridge.patchbin?.applySource)!(liveFullSource(), {}),
       });
       return;
     }
@@ -164,7 +177,7 @@ export function createSends(ctx: RoomContext): SendsPart {
 
   function handleCodeViewChange(text: string, meta: EditChangeMeta = {}) {
     const isFollow = meta.field === 'follow';
-    if (!isFollow) ctx.marks.lastLocalEditAt = ctx.now();
+    if (!isFollow) ctx.session.lastLocalEditAt = ctx.now();
     const s = store.get();
     const previous = s.liveText ?? '';
     const view = s.deviceView;
@@ -186,7 +199,7 @@ export function createSends(ctx: RoomContext): SendsPart {
         });
     }
     if (isFollow || s.parked || !liveIo(store.get()) || !bridgePresent()) return;
-    if (isInterimScrub(meta) && ctx.marks.pendingFullSend) return;
+    if (isInterimScrub(meta) && ctx.session.pendingFullSend) return;
     sendEdit(editorKeeper, previous, text, meta, true);
   }
 
@@ -200,16 +213,16 @@ export function createSends(ctx: RoomContext): SendsPart {
       : parked.deviceView;
     store.update({ parked: { ...parked, lua: text, deviceView: view } });
     if (meta.field === 'follow' || !liveIo(store.get()) || !bridgePresent()) return;
-    if (isInterimScrub(meta) && ctx.marks.pendingFullSend) return;
+    if (isInterimScrub(meta) && ctx.session.pendingFullSend) return;
     sendEdit(parkKeeper, previous, text, meta, false);
   }
 
   function applyFollowRecords(records: DeviceValueRecord[]) {
     const s = store.get();
     if (!liveIo(s)) return;
-    const holdKeys = ctx.marks.heldKeys;
+    const holdKeys = ctx.session.heldKeys;
     const transform = (text: string) => applyDeviceValues(text, records, { attached: true, holdKeys }).source;
-    if (!s.parked && ctx.marks.prettyFollow) ctx.marks.prettyFollow(transform);
+    if (!s.parked && ctx.session.prettyFollow) ctx.session.prettyFollow(transform);
     const editor = s.parked ? ctx.editors.park : ctx.editors.code;
     const previous = s.parked ? s.parked.lua : (s.liveText ?? '');
     let next: string | undefined;
@@ -303,7 +316,7 @@ export function createSends(ctx: RoomContext): SendsPart {
     ctx.checks.showProgress(T.running(label));
     try {
       if (plan.kind === 'load') {
-        const load = op(ctx, 'patchbin', 'loadSlot');
+        const load = op(ctx.bridge.patchbin?.loadSlot);
         if (!load) return fail('Connect your Ostrel to run a patch.');
         const result = (await queue.runAfterLineSends(() => load(plan.slot))) as { ok?: boolean; error?: string };
         if (superseded()) return;
@@ -324,7 +337,7 @@ export function createSends(ctx: RoomContext): SendsPart {
       if (!check.ok) return fail(check.error || 'Lua is invalid and cannot be sent.');
       const opts: Record<string, unknown> = { name: fileStemFromTitle(label) };
       if (plan.kind === 'apply-origin') opts.originSlot = plan.slot;
-      const result = (await queue.runAfterLineSends(() => op(ctx, 'patchbin', 'applySource')!(source!, opts), {
+      const result = (await queue.runAfterLineSends(() => op(ctx.bridge.patchbin?.applySource)!(source!, opts), {
         selfApply: true,
         sameDocument: true,
         enterLive,
@@ -339,7 +352,7 @@ export function createSends(ctx: RoomContext): SendsPart {
         if (superseded()) return;
         return fail(text || `Could not run ${label}`);
       }
-      ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
+      ctx.session.firmwareParamNames = sendableParamNames(result as never, source);
       if (enterLive) {
         store.update((now) => {
           if (now.selectedRel && !now.deviceView?.source)
@@ -384,7 +397,7 @@ export function createSends(ctx: RoomContext): SendsPart {
       if (!liveIo(s) || !bridgePresent()) return;
       const next = s.liveText ?? '';
       const resolved = editorKeeper.resolve(previous, next);
-      const kind = classifyLiveEdit(resolved, next, { firmwareParamNames: ctx.marks.firmwareParamNames });
+      const kind = classifyLiveEdit(resolved, next, { firmwareParamNames: ctx.session.firmwareParamNames });
       if (kind.kind === 'partial') {
         latchFollow();
         if (kind.units?.length) units.note(kind.units);

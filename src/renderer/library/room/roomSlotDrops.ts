@@ -2,8 +2,8 @@
 // and a slot dropped on the Template (copied into it). Drag data can come from any page or program, so a
 // file counts only when it names a file of the tree the room shows, and a slot only when it exists.
 
-import { checkSendable } from '../../patch/sendGate.ts';
-import { storedSlotMessage } from '../deviceViews.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { storedSlotMessage } from '../slots/deviceViews.ts';
 import {
   FILE_DRAG_TYPE,
   hasDragType,
@@ -12,33 +12,23 @@ import {
   readDragPayload,
   SLOT_DRAG_TYPE,
   writeDragPayload,
-  type DragEventLike,
   type FilePayload,
   type SlotPayload,
-} from '../dragData.ts';
+} from '../../common/dragData.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { patchDisplayName, slotLabel, treeFileRels, warningsSuffix } from '../libraryTree.ts';
-import { templateSlotSource } from '../paramGroups.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
+import { patchDisplayName, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { templateSlotSource } from '../../patch/lua/paramGroups.ts';
 import * as T from '../texts.ts';
 import { ask, lastSegment, op, type RoomContext } from './roomContext.ts';
-import { slotNumberOf, type ChipState } from './roomDevice.ts';
+import { slotNumberOf } from './roomDevice.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { noDrag, type RoomDrag } from './roomState.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
+import { treeFileRels } from '../../patch/header/libraryPaths.ts';
+import type { SlotDragEvent, SlotDropsPart } from './roomParts.ts';
 
-/** What the drop handlers use of a page's drag event. */
-export type SlotDragEvent = DragEventLike & {
-  preventDefault?(): void;
-  dataTransfer?: (NonNullable<DragEventLike['dataTransfer']> & { effectAllowed?: string; dropEffect?: string }) | null;
-};
-
-export interface SlotDropsPart {
-  startSlotDrag(event: SlotDragEvent, slot: unknown, state: ChipState): boolean;
-  endSlotDrag(): void;
-  slotDragOver(event: SlotDragEvent, slot: unknown, state: ChipState): boolean;
-  dropOnSlot(event: SlotDragEvent, slot: unknown, state: ChipState): Promise<void>;
-  copySlotToTemplate(dragged: SlotPayload): Promise<void>;
-}
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'device' | 'disposed' | 'docs' | 'session' | 'store' | 'timers'>;
 
 /** A drag that carried a file payload of ours, whether or not it names a file the room knows. */
 function carriesFilePayload(event: SlotDragEvent): boolean {
@@ -50,7 +40,7 @@ function carriesFilePayload(event: SlotDragEvent): boolean {
   }
 }
 
-export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
+export function createSlotDrops(ctx: Uses): SlotDropsPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const setDrag = (change: Partial<RoomDrag>) => store.update((s) => ({ drag: { ...s.drag, ...change } }));
@@ -76,22 +66,22 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
   async function copySlotToTemplate(dragged: SlotPayload) {
     const slot = isPatchSlot(dragged?.slot);
     if (slot === undefined) return;
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!device().slotsReady() || !pull) return fail(T.CONNECT_TO_SEND);
-    if (ctx.marks.portHeld) return;
+    if (ctx.session.portHeld) return;
     const label = slotLabel(slot);
     const name = patchDisplayName({ name: dragged.name }) || label;
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.sending(name, T.TEMPLATE));
     try {
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!read?.ok || typeof read.source !== 'string' || !read.source)
         return fail(read?.error || T.couldNotRead(label));
       const text = templateSlotSource(read.source);
       const check = checkSendable(text);
       if (!check.ok) return fail(check.error || T.INVALID_LUA);
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', 0, text, {});
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, 0, text, {});
       if (!pushed?.ok) return fail(pushed?.error || T.couldNotSend(name, T.TEMPLATE));
       ctx.checks.showMessage(storedSlotMessage({ patchName: name, slot: 0 }) + warningsSuffix(pushed as never));
       if (openViewIsSlot(0)) device().leaveWritePending();
@@ -108,14 +98,14 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.sending(name, label));
     try {
-      const read = await ask(ctx, 'library', 'readPatch', file.rel);
+      const read = await ask(ctx.bridge.library?.readPatch, file.rel);
       if (!read?.ok || typeof read.content !== 'string') return fail(read?.error || T.couldNotRead(name));
       const named = namedLibrarySource(ctx, file.rel, read.content, fileName);
       const source = isTemplateSlot(target) ? templateSlotSource(named.source) : named.source;
       const check = checkSendable(source);
       if (!check.ok) return fail(check.error || T.INVALID_LUA);
       const options = isTemplateSlot(target) ? {} : { name: named.name };
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', target, source, options);
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, target, source, options);
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSend(name, label);
         return fail(await conversionFailureText(named.source, file.rel, fileName, fallback, ctx.bridge));
@@ -192,7 +182,7 @@ export function createSlotDrops(ctx: RoomContext): SlotDropsPart {
       if (forged) return;
       if (!file) return ctx.checks.showMessage(T.DROP_LIBRARY_PATCH);
       if (state === 'locked') return ctx.checks.showMessage(T.lockedOverwrite(slotLabel(target)));
-      if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SEND);
+      if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SEND);
       if (store.get().busy) return;
       await sendFile(file, target);
     },

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig, type RoomRig } from '../../testing/roomRig.ts';
 import type { StatefulBridgeOptions } from '../../testing/statefulBridge.ts';
-import { templateSlotSource } from '../paramGroups.ts';
-import type { PoolTossOffer } from './roomToss.ts';
+import { templateSlotSource } from '../../patch/lua/paramGroups.ts';
+import { type PoolTossOffer } from './roomParts.ts';
 
 const PATCH = ROOM_PATCH;
 

@@ -2,31 +2,47 @@
 // double-click loads it there (or sends the open edits live), and a slot can be tossed to the Pool. Clicks
 // and double-clicks that meet a held port wait for it and are replayed only if no newer pick came.
 
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
-import { fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
-import { slotLoadChoice, slotPullChoice, type DeviceView, type SlotRead } from '../deviceViews.ts';
-import { lockedSlotText, slotLabel, warningsSuffix } from '../libraryTree.ts';
-import { attachSlot, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../liveAttach.ts';
-import { pullWithRetry } from '../pullRetry.ts';
-import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../slotRules.ts';
-import { dropStashedSlot } from '../slotStash.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
+import { fileStemFromTitle } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { slotLoadChoice, slotPullChoice, type DeviceView, type SlotRead } from '../slots/deviceViews.ts';
+import { lockedSlotText, slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { attachSlot, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../slots/liveAttach.ts';
+import { pullWithRetry } from '../slots/pullRetry.ts';
+import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, isStalePick, nextPick, op, type Answer, type RoomContext } from './roomContext.ts';
-import { slotNumberOf, type ChipState } from './roomDevice.ts';
+import { ask, isStalePick, nextPick, op, type RoomContext } from './roomContext.ts';
+import { slotNumberOf } from './roomDevice.ts';
 import { snapshotOf } from './roomPark.ts';
+import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
+import type { Answer, SlotGesturesPart } from './roomParts.ts';
+import { type ChipState } from './roomParts.ts';
 
-export interface SlotGesturesPart {
-  clickSlot(slot: unknown, state: ChipState): Promise<void>;
-  loadSlotFromChip(slot: unknown, state: ChipState): Promise<void>;
-  tossSlot(slot: unknown): Promise<void>;
-}
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  | 'bridge'
+  | 'checks'
+  | 'device'
+  | 'disposed'
+  | 'docs'
+  | 'editors'
+  | 'gate'
+  | 'hold'
+  | 'live'
+  | 'session'
+  | 'onTossPatch'
+  | 'pick'
+  | 'sends'
+  | 'store'
+  | 'toss'
+>;
 
 const isOpenSlot = (view: DeviceView | undefined, slot: number) =>
   !!view && !view.ram && view.slot === slot && !!view.source;
 
-export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
+export function createSlotGestures(ctx: Uses): SlotGesturesPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const fail = (text: string) => {
@@ -38,7 +54,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
 
   async function openStep(slot: number, state: ChipState, pick: number) {
     store.update((s) => ({ selectedRel: undefined, loadedPath: undefined, live: liveOnSelect(s.live) }));
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!device().slotsReady() || !pull) {
       store.update({ deviceView: undefined });
       return fail(T.CONNECT_TO_VIEW_PATCH);
@@ -100,10 +116,10 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
     const needsPort =
       state === 'filled' &&
       device().slotsReady() &&
-      !!op(ctx, 'patchbin', 'pullSlot') &&
+      !!op(ctx.bridge.patchbin?.pullSlot) &&
       !device().usableStash(slot) &&
       !backToPark;
-    if (ctx.marks.portHeld && needsPort) {
+    if (ctx.session.portHeld && needsPort) {
       ctx.gate.waitFresh(
         () => true,
         () => clickSlot(slot, state),
@@ -121,7 +137,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
       } else {
         ctx.docs.leaveDocument();
         if (isStalePick(ctx, pick)) return;
-        if (ctx.marks.portHeld && needsPort) {
+        if (ctx.session.portHeld && needsPort) {
           ctx.gate.waitPrepared(
             () => true,
             (seq) => openStep(slot, state, seq),
@@ -147,7 +163,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
     if (!open) device().openSlotView(view);
     const check = checkSendable(source);
     if (!check.ok) return fail(check.error || T.INVALID_LUA);
-    const apply = op(ctx, 'patchbin', 'applySource')!;
+    const apply = op(ctx.bridge.patchbin?.applySource)!;
     const seq = device().beginRequest();
     device().takeFlags({ request: seq });
     try {
@@ -157,7 +173,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
       if (!device().isCurrent(seq) || ctx.disposed || result === droppedSendResult) return;
       const answer = result as Answer | undefined;
       if (!answer?.ok) return fail(answer?.error || T.couldNotLoad(slotLabel(slot)));
-      ctx.marks.firmwareParamNames = sendableParamNames(answer as never, source);
+      ctx.session.firmwareParamNames = sendableParamNames(answer as never, source);
       if (isTemplateSlot(slot)) {
         const outcome = await ctx.live.captureNow({ force: true, seq: pick });
         if (!outcome.ok) return fail(outcome.error);
@@ -172,7 +188,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
   }
 
   async function loadFromDevice(slot: number, label: string, pick: number) {
-    const load = op(ctx, 'patchbin', 'loadSlot');
+    const load = op(ctx.bridge.patchbin?.loadSlot);
     if (!load) {
       store.update({ deviceView: undefined });
       return fail(T.CONNECT_TO_LOAD_PATCH);
@@ -204,7 +220,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
         ctx.checks.showMessage(T.loaded(label) + warningsSuffix(outcome.result as never));
         return;
       }
-      const read = await ask(ctx, 'patchbin', 'pullSlot', slot);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, slot);
       if (!device().isCurrent(seq) || ctx.disposed) return;
       if (!read?.ok || typeof read.source !== 'string') {
         // The instrument did load the slot: "Loaded …" stays beside the error, now with no view.
@@ -212,7 +228,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
         ctx.checks.showMessage(T.loaded(label));
         return ctx.checks.setError(read?.error || T.couldNotRead(slotLabel(slot)));
       }
-      ctx.marks.firmwareParamNames = sendableParamNames(read as never, read.source);
+      ctx.session.firmwareParamNames = sendableParamNames(read as never, read.source);
       store.update((s) => ({ live: recordLastSent(attachSlot(s.live, slot), { kind: 'slot', slot }) }));
       if (!isStalePick(ctx, pick)) device().openSlotRead(read as SlotRead, record);
     } finally {
@@ -252,7 +268,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
     const slot = deviceSlotNumber(slotNumberOf(slotIn));
     if (slot === undefined) return;
     const canAct = state === 'filled' && device().slotsReady() && !!ctx.bridge.patchbin;
-    if (ctx.marks.portHeld && canAct) {
+    if (ctx.session.portHeld && canAct) {
       ctx.gate.waitFresh(
         () => true,
         () => loadSlotFromChip(slot, state),
@@ -281,7 +297,7 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
         }
         ctx.docs.leaveDocument();
         if (isStalePick(ctx, pick)) return;
-        if (ctx.marks.portHeld) {
+        if (ctx.session.portHeld) {
           ctx.gate.waitPrepared(
             () => true,
             (seq) => loadStep(slot, state, seq, chosen, clearPark),
@@ -317,14 +333,14 @@ export function createSlotGestures(ctx: RoomContext): SlotGesturesPart {
       await ctx.toss.tossSource(choice.source!, name);
       return;
     }
-    const pull = op(ctx, 'patchbin', 'pullSlot');
+    const pull = op(ctx.bridge.patchbin?.pullSlot);
     if (!s.connected || !pull) return fail(T.CONNECT_TO_TOSS_SLOT);
-    if (s.transferLock || ctx.marks.portHeld) return fail(T.WAIT_FOR_TRANSFER);
+    if (s.transferLock || ctx.session.portHeld) return fail(T.WAIT_FOR_TRANSFER);
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.readingPatch(n));
     try {
-      const read = await ask(ctx, 'patchbin', 'pullSlot', n);
+      const read = await ask(ctx.bridge.patchbin?.pullSlot, n);
       if (!read?.ok || typeof read.container !== 'string' || read.container === '')
         return fail(read?.error || T.couldNotRead(T.slotLabelText(n)));
       if (read.decodeOk === false) return fail(read.error || T.cannotBeTossed(n));

@@ -3,8 +3,8 @@
 // instrument, so an unchanged slot is not written, and the sheet's Save only arms 400 ms after it shows so a
 // click or key meant for something else cannot confirm a write.
 
-import { composePatchHeader, parsePatchHeader } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
+import { composePatchHeader, parsePatchHeader } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
 import {
   deviceViewDirty,
   nextGeneration,
@@ -13,37 +13,33 @@ import {
   viewFileStem,
   type DeviceView,
   type SlotStatus,
-} from '../deviceViews.ts';
-import { documentSource, factoryTemplatePath, type CrcCheck } from '../editorDocument.ts';
+} from '../slots/deviceViews.ts';
+import { documentSource, factoryTemplatePath, type CrcCheck } from './editorDocument.ts';
 import { conversionFailureText } from '../failureTexts.ts';
-import { slotLabel, warningsSuffix } from '../libraryTree.ts';
-import { isLive, liveAfterSave, reattachLive } from '../liveAttach.ts';
-import { canonicalPatchSource, templateSlotSource } from '../paramGroups.ts';
+import { slotLabel, warningsSuffix } from '../tree/libraryTree.ts';
+import { isLive, liveAfterSave, reattachLive } from '../slots/liveAttach.ts';
+import { canonicalPatchSource, templateSlotSource } from '../../patch/lua/paramGroups.ts';
 import {
-  deviceSlotNumber,
   hasContentChanges,
   readSkipSlotSaveConfirm,
   resolveSaveDestination,
   shouldRememberSkip,
   slotSaveConfirmPrompt,
-} from '../slotRules.ts';
-import { dropStashedSlot } from '../slotStash.ts';
+} from '../slots/slotRules.ts';
+import { dropStashedSlot } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { ask, op, TimerSlot, type Answer, type RoomContext } from './roomContext.ts';
+import { ask, op, TimerSlot, type RoomContext } from './roomContext.ts';
 import { slotRecord as statusRecord } from './roomPark.ts';
+import { deviceSlotNumber } from '../../common/slotNumbers.ts';
+import type { Answer, SlotSavesPart } from './roomParts.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'device' | 'disposed' | 'live' | 'session' | 'sends' | 'store' | 'timers'
+>;
 
 export const SLOT_SAVE_ARM_MS = 400;
-
-export interface SlotSavesPart {
-  saveOpenSlot(): Promise<boolean>;
-  saveToSlot(slot: unknown): Promise<boolean>;
-  reloadFactoryTemplate(): Promise<void>;
-  askSlotSaveConfirm(slot: number): Promise<boolean>;
-  /** The sheet's buttons and Escape; `skipChecked` is the "Don't show again" box, else the one set last. */
-  answerSlotSaveConfirm(saved: boolean, skipChecked?: boolean): Promise<void>;
-  setSlotSaveSkip(checked: boolean): void;
-  dispose(): void;
-}
 
 interface PendingAnswer {
   resolve(saved: boolean): void;
@@ -51,7 +47,7 @@ interface PendingAnswer {
   armed: boolean;
 }
 
-export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
+export function createSlotSaves(ctx: Uses): SlotSavesPart {
   const { store } = ctx;
   const device = () => ctx.device;
   const showTimer = new TimerSlot(ctx.timers);
@@ -65,7 +61,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     ctx.checks.setError(text);
     return false;
   };
-  const held = () => ctx.marks.deviceTransaction || ctx.marks.portHeld;
+  const held = () => ctx.session.deviceTransaction || ctx.session.portHeld;
   const clearAll = () => {
     device().clearFlags();
   };
@@ -95,7 +91,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     known: SlotStatus | DeviceView | undefined,
     name: string | undefined,
   ) {
-    const status = await ask(ctx, 'patchbin', 'deviceStatus');
+    const status = await ask(ctx.bridge.patchbin?.deviceStatus);
     const record = statusRecord(status, slot);
     const generation = typeof pushed.generation === 'number' ? pushed.generation : computed;
     const crc = record?.state_crc32 ?? pushed.state_crc32;
@@ -120,7 +116,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     const slot = view.ram ? undefined : deviceSlotNumber(view.slot);
     if (slot === undefined) return fail(T.COULD_NOT_SAVE_TO_INSTRUMENT);
     if (held()) return false;
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SAVE);
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SAVE);
     const check = checkSendable(view.source);
     if (!check.ok) return fail(check.error || T.INVALID_LUA);
     const record = device().slotRecord(slot);
@@ -158,7 +154,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.saving(label));
     try {
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', slot, text, template || !stem ? {} : { name: stem });
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, slot, text, template || !stem ? {} : { name: stem });
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSave(label);
         return fail(await conversionFailureText(text, undefined, now.name, fallback, ctx.bridge));
@@ -166,7 +162,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
       await openWritten(slot, text, pushed, generation, record ?? now, stem || undefined);
       const s = store.get();
       if (!s.parked && isLive(s.live)) {
-        ctx.marks.pendingFullSend = false;
+        ctx.session.pendingFullSend = false;
         ctx.sends.discardQueues();
         store.update((p) => ({ live: reattachLive(p.live) }));
       }
@@ -185,7 +181,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     const s = store.get();
     const view = s.deviceView;
     if (view?.source && !s.selectedRel && !view.ram && view.slot === slot) return saveOpenSlot();
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) return fail(T.CONNECT_TO_SAVE);
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) return fail(T.CONNECT_TO_SAVE);
     if (held()) return false;
     if (device().chipState(slot) === 'locked') return fail(T.lockedOverwrite(T.slotSubject(slot)));
     let source: string;
@@ -210,7 +206,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
       const options: Record<string, unknown> = name ? { name } : {};
       if (view?.ram && view.mintedPreview && typeof view.previewIdeaHi === 'number')
         options.idea_hi = view.previewIdeaHi;
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', slot, text, options);
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, slot, text, options);
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.couldNotSave(T.slotLabelText(slot));
         return fail(await conversionFailureText(text, s.selectedRel, name, fallback, ctx.bridge));
@@ -229,18 +225,18 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
   }
 
   async function reloadFactoryTemplate(): Promise<void> {
-    if (!device().slotsReady() || !op(ctx, 'patchbin', 'pushSource')) {
+    if (!device().slotsReady() || !op(ctx.bridge.patchbin?.pushSource)) {
       fail(T.CONNECT_TO_RELOAD);
       return;
     }
-    if (ctx.marks.portHeld) return;
+    if (ctx.session.portHeld) return;
     // A transfer that took the port while the sheet waited keeps it: its flags are not ours to clear.
     if (!(await askSlotSaveConfirm(0)) || held()) return;
     device().takeFlags();
     ctx.checks.setError(undefined);
     ctx.checks.showProgress(T.RELOADING_FACTORY_TEMPLATE);
     try {
-      const read = await ask(ctx, 'library', 'readPatch', factoryTemplatePath);
+      const read = await ask(ctx.bridge.library?.readPatch, factoryTemplatePath);
       if (!read?.ok || typeof read.content !== 'string' || !read.content) {
         fail(read?.error || T.COULD_NOT_READ_FACTORY_TEMPLATE);
         return;
@@ -251,7 +247,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
         fail(check.error || T.FACTORY_TEMPLATE_INVALID);
         return;
       }
-      const pushed = await ask(ctx, 'patchbin', 'pushSource', 0, text, {});
+      const pushed = await ask(ctx.bridge.patchbin?.pushSource, 0, text, {});
       if (!pushed?.ok) {
         const fallback = pushed?.error || T.COULD_NOT_RELOAD_FACTORY;
         fail(await conversionFailureText(text, factoryTemplatePath, 'Template.lua', fallback, ctx.bridge));
@@ -266,7 +262,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
   }
 
   async function askSlotSaveConfirm(slot: number): Promise<boolean> {
-    const read = await ask(ctx, 'library', 'readConfig');
+    const read = await ask(ctx.bridge.library?.readConfig);
     const skip = read?.ok ? readSkipSlotSaveConfirm(read.config) : false;
     if (!slotSaveConfirmPrompt({ skipConfirm: skip }).show) return true;
     return new Promise<boolean>((resolve) => {
@@ -298,7 +294,7 @@ export function createSlotSaves(ctx: RoomContext): SlotSavesPart {
     store.update({ slotSaveSheet: undefined });
     if (shouldRememberSkip({ saved, skipChecked: skip })) {
       // Merged by the back end into what is on disk; a failure only means the next save asks again.
-      await ask(ctx, 'library', 'updateConfig', { skipSlotSaveConfirm: true });
+      await ask(ctx.bridge.library?.updateConfig, { skipSlotSaveConfirm: true });
     }
     answer.resolve(saved);
   }

@@ -1,18 +1,19 @@
 // What the Library room holds, as one immutable snapshot per step. Every handler reads the store's current
 // snapshot, never a copy a render kept, so a late answer or a queued timer sees what the user sees now.
 
-import { findLibraryFile } from '../../patch/libraryPaths.ts';
-import type { DeviceValueRecord } from '../../patch/deviceFollow.ts';
-import { documentChanged, type CrcCheck, type EditorDocument } from '../editorDocument.ts';
-import { deviceViewDirty, type DeviceView } from '../deviceViews.ts';
-import { emptyLibraryTree, type LibraryTreeRecord } from '../libraryTree.ts';
-import { idleLiveState, type LiveAttachState, type LiveOrigin } from '../liveAttach.ts';
-import { shownDirty } from '../slotRules.ts';
-import { newSlotStash, type SlotStash } from '../slotStash.ts';
-import type { UndoHistory, EditChangeMeta } from '../undoHistory.ts';
-import type { FollowResult, HeldKeys } from '../../patch/deviceFollow.ts';
-import type { FilePayload, SlotPayload } from '../dragData.ts';
-import type { SlotStatus } from '../deviceViews.ts';
+import { findLibraryFile } from '../../patch/header/libraryPaths.ts';
+import type { DeviceValueRecord } from '../../patch/live/deviceFollow.ts';
+import { documentChanged, type CrcCheck, type EditorDocument } from './editorDocument.ts';
+import { deviceViewDirty, type DeviceView } from '../slots/deviceViews.ts';
+import { emptyLibraryTree, type LibraryTreeRecord } from '../tree/libraryTree.ts';
+import { idleLiveState, type LiveAttachState, type LiveOrigin } from '../slots/liveAttach.ts';
+import { shownDirty } from '../slots/slotRules.ts';
+import { newSlotStash, type SlotStash } from '../slots/slotStash.ts';
+import type { UndoHistory, EditChangeMeta } from './undoHistory.ts';
+import type { FollowResult, HeldKeys } from '../../patch/live/deviceFollow.ts';
+import type { FilePayload, SlotPayload } from '../../common/dragData.ts';
+import type { SlotStatus } from '../slots/deviceViews.ts';
+import { Listeners } from '../../common/store.ts';
 
 /** The code view's hand-out operations, as the room drives them. */
 export interface LuaSourceViewApi {
@@ -258,10 +259,8 @@ export type ChangeWatcher = (previous: RoomState, next: RoomState) => void;
  */
 export class RoomStore {
   private state: RoomState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly watchers: ChangeWatcher[] = [];
-  private notifying = false;
-  private queued = false;
   /** The snapshot watchers last saw, while changes wait to be told. */
   private untold: RoomState | undefined;
 
@@ -274,10 +273,7 @@ export class RoomStore {
 
   get = (): RoomState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   watch(watcher: ChangeWatcher): void {
     this.watchers.push(watcher);
@@ -323,18 +319,6 @@ export class RoomStore {
   }
 
   private publish(): void {
-    if (this.notifying) {
-      this.queued = true;
-      return;
-    }
-    this.notifying = true;
-    try {
-      do {
-        this.queued = false;
-        for (const listener of [...this.listeners]) listener();
-      } while (this.queued);
-    } finally {
-      this.notifying = false;
-    }
+    this.listeners.tell();
   }
 }

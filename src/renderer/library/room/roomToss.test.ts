@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
-import type { PoolTossOffer } from './roomToss.ts';
+import { type PoolTossOffer } from './roomParts.ts';
 
 afterEach(disposeRooms);
 

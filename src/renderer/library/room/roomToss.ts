@@ -1,39 +1,28 @@
 // Handing a patch to the Pool: the text is encoded here and the container offered to the App, which shows it
 // in the Pool room. Slots, files and the open document all end here once their text is chosen.
 
-import { fileStemFromTitle } from '../../patch/patchHeader.ts';
+import { fileStemFromTitle } from '../../patch/header/patchHeader.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import * as T from '../texts.ts';
 import { ask, op, type RoomContext } from './roomContext.ts';
+import type { TossPart } from './roomParts.ts';
 
-/** What the App takes to offer a patch in the Pool room. */
-export interface PoolTossOffer {
-  name: string;
-  containerB64: string;
-  bytes: number;
-  schemaEpoch?: number;
-}
-
-export type TossHandler = (offer: PoolTossOffer) => void;
-
-export interface TossPart {
-  /** Encodes `source` and offers it; false when nothing was offered (the error line says why). */
-  tossSource(source: string, name?: string, where?: { rel?: string; fileName?: string }): Promise<boolean>;
-}
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'checks' | 'onTossPatch'>;
 
 const base64Bytes = (text: string) => Math.floor((text.length * 3) / 4) - (text.match(/=*$/)?.[0].length ?? 0);
 
-export function createToss(ctx: RoomContext): TossPart {
+export function createToss(ctx: Uses): TossPart {
   return {
     async tossSource(source, name, where = {}) {
       const offer = ctx.onTossPatch;
       if (!offer) return false;
-      if (!op(ctx, 'patchbin', 'encode')) {
+      if (!op(ctx.bridge.patchbin?.encode)) {
         ctx.checks.setError(T.COULD_NOT_ENCODE);
         return false;
       }
       const shown = name || T.DEFAULT_PATCH_NAME;
-      const encoded = await ask(ctx, 'patchbin', 'encode', source, { name: fileStemFromTitle(shown) });
+      const encoded = await ask(ctx.bridge.patchbin?.encode, source, { name: fileStemFromTitle(shown) });
       if (!encoded?.ok || typeof encoded.container !== 'string' || encoded.container === '') {
         const text = await conversionFailureText(
           source,

@@ -1,11 +1,11 @@
 // The library tree's actions: folders opened and closed, files clicked, run with a double-click, revealed
 // after a save, renamed, created, duplicated, moved, and what the room does once the back end deleted one.
 
-import { findLibraryFile, isFactoryPath } from '../../patch/libraryPaths.ts';
-import { composePatchHeader, fileStemFromTitle } from '../../patch/patchHeader.ts';
-import { checkSendable } from '../../patch/sendGate.ts';
-import { sendableParamNames } from '../../patch/liveEditClass.ts';
-import { droppedSendResult } from '../../patch/liveQueue.ts';
+import { findLibraryFile, isFactoryPath } from '../../patch/header/libraryPaths.ts';
+import { composePatchHeader, fileStemFromTitle } from '../../patch/header/patchHeader.ts';
+import { checkSendable } from '../../patch/values/sendGate.ts';
+import { sendableParamNames } from '../../patch/live/liveEditClass.ts';
+import { droppedSendResult } from '../../patch/live/liveQueue.ts';
 import { conversionFailureText } from '../failureTexts.ts';
 import {
   copyFileName,
@@ -15,16 +15,22 @@ import {
   parentFolderRel,
   patchDisplayName,
   warningsSuffix,
-} from '../libraryTree.ts';
-import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../liveAttach.ts';
-import { runIfFresh } from '../requestTools.ts';
-import { saveRevealTarget } from '../slotRules.ts';
+} from '../tree/libraryTree.ts';
+import { attachLibrary, isLive, isViewingLiveOrigin, liveOnSelect, recordLastSent } from '../slots/liveAttach.ts';
+import { runIfFresh } from './requestTools.ts';
+import { saveRevealTarget } from '../slots/slotRules.ts';
 import * as T from '../texts.ts';
 import { ask, isStalePick, lastSegment, nextPick, op, type RoomContext } from './roomContext.ts';
 import { namedLibrarySource } from './roomNamedSource.ts';
 import { movedPaths, pathMove } from './roomPaths.ts';
 import { holdPort, portTaken, slotsReadyNow } from './roomPort.ts';
 import type { RoomFields, RoomState } from './roomState.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<
+  RoomContext,
+  'bridge' | 'checks' | 'disposed' | 'docs' | 'gate' | 'hold' | 'live' | 'session' | 'now' | 'pick' | 'sends' | 'store'
+>;
 
 export interface TreeFile {
   rel: string;
@@ -41,7 +47,7 @@ const displayName = (rel: string) => patchDisplayName({ name: lastSegment(rel) }
 
 export type TreePart = ReturnType<typeof createTree>;
 
-export function createTree(ctx: RoomContext) {
+export function createTree(ctx: Uses) {
   const { store } = ctx;
   const fresh = { next: () => nextPick(ctx), stale: (p: number) => isStalePick(ctx, p), hold: () => ctx.hold.hold() };
 
@@ -160,7 +166,7 @@ export function createTree(ctx: RoomContext) {
   }
 
   async function runLibraryFile(file: TreeFile, pick?: number) {
-    const apply = op(ctx, 'patchbin', 'applySource');
+    const apply = op(ctx.bridge.patchbin?.applySource);
     if (!apply || !(await slotsReadyNow(ctx))) {
       ctx.checks.clearMessage();
       ctx.checks.setError(T.CONNECT_TO_RUN);
@@ -187,7 +193,7 @@ export function createTree(ctx: RoomContext) {
         ctx.checks.setError(undefined);
         ctx.checks.showProgress(T.running(name));
         showFile(file.rel);
-        const read = await ask(ctx, 'library', 'readPatch', file.rel);
+        const read = await ask(ctx.bridge.library?.readPatch, file.rel);
         if (!read?.ok || typeof read.content !== 'string') return fail(read?.error || T.couldNotRead(name));
         const { source } = namedLibrarySource(ctx, file.rel, read.content, fileName);
         const check = checkSendable(source);
@@ -200,7 +206,7 @@ export function createTree(ctx: RoomContext) {
           const fallback = result?.error || T.couldNotRun(name);
           return fail(await conversionFailureText(source, file.rel, fileName, fallback, ctx.bridge));
         }
-        ctx.marks.firmwareParamNames = sendableParamNames(result as never, source);
+        ctx.session.firmwareParamNames = sendableParamNames(result as never, source);
         store.update((now) => ({
           live: recordLastSent(attachLibrary(now.live, file.rel), { kind: 'library', rel: file.rel }),
         }));
@@ -255,7 +261,7 @@ export function createTree(ctx: RoomContext) {
   async function renameFolder(path: string, newName: string): Promise<boolean> {
     const name = newName.trim();
     if (name === '' || name === lastSegment(path)) return true;
-    const result = await ask(ctx, 'library', 'renamePatchFolder', path, name);
+    const result = await ask(ctx.bridge.library?.renamePatchFolder, path, name);
     if (!result?.ok) {
       const error = result?.error ?? '';
       ctx.checks.setError(
@@ -291,7 +297,7 @@ export function createTree(ctx: RoomContext) {
   async function newFolder(parentRel: string) {
     const parent = parentRel ?? '';
     const name = nextNewFolderName(store.get().tree, parent, ctx.now);
-    const result = await ask(ctx, 'library', 'createPatchFolder', parent, name);
+    const result = await ask(ctx.bridge.library?.createPatchFolder, parent, name);
     if (!result?.ok) {
       ctx.checks.setError(result?.error || T.COULD_NOT_CREATE_FOLDER);
       return;
@@ -312,14 +318,14 @@ export function createTree(ctx: RoomContext) {
     const s = store.get();
     const entry = findLibraryFile(s.tree, rel);
     if (!entry) return ctx.checks.setError(T.DUPLICATE_NOT_FOUND);
-    const read = await ask(ctx, 'library', 'readPatch', rel);
+    const read = await ask(ctx.bridge.library?.readPatch, rel);
     if (!read?.ok || typeof read.content !== 'string')
       return ctx.checks.setError(read?.error || T.COULD_NOT_READ_PATCH_FILE);
     const folder = isFactoryRel(rel) ? '' : parentFolderRel(rel);
     const target = copyFileName(store.get().tree, folder, lastSegment(rel), ctx.now);
     if (isFactoryRel(target)) return ctx.checks.setError(T.CANNOT_WRITE_INTO_FACTORY);
     const content = composePatchHeader(read.content, { name: fileStemFromTitle(lastSegment(target)) });
-    const written = await ask(ctx, 'library', 'writePatch', target, content);
+    const written = await ask(ctx.bridge.library?.writePatch, target, content);
     if (!written?.ok) return ctx.checks.setError(written?.error || T.COULD_NOT_DUPLICATE);
     const path = typeof written.path === 'string' && written.path ? written.path : target;
     await ctx.docs.refreshLibrary();
@@ -351,7 +357,7 @@ export function createTree(ctx: RoomContext) {
     if (!findLibraryFile(tree, rel)) return ctx.checks.setError(T.notInLibrary(rel));
     if (!findFolderNode(tree, folder)) return ctx.checks.setError(T.notInLibrary(folder));
     if (parentFolderRel(rel) === folder) return ctx.checks.showMessage(T.alreadyIn(folderLabel(folder)));
-    const result = await ask(ctx, 'library', 'movePatch', rel, folder);
+    const result = await ask(ctx.bridge.library?.movePatch, rel, folder);
     if (!result?.ok) return ctx.checks.setError(result?.error || T.COULD_NOT_MOVE);
     const path =
       typeof result.path === 'string' && result.path

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../../test/support/async.ts';
-import { parsePatchHeader } from '../../patch/patchHeader.ts';
+import { parsePatchHeader } from '../../patch/header/patchHeader.ts';
 import { disposeRooms, ROOM_PATCH, roomRig } from '../../testing/roomRig.ts';
 import { StatefulBridge } from '../../testing/statefulBridge.ts';
 import { createLibraryRoom } from './libraryRoom.ts';

@@ -2,13 +2,16 @@
 // feeds the quit gate, the two live-view operations the control server calls, Cmd/Ctrl+R's toggle, and the
 // routing of the menu's undo and redo.
 
-import { isLive, sessionAbandon, viewerBadgeMode } from '../liveAttach.ts';
-import { hasUnsavedSlots } from '../slotStash.ts';
-import { isTemplateSlot } from '../slotRules.ts';
+import { isLive, sessionAbandon, viewerBadgeMode } from '../slots/liveAttach.ts';
+import { hasUnsavedSlots } from '../slots/slotStash.ts';
 import * as T from '../texts.ts';
-import { historyAvailable } from '../undoHistory.ts';
+import { historyAvailable } from './undoHistory.ts';
 import { op, type RoomContext } from './roomContext.ts';
 import type { RoomState } from './roomState.ts';
+import { isTemplateSlot } from '../../common/slotNumbers.ts';
+
+/** What this part uses of the room; the parts it calls are named by their interfaces. */
+type Uses = Pick<RoomContext, 'bridge' | 'editors' | 'live' | 'session' | 'now' | 'sends' | 'store'>;
 
 export interface LiveViewSnapshot {
   ok: true;
@@ -70,7 +73,7 @@ export function undoCommandRoute(input: {
   return input.roomShown && input.historyAvailable && input.focusRoutesToDocument ? 'document' : 'page';
 }
 
-export function createWindowFace(ctx: RoomContext) {
+export function createWindowFace(ctx: Uses) {
   const { store } = ctx;
   let sent: DocumentState | undefined;
   let lastUndoKeyAt: number | undefined;
@@ -85,7 +88,7 @@ export function createWindowFace(ctx: RoomContext) {
     )
       return;
     sent = next;
-    op(ctx, 'library', 'setDocumentState')?.(next);
+    op(ctx.bridge.library?.setDocumentState)?.(next);
   }
   store.watch((previous, next) => {
     if (documentStateInputsChanged(previous, next)) sendDocumentState();
@@ -123,7 +126,7 @@ export function createWindowFace(ctx: RoomContext) {
       const s = store.get();
       if (isLive(s.live) && !s.pageVisible) return { ok: false, error: T.LIVE_EDIT_HIDDEN };
       // A capture already on its way must not overwrite what the script wrote.
-      ctx.marks.lastLocalEditAt = ctx.now();
+      ctx.session.lastLocalEditAt = ctx.now();
       const result = editor.replaceDoc(typeof text === 'string' ? text : String(text ?? ''), { flush: true });
       if (result.readOnly) return { ok: false, error: T.READ_ONLY };
       return { ok: true, changed: result.changed, attached: isLive(store.get().live) };
@@ -162,5 +165,3 @@ export function createWindowFace(ctx: RoomContext) {
     },
   };
 }
-
-export type WindowFacePart = ReturnType<typeof createWindowFace>;

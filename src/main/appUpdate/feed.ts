@@ -24,8 +24,8 @@ export function feedOrigin(env: Env = process.env): string {
   return (chosen !== '' ? chosen : DEFAULT_FEED_ORIGIN).replace(/\/+$/, '');
 }
 
-export function feedUrl(channel: unknown, env: Env = process.env): string {
-  return `${feedOrigin(env)}/orvo/${normalizeChannel(channel)}`;
+export function feedUrl(channel: UpdateChannel, env: Env = process.env): string {
+  return `${feedOrigin(env)}/orvo/${channel}`;
 }
 
 const MANIFESTS: Partial<Record<string, string>> = {
@@ -38,7 +38,7 @@ export function feedManifestName(platform: string): string {
   return MANIFESTS[platform] ?? 'latest.yml';
 }
 
-export function feedManifestUrl(channel: unknown, platform: string, env: Env = process.env): string {
+export function feedManifestUrl(channel: UpdateChannel, platform: string, env: Env = process.env): string {
   return `${feedUrl(channel, env)}/${feedManifestName(platform)}`;
 }
 
@@ -76,7 +76,7 @@ export async function readFeedManifest(
 }
 
 /** The version a channel's feed announces for the system; an unreadable feed announces none, silently. */
-export async function fetchFeedVersion(channel: unknown, options: FeedReadOptions): Promise<string | null> {
+export async function fetchFeedVersion(channel: UpdateChannel, options: FeedReadOptions): Promise<string | null> {
   try {
     const url = feedManifestUrl(channel, options.platform, options.env);
     const manifest = await readFeedManifest(options.fetch ?? fetch, url, options.timeoutMs);
@@ -88,8 +88,8 @@ export async function fetchFeedVersion(channel: unknown, options: FeedReadOption
 }
 
 /** The feed a user of `channel` follows: stable without asking anyone, dev only while dev is ahead. */
-export async function resolveFeedChannel(channel: unknown, options: FeedReadOptions): Promise<UpdateChannel> {
-  if (normalizeChannel(channel) !== 'dev') return 'stable';
+export async function resolveFeedChannel(channel: UpdateChannel, options: FeedReadOptions): Promise<UpdateChannel> {
+  if (channel !== 'dev') return 'stable';
   const [stable, dev] = await Promise.all([fetchFeedVersion('stable', options), fetchFeedVersion('dev', options)]);
   return pickUpdateChannel(stable, dev, 'dev');
 }

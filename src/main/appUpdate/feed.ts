@@ -45,8 +45,7 @@ export function feedManifestUrl(channel: UpdateChannel, platform: string, env: E
 const VERSION_LINE = /^version:[ \t]*["']?([^"'#\s]+)["']?[ \t]*(?:#.*)?$/;
 
 /** The version of the manifest's first version line, or null when that line is missing or holds no X.Y.Z. */
-export function parseFeedVersion(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
+export function parseFeedVersion(text: string): string | null {
   for (const line of text.split(/\r?\n/)) {
     const match = VERSION_LINE.exec(line);
     if (match) return parseVersion(match[1]) !== null ? match[1] : null;

@@ -7,6 +7,7 @@ import {
   classifyOutput,
   isWatchdogReason,
   luaWatchdogLoadText,
+  type ErrorReason,
 } from './errorClasses.ts';
 
 describe('classifyLine', () => {
@@ -107,7 +108,7 @@ describe('classifyDoneValue', () => {
 });
 
 describe('isWatchdogReason', () => {
-  it.each([
+  it.each<[ErrorReason | null, boolean]>([
     ['lua-watchdog', true],
     ['lua-watchdog-load', true],
     ['lua-traceback', false],

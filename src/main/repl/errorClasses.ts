@@ -92,7 +92,7 @@ export function classifyDoneValue(value: unknown): ErrorReason | null {
   return null;
 }
 
-export function isWatchdogReason(reason: unknown): boolean {
+export function isWatchdogReason(reason: ErrorReason | null): boolean {
   return reason === 'lua-watchdog' || reason === 'lua-watchdog-load';
 }
 

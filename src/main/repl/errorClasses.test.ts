@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { untyped } from '../../../test/support/untyped.ts';
 import {
   PATCH_LOAD_TIMEOUT_MESSAGE,
   USER_TIMEOUT_MESSAGE,
@@ -62,7 +63,7 @@ describe('classifyLine', () => {
   });
 
   it.each([[undefined], [null], [42]])('%j is null and never throws', (value) => {
-    expect(classifyLine(value)).toBeNull();
+    expect(classifyLine(untyped(value))).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import { startHttpServer } from '../../../test/support/httpServer.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { HeadlessShell } from '../shell/HeadlessShell.ts';
 import { AppUpdater, type AppUpdateStatus } from './appUpdater.ts';
+import { normalizeChannel } from './feed.ts';
 
 // Port 9 refuses at once here, so a feed read that should not happen cannot hang a test.
 const NO_FEED = { ORVO_APP_FEED_ORIGIN: 'http://127.0.0.1:9' };
@@ -182,7 +183,10 @@ describe('checking', () => {
     r.client.playDownload('0.3.0');
     r.statuses.length = 0;
 
-    expect(r.updater.setChannel(' STABLE ')).toMatchObject({ downloaded: true, feedVersion: '0.3.0' });
+    expect(r.updater.setChannel(normalizeChannel(' STABLE '))).toMatchObject({
+      downloaded: true,
+      feedVersion: '0.3.0',
+    });
     await sleep(20);
     expect(r.statuses).toEqual([]);
     expect(r.client.checks).toBe(1);

@@ -28,7 +28,7 @@ export type { AppUpdateStatus };
 export interface AppUpdaterOptions {
   /** Whether firmware work runs right now; installing is refused while it does. */
   isFirmwareSessionActive?: () => boolean;
-  /** The firmware channel, which the feed follows. */
+  /** The firmware channel, which the feed follows; read through `normalizeChannel` whenever it is asked. */
   getChannel?: () => unknown;
   /** Packaged state, version and the self-update client. */
   shell?: Pick<Shell, 'isPackaged' | 'getVersion' | 'appUpdateClient'> | null;
@@ -272,8 +272,7 @@ export class AppUpdater extends EventEmitter implements HandlersOf<'appUpdate'> 
   }
 
   /** Follows a new firmware channel: what the old feed said no longer holds. The same channel changes nothing. */
-  setChannel(channel: unknown): AppUpdateStatus {
-    const next = normalizeChannel(channel);
+  setChannel(next: UpdateChannel): AppUpdateStatus {
     if (next === this.channel) return this.getStatus();
     this.channel = next;
     this.feedChannel = next;

@@ -11,10 +11,12 @@ import {
   feedOrigin,
   feedUrl,
   fetchFeedVersion,
+  normalizeChannel,
   parseFeedVersion,
   resolveFeedChannel,
   shouldCheckForAppUpdates,
   shouldInstallOnQuit,
+  type UpdateChannel,
 } from './feed.ts';
 
 const manifest = (versionLine: string) => `${versionLine}\nfiles:\n  - url: Nimbo-Setup.exe\n    sha512: abc\n`;
@@ -32,8 +34,8 @@ describe('the feed layout', () => {
   ])('origin %j is %s', (origin, expected) => {
     const env = origin === undefined ? {} : { ORVO_APP_FEED_ORIGIN: origin };
     expect(feedOrigin(env)).toBe(expected);
-    expect(feedUrl(' DEV ', env)).toBe(`${expected}/orvo/dev`);
-    expect(feedUrl('beta', env)).toBe(`${expected}/orvo/stable`);
+    expect(feedUrl(normalizeChannel(' DEV '), env)).toBe(`${expected}/orvo/dev`);
+    expect(feedUrl(normalizeChannel('beta'), env)).toBe(`${expected}/orvo/stable`);
   });
 
   it.each([
@@ -93,7 +95,7 @@ describe('reading a feed', () => {
     await refused.close();
     const written = vi.spyOn(process.stderr, 'write');
     const logged = vi.spyOn(console, 'error');
-    const read = (channel: string, platform: string, origin = env) =>
+    const read = (channel: UpdateChannel, platform: string, origin = env) =>
       fetchFeedVersion(channel, { platform, env: origin, timeoutMs: 200 });
     expect(await read('stable', 'linux')).toBeNull();
     expect(await read('dev', 'linux')).toBeNull();
@@ -137,7 +139,7 @@ describe('reading a feed', () => {
     expect(await resolveFeedChannel('dev', { platform: 'darwin', env })).toBe(expected);
     // A stable user never asks.
     const asked = server.requests.length;
-    expect(await resolveFeedChannel('Stable', { platform: 'darwin', env })).toBe('stable');
+    expect(await resolveFeedChannel(normalizeChannel('Stable'), { platform: 'darwin', env })).toBe('stable');
     expect(server.requests.length).toBe(asked);
   });
 });

@@ -24,8 +24,8 @@ export function feedOrigin(env: Env = process.env): string {
   return (chosen !== '' ? chosen : DEFAULT_FEED_ORIGIN).replace(/\/+$/, '');
 }
 
-export function feedUrl(channel: unknown, env: Env = process.env): string {
-  return `${feedOrigin(env)}/orvo/${normalizeChannel(channel)}`;
+export function feedUrl(channel: UpdateChannel, env: Env = process.env): string {
+  return `${feedOrigin(env)}/orvo/${channel}`;
 }
 
 const MANIFESTS: Partial<Record<string, string>> = {
@@ -38,15 +38,14 @@ export function feedManifestName(platform: string): string {
   return MANIFESTS[platform] ?? 'latest.yml';
 }
 
-export function feedManifestUrl(channel: unknown, platform: string, env: Env = process.env): string {
+export function feedManifestUrl(channel: UpdateChannel, platform: string, env: Env = process.env): string {
   return `${feedUrl(channel, env)}/${feedManifestName(platform)}`;
 }
 
 const VERSION_LINE = /^version:[ \t]*["']?([^"'#\s]+)["']?[ \t]*(?:#.*)?$/;
 
 /** The version of the manifest's first version line, or null when that line is missing or holds no X.Y.Z. */
-export function parseFeedVersion(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
+export function parseFeedVersion(text: string): string | null {
   for (const line of text.split(/\r?\n/)) {
     const match = VERSION_LINE.exec(line);
     if (match) return parseVersion(match[1]) !== null ? match[1] : null;
@@ -76,7 +75,7 @@ export async function readFeedManifest(
 }
 
 /** The version a channel's feed announces for the system; an unreadable feed announces none, silently. */
-export async function fetchFeedVersion(channel: unknown, options: FeedReadOptions): Promise<string | null> {
+export async function fetchFeedVersion(channel: UpdateChannel, options: FeedReadOptions): Promise<string | null> {
   try {
     const url = feedManifestUrl(channel, options.platform, options.env);
     const manifest = await readFeedManifest(options.fetch ?? fetch, url, options.timeoutMs);
@@ -88,8 +87,8 @@ export async function fetchFeedVersion(channel: unknown, options: FeedReadOption
 }
 
 /** The feed a user of `channel` follows: stable without asking anyone, dev only while dev is ahead. */
-export async function resolveFeedChannel(channel: unknown, options: FeedReadOptions): Promise<UpdateChannel> {
-  if (normalizeChannel(channel) !== 'dev') return 'stable';
+export async function resolveFeedChannel(channel: UpdateChannel, options: FeedReadOptions): Promise<UpdateChannel> {
+  if (channel !== 'dev') return 'stable';
   const [stable, dev] = await Promise.all([fetchFeedVersion('stable', options), fetchFeedVersion('dev', options)]);
   return pickUpdateChannel(stable, dev, 'dev');
 }

@@ -14,6 +14,7 @@ import {
 import { romEntryCommand, shouldQueryBootversion, shouldWriteBootViaRom } from './completeImagePolicy.ts';
 import { buildDfuFile } from './dfuFile.ts';
 import { tempDir } from '../../../test/support/async.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 
 function bootImage(versionField: string | Uint8Array, magic = FOOTER_MAGIC, length = 0x20000): Uint8Array {
   const image = new Uint8Array(length).fill(0xff);
@@ -72,7 +73,7 @@ describe('bootloader identity rules', () => {
     ['', false],
     [2, false],
   ])('%j is a token: %s', (value, token) => {
-    expect(isBootloaderVersionToken(value)).toBe(token);
+    expect(isBootloaderVersionToken(untyped(value))).toBe(token);
   });
 
   it.each([

@@ -33,7 +33,7 @@ export function parseBootversionReply(line: string | null | undefined): string |
   return match ? match[1] : null;
 }
 
-export function isBootloaderVersionToken(value: unknown): boolean {
+export function isBootloaderVersionToken(value: string | null | undefined): boolean {
   return typeof value === 'string' && TOKEN.test(value.trim());
 }
 

@@ -49,7 +49,7 @@ export function waitForSerialLine(
       finish();
     };
     const onAbort = () => settle(() => reject(new Error(`stopped waiting for ${serialWaitLabel(matcher)}`)));
-    const onLine = (raw: unknown) => {
+    const onLine = (raw: string) => {
       const line = String(raw).trim();
       if (line === '') return;
       let accepted: boolean;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/async.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { FirmwareWork } from '../app/firmwareWork.ts';
 import { isFirmwareSessionActive } from './firmwareSession.ts';
 import { keepFirmwareLockInStep } from './firmwareWorkGuard.ts';
@@ -65,7 +66,7 @@ describe('window close button', () => {
     const win = new FakeWindow();
     const active = () => isFirmwareSessionActive({ updateFlow: flow });
     const seen: boolean[] = [];
-    listenFirmwareSession([flow, null, 42, undefined], () => {
+    listenFirmwareSession([flow, null, untyped(42), undefined], () => {
       syncWindowClosable(win, active);
       seen.push(win.closable);
     });

@@ -1,6 +1,6 @@
 // Start-up's side of the firmware guards: the firmware lock file follows the firmware work test, taken when
 // work starts and released when it ends, over every source that reports firmware work.
-import { listenFirmwareSession } from './windowClosable.ts';
+import { listenFirmwareSession, type FirmwareWorkSource } from './windowClosable.ts';
 import { syncFirmwarePackageLock, type LockOptions } from './firmwarePackageLock.ts';
 
 export interface FirmwareLockSync {
@@ -9,7 +9,7 @@ export interface FirmwareLockSync {
 }
 
 export function keepFirmwareLockInStep(
-  sources: readonly unknown[],
+  sources: readonly (FirmwareWorkSource | null | undefined)[],
   isActive: () => boolean,
   options: LockOptions = {},
 ): FirmwareLockSync {

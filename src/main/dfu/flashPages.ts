@@ -12,7 +12,7 @@ export interface PageElement {
   data?: Uint8Array | null;
 }
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+const finite = (n: number | undefined): n is number => typeof n === 'number' && Number.isFinite(n);
 
 export function flashPagesForRange(address: number, size: number): number {
   if (!finite(address) || !finite(size) || size <= 0) return 0;
@@ -32,24 +32,13 @@ export function elementPayloadBytes(element: PageElement | null | undefined): nu
   return finite(element.size) ? element.size : 0;
 }
 
-function statedSize(element: PageElement): number {
-  if (finite(element.size)) return element.size;
-  return element.data ? element.data.length : 0;
-}
-
-export function flashPagesForElements(elements: unknown): number {
-  if (!Array.isArray(elements)) return 0;
-  return elements.reduce((sum: number, e: PageElement) => sum + flashPagesForRange(e.addr, statedSize(e)), 0);
-}
-
-export function describeFlashElements(elements: unknown): {
+export function describeFlashElements(elements: readonly PageElement[]): {
   elements: FlashElementPlan[];
   payloadBytes: number;
   eraseTotal: number;
   writeTotal: number;
 } {
-  const list: PageElement[] = Array.isArray(elements) ? elements : [];
-  const plans = list.map((e): FlashElementPlan => {
+  const plans = elements.map((e): FlashElementPlan => {
     const payloadBytes = elementPayloadBytes(e);
     const size = finite(e.size) ? e.size : payloadBytes;
     return {
@@ -83,7 +72,7 @@ export interface FlashPageProgress {
 }
 
 /** The tracker of one write: per-element page counts capped at the element, and an overall count that never falls. */
-export function createFlashPageProgress(elements: unknown): FlashPageProgress {
+export function createFlashPageProgress(elements: readonly PageElement[]): FlashPageProgress {
   const described = describeFlashElements(elements);
   const plans = described.elements;
   const erasePages = plans.map((p) => p.erasePages);

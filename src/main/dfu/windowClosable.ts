@@ -7,7 +7,8 @@ interface ClosableWindow {
   setClosable(closable: boolean): void;
 }
 
-interface Subscribable {
+/** A manager whose events may tell of firmware work; a missing one (no flow configured) is passed over. */
+export interface FirmwareWorkSource {
   on(event: string, listener: () => void): unknown;
 }
 
@@ -18,10 +19,13 @@ export function syncWindowClosable(win: ClosableWindow | null | undefined, isAct
   win.setClosable(!isActive());
 }
 
-export function listenFirmwareSession(emitters: readonly unknown[], onChange: () => void): void {
+export function listenFirmwareSession(
+  emitters: readonly (FirmwareWorkSource | null | undefined)[],
+  onChange: () => void,
+): void {
   for (const source of emitters) {
-    if (typeof (source as Subscribable | null)?.on !== 'function') continue;
-    for (const event of FIRMWARE_EVENTS) (source as Subscribable).on(event, () => onChange());
+    if (typeof source?.on !== 'function') continue;
+    for (const event of FIRMWARE_EVENTS) source.on(event, () => onChange());
   }
 }
 

@@ -58,7 +58,7 @@ export function waitForCalibrationComplete(
       serialManager.off('status', onStatus);
       resolve({ ...outcome, durationMs: Date.now() - started });
     };
-    const onLine = (raw: unknown) => {
+    const onLine = (raw: string) => {
       const line = String(raw);
       if (OSCILLATION_FAIL_PATTERN.test(line))
         return finish({ ok: false, error: `calibration failed: ${line.trim()}` });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_RESOURCES, libraryRig, readyLibrary } from '../../../test/support/library.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { parseFactoryResetArg } from './factoryResetArg.ts';
 import { LibraryManager } from './LibraryManager.ts';
 import { SEEDED_GITIGNORE, SEEDED_README } from './libraryLayout.ts';
@@ -307,7 +308,7 @@ describe('parseFactoryResetArg', () => {
     ['--complete  my\tfile.dfu', { filename: 'my file.dfu', complete: true }],
     ['--Complete', { filename: '--Complete', complete: false }],
   ])('%j gives %j', (arg, expected) => {
-    expect(parseFactoryResetArg(arg)).toEqual(expected);
+    expect(parseFactoryResetArg(untyped(arg))).toEqual(expected);
   });
 });
 

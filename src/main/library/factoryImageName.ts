@@ -10,8 +10,7 @@ export interface ReleaseDfuName {
   ext: '.dfu';
 }
 
-export function parseReleaseDfuName(name: unknown): ReleaseDfuName | null {
-  if (typeof name !== 'string' || name === '') return null;
+export function parseReleaseDfuName(name: string): ReleaseDfuName | null {
   const match = RELEASE_DFU_PATTERN.exec(name);
   if (!match) return null;
   return { version: `v${match[1]}${match[2]}`, baseVersion: `v${match[1]}`, ext: '.dfu' };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NO_RESOURCES, readyLibrary } from '../../../test/support/library.ts';
 import { tempDir } from '../../../test/support/async.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { extractBootloaderVersionFromDfu, isBootloaderVersionToken } from '../dfu/bootloaderVersion.ts';
 import { CUSTOM_BOOTLOADER_ROLE, selectDfuElements } from '../dfu/dfuElements.ts';
 import { parseDfuFile } from '../dfu/dfuFile.ts';
@@ -40,7 +41,7 @@ describe('release-image names', () => {
     null,
     42,
   ])('%j is not a release-image name', (name) => {
-    expect(parseReleaseDfuName(name)).toBeNull();
+    expect(parseReleaseDfuName(untyped(name))).toBeNull();
   });
 
   it.each([

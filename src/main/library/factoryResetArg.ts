@@ -6,8 +6,8 @@ export interface FactoryResetArg {
 export const COMPLETE_FLAG = '--complete';
 
 /** Splits the argument of the console's factory-reset command into a file name and the complete flag. */
-export function parseFactoryResetArg(arg: unknown): FactoryResetArg {
-  const text = arg === undefined || arg === null ? '' : String(arg).trim();
+export function parseFactoryResetArg(arg: string | null): FactoryResetArg {
+  const text = (arg ?? '').trim();
   if (text === '') return { filename: null, complete: false };
   const words = text.split(/\s+/);
   const rest = words.filter((word) => word !== COMPLETE_FLAG);

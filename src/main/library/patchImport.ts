@@ -66,20 +66,23 @@ export async function importPatchFiles(request: ImportRequest): Promise<ImportRe
   const imported: ImportedFile[] = [];
   const skipped: SkippedFile[] = [];
   for (const src of Array.isArray(srcPaths) ? srcPaths : []) {
-    const reason = await checkSource(src, platform);
-    if (reason) {
-      skipped.push({ path: String(src), reason });
+    if (typeof src !== 'string' || src === '') {
+      skipped.push({ path: String(src), reason: 'invalid path' });
       continue;
     }
-    const copied = await copyUnderFreeName(src as string, dest, taken, now);
+    const reason = await checkSource(src, platform);
+    if (reason) {
+      skipped.push({ path: src, reason });
+      continue;
+    }
+    const copied = await copyUnderFreeName(src, dest, taken, now);
     if (copied.ok) imported.push({ rel: folder.rel ? `${folder.rel}/${copied.name}` : copied.name, name: copied.name });
-    else skipped.push({ path: src as string, reason: copied.error });
+    else skipped.push({ path: src, reason: copied.error });
   }
   return { ok: true, imported, skipped };
 }
 
-async function checkSource(src: unknown, platform: NodeJS.Platform): Promise<string | null> {
-  if (typeof src !== 'string' || src === '') return 'invalid path';
+async function checkSource(src: string, platform: NodeJS.Platform): Promise<string | null> {
   let stat;
   try {
     stat = await fs.stat(src);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/async.ts';
 import { readyLibrary, type LibraryRig } from '../../../test/support/library.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { buildItemMenu, itemFacts } from '../ipc/itemMenus.ts';
 import { nodeRenameFs, type RenameFs } from './exclusiveRename.ts';
 import type { LibraryManager } from './LibraryManager.ts';
@@ -33,9 +34,6 @@ async function library(options: Parameters<typeof readyLibrary>[0] = {}, files: 
 const STANDARD = ['x.lua', 'y.lua', 'A/x.lua', 'A/B/', 'AB/z.lua', 'Factory/Template.lua', 'Factory/sub/'];
 
 type Row = [string, (lib: LibraryManager) => Promise<unknown> | unknown, string];
-
-/** A value the types rule out, as an untyped caller could still send it. */
-const untyped = <T = string>(value: unknown) => value as T;
 
 const PATCH_PATH_INPUTS: [string, string][] = [
   [untyped(42), 'invalid file name'],

@@ -75,7 +75,7 @@ export const CONVERSION_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 const LUA_OUT_OF_MEMORY = 'not enough memory';
 
 /** Why a patch text cannot cross into the VM, or null: a host text ends there at its first zero character. */
-export function patchTextProblem(source: unknown): string | null {
+export function patchTextProblem(source: string | undefined): string | null {
   if (typeof source !== 'string') return null;
   const zero = source.indexOf('\u0000');
   if (zero < 0) return null;
@@ -238,7 +238,7 @@ export class PatchbinBridge extends EventEmitter implements Pick<HandlersOf<'pat
     return Buffer.from(String(containerB64).replace(/\s+/g, ''), 'base64');
   }
 
-  private async _call<T>(name: string, args: unknown[], scripterWording = false, source?: unknown): Promise<T> {
+  private async _call<T>(name: string, args: unknown[], scripterWording = false, source?: string): Promise<T> {
     try {
       await this._started;
     } catch (error) {

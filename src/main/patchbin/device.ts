@@ -308,12 +308,12 @@ export class PatchbinDevice extends EventEmitter implements PatchbinDeviceOperat
   /** The version of the next settled handshake (null when none was read or the link dropped first). */
   private _nextVersionSettled(): Promise<string | null> {
     return new Promise((resolve) => {
-      const done = (version: unknown) => {
+      const done = (version: string | null) => {
         this._serial.off('version-settled', onSettled);
         this._versionWaiters.delete(release);
         resolve(typeof version === 'string' && version !== '' ? version : null);
       };
-      const onSettled = (version: unknown) => done(version);
+      const onSettled = (version: string | null) => done(version);
       const release = () => done(null);
       this._serial.on('version-settled', onSettled);
       this._versionWaiters.add(release);

@@ -25,7 +25,7 @@ export function luaJsonLiteral(text: string): string {
 }
 
 /** A capture error as the window shows it: never frame debris, never a long instrument text. */
-export function cleanCaptureError(error: unknown): string {
+export function cleanCaptureError(error: string): string {
   const text = typeof error === 'string' ? error : '';
   if (text === 'not connected' || text === 'disconnected') return text;
   if (text.trim() === '' || looksLikeDumpLine(text)) return CAPTURE_FAILED;

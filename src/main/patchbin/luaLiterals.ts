@@ -2,7 +2,6 @@
 // constructor, which the glue loads and walks. The texts hold no spaces of their own and are ASCII
 // whenever the values are.
 
-import type { LiveUnitRequest, PartialParam } from './types.ts';
 import { isRecord } from '../../shared/isRecord.ts';
 
 /**
@@ -67,8 +66,12 @@ function asList(value: unknown): unknown[] {
   return present(value) ? [value] : [];
 }
 
-/** `{{pid=42,value=0.5}}` for one record; an item that is not a record is `false`, so positions hold. */
-export function encodePartialLiteral(params: PartialParam | PartialParam[] | null | undefined | unknown): string {
+/**
+ * `{{pid=42,value=0.5}}` for one record; an item that is not a record is `false`, so positions hold. The
+ * page or script sends a `PartialParam` or a list of them whose items nothing has checked yet; this is
+ * where each one is read.
+ */
+export function encodePartialLiteral(params: unknown): string {
   const items = asList(params).map((item) => {
     if (!isRecord(item)) return 'false';
     const fields: string[] = [];
@@ -82,11 +85,10 @@ export function encodePartialLiteral(params: PartialParam | PartialParam[] | nul
 
 /**
  * `{{key="Spectre"},{key="Map.link:lfo:tone",present=false}}`. A record without a key gets a key that
- * names no unit, so the glue reports it as skipped rather than failing the batch.
+ * names no unit, so the glue reports it as skipped rather than failing the batch. Like a partial batch,
+ * the `LiveUnitRequest`s (or key texts) arrive with their items unchecked and are read here.
  */
-export function encodeLiveUnitsLiteral(
-  units: LiveUnitRequest | string | (LiveUnitRequest | string)[] | null | undefined | unknown,
-): string {
+export function encodeLiveUnitsLiteral(units: unknown): string {
   const items = asList(units).map((item) => {
     if (typeof item === 'string') return `{key=${luaStringLiteral(item)}}`;
     if (!isRecord(item)) return 'false';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { untyped } from '../../../test/support/untyped.ts';
 import {
   MigrationFlow,
   checkResumedIndex,
@@ -44,7 +45,7 @@ describe('formatting', () => {
     ['Busy', false],
     [undefined, false],
   ])('a slot write failing with %j is retryable: %s', (error, want) => {
-    expect(isRetryableRestoreError(error)).toBe(want);
+    expect(isRetryableRestoreError(untyped(error))).toBe(want);
   });
 });
 

@@ -22,7 +22,7 @@ export function loadingGlyph(slot: number): string {
   return slot === 0 ? 'T' : String(slot);
 }
 
-export function isRetryableRestoreError(error: unknown): boolean {
+export function isRetryableRestoreError(error: string): boolean {
   return typeof error === 'string' && RESTORE_RETRYABLE_ERRORS.some((prefix) => error.startsWith(prefix));
 }
 

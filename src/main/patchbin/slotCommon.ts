@@ -22,7 +22,7 @@ export function record(value: unknown): Loose {
   return value !== null && typeof value === 'object' ? (value as Loose) : {};
 }
 
-export function isSlot(slot: unknown): slot is number {
+export function isSlot(slot: number): boolean {
   return typeof slot === 'number' && Number.isInteger(slot) && slot >= 0 && slot < SLOT_COUNT;
 }
 

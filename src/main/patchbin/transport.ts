@@ -140,7 +140,7 @@ function trimmedLines(output: string): string[] {
 }
 
 /** Container bytes from a Buffer or base64 text, or null for anything else. */
-function containerBytes(container: unknown): Buffer | null {
+function containerBytes(container: Uint8Array | string): Buffer | null {
   if (Buffer.isBuffer(container)) return container;
   if (container instanceof Uint8Array) return Buffer.from(container);
   if (typeof container === 'string') return strictBase64Bytes(container);
@@ -148,7 +148,7 @@ function containerBytes(container: unknown): Buffer | null {
 }
 
 /** Bytes to send, or the reason nothing may be sent. */
-function checkedContainer(container: unknown, use: string): Buffer | Failure {
+function checkedContainer(container: Uint8Array | string, use: string): Buffer | Failure {
   if (typeof container === 'string' && strictBase64Bytes(container) === null) {
     return fail(`${use} needs a container, and this text is not base64`);
   }

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { onCleanup, tempDir, until } from '../../../test/support/async.ts';
 import { libraryRig } from '../../../test/support/library.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { PhotoLibrary, type PhotosChanged } from './PhotoLibrary.ts';
 import { pickFreeName } from './photoFiles.ts';
 
@@ -169,7 +170,8 @@ describe('the photo library', () => {
     const rig = await photoRig({ stock: { 'Sea.webp': await webp() } });
     await rig.photos.init();
     expect(rig.photos.absForId('Sea')).toBe(path.join(rig.dir, 'Sea.webp'));
-    for (const id of ['../photos/Sea', 'a\\Sea', 'Sea\0', 'sea', '', null]) expect(rig.photos.absForId(id)).toBeNull();
+    for (const id of ['../photos/Sea', 'a\\Sea', 'Sea\0', 'sea', '', null])
+      expect(rig.photos.absForId(untyped(id))).toBeNull();
   });
 
   it('picks free names in any letter case, numbered 2 to 99, then by the time', () => {

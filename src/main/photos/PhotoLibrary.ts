@@ -115,12 +115,15 @@ export class PhotoLibrary extends EventEmitter {
     return { ...changed, photos: [...changed.photos] };
   }
 
-  /** Dropped files are copied or prepared into the folder, never moved or changed. */
-  async importFiles(srcPaths: unknown): Promise<PhotoImportResult> {
+  /**
+   * Dropped files are copied or prepared into the folder, never moved or changed. The page's list reaches
+   * here checked only for being a list, so each entry is checked here.
+   */
+  async importFiles(srcPaths: readonly unknown[]): Promise<PhotoImportResult> {
     await fs.mkdir(this._dir, { recursive: true });
     const imported: PhotoEntry[] = [];
     const skipped: { path: string; reason: string }[] = [];
-    for (const src of Array.isArray(srcPaths) ? srcPaths : []) {
+    for (const src of srcPaths) {
       if (typeof src !== 'string' || src === '') {
         skipped.push({ path: typeof src === 'string' ? src : String(src), reason: 'invalid path' });
         continue;
@@ -137,10 +140,10 @@ export class PhotoLibrary extends EventEmitter {
     return { ...pass, imported, skipped };
   }
 
-  absForId(id: unknown): string | null {
-    const text = id === undefined || id === null ? '' : String(id);
-    if (text === '' || /[\0/\\]/.test(text)) return null;
-    const entry = this._catalog.find((p) => p.id === text);
+  /** The id comes from a URL the page asked for, so one with a separator never leaves the folder. */
+  absForId(id: string): string | null {
+    if (id === '' || /[\0/\\]/.test(id)) return null;
+    const entry = this._catalog.find((p) => p.id === id);
     if (!entry) return null;
     const abs = path.resolve(this._dir, entry.fileName);
     return path.dirname(abs) === this._dir ? abs : null;

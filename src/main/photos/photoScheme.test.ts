@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/async.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import { FakeShell } from '../shell/FakeShell.ts';
 import { PhotoLibrary } from './PhotoLibrary.ts';
 import {
@@ -21,7 +22,7 @@ describe('photo URLs', () => {
     ["a-b_c.d!e~f*g'h(i)", '5', "nimbo-photo://local/a-b_c.d!e~f*g'h(i)?t=0"],
     [undefined, 3, 'nimbo-photo://local/?t=3'],
   ])('of %j at %j is %s', (id, mtime, url) => {
-    expect(photoSrc(id, mtime)).toBe(url);
+    expect(photoSrc(untyped(id), untyped(mtime))).toBe(url);
   });
 });
 

@@ -8,13 +8,13 @@ export const PHOTO_SCHEME = 'nimbo-photo';
 
 /** What the handler needs of the photo library. */
 export interface PhotoLookup {
-  absForId(id: unknown): string | null;
+  absForId(id: string): string | null;
 }
 
 /** `t` changes whenever the file does, so the window never shows a stale cached image. */
-export function photoSrc(id: unknown, mtime?: unknown): string {
+export function photoSrc(id: string, mtime?: number): string {
   const t = typeof mtime === 'number' && !Number.isNaN(mtime) ? mtime : 0;
-  return `${PHOTO_SCHEME}://local/${encodeURIComponent(id === undefined || id === null ? '' : String(id))}?t=${t}`;
+  return `${PHOTO_SCHEME}://local/${encodeURIComponent(id ?? '')}?t=${t}`;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -74,7 +74,7 @@ export const DEFAULT_TIMINGS: Readonly<ReplTimings> = Object.freeze({
 });
 
 /** A caller's ceiling, or the default when it is absent or not a usable number of ms. */
-export function ceilingOr(value: unknown, fallback: number): number {
+export function ceilingOr(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 

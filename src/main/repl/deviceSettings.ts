@@ -1,6 +1,6 @@
 // The instrument's global settings as the console manager reads, sets and saves them.
 import { unquoteArg } from './eventParser.ts';
-import { SETTING_ORDER, isSettingKey, serializeGlobalSettings, type GlobalSettings } from './globalSettings.ts';
+import { SETTING_ORDER, isSettingKey, serializeGlobalSettings } from './globalSettings.ts';
 import { sleep } from '../util/sleep.ts';
 import type { ReplTimings } from './consoleTimings.ts';
 import { BUSY, type ConsoleSerialLink, type Failure } from './consoleTypes.ts';
@@ -111,7 +111,7 @@ export class DeviceSettings {
 
   save(settings: Record<string, unknown>): Promise<WriteResult> {
     return this.repl.lock.withBusyLock(() => {
-      const serialized = serializeGlobalSettings(settings as GlobalSettings);
+      const serialized = serializeGlobalSettings(settings);
       if (!serialized.ok) {
         this.repl.logSystem(serialized.error);
         return serialized;

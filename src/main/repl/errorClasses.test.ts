@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { untyped } from '../../../test/support/untyped.ts';
 import {
   PATCH_LOAD_TIMEOUT_MESSAGE,
   USER_TIMEOUT_MESSAGE,
@@ -7,6 +8,7 @@ import {
   classifyOutput,
   isWatchdogReason,
   luaWatchdogLoadText,
+  type ErrorReason,
 } from './errorClasses.ts';
 
 describe('classifyLine', () => {
@@ -61,7 +63,7 @@ describe('classifyLine', () => {
   });
 
   it.each([[undefined], [null], [42]])('%j is null and never throws', (value) => {
-    expect(classifyLine(value)).toBeNull();
+    expect(classifyLine(untyped(value))).toBeNull();
   });
 });
 
@@ -107,7 +109,7 @@ describe('classifyDoneValue', () => {
 });
 
 describe('isWatchdogReason', () => {
-  it.each([
+  it.each<[ErrorReason | null, boolean]>([
     ['lua-watchdog', true],
     ['lua-watchdog-load', true],
     ['lua-traceback', false],

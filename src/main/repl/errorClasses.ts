@@ -46,18 +46,8 @@ export const PATTERNS: readonly ErrorPattern[] = Object.freeze(
   ).map(([reason, pattern]) => Object.freeze({ reason, pattern })),
 );
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-export function classifyLine(text: unknown): ErrorReason | null {
-  const line = textOf(text).trim();
+export function classifyLine(text: string): ErrorReason | null {
+  const line = typeof text === 'string' ? text.trim() : '';
   if (line === '') return null;
   for (const { reason, pattern } of PATTERNS) {
     if (pattern.test(line)) return reason;
@@ -69,7 +59,7 @@ export function classifyLine(text: unknown): ErrorReason | null {
  * The class of a whole captured output. A load kill outranks everything, because the generic
  * "WATCHDOG TIMEOUT" banner arrives on an earlier line than the load message.
  */
-export function classifyOutput(lines: readonly unknown[] | null | undefined): ErrorReason | null {
+export function classifyOutput(lines: readonly string[] | null | undefined): ErrorReason | null {
   if (!Array.isArray(lines)) return null;
   let first: ErrorReason | null = null;
   for (const line of lines) {
@@ -92,7 +82,7 @@ export function classifyDoneValue(value: unknown): ErrorReason | null {
   return null;
 }
 
-export function isWatchdogReason(reason: unknown): boolean {
+export function isWatchdogReason(reason: ErrorReason | null): boolean {
   return reason === 'lua-watchdog' || reason === 'lua-watchdog-load';
 }
 

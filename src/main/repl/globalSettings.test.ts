@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { untyped } from '../../../test/support/untyped.ts';
 import { SETTING_VALUES, serializeGlobalSettings } from './globalSettings.ts';
 
 const scroll = (...lines: string[]) =>
@@ -24,7 +25,7 @@ describe('serializeGlobalSettings', () => {
     ['not a record', 'led=dim', { ok: false, error: 'no settings to save' }],
     ['nothing', null, { ok: false, error: 'no settings to save' }],
   ])('%s', (_label, settings, expected) => {
-    expect(serializeGlobalSettings(settings)).toEqual(expected);
+    expect(serializeGlobalSettings(untyped(settings))).toEqual(expected);
   });
 
   it('offers fifteen MIDI channels besides "all"', () => {

@@ -1,4 +1,5 @@
 // The instrument's four global settings and the scroll that keeps them across boots.
+import { isRecord } from '../../shared/isRecord.ts';
 
 export const SETTING_ORDER = ['bbd', 'touchplate', 'led', 'midi_ch'] as const;
 
@@ -14,16 +15,19 @@ export const SETTING_VALUES: Readonly<Record<SettingKey, readonly string[]>> = O
 
 export type GlobalSettings = Partial<Record<SettingKey, string>>;
 
-export function isSettingKey(key: unknown): key is SettingKey {
-  return typeof key === 'string' && (SETTING_ORDER as readonly string[]).includes(key);
+export function isSettingKey(key: string): key is SettingKey {
+  return (SETTING_ORDER as readonly string[]).includes(key);
 }
 
 /**
- * The scroll text whose `globalsettings` the instrument runs after every boot and after a save.
- * Values must be exactly one of the allowed texts; other keys are ignored.
+ * The scroll text whose `globalsettings` the instrument runs after every boot and after a save. The record
+ * comes from a page or a script with its values unchecked: each must be exactly one of the allowed texts,
+ * and other keys are ignored.
  */
-export function serializeGlobalSettings(settings: unknown): { ok: true; text: string } | { ok: false; error: string } {
-  const record = settings !== null && typeof settings === 'object' ? (settings as Record<string, unknown>) : {};
+export function serializeGlobalSettings(
+  settings: Readonly<Record<string, unknown>>,
+): { ok: true; text: string } | { ok: false; error: string } {
+  const record: Readonly<Record<string, unknown>> = isRecord(settings) ? settings : {};
   const lines: string[] = [];
   for (const key of SETTING_ORDER) {
     const value = record[key];

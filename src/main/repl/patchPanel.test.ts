@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { untyped } from '../../../test/support/untyped.ts';
 import { parsePatchPanelPrint } from './patchPanel.ts';
 
 describe('parsePatchPanelPrint', () => {
@@ -39,6 +40,6 @@ describe('parsePatchPanelPrint', () => {
     [undefined],
     [null],
   ])('%j gives null', (line) => {
-    expect(parsePatchPanelPrint(line)).toBeNull();
+    expect(parsePatchPanelPrint(untyped(line))).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ function slotNote(kind: PatchPanelKind, digits: string): PatchPanelNote | null {
   return Number.isInteger(slot) && slot >= 0 && slot <= 5 ? { kind, slot } : null;
 }
 
-export function parsePatchPanelPrint(text: unknown): PatchPanelNote | null {
+export function parsePatchPanelPrint(text: string): PatchPanelNote | null {
   if (typeof text !== 'string') return null;
   const line = text.replace(/\r/g, '').trim();
   if (line === '') return null;

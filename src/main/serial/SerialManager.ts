@@ -190,7 +190,7 @@ export class SerialManager extends EventEmitter implements HandlersOf<'serial'> 
   }
 
   armFastScan(options: { durationMs?: number; intervalMs?: number } = {}): void {
-    const positive = (value: unknown, fallback: number) =>
+    const positive = (value: number | undefined, fallback: number) =>
       typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
     this._fastScanIntervalMs = positive(options.intervalMs, FAST_SCAN_INTERVAL_MS);
     const durationMs = positive(options.durationMs, FAST_SCAN_DURATION_MS);

@@ -5,7 +5,7 @@ export const KNOWN_DEVICES: readonly KnownDevice[] = Object.freeze([
   Object.freeze({ id: 'ostrel', vendorId: 'cafe', productId: '52a4', product: 'Ostrel', manufacturer: 'Orvo' }),
 ]);
 
-function normaliseId(value: unknown): string {
+function normaliseId(value: string | undefined): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { untyped } from '../../../test/support/untyped.ts';
 import {
   catalogBase,
   catalogUrl,
@@ -104,7 +105,11 @@ describe('pickCatalog and the Nimbo floor', () => {
     ['v1.4.0', 'v1.5.0', 'DEV', 'v1.4.0'],
     ['v1.4.0', 'v1.5.0', ' dev', 'v1.4.0'],
   ])('stable %s and dev %s on %s give %s', (stable, dev, channel, picked) => {
-    const got = pickCatalog(stable ? release(stable, 'stable') : null, dev ? release(dev, 'dev') : null, channel);
+    const got = pickCatalog(
+      stable ? release(stable, 'stable') : null,
+      dev ? release(dev, 'dev') : null,
+      untyped(channel),
+    );
     expect(got?.version ?? null).toBe(picked);
   });
 

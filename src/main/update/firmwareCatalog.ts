@@ -3,7 +3,7 @@
 // does the fetching.
 import { parseReleaseDfuName } from '../library/factoryImageName.ts';
 import { compareFirmwareVersions, isOrvoTooOld, parseFirmwareVersion, parseVersion } from '../../shared/version.ts';
-import { normalizeChannel } from './updateChannel.ts';
+import type { UpdateChannel } from './updateChannel.ts';
 export type { ReleaseAsset, FirmwareRelease, CatalogResult } from '../../shared/services/update.ts';
 import { type FirmwareRelease, type CatalogResult } from '../../shared/services/update.ts';
 import { isRecord } from '../../shared/isRecord.ts';
@@ -35,8 +35,8 @@ export function catalogBase(env: Env = process.env): string {
   return preferCatalogHttps(base);
 }
 
-export function catalogUrl(channel: unknown, env: Env = process.env): string {
-  return `${catalogBase(env)}/${normalizeChannel(channel)}.json`;
+export function catalogUrl(channel: UpdateChannel, env: Env = process.env): string {
+  return `${catalogBase(env)}/${channel}.json`;
 }
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
@@ -47,7 +47,7 @@ export function isReleaseFileName(name: unknown): name is string {
 }
 
 /** The release a catalog document describes, or null when the document is not usable. */
-export function parseCatalog(doc: unknown, fetchedAs: unknown): FirmwareRelease | null {
+export function parseCatalog(doc: unknown, fetchedAs: UpdateChannel): FirmwareRelease | null {
   if (!isRecord(doc) || typeof doc.version !== 'string') return null;
   const version = parseFirmwareVersion(doc.version);
   const dfu = doc.dfu;
@@ -55,7 +55,7 @@ export function parseCatalog(doc: unknown, fetchedAs: unknown): FirmwareRelease 
   const minOrvo = typeof doc.minOrvo === 'string' ? doc.minOrvo.trim() : null;
   return {
     ok: true,
-    channel: doc.channel === 'dev' || normalizeChannel(fetchedAs) === 'dev' ? 'dev' : 'stable',
+    channel: doc.channel === 'dev' || fetchedAs === 'dev' ? 'dev' : 'stable',
     version: version.raw,
     git: typeof doc.git === 'string' ? doc.git : null,
     publishedAt: present(doc.publishedAt) ? doc.publishedAt : null,
@@ -76,7 +76,7 @@ export function parseCatalog(doc: unknown, fetchedAs: unknown): FirmwareRelease 
 export function pickCatalog(
   stable: FirmwareRelease | null | undefined,
   dev: FirmwareRelease | null | undefined,
-  channel: unknown,
+  channel: UpdateChannel,
 ): FirmwareRelease | null {
   // Compared exactly: only "dev" follows dev releases, so no other spelling ever lands a user on a beta.
   if (channel !== 'dev') return stable ?? null;

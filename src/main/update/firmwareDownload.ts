@@ -39,7 +39,7 @@ async function sha256OfFile(file: string): Promise<string> {
 }
 
 /** The file of that name right inside the folder, or null when the name would lead anywhere else. */
-export function fileInFolder(folder: string, name: unknown): string | null {
+export function fileInFolder(folder: string, name: string): string | null {
   if (!isReleaseFileName(name)) return null;
   const target = path.resolve(folder, name);
   return path.dirname(target) === path.resolve(folder) ? target : null;

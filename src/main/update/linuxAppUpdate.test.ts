@@ -25,7 +25,7 @@ import {
   type SyncRunner,
 } from './linuxAppUpdate.ts';
 import { aptBase } from './linuxRepoConfig.ts';
-import { pickUpdateChannel } from './updateChannel.ts';
+import { normalizeChannel, pickUpdateChannel } from './updateChannel.ts';
 
 const stanza = (pkg: string, version: string, extra = '') =>
   `Package: ${pkg}\nVersion: ${version}\nFilename: pool/main/n/${pkg}_${version}_amd64.deb\n${extra}`;
@@ -101,7 +101,7 @@ describe('repository entries', () => {
   it('changes both channel words of a one-line entry with an option block', () => {
     const line =
       'deb [signed-by=/usr/share/keyrings/nimbo-archive-keyring.gpg arch=amd64]  https://repo.test/apt/STABLE\tstable main\n';
-    expect(rewriteSources(line, ' DEV ')).toBe(
+    expect(rewriteSources(line, normalizeChannel(' DEV '))).toBe(
       'deb [signed-by=/usr/share/keyrings/nimbo-archive-keyring.gpg arch=amd64]  https://repo.test/apt/dev\tdev main\n',
     );
     expect(rewriteSources(undefined, 'dev')).toBe(renderSources(aptBase(), 'dev'));
@@ -126,7 +126,7 @@ describe('pickUpdateChannel', () => {
     ['dev', null, null, 'stable'],
     [' DEV ', ' 0.2.0 ', 'soon', 'stable'],
   ])('%s with stable %s and dev %s follows %s', (channel, stable, dev, expected) => {
-    expect(pickUpdateChannel(stable, dev, channel)).toBe(expected);
+    expect(pickUpdateChannel(stable, dev, normalizeChannel(channel))).toBe(expected);
   });
 });
 
@@ -240,8 +240,8 @@ describe('switching the repository channel', () => {
 
   it('runs sudo -n with the root program and the normalised channel, the apt one when both exist', () => {
     const { sys, calls } = system([PACMAN_CONF, APT_HELPER, PACMAN_HELPER]);
-    expect(applyLinuxAptChannel(' DEV ', sys)).toEqual({ ok: true, helper: APT_HELPER });
-    expect(applyLinuxAptChannel('beta', sys)).toEqual({ ok: true, helper: APT_HELPER });
+    expect(applyLinuxAptChannel(normalizeChannel(' DEV '), sys)).toEqual({ ok: true, helper: APT_HELPER });
+    expect(applyLinuxAptChannel(normalizeChannel('beta'), sys)).toEqual({ ok: true, helper: APT_HELPER });
     expect(calls).toEqual([
       ['sudo', ['-n', APT_HELPER, 'dev']],
       ['sudo', ['-n', APT_HELPER, 'stable']],

@@ -8,7 +8,7 @@ import { isOlderVersion } from '../../shared/version.ts';
 import { answerText, fetchFresh, describeError, INDEX_BOUNDS, type FetchLike } from './httpFetch.ts';
 import { PACKAGE_NAME, parsePackages, parsePacmanDb } from './linuxPackageIndex.ts';
 import { resolveOrigin } from './linuxRepoConfig.ts';
-import { normalizeChannel, pickUpdateChannel, type UpdateChannel } from './updateChannel.ts';
+import { pickUpdateChannel, type UpdateChannel } from './updateChannel.ts';
 
 export { PACKAGE_NAME, parsePackages, parsePacmanDb, parsePacmanDesc } from './linuxPackageIndex.ts';
 export {
@@ -21,7 +21,7 @@ export {
 } from './linuxRepoConfig.ts';
 export type { PackageManager, LinuxAppUpdate, AptChannelResult } from '../../shared/services/update.ts';
 import { type PackageManager, type LinuxAppUpdate, type AptChannelResult } from '../../shared/services/update.ts';
-export { CHANNELS, normalizeChannel } from './updateChannel.ts';
+export { CHANNELS } from './updateChannel.ts';
 
 export const PACMAN_CONF = '/etc/pacman.d/nimbo.conf';
 export const APT_HELPER = '/usr/lib/nimbo/apt-channel';
@@ -80,13 +80,11 @@ export function linuxPackageManager(system: LinuxSystem = {}): PackageManager {
   return 'apt';
 }
 
-export function packagesUrl(channel: unknown, origin?: string): string {
-  const ch = normalizeChannel(channel);
+export function packagesUrl(ch: UpdateChannel, origin?: string): string {
   return `${resolveOrigin(origin)}/apt/${ch}/dists/${ch}/main/binary-amd64/Packages`;
 }
 
-export function pacmanDbUrl(channel: unknown, origin?: string): string {
-  const ch = normalizeChannel(channel);
+export function pacmanDbUrl(ch: UpdateChannel, origin?: string): string {
   return `${resolveOrigin(origin)}/pacman/${ch}/x86_64/nimbo.db`;
 }
 
@@ -129,8 +127,8 @@ function managerOf(system: LinuxSystem): PackageManager {
 }
 
 /** Which suite a user of the channel follows: for dev, stable as long as stable is not older. */
-export async function resolveLinuxAptSuite(channel: unknown, system: LinuxSystem = {}): Promise<UpdateChannel> {
-  if (normalizeChannel(channel) !== 'dev') return 'stable';
+export async function resolveLinuxAptSuite(channel: UpdateChannel, system: LinuxSystem = {}): Promise<UpdateChannel> {
+  if (channel !== 'dev') return 'stable';
   const manager = managerOf(system);
   const [stable, dev] = await Promise.all([readIndex('stable', manager, system), readIndex('dev', manager, system)]);
   if (stable.version === null && dev.version === null) return 'dev';
@@ -144,7 +142,7 @@ export function linuxAppUpdateCopy(newerAvailable: boolean, packageManager: Pack
 
 export interface LinuxAppUpdateQuery {
   installed: string | null | undefined;
-  channel: unknown;
+  channel: UpdateChannel;
   packaged?: boolean;
 }
 
@@ -152,7 +150,7 @@ export async function checkLinuxAppUpdate(
   query: LinuxAppUpdateQuery,
   system: LinuxSystem = {},
 ): Promise<LinuxAppUpdate> {
-  const channel = normalizeChannel(query.channel);
+  const channel = query.channel;
   const platform = system.platform ?? process.platform;
   const packageManager = system.packageManager ?? (platform === 'linux' ? linuxPackageManager(system) : 'apt');
   const installed = typeof query.installed === 'string' && query.installed !== '' ? query.installed : null;
@@ -218,8 +216,7 @@ export function pickChannelHelper(
  * Switches the system's Nimbo repository entry through the root program. `sudo -n` fails instead of asking
  * for a password, and the event loop waits until it exits. The failure names the command to run by hand.
  */
-export function applyLinuxAptChannel(channel: unknown, system: LinuxSystem = {}): AptChannelResult {
-  const ch = normalizeChannel(channel);
+export function applyLinuxAptChannel(ch: UpdateChannel, system: LinuxSystem = {}): AptChannelResult {
   if ((system.platform ?? process.platform) !== 'linux') return { ok: true, skipped: 'not-linux' };
   const helper = pickChannelHelper(null, system);
   if (!helper) return { ok: true, skipped: 'no-helper' };

@@ -9,8 +9,8 @@ function lines(text: string): string[] {
 }
 
 /** The first stanza, in file order, whose `Package` is exactly the name; later ones are not considered. */
-export function parsePackages(text: unknown, name: string = PACKAGE_NAME): Record<string, string> | null {
-  if (typeof text !== 'string' || text === '') return null;
+export function parsePackages(text: string, name: string = PACKAGE_NAME): Record<string, string> | null {
+  if (text === '') return null;
   let stanza: Record<string, string> = {};
   let fields = 0;
   const stanzas: Record<string, string>[] = [];

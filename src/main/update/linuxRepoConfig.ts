@@ -1,7 +1,7 @@
 // The form of Nimbo's repository entries (an apt sources stanza, a pacman include file) and the rules for
 // moving an existing entry to the other channel. The root programs of the Linux packages apply the same rules;
 // Nimbo itself only documents them here.
-import { normalizeChannel } from './updateChannel.ts';
+import type { UpdateChannel } from './updateChannel.ts';
 
 export const KEYRING = '/usr/share/keyrings/nimbo-archive-keyring.gpg';
 /** The built-in repository origin, shared with Nimbo's own update feed. */
@@ -24,8 +24,7 @@ export function resolveOrigin(origin?: string | null): string {
   return typeof origin === 'string' && origin.trim() !== '' ? trimOrigin(origin.trim()) : aptBase();
 }
 
-export function renderSources(origin: string | undefined, channel: unknown): string {
-  const ch = normalizeChannel(channel);
+export function renderSources(origin: string | undefined, ch: UpdateChannel): string {
   return [
     'Types: deb',
     `URIs: ${resolveOrigin(origin)}/apt/${ch}`,
@@ -38,8 +37,7 @@ export function renderSources(origin: string | undefined, channel: unknown): str
     .join('');
 }
 
-export function renderPacmanConf(origin: string | undefined, channel: unknown): string {
-  const ch = normalizeChannel(channel);
+export function renderPacmanConf(origin: string | undefined, ch: UpdateChannel): string {
   return `[nimbo]\nSigLevel = Required\nServer = ${resolveOrigin(origin)}/pacman/${ch}/x86_64\n`;
 }
 
@@ -49,8 +47,7 @@ const ONE_LINE_ENTRY = /(deb(?:[ \t]*\[[^\]\n]*\])?[ \t]+\S*\/apt\/)(?:stable|de
 const PACMAN_PATH_CHANNEL = /(\/pacman\/)(?:stable|dev)(\/x86_64)/gi;
 
 /** Moves every channel word of an existing entry; everything else, blank lines between stanzas too, stays. */
-export function rewriteSources(text: string | null | undefined, channel: unknown): string {
-  const ch = normalizeChannel(channel);
+export function rewriteSources(text: string | null | undefined, ch: UpdateChannel): string {
   if (text === null || text === undefined) return renderSources(undefined, ch);
   return text
     .replace(APT_PATH_CHANNEL, (_m, apt: string) => `${apt}${ch}`)
@@ -58,8 +55,7 @@ export function rewriteSources(text: string | null | undefined, channel: unknown
     .replace(ONE_LINE_ENTRY, (_m, head: string, gap: string, tail: string) => `${head}${ch}${gap}${ch}${tail}`);
 }
 
-export function rewritePacmanConf(text: string | null | undefined, channel: unknown): string {
-  const ch = normalizeChannel(channel);
+export function rewritePacmanConf(text: string | null | undefined, ch: UpdateChannel): string {
   if (text === null || text === undefined) return renderPacmanConf(undefined, ch);
   return text.replace(PACMAN_PATH_CHANNEL, (_m, head: string, tail: string) => `${head}${ch}${tail}`);
 }

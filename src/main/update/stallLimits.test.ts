@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TIMING_PROFILE } from '../../shared/timingProfile.ts';
+import { untyped } from '../../../test/support/untyped.ts';
 import {
   CONVERT_STALL_MS,
   DUMP_STALL_MS,
@@ -24,7 +25,7 @@ describe('stallMs', () => {
     ['7500', 15000, 15000],
     [Number.NaN, 15000, 15000],
   ])('expected %s with floor %s gives %s', (expected, floor, want) => {
-    expect(stallMs(expected, floor)).toBe(want);
+    expect(stallMs(untyped(expected), floor)).toBe(want);
   });
 });
 

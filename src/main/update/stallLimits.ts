@@ -1,7 +1,7 @@
 // How long the migration waits for each host-driven stage before it gives up. The limits follow the
 // firmware timing profile the window's progress bar uses, doubled, but never below a floor. The DFU
 // write itself never runs under one: breaking off an erase half-way is worse than waiting.
-import { TIMING_PROFILE } from '../../shared/timingProfile.ts';
+import { TIMING_PROFILE, type TimingStages as ProfileStages } from '../../shared/timingProfile.ts';
 
 export const DUMP_STALL_FLOOR_MS = 40000;
 export const CONVERT_STALL_FLOOR_MS = 10000;
@@ -10,13 +10,8 @@ export const VERIFY_STALL_FLOOR_MS = 15000;
 /** The restore limit covers all six slots at once, however many a run writes. */
 export const RESTORE_SLOTS = 6;
 
-/** A profile's stages as this module accepts them: any member may be missing or not a number. */
-export interface TimingStages {
-  dump?: unknown;
-  convert?: unknown;
-  restorePerSlot?: unknown;
-  verify?: unknown;
-}
+/** The stages of a profile these limits follow; a stage left out expects nothing. */
+export type TimingStages = Partial<Pick<ProfileStages, 'dump' | 'convert' | 'restorePerSlot' | 'verify'>>;
 
 export interface StallLimits {
   dumpMs: number;
@@ -25,8 +20,8 @@ export interface StallLimits {
   verifyMs: number;
 }
 
-/** The larger of the floor and twice the expected time, rounded half up; a non-number expects nothing. */
-export function stallMs(expected: unknown, floor: number): number {
+/** The larger of the floor and twice the expected time, rounded half up; no finite time expects nothing. */
+export function stallMs(expected: number | undefined, floor: number): number {
   if (typeof expected !== 'number' || !Number.isFinite(expected)) return floor;
   return Math.max(floor, Math.round(expected * 2));
 }

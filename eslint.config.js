@@ -20,6 +20,9 @@ const FORBIDDEN = {
   common: { folders: [...ROOMS, ...HOSTS], why: 'common/ sits below the rooms: it never imports a room.' },
   frame: { folders: ROOMS, why: 'The frame hosts the rooms without importing them; App hands it what it shows.' },
   shell: { folders: ROOMS, why: 'The shell hosts the rooms without importing them.' },
+  // The hosts that mount the rooms reach each through its door (index.ts), never a room's inner module.
+  app: { folders: ROOMS, doorOnly: true, why: "A host reaches a room only through the room's index.ts." },
+  preview: { folders: ROOMS, doorOnly: true, why: "A host reaches a room only through the room's index.ts." },
   ...Object.fromEntries(
     ROOMS.map((room) => [
       room,
@@ -38,20 +41,30 @@ function windowLayers() {
       rules: { 'no-restricted-imports': ['error', { patterns: [TO_BACK_END] }] },
     },
   ];
-  for (const [folder, { folders, why }] of Object.entries(FORBIDDEN)) {
+  const rule = (prefix, folders, doorOnly, why) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          TO_BACK_END,
+          { regex: `^${prefix}(${folders.join('|')})${doorOnly ? '/(?!index\\.ts$)' : '(/|$)'}`, message: why },
+        ],
+      },
+    ],
+  });
+  for (const [folder, { folders, doorOnly = false, why }] of Object.entries(FORBIDDEN)) {
     for (let depth = 1; depth <= 4; depth += 1) {
-      const up = '\\.\\./'.repeat(depth);
       blocks.push({
         files: [`src/renderer/${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
-        rules: {
-          'no-restricted-imports': [
-            'error',
-            { patterns: [TO_BACK_END, { regex: `^${up}(${folders.join('|')})(/|$)`, message: why }] },
-          ],
-        },
+        rules: rule('\\.\\./'.repeat(depth), folders, doorOnly, why),
       });
     }
   }
+  // The page's entry mounts the panel preview beside App, also through the door.
+  blocks.push({
+    files: ['src/renderer/*.{ts,tsx}'],
+    rules: rule('\\./', ROOMS, true, "The page's entry reaches a room only through the room's index.ts."),
+  });
   return blocks;
 }
 

@@ -7,7 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
 import { readAppAddress } from './app/appAddress.ts';
-import { PanelPreview } from './panel/PanelPreview.tsx';
+import { PanelPreview } from './panel/index.ts';
 import { installPreviewBridge } from './preview/previewBridge.ts';
 import { ShellLayer } from './shell/ShellLayer.tsx';
 import { WindowTakenPage } from './shell/WindowTakenPage.tsx';

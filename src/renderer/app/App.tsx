@@ -5,15 +5,11 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactE
 import { FieldObject, FieldProvider } from '../common/field/FieldProvider.tsx';
 import { AppFrame } from '../frame/AppFrame.tsx';
 import { ConsolePlate } from '../frame/console/ConsolePlate.tsx';
-import { SettingsPage } from '../settings/SettingsPage.tsx';
+import { SettingsPage, type SettingsBridge } from '../settings/index.ts';
 import type { AppStatusBridge, AppStatusModelOptions } from './status/appStatusModel.ts';
 import { useAppStatus } from './status/useAppStatus.ts';
-import type { SettingsBridge } from '../settings/settingsController.ts';
 import { windowBridge, type WindowBridge } from '../common/windowBridge.ts';
-import { FirmwarePage } from '../update/FirmwarePage.tsx';
-import { UpdatePreviewBar } from '../update/UpdatePreviewBar.tsx';
-import type { DfuStatusInput } from '../update/roomRecords.ts';
-import type { RoomBridge } from '../update/updateRoomController.ts';
+import { FirmwarePage, UpdatePreviewBar, type DfuStatusInput, type RoomBridge } from '../update/index.ts';
 import { AboutDialog } from './AboutDialog.tsx';
 import { LibrarySaveAsSheet } from './LibrarySaveAsSheet.tsx';
 import type { AppAddress, AppView } from './appAddress.ts';

@@ -3,7 +3,7 @@
 
 import { useRef, type ReactElement } from 'react';
 import { SheetPortal } from '../common/SheetPortal.tsx';
-import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/slots/slotRules.ts';
+import { isSaveDestinationReady, libraryFolderOptions, resolveSaveDestination } from '../library/index.ts';
 import type { SaveSheetState } from './appController.ts';
 import { uniqueLibraryRel } from './poolSave.ts';
 import { useEscapeFirst } from '../shell/useEscapeFirst.ts';

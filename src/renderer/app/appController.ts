@@ -4,11 +4,11 @@
 // App's thin view; the bridge, the Pool patch steps and the timers are injected.
 
 import { bridgeOperation, type WindowBridge } from '../common/windowBridge.ts';
-import type { PoolTossOffer, ScoreOffer } from '../pool/boardRules.ts';
+import type { PoolTossOffer, ScoreOffer } from '../pool/index.ts';
 import type { BoardStamp } from '../common/pool/boardTypes.ts';
 import type { ImportResult, PoolRunGuards, PoolRunResult } from '../common/pool/poolPatches.ts';
 import type { LibraryTree } from '../patch/header/libraryPaths.ts';
-import type { PatchMigrateResult } from '../update/roomRecords.ts';
+import type { PatchMigrateResult } from '../update/index.ts';
 
 export type { PoolTossOffer, ScoreOffer };
 import { LOCKABLE_VIEWS } from './status/appStatus.ts';

@@ -2,7 +2,7 @@
 // file exists (in any letter case, as on macOS and Windows), with the header naming the file it is saved as.
 // A Pool name passes the library's name rules before the sheet shows it, so the sheet shows what is written.
 
-import { resolveSaveDestination } from '../library/slots/slotRules.ts';
+import { resolveSaveDestination } from '../library/index.ts';
 import { isLibraryPathTaken, uniqueLibraryPath, type LibraryTree } from '../patch/header/libraryPaths.ts';
 import { composePatchHeader, fileStemFromTitle } from '../patch/header/patchHeader.ts';
 import { outsideLibraryName, withoutHiddenCharacters } from '../../shared/libraryRules.ts';

@@ -2,7 +2,7 @@
 
 import { windowPoolBlobs } from '../common/pool/blobStore.ts';
 import { importPoolPatch, runPoolStamp } from '../common/pool/poolPatches.ts';
-import { serialConnectedNow } from '../library/slots/readiness.ts';
+import { serialConnectedNow } from '../library/index.ts';
 import type { WindowBridge } from '../common/windowBridge.ts';
 import type { PoolPatchSteps } from './appController.ts';
 

@@ -1,13 +1,12 @@
 // The rooms and views App places, each behind the props App gives it; a test gives stand-ins in their place.
 
 import type { ComponentType } from 'react';
-import { BoardPage, type BoardPageProps } from '../pool/BoardPage.tsx';
-import { FlippyLayer, type FlippyLayerProps } from '../flippy/FlippyLayer.tsx';
+import { BoardPage, type BoardPageProps } from '../pool/index.ts';
+import { FlippyLayer, type FlippyLayerProps } from '../flippy/index.ts';
 import { FactoryResultBanner } from '../frame/FactoryResultBanner.tsx';
-import { PanelCanvas } from '../panel/PanelCanvas.tsx';
-import type { PanelTestState } from '../panel/panelTest.ts';
+import { PanelCanvas, type PanelTestState } from '../panel/index.ts';
 import { UsbAccessBanner } from '../frame/UsbAccessBanner.tsx';
-import { PatchesPage, type PatchesPageProps } from '../library/PatchesPage.tsx';
+import { PatchesPage, type PatchesPageProps } from '../library/index.ts';
 
 export type { BoardPageProps, FlippyLayerProps, PatchesPageProps };
 

@@ -5,7 +5,7 @@ import type { KnownDfuDevice } from '../../shared/services/dfu.ts';
 import type { LinkState } from '../../shared/services/serial.ts';
 import type { LinuxAppUpdate } from '../../shared/services/update.ts';
 
-import { PREVIEW_PRESETS, previewUpdateState } from '../update/previewControls.ts';
+import { PREVIEW_PRESETS, previewUpdateState } from '../update/index.ts';
 
 export const PREVIEW_PORT = '/dev/preview';
 export const OLD_FIRMWARE = 'v1.3.2';

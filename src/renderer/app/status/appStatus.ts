@@ -2,7 +2,7 @@
 // banner, the factory PASS/FAIL banner, the firmware gate and the navigation lock. Pure functions over plain
 // records; the store that feeds them lives in appStatusModel.ts.
 
-import type { FlashProgress } from '../../update/progressEstimator.ts';
+import type { FlashProgress } from '../../update/index.ts';
 
 export const BANNER_HIDE_MS = 8000;
 export const CONNECT_SETTLE_MS = 4000;

@@ -30,8 +30,8 @@ import {
   type UsbAccessBanner,
 } from './appStatus.ts';
 import type { ConsoleEntry } from '../../common/console/consoleEntry.ts';
-import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../../update/progressTracker.ts';
-import { hardwareTestGuide, type PanelTestState } from '../../panel/panelTest.ts';
+import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../../update/index.ts';
+import { hardwareTestGuide, type PanelTestState } from '../../panel/index.ts';
 import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../common/console/transcriptFeed.ts';
 import { TranscriptFollower } from '../../common/console/transcriptFollow.ts';
 import { Listeners } from '../../common/store.ts';

@@ -126,16 +126,20 @@ type PatchbinHandlers = HandlersOf<'patchbin'>;
  * "refreshDevice", "pullSlot" and "pushSlot" are its `getStatus`, `refreshManifest`, `pull` and `push`; its
  * own `encodeLiveUnits` (the converter's, answering a raised failure as a record) serves the control server.
  */
-export type PatchbinDeviceOperations = Omit<
+export type PatchbinDeviceOperations = PatchbinDeviceSameNamed & PatchbinDeviceRenamed;
+// Two halves rather than one intersection for the class to implement: through an intersection the editor's
+// "go to implementation" on a service operation no longer finds the class's method.
+type PatchbinDeviceSameNamed = Omit<
   PatchbinHandlers,
   PatchbinConversion | 'deviceStatus' | 'refreshDevice' | 'pullSlot' | 'pushSlot'
-> & {
+>;
+interface PatchbinDeviceRenamed {
   getStatus: PatchbinHandlers['deviceStatus'];
   refreshManifest: PatchbinHandlers['refreshDevice'];
   pull: PatchbinHandlers['pullSlot'];
   push: PatchbinHandlers['pushSlot'];
   encodeLiveUnits: PatchbinHandlers['encodeLiveUnits'];
-};
+}
 
 export type { LiveFollow, PatchbinDeviceStatus, RamCapture, SourceApplied } from '../../shared/services/patchbin.ts';
 
@@ -147,7 +151,7 @@ function freeSlots(): SlotStatus[] {
  * The six-slot model and the live operations. Every operation completes with a record and never raises;
  * event handlers swallow their failures, so the model shows what was last read.
  */
-export class PatchbinDevice extends EventEmitter implements PatchbinDeviceOperations {
+export class PatchbinDevice extends EventEmitter implements PatchbinDeviceSameNamed, PatchbinDeviceRenamed {
   private readonly _serial: DeviceSerialLink;
   private readonly _transport: DeviceTransport;
   private readonly _repl: DeviceConsole | null;

@@ -11,6 +11,7 @@ import type { SlotStatusLike } from './updateRules.ts';
 import { slotsNeedLeftoverRestore } from '../../shared/updateKind.ts';
 import { Listeners } from '../common/store.ts';
 import { followStatus } from '../common/followStatus.ts';
+import { deviceStatusFeedOf } from '../common/deviceStatusFeed.ts';
 
 export const RECONNECT_WAIT_MS = 90000;
 export const RECONNECT_POLL_MS = 150;
@@ -136,7 +137,7 @@ export class UpdateRoomController {
     this.mounted = true;
     // Mounted again while a run was in flight (a remount of the same room): its progress goes on.
     if (this.state.busy && !this.flash.running('update')) this.startBusy({});
-    const { patchbin, migration, update, appUpdate } = this.api;
+    const { migration, update, appUpdate } = this.api;
     this.offs.push(
       this.flash.attach(),
       this.flash.subscribe(() => {
@@ -145,10 +146,10 @@ export class UpdateRoomController {
       }),
     );
     this.offs.push(
-      followStatus(patchbin?.onDeviceStatus, patchbin?.deviceStatus, (status: unknown) => {
-        const slots = (status as { slots?: unknown } | null)?.slots;
+      deviceStatusFeedOf(this.api).follow((status) => {
+        const slots = status.slots;
         if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
-      }),
+      }).off,
     );
     if (migration?.onStatus) {
       this.offs.push(

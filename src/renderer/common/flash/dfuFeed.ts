@@ -2,6 +2,8 @@
 // progress record, and the percent of a firmware run in flight. The status model (badge, banners, factory flow)
 // and the Update room both read it here, so every percent the window shows of a flash comes from this module:
 // a run's percent from its progress tracker, and a flash the window did not start from the writer's own counts.
+// The writer's records are the back end's DfuManager `progress` events (src/main/dfu/dfuManager.ts), relayed as
+// `dfu.onProgress` by src/main/ipc/dfuIpc.ts.
 import { followStatus } from '../followStatus.ts';
 import { Listeners } from '../store.ts';
 import { isRecord } from '../../../shared/isRecord.ts';

@@ -121,7 +121,6 @@ export function App({ address, bridge: given, pool, timers, statusOptions, rooms
               serialStatus={s.serial}
               updateStatus={s.update}
               dfuStatus={s.dfu as DfuStatusInput}
-              dfuProgress={s.dfuProgress}
               deviceReady={s.deviceReady}
               firmwareRequired={s.firmwareGate}
               patchMigrateRequest={a.patchMigrateRequest}

@@ -4,12 +4,14 @@
 /**
  * Follows a pushed status and reads it once. `take` gets each status with how it came; a take that refuses
  * a record (returns false) does not count as a push, so the first read may still land. Gives back the
- * operation that ends the following; nothing is taken after it.
+ * operation that ends the following; nothing is taken after it. `settled` runs once the read is over: taken,
+ * refused, dropped or failed (at once without a read).
  */
 export function followStatus<T>(
   subscribe: ((listener: (status: T) => void) => () => void) | undefined,
   read: (() => Promise<T> | T) | undefined,
   take: (status: T, how: 'pushed' | 'read') => boolean | void,
+  settled?: () => void,
 ): () => void {
   let pushed = false;
   let ended = false;
@@ -27,7 +29,10 @@ export function followStatus<T>(
           if (!ended && !pushed) take(status, 'read');
         },
         () => {},
-      );
+      )
+      .finally(() => settled?.());
+  } else {
+    settled?.();
   }
   return () => {
     ended = true;

@@ -1,5 +1,5 @@
 // The records the Update room reads from App and the bridge, as loose as they may arrive.
-import type { FlashProgress } from './progressEstimator.ts';
+import type { FlashProgress } from '../common/flash/progressEstimator.ts';
 import type { SlotStatusLike } from './updateRules.ts';
 
 export interface SerialStatusInput {
@@ -63,6 +63,10 @@ export interface UpdateRoomInputs {
   serialStatus?: SerialStatusInput | null;
   updateStatus?: UpdateStatusInput | null;
   dfuStatus?: DfuStatusInput | null;
+  /**
+   * A writer record from a host that has no push of it (a test page); the room hands it to the bridge's DFU
+   * feed, which otherwise follows the bridge itself. App leaves it out.
+   */
   dfuProgress?: FlashProgress | null;
   deviceReady?: boolean;
   firmwareRequired?: boolean;

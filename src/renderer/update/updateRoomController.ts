@@ -1,15 +1,17 @@
 // The Update room's behaviour apart from drawing: its bridge subscriptions, the one-click update run, the
-// patch-only migration the Library room asks for, and the progress memory while busy. The React room feeds it
-// App's inputs and redraws on every change.
+// patch-only migration the Library room asks for, and the percent while busy, which the bridge's DFU feed
+// (common/flash/dfuFeed.ts) keeps for the run this room starts. The React room feeds it App's inputs and
+// redraws on every change.
 import type { BridgeApi } from '../../shared/bridgeClient.ts';
-import type { FlashProgress } from './progressEstimator.ts';
-import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from './progressTracker.ts';
+import { systemClock, type Clock } from '../common/flash/progressTracker.ts';
+import { dfuFeedOf, type DfuFeed } from '../common/flash/dfuFeed.ts';
 import type { AppUpdateStatusInput, MigrationStatus, UpdateRoomInputs, UpdateRoomState } from './roomRecords.ts';
 import { deriveRoomView, type RoomView } from './roomView.ts';
 import type { SlotStatusLike } from './updateRules.ts';
 import { slotsNeedLeftoverRestore } from '../../shared/updateKind.ts';
 import { Listeners } from '../common/store.ts';
 import { followStatus } from '../common/followStatus.ts';
+import { deviceStatusFeedOf } from '../common/deviceStatusFeed.ts';
 
 export const RECONNECT_WAIT_MS = 90000;
 export const RECONNECT_POLL_MS = 150;
@@ -78,7 +80,8 @@ export class UpdateRoomController {
   };
   private readonly listeners = new Listeners();
   private readonly offs: (() => void)[] = [];
-  private readonly tracker: ProgressTracker;
+  private readonly flash: DfuFeed;
+  private readonly tickMs: number | undefined;
   private readonly timers: RoomTimers;
   private readonly reconnectWaitMs: number;
   private readonly reconnectPollMs: number;
@@ -88,7 +91,6 @@ export class UpdateRoomController {
   private currentRequest = 0;
   private currentAnswered = false;
   private patchRun = 0;
-  private takenProgress: { progress?: FlashProgress | null; dfuState?: string; phase?: string } = {};
 
   constructor(
     private readonly api: RoomBridge,
@@ -97,11 +99,8 @@ export class UpdateRoomController {
     this.timers = options.timers ?? systemTimers;
     this.reconnectWaitMs = options.reconnectWaitMs ?? RECONNECT_WAIT_MS;
     this.reconnectPollMs = options.reconnectPollMs ?? RECONNECT_POLL_MS;
-    this.tracker = new ProgressTracker({
-      clock: this.timers,
-      tickMs: options.tickMs ?? PROGRESS_TICK_MS,
-      restartFlashAfterBootstrap: true,
-    });
+    this.flash = dfuFeedOf(api);
+    this.tickMs = options.tickMs;
   }
 
   // ---- Reading -----------------------------------------------------------------------------------------------
@@ -137,13 +136,20 @@ export class UpdateRoomController {
     if (this.mounted) return;
     this.mounted = true;
     // Mounted again while a run was in flight (a remount of the same room): its progress goes on.
-    if (this.state.busy && !this.tracker.active) this.startBusy({});
-    const { patchbin, migration, update, appUpdate } = this.api;
+    if (this.state.busy && !this.flash.running('update')) this.startBusy({});
+    const { migration, update, appUpdate } = this.api;
     this.offs.push(
-      followStatus(patchbin?.onDeviceStatus, patchbin?.deviceStatus, (status: unknown) => {
-        const slots = (status as { slots?: unknown } | null)?.slots;
-        if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
+      this.flash.attach(),
+      this.flash.subscribe(() => {
+        const percent = this.flash.percent('update');
+        if (this.state.busy && this.flash.running('update') && percent !== this.state.percent) this.set({ percent });
       }),
+    );
+    this.offs.push(
+      deviceStatusFeedOf(this.api).follow((status) => {
+        const slots = status.slots;
+        if (this.mounted && Array.isArray(slots)) this.set({ slots: slots as SlotStatusLike[] });
+      }).off,
     );
     if (migration?.onStatus) {
       this.offs.push(
@@ -168,14 +174,17 @@ export class UpdateRoomController {
   unmount(): void {
     this.mounted = false;
     for (const off of this.offs.splice(0)) off();
-    this.tracker.stop();
+    this.flash.stop('update');
     this.patchRun++;
   }
 
   /** App's inputs; a change may start or answer the Library room's patch-only migration. */
   setInputs(inputs: UpdateRoomInputs): void {
     if (sameInputs(this.inputs, inputs)) return;
+    const handed = inputs.dfuProgress;
+    const newRecord = handed && handed !== this.inputs.dfuProgress;
     this.inputs = { ...inputs };
+    if (newRecord) this.flash.takeProgress(handed);
     this.followPatchRequest();
     this.changed();
   }
@@ -187,17 +196,13 @@ export class UpdateRoomController {
   // ---- Progress while busy -----------------------------------------------------------------------------------
 
   private startBusy(patch: Partial<UpdateRoomState>): void {
-    this.tracker.stop();
-    this.takenProgress = {};
     this.state = { ...this.state, ...patch, busy: true, percent: 0 };
-    this.tracker.start(this.runState(), (percent) => {
-      if (this.state.busy && percent !== this.state.percent) this.set({ percent });
-    });
+    this.flash.start('update', this.runState(), { clock: this.timers, tickMs: this.tickMs });
     this.changed();
   }
 
   private endBusy(patch: Partial<UpdateRoomState>): void {
-    this.tracker.stop();
+    this.flash.stop('update');
     this.set({ ...patch, busy: false, flowPhase: undefined, migrationStatus: undefined, percent: 0 });
   }
 
@@ -207,17 +212,9 @@ export class UpdateRoomController {
     return { kind: s.mustMigrate ? 'migrate' : 'code-only', mustMigrate: s.mustMigrate, phase };
   }
 
-  /** Takes in the phase and the writer's progress whenever one of them changes while busy. */
+  /** The run's phase goes to the feed whenever the room changes while busy; the feed takes the writer's records. */
   private followProgress(): void {
-    if (!this.state.busy || !this.tracker.active) return;
-    const run = this.runState();
-    this.tracker.setRun(run);
-    const progress = this.inputs.dfuProgress;
-    const dfuState = this.inputs.dfuStatus?.state;
-    const last = this.takenProgress;
-    if (last.progress === progress && last.dfuState === dfuState && last.phase === run.phase) return;
-    this.takenProgress = { progress, dfuState, phase: run.phase };
-    this.tracker.takeProgress(progress, dfuState === 'connected');
+    if (this.state.busy) this.flash.setRun('update', this.runState());
   }
 
   // ---- The update run ----------------------------------------------------------------------------------------

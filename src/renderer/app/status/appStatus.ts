@@ -2,7 +2,8 @@
 // banner, the factory PASS/FAIL banner, the firmware gate and the navigation lock. Pure functions over plain
 // records; the store that feeds them lives in appStatusModel.ts.
 
-import type { FlashProgress } from '../../update/index.ts';
+import type { FlashProgress } from '../../common/flash/progressEstimator.ts';
+import { writerPercent } from '../../common/flash/dfuFeed.ts';
 
 export const BANNER_HIDE_MS = 8000;
 export const CONNECT_SETTLE_MS = 4000;
@@ -160,7 +161,7 @@ export function appStatusBadge(s: StatusInputs): AppStatusBadge {
   }
   const targetVersion = updateTargetVersion(s.dfuProgress, s.report, s.update, s.factorySession);
   const target = targetVersion === undefined ? '' : ` to ${versionLabel(targetVersion)}`;
-  const overallTotal = Number(s.dfuProgress?.overallTotal ?? 0);
+  const flashed = writerPercent(s.dfuProgress);
   if (s.report.active) {
     const verb = s.report.migrate ? 'updating patches' : 'updating';
     return { state: 'bootloader-updating', text: `${verb}${target} · ${wholePercent(s.report.percent)}%` };
@@ -169,10 +170,8 @@ export function appStatusBadge(s: StatusInputs): AppStatusBadge {
     const percent = s.factorySession.done ? 100 : wholePercent(s.factoryPercent);
     return { state: 'bootloader-updating', text: `updating${target} · ${percent}%` };
   }
-  if (s.dfu.state === 'connected' && overallTotal > 0) {
-    const done = Number(s.dfuProgress?.overallDone ?? 0);
-    const percent = Math.min(99, Math.floor((100 * done) / overallTotal));
-    return { state: 'bootloader-updating', text: `updating${target} · ${percent}%` };
+  if (s.dfu.state === 'connected' && flashed !== undefined) {
+    return { state: 'bootloader-updating', text: `updating${target} · ${flashed}%` };
   }
   if (s.dfu.state === 'connected') return { state: 'bootloader', text: 'bootloader: connected' };
   if (s.serial.state !== 'connected') {

@@ -3,7 +3,8 @@
 // A plain store (getSnapshot/subscribe) so a thin binding can draw it; time and timers are injected.
 //
 // An initial status read answers after the subscription has started, so a read of a kind whose pushed event
-// has already arrived is older than what the model holds and is dropped.
+// has already arrived is older than what the model holds and is dropped. The DFU link, the writer's progress
+// and the factory flow's percent are the bridge's DFU feed's (common/flash/dfuFeed.ts); the model reads them.
 
 import {
   BANNER_HIDE_MS,
@@ -30,7 +31,8 @@ import {
   type UsbAccessBanner,
 } from './appStatus.ts';
 import type { ConsoleEntry } from '../../common/console/consoleEntry.ts';
-import { PROGRESS_TICK_MS, ProgressTracker, systemClock, type Clock } from '../../update/index.ts';
+import { systemClock, type Clock } from '../../common/flash/progressTracker.ts';
+import { dfuFeedOf, type DfuFeed } from '../../common/flash/dfuFeed.ts';
 import { hardwareTestGuide, type PanelTestState } from '../../panel/index.ts';
 import { TranscriptFeed, type Transcript, type TranscriptStore } from '../../common/console/transcriptFeed.ts';
 import { TranscriptFollower } from '../../common/console/transcriptFollow.ts';
@@ -81,18 +83,11 @@ export interface HardwareTestGuide<S = PanelTestState> {
   effect(entry: ConsoleEntry): 'none' | 'step' | 'reset';
 }
 
-/** What the model needs of a firmware run's progress memory and its tick. */
-export type FactoryProgressTracker = Pick<
-  ProgressTracker,
-  'percent' | 'start' | 'setRun' | 'takeProgress' | 'markDone' | 'stop'
->;
-
 export interface AppStatusModelOptions {
   timers?: StatusTimers;
   settleMs?: number;
   bannerHideMs?: number;
   tickMs?: number;
-  factoryTracker?: FactoryProgressTracker;
   guide?: HardwareTestGuide | null;
 }
 
@@ -112,7 +107,7 @@ export interface AppStatusSnapshot extends StatusInputs {
   factorySessionChanges: number;
 }
 
-type StatusKind = 'serial' | 'update' | 'dfu';
+type StatusKind = 'serial' | 'update';
 
 const INACTIVE_REPORT: FirmwareSessionReport = { active: false, percent: 0 };
 
@@ -122,15 +117,9 @@ function asSerialStatus(value: Record<string, unknown>): SerialStatus {
   return { ...value, state: text(value.state) ?? 'unknown' } as SerialStatus;
 }
 
-function asDfuStatus(value: Record<string, unknown>): DfuStatus {
-  return { ...value, state: text(value.state) ?? 'disconnected' } as DfuStatus;
-}
-
 export class AppStatusModel {
   private serial: SerialStatus = { state: 'unknown' };
   private update: UpdateStatusView | undefined;
-  private dfu: DfuStatus = { state: 'disconnected' };
-  private dfuProgress: DfuProgress | undefined;
   private guideState: PanelTestState | undefined;
   private completionShown = false;
   private overlayDismissed = false;
@@ -140,7 +129,6 @@ export class AppStatusModel {
   private deviceReady = false;
   private report: FirmwareSessionReport = INACTIVE_REPORT;
   private factorySession: FactorySessionRecord | undefined;
-  private factoryPercent = 0;
   private factorySessionChanges = 0;
   private lastDeviceVersion: string | undefined;
   private settleGeneration = 0;
@@ -153,7 +141,8 @@ export class AppStatusModel {
   private readonly timers: StatusTimers;
   private readonly settleMs: number;
   private readonly bannerHideMs: number;
-  private readonly tracker: FactoryProgressTracker;
+  private readonly flash: DfuFeed;
+  private readonly tickMs: number | undefined;
   private readonly guide: HardwareTestGuide | undefined;
   private readonly feed: TranscriptFeed;
   private readonly listeners = new Listeners();
@@ -168,9 +157,8 @@ export class AppStatusModel {
     this.timers = options.timers ?? systemTimers;
     this.settleMs = options.settleMs ?? CONNECT_SETTLE_MS;
     this.bannerHideMs = options.bannerHideMs ?? BANNER_HIDE_MS;
-    this.tracker =
-      options.factoryTracker ??
-      new ProgressTracker({ factory: true, clock: this.timers, tickMs: options.tickMs ?? PROGRESS_TICK_MS });
+    this.flash = dfuFeedOf(bridge);
+    this.tickMs = options.tickMs;
     this.guide = options.guide === undefined ? hardwareTestGuide : (options.guide ?? undefined);
     this.logFollower = this.guide && new TranscriptFollower(this.guide);
     this.feed = new TranscriptFeed(bridge.repl as ConstructorParameters<typeof TranscriptFeed>[0]);
@@ -192,12 +180,12 @@ export class AppStatusModel {
     );
     this.follow('serial', (status) => this.setSerial(asSerialStatus(status)));
     this.follow('update', (status) => this.setUpdate(status as UpdateStatusView));
-    this.follow('dfu', (status) => this.setDfu(asDfuStatus(status), true));
-    this.listen(this.bridge.dfu?.onProgress, (progress) => {
-      if (!isRecord(progress)) return;
-      this.dfuProgress = progress as DfuProgress;
-      this.factoryInputsChanged();
-    });
+    this.undo.push(
+      this.flash.subscribe(() => {
+        if (this.mounted) this.changed();
+      }),
+      this.flash.attach(),
+    );
     this.listen(this.bridge.repl?.onFactoryStatus, (record) => {
       if (isRecord(record) && typeof record.phase === 'string') this.factoryStatus(record);
     });
@@ -214,7 +202,7 @@ export class AppStatusModel {
     this.mounted = false;
     this.settleGeneration++;
     for (const undo of this.undo.splice(0)) undo();
-    this.tracker.stop();
+    this.flash.stop('factory');
     this.clearBannerTimer();
     this.clearCompletionTimer();
   }
@@ -222,8 +210,9 @@ export class AppStatusModel {
   /** The Update room's report of its running update. */
   onSessionChange = (report: FirmwareSessionReport | null | undefined): void => {
     const next = report?.active ? { ...report } : INACTIVE_REPORT;
-    if (next.active && !this.report.active) this.dfuProgress = undefined;
+    const starting = next.active && !this.report.active;
     this.report = next;
+    if (starting) this.flash.clearProgress();
     this.changed();
   };
 
@@ -282,10 +271,9 @@ export class AppStatusModel {
     const subscribe: Subscribe | undefined = ops?.onStatus;
     const read: (() => Promise<unknown>) | undefined = ops?.getStatus;
     this.undo.push(
-      followStatus<unknown>(subscribe, read, (status, how) => {
+      followStatus<unknown>(subscribe, read, (status) => {
         if (!this.mounted || !isRecord(status)) return false;
-        if (kind === 'dfu' && how === 'read') this.setDfu(asDfuStatus(status), false);
-        else apply(status);
+        apply(status);
       }),
     );
   }
@@ -323,10 +311,8 @@ export class AppStatusModel {
     this.changed();
   }
 
-  private setDfu(status: DfuStatus, pushed: boolean): void {
-    if (pushed && !this.report.active && !this.factorySession) this.dfuProgress = undefined;
-    this.dfu = status;
-    this.factoryInputsChanged();
+  private get dfu(): DfuStatus {
+    return this.flash.dfu as DfuStatus;
   }
 
   private noteDeviceVersion(version: unknown): void {
@@ -350,7 +336,7 @@ export class AppStatusModel {
         fromVersion: previous?.fromVersion,
         toVersion: imageVersion ?? previous?.toVersion,
       };
-      this.tracker.markDone();
+      this.flash.markDone('factory');
     } else {
       const session: FactorySessionRecord = {
         phase,
@@ -362,37 +348,23 @@ export class AppStatusModel {
       };
       this.factorySession = session;
       if (!previous || previous.done) {
-        this.factoryPercent = 0;
-        this.tracker.start({ kind: 'factory', phase }, (percent) => {
-          if (!this.mounted || percent === this.factoryPercent) return;
-          this.factoryPercent = percent;
-          this.changed();
-        });
+        this.flash.start('factory', { kind: 'factory', phase }, { clock: this.timers, tickMs: this.tickMs });
       } else {
-        this.tracker.setRun({ kind: 'factory', phase });
+        this.flash.setRun('factory', { kind: 'factory', phase });
       }
-      this.tracker.takeProgress(this.dfuProgress, this.dfu.state === 'connected');
     }
     this.factorySessionChanges++;
     this.changed();
   }
 
-  private factoryInputsChanged(): void {
-    if (this.factorySession && !this.factorySession.done) {
-      this.tracker.takeProgress(this.dfuProgress, this.dfu.state === 'connected');
-    }
-    this.changed();
-  }
-
   private endFactorySession(): void {
     this.factorySession = undefined;
-    this.factoryPercent = 0;
-    this.tracker.stop();
+    this.flash.stop('factory');
   }
 
   private factoryResultArrived(result: FactoryResult): void {
     this.endFactorySession();
-    this.dfuProgress = undefined;
+    this.flash.clearProgress();
     if (result.announceUi === true) {
       this.factoryResult = { ...result, ok: result.ok === true };
       this.clearBannerTimer();
@@ -487,15 +459,16 @@ export class AppStatusModel {
     const transcript = this.feed.getSnapshot();
     const panelTest = this.panelTest(transcript);
     this.trackOverlay(panelTest);
+    const factoryPercent = this.flash.percent('factory');
     const inputs: StatusInputs = {
       serial: this.serial,
       update: this.update,
       dfu: this.dfu,
-      dfuProgress: this.dfuProgress,
+      dfuProgress: this.flash.progress as DfuProgress | undefined,
       deviceReady: this.deviceReady,
       report: this.report,
       factorySession: this.factorySession,
-      factoryPercent: this.factoryPercent,
+      factoryPercent,
     };
     const session = this.factorySession;
     return {
@@ -510,7 +483,7 @@ export class AppStatusModel {
       navigationLock: navigationLock(inputs),
       updateActive: this.report.active || session !== undefined,
       factoryForUpdateRoom: session && {
-        percent: session.done ? 100 : this.factoryPercent,
+        percent: session.done ? 100 : factoryPercent,
         fromVersion: session.fromVersion,
         toVersion: session.toVersion,
       },

@@ -13,7 +13,8 @@ import { createDocuments } from './roomDocuments.ts';
 import { createLive } from './roomLive.ts';
 import { createSends } from './roomSends.ts';
 import { createToss } from './roomToss.ts';
-import { createDevice, readDeviceStatusAtMount, slotNumberOf } from './roomDevice.ts';
+import { createDevice, slotNumberOf } from './roomDevice.ts';
+import { deviceStatusFeedOf } from '../../common/deviceStatusFeed.ts';
 import { createSlotGestures } from './roomSlotGestures.ts';
 import { createSlotDrops } from './roomSlotDrops.ts';
 import { createSlotSaves } from './roomSlotSaves.ts';
@@ -113,12 +114,16 @@ export function createLibraryRoom(options: LibraryRoomOptions) {
   listen(op(ctx.bridge.patchbin?.onSourceApplied), (payload: Answer) => ctx.live.handleSourceApplied(payload ?? {}));
   listen(op(ctx.bridge.patchbin?.onLiveFollow), (payload) => ctx.sends.onLiveFollow(payload));
   listen(op(ctx.bridge.patchbin?.onRamCaptured), (payload) => payload && ctx.live.capturedElsewhere(payload));
-  listen(op(ctx.bridge.patchbin?.onDeviceStatus), (status) => ctx.device.takeStatus(status));
+  // The device part takes the first status as the mount's (its slots as they stand), then every push.
+  const deviceFollow = deviceStatusFeedOf(ctx.bridge).follow((status, how) =>
+    ctx.device.takeStatus(status, how === 'read' ? { mount: true } : {}),
+  );
+  unsubscribes.push(deviceFollow.off);
 
   const started = Promise.allSettled([
     ctx.docs.refreshLibrary(),
     ctx.checks.readCodeEditor(),
-    readDeviceStatusAtMount(ctx),
+    deviceFollow.started,
   ]).then(() => undefined);
   if (!store.get().connected) ctx.live.leaveLive();
   face.sendDocumentState();

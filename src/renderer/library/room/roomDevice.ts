@@ -21,7 +21,7 @@ import { keepPendingReason } from './roomSupport.ts';
 import { dropStashedSlot, pruneSlotStash, stashedSlotView } from '../slots/slotStash.ts';
 import { slotChipState } from '../slots/slotStripModel.ts';
 import * as T from '../texts.ts';
-import { ask, isStalePick, op, type RoomContext } from './roomContext.ts';
+import { isStalePick, op, type RoomContext } from './roomContext.ts';
 import { deviceSlotNumber, isPatchSlot, isTemplateSlot } from '../../common/slotNumbers.ts';
 import type { Answer, DevicePart, ReconcileReason } from './roomParts.ts';
 
@@ -287,10 +287,4 @@ export function createDevice(ctx: Uses): DevicePart {
     },
   };
   return device;
-}
-
-/** Reads the device status once at mount; pushed statuses win over that first answer. */
-export async function readDeviceStatusAtMount(ctx: Uses): Promise<void> {
-  const status = await ask(ctx.bridge.patchbin?.deviceStatus);
-  if (status && status.ok !== false) ctx.device.takeStatus(status, { mount: true });
 }

@@ -1,6 +1,7 @@
 // The progress memory of one firmware run and its 100 ms tick: takes in the writer's progress as it arrives,
-// estimates where the run stands and smooths the shown percent toward it, never letting it fall. The Update
-// room and the factory flows each own one; they differ only in the two options below.
+// estimates where the run stands and smooths the shown percent toward it, never letting it fall. The DFU feed
+// (dfuFeed.ts) keeps one for a run the Update room started and one for a factory flow; they differ only in the
+// two options below.
 import {
   estimateUpdateProgress,
   isBootloaderProgress,

@@ -2,7 +2,7 @@
 // the flows report coarse phases; between them the instrument is silent for seconds. The estimator lays the
 // run out as timed stages from the measured timing profile, places the run on them from whatever is known,
 // and never lets the position move back. Pure: it reads only its arguments and the profile.
-import { TIMING_PROFILE, type TimingProfile } from '../../shared/timingProfile.ts';
+import { TIMING_PROFILE, type TimingProfile } from '../../../shared/timingProfile.ts';
 
 export type FlashPhase = 'plan' | 'erase' | 'write';
 export type FlashProfile = 'update' | 'factory' | 'bootloader';

@@ -73,6 +73,8 @@ describe('the Library room on the real back end', () => {
     const edited = /P\.\w+ = [0-9.]*9/.exec(await codeText(page))![0];
     await page.locator('.doc-badges').getByRole('button', { name: 'Save', exact: true }).waitFor();
     expect(await control.request({ cmd: 'patchbin.capture' })).toMatchObject({ ok: true });
+    // The room adopts the capture on its own time: decide where the edits are only once it is live.
+    await page.locator('.viewer-badge').getByRole('button', { name: 'Leave Live!' }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('[data-slot="3"]').getAttribute('class')).toContain('slot-chip-dirty');
     if (!(await codeText(page)).includes(edited)) {
       await page.locator('[data-slot="3"]').click();

@@ -3,24 +3,14 @@
 // runs: by default a missing tool fails the run there, once; with ORVO_TEST_SKIP_MISSING=1 the tests that need
 // it are skipped instead, each with that line as its note.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { TestRunner } from 'vitest';
-import { findChromium } from '../../src/main/shell/chromium.ts';
+import { findChromium, isExecutable } from '../../src/main/shell/chromium.ts';
 import { startSimPty as startPty, socatAvailable } from '../../tools/sim/pty.ts';
 
 export type TestTool = 'chromium' | 'socat' | 'fuser';
 
 /** Debian's own Chromium, tried after `ORVO_CHROMIUM` and PATH. */
 export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The browser the window tests drive: the one `npm start` would open, else Debian's. */
 export function testChromium(env: NodeJS.ProcessEnv = process.env): string | null {

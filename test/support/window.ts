@@ -98,6 +98,28 @@ export interface WindowRig {
  */
 export const NO_POOL_BASE = 'http://127.0.0.1:9';
 
+/**
+ * A shell for a run inside the test's process with `--headless`: it opens no window, and `exit` settles when the
+ * run asks to exit.
+ */
+export function headlessShell(
+  paths: AppPaths,
+  log: (line: string) => void = () => {},
+): { shell: BrowserShell; exit: Promise<void> } {
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const shell = new BrowserShell({
+    paths,
+    launcher: () => {
+      throw new Error('a headless run opens no window');
+    },
+    exitProcess: () => exited(),
+    log,
+    logError: log,
+  });
+  return { shell, exit };
+}
+
 /** A listening BrowserShell over the built pages, opening its windows in a fresh browser context. */
 export async function windowRig(options: Partial<BrowserShellOptions> = {}): Promise<WindowRig> {
   const [pagesDir, b] = await Promise.all([builtPages(), testBrowser()]);

@@ -2,11 +2,10 @@
 // with the page's own bridge client.
 import { describe, expect, it } from 'vitest';
 import { startNimbo } from '../../src/main/startup.ts';
-import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { createSimBinding, createSimInstrument, installSettings, SimPortRegistry } from '../../tools/sim/index.ts';
 import { onCleanup, until } from '../support/async.ts';
 import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
-import { nodeBridge, testPaths } from '../support/window.ts';
+import { headlessShell, nodeBridge, testPaths } from '../support/window.ts';
 
 describe('a headless Nimbo over the bridge', () => {
   it('opens no window and answers a Node bridge client driving the simulated instrument', async () => {
@@ -16,17 +15,7 @@ describe('a headless Nimbo over the bridge', () => {
     const portPath = registry.add(sim);
     const paths = await testPaths();
     const logs: string[] = [];
-    let exited!: () => void;
-    const exit = new Promise<void>((resolve) => (exited = resolve));
-    const shell = new BrowserShell({
-      paths,
-      launcher: () => {
-        throw new Error('a headless run opens no window');
-      },
-      exitProcess: () => exited(),
-      log: (line) => logs.push(line),
-      logError: (line) => logs.push(line),
-    });
+    const { shell, exit } = headlessShell(paths, (line) => logs.push(line));
     const nimbo = await startNimbo({
       paths,
       shell,

@@ -2,7 +2,6 @@
 // page's bridge client carries it in Node, and the simulated instrument plays the live patch.
 import { describe, expect, it } from 'vitest';
 import { startNimbo } from '../../src/main/startup.ts';
-import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { createLibraryRoom } from '../../src/renderer/library/room/libraryRoom.ts';
 import { parsePatchHeader } from '../../src/renderer/patch/header/patchHeader.ts';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../../tools/sim/index.ts';
 import { onCleanup, until } from '../support/async.ts';
 import { FAST_LINK, noUsbAccess } from '../support/simLink.ts';
-import { nodeBridge, testPaths } from '../support/window.ts';
+import { headlessShell, nodeBridge, testPaths } from '../support/window.ts';
 import { standardSlots } from '../patchbin/deviceRig.ts';
 
 const SOURCE = 'patch.name = "Harbor"\npatch.init = function()\n  P.energy = 0.25\n  P.tone = 0.5\nend\n';
@@ -30,17 +29,7 @@ async function headlessNimbo() {
   const registry = new SimPortRegistry();
   registry.add(sim);
   const paths = await testPaths();
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const shell = new BrowserShell({
-    paths,
-    launcher: () => {
-      throw new Error('a headless run opens no window');
-    },
-    exitProcess: () => exited(),
-    log: () => {},
-    logError: () => {},
-  });
+  const { shell, exit } = headlessShell(paths);
   await startNimbo({
     paths,
     shell,

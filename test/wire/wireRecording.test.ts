@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startNimbo } from '../../src/main/startup.ts';
-import { BrowserShell } from '../../src/main/shell/BrowserShell.ts';
 import { buildCommandTable, DEFAULT_COMMAND_GROUPS } from '../../src/main/control/commandTable.ts';
 import { windowCommands } from '../../src/main/control/windowCommands.ts';
 import { BRIDGE_PATHS, SESSION_COOKIE } from '../../src/shared/bridge.ts';
@@ -19,7 +18,7 @@ import { createSimInstrument, installSettings, SimPortRegistry, SimUsbHost } fro
 import { onCleanup } from '../support/async.ts';
 import { startOnVirtualInstrument } from '../support/firmware.ts';
 import { controlClient } from '../support/headless.ts';
-import { testPaths } from '../support/window.ts';
+import { headlessShell, testPaths } from '../support/window.ts';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'wire.json');
 
@@ -70,17 +69,7 @@ async function headlessNimbo() {
   const registry = new SimPortRegistry();
   registry.add(sim);
   const paths = await testPaths();
-  let exited!: () => void;
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const shell = new BrowserShell({
-    paths,
-    launcher: () => {
-      throw new Error('a headless run opens no window');
-    },
-    exitProcess: () => exited(),
-    log: () => {},
-    logError: () => {},
-  });
+  const { shell, exit } = headlessShell(paths);
   const nimbo = await startNimbo({
     paths,
     shell,

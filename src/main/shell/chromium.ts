@@ -17,7 +17,8 @@ const WELL_KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
   ],
 };
 
-function isExecutable(file: string): boolean {
+/** True for an existing file this process may run. */
+export function isExecutable(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();
